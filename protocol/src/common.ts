@@ -1,0 +1,40 @@
+import { Type, type Static, type TSchema } from 'typebox'
+
+/** A record id as the screens send it back: a number, or its decimal text (converted on the server). */
+export const Id = Type.Integer({ minimum: 1 })
+/** An id that screens may send as empty text when no user is stored; the server then relies on the token. */
+export const ActorId = Type.Union([Type.Integer({ minimum: 1 }), Type.Literal('')])
+export const Text = (max = 200) => Type.String({ maxLength: max })
+export const Required = (max = 200) => Type.String({ minLength: 1, maxLength: max })
+export const PhoneNumber = Type.String({ pattern: '^1[0-9]{10}$' })
+
+export const RESULT_OK = 25
+export const RESULT_REFUSED = 40
+
+export interface Reply {
+  result?: number
+  msg?: string
+}
+
+export type AuthKind = 'open' | 'user' | 'admin'
+
+/**
+ * One endpoint: its method, its path (registered once, without a leading "/"), the request fields as a schema,
+ * who may call it, and for multipart endpoints the file field names it takes.
+ */
+export interface Endpoint<S extends TSchema = TSchema> {
+  method: 'GET' | 'POST'
+  path: string
+  fields: S
+  auth: AuthKind
+  /** multipart endpoints: the form field names that carry pictures */
+  files?: readonly string[]
+  /** the request field that names the acting user, checked against the token's user */
+  actor?: 'id' | 'user_id' | 'userId'
+}
+
+export function endpoint<S extends TSchema>(def: Endpoint<S>): Endpoint<S> {
+  return def
+}
+
+export type FieldsOf<E> = E extends Endpoint<infer S> ? Static<S> : never

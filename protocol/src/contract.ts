@@ -1,0 +1,2 @@
+// Endpoints and records of this domain.
+export {}

@@ -1,0 +1,102 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { openDatabase, migrate } from './db/index.js'
+import { FileStore } from './files/store.js'
+import { Refusal } from './http/errors.js'
+import type { Services } from './http/route.js'
+import type { Settings } from './settings.js'
+import { createSender, type SmsSender } from './sms/senders.js'
+import { ensureAdministrator } from './account/admin-account.js'
+import { registerSmsRoutes } from './sms/routes.js'
+import { registerProjectRoutes } from './project/routes.js'
+import { registerAccountRoutes } from './account/routes.js'
+import { registerContactRoutes } from './contact/routes.js'
+import { registerRoomRoutes } from './room/routes.js'
+import { registerTaskRoutes } from './task/routes.js'
+import { registerContractRoutes } from './contract/routes.js'
+import { registerInspectionRoutes } from './inspection/routes.js'
+import { registerPurchaseRoutes } from './purchase/routes.js'
+import { registerUserRoutes } from './user/routes.js'
+import { registerFeedbackRoutes } from './feedback/routes.js'
+
+export interface BuiltApp {
+  app: FastifyInstance
+  services: Services
+}
+
+export interface AppOverrides {
+  sms?: SmsSender
+}
+
+/** The project service: every endpoint, the built app at "/", and uploaded pictures under "/uploads/". */
+export async function buildApp(settings: Settings, overrides: AppOverrides = {}): Promise<BuiltApp> {
+  const { db, dialect, close } = await openDatabase(settings)
+  await migrate(db, dialect)
+  const files = new FileStore(settings.dataDir)
+  fs.mkdirSync(files.uploadsDir, { recursive: true })
+  const services: Services = { db, dialect, settings, files, sms: overrides.sms ?? createSender(settings) }
+
+  const app = Fastify({
+    logger: settings.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+  })
+  app.addHook('onClose', async () => close())
+
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 9 } })
+
+  // Replies are always `result` 25 or 40 with a message; details of an unexpected fault stay in the log.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send({ result: 40, msg: err.msg })
+    const status = err.statusCode ?? 500
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ result: 40, msg: '上传内容过大' })
+    if (status >= 400 && status < 500) return reply.code(200).send({ result: 40, msg: '请求格式不正确' })
+    req.log.error(err)
+    return reply.code(200).send({ result: 40, msg: '服务器繁忙，请稍后再试' })
+  })
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ result: 40, msg: '接口不存在' })
+  })
+
+  app.get('/healthz', async () => ({ ok: true }))
+
+  registerSmsRoutes(app, services)
+  registerProjectRoutes(app, services)
+  registerAccountRoutes(app, services)
+  registerContactRoutes(app, services)
+  registerRoomRoutes(app, services)
+  registerTaskRoutes(app, services)
+  registerContractRoutes(app, services)
+  registerInspectionRoutes(app, services)
+  registerPurchaseRoutes(app, services)
+  registerUserRoutes(app, services)
+  registerFeedbackRoutes(app, services)
+
+  await app.register(fastifyStatic, {
+    root: files.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    immutable: true,
+    maxAge: '365d',
+    index: false,
+    dotfiles: 'deny',
+  })
+  if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      index: 'index.html',
+      setHeaders(res, file) {
+        // Hashed build assets never change; the page itself is always fetched fresh.
+        res.setHeader('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  await ensureAdministrator(services, app.log)
+  return { app, services }
+}

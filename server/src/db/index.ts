@@ -1,0 +1,61 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import type { Settings } from '../settings.js'
+import type { DialectName } from './dialect.js'
+import { allMigrations } from './migrations/index.js'
+import type { Database } from './schema.js'
+
+export type { Database } from './schema.js'
+export type { DialectName } from './dialect.js'
+export type DB = Kysely<Database>
+
+// Counts and 64-bit columns come back from PostgreSQL as text; every such value here fits a JavaScript number.
+pg.types.setTypeParser(20, (v: string) => Number(v))
+pg.types.setTypeParser(1700, (v: string) => Number(v))
+
+export interface OpenDatabase {
+  db: DB
+  dialect: DialectName
+  close(): Promise<void>
+}
+
+export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'databaseSchema'>): Promise<OpenDatabase> {
+  const url = settings.databaseUrl
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    const schema = settings.databaseSchema
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('bad schema name')
+    if (schema) {
+      const admin = new pg.Client({ connectionString: url })
+      await admin.connect()
+      await admin.query(`create schema if not exists ${schema}`)
+      await admin.end()
+    }
+    const pool = new pg.Pool({ connectionString: url, max: 10, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const file = path.join(settings.dataDir, 'honggongbao.sqlite')
+  const sqlite = new SQLite(file)
+  // A success reply must mean the record is on disk: WAL with a full sync on every commit.
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+export async function migrate(db: DB, dialect: DialectName): Promise<void> {
+  const migrations = allMigrations(dialect)
+  const provider: MigrationProvider = { getMigrations: async (): Promise<Record<string, Migration>> => migrations }
+  const migrator = new Migrator({ db, provider })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${String(error)}`)
+  }
+}

@@ -1,0 +1,26 @@
+import type { Migration } from 'kysely'
+import type { DialectName } from '../dialect.js'
+import { core } from './0001_core.js'
+import { account } from './0002_account.js'
+import { contacts } from './0003_contacts.js'
+import { room } from './0004_room.js'
+import { tasks } from './0005_tasks.js'
+import { contracts } from './0006_contracts.js'
+import { inspections } from './0007_inspections.js'
+import { purchases } from './0008_purchases.js'
+import { usercentre } from './0009_usercentre.js'
+
+/** Every migration, in the order they run; the names are stored in the database. */
+export function allMigrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0001_core': core(dialect),
+    '0002_account': account(dialect),
+    '0003_contacts': contacts(dialect),
+    '0004_room': room(dialect),
+    '0005_tasks': tasks(dialect),
+    '0006_contracts': contracts(dialect),
+    '0007_inspections': inspections(dialect),
+    '0008_purchases': purchases(dialect),
+    '0009_usercentre': usercentre(dialect),
+  }
+}

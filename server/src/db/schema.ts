@@ -1,0 +1,20 @@
+import type { CoreTables } from './tables/core.js'
+import type { AccountTables } from './tables/account.js'
+import type { ContactsTables } from './tables/contacts.js'
+import type { RoomTables } from './tables/room.js'
+import type { TasksTables } from './tables/tasks.js'
+import type { ContractsTables } from './tables/contracts.js'
+import type { InspectionsTables } from './tables/inspections.js'
+import type { PurchasesTables } from './tables/purchases.js'
+import type { UsercentreTables } from './tables/usercentre.js'
+
+export interface Database
+  extends CoreTables,
+    AccountTables,
+    ContactsTables,
+    RoomTables,
+    TasksTables,
+    ContractsTables,
+    InspectionsTables,
+    PurchasesTables,
+    UsercentreTables {}

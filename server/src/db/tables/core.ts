@@ -1,0 +1,79 @@
+import type { Generated } from 'kysely'
+
+export interface UsersTable {
+  id: Generated<number>
+  phonenumber: string
+  name: Generated<string>
+  password_hash: Generated<string>
+  status: Generated<'enabled' | 'pending' | 'suspended'>
+  is_admin: Generated<number>
+  sex: Generated<string>
+  idnumber: string | null
+  department: Generated<string>
+  job: Generated<string>
+  entername: Generated<string>
+  enter_license: Generated<string>
+  icon: Generated<string>
+  created_at: string
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  revoked: Generated<number>
+  created_at: string
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phonenumber: string
+  salt: string
+  code_hash: string
+  created_ms: number
+  expires_ms: number
+  tries: Generated<number>
+  used: Generated<number>
+}
+
+export interface ThrottleEventsTable {
+  id: Generated<number>
+  bucket: string
+  key: string
+  at_ms: number
+}
+
+export interface ProjectsTable {
+  id: Generated<number>
+  pro_name: string
+  pro_icon: Generated<string>
+  pro_lable: Generated<string>
+  pro_address: Generated<string>
+  pro_place: Generated<string>
+  pro_charge: Generated<string>
+  charge_phone: Generated<string>
+  pro_total_cost: Generated<string>
+  pro_state: string
+  pro_begin: Generated<string>
+  pro_end: Generated<string>
+  pro_notes: Generated<string>
+  pro_a: Generated<string>
+  pro_b: Generated<string>
+  creator_id: number
+  created_at: string
+}
+
+export interface ProjectMembersTable {
+  project_id: number
+  user_id: number
+  joined_at: string
+}
+
+export interface CoreTables {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  throttle_events: ThrottleEventsTable
+  projects: ProjectsTable
+  project_members: ProjectMembersTable
+}

@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify'
+import type { Services } from '../http/route.js'
+
+export function registerFeedbackRoutes(app: FastifyInstance, services: Services): void {
+  void app
+  void services
+}

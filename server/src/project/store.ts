@@ -1,0 +1,96 @@
+import type { MyProjectsReply, ProjectMember, ProjectRecord, ProjectSummary } from '@hgb/protocol'
+import { sql } from 'kysely'
+import type { DB } from '../db/index.js'
+import { refuse } from '../http/errors.js'
+import { chinaYear } from '../time.js'
+
+const projectColumns = [
+  'projects.id', 'projects.pro_name', 'projects.pro_icon', 'projects.pro_lable', 'projects.pro_address', 'projects.pro_place',
+  'projects.pro_charge', 'projects.charge_phone', 'projects.pro_total_cost', 'projects.pro_state', 'projects.pro_begin',
+  'projects.pro_end', 'projects.pro_notes', 'projects.pro_a', 'projects.pro_b', 'projects.created_at',
+] as const
+
+type ProjectRow = {
+  id: number; pro_name: string; pro_icon: string; pro_lable: string; pro_address: string; pro_place: string; pro_charge: string
+  charge_phone: string; pro_total_cost: string; pro_state: string; pro_begin: string; pro_end: string; pro_notes: string
+  pro_a: string; pro_b: string; created_at: string
+}
+
+function toRecord(r: ProjectRow): ProjectRecord {
+  const { created_at, ...rest } = r
+  return { ...rest, time: created_at }
+}
+
+export async function isMember(db: DB, projectId: number, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('project_members')
+    .select('user_id')
+    .where('project_id', '=', projectId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Project data is only for the project's members. */
+export async function requireMember(db: DB, projectId: number, userId: number): Promise<void> {
+  if (!(await isMember(db, projectId, userId))) {
+    const exists = await db.selectFrom('projects').select('id').where('id', '=', projectId).executeTakeFirst()
+    refuse(exists ? '您不是该项目的成员' : '项目不存在')
+  }
+}
+
+/** The user's projects, newest first; `nameLike` and `label` narrow the list. */
+export async function userProjects(db: DB, userId: number, filter: { nameLike?: string; label?: string } = {}): Promise<ProjectSummary[]> {
+  let q = db
+    .selectFrom('projects')
+    .innerJoin('project_members', 'project_members.project_id', 'projects.id')
+    .select(projectColumns)
+    .where('project_members.user_id', '=', userId)
+  if (filter.nameLike) {
+    // The typed text is a bound value; its own % and _ match themselves.
+    const escaped = filter.nameLike.replace(/[\\%_]/g, (c) => '\\' + c)
+    q = q.where(sql<boolean>`projects.pro_name like ${`%${escaped}%`} escape '\\'`)
+  }
+  if (filter.label) q = q.where('projects.pro_lable', '=', filter.label)
+  const rows = await q.orderBy('projects.id', 'desc').execute()
+  return rows.map((r) => toRecord(r as ProjectRow))
+}
+
+export async function projectRecord(db: DB, projectId: number): Promise<ProjectRecord> {
+  const row = await db.selectFrom('projects').select(projectColumns).where('projects.id', '=', projectId).executeTakeFirst()
+  if (!row) refuse('项目不存在')
+  return toRecord(row as ProjectRow)
+}
+
+export async function projectMembers(db: DB, projectId: number): Promise<ProjectMember[]> {
+  return db
+    .selectFrom('project_members')
+    .innerJoin('users', 'users.id', 'project_members.user_id')
+    .select(['users.id', 'users.name', 'users.phonenumber', 'users.icon'])
+    .where('project_members.project_id', '=', projectId)
+    .orderBy('project_members.joined_at')
+    .orderBy('users.id')
+    .execute()
+}
+
+function amount(text: string): number {
+  const n = Number(String(text).replace(/[,，\s]/g, ''))
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The project desk's figures over the user's projects. */
+export function projectFigures(projects: ProjectSummary[], year = chinaYear()): Omit<MyProjectsReply, 'projects'> {
+  const sum = (list: ProjectSummary[]) => Math.round(list.reduce((s, p) => s + amount(p.pro_total_cost), 0) * 100) / 100
+  const working = projects.filter((p) => p.pro_state === '施工中')
+  const ended = projects.filter((p) => p.pro_state === '已完成')
+  const added = projects.filter((p) => p.time.startsWith(String(year)))
+  return {
+    allmoney: sum(projects),
+    working: working.length,
+    workingmoney: sum(working),
+    end: ended.length,
+    endmoney: sum(ended),
+    newadd: added.length,
+    newaddmoney: sum(added),
+  }
+}

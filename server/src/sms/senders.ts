@@ -1,0 +1,64 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Settings } from '../settings.js'
+
+export interface SmsSender {
+  send(phonenumber: string, code: string): Promise<void>
+}
+
+/** Prints the code: for a local start without a gateway. */
+export class ConsoleSender implements SmsSender {
+  async send(phonenumber: string, code: string): Promise<void> {
+    console.log(`[sms] code ${code} for ${phonenumber}`)
+  }
+}
+
+/** Appends one JSON line per code to a file: for tests and demos. */
+export class OutboxSender implements SmsSender {
+  constructor(private readonly file: string) {}
+  async send(phonenumber: string, code: string): Promise<void> {
+    await fs.promises.mkdir(path.dirname(this.file), { recursive: true })
+    await fs.promises.appendFile(this.file, JSON.stringify({ phonenumber, code, at: new Date().toISOString() }) + '\n')
+  }
+}
+
+/** Keeps the codes in memory: for the server's own tests. */
+export class MemorySender implements SmsSender {
+  readonly sent: { phonenumber: string; code: string }[] = []
+  async send(phonenumber: string, code: string): Promise<void> {
+    this.sent.push({ phonenumber, code })
+  }
+  lastCode(phonenumber: string): string {
+    const hit = [...this.sent].reverse().find((s) => s.phonenumber === phonenumber)
+    if (!hit) throw new Error(`no code sent to ${phonenumber}`)
+    return hit.code
+  }
+}
+
+/** Posts the number and code as JSON to an SMS gateway (SMS_GATEWAY_URL). */
+export class GatewaySender implements SmsSender {
+  constructor(private readonly url: string) {}
+  async send(phonenumber: string, code: string): Promise<void> {
+    const res = await fetch(this.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phonenumber, code }),
+      signal: AbortSignal.timeout(10000),
+    })
+    if (!res.ok) throw new Error(`sms gateway answered ${res.status}`)
+  }
+}
+
+export function createSender(settings: Settings): SmsSender {
+  switch (settings.smsProvider) {
+    case 'console':
+      return new ConsoleSender()
+    case 'outbox':
+      return new OutboxSender(settings.smsOutbox)
+    case 'gateway':
+      if (!settings.smsGatewayUrl) throw new Error('SMS_PROVIDER=gateway needs SMS_GATEWAY_URL')
+      return new GatewaySender(settings.smsGatewayUrl)
+    default:
+      throw new Error(`unknown SMS_PROVIDER ${settings.smsProvider}`)
+  }
+}
