@@ -14,6 +14,8 @@ export interface Settings {
   adminPhone: string
   adminPassword: string
   customerServiceNumber: string
+  legalEffectiveDate: string
+  legalUpdatedDate: string
   smsIntervalSeconds: number
   smsDailyLimit: number
   smsAddressHourlyLimit: number
@@ -45,6 +47,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminPhone: env.ADMIN_PHONE ?? '',
     adminPassword: env.ADMIN_PASSWORD ?? '',
     customerServiceNumber: env.CUSTOMER_SERVICE_NUMBER ?? '400-880-1234',
+    legalEffectiveDate: env.LEGAL_EFFECTIVE_DATE ?? '2026年12月1日',
+    legalUpdatedDate: env.LEGAL_UPDATED_DATE ?? '2026年11月20日',
     smsIntervalSeconds: int(env.SMS_INTERVAL_SECONDS, 60),
     smsDailyLimit: int(env.SMS_DAILY_LIMIT, 10),
     smsAddressHourlyLimit: int(env.SMS_ADDRESS_HOURLY_LIMIT, 30),

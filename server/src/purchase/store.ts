@@ -7,3 +7,17 @@ export async function projectPurchases(db: DB, projectId: number): Promise<{ app
   void projectId
   return { approved: [], failed: [] }
 }
+
+/** Purchases waiting for the user's review, each with `project` (its project's id), newest first. */
+export async function pendingPurchasesFor(db: DB, userId: number): Promise<PurchaseRecord[]> {
+  void db
+  void userId
+  return []
+}
+
+/** Purchases the user decided, with the opinion as `advice`, newest first. */
+export async function decidedPurchasesBy(db: DB, userId: number): Promise<PurchaseRecord[]> {
+  void db
+  void userId
+  return []
+}

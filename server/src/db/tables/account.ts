@@ -1,3 +1,12 @@
-// Table types of this domain; add one interface per table and list it below.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AccountTables {}
+import type { Generated } from 'kysely'
+
+export interface DeletionApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  status: Generated<'waiting' | 'done'>
+  created_at: string
+}
+
+export interface AccountTables {
+  deletion_applications: DeletionApplicationsTable
+}

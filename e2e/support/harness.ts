@@ -1,0 +1,117 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../../server/src/app.js'
+import { loadSettings } from '../../server/src/settings.js'
+import type { DB } from '../../server/src/db/index.js'
+import { newProject, newUser, TEST_PASSWORD, type TestUser } from '../../server/src/test/harness.js'
+
+export { newProject, newUser, TEST_PASSWORD, type TestUser }
+
+const repoRoot = path.resolve(import.meta.dirname, '../..')
+export const ADMIN_PHONE = '13800000000'
+export const ADMIN_PASSWORD = 'e2e-admin-pass'
+
+/** Where screenshots go: outside the repository. */
+export const artifactsDir = process.env.E2E_ARTIFACTS ?? path.join(os.tmpdir(), 'hgb-e2e-artifacts')
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+export interface E2E {
+  baseUrl: string
+  app: FastifyInstance
+  db: DB
+  dataDir: string
+  browser: Browser
+  /** a fresh phone (375×812, touch) with its own storage */
+  phone(): Promise<{ context: BrowserContext; page: Page }>
+  /** the last SMS code sent to a number, from the outbox */
+  lastCode(phonenumber: string): string
+  close(): Promise<void>
+}
+
+/**
+ * The real server on a free port with a temporary data folder and the SMS outbox, serving the built app,
+ * and a headless Chromium to drive it.
+ */
+export async function startE2E(env: Record<string, string> = {}): Promise<E2E> {
+  const appDist = path.join(repoRoot, 'app/dist')
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-e2e-'))
+  const outbox = path.join(dataDir, 'sms-outbox.jsonl')
+  const settings = loadSettings({
+    DATA_DIR: dataDir, SMS_PROVIDER: 'outbox', SMS_OUTBOX: outbox, APP_DIST: appDist, LOG_REQUESTS: '0',
+    ADMIN_PHONE, ADMIN_PASSWORD, SCRYPT_LOG_N: '12', CUSTOMER_SERVICE_NUMBER: '400-880-1234', ...env,
+  })
+  const { app, services } = await buildApp(settings)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const baseUrl = `http://127.0.0.1:${port}`
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const contexts: BrowserContext[] = []
+  return {
+    baseUrl, app, db: services.db, dataDir, browser,
+    async phone() {
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
+        baseURL: baseUrl, permissions: ['clipboard-read', 'clipboard-write'],
+      })
+      contexts.push(context)
+      const page = await context.newPage()
+      return { context, page }
+    },
+    lastCode(phonenumber: string) {
+      const lines = fs.existsSync(outbox) ? fs.readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean) : []
+      const hit = lines.map((l) => JSON.parse(l) as { phonenumber: string; code: string }).reverse().find((l) => l.phonenumber === phonenumber)
+      if (!hit) throw new Error(`no SMS code was sent to ${phonenumber}`)
+      return hit.code
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined)
+      await browser.close()
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Opens the app already signed in as the user (the session the login screens would store). */
+export async function openSignedIn(page: Page, user: TestUser, route = '/pages/project-team/project-team'): Promise<void> {
+  const userInfo = { id: user.id, name: user.name, phonenumber: user.phonenumber }
+  await page.addInitScript(
+    ([token, info]) => {
+      if (!sessionStorage.getItem('e2e-session-set')) {
+        localStorage.setItem('token', JSON.stringify(token))
+        localStorage.setItem('userInfo', JSON.stringify(info))
+        sessionStorage.setItem('e2e-session-set', '1')
+      }
+    },
+    [user.token, userInfo] as const,
+  )
+  await page.goto(`/#${route}`)
+}
+
+/** Keeps a screenshot of what the phone shows, as a test artifact outside the repository. */
+export async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(artifactsDir, { recursive: true })
+  await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) })
+}

@@ -1,0 +1,6 @@
+import type { DemoWorld } from './base.js'
+
+/** This domain's part of the demo dataset. */
+export async function seedPurchases(world: DemoWorld): Promise<void> {
+  void world
+}
