@@ -29,12 +29,14 @@ export interface BuiltApp {
 
 export interface AppOverrides {
   sms?: SmsSender
+  /** extra endpoints, for the server's own tests */
+  extraRoutes?: (app: FastifyInstance, services: Services) => void
 }
 
 /** The project service: every endpoint, the built app at "/", and uploaded pictures under "/uploads/". */
 export async function buildApp(settings: Settings, overrides: AppOverrides = {}): Promise<BuiltApp> {
-  const { db, dialect, close } = await openDatabase(settings)
-  await migrate(db, dialect)
+  const { db, dialect, schema, close } = await openDatabase(settings)
+  await migrate(db, dialect, schema)
   const files = new FileStore(settings.dataDir)
   fs.mkdirSync(files.uploadsDir, { recursive: true })
   const services: Services = { db, dialect, settings, files, sms: overrides.sms ?? createSender(settings) }
@@ -75,6 +77,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   registerPurchaseRoutes(app, services)
   registerUserRoutes(app, services)
   registerFeedbackRoutes(app, services)
+  overrides.extraRoutes?.(app, services)
 
   await app.register(fastifyStatic, {
     root: files.uploadsDir,

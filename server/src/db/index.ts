@@ -19,6 +19,8 @@ pg.types.setTypeParser(1700, (v: string) => Number(v))
 export interface OpenDatabase {
   db: DB
   dialect: DialectName
+  /** the PostgreSQL schema in use, when one was given */
+  schema?: string
   close(): Promise<void>
 }
 
@@ -35,7 +37,7 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
     }
     const pool = new pg.Pool({ connectionString: url, max: 10, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return { db, dialect: 'postgres', schema, close: () => db.destroy() }
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const file = path.join(settings.dataDir, 'honggongbao.sqlite')
@@ -49,10 +51,11 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
-export async function migrate(db: DB, dialect: DialectName): Promise<void> {
+export async function migrate(db: DB, dialect: DialectName, schema?: string): Promise<void> {
   const migrations = allMigrations(dialect)
   const provider: MigrationProvider = { getMigrations: async (): Promise<Record<string, Migration>> => migrations }
-  const migrator = new Migrator({ db, provider })
+  // With several schemas in one database, the migrator must look for its own tables in ours only.
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app.js'
+import { buildApp, type AppOverrides } from '../app.js'
 import { hashPassword } from '../auth/passwords.js'
 import { createSession } from '../auth/tokens.js'
 import type { DB } from '../db/index.js'
@@ -29,7 +29,7 @@ export interface TestApp {
 }
 
 /** A fresh server on a fresh database (a new SQLite file, or a new PostgreSQL schema). */
-export async function createTestApp(dialect: DialectUnderTest = 'sqlite', env: Record<string, string> = {}): Promise<TestApp> {
+export async function createTestApp(dialect: DialectUnderTest = 'sqlite', env: Record<string, string> = {}, overrides: Omit<AppOverrides, 'sms'> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-test-'))
   const settings: Settings = {
     ...loadSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', SCRYPT_LOG_N: '10', APP_DIST: path.join(dataDir, 'no-app'), ...env }),
@@ -37,7 +37,7 @@ export async function createTestApp(dialect: DialectUnderTest = 'sqlite', env: R
     databaseSchema: dialect === 'postgres' ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined,
   }
   const sms = new MemorySender()
-  const { app, services } = await buildApp(settings, { sms })
+  const { app, services } = await buildApp(settings, { ...overrides, sms })
   await app.ready()
   return {
     app, services, db: services.db, sms, settings, dataDir,
@@ -56,12 +56,12 @@ export async function createTestApp(dialect: DialectUnderTest = 'sqlite', env: R
  * Runs a block of tests once per database. Inside, `t()` gives the TestApp of the current database.
  *   forEachDialect('POST /tstapi/x', (t) => { it('…', async () => { const { app } = t() … }) })
  */
-export function forEachDialect(name: string, body: (t: () => TestApp, dialect: DialectUnderTest) => void, env: Record<string, string> = {}): void {
+export function forEachDialect(name: string, body: (t: () => TestApp, dialect: DialectUnderTest) => void, env: Record<string, string> = {}, overrides: Omit<AppOverrides, 'sms'> = {}): void {
   for (const dialect of dialects) {
     describe(`${name} [${dialect}]`, () => {
       let current: TestApp | undefined
       beforeAll(async () => {
-        current = await createTestApp(dialect, env)
+        current = await createTestApp(dialect, env, overrides)
       })
       afterAll(async () => {
         await current?.close()
