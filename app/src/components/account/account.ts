@@ -1,0 +1,106 @@
+/**
+ * What the account screens share: the button colours, the SMS countdown of the code screens, the help
+ * pop-up with the customer-service number, and the product settings behind it.
+ */
+import { reactive } from 'vue'
+import type { AppSettingsReply, Reply } from '@hgb/protocol'
+import type { ApiClient } from '../../core/api'
+import { getSmsCode } from '../../core/queries'
+import type { ScreenContext, TimerId } from '../../core/screen'
+
+/** Background of an account button that cannot be used yet. */
+export const PALE = '#E4A6A6'
+/** Background of an account button that can be used. */
+export const RED = 'linear-gradient(270deg, #C53635 0%, #BC1210 100%)'
+/** How long an account button stays busy after a tap. */
+export const BUSY_MS = 3000
+export const COUNTDOWN_FROM = 60
+export const RESEND_TEXT = '重新获取验证码'
+export const CODE_SENT = '验证码发送成功'
+export const CODE_LENGTH = 4
+
+/** A toast at the bottom of the screen, as the account screens show their own messages. */
+export function bottomToast(ctx: Pick<ScreenContext, 'ui'>, text: string): void {
+  ctx.ui.toast(text, { position: 'bottom' })
+}
+
+const settingsCache = new WeakMap<ApiClient, Promise<AppSettingsReply & Reply>>()
+
+/** The product settings (customer-service number, dates of the legal texts), fetched once per app. */
+export function loadAppSettings(api: ApiClient): Promise<AppSettingsReply & Reply> {
+  let p = settingsCache.get(api)
+  if (!p) {
+    p = api.get<AppSettingsReply & Reply>('tstapi/app/settings')
+    // a failed fetch is tried again next time
+    p.catch(() => settingsCache.delete(api))
+    settingsCache.set(api, p)
+  }
+  return p
+}
+
+export interface CountdownState {
+  /** the number the codes go to */
+  phonenumber: string
+  /** seconds shown on the countdown line */
+  second: number
+  /** the countdown has run out: the line offers a new code instead */
+  resendshow: boolean
+}
+
+/**
+ * The countdown of a code screen: 60 down to 0 once a second; at 0 it stops and the line turns into
+ * "重新获取验证码", whose tap asks for a new code and starts the count again. No code is sent by itself.
+ */
+export function codeCountdown(ctx: Pick<ScreenContext, 'api' | 'timers' | 'ui' | 'log'>, state: CountdownState) {
+  let timer: TimerId | undefined
+  let sending = false
+
+  function tick() {
+    if (state.second > 0) state.second -= 1
+    if (state.second <= 0) {
+      ctx.timers.clear(timer)
+      timer = undefined
+      state.resendshow = true
+    }
+  }
+
+  function countdown() {
+    ctx.timers.clear(timer)
+    state.second = COUNTDOWN_FROM
+    state.resendshow = false
+    timer = ctx.timers.every(1000, tick)
+  }
+
+  async function resend() {
+    if (sending || !state.resendshow) return
+    sending = true
+    try {
+      await getSmsCode(ctx.api, state.phonenumber)
+      ctx.ui.toast(CODE_SENT)
+      countdown()
+    } catch (e) {
+      ctx.log('getSmsCode failed', e)
+    } finally {
+      sending = false
+    }
+  }
+
+  return { countdown, resend }
+}
+
+/** The pop-up "无法找回" that the help links open, with the customer-service number. */
+export function helpPopup(ctx: Pick<ScreenContext, 'api' | 'log'>) {
+  const help = reactive({ helpshow: false, servicePhone: '' })
+  async function openHelp() {
+    help.helpshow = true
+    try {
+      help.servicePhone = (await loadAppSettings(ctx.api)).customer_service_number ?? ''
+    } catch (e) {
+      ctx.log('settings failed', e)
+    }
+  }
+  function closeHelp() {
+    help.helpshow = false
+  }
+  return { help, openHelp, closeHelp }
+}

@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import WButton from './WButton.vue'
+import WInput from './WInput.vue'
+import DropMenu from './DropMenu.vue'
+import PhotoGrid from './PhotoGrid.vue'
+import Chooser from './Chooser.vue'
+
+// Vant components resolve at build time; plain stubs are enough here.
+const global = { stubs: { 'van-icon': true, 'van-checkbox': true } }
+
+describe('WButton', () => {
+  it.each([
+    ['', 0],
+    ['13800000000', 1],
+    ['1', 1],
+  ])('with enabling value %j emits %i clicks per tap', async (parentnumb, clicks) => {
+    const w = mount(WButton, { props: { text: '登录', parentnumb, bgColor: '#E4A6A6' } })
+    await w.find('button').trigger('click')
+    expect(w.emitted('click')?.length ?? 0).toBe(clicks)
+  })
+
+  it('while rotate shows only the spinner, and the label again afterwards', async () => {
+    const w = mount(WButton, { props: { text: '获取验证码', parentnumb: '1', rotate: true } })
+    expect(w.find('[data-test=spinner]').exists()).toBe(true)
+    expect(w.text()).toBe('')
+    await w.setProps({ rotate: false })
+    expect(w.find('[data-test=spinner]').exists()).toBe(false)
+    expect(w.text()).toBe('获取验证码')
+  })
+
+  it('sizes in the layout unit', () => {
+    const w = mount(WButton, { props: { text: 'x', parentnumb: '1', btnwidth: '300', btnheight: 80 } })
+    const style = w.find('button').attributes('style') ?? ''
+    expect(style).toContain('width: calc(var(--u) * 300)')
+    expect(style).toContain('height: calc(var(--u) * 80)')
+  })
+})
+
+describe('WInput', () => {
+  it('maxlength 11 refuses the twelfth character', async () => {
+    const w = mount(WInput, { props: { modelValue: '', maxlength: '11', type: 'number' } })
+    const input = w.find('input')
+    await input.setValue('138001380001')
+    expect(w.emitted('update:modelValue')?.at(-1)).toEqual(['13800138000'])
+    expect((input.element as HTMLInputElement).value).toBe('13800138000')
+  })
+
+  it('takes digits only for type number, and hides text for type password', async () => {
+    const w = mount(WInput, { props: { modelValue: '', type: 'number' } })
+    await w.find('input').setValue('1a2-3')
+    expect(w.emitted('update:modelValue')?.at(-1)).toEqual(['123'])
+    const p = mount(WInput, { props: { modelValue: '', type: 'password' } })
+    expect(p.find('input').attributes('type')).toBe('password')
+  })
+})
+
+describe('DropMenu', () => {
+  const menus = [
+    { title: '全部项目', options: [{ label: '一号楼', value: 1 }, { label: '二号桥', value: 2 }] },
+    { title: '状态', options: [{ label: '施工中', value: 'a' }] },
+    { title: '停用', options: [], disabled: true },
+  ]
+  const colour = (w: ReturnType<typeof mount>, i: number) =>
+    (/(?:^|;)\s*color:\s*([^;]+)/.exec(w.findAll('.drop-menu-text')[i].attributes('style') ?? '')?.[1] ?? '').trim().toLowerCase()
+
+  it('draws the first title white while closed and in the active colour while open', async () => {
+    const w = mount(DropMenu, { props: { menus, activeColor: '#FFE500', inactiveColor: '#606266' }, global })
+    expect([colour(w, 0), colour(w, 1), colour(w, 2)]).toEqual(['#ffffff', '#606266', '#c0c4cc'])
+    await w.findAll('.drop-menu-title')[0].trigger('click')
+    expect(colour(w, 0)).toBe('#ffe500')
+    await w.findAll('.drop-menu-title')[1].trigger('click')
+    expect([colour(w, 0), colour(w, 1)]).toEqual(['#ffffff', '#ffe500'])
+  })
+
+  it('emits change with the chosen value and closes; a tap on the mask closes too', async () => {
+    const w = mount(DropMenu, { props: { menus }, global })
+    await w.findAll('.drop-menu-title')[0].trigger('click')
+    await w.findAll('.drop-menu-option')[1].trigger('click')
+    expect(w.emitted('change')).toEqual([[2, 0]])
+    expect(w.find('.drop-menu-panel').exists()).toBe(false)
+    await w.findAll('.drop-menu-title')[1].trigger('click')
+    await w.find('[data-test=mask]').trigger('click')
+    expect(w.emitted('close')).toEqual([[0], [1]])
+    expect(w.find('.drop-menu-panel').exists()).toBe(false)
+  })
+})
+
+describe('PhotoGrid', () => {
+  const urls = (n: number) => Array.from({ length: n }, (_, i) => `blob:p${i}`)
+
+  it.each([
+    [0, true],
+    [8, true],
+    [9, false],
+  ])('with %i photos counts "(n/9)"; add tile shown: %s', (n, add) => {
+    const w = mount(PhotoGrid, { props: { srclist: urls(n) }, global })
+    expect(w.find('[data-test=counter]').text()).toBe(`(${n}/9)`)
+    expect(w.find('[data-test=add]').exists()).toBe(add)
+  })
+
+  it('reports a tap on a photo, on its delete mark and on the add tile', async () => {
+    const w = mount(PhotoGrid, { props: { srclist: urls(3) }, global })
+    await w.findAll('[data-test=photo] img')[1].trigger('click')
+    await w.findAll('[data-test=delete]')[2].trigger('click')
+    await w.find('[data-test=add]').trigger('click')
+    expect(w.emitted('preview')).toEqual([[1]])
+    expect(w.emitted('remove')).toEqual([[2]])
+    expect(w.emitted('add')).toEqual([[]])
+  })
+})
+
+describe('Chooser', () => {
+  const rows = [{ key: 1, text: '张三' }, { key: 2, text: '李四', sub: '13800000000' }]
+
+  it('hands the chosen keys over on "完成" only', async () => {
+    const w = mount(Chooser, { props: { rows, multiple: true, show: true, modelValue: [] }, global })
+    const r = w.findAll('[data-test=row]')
+    await r[0].trigger('click')
+    await r[1].trigger('click')
+    await r[0].trigger('click')
+    expect(w.emitted('update:modelValue')).toBeUndefined()
+    await w.find('.chooser-done').trigger('click')
+    expect(w.emitted('update:modelValue')).toEqual([[[2]]])
+    expect(w.emitted('update:show')).toEqual([[false]])
+  })
+
+  it('keeps one key when single, and closes on a tap on the mask without choosing', async () => {
+    const w = mount(Chooser, { props: { rows, show: true, modelValue: [1] }, global })
+    await w.findAll('[data-test=row]')[1].trigger('click')
+    await w.find('.chooser-done').trigger('click')
+    expect(w.emitted('update:modelValue')).toEqual([[[2]]])
+    const m = mount(Chooser, { props: { rows, show: true, modelValue: [] }, global })
+    await m.find('[data-test=mask]').trigger('click')
+    await nextTick()
+    expect(m.emitted('update:show')).toEqual([[false]])
+    expect(m.emitted('update:modelValue')).toBeUndefined()
+  })
+})

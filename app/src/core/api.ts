@@ -1,0 +1,261 @@
+/**
+ * The one way to the project service: GET and POST with JSON replies, the loading indicator for slow
+ * requests, the response filter for refused replies, and multipart uploads for pictures.
+ */
+import type { Reply } from '@hgb/protocol'
+import type { Log, Ui } from './platform/types'
+import { fileNameFor } from './platform/files'
+import { clearSession, type SessionStore } from './session'
+
+export type { Reply }
+
+/** Reply code of a refused request; its `msg` is shown to the user. */
+export const RESULT_REFUSED = 40
+export const LOADING_TEXT = '努力加载中~'
+export const LOADING_DELAY_MS = 800
+export const REQUEST_TIMEOUT_MS = 60000
+export const REFUSED_TOAST_MS = 2000
+
+export type ApiErrorKind = 'refused' | 'status' | 'network' | 'timeout'
+
+/** Why a request failed: refused by the service (result 40), an HTTP status other than 200, no network, or time-out. */
+export class ApiError extends Error {
+  constructor(
+    readonly kind: ApiErrorKind,
+    message: string,
+    readonly status?: number,
+    /** the service's message of a refused reply */
+    readonly msg?: string,
+    /** the refused reply itself */
+    readonly reply?: unknown,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+/** One file of a multipart upload: the form field name and the picture's local (`blob:`) URL. */
+export interface AttachmentFile {
+  name: string
+  uri: string
+}
+
+export type FieldValue = string | number | boolean | null | undefined | readonly unknown[] | Record<string, unknown>
+export type Fields = Record<string, FieldValue>
+export type UploadFields = Record<string, string | number>
+
+export interface UploadReply {
+  status: number
+  /** the raw body text */
+  body: string
+}
+
+interface UploadCommon {
+  path: string
+  fields?: UploadFields
+  /** 0..1 as the request body goes out */
+  onProgress?: (fraction: number) => void
+}
+/** several files, each under its own field name */
+export interface UploadMany extends UploadCommon {
+  files: AttachmentFile[]
+}
+/** one file under field `name` */
+export interface UploadOne extends UploadCommon {
+  name: string
+  uri: string
+}
+export type UploadRequest = UploadMany | UploadOne
+
+export interface ApiClient {
+  /** GET with the fields as query parameters; resolves with the reply or rejects with an ApiError */
+  get<T = Reply>(path: string, fields?: Fields): Promise<T>
+  /** POST with the fields as a JSON body (lists stay lists) */
+  post<T = Reply>(path: string, fields?: Fields): Promise<T>
+  /** multipart POST; resolves on any HTTP reply, rejects with ApiError 'network' or 'timeout' */
+  upload(request: UploadRequest): Promise<UploadReply>
+}
+
+/** Minimal XMLHttpRequest surface the upload needs (a test double can provide it). */
+export type XhrLike = Pick<
+  XMLHttpRequest,
+  'open' | 'send' | 'setRequestHeader' | 'status' | 'responseText' | 'timeout' | 'onload' | 'onerror' | 'ontimeout' | 'upload'
+>
+
+export interface ApiSettings {
+  /** scheme, host and port of the service */
+  baseUrl: string
+  session: SessionStore
+  ui: Pick<Ui, 'toast' | 'loading'>
+  log: Log
+  /** a reply with status 401: the session is already cleared; open the login screen */
+  onUnauthorized: () => void
+  fetch?: typeof fetch
+  xhr?: () => XhrLike
+  timeoutMs?: number
+}
+
+/** The service address joined with the path, with exactly one "/" between them. */
+export function joinUrl(base: string, path: string): string {
+  return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
+}
+
+/** Query text of GET fields: scalars as text, anything else as its JSON text; null and undefined are left out. */
+export function queryOf(fields: Fields = {}): string {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined || v === null) continue
+    q.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+  }
+  return q.toString()
+}
+
+export function isUploadOne(r: UploadRequest): r is UploadOne {
+  return 'uri' in r
+}
+
+/** The body of an upload reply as JSON, or undefined when it is not JSON. */
+export function parseUploadReply<T = Reply>(r: UploadReply): T | undefined {
+  try {
+    return JSON.parse(r.body) as T
+  } catch {
+    return undefined
+  }
+}
+
+/** An upload that reached the service and was not refused. */
+export function uploadSucceeded(r: UploadReply): boolean {
+  if (r.status !== 200) return false
+  const body = parseUploadReply<Reply>(r)
+  return !(body && typeof body === 'object' && body.result === RESULT_REFUSED)
+}
+
+export function createApiClient(settings: ApiSettings): ApiClient {
+  const timeoutMs = settings.timeoutMs ?? REQUEST_TIMEOUT_MS
+  const doFetch = (...a: Parameters<typeof fetch>) => (settings.fetch ?? globalThis.fetch)(...a)
+  let loadingShown = 0
+
+  function authHeaders(): Record<string, string> {
+    const token = settings.session.get<unknown>('token')
+    return typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {}
+  }
+
+  function unauthorized(): void {
+    clearSession(settings.session)
+    settings.onUnauthorized()
+  }
+
+  async function request<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}): Promise<T> {
+    let url = joinUrl(settings.baseUrl, path)
+    const init: RequestInit = { method, headers: authHeaders() }
+    if (method === 'GET') {
+      const q = queryOf(fields)
+      if (q) url += (url.includes('?') ? '&' : '?') + q
+    } else {
+      init.headers = { ...authHeaders(), 'Content-Type': 'application/json' }
+      init.body = JSON.stringify(fields)
+    }
+    const abort = new AbortController()
+    init.signal = abort.signal
+    let timedOut = false
+    let showing = false
+    const loadingTimer = setTimeout(() => {
+      showing = true
+      if (loadingShown++ === 0) settings.ui.loading(true, LOADING_TEXT)
+    }, LOADING_DELAY_MS)
+    const timeoutTimer = setTimeout(() => {
+      timedOut = true
+      abort.abort()
+    }, timeoutMs)
+    const done = () => {
+      clearTimeout(loadingTimer)
+      clearTimeout(timeoutTimer)
+      if (showing && --loadingShown === 0) settings.ui.loading(false)
+    }
+
+    let res: Response
+    let text: string
+    try {
+      res = await doFetch(url, init)
+      text = await res.text()
+    } catch (e) {
+      done()
+      if (timedOut) throw new ApiError('timeout', `${method} ${path}: no reply in ${timeoutMs} ms`)
+      throw new ApiError('network', `${method} ${path}: ${e instanceof Error ? e.message : String(e)}`)
+    }
+    done()
+    if (res.status === 401) unauthorized()
+    if (res.status !== 200) throw new ApiError('status', `${method} ${path}: HTTP ${res.status}`, res.status)
+    let body: unknown
+    try {
+      body = text === '' ? {} : JSON.parse(text)
+    } catch {
+      throw new ApiError('status', `${method} ${path}: reply is not JSON`, res.status)
+    }
+    if (body && typeof body === 'object' && (body as Reply).result === RESULT_REFUSED) {
+      const msg = String((body as Reply).msg ?? '')
+      settings.ui.toast(msg, { duration: REFUSED_TOAST_MS })
+      settings.log(`${method} ${path} refused:`, body)
+      throw new ApiError('refused', `${method} ${path}: ${msg}`, res.status, msg, body)
+    }
+    return body as T
+  }
+
+  async function fileOf(uri: string): Promise<File> {
+    const blob = await (await doFetch(uri)).blob()
+    const name = fileNameFor(uri) ?? (blob.type === 'image/png' ? 'photo.png' : 'photo.jpg')
+    return new File([blob], name, { type: blob.type || 'image/jpeg' })
+  }
+
+  async function upload(r: UploadRequest): Promise<UploadReply> {
+    const files: AttachmentFile[] = isUploadOne(r) ? [{ name: r.name, uri: r.uri }] : r.files
+    const form = new FormData()
+    for (const [k, v] of Object.entries(r.fields ?? {})) form.append(k, String(v))
+    try {
+      for (const f of files) form.append(f.name, await fileOf(f.uri))
+    } catch (e) {
+      throw new ApiError('network', `upload ${r.path}: cannot read a picture: ${e instanceof Error ? e.message : String(e)}`)
+    }
+    const xhr = (settings.xhr ?? (() => new XMLHttpRequest()))()
+    return new Promise<UploadReply>((resolve, reject) => {
+      xhr.open('POST', joinUrl(settings.baseUrl, r.path))
+      for (const [k, v] of Object.entries(authHeaders())) xhr.setRequestHeader(k, v)
+      xhr.timeout = timeoutMs
+      if (r.onProgress && xhr.upload) {
+        const onProgress = r.onProgress
+        xhr.upload.onprogress = (ev) => {
+          if (ev.lengthComputable && ev.total > 0) onProgress(ev.loaded / ev.total)
+        }
+      }
+      xhr.onload = () => {
+        r.onProgress?.(1)
+        if (xhr.status === 401) unauthorized()
+        resolve({ status: xhr.status, body: xhr.responseText })
+      }
+      xhr.onerror = () => reject(new ApiError('network', `upload ${r.path}: the service cannot be reached`))
+      xhr.ontimeout = () => reject(new ApiError('timeout', `upload ${r.path}: no reply in ${timeoutMs} ms`))
+      xhr.send(form)
+    })
+  }
+
+  return {
+    get: <T = Reply>(path: string, fields?: Fields) => request<T>('GET', path, fields),
+    post: <T = Reply>(path: string, fields?: Fields) => request<T>('POST', path, fields),
+    upload,
+  }
+}
+
+/** Image base URL of this build: the setting, or the page's own origin. */
+export const imageBaseUrl = (): string => import.meta.env.VITE_IMAGE_BASE_URL || location.origin
+/** Service base URL of this build: the setting, or the page's own origin. */
+export const serverBaseUrl = (): string => import.meta.env.VITE_SERVER_BASE_URL || location.origin
+
+/**
+ * Address of a picture path the service returned: the image base URL immediately followed by the path.
+ * A local picture (`blob:`/`data:`) and an empty path are returned unchanged.
+ */
+export function serverImageUrl(path: string | null | undefined, base: string = imageBaseUrl()): string {
+  if (!path) return ''
+  if (/^(blob|data):/.test(path)) return path
+  return base + path
+}

@@ -1,0 +1,65 @@
+/** A platform for tests: records what the app showed and answers the picker and modals from a script. */
+import type { ModalOptions, PickOptions, Platform, ToastOptions } from './types'
+
+export interface TestPlatform extends Platform {
+  toasts: { text: string; options: ToastOptions }[]
+  modals: ModalOptions[]
+  tips: string[]
+  previews: { urls: string[]; index: number }[]
+  clipboardText: string[]
+  logLines: unknown[][]
+  loadingShown: boolean
+  /** every change of the loading indicator, in order */
+  loadingChanges: boolean[]
+  picks: PickOptions[]
+  /** answers for the next modals, in order; true (confirm) when the script runs out */
+  modalAnswers: boolean[]
+  /** URLs handed back by the next picker calls, one list per call; empty when the script runs out */
+  pickerResults: string[][]
+  statusBar: number
+}
+
+export function createTestPlatform(): TestPlatform {
+  const p: TestPlatform = {
+    toasts: [],
+    modals: [],
+    tips: [],
+    previews: [],
+    clipboardText: [],
+    logLines: [],
+    loadingShown: false,
+    loadingChanges: [],
+    picks: [],
+    modalAnswers: [],
+    pickerResults: [],
+    statusBar: 0,
+    ui: {
+      toast: (text, options = {}) => void p.toasts.push({ text, options }),
+      modal: (options) => {
+        p.modals.push(options)
+        return Promise.resolve(p.modalAnswers.shift() ?? true)
+      },
+      topTip: (text) => void p.tips.push(text),
+      loading: (show) => {
+        p.loadingShown = show
+        p.loadingChanges.push(show)
+      },
+      previewImage: (urls, index) => void p.previews.push({ urls: [...urls], index }),
+    },
+    picker: {
+      choose: (options) => {
+        p.picks.push(options)
+        return Promise.resolve((p.pickerResults.shift() ?? []).slice(0, options.count))
+      },
+    },
+    clipboard: {
+      write: (text) => {
+        p.clipboardText.push(text)
+        return Promise.resolve()
+      },
+    },
+    system: { statusBarHeight: () => p.statusBar },
+    log: (...args) => void p.logLines.push(args),
+  }
+  return p
+}

@@ -1,0 +1,65 @@
+/** What the app uses of the phone: messages, image picker, clipboard, system information and the log. */
+
+export interface ToastOptions {
+  /** 'middle' when not given */
+  position?: 'bottom' | 'middle'
+  /** milliseconds; 1500 when not given */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  /** "确定" when not given */
+  confirmText?: string
+  /** "取消" when not given */
+  cancelText?: string
+  /** true when not given */
+  showCancel?: boolean
+}
+
+export interface Ui {
+  /** a toast without icon */
+  toast(text: string, options?: ToastOptions): void
+  /** a modal confirmation; true when confirmed */
+  modal(options: ModalOptions): Promise<boolean>
+  /** a banner at the top of the screen */
+  topTip(text: string): void
+  /** the loading indicator */
+  loading(show: boolean, text?: string): void
+  /** full-screen preview of pictures, starting on `index` */
+  previewImage(urls: string[], index: number): void
+}
+
+export interface PickOptions {
+  /** the most pictures to hand back */
+  count: number
+  /** album, camera or both (both when not given) */
+  sourceType?: ('album' | 'camera')[]
+  /** true: hand back the pictures as picked, without compressing them */
+  original?: boolean
+}
+
+export interface Picker {
+  /** `blob:` URLs of the chosen pictures; empty when the user chose none */
+  choose(options: PickOptions): Promise<string[]>
+}
+
+export interface Clipboard {
+  write(text: string): Promise<void>
+}
+
+export interface SystemInfo {
+  /** the status-bar height (top safe area) in px */
+  statusBarHeight(): number
+}
+
+export type Log = (...args: unknown[]) => void
+
+export interface Platform {
+  ui: Ui
+  picker: Picker
+  clipboard: Clipboard
+  system: SystemInfo
+  log: Log
+}

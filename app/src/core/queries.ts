@@ -1,0 +1,31 @@
+/** The server queries several screens share. */
+import type { MyProjectsReply, ProjectDetail, ProjectSummary, ProMemberReply, Reply } from '@hgb/protocol'
+import type { ApiClient } from './api'
+
+/** the signed-in user's id; '' when no user is stored */
+export type UserId = string | number
+
+/** The signed-in user's projects, with the figures of the project desk. */
+export function getmyProjects(api: ApiClient, id: UserId): Promise<MyProjectsReply & Reply> {
+  return api.get<MyProjectsReply & Reply>('tstapi/project/getmyProjects', { id })
+}
+
+/** One project's detail: the project, its tasks, risks, purchases, contracts and members. */
+export function getProInfo(api: ApiClient, pro_id: string | number): Promise<ProjectDetail & Reply> {
+  return api.get<ProjectDetail & Reply>('tstapi/project/getProInfo', { pro_id })
+}
+
+/** The user's projects whose name matches the text. */
+export function searchProName(api: ApiClient, id: UserId, pro_name: string): Promise<{ projects: ProjectSummary[] } & Reply> {
+  return api.get<{ projects: ProjectSummary[] } & Reply>('tstapi/project/searchPro_name', { id, pro_name })
+}
+
+/** A project's members (the list is `reply.member.member`). */
+export function getProMember(api: ApiClient, pro_id: string | number): Promise<ProMemberReply & Reply> {
+  return api.get<ProMemberReply & Reply>('tstapi/task/getPro_member', { pro_id })
+}
+
+/** Sends an SMS verification code to the number. The recovery screen passes "tstapi/user/getSmsCode". */
+export function getSmsCode(api: ApiClient, phonenumber: string, path = '/tstapi/user/getSmsCode'): Promise<Reply> {
+  return api.post<Reply>(path, { phonenumber })
+}

@@ -1,0 +1,204 @@
+/**
+ * Running screen models without a DOM: a scripted service, the real navigator over the real page table
+ * (with pages that load nothing), the recording platform, and an in-memory session.
+ */
+import { effectScope } from 'vue'
+import { routes } from '../routes'
+import {
+  ApiError,
+  createApiClient,
+  isUploadOne,
+  type ApiClient,
+  type ApiErrorKind,
+  type AttachmentFile,
+  type Fields,
+  type UploadReply,
+  type UploadRequest,
+} from './api'
+import { Navigator, type RouteParams } from './navigator'
+import { createTestPlatform, type TestPlatform } from './platform/testing'
+import { createScreenContext, stepsOf, type Screen, type ScreenContext } from './screen'
+import { createSessionStore, memoryStorage } from './session'
+
+/**
+ * What the fake service answers for one path:
+ * - a reply object (sent with HTTP 200);
+ * - `{ refuse: msg }`: a reply with result 40 and that message;
+ * - `{ fail: 'network' | 'timeout' | status }`: no reply / an HTTP status other than 200;
+ * - `{ upload: { status, body } }`: the reply of an upload;
+ * - a function of the sent fields returning any of these;
+ * - a list of these, used one per call (the last one repeats).
+ */
+export type Scripted =
+  | Record<string, unknown>
+  | { refuse: string }
+  | { fail: Exclude<ApiErrorKind, 'refused' | 'status'> | number }
+  | { upload: UploadReply }
+  | ((fields: Fields) => Scripted)
+
+export interface ApiCall {
+  method: 'GET' | 'POST' | 'UPLOAD'
+  /** the path as the screen wrote it */
+  path: string
+  fields: Fields
+  files?: AttachmentFile[]
+}
+
+export interface FakeApi extends ApiClient {
+  calls: ApiCall[]
+  /** calls to one path (leading "/" ignored) */
+  callsTo(path: string): ApiCall[]
+  /** sets what a path answers from now on */
+  script(path: string, reply: Scripted | Scripted[]): void
+}
+
+const norm = (path: string) => path.replace(/^\/+/, '').split('?')[0]
+
+export function createFakeApi(parts: {
+  platform: TestPlatform
+  session: ScreenContext['session']
+  onUnauthorized: () => void
+  replies?: Record<string, Scripted | Scripted[]>
+}): FakeApi {
+  const scripts = new Map<string, Scripted[]>()
+  const used = new Map<string, number>()
+  const calls: ApiCall[] = []
+  let sending: Fields = {}
+
+  const script = (path: string, reply: Scripted | Scripted[]) => {
+    scripts.set(norm(path), Array.isArray(reply) ? reply : [reply])
+    used.set(norm(path), 0)
+  }
+  for (const [p, r] of Object.entries(parts.replies ?? {})) script(p, r)
+
+  function next(path: string, fields: Fields): Scripted {
+    const list = scripts.get(norm(path))
+    if (!list || list.length === 0) return { result: 25 }
+    const i = used.get(norm(path)) ?? 0
+    used.set(norm(path), i + 1)
+    let s = list[Math.min(i, list.length - 1)]
+    while (typeof s === 'function') s = s(fields)
+    return s
+  }
+
+  // A plain object in place of Response: its body resolves in one step, which keeps fake timers simple.
+  const answer = (status: number, text: string) => Promise.resolve({ status, text: () => Promise.resolve(text) } as Response)
+  const fakeFetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url)
+    const s = next(url.pathname, sending)
+    if ('fail' in s) {
+      const fail = s.fail
+      if (typeof fail === 'number') return answer(fail, '')
+      if (fail === 'timeout') {
+        // no reply; the client's own time-out aborts the request
+        return new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))
+      }
+      return Promise.reject(new TypeError('Failed to fetch'))
+    }
+    const body = 'refuse' in s ? { result: 40, msg: s.refuse } : s
+    return answer(200, JSON.stringify(body))
+  }
+
+  const real = createApiClient({
+    baseUrl: 'http://service.test',
+    session: parts.session,
+    ui: parts.platform.ui,
+    log: parts.platform.log,
+    onUnauthorized: parts.onUnauthorized,
+    fetch: fakeFetch,
+  })
+
+  return {
+    calls,
+    callsTo: (path) => calls.filter((c) => norm(c.path) === norm(path)),
+    script,
+    get<T>(path: string, fields: Fields = {}) {
+      calls.push({ method: 'GET', path, fields })
+      sending = fields
+      return real.get<T>(path, fields)
+    },
+    post<T>(path: string, fields: Fields = {}) {
+      calls.push({ method: 'POST', path, fields })
+      sending = fields
+      return real.post<T>(path, fields)
+    },
+    upload(r: UploadRequest) {
+      const files = isUploadOne(r) ? [{ name: r.name, uri: r.uri }] : [...r.files]
+      const fields = { ...(r.fields ?? {}) }
+      calls.push({ method: 'UPLOAD', path: r.path, fields, files })
+      const s = next(r.path, fields)
+      if ('fail' in s) {
+        const kind = s.fail === 'timeout' ? 'timeout' : 'network'
+        return Promise.reject(new ApiError(kind, `upload ${r.path}: ${kind}`))
+      }
+      r.onProgress?.(1)
+      if ('upload' in s) return Promise.resolve(s.upload as UploadReply)
+      const body = 'refuse' in s ? { result: 40, msg: s.refuse } : s
+      return Promise.resolve({ status: 200, body: JSON.stringify(body) })
+    },
+  }
+}
+
+export interface TestContext extends ScreenContext {
+  api: FakeApi
+  platform: TestPlatform
+  navigator: Navigator
+  /** the session's raw storage (JSON texts by key) */
+  storage: ReturnType<typeof memoryStorage>
+}
+
+export interface TestContextOptions {
+  replies?: Record<string, Scripted | Scripted[]>
+  /** initial session values, e.g. { token: 't', userInfo: { id: 7, name: '张三' } } */
+  session?: Record<string, unknown>
+  /** the route the screen runs as (default: the entry page); the navigator opens it as the only page */
+  route?: string
+  /** route parameters the page is opened with */
+  params?: Record<string, string | number | boolean>
+}
+
+/** A screen context over fakes. Works with vitest's fake timers (everything uses the global timers). */
+export function createTestContext(options: TestContextOptions = {}): TestContext {
+  const platform = createTestPlatform()
+  const storage = memoryStorage(options.session)
+  const session = createSessionStore(() => storage)
+  const navigator = new Navigator(
+    routes.map((r) => ({ ...r, load: () => Promise.resolve({}) })),
+    platform.log,
+  )
+  const route = options.route ?? routes[0].path
+  navigator.relaunch('/' + route.replace(/^\//, ''), options.params)
+  const page = navigator.top
+  if (!page) throw new Error(`no such page: ${route}`)
+  const api = createFakeApi({
+    platform,
+    session,
+    onUnauthorized: () => navigator.relaunch('/pages/login/login'),
+    replies: options.replies,
+  })
+  const ctx = createScreenContext({ api, session, navigator, platform }, page)
+  return { ...ctx, api, platform, navigator, storage }
+}
+
+/**
+ * Runs a model as the navigator would: setup in its own effect scope, then the load step (with `params`,
+ * or the page's parameters) and the show step. Later navigation back to the page runs its show step again;
+ * closing the page stops its watches and timers.
+ */
+export function startScreen<T extends object>(screen: Screen<T>, ctx: TestContext, params?: RouteParams): T {
+  const scope = effectScope()
+  const model = scope.run(() => screen.setup(ctx))
+  if (!model) throw new Error('screen setup returned nothing')
+  ctx.navigator.onClose(ctx.page.key, () => scope.stop())
+  const steps = stepsOf(model)
+  ctx.navigator.attach(ctx.page.key, {
+    onLoad: (p) => steps.onLoad?.(params ?? p),
+    onShow: () => steps.onShow?.(),
+  })
+  return model
+}
+
+/** Lets pending promise steps (fake replies, their reply steps) run. */
+export async function flush(times = 10): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve()
+}

@@ -1,0 +1,45 @@
+/**
+ * Start-up: set up the phone services and the server connection, open the first page, mount the app.
+ */
+import { createApp } from 'vue'
+import App from './App.vue'
+import './styles.css'
+import { routes } from './routes'
+import { createApiClient, serverBaseUrl } from './core/api'
+import { connectHistory, openInitialPage } from './core/history'
+import { Navigator } from './core/navigator'
+import { createBrowserPlatform } from './core/platform/browser'
+import { APP_SERVICES, type AppServices } from './core/screen'
+import { createSessionStore } from './core/session'
+
+const LOGIN = 'pages/login/login'
+
+const platform = createBrowserPlatform()
+const session = createSessionStore()
+const navigator = new Navigator(routes, platform.log)
+const api = createApiClient({
+  baseUrl: serverBaseUrl(),
+  session,
+  ui: platform.ui,
+  log: platform.log,
+  // The session is no longer valid: sign in again (unless the login screen is already the only page).
+  onUnauthorized: () => {
+    if (navigator.pages.length === 1 && navigator.top?.row.path === LOGIN) return
+    navigator.relaunch('/' + LOGIN)
+  },
+})
+const services: AppServices = { api, session, navigator, platform }
+
+// The page the address names (a reload reopens it), or the entry page.
+openInitialPage(navigator, location.hash)
+connectHistory(navigator)
+
+const app = createApp(App)
+app.provide(APP_SERVICES, services)
+app.mount('#app')
+
+platform.log('App Launch')
+platform.log('App Show')
+document.addEventListener('visibilitychange', () => {
+  platform.log(document.visibilityState === 'hidden' ? 'App Hide' : 'App Show')
+})

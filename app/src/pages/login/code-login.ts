@@ -1,0 +1,44 @@
+/** The code login's second screen: the four digits sign the user in and open the user centre. */
+import { reactive } from 'vue'
+import type { LoginPhoneReply } from '@hgb/protocol'
+import { CODE_SENT, COUNTDOWN_FROM, codeCountdown } from '../../components/account/account'
+import { defineScreen } from '../../core/screen'
+import { storeLogin } from '../../core/session'
+
+export const codeLoginScreen = defineScreen((ctx) => {
+  const state = reactive({
+    title: '请输入验证码',
+    phonenumber: '',
+    second: COUNTDOWN_FROM,
+    resendshow: false,
+    /** the digits in the boxes */
+    code: '',
+  })
+  const { countdown, resend } = codeCountdown(ctx, state)
+  let sending = false
+
+  async function finish(code: string) {
+    if (sending) return
+    sending = true
+    try {
+      const r = await ctx.api.post<LoginPhoneReply>('/tstapi/user/loginPhone', { phonenumber: state.phonenumber, code })
+      storeLogin(ctx.session, r.token, r.data)
+      ctx.nav.selectTab('../user/user')
+    } catch (e) {
+      // the refusal's message is shown; clear the boxes for another try
+      ctx.log('loginPhone failed', e)
+      state.code = ''
+    } finally {
+      sending = false
+    }
+  }
+
+  return {
+    state, finish, countdown, resend,
+    onLoad(params: Record<string, string>) {
+      state.phonenumber = params.num ?? ''
+      countdown()
+      ctx.ui.toast(CODE_SENT)
+    },
+  }
+})

@@ -1,0 +1,100 @@
+/** The 项目台 tab: the figures of the user's projects, their cards, a search by name and a link to a new project. */
+import { reactive, watch } from 'vue'
+import type { ProjectSummary } from '@hgb/protocol'
+import { getmyProjects, searchProName } from '../../core/queries'
+import { defineScreen } from '../../core/screen'
+import { readUser } from '../../core/session'
+
+export const CREATE_PROJECT = '/pages/project-team/createnew/createnew'
+export const DASHBOARD = 'pages/project-desk/projectinfo/projectinfo'
+export const NOT_FOUND = '未找到相关项目'
+
+/** A figure as the server sends it; absent stays empty. */
+const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+export const projectDeskScreen = defineScreen((ctx) => {
+  const state = reactive({
+    id: '' as string | number,
+    searchname: '',
+    searchshow: false,
+    projectlist: [] as ProjectSummary[],
+    procost: '',
+    sgz: '',
+    sgcost: '',
+    wc: '',
+    wccost: '',
+    xz: '',
+    xzcost: '',
+    /** the first full list has arrived (skeleton cards until then) */
+    loaded: false,
+  })
+
+  function getinfo(): void {
+    state.id = readUser(ctx.session).id
+  }
+
+  async function getproject(): Promise<void> {
+    try {
+      const r = await getmyProjects(ctx.api, state.id)
+      state.procost = shown(r.allmoney)
+      state.sgz = shown(r.working)
+      state.sgcost = shown(r.workingmoney)
+      state.wc = shown(r.end)
+      state.wccost = shown(r.endmoney)
+      state.xz = shown(r.newadd)
+      state.xzcost = shown(r.newaddmoney)
+      state.projectlist = r.projects ?? []
+      state.searchshow = false
+    } catch (e) {
+      ctx.log('project desk: projects failed', e)
+    } finally {
+      state.loaded = true
+    }
+  }
+
+  async function search(text: string = state.searchname): Promise<void> {
+    try {
+      const r = await searchProName(ctx.api, state.id, text)
+      state.projectlist = r.projects ?? []
+      state.searchshow = state.projectlist.length === 0
+    } catch (e) {
+      ctx.log('project desk: search failed', e)
+    }
+  }
+
+  function sclear(): void {
+    state.projectlist = []
+    state.searchshow = false
+    void getproject()
+  }
+
+  watch(
+    () => state.searchname,
+    (v) => {
+      if (v === '') sclear()
+    },
+  )
+
+  function toadd(): void {
+    ctx.nav.push(CREATE_PROJECT)
+  }
+
+  function toinfo(id: number | string): void {
+    ctx.nav.route(DASHBOARD, { id })
+  }
+
+  return {
+    state,
+    getproject,
+    search,
+    sclear,
+    toadd,
+    toinfo,
+    onLoad() {
+      getinfo()
+    },
+    onShow() {
+      void getproject()
+    },
+  }
+})

@@ -1,0 +1,23 @@
+/** The ways to add a contact; for now only by phone number. */
+import { reactive } from 'vue'
+import { defineScreen } from '../../../core/screen'
+
+export const FIND_PHONE = 'findphone/findphone'
+
+export interface AddWay {
+  text: string
+  /** the page it opens, relative to this one */
+  url: string
+}
+
+export const addcontactsScreen = defineScreen((ctx) => {
+  const state = reactive({
+    celllist: [{ text: '通过手机号', url: FIND_PHONE }] as AddWay[],
+  })
+
+  function tourl(url: string): void {
+    ctx.nav.push(url)
+  }
+
+  return { state, tourl }
+})

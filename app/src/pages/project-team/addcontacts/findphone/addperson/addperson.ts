@@ -1,0 +1,71 @@
+/** The person found by number, with the button that asks them to become a contact. */
+import { reactive, watch } from 'vue'
+import { serverImageUrl } from '../../../../../core/api'
+import type { RouteParams } from '../../../../../core/navigator'
+import { defineScreen } from '../../../../../core/screen'
+import { readUser } from '../../../../../core/session'
+
+export const ADD_CONTACT = '/tstapi/user/addContacts_pho'
+export const ASK_TEXT = '添加到联系人'
+export const ASKED_TEXT = '√已发送申请'
+
+export const addpersonScreen = defineScreen((ctx) => {
+  const state = reactive({
+    title: ASK_TEXT,
+    icon: '',
+    name: '',
+    sex: '',
+    department: '',
+    job: '',
+    phone: '',
+    comp: '',
+    sexshow: true,
+    id: '' as string | number,
+    /** the request is on its way */
+    sending: false,
+  })
+
+  watch(
+    () => state.sex,
+    (sex) => {
+      if (sex === '男') state.sexshow = true
+      else if (sex === '女') state.sexshow = false
+    },
+  )
+
+  function getinfo(): void {
+    state.id = readUser(ctx.session).id
+  }
+
+  async function addperson(): Promise<void> {
+    if (state.sending) return
+    if (state.title !== ASK_TEXT) {
+      ctx.ui.toast('请勿重复申请')
+      return
+    }
+    state.sending = true
+    try {
+      await ctx.api.post(ADD_CONTACT, { id: state.id, phonenumber: state.phone })
+      ctx.ui.toast('已发送申请')
+      state.title = ASKED_TEXT
+    } catch (e) {
+      ctx.log('friend request failed', e)
+    } finally {
+      state.sending = false
+    }
+  }
+
+  return {
+    state, getinfo, addperson,
+    onLoad(params: RouteParams) {
+      state.icon = serverImageUrl(params.icon)
+      state.name = params.name ?? ''
+      state.sex = params.sex ?? ''
+      state.department = params.department ?? ''
+      state.job = params.job ?? ''
+      state.phone = params.phonenumber ?? ''
+      state.comp = params.entername ?? ''
+      getinfo()
+    },
+  }
+})

@@ -1,0 +1,46 @@
+/** Finds a registered user by mobile number and opens the person found. */
+import { reactive } from 'vue'
+import type { ContactCard, SearchContactReply } from '@hgb/protocol'
+import { defineScreen } from '../../../../core/screen'
+import { readUser } from '../../../../core/session'
+
+export const SEARCH_CONTACT = '/tstapi/user/search_contacts_pho'
+export const ADD_PERSON = 'addperson/addperson'
+
+export const findphoneScreen = defineScreen((ctx) => {
+  const state = reactive({
+    phonenumber: '',
+    id: '' as string | number,
+    /** a search is on its way; further taps wait for it */
+    searching: false,
+  })
+
+  function getid(): void {
+    state.id = readUser(ctx.session).id
+  }
+
+  async function findphone(): Promise<void> {
+    if (state.searching) return
+    state.searching = true
+    try {
+      const r = await ctx.api.post<Partial<SearchContactReply>>(SEARCH_CONTACT, { phonenumber: state.phonenumber })
+      const card: Partial<ContactCard> | undefined = r.con_user
+      if (!card) return
+      ctx.nav.push(ADD_PERSON, {
+        department: card.department ?? '', job: card.job ?? '', name: card.name ?? '', sex: card.sex ?? '',
+        phonenumber: card.phonenumber ?? '', entername: card.entername ?? '', icon: card.icon ?? '', id: state.id,
+      })
+    } catch (e) {
+      ctx.log('contact search failed', e)
+    } finally {
+      state.searching = false
+    }
+  }
+
+  return {
+    state, getid, findphone,
+    onLoad() {
+      getid()
+    },
+  }
+})

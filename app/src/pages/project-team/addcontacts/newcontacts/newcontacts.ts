@@ -1,0 +1,94 @@
+/** The friend requests sent to the user, answered ones included. */
+import { reactive } from 'vue'
+import type { FriendRequestNotice, NoticeListReply } from '@hgb/protocol'
+import type { Log } from '../../../../core/platform/types'
+import { defineScreen } from '../../../../core/screen'
+import { readUser } from '../../../../core/session'
+
+export const NOTICE_LIST = 'tstapi/notice/getAllnotice'
+export const REQUEST_DETAIL = 'contactsinfo/contactsinfo'
+
+export interface NoticeRow {
+  id: number | string
+  /** true while the request waits for an answer */
+  read: boolean
+  name: string
+  icon: string
+  phonenumber: string
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/**
+ * The applicant's data of a notice: its description is a JSON object written with single quotes, read by
+ * turning every single quote into a double quote. Undefined when it cannot be read so.
+ */
+export function readDescription(description: unknown): { name: string; icon: string; phonenumber: string } | undefined {
+  if (typeof description !== 'string') return undefined
+  try {
+    const o: unknown = JSON.parse(description.replace(/'/g, '"'))
+    if (!o || typeof o !== 'object' || Array.isArray(o)) return undefined
+    const rec = o as Record<string, unknown>
+    return { name: text(rec.name), icon: text(rec.icon), phonenumber: text(rec.phonenumber) }
+  } catch {
+    return undefined
+  }
+}
+
+/** One row per readable notice, in the reply's order; a notice that cannot be read is left out and logged. */
+export function noticeRows(notify: Partial<FriendRequestNotice>[], log: Log): NoticeRow[] {
+  const rows: NoticeRow[] = []
+  for (const n of notify) {
+    const who = readDescription(n.description)
+    if (!who) {
+      log('friend request skipped: its description cannot be read', n.id, n.description)
+      continue
+    }
+    rows.push({ id: n.id ?? '', read: n.unread === true, ...who })
+  }
+  return rows
+}
+
+export const newcontactsScreen = defineScreen((ctx) => {
+  const state = reactive({
+    userid: '' as string | number,
+    notify: [] as Partial<FriendRequestNotice>[],
+    noticearray: [] as NoticeRow[],
+    listshow: false,
+    /** the first list has not arrived yet */
+    loading: true,
+  })
+
+  function getinfo(): void {
+    state.userid = readUser(ctx.session).id
+  }
+
+  async function getallcon(): Promise<void> {
+    try {
+      const r = await ctx.api.get<Partial<NoticeListReply>>(NOTICE_LIST, { id: state.userid })
+      state.notify = Array.isArray(r.notify) ? r.notify : []
+      const rows = noticeRows(state.notify, ctx.log)
+      state.noticearray.splice(0, state.noticearray.length, ...rows)
+      state.listshow = rows.length === 0
+    } catch (e) {
+      ctx.log('friend requests failed', e)
+    } finally {
+      state.loading = false
+    }
+  }
+
+  function coninfo(id: number | string, read: boolean): void {
+    ctx.nav.push(REQUEST_DETAIL, { id, status: read })
+  }
+
+  return {
+    state, getinfo, getallcon, coninfo,
+    onLoad() {
+      getinfo()
+    },
+    onShow() {
+      state.noticearray.splice(0)
+      void getallcon()
+    },
+  }
+})

@@ -1,0 +1,178 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
+import { POST_FAILED, intoprojectScreen, parseInfo } from './intoproject'
+
+const me = { token: 't', userInfo: { id: 7, name: '王建国' } }
+const project = { id: 11, pro_name: '金水河治理', pro_state: '施工中', pro_charge: '王建国' }
+const message = (id: number, notes: string, urls: string[] = []) => ({
+  id, notes, time: `2021-05-07T10:20:${String(id).padStart(2, '0')}`, release: { id: 7, name: '王建国', icon: '/uploads/me.png' }, chat_appendix: urls.map((url) => ({ url })),
+})
+const POST = 'tstapi/task/postChatInfo'
+
+function start(replies: Record<string, Scripted | Scripted[]> = {}) {
+  const ctx = createTestContext({
+    route: 'pages/project-team/intoproject/intoproject',
+    session: me,
+    params: { info: JSON.stringify(project) },
+    replies: { 'tstapi/task/get_chat': { result: 25, chat: [message(1, '最早'), message(2, '其次'), message(3, '最新')] }, ...replies },
+  })
+  const s = startScreen(intoprojectScreen, ctx)
+  return { ctx, s }
+}
+
+describe('project room', () => {
+  beforeAll(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('loads the messages of the project and shows the newest first', async () => {
+    const { ctx, s } = start()
+    expect(s.state.proobj).toEqual(project)
+    await flush()
+    expect(ctx.api.callsTo('tstapi/task/get_chat')[0].fields).toEqual({ pro_id: 11 })
+    expect(s.state.eventlist.map((m) => m.notes)).toEqual(['最新', '其次', '最早'])
+    expect(s.state.loading).toBe(false)
+  })
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['a JSON text that is no record', '"x"'],
+    ['nothing', undefined],
+  ])('an info parameter that is %s gives an empty project', (_case, info) => {
+    expect(parseInfo(info)).toEqual({})
+  })
+
+  it('a failed load keeps the list as it was', async () => {
+    const { s } = start({ 'tstapi/task/get_chat': { refuse: '您不是该项目的成员' } })
+    await flush()
+    expect(s.state.eventlist).toEqual([])
+  })
+
+  describe('photos of the message sheet', () => {
+    it('asks for at most 8 at a time; 8 and then 1 more hide the add tile at 9 of 9', async () => {
+      const { ctx, s } = start()
+      ctx.platform.pickerResults.push(Array.from({ length: 8 }, (_, i) => `blob:${i}`), ['blob:8', 'blob:extra'])
+      await s.chooseimg()
+      expect(ctx.platform.picks[0].count).toBe(8)
+      expect(s.state.addshow).toBe(true)
+      await s.chooseimg()
+      expect(ctx.platform.picks[1].count).toBe(1)
+      expect(s.state.srclist).toHaveLength(9)
+      expect(s.state.counter).toBe('(9/9)')
+      expect(s.state.addshow).toBe(false)
+      await s.chooseimg()
+      expect(ctx.platform.picks).toHaveLength(2)
+    })
+
+    it('deleting one shows the add tile again, and the deleted photo is not uploaded', async () => {
+      const { ctx, s } = start()
+      ctx.platform.pickerResults.push(Array.from({ length: 8 }, (_, i) => `blob:${i}`), ['blob:8'])
+      await s.chooseimg()
+      await s.chooseimg()
+      s.deleteimg(3)
+      expect(s.state.addshow).toBe(true)
+      expect(s.state.counter).toBe('(8/9)')
+      expect(s.state.srclist).not.toContain('blob:3')
+      s.state.message = '八张'
+      await s.sendmsg()
+      const [sent] = ctx.api.callsTo(POST)
+      expect(sent.files?.map((f) => f.uri)).toEqual(['blob:0', 'blob:1', 'blob:2', 'blob:4', 'blob:5', 'blob:6', 'blob:7', 'blob:8'])
+      expect(sent.files?.every((f) => f.name === 'chat_appendix')).toBe(true)
+    })
+  })
+
+  describe('sending', () => {
+    it('posts the text and photos, then reloads, closes the sheet and empties it', async () => {
+      const { ctx, s } = start({ 'tstapi/task/get_chat': [{ chat: [] }, { chat: [message(1, '基坑完成', ['/uploads/a.jpg'])] }] })
+      await flush()
+      s.openSheet()
+      s.state.message = '基坑完成'
+      ctx.platform.pickerResults.push(['blob:a', 'blob:b'])
+      await s.chooseimg()
+      await s.sendmsg()
+      const [sent] = ctx.api.callsTo(POST)
+      expect(sent.fields).toEqual({ id: 7, pro_id: 11, notes: '基坑完成' })
+      expect(sent.files).toEqual([{ name: 'chat_appendix', uri: 'blob:a' }, { name: 'chat_appendix', uri: 'blob:b' }])
+      await flush()
+      expect(s.state).toMatchObject({ maskshow: false, message: '', srclist: [], imglist: [], addshow: true })
+      expect(s.state.eventlist.map((m) => m.notes)).toEqual(['基坑完成'])
+    })
+
+    it('a text-only message goes out with the form fields and no file', async () => {
+      const { ctx, s } = start()
+      s.state.message = '收到'
+      await s.sendmsg()
+      expect(ctx.api.callsTo(POST)[0]).toMatchObject({ fields: { notes: '收到' }, files: [] })
+    })
+
+    it.each([
+      ['refused', { refuse: '请输入留言内容或添加图片' }, '请输入留言内容或添加图片'],
+      ['answered with status 500', { upload: { status: 500, body: '' } }, POST_FAILED],
+      ['not able to reach the service', { fail: 'network' }, POST_FAILED],
+    ] as [string, Scripted, string][])('when %s it keeps the sheet open with the text and photos and says so', async (_case, reply, msg) => {
+      const { ctx, s } = start({ [POST]: reply })
+      await flush()
+      s.openSheet()
+      s.state.message = '别丢了'
+      ctx.platform.pickerResults.push(['blob:a'])
+      await s.chooseimg()
+      await s.sendmsg()
+      expect(s.state).toMatchObject({ maskshow: true, message: '别丢了', srclist: ['blob:a'], sending: false })
+      expect(ctx.platform.toasts.map((t) => t.text)).toEqual([msg])
+      expect(ctx.api.callsTo('tstapi/task/get_chat')).toHaveLength(1)
+    })
+
+    it('a second tap while sending posts nothing more', async () => {
+      const { ctx, s } = start()
+      s.state.message = '一次'
+      await Promise.all([s.sendmsg(), s.sendmsg()])
+      expect(ctx.api.callsTo(POST)).toHaveLength(1)
+    })
+
+    it('closing the sheet by the overlay keeps what was written and picked', async () => {
+      const { ctx, s } = start()
+      s.openSheet()
+      s.state.message = '草稿'
+      ctx.platform.pickerResults.push(['blob:a'])
+      await s.chooseimg()
+      s.closeSheet()
+      expect(s.state.maskshow).toBe(false)
+      s.openSheet()
+      expect(s.state).toMatchObject({ message: '草稿', srclist: ['blob:a'] })
+    })
+  })
+
+  it('a tapped picture opens the preview on it, with the message’s other pictures', () => {
+    const { ctx, s } = start()
+    s.seeImage([{ url: '/uploads/a.jpg' }, { url: '/uploads/b.jpg' }, { url: '/uploads/c.jpg' }], 1)
+    const urls = ['http://img.test/uploads/a.jpg', 'http://img.test/uploads/b.jpg', 'http://img.test/uploads/c.jpg']
+    expect(ctx.platform.previews).toEqual([{ urls, index: 1 }])
+    expect(s.state.imaglist).toEqual(urls)
+  })
+
+  describe('shortcuts', () => {
+    it.each([
+      [0, 'pages/project-team/intoproject/projectset/addprocon/addprocon', { id: '11' }],
+      [1, 'pages/worktable/contractlist/contractlist', { proid: '11', proname: '金水河治理' }],
+      [2, 'pages/worktable/myrelease/myrelease', { id: '11', proname: '金水河治理' }],
+    ])('%i opens %s', (i, route, params) => {
+      const { ctx, s } = start()
+      s.btndo(i)
+      expect(ctx.navigator.top?.row.path).toBe(route)
+      expect(ctx.navigator.top?.params).toEqual(params)
+    })
+
+    it('"项目看板" leaves the room and shows the 项目台 tab', () => {
+      const { ctx, s } = start()
+      s.btndo(3)
+      expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual(['pages/project-desk/project-desk'])
+    })
+
+    it('the grid icon opens the settings with the project id', () => {
+      const { ctx, s } = start()
+      s.setpro()
+      expect(ctx.navigator.top?.row.path).toBe('pages/project-team/intoproject/projectset/projectset')
+      expect(ctx.navigator.top?.params).toEqual({ id: '11' })
+    })
+  })
+})

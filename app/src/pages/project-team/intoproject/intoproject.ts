@@ -1,0 +1,175 @@
+/** The project room: the members' messages with photos, the message sheet and the project's shortcuts. */
+import { computed, reactive } from 'vue'
+import type { ChatMessage, ChatReply, ProjectSummary, Reply } from '@hgb/protocol'
+import { parseUploadReply, serverImageUrl, uploadSucceeded, type UploadReply } from '../../../core/api'
+import { MAX_PHOTOS, usePhotoList } from '../../../core/photos'
+import { readUser } from '../../../core/session'
+import { defineScreen } from '../../../core/screen'
+
+/** One pick of the image picker adds at most this many photos. */
+export const PICK_AT_ONCE = 8
+export const MESSAGE_MAX = 300
+export const POST_FAILED = '发布失败，请重试'
+export const POSTED = '发布成功'
+
+export const bbtnlist = [
+  { text: '邀请成员', img: 'static/project-team-image/intopro/chengyuan.png' },
+  { text: '查看合同', img: 'static/project-team-image/intopro/hetong.png' },
+  { text: '发布任务', img: 'static/project-team-image/intopro/renwu.png' },
+  { text: '项目看板', img: 'static/project-team-image/intopro/kanban.png' },
+] as const
+
+/** The project row handed over as JSON text; anything unreadable gives an empty record. */
+export function parseInfo(info: string | undefined): Partial<ProjectSummary> {
+  if (!info) return {}
+  try {
+    const v: unknown = JSON.parse(info)
+    return v && typeof v === 'object' ? (v as Partial<ProjectSummary>) : {}
+  } catch {
+    return {}
+  }
+}
+
+export const intoprojectScreen = defineScreen((ctx) => {
+  const photos = usePhotoList(ctx, 'chat_appendix')
+  const state = reactive({
+    proobj: {} as Partial<ProjectSummary>,
+    id: '' as string | number,
+    eventlist: [] as ChatMessage[],
+    maskshow: false,
+    message: '',
+    srclist: computed(() => photos.srclist),
+    imglist: computed(() => photos.imglist),
+    addshow: computed(() => photos.srclist.length < MAX_PHOTOS),
+    counter: computed(() => photos.counter),
+    imaglist: [] as string[],
+    /** the messages have not answered yet */
+    loading: true,
+    sending: false,
+    progress: 0,
+  })
+
+  function getinfo(): void {
+    try {
+      state.id = readUser(ctx.session).id
+    } catch (e) {
+      ctx.log('reading the user failed:', e)
+    }
+  }
+
+  function getchatlist(): void {
+    ctx.api
+      .get<ChatReply & Reply>('tstapi/task/get_chat', { pro_id: state.proobj.id ?? '' })
+      .then((r) => {
+        state.eventlist = [...(r.chat ?? [])].reverse()
+      })
+      .catch((e: unknown) => ctx.log('get_chat failed:', e))
+      .finally(() => {
+        state.loading = false
+      })
+  }
+
+  function back(): void {
+    ctx.nav.back(1)
+  }
+
+  function setpro(): void {
+    ctx.nav.route('pages/project-team/intoproject/projectset/projectset', { id: state.proobj.id ?? '' })
+  }
+
+  function btndo(position: number): void {
+    const id = state.proobj.id ?? ''
+    const proname = state.proobj.pro_name ?? ''
+    if (position === 0) ctx.nav.route('pages/project-team/intoproject/projectset/addprocon/addprocon', { id })
+    else if (position === 1) ctx.nav.route('pages/worktable/contractlist/contractlist', { proid: id, proname })
+    else if (position === 2) ctx.nav.route('pages/worktable/myrelease/myrelease', { id, proname })
+    else if (position === 3) ctx.nav.selectTab('/pages/project-desk/project-desk')
+  }
+
+  function openSheet(): void {
+    state.maskshow = true
+  }
+  /** A tap on the overlay: the sheet closes, what was written and picked stays for the next opening. */
+  function closeSheet(): void {
+    if (!state.sending) state.maskshow = false
+  }
+
+  async function chooseimg(): Promise<void> {
+    const room = Math.min(PICK_AT_ONCE, MAX_PHOTOS - photos.srclist.length)
+    if (room <= 0) return
+    try {
+      const urls = await ctx.picker.choose({ count: room, sourceType: ['album', 'camera'] })
+      for (const uri of urls.slice(0, MAX_PHOTOS - photos.srclist.length)) {
+        photos.srclist.push(uri)
+        photos.imglist.push({ name: 'chat_appendix', uri })
+      }
+    } catch (e) {
+      ctx.log('picking photos failed:', e)
+    }
+  }
+
+  function deleteimg(position: number): void {
+    photos.remove(position)
+  }
+
+  async function sendmsg(): Promise<void> {
+    if (state.sending) return
+    state.sending = true
+    state.progress = 0
+    let reply: UploadReply | undefined
+    try {
+      reply = await ctx.api.upload({
+        path: 'tstapi/task/postChatInfo',
+        fields: { id: state.id, pro_id: state.proobj.id ?? '', notes: state.message },
+        files: [...photos.imglist],
+        onProgress: (f) => {
+          state.progress = f
+        },
+      })
+      ctx.log('postChatInfo:', reply.status, reply.body)
+    } catch (e) {
+      ctx.log('postChatInfo failed:', e)
+    }
+    state.sending = false
+    if (reply && uploadSucceeded(reply)) {
+      getchatlist()
+      state.maskshow = false
+      state.message = ''
+      photos.clear()
+      state.progress = 0
+      ctx.ui.toast(POSTED)
+      return
+    }
+    // Nothing written or picked is lost: the sheet stays open with it.
+    state.progress = 0
+    const body = reply ? parseUploadReply<Reply>(reply) : undefined
+    ctx.ui.toast(body?.msg ? String(body.msg) : POST_FAILED, { duration: 2000 })
+  }
+
+  function seeImage(pictures: { url: string }[], position: number): void {
+    state.imaglist = pictures.map((p) => serverImageUrl(p.url))
+    ctx.ui.previewImage(state.imaglist, position)
+  }
+
+  return {
+    state,
+    photos,
+    bbtnlist,
+    getinfo,
+    getchatlist,
+    back,
+    setpro,
+    btndo,
+    openSheet,
+    closeSheet,
+    chooseimg,
+    deleteimg,
+    sendmsg,
+    seeImage,
+    onLoad(params: Record<string, string>): void {
+      state.proobj = parseInfo(params.info)
+      getinfo()
+      getchatlist()
+    },
+  }
+})

@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, flush, startScreen, type Scripted } from '../../../../../core/testing'
+import { INVITED, addproconScreen } from './addprocon'
+
+const me = { token: 't', userInfo: { id: 7, name: '王建国' } }
+const contacts = { result: 25, data: [{ member: [
+  { id: 3, name: '李秀英', phonenumber: '13700000002', icon: '/uploads/a.png' },
+  { id: 4, name: '张伟', phonenumber: '13700000003', icon: '' },
+  { id: 5, name: '刘芳', phonenumber: '13700000004', icon: '' },
+] }] }
+const ADD = 'tstapi/project/add_memberToPro'
+
+function start(replies: Record<string, Scripted | Scripted[]> = {}) {
+  const ctx = createTestContext({
+    route: 'pages/project-team/intoproject/projectset/addprocon/addprocon',
+    session: me,
+    params: { id: '11' },
+    replies: { 'tstapi/user/getMyContacts': contacts, ...replies },
+  })
+  const s = startScreen(addproconScreen, ctx)
+  return { ctx, s }
+}
+
+describe('member invitation', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('lists the contacts unchecked', async () => {
+    const { ctx, s } = start()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/user/getMyContacts')[0].fields).toEqual({ id: 7 })
+    expect(s.state.proconlist).toEqual(contacts.data[0].member.map((c) => ({ ...c, checked: false })))
+  })
+
+  it('sends the checked ids as a list, in list order; a second "完成" sends the same two, not four', async () => {
+    const { ctx, s } = start()
+    await flush()
+    s.toggle(2)
+    s.toggle(0)
+    s.addprocon()
+    await flush()
+    s.addprocon()
+    await flush()
+    expect(ctx.api.callsTo(ADD).map((c) => c.fields)).toEqual([
+      { id: [3, 5], pro_id: '11' },
+      { id: [3, 5], pro_id: '11' },
+    ])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual([INVITED, INVITED])
+    expect(ctx.navigator.top?.row.path).toBe('pages/project-team/intoproject/projectset/addprocon/addprocon')
+    expect(s.state.proconlist.filter((c) => c.checked).map((c) => c.id)).toEqual([3, 5])
+  })
+
+  it('with nothing checked an empty list goes out', async () => {
+    const { ctx, s } = start()
+    await flush()
+    s.addprocon()
+    expect(ctx.api.callsTo(ADD)[0].fields).toEqual({ id: [], pro_id: '11' })
+  })
+
+  it('a refused invitation shows no success toast (the service’s message shows instead)', async () => {
+    const { ctx, s } = start({ [ADD]: { refuse: '只能邀请您的联系人加入项目' } })
+    await flush()
+    s.toggle(1)
+    s.addprocon()
+    await flush()
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['只能邀请您的联系人加入项目'])
+  })
+
+  it('coming back to the top rebuilds the list once, unchecked', async () => {
+    const { ctx, s } = start()
+    await flush()
+    s.toggle(0)
+    ctx.navigator.push('/pages/project-team/personinfo/personinfo')
+    ctx.navigator.back()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/user/getMyContacts')).toHaveLength(2)
+    expect(s.state.proconlist).toHaveLength(3)
+    expect(s.state.proconlist.some((c) => c.checked)).toBe(false)
+  })
+})

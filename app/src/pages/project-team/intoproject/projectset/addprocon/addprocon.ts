@@ -1,0 +1,86 @@
+/** The invitation: the user's contacts with check boxes; "完成" adds the checked ones to the project. */
+import { reactive } from 'vue'
+import type { Reply } from '@hgb/protocol'
+import { readUser } from '../../../../../core/session'
+import { defineScreen } from '../../../../../core/screen'
+
+export const INVITED = '邀请成功，请返回'
+
+export interface ContactPick {
+  name: string
+  phonenumber: string
+  id: number | string
+  icon: string
+  checked: boolean
+}
+
+interface ContactsReply extends Reply {
+  data?: { member?: { id: number | string; name: string; phonenumber: string; icon: string }[] }[]
+}
+
+export const addproconScreen = defineScreen((ctx) => {
+  const state = reactive({
+    proid: '',
+    id: '' as string | number,
+    proconlist: [] as ContactPick[],
+    idlist: [] as (number | string)[],
+    loading: true,
+    sending: false,
+  })
+
+  function getinfo(): void {
+    try {
+      state.id = readUser(ctx.session).id
+    } catch (e) {
+      ctx.log('reading the user failed:', e)
+    }
+  }
+
+  function getmycon(): void {
+    ctx.api
+      .get<ContactsReply>('tstapi/user/getMyContacts', { id: state.id })
+      .then((r) => {
+        state.proconlist = (r.data?.[0]?.member ?? []).map((c) => ({ name: c.name, phonenumber: c.phonenumber, id: c.id, icon: c.icon, checked: false }))
+      })
+      .catch((e: unknown) => ctx.log('getMyContacts failed:', e))
+      .finally(() => {
+        state.loading = false
+      })
+  }
+
+  function toggle(index: number): void {
+    const entry = state.proconlist[index]
+    if (entry) entry.checked = !entry.checked
+  }
+
+  function addprocon(): void {
+    if (state.sending) return
+    state.idlist = state.proconlist.filter((c) => c.checked).map((c) => c.id)
+    state.sending = true
+    ctx.api
+      .post('tstapi/project/add_memberToPro', { id: [...state.idlist], pro_id: state.proid })
+      .then((r) => {
+        ctx.log('add_memberToPro:', r)
+        ctx.ui.toast(INVITED)
+      })
+      .catch((e: unknown) => ctx.log('add_memberToPro failed:', e))
+      .finally(() => {
+        state.sending = false
+      })
+  }
+
+  return {
+    state,
+    getinfo,
+    getmycon,
+    toggle,
+    addprocon,
+    onLoad(params: Record<string, string>): void {
+      getinfo()
+      state.proid = params.id ?? ''
+    },
+    onShow(): void {
+      getmycon()
+    },
+  }
+})

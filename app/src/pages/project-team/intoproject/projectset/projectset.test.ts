@@ -1,0 +1,176 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
+import { NO_STATE, SAVED, SAVE_FAILED, STATE_FAILED, projectsetScreen } from './projectset'
+
+const me = { token: 't', userInfo: { id: 7, name: '王建国' } }
+const record = {
+  id: 11, pro_icon: '/uploads/p.png', pro_name: '金水河治理', pro_lable: '市政类别', pro_address: '河南省-郑州市-金水区', pro_place: '花园路1号',
+  pro_charge: '王建国', charge_phone: '13700000001', pro_total_cost: '3860', pro_state: '施工中', pro_begin: '2026-03-01', pro_end: '2027-06-30',
+  pro_notes: '一期', pro_a: '城建局', pro_b: '中原建工',
+}
+const members = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `成员${i + 1}`, phonenumber: '', icon: '' }))
+const STATE = 'tstapi/project/change_Pro_state'
+const INFO = 'tstapi/project/change_Pro_info'
+
+function start(replies: Record<string, Scripted | Scripted[]> = {}, n = 3) {
+  const ctx = createTestContext({
+    route: 'pages/project-team/intoproject/projectset/projectset',
+    session: me,
+    params: { id: '11' },
+    replies: { 'tstapi/project/getProInfo': { result: 25, projects: record, member: { member: members(n) } }, ...replies },
+  })
+  const s = startScreen(projectsetScreen, ctx)
+  return { ctx, s }
+}
+
+describe('project settings', () => {
+  beforeAll(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('shows the project’s data as entered', async () => {
+    const { ctx, s } = start()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/project/getProInfo')[0].fields).toEqual({ pro_id: '11' })
+    expect(s.state).toMatchObject({
+      proid: '11', imgsrc: 'http://img.test/uploads/p.png', iconshow: false, projectname: '金水河治理', taglabel: '市政类别', address: '河南省-郑州市-金水区',
+      place: '花园路1号', projectperson: '王建国', phonenumber: '13700000001', price: '3860', statelabel: '施工中', starttime: '2026-03-01',
+      endtime: '2027-06-30', remarks: '一期', a: '城建局', b: '中原建工', sindex: NO_STATE,
+    })
+  })
+
+  it.each([
+    [3, 3],
+    [9, 9],
+    [12, 9],
+  ])('a project with %i members shows %i tiles', async (n, shown) => {
+    const { s } = start({}, n)
+    await flush()
+    expect(s.state.avatar_list.map((m) => m.id)).toEqual(members(shown).map((m) => m.id))
+  })
+
+  it('a project without a picture keeps the plus sign', async () => {
+    const { s } = start({ 'tstapi/project/getProInfo': { projects: { ...record, pro_icon: '' }, member: { member: [] } } })
+    await flush()
+    expect(s.state.iconshow).toBe(true)
+  })
+
+  describe('state', () => {
+    it('opening marks no tile; a tap marks it and shows it at once; "提交" sends it and closes', async () => {
+      const { ctx, s } = start()
+      await flush()
+      s.openstate()
+      expect(s.state.sindex).toBe(NO_STATE)
+      s.choose(1)
+      expect(s.state).toMatchObject({ sindex: 1, statelabel: '未开工', maskshow: true })
+      expect(ctx.api.callsTo(STATE)).toEqual([])
+      s.setstate()
+      expect(s.state.maskshow).toBe(false)
+      expect(ctx.api.callsTo(STATE)[0].fields).toEqual({ pro_id: '11', pro_state: '未开工' })
+      await flush()
+      expect(s.state.statelabel).toBe('未开工')
+    })
+
+    it('the overlay closes the chooser without sending; the row shows the tapped state', async () => {
+      const { ctx, s } = start()
+      await flush()
+      s.openstate()
+      s.choose(3)
+      s.closestate()
+      expect(s.state).toMatchObject({ maskshow: false, statelabel: '已完成' })
+      expect(ctx.api.callsTo(STATE)).toEqual([])
+    })
+
+    it('"提交" without a tap sends the loaded state unchanged', async () => {
+      const { ctx, s } = start()
+      await flush()
+      s.openstate()
+      s.setstate()
+      expect(ctx.api.callsTo(STATE)[0].fields).toEqual({ pro_id: '11', pro_state: '施工中' })
+    })
+
+    it.each([
+      ['refused', { refuse: '您不是该项目的成员' }, ['您不是该项目的成员']],
+      ['not able to reach the service', { fail: 'network' }, [STATE_FAILED]],
+    ] as [string, Scripted, string[]][])('a change %s shows the saved state again and says so', async (_case, reply, toasts) => {
+      const { ctx, s } = start({ [STATE]: reply })
+      await flush()
+      s.openstate()
+      s.choose(0)
+      s.setstate()
+      await flush()
+      expect(s.state.statelabel).toBe('施工中')
+      expect(ctx.platform.toasts.map((t) => t.text)).toEqual(toasts)
+    })
+  })
+
+  describe('picture and dates are saved', () => {
+    it('a new picture is uploaded and then shown from the service', async () => {
+      const { ctx, s } = start({ [INFO]: { result: 25, projects: { ...record, pro_icon: '/uploads/new.jpg' } } })
+      await flush()
+      ctx.platform.pickerResults.push(['blob:new'])
+      await s.chooseimg()
+      const [sent] = ctx.api.callsTo(INFO)
+      expect(sent).toMatchObject({ method: 'UPLOAD', fields: { pro_id: '11' }, files: [{ name: 'pro_icon', uri: 'blob:new' }] })
+      expect(s.state.imgsrc).toBe('http://img.test/uploads/new.jpg')
+      expect(ctx.platform.toasts.map((t) => t.text)).toEqual([SAVED])
+    })
+
+    it.each([
+      ['refused', { refuse: '您不是该项目的成员' }, '您不是该项目的成员'],
+      ['not able to reach the service', { fail: 'network' }, SAVE_FAILED],
+    ] as [string, Scripted, string][])('a picture upload %s shows the saved picture again', async (_case, reply, msg) => {
+      const { ctx, s } = start({ [INFO]: reply })
+      await flush()
+      ctx.platform.pickerResults.push(['blob:new'])
+      await s.chooseimg()
+      expect(s.state.imgsrc).toBe('http://img.test/uploads/p.png')
+      expect(ctx.platform.toasts.map((t) => t.text)).toEqual([msg])
+    })
+
+    it('a picked start date is saved and shown as the service keeps it', async () => {
+      const { ctx, s } = start({ [INFO]: { result: 25, projects: { ...record, pro_begin: '2026-04-05' } } })
+      await flush()
+      s.state.starttimeshow = true
+      s.starttimeconfirm(2026, 4, 5)
+      expect(s.state.starttimeshow).toBe(false)
+      expect(ctx.api.callsTo(INFO)[0]).toMatchObject({ method: 'POST', fields: { pro_id: '11', pro_begin: '2026-04-05' } })
+      await flush()
+      expect(s.state.starttime).toBe('2026-04-05')
+      expect(ctx.platform.toasts.map((t) => t.text)).toEqual([SAVED])
+    })
+
+    it('a refused end date keeps the saved one', async () => {
+      const { ctx, s } = start({ [INFO]: { refuse: '结工日期不能早于开工日期' } })
+      await flush()
+      s.endtimeconfirm(2020, 1, 1)
+      await flush()
+      expect(ctx.api.callsTo(INFO)[0].fields).toEqual({ pro_id: '11', pro_end: '2020-01-01' })
+      expect(s.state.endtime).toBe('2027-06-30')
+      expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['结工日期不能早于开工日期'])
+    })
+
+    it('the date pickers open on the shown date, or today without one', () => {
+      const { s } = start()
+      expect(s.pickerDate('2026-03-01')).toEqual([2026, 3, 1])
+      const now = new Date()
+      expect(s.pickerDate('')).toEqual([now.getFullYear(), now.getMonth() + 1, now.getDate()])
+    })
+  })
+
+  it('"邀请" opens the invitation with the project id', () => {
+    const { ctx, s } = start()
+    s.invitprocon()
+    expect(ctx.navigator.top?.row.path).toBe('pages/project-team/intoproject/projectset/addprocon/addprocon')
+    expect(ctx.navigator.top?.params).toEqual({ id: '11' })
+  })
+
+  it('loads once: coming back from the invitation does not reload', async () => {
+    const { ctx, s } = start()
+    await flush()
+    s.invitprocon()
+    ctx.navigator.back()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
+import { personinfoScreen } from './personinfo'
+
+const card = { id: 12, name: '李秀英', sex: '女', phonenumber: '13700000099', entername: '中原建工', department: '监理', job: '总监', icon: '/uploads/b.png' }
+
+function start(reply: Scripted) {
+  const ctx = createTestContext({
+    route: 'pages/project-team/personinfo/personinfo',
+    session: { token: 't', userInfo: { id: 7 } },
+    params: { phonenumber: '13700000002' },
+    replies: { '/tstapi/user/search_contacts_pho': reply },
+  })
+  return { ctx, s: startScreen(personinfoScreen, ctx) }
+}
+
+describe('person card', () => {
+  it('fetches the card by the number it was opened with and keeps showing that number', async () => {
+    const { ctx, s } = start({ con_user: card })
+    await flush()
+    expect(ctx.api.callsTo('tstapi/user/search_contacts_pho').map((c) => c.fields)).toEqual([{ phonenumber: '13700000002' }])
+    expect(s.state.info).toEqual(card)
+    expect(s.state.phonenumber).toBe('13700000002')
+  })
+
+  it.each([
+    ['女', false],
+    ['男', true],
+    ['', true],
+    ['其他', true],
+  ])('sex %j shows the male sign: %s', async (sex, male) => {
+    const { s } = start({ con_user: { ...card, sex } })
+    await flush()
+    expect(s.state.gendershow).toBe(male)
+  })
+
+  it('keeps the number, the male sign and empty texts when the card cannot be had', async () => {
+    const { ctx, s } = start({ refuse: '未找到该用户' })
+    await flush()
+    expect(s.state).toMatchObject({ phonenumber: '13700000002', gendershow: true, info: {}, loading: false })
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['未找到该用户'])
+  })
+})

@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ProjectSummary } from '@hgb/protocol'
+import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
+import { CHOOSER_CLOSE_MS, NEW_FRIEND_TIP, badgeFor, projectTeamScreen, stateLook } from './project-team'
+
+const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
+const row = (id: number, pro_name: string, extra: Record<string, unknown> = {}) => ({
+  id, pro_name, pro_icon: `/uploads/202601/${id}.png`, pro_address: '河南省-郑州市-金水区', pro_state: '施工中', pro_lable: '市政类别', ...extra,
+})
+const all = [row(2, '金水河治理'), row(1, '人才公寓', { pro_state: '未开工', pro_lable: '土建工程' })]
+const tasks = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `任务${i + 1}` }))
+
+function start(replies: Record<string, Scripted | Scripted[]> = {}, session: Record<string, unknown> = me) {
+  const ctx = createTestContext({
+    route: 'pages/project-team/project-team',
+    session,
+    replies: { 'tstapi/project/getmyProjects': { result: 25, projects: all }, ...replies },
+  })
+  const s = startScreen(projectTeamScreen, ctx)
+  return { ctx, s }
+}
+
+/** Leaves the tab for a pushed page and comes back, as the user does. */
+async function comeBack(ctx: ReturnType<typeof start>['ctx']) {
+  ctx.navigator.push('/pages/project-team/createnew/createnew')
+  ctx.navigator.back()
+  await flush()
+}
+
+describe('project team home', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('lists the user’s projects on show, sending the stored id', async () => {
+    const { ctx, s } = start()
+    expect(s.state.loading).toBe(true)
+    await flush()
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
+    expect(s.state).toMatchObject({ projectshow: true, noneshow: false, searchshow: false, loading: false, tagindex: 0 })
+    expect(s.state.projectlist.map((p) => p.pro_name)).toEqual(['金水河治理', '人才公寓'])
+  })
+
+  it('a user without projects sees the empty view and no list', async () => {
+    const { s } = start({ 'tstapi/project/getmyProjects': { projects: [] } })
+    await flush()
+    expect(s.state).toMatchObject({ noneshow: true, projectshow: true })
+    expect(s.state.projectlist).toEqual([])
+  })
+
+  it('sends an empty id without a stored user', async () => {
+    const { ctx } = start({}, { token: 't' })
+    await flush()
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: '' })
+  })
+
+  describe('badges', () => {
+    it.each([
+      ['first fetch of three', [3], true, 3],
+      ['three, then four', [3, 4], true, 1],
+      ['three, four, four again', [3, 4, 4], false, 0],
+      ['three, four, then two', [3, 4, 2], false, 0],
+      ['none at all', [0], false, 0],
+    ])('to-do: %s', async (_case, lengths, shown, count) => {
+      const { ctx, s } = start({ 'tstapi/task/getmy_task': lengths.map((n) => ({ task: tasks(n) })) })
+      await flush()
+      for (let i = 1; i < lengths.length; i++) await comeBack(ctx)
+      expect(ctx.api.callsTo('tstapi/task/getmy_task')).toHaveLength(lengths.length)
+      expect(ctx.api.callsTo('tstapi/task/getmy_task')[0].fields).toEqual({ id: 7 })
+      expect([s.state.dbshow, s.state.dbcont]).toEqual([shown, count])
+    })
+
+    it('counts pending tasks and purchases together for the approval badge', async () => {
+      const { ctx, s } = start({ 'tstapi/task/get_uncheck': [{ task: tasks(2), purchase: [{ id: 9 }] }, { task: tasks(2), purchase: [{ id: 9 }, { id: 10 }] }] })
+      await flush()
+      expect([s.state.dshshow, s.state.dshcont]).toEqual([true, 3])
+      expect(s.state.unpasslist).toHaveLength(3)
+      await comeBack(ctx)
+      expect([s.state.dshshow, s.state.dshcont]).toEqual([true, 1])
+    })
+
+    it('stay hidden while the task lists cannot be fetched', async () => {
+      const { s } = start({ 'tstapi/task/getmy_task': { fail: 404 }, 'tstapi/task/get_uncheck': { refuse: '接口不存在' } })
+      await flush()
+      expect(s.state).toMatchObject({ dbshow: false, dshshow: false })
+      expect(s.state.projectlist).toHaveLength(2)
+    })
+
+    it.each([
+      [0, 0, false, 0],
+      [3, 0, true, 3],
+      [4, 3, true, 1],
+      [3, 4, false, 0],
+      [4, 4, false, 0],
+    ])('badgeFor(%i, %i) shows %s with %i', (n, o, show, count) => {
+      expect(badgeFor(n, o)).toEqual({ show, count })
+    })
+  })
+
+  describe('category filter', () => {
+    it('the chooser opens and closes by "筛选"; a chip queries by its text and closes 100 ms after the reply', async () => {
+      const { ctx, s } = start({ 'tstapi/project/searchPro_lable': ({ pro_lable }) => ({ projects: all.filter((p) => p.pro_lable === pro_lable) }) })
+      await flush()
+      s.tagchoose(0)
+      expect(s.state.sanjiaoshow).toBe(true)
+      s.tagchoose(0)
+      expect(s.state.sanjiaoshow).toBe(false)
+      s.tagchoose(0)
+      s.choosetag(2, '市政类别')
+      expect(s.state.santagindex).toBe(2)
+      await flush()
+      expect(ctx.api.callsTo('tstapi/project/searchPro_lable')[0].fields).toEqual({ id: 7, pro_lable: '市政类别' })
+      expect(s.state.projectlist.map((p) => p.pro_name)).toEqual(['金水河治理'])
+      expect(s.state.sanjiaoshow).toBe(true)
+      vi.advanceTimersByTime(CHOOSER_CLOSE_MS)
+      expect(s.state.sanjiaoshow).toBe(false)
+    })
+
+    it('a category without projects empties the list and shows the not-found tip; "全部工程" reloads all and hides it', async () => {
+      const { ctx, s } = start({ 'tstapi/project/searchPro_lable': { projects: [] } })
+      await flush()
+      s.tagchoose(0)
+      s.choosetag(1, '桥梁类别')
+      await flush()
+      expect(s.state).toMatchObject({ searchshow: true, projectlist: [] })
+      s.choosetag(9, '全部工程')
+      expect(s.state.searchshow).toBe(false)
+      await flush()
+      expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
+      expect(ctx.api.callsTo('tstapi/project/searchPro_lable')).toHaveLength(1)
+      expect(s.state.projectlist).toHaveLength(2)
+      vi.advanceTimersByTime(CHOOSER_CLOSE_MS)
+      expect(s.state.sanjiaoshow).toBe(false)
+      expect(s.state.santagindex).toBe(9)
+    })
+
+    it('a failed category query leaves the chooser open and the list as it was', async () => {
+      const { s } = start({ 'tstapi/project/searchPro_lable': { fail: 'network' } })
+      await flush()
+      s.tagchoose(0)
+      s.choosetag(3, '装饰装修')
+      await flush()
+      vi.advanceTimersByTime(1000)
+      expect(s.state.sanjiaoshow).toBe(true)
+      expect(s.state.projectlist).toHaveLength(2)
+    })
+
+    it('the first chip is drawn selected when the screen is created', () => {
+      const { s } = start()
+      expect(s.state.santagindex).toBe(0)
+    })
+  })
+
+  describe('name search', () => {
+    it('a fruitless search shows the tip; one with matches lists them and hides it', async () => {
+      const { ctx, s } = start({ 'tstapi/project/searchPro_name': [{ projects: [] }, { projects: [all[0]] }] })
+      await flush()
+      s.state.searchname = '不存在'
+      s.search('不存在')
+      await flush()
+      expect(s.state).toMatchObject({ searchshow: true, projectlist: [] })
+      s.search('金水')
+      await flush()
+      expect(ctx.api.callsTo('tstapi/project/searchPro_name')[1].fields).toEqual({ id: 7, pro_name: '金水' })
+      expect(s.state.searchshow).toBe(false)
+      expect(s.state.projectlist.map((p) => p.pro_name)).toEqual(['金水河治理'])
+    })
+
+    it('deleting the text down to empty reloads the full list', async () => {
+      const { ctx, s } = start({ 'tstapi/project/searchPro_name': { projects: [] } })
+      await flush()
+      s.state.searchname = '金'
+      await flush()
+      s.search('金')
+      await flush()
+      s.state.searchname = ''
+      await flush()
+      expect(s.state.searchshow).toBe(false)
+      expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
+      expect(s.state.projectlist).toHaveLength(2)
+    })
+
+    it('the text of the search box stays when the screen is shown again', async () => {
+      const { ctx, s } = start()
+      await flush()
+      s.state.searchname = '金水'
+      await comeBack(ctx)
+      expect(s.state.searchname).toBe('金水')
+    })
+  })
+
+  describe('contacts', () => {
+    const contacts = { data: [{ member: [{ id: 3, name: '李秀英', phonenumber: '13700000002', icon: '/uploads/x.png' }] }] }
+
+    it('each tap on "联系人" fetches the count and the contacts; waiting requests show the tip and the dot', async () => {
+      const { ctx, s } = start({ 'tstapi/user/getnewfriends_count': { count: 2 }, 'tstapi/user/getMyContacts': contacts })
+      await flush()
+      s.choose(1)
+      await flush()
+      expect(s.state).toMatchObject({ tagindex: 1, contactslistshow: true, projectshow: false, noneshow: false, pointshow: true, newnotice: 2 })
+      expect(s.state.contactslist.map((c) => c.name)).toEqual(['李秀英'])
+      expect(ctx.platform.tips).toEqual([NEW_FRIEND_TIP])
+      s.choose(1)
+      await flush()
+      expect(ctx.platform.tips).toEqual([NEW_FRIEND_TIP, NEW_FRIEND_TIP])
+      expect(ctx.api.callsTo('tstapi/user/getMyContacts')).toHaveLength(2)
+      expect(ctx.api.callsTo('tstapi/user/getnewfriends_count')[0].fields).toEqual({ id: 7 })
+    })
+
+    it('with no request waiting the dot is hidden and no tip shows', async () => {
+      const { ctx, s } = start({ 'tstapi/user/getnewfriends_count': { count: 0 }, 'tstapi/user/getMyContacts': { data: [{ member: [] }] } })
+      await flush()
+      s.choose(1)
+      await flush()
+      expect(s.state.pointshow).toBe(false)
+      expect(ctx.platform.tips).toEqual([])
+    })
+
+    it('returning to the tab while "联系人" was selected selects "项目组" and reloads the list', async () => {
+      const { ctx, s } = start({ 'tstapi/user/getMyContacts': contacts })
+      await flush()
+      s.choose(1)
+      await flush()
+      await comeBack(ctx)
+      expect(s.state).toMatchObject({ tagindex: 0, projectshow: true, contactslistshow: false })
+      // once by the show step, once by the change of segment
+      expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(3)
+    })
+
+    it('a contact row opens the person card with the phone number', () => {
+      const { ctx, s } = start()
+      s.toinfo('13700000002')
+      expect(ctx.navigator.top?.row.path).toBe('pages/project-team/personinfo/personinfo')
+      expect(ctx.navigator.top?.params).toEqual({ phonenumber: '13700000002' })
+    })
+  })
+
+  describe('navigation', () => {
+    it.each([
+      ['createnew', 'pages/project-team/createnew/createnew'],
+      ['addcontacts', 'pages/project-team/addcontacts/addcontacts'],
+      ['newfriends', 'pages/project-team/addcontacts/newcontacts/newcontacts'],
+    ] as const)('%s opens %s without parameters', (op, route) => {
+      const { ctx, s } = start()
+      s[op]()
+      expect(ctx.navigator.top?.row.path).toBe(route)
+      expect(ctx.navigator.top?.params).toEqual({})
+    })
+
+    it.each([
+      [1, 'pages/project-team/tobedeal/tobedeal'],
+      [2, 'pages/project-team/tobeconfi/tobeconfi'],
+    ] as const)('"待办"/"待审核" (%i) opens %s', (which, route) => {
+      const { ctx, s } = start()
+      s.tagchoose(which)
+      expect(ctx.navigator.top?.row.path).toBe(route)
+    })
+
+    it('a project row opens the room with the whole row, also fields not shown here', async () => {
+      const { ctx, s } = start()
+      await flush()
+      const r = { ...all[0], pro_name: '金水&河=治理?', pro_charge: '王建国' } as unknown as ProjectSummary
+      s.intopro(r)
+      expect(ctx.navigator.top?.row.path).toBe('pages/project-team/intoproject/intoproject')
+      expect(JSON.parse(ctx.navigator.top?.params.info ?? '')).toEqual(r)
+    })
+  })
+
+  it.each([
+    ['已完成', 'done'],
+    ['未开工', 'pending'],
+    ['投标中', 'bidding'],
+    ['施工中', 'default'],
+    ['', 'default'],
+  ])('the state label of %s has the %s look', (text, look) => {
+    expect(stateLook(text)).toBe(look)
+  })
+})

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest'
+import type { PurchaseRecord, TaskSummary } from '@hgb/protocol'
+import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
+import { tobeconfiScreen } from './tobeconfi'
+
+const ROUTE = 'pages/project-team/tobeconfi/tobeconfi'
+const task = (id: number, advice: string | null = null): TaskSummary => ({
+  id, project: 1, pro_name: '金水河', name: `任务${id}`, state: '待审核', task_notes: '说明', task_begin: '2026-05-01', task_end: '2026-05-20',
+  task_state: '一般', create: { id: 9, name: '王建国', icon: '' }, reviewer: '李秀英', charge: '张伟', advice, time: '2026-05-01T08:00:00',
+})
+const purchase = (id: number): PurchaseRecord => ({ id, money: '1200', create: '刘芳', reviewer: '李秀英', supply: '', company: '', time: '2026-05-02', project: 4 })
+
+function open(replies: Record<string, Scripted> = {}) {
+  const ctx = createTestContext({
+    route: ROUTE, session: { token: 't', userInfo: { id: 2 } },
+    replies: {
+      'tstapi/task/get_uncheck': { result: 25, task: [task(1), task(2)], purchase: [purchase(7)] },
+      'tstapi/task/get_check': { result: 25, task: [task(3, '资料不全')], purchase: [purchase(8)] },
+      ...replies,
+    },
+  })
+  return { ctx, s: startScreen(tobeconfiScreen, ctx) }
+}
+
+describe('approvals list', () => {
+  it('shows the pending tasks and purchases on coming up', async () => {
+    const { ctx, s } = open()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/task/get_uncheck')[0].fields).toEqual({ id: 2 })
+    expect(s.state.unpasslist.map((t) => t.id)).toEqual([1, 2])
+    expect(s.state.buylist.map((p) => p.id)).toEqual([7])
+    expect(s.state).toMatchObject({ passshow: true, doneshow: false })
+    expect(ctx.api.callsTo('tstapi/task/get_check')).toEqual([])
+  })
+
+  it('"已完成" fetches the decided lists; "待审核" fetches the pending lists again', async () => {
+    const { ctx, s } = open()
+    await flush()
+    s.choose(1)
+    await flush()
+    expect(s.state).toMatchObject({ tagindex: 1, passshow: false, doneshow: true })
+    expect(s.state.passlist.map((t) => [t.id, t.advice])).toEqual([[3, '资料不全']])
+    expect(s.state.abuylist.map((p) => p.id)).toEqual([8])
+    s.choose(0)
+    await flush()
+    expect(s.state).toMatchObject({ tagindex: 0, passshow: true, doneshow: false })
+    expect(ctx.api.callsTo('tstapi/task/get_uncheck')).toHaveLength(2)
+  })
+
+  it('keeps "已完成" and its cards when the user comes back to it', async () => {
+    const { ctx, s } = open()
+    await flush()
+    s.choose(1)
+    await flush()
+    s.seemission(3)
+    ctx.navigator.back()
+    await flush()
+    expect(s.state).toMatchObject({ tagindex: 1, doneshow: true })
+    expect(s.state.passlist.map((t) => t.id)).toEqual([3])
+    expect(ctx.api.callsTo('tstapi/task/get_check')).toHaveLength(1)
+    expect(ctx.api.callsTo('tstapi/task/get_uncheck')).toHaveLength(2)
+  })
+
+  it('a task opens its detail in review mode', () => {
+    const { ctx, s } = open()
+    s.seemission(3)
+    expect(ctx.navigator.top?.row.path).toBe('pages/project-team/tobedeal/mytobedeal/mytobedeal')
+    expect(ctx.navigator.top?.params).toEqual({ sh: '1', misid: '3' })
+  })
+
+  it('"查看详情" opens the purchase detail in review mode with its project', () => {
+    const { ctx, s } = open()
+    s.tobuyinfo(7, 4)
+    expect(ctx.navigator.top?.row.path).toBe('pages/project-desk/projectinfo/buylist/buyinfo/buyinfo')
+    expect(ctx.navigator.top?.params).toEqual({ id: '7', proid: '4', num: '1' })
+  })
+
+  it('a failed request keeps what the screen showed', async () => {
+    const { ctx, s } = open()
+    await flush()
+    ctx.api.script('tstapi/task/get_uncheck', { fail: 'network' })
+    s.choose(0)
+    await flush()
+    expect(s.state.unpasslist.map((t) => t.id)).toEqual([1, 2])
+  })
+})

@@ -1,0 +1,88 @@
+import { reactive, watch } from 'vue'
+import { defineScreen } from '../../../../../core/screen'
+import { readUser } from '../../../../../core/session'
+import { usePhotoList } from '../../../../../core/photos'
+import { sendUpload } from '../send-upload'
+
+/** The picker hands back at most this many photos at a time. */
+export const PICK_AT_ONCE = 8
+
+/** "新建事件": one progress event of a task, with a title, a text and photos. */
+export const addeventScreen = defineScreen((ctx) => {
+  const photos = usePhotoList(ctx, 'progress_appendix')
+  const state = reactive({
+    taskid: '',
+    id: '' as string | number,
+    title: '',
+    event: '',
+    addshow: true,
+    disabledstate: '',
+    btncolor: '#C53635',
+    btnwidth: 550,
+    btnheight: 64,
+    /** the upload is under way, and how far */
+    sending: false,
+    progress: 0,
+  })
+
+  // The button comes alive once the text has held two characters, and stays so.
+  watch(() => state.event, (v) => {
+    if (v.length > 1) state.disabledstate = v
+  })
+  watch(() => photos.srclist.length, (n) => {
+    state.addshow = n < 9
+  })
+
+  function getinfo() {
+    state.id = readUser(ctx.session).id
+  }
+
+  async function chooseimg() {
+    const room = Math.min(PICK_AT_ONCE, 9 - photos.srclist.length)
+    if (room <= 0) return
+    try {
+      const urls = await ctx.picker.choose({ count: room, sourceType: ['album', 'camera'] })
+      for (const uri of urls.slice(0, 9 - photos.srclist.length)) {
+        photos.srclist.push(uri)
+        photos.imglist.push({ name: 'progress_appendix', uri })
+      }
+    } catch (e) {
+      ctx.log('picking photos failed:', e)
+    }
+  }
+
+  function deleteimg(index: number) {
+    photos.remove(index)
+  }
+
+  async function addevent() {
+    if (state.sending) return
+    state.sending = true
+    state.progress = 0
+    const out = await sendUpload(
+      ctx,
+      'tstapi/task/postTaskProgressInfo',
+      { id: state.id, task_id: state.taskid, title: state.title, notes: state.event },
+      photos.imglist,
+      (f) => (state.progress = f),
+    )
+    state.sending = false
+    if (!out.ok) return
+    ctx.ui.toast('发表成功')
+    // Keep the button from sending twice while the toast shows.
+    state.sending = true
+    ctx.timers.after(2000, () => ctx.nav.back(1))
+  }
+
+  return {
+    state,
+    photos,
+    chooseimg,
+    deleteimg,
+    addevent,
+    onLoad(params: Record<string, string>) {
+      state.taskid = params.taskid ?? ''
+      getinfo()
+    },
+  }
+})

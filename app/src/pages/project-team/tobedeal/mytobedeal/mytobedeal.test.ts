@@ -1,0 +1,134 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { OneTaskReply, ProgressEvent } from '@hgb/protocol'
+import { createTestContext, flush, startScreen } from '../../../../core/testing'
+import { mytobedealScreen } from './mytobedeal'
+
+const ROUTE = 'pages/project-team/tobedeal/mytobedeal/mytobedeal'
+const person = (id: number, name: string) => ({ id, name, icon: `/uploads/202605/${id}.png` })
+const event = (id: number): ProgressEvent => ({
+  id, release: person(3, '张伟'), time: '2026-05-03T10:00:00', title: '钢筋绑扎', notes: '一层完成', progress_appendix: [{ name: 'a.jpg', url: '/uploads/202605/e.jpg' }],
+})
+
+function reply(over: { state?: string; advice?: string | null; events?: ProgressEvent[]; noAdvice?: boolean } = {}): OneTaskReply {
+  const task = {
+    id: 5, name: '基础验收', state: over.state ?? '进行中', task_notes: '按图纸验收', task_begin: '2026-05-01', task_end: '2026-05-20', task_state: '重要',
+    fact_end: '', fact_notes: '', advice: over.advice === undefined ? null : over.advice, appendix: [{ name: 'x', url: '/uploads/202605/t1.jpg' }, { name: 'y', url: '/uploads/202605/t2.jpg' }],
+    time: '2026-05-01T08:00:00',
+  }
+  if (over.noAdvice) delete (task as Partial<typeof task>).advice
+  return {
+    task, project: '金水河治理', project_id: 1, create: [person(1, '王建国')], charge: [person(3, '张伟')], reviewer: [person(2, '李秀英')],
+    partake: [person(4, '刘芳'), person(5, '陈强')], taskProgressinfo: over.events ?? [event(1)],
+  }
+}
+
+function open(r: OneTaskReply | Record<string, unknown>, params: Record<string, string> = { misid: '5' }) {
+  const ctx = createTestContext({
+    route: ROUTE, params, session: { token: 't', userInfo: { id: 3, name: '张伟' } }, replies: { 'tstapi/task/get_one_task': { result: 25, ...r } },
+  })
+  const s = startScreen(mytobedealScreen, ctx)
+  return { ctx, s }
+}
+
+describe('task detail', () => {
+  it('fetches the task with its people, events and pictures', async () => {
+    const { ctx, s } = open(reply())
+    await flush()
+    expect(ctx.api.callsTo('tstapi/task/get_one_task')[0].fields).toEqual({ task_id: '5', user_id: 3 })
+    expect(s.state).toMatchObject({
+      misid: '5', shshow: false, btnshow: true, project: '金水河治理', createp: { name: '王建国' }, fuzep: { name: '张伟' }, shenhep: { name: '李秀英' },
+      mission: { name: '基础验收', state: '进行中', task_state: '重要' },
+    })
+    expect(s.state.cylist.map((p) => p.name)).toEqual(['刘芳', '陈强'])
+    expect(s.state.eventlist).toHaveLength(1)
+  })
+
+  it.each([
+    ['absent', { noAdvice: true }, false, ''],
+    ['null', { advice: null }, false, ''],
+    ['an empty text', { advice: '' }, true, ''],
+    ['an opinion', { advice: '资料不全' }, true, '资料不全'],
+  ])('with the opinion %s the summary card shows: %s', async (_name, over, shown, text) => {
+    const { s } = open(reply(over))
+    await flush()
+    expect(s.state.adshow).toBe(shown)
+    expect(s.state.advice).toBe(text)
+  })
+
+  it('a task without a person in charge or a reviewer shows empty people', async () => {
+    const { s } = open({ ...reply(), charge: [], reviewer: [] })
+    await flush()
+    expect(s.state.fuzep.name).toBe('')
+    expect(s.state.shenhep.name).toBe('')
+  })
+
+  type Outcome = { toast: string } | { opens: string; params: Record<string, string> } | 'no bar'
+  const ADD = 'pages/project-team/tobedeal/mytobedeal/addevent/addevent'
+  const DONE = 'pages/project-team/tobedeal/mytobedeal/eventdone/eventdone'
+  const CHECK = 'pages/project-team/tobeconfi/checktask/checktask'
+  it.each<[string, string, number, 'createvent' | 'done' | 'tocheck', Outcome]>([
+    ['work', '进行中', 1, 'createvent', { opens: ADD, params: { taskid: '5' } }],
+    ['work', '待处理', 0, 'createvent', { opens: ADD, params: { taskid: '5' } }],
+    ['work', '未通过', 1, 'createvent', { opens: ADD, params: { taskid: '5' } }],
+    ['work', '待审核', 1, 'createvent', { toast: '等待审核,请勿重复提交' }],
+    ['work', '待处理', 0, 'done', { toast: '请上传相关事件进度' }],
+    ['work', '待审核', 0, 'done', { toast: '请上传相关事件进度' }],
+    ['work', '待审核', 1, 'done', { toast: '等待审核,请勿重复提交' }],
+    ['work', '进行中', 1, 'done', { opens: DONE, params: { btime: '2026-05-01', misid: '5' } }],
+    ['work', '未通过', 2, 'done', { opens: DONE, params: { btime: '2026-05-01', misid: '5' } }],
+    ['work', '审核通过', 1, 'done', 'no bar'],
+    ['work', '已完成', 1, 'createvent', 'no bar'],
+    ['review', '待审核', 1, 'tocheck', { opens: CHECK, params: { id: '5' } }],
+    ['review', '未通过', 1, 'tocheck', { opens: CHECK, params: { id: '5' } }],
+    ['review', '审核通过', 1, 'tocheck', 'no bar'],
+  ])('%s mode, state %s with %i events: %s gives %j', async (mode, state, events, op, outcome) => {
+    const { ctx, s } = open(reply({ state, events: Array.from({ length: events }, (_, i) => event(i + 1)) }), mode === 'review' ? { misid: '5', sh: '1' } : { misid: '5' })
+    await flush()
+    expect(s.state.shshow).toBe(mode === 'review')
+    if (outcome === 'no bar') {
+      expect(s.state.btnshow).toBe(false)
+      return
+    }
+    expect(s.state.btnshow).toBe(true)
+    s[op]()
+    if ('toast' in outcome) {
+      expect(ctx.platform.toasts.map((t) => t.text)).toEqual([outcome.toast])
+      expect(ctx.navigator.pages).toHaveLength(1)
+    } else {
+      expect(ctx.navigator.top?.row.path).toBe(outcome.opens)
+      expect(ctx.navigator.top?.params).toEqual(outcome.params)
+    }
+  })
+
+  it('fetches the task again when it comes back to the top, showing a new event', async () => {
+    const { ctx, s } = open(reply({ events: [] }))
+    await flush()
+    s.createvent()
+    ctx.api.script('tstapi/task/get_one_task', { result: 25, ...reply({ events: [event(2), event(1)] }) })
+    ctx.navigator.back()
+    await flush()
+    expect(s.state.eventlist.map((e) => e.id)).toEqual([2, 1])
+  })
+
+  it('previews a list of pictures by their full addresses from the tapped one', async () => {
+    vi.stubGlobal('location', { origin: 'http://app.test' })
+    const { ctx, s } = open(reply())
+    await flush()
+    s.seeImage(s.state.mission.appendix ?? [], 1)
+    const urls = ['http://app.test/uploads/202605/t1.jpg', 'http://app.test/uploads/202605/t2.jpg']
+    expect(ctx.platform.previews).toEqual([{ urls, index: 1 }])
+    expect(s.state.imglist).toEqual(urls)
+    s.seeImage(s.state.eventlist[0].progress_appendix, 0)
+    expect(ctx.platform.previews[1]).toEqual({ urls: ['http://app.test/uploads/202605/e.jpg'], index: 0 })
+    vi.unstubAllGlobals()
+  })
+
+  it('a refused request keeps the screen as it was', async () => {
+    const ctx = createTestContext({ route: ROUTE, params: { misid: '5' }, replies: { 'tstapi/task/get_one_task': { refuse: '您不是该项目的成员' } } })
+    const s = startScreen(mytobedealScreen, ctx)
+    await flush()
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['您不是该项目的成员'])
+    expect(s.state.loaded).toBe(false)
+    expect(s.state.eventlist).toEqual([])
+  })
+})

@@ -1,0 +1,29 @@
+/** Sending a form with photos: progress while it goes out, and what became of it. */
+import type { Reply } from '@hgb/protocol'
+import { parseUploadReply, uploadSucceeded, REFUSED_TOAST_MS, type AttachmentFile, type UploadFields } from '../../../../core/api'
+import type { ScreenContext } from '../../../../core/screen'
+
+export type SendOutcome<T> = { ok: true; reply: T | undefined } | { ok: false }
+
+/**
+ * Uploads the fields and photos in one multipart request. A refused reply shows the service's message;
+ * any other failure is only logged. The caller's form keeps everything either way.
+ */
+export async function sendUpload<T extends Reply>(
+  ctx: Pick<ScreenContext, 'api' | 'ui' | 'log'>,
+  path: string,
+  fields: UploadFields,
+  files: AttachmentFile[],
+  onProgress: (fraction: number) => void,
+): Promise<SendOutcome<T>> {
+  try {
+    const r = await ctx.api.upload({ path, fields, files: [...files], onProgress })
+    if (uploadSucceeded(r)) return { ok: true, reply: parseUploadReply<T>(r) }
+    const body = parseUploadReply<Reply>(r)
+    if (r.status === 200 && body?.msg) ctx.ui.toast(body.msg, { duration: REFUSED_TOAST_MS })
+    ctx.log(`upload ${path} not accepted:`, r.status, r.body)
+  } catch (e) {
+    ctx.log(`upload ${path} failed:`, e)
+  }
+  return { ok: false }
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { TaskSummary } from '@hgb/protocol'
+import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
+import { tobedealScreen } from './tobedeal'
+import { priorityColor, stateColor } from './task-look'
+
+const ROUTE = 'pages/project-team/tobedeal/tobedeal'
+const task = (id: number, over: Partial<TaskSummary> = {}): TaskSummary => ({
+  id, project: 1, pro_name: '金水河', name: `任务${id}`, state: '待处理', task_notes: '说明', task_begin: '2026-05-01', task_end: '2026-05-20',
+  task_state: '一般', create: { id: 9, name: '王建国', icon: '' }, reviewer: '李秀英', charge: '张伟', advice: null, time: '2026-05-01T08:00:00', ...over,
+})
+
+function open(replies: Record<string, Scripted> = {}) {
+  const ctx = createTestContext({ route: ROUTE, session: { token: 't', userInfo: { id: 7, name: '张伟' } }, replies })
+  const s = startScreen(tobedealScreen, ctx)
+  return { ctx, s }
+}
+
+describe('to-do lists', () => {
+  it('shows the to-do tasks of the signed-in user when it comes up', async () => {
+    const { ctx, s } = open({ 'tstapi/task/getmy_task': { result: 25, task: [task(2), task(1)] } })
+    await flush()
+    expect(ctx.api.callsTo('tstapi/task/getmy_task')).toEqual([{ method: 'GET', path: 'tstapi/task/getmy_task', fields: { id: 7 } }])
+    expect(s.state.missionlist.map((t) => t.id)).toEqual([2, 1])
+    expect(s.state.tagindex).toBe(0)
+  })
+
+  it.each([
+    [1, 'tstapi/task/get_treated'],
+    [2, 'tstapi/task/getmy_createtask'],
+    [0, 'tstapi/task/getmy_task'],
+  ])('segment %i empties the list and fills it from %s', async (index, path) => {
+    const { ctx, s } = open({ 'tstapi/task/getmy_task': { task: [task(1)] }, [path]: { task: [task(5 + index)] } })
+    await flush()
+    s.choose(index)
+    expect(s.state.tagindex).toBe(index)
+    expect(s.state.missionlist).toEqual([])
+    await flush()
+    expect(ctx.api.callsTo(path).at(-1)?.fields).toEqual({ id: 7 })
+    expect(s.state.missionlist.map((t) => t.id)).toEqual([5 + index])
+  })
+
+  it('opens a task\'s detail, and on return shows "我的待办" freshly loaded', async () => {
+    const { ctx, s } = open({ 'tstapi/task/getmy_task': { task: [task(1)] }, 'tstapi/task/getmy_createtask': { task: [task(3)] } })
+    await flush()
+    s.choose(2)
+    await flush()
+    s.jump(3)
+    expect(ctx.navigator.top?.row.path).toBe('pages/project-team/tobedeal/mytobedeal/mytobedeal')
+    expect(ctx.navigator.top?.params).toEqual({ misid: '3' })
+    ctx.navigator.back()
+    await flush()
+    expect(s.state.tagindex).toBe(0)
+    expect(ctx.api.callsTo('tstapi/task/getmy_task')).toHaveLength(2)
+    expect(s.state.missionlist.map((t) => t.id)).toEqual([1])
+  })
+
+  it('a refused or failed request leaves the list empty', async () => {
+    const { ctx, s } = open({ 'tstapi/task/getmy_task': { refuse: '用户身份不符，请重新登录' }, 'tstapi/task/get_treated': { fail: 'network' } })
+    await flush()
+    expect(s.state.missionlist).toEqual([])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['用户身份不符，请重新登录'])
+    s.choose(1)
+    await flush()
+    expect(s.state.missionlist).toEqual([])
+    expect(s.state.loading).toBe(false)
+  })
+
+  it('the arrow goes back one page', () => {
+    const { ctx, s } = open()
+    const back = vi.spyOn(ctx.nav, 'back')
+    s.backtopt()
+    expect(back).toHaveBeenCalledWith(1)
+  })
+})
+
+describe('task colours', () => {
+  it.each([
+    ['已完成', '#5e7eff'], ['待审核', '#ff9046'], ['未通过', '#fd3936'], ['审核通过', '#999'], ['进行中', '#999'], ['', '#999'],
+  ])('the state %j has the badge colour %s', (state, colour) => {
+    expect(stateColor(state)).toBe(colour)
+  })
+
+  it.each([
+    ['一般', '#333'], ['重要', '#ff9046'], ['极其重要', '#8000ff'], ['立马解决', '#fd3936'], ['', '#333'],
+  ])('the priority %j has the text colour %s', (priority, colour) => {
+    expect(priorityColor(priority)).toBe(colour)
+  })
+})

@@ -1,0 +1,78 @@
+import { reactive } from 'vue'
+import type { Reply, TaskListReply, TaskSummary } from '@hgb/protocol'
+import { defineScreen } from '../../../core/screen'
+import { readUser } from '../../../core/session'
+
+export const chooselist = ['我的待办', '已完成', '我发起的'] as const
+export const TASK_DETAIL = 'pages/project-team/tobedeal/mytobedeal/mytobedeal'
+
+/** The three segment requests, by index. */
+const LISTS = ['tstapi/task/getmy_task', 'tstapi/task/get_treated', 'tstapi/task/getmy_createtask'] as const
+
+/** "我的待办": the user's to-do tasks, finished tasks and published tasks, one segment at a time. */
+export const tobedealScreen = defineScreen((ctx) => {
+  const state = reactive({
+    id: '' as string | number,
+    tagindex: 0,
+    missionlist: [] as TaskSummary[],
+    /** a segment's request is under way (skeleton rows) */
+    loading: false,
+  })
+  // Only the reply of the latest segment request fills the list; a slower earlier one is dropped.
+  let latest = 0
+
+  function getinfo() {
+    state.id = readUser(ctx.session).id
+  }
+
+  async function fetchList(index: number) {
+    const ticket = ++latest
+    state.missionlist = []
+    state.loading = true
+    try {
+      const reply = await ctx.api.get<TaskListReply & Reply>(LISTS[index], { id: state.id })
+      if (ticket === latest) state.missionlist = reply.task ?? []
+    } catch (e) {
+      ctx.log('task list failed:', e)
+    } finally {
+      if (ticket === latest) state.loading = false
+    }
+  }
+
+  const getmission = () => fetchList(0)
+  const getmydone = () => fetchList(1)
+  const getmymi = () => fetchList(2)
+
+  function choose(index: number) {
+    state.tagindex = index
+    if (index === 0) void getmission()
+    else if (index === 1) void getmydone()
+    else if (index === 2) void getmymi()
+  }
+
+  function jump(misid: number | string) {
+    ctx.nav.route(TASK_DETAIL, { misid })
+  }
+
+  function backtopt() {
+    ctx.nav.back(1)
+  }
+
+  return {
+    state,
+    chooselist,
+    choose,
+    getmission,
+    getmydone,
+    getmymi,
+    jump,
+    backtopt,
+    onLoad() {
+      getinfo()
+    },
+    onShow() {
+      state.tagindex = 0
+      void getmission()
+    },
+  }
+})

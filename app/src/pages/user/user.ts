@@ -1,0 +1,179 @@
+import { reactive } from 'vue'
+import type { AppSettingsReply, Reply, UserInfoReply } from '@hgb/protocol'
+import { serverImageUrl } from '../../core/api'
+import { defineScreen } from '../../core/screen'
+import { clearSession, readUser } from '../../core/session'
+
+export const DELETE_CONTENT = '请确认您的注销申请，一旦提交注销无法更改，需要3-5个工作日，注销账号产生的任何损失，与本公司无关。'
+export const LOGIN = '/pages/login/login'
+export const LOGOUT_ROUTE = 'logout'
+
+export interface Shortcut {
+  text: string
+  pic: string
+  route: string
+}
+
+export interface Cell {
+  title: string
+  /** Vant icon name */
+  icon: string
+  /** '' for the cells that open something on this screen */
+  route: string
+}
+
+export const SHORTCUTS: Shortcut[] = [
+  { text: '审批', pic: 'static/user-image/shenpib.png', route: '/pages/project-team/tobeconfi/tobeconfi' },
+  { text: '发布任务', pic: 'static/user-image/misson.png', route: '/pages/worktable/myrelease/myrelease' },
+  { text: '巡检', pic: 'static/user-image/xunjianb.png', route: '/pages/worktable/xunjianlist/xunjianlist' },
+]
+
+/**
+ * The cells, by position: 0 opens the customer-service sheet and 2 the deletion confirmation. The feedback
+ * cell stands before logout so that these positions stay as they are.
+ */
+export const CELLS: Cell[] = [
+  { title: '联系客服', icon: 'chat-o', route: '' },
+  { title: '关于我们', icon: 'info-o', route: '/pages/user/about/about' },
+  { title: '注销账号', icon: 'warning-o', route: '' },
+  { title: '需求反馈', icon: 'edit', route: '/pages/user/feedback/feedback' },
+  { title: '退出登录', icon: 'close', route: LOGOUT_ROUTE },
+]
+
+export const userScreen = defineScreen((ctx) => {
+  const state = reactive({
+    id: '' as string | number,
+    avatar: '',
+    username: '',
+    department: '',
+    position: '',
+    company: '',
+    phonenumber: '',
+    idnumber: '',
+    gender: '',
+    genderboxshow: false,
+    gendershow: true,
+    realname: true,
+    show: false,
+    zxshow: false,
+    content: DELETE_CONTENT,
+    /** the customer-service number, a setting of the service */
+    servicenumber: '',
+    iconlist: SHORTCUTS,
+    textlist: CELLS,
+    /** the profile has been loaded once (the card shows skeletons until then) */
+    loaded: false,
+  })
+
+  function getinfo(): void {
+    state.id = readUser(ctx.session).id
+  }
+
+  async function getssinfo(): Promise<void> {
+    try {
+      const r = await ctx.api.get<UserInfoReply & Reply>('/tstapi/user/getUserInfo', { id: state.id })
+      const u = r.user
+      if (!u) return
+      state.avatar = serverImageUrl(u.icon)
+      state.phonenumber = u.phonenumber ?? ''
+      state.idnumber = u.idnumber ?? ''
+      state.gender = u.sex ?? ''
+      state.position = u.job ?? ''
+      if (!u.name) {
+        state.username = '请设置'
+        state.company = '请前往设置'
+        state.department = '请前往设置'
+      } else {
+        state.username = u.name
+        state.company = u.entername ?? ''
+        state.department = u.department ?? ''
+      }
+      if (state.idnumber !== '') state.realname = false
+      if (state.gender === '男' || state.gender === '女') {
+        state.genderboxshow = true
+        state.gendershow = state.gender === '男'
+      }
+      state.loaded = true
+    } catch (e) {
+      ctx.log('getUserInfo failed', e)
+    }
+  }
+
+  async function getservicenumber(): Promise<void> {
+    try {
+      const r = await ctx.api.get<AppSettingsReply & Reply>('tstapi/app/settings')
+      state.servicenumber = r.customer_service_number ?? ''
+    } catch (e) {
+      ctx.log('app settings failed', e)
+    }
+  }
+
+  function setinfo(): void {
+    ctx.nav.push('/pages/user/user-info')
+  }
+
+  function jumpto(route: string): void {
+    ctx.nav.push(route)
+  }
+
+  function cleandata(): void {
+    clearSession(ctx.session)
+  }
+
+  function startjump(route: string, position: number): void {
+    if (position === 0) {
+      state.show = true
+    } else if (route === LOGOUT_ROUTE) {
+      cleandata()
+      ctx.nav.relaunch(LOGIN)
+    } else if (position === 2) {
+      state.zxshow = true
+    } else {
+      ctx.nav.push(route)
+    }
+  }
+
+  function closemask(): void {
+    state.show = false
+  }
+
+  async function fuzhi(): Promise<void> {
+    if (!state.servicenumber) return
+    try {
+      await ctx.clipboard.write(state.servicenumber)
+      ctx.ui.toast('号码已复制')
+    } catch (e) {
+      ctx.log('copying the number failed', e)
+      ctx.ui.toast('复制失败，请手动记下号码')
+    }
+  }
+
+  let sending = false
+  async function sendout(): Promise<void> {
+    state.zxshow = false
+    if (sending) return
+    sending = true
+    try {
+      await ctx.api.post('/tstapi/user/delete_userinfo', { id: state.id })
+      ctx.ui.toast('已提交申请')
+      cleandata()
+      ctx.timers.after(2000, () => ctx.nav.relaunch(LOGIN))
+    } catch (e) {
+      sending = false
+      ctx.log('delete_userinfo failed', e)
+    }
+  }
+
+  return {
+    state, getinfo, getssinfo, getservicenumber, setinfo, jumpto, startjump, closemask, fuzhi, cleandata, sendout,
+    onLoad() {
+      getinfo()
+      void getservicenumber()
+    },
+    onShow() {
+      // The first-time profile leaves "infokey"; the profile is fetched on every show anyway.
+      if (ctx.session.get('infokey') === '1') ctx.session.remove('infokey')
+      void getssinfo()
+    },
+  }
+})

@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createScreenContext } from '../../../../../core/screen'
+import { createTestContext, flush, startScreen, type Scripted, type TestContext } from '../../../../../core/testing'
+import { DONE_BACK_MS, SEND_FAILED, createconScreen } from './createcon'
+
+const ROUTE = 'pages/worktable/contractlist/contractinfo/createcon/createcon'
+const projects = [
+  { id: 11, pro_name: '金水河治理', pro_lable: '市政类别', pro_icon: '' },
+  { id: 12, pro_name: '人才公寓', pro_lable: '土建工程', pro_icon: '' },
+]
+
+function start(replies: Record<string, Scripted | Scripted[]> = {}) {
+  // The create screen is pushed over the contract list, as the list's menu does.
+  const below = createTestContext({
+    route: 'pages/worktable/contractlist/contractlist', params: { proid: '11' }, session: { token: 't', userInfo: { id: 7, name: '王建国' } },
+    replies: { 'tstapi/project/getmyProjects': { projects }, ...replies },
+  })
+  below.navigator.push('/' + ROUTE)
+  const top = below.navigator.top
+  if (!top) throw new Error('create screen not opened')
+  const ctx: TestContext = { ...below, ...createScreenContext(below, top), api: below.api, platform: below.platform }
+  return { ctx, s: startScreen(createconScreen, ctx) }
+}
+
+describe('create contract', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('counts the description as it is typed', async () => {
+    const { s } = start()
+    s.state.describe = '字'.repeat(120)
+    await flush()
+    expect(s.state.num).toBe(120)
+  })
+
+  it('"完成" takes the picked project and shows its name; the list is asked for on every opening', async () => {
+    const { ctx, s } = start()
+    await s.getmypro()
+    expect(s.state.maskshow).toBe(true)
+    s.donebtn([12])
+    expect(s.state).toMatchObject({ proid: 12, projecname: '人才公寓', maskshow: false })
+    await s.getmypro()
+    // closed over the dimmed background: nothing was taken
+    s.state.maskshow = false
+    expect(s.state).toMatchObject({ proid: 12, projecname: '人才公寓' })
+    await s.getmypro()
+    s.donebtn([])
+    expect(s.state).toMatchObject({ proid: 12, projecname: '人才公寓' })
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(3)
+  })
+
+  it('asks the picker only for the photos still free, so the count never passes 9', async () => {
+    const { ctx, s } = start()
+    ctx.platform.pickerResults.push(['blob:1', 'blob:2', 'blob:3', 'blob:4', 'blob:5', 'blob:6', 'blob:7'], ['blob:8', 'blob:9', 'blob:10'])
+    await s.chooseimg()
+    await s.chooseimg()
+    expect(ctx.platform.picks.map((p) => p.count)).toEqual([9, 2])
+    expect(s.photos.srclist).toHaveLength(9)
+    expect(s.photos.counter).toBe('(9/9)')
+    expect(s.photos.canAdd).toBe(false)
+    s.deleteimg(3)
+    expect(s.photos.counter).toBe('(8/9)')
+    expect(s.photos.canAdd).toBe(true)
+    expect(s.photos.imglist.map((f) => f.uri)).not.toContain('blob:4')
+    expect(s.photos.imglist.every((f) => f.name === 'serialImage')).toBe(true)
+  })
+
+  it('sends every field under its own name with the pictures, then shows "发布成功" and goes back 2000 ms later', async () => {
+    const { ctx, s } = start({ 'tstapi/contract/createOtherContract': { result: 25, id: 1 } })
+    ctx.platform.pickerResults.push(['blob:a', 'blob:b'])
+    await s.chooseimg()
+    Object.assign(s.state, {
+      proid: 11, tasktitle: '土方合同', describe: '开挖', cost: '1000', connum: 'HT-1', partyA: '甲方', partyAPerson: '王', aphone: '13700000001',
+      partyB: '乙方', partyBPerson: '赵', bphone: '13900000009',
+    })
+    s.payconfirm('付款合同')
+    s.typeconfirm('分包合同')
+    await s.handle()
+    const sent = ctx.api.callsTo('tstapi/contract/createOtherContract')
+    expect(sent).toHaveLength(1)
+    expect(Object.keys(sent[0].fields)).toEqual(['id', 'project_id', 'serialName', 'serialContent', 'type', 'serialType', 'partyA', 'partyAPerson', 'partyB', 'partyBPerson', 'serial_number', 'partyAPhone', 'partyBPhone', 'money'])
+    expect(sent[0].fields).toMatchObject({ id: 7, project_id: 11, type: '付款合同', serialType: '分包合同', money: '1000', serial_number: 'HT-1' })
+    expect(sent[0].files).toEqual([{ name: 'serialImage', uri: 'blob:a' }, { name: 'serialImage', uri: 'blob:b' }])
+    expect(ctx.platform.toasts.at(-1)?.text).toBe('发布成功')
+    // A second tap while the screen is closing sends nothing more.
+    await s.handle()
+    expect(ctx.api.callsTo('tstapi/contract/createOtherContract')).toHaveLength(1)
+    vi.advanceTimersByTime(DONE_BACK_MS - 1)
+    expect(ctx.navigator.top?.row.path).toBe(ROUTE)
+    vi.advanceTimersByTime(1)
+    expect(ctx.navigator.top?.row.path).toBe('pages/worktable/contractlist/contractlist')
+  })
+
+  it.each([
+    ['refused by the service', { refuse: '请选择项目群组' }, '请选择项目群组'],
+    ['an HTTP error', { upload: { status: 500, body: '' } }, SEND_FAILED],
+    ['no network', { fail: 'network' }, SEND_FAILED],
+  ] as [string, Scripted, string][])('a send %s shows why, keeps the entries and pictures, and can be tried again', async (_case, reply, toast) => {
+    const { ctx, s } = start({ 'tstapi/contract/createOtherContract': [reply, { result: 25 }] })
+    ctx.platform.pickerResults.push(['blob:a'])
+    await s.chooseimg()
+    s.state.tasktitle = '土方合同'
+    await s.handle()
+    await flush()
+    expect(ctx.platform.toasts.at(-1)?.text).toBe(toast)
+    expect(s.state.tasktitle).toBe('土方合同')
+    expect(s.photos.imglist).toHaveLength(1)
+    vi.advanceTimersByTime(DONE_BACK_MS * 2)
+    expect(ctx.navigator.top?.row.path).toBe(ROUTE)
+    await s.handle()
+    expect(ctx.api.callsTo('tstapi/contract/createOtherContract')).toHaveLength(2)
+    expect(ctx.platform.toasts.at(-1)?.text).toBe('发布成功')
+  })
+})

@@ -1,0 +1,107 @@
+/** All contracts of one project; opened without a project, the user first chooses one under "筛选". */
+import { reactive } from 'vue'
+import type { ContractListReply, ContractRecord, ProjectSummary } from '@hgb/protocol'
+import { getmyProjects, getProInfo } from '../../../core/queries'
+import { readUser } from '../../../core/session'
+import { defineScreen } from '../../../core/screen'
+
+export const CONTRACT_DETAIL = 'pages/worktable/contractlist/contractinfo/contractinfo'
+export const CREATE_CONTRACT = '/pages/worktable/contractlist/contractinfo/createcon/createcon'
+
+export const contractlistScreen = defineScreen((ctx) => {
+  const state = reactive({
+    proid: '' as string | number,
+    proname: '',
+    userid: '' as string | number,
+    shaishow: true,
+    shaixuan: false,
+    projectlist: [] as ProjectSummary[],
+    scontractlist: [] as ContractRecord[],
+    htshow: true,
+    sanjiaoshow: false,
+    /** a contract list was asked for and has not arrived yet */
+    loading: false,
+  })
+
+  function getinfo(): void {
+    state.userid = readUser(ctx.session).id
+  }
+
+  async function getproject(): Promise<void> {
+    try {
+      const r = await getmyProjects(ctx.api, state.userid)
+      state.projectlist = r.projects ?? []
+    } catch (e) {
+      ctx.log('contract list: projects failed', e)
+    }
+  }
+
+  async function getconlist(): Promise<void> {
+    const asked = state.proid
+    state.loading = true
+    try {
+      const r = await ctx.api.get<ContractListReply>('tstapi/contract/contractList', { project_id: asked })
+      if (asked !== state.proid) return
+      state.scontractlist = r.contract ?? []
+      state.htshow = state.scontractlist.length === 0
+    } catch (e) {
+      ctx.log('contract list: contracts failed', e)
+    } finally {
+      if (asked === state.proid) state.loading = false
+    }
+  }
+
+  function choosepro(): void {
+    state.shaixuan = !state.shaixuan
+  }
+
+  function chooseproject(id: number | string): void {
+    state.shaixuan = false
+    state.proid = id
+    void getproinfo()
+    void getconlist()
+  }
+
+  async function getproinfo(): Promise<void> {
+    const asked = state.proid
+    try {
+      const r = await getProInfo(ctx.api, asked)
+      if (asked === state.proid) state.proname = r.projects?.pro_name ?? ''
+    } catch (e) {
+      ctx.log('contract list: project failed', e)
+    }
+  }
+
+  function hetonginfo(id: number | string): void {
+    ctx.nav.route(CONTRACT_DETAIL, { conid: id, proid: state.proid })
+  }
+
+  function moreinfo(): void {
+    state.sanjiaoshow = !state.sanjiaoshow
+  }
+
+  function creatnew(): void {
+    state.sanjiaoshow = !state.sanjiaoshow
+    ctx.nav.push(CREATE_CONTRACT)
+  }
+
+  function back(): void {
+    ctx.nav.back(1)
+  }
+
+  return {
+    state, getinfo, getproject, getconlist, choosepro, chooseproject, getproinfo, hetonginfo, moreinfo, creatnew, back,
+    onLoad(params: Record<string, string>) {
+      if (params.proid) {
+        state.shaishow = false
+        state.proid = params.proid
+        state.proname = params.proname ?? ''
+        getinfo()
+        void getconlist()
+      } else {
+        getinfo()
+        void getproject()
+      }
+    },
+  }
+})

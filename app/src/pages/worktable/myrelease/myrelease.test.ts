@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ProjectMember } from '@hgb/protocol'
+import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
+import { myreleaseScreen } from './myrelease'
+
+const ROUTE = 'pages/worktable/myrelease/myrelease'
+const PUBLISH = 'tstapi/task/postTaskInfo'
+const member = (id: number, name: string): ProjectMember => ({ id, name, phonenumber: `1370000${String(id).padStart(4, '0')}`, icon: `/uploads/${id}.png` })
+const MEMBERS = [member(3, '王伟'), member(12, '张伟'), member(15, '刘芳'), member(20, '王伟')]
+const project = (id: number, pro_name: string) => ({ id, pro_name, pro_icon: '', pro_lable: '市政类别', pro_address: '', pro_place: '', pro_charge: '', charge_phone: '', pro_begin: '', pro_end: '', pro_state: '施工中', pro_total_cost: '', time: '' })
+
+function open(params: Record<string, string> = { id: '4', proname: '金水河治理' }, replies: Record<string, Scripted> = {}) {
+  const ctx = createTestContext({
+    route: ROUTE, params, session: { token: 't', userInfo: { id: 7, name: '王建国' } },
+    replies: {
+      'tstapi/task/getPro_member': { result: 25, member: { member: MEMBERS } },
+      'tstapi/project/getmyProjects': { result: 25, projects: [project(4, '金水河治理'), project(6, '跨线桥')] },
+      [PUBLISH]: { result: 25, id: 1, msg: '发布成功' },
+      ...replies,
+    },
+  })
+  const s = startScreen(myreleaseScreen, ctx)
+  return { ctx, s, back: vi.spyOn(ctx.nav, 'back') }
+}
+
+/** Opens a person panel, ticks members by id and taps "完成", as the chooser does. */
+async function pickParticipants(s: ReturnType<typeof open>['s'], ids: number[]) {
+  s.choosefu()
+  await flush()
+  for (const m of s.state.proconlist) m.checked = ids.includes(Number(m.id))
+  s.cydonebtn()
+}
+async function pickOne(s: ReturnType<typeof open>['s'], which: 0 | 1, id: number) {
+  s.choosedan(which)
+  await flush()
+  if (which === 0) s.state.person = id
+  else s.state.toe = id
+  s.donebtn(which)
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('publish form: the project', () => {
+  it('opened from a project room, the project is fixed and its row does not react', async () => {
+    const { ctx, s } = open()
+    expect(s.state).toMatchObject({ getpro: '1', proid: '4', proname: '金水河治理', userid: 7 })
+    await s.getmypro()
+    expect(ctx.api.calls).toEqual([])
+    expect(s.state.maskshow).toBe(false)
+  })
+
+  it('opened without a project, the row offers the user\'s projects and "完成" takes the chosen one', async () => {
+    const { ctx, s } = open({})
+    expect(s.state).toMatchObject({ getpro: '2', proid: '', proname: '' })
+    await s.getmypro()
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
+    expect(s.state).toMatchObject({ maskshow: true, proshow: true, canshow: false, fushow: false, shenshow: false })
+    s.state.proid = 6
+    s.donebtn(2)
+    expect(s.state).toMatchObject({ proname: '跨线桥', maskshow: false })
+  })
+
+  it('changing the project drops the people chosen among the old project\'s members', async () => {
+    const { s } = open({})
+    await s.getmypro()
+    s.state.proid = 4
+    s.donebtn(2)
+    await pickOne(s, 0, 12)
+    await pickParticipants(s, [15])
+    await s.getmypro()
+    s.state.proid = 6
+    s.donebtn(2)
+    expect(s.state).toMatchObject({ fuzeren: '', chargeid: '', pin: [], idlist: [] })
+  })
+})
+
+describe('publish form: people', () => {
+  it('offers the project\'s members, unchecked, in one panel at a time', async () => {
+    const { ctx, s } = open()
+    s.choosedan(1)
+    expect(s.state).toMatchObject({ maskshow: true, shenshow: true, canshow: false, fushow: false, proshow: false })
+    await flush()
+    expect(ctx.api.callsTo('tstapi/task/getPro_member')[0].fields).toEqual({ pro_id: '4' })
+    expect(s.state.proconlist).toEqual(MEMBERS.map((m) => ({ ...m, checked: false })))
+  })
+
+  it('participants 12 and 15, in member order, travel as "12,15" and show both names', async () => {
+    const { ctx, s } = open()
+    await pickParticipants(s, [15, 12])
+    expect(s.state.pin).toEqual([{ name: '张伟', id: 12 }, { name: '刘芳', id: 15 }])
+    expect(s.state.maskshow).toBe(false)
+    s.state.describe = '说明'
+    await s.handle()
+    expect(ctx.api.callsTo(PUBLISH)[0].fields).toMatchObject({ partake_id: '12,15' })
+  })
+
+  it('reopening the participants panel starts afresh; closing it without "完成" leaves none', async () => {
+    const { s } = open()
+    await pickParticipants(s, [12])
+    s.choosefu()
+    await flush()
+    expect(s.state.pin).toEqual([])
+    expect(s.state.proconlist.every((m) => !m.checked)).toBe(true)
+    s.state.maskshow = false
+    expect(s.state.idlist).toEqual([])
+  })
+
+  it('sends the person in charge and the reviewer by name and by id, so that two members named 王伟 are told apart', async () => {
+    const { ctx, s } = open()
+    await pickOne(s, 0, 20)
+    await pickOne(s, 1, 3)
+    expect(s.state).toMatchObject({ fuzeren: '王伟', shenheren: '王伟' })
+    s.state.describe = '说明'
+    await s.handle()
+    expect(ctx.api.callsTo(PUBLISH)[0].fields).toMatchObject({ charge: '王伟', charge_id: 20, reviewer: '王伟', reviewer_id: 3 })
+  })
+
+  it('"完成" without a match keeps the name shown', async () => {
+    const { s } = open()
+    await pickOne(s, 0, 12)
+    await pickOne(s, 0, 999)
+    expect(s.state).toMatchObject({ fuzeren: '张伟', chargeid: 12 })
+  })
+})
+
+describe('publish form: fields and sending', () => {
+  it('enables "立即处理" exactly while the description is not empty, and counts its characters', async () => {
+    const { s } = open()
+    for (const [text, n] of [['一', 1], ['一二三', 3], ['', 0]] as const) {
+      s.state.describe = text
+      await flush()
+      expect(s.state.num).toBe(n)
+      expect(s.state.disabledstate !== '').toBe(n > 0)
+    }
+  })
+
+  it('keeps the chosen priority and dates', () => {
+    const { s } = open()
+    s.tagconfirm('极其重要')
+    s.starttimeconfirm('2026-05-01')
+    s.endtimeconfirm('2026-05-20')
+    expect(s.state).toMatchObject({ statelabel: '极其重要', starttime: '2026-05-01', endtime: '2026-05-20' })
+  })
+
+  it('sends a form without people, dates or priority as empty texts', async () => {
+    const { ctx, s } = open()
+    s.state.describe = '只有描述'
+    await s.handle()
+    const [sent] = ctx.api.callsTo(PUBLISH)
+    expect(sent.fields).toEqual({
+      pro_id: '4', id: 7, name: '', task_notes: '只有描述', task_begin: '', task_end: '', task_state: '', charge: '', charge_id: '', partake_id: '', reviewer: '', reviewer_id: '',
+    })
+    expect(sent.files).toEqual([])
+  })
+
+  it('nine photos hide the add tile; a deleted photo is not uploaded', async () => {
+    const { ctx, s } = open()
+    ctx.platform.pickerResults.push(Array.from({ length: 9 }, (_, i) => `blob:p${i}`))
+    await s.chooseimg()
+    await flush()
+    expect(ctx.platform.picks[0]).toMatchObject({ count: 9 })
+    expect(s.state.addshow).toBe(false)
+    s.deleteimg(4)
+    await flush()
+    expect(s.state.addshow).toBe(true)
+    s.state.describe = '说明'
+    await s.handle()
+    const files = ctx.api.callsTo(PUBLISH)[0].files ?? []
+    expect(files).toHaveLength(8)
+    expect(files.every((f) => f.name === 'appendix')).toBe(true)
+    expect(files.map((f) => f.uri)).not.toContain('blob:p4')
+  })
+
+  it('"发布成功" and back one page 2000 ms later', async () => {
+    const { ctx, s, back } = open()
+    s.state.describe = '说明'
+    await s.handle()
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['发布成功'])
+    vi.advanceTimersByTime(1999)
+    expect(back).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(back).toHaveBeenCalledWith(1)
+  })
+
+  it.each([
+    ['another HTTP status', { upload: { status: 502, body: 'Bad Gateway' } }, []],
+    ['a refusal', { result: 40, msg: '您不是该项目的成员' }, ['您不是该项目的成员']],
+    ['no network', { fail: 'network' }, []],
+  ])('after %s the form stays as it is', async (_name, reply, toasts) => {
+    const { ctx, s, back } = open(undefined, { [PUBLISH]: reply })
+    ctx.platform.pickerResults.push(['blob:a'])
+    await s.chooseimg()
+    s.state.tasktitle = '基础验收'
+    s.state.describe = '说明'
+    await s.handle()
+    vi.advanceTimersByTime(3000)
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(toasts)
+    expect(back).not.toHaveBeenCalled()
+    expect(s.state).toMatchObject({ tasktitle: '基础验收', describe: '说明', sending: false })
+    expect(s.photos.srclist).toEqual(['blob:a'])
+  })
+})

@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
+import { CLOSE_RELOAD_MS, NO_PROJECT_TITLE, worktableScreen } from './worktable'
+
+const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
+const projects = [
+  { id: 11, pro_name: '金水河治理' },
+  { id: 12, pro_name: '人才公寓' },
+]
+const contract = (id: number, project = 11) => ({ id, serialName: `合同${id}`, serialContent: '内容', money: '100', createTime: '2026-03-01T08:00:00', create: '王建国', project })
+
+function start(replies: Record<string, Scripted | Scripted[]> = {}) {
+  const ctx = createTestContext({ route: 'pages/worktable/worktable', session: me, replies: { 'tstapi/project/getmyProjects': { result: 25, projects }, ...replies } })
+  const s = startScreen(worktableScreen, ctx)
+  return { ctx, s }
+}
+
+describe('worktable', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('chooses the first project at once and loads its contracts and figures', async () => {
+    const { ctx, s } = start({
+      'tstapi/contract/contractList': ({ project_id }) => ({ contract: project_id === 11 ? [contract(3), contract(2), contract(1)] : [] }),
+      'tstapi/project/getProInfo': { task: [{}, {}, {}], risk: [{}] },
+    })
+    await flush()
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
+    expect(s.state).toMatchObject({ protitle: '金水河治理', proid: 11, tasknum: '3', risknum: '1', htshow: false })
+    expect(s.state.scontractlist.map((c) => c.id)).toEqual([3, 2])
+    expect(s.state.options1).toEqual([
+      { label: '金水河治理', value: 0, proid: 11 },
+      { label: '人才公寓', value: 1, proid: 12 },
+    ])
+  })
+
+  it.each([
+    ['no contracts', 0, true, 0],
+    ['one contract', 1, false, 1],
+    ['five contracts', 5, false, 2],
+  ])('a project with %s shows the empty view %s and %i blocks', async (_case, n, empty, shown) => {
+    const { s } = start({ 'tstapi/contract/contractList': { contract: Array.from({ length: n }, (_, i) => contract(i + 1)) } })
+    await flush()
+    expect(s.state.htshow).toBe(empty)
+    expect(s.state.scontractlist).toHaveLength(shown)
+  })
+
+  it('keeps "选择项目组" without options when the user has no project, and asks for no contracts', async () => {
+    const { ctx, s } = start({ 'tstapi/project/getmyProjects': { projects: [] } })
+    await flush()
+    expect(s.state).toMatchObject({ protitle: NO_PROJECT_TITLE, proid: '', htshow: true, tasknum: '', risknum: '' })
+    expect(s.state.options1).toEqual([])
+    expect(ctx.api.callsTo('tstapi/contract/contractList')).toEqual([])
+  })
+
+  it('a choice changes the title at once; the card and the figures reload 200 ms after the menu closes', async () => {
+    const { ctx, s } = start({
+      'tstapi/contract/contractList': ({ project_id }) => ({ contract: project_id === 12 ? [contract(9, 12)] : [] }),
+      'tstapi/project/getProInfo': ({ pro_id }) => (pro_id === 12 ? { task: [{}], risk: [] } : { task: [], risk: [] }),
+    })
+    await flush()
+    s.change(1)
+    expect(s.state).toMatchObject({ protitle: '人才公寓', proid: 12 })
+    expect(ctx.api.callsTo('tstapi/contract/contractList')).toHaveLength(1)
+    s.close()
+    vi.advanceTimersByTime(CLOSE_RELOAD_MS - 1)
+    expect(ctx.api.callsTo('tstapi/contract/contractList')).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(ctx.api.callsTo('tstapi/contract/contractList')[1].fields).toEqual({ project_id: 12 })
+    expect(s.state.scontractlist.map((c) => c.id)).toEqual([9])
+    expect(s.state).toMatchObject({ htshow: false, tasknum: '1', risknum: '0' })
+  })
+
+  it('opening and closing the menu without a choice reloads the same project', async () => {
+    const { ctx, s } = start()
+    await flush()
+    s.close()
+    vi.advanceTimersByTime(CLOSE_RELOAD_MS)
+    await flush()
+    expect(ctx.api.callsTo('tstapi/contract/contractList').map((c) => c.fields.project_id)).toEqual([11, 11])
+  })
+
+  it('drops a contract reply that arrives for a project no longer chosen', async () => {
+    let release: (v: unknown) => void = () => {}
+    const slow = new Promise((r) => (release = r))
+    const { ctx, s } = start({ 'tstapi/contract/contractList': { contract: [contract(1)] } })
+    await flush()
+    const realGet = ctx.api.get.bind(ctx.api)
+    ctx.api.get = (async (path: string, fields?: Record<string, unknown>) => {
+      if (path.includes('contractList') && fields?.project_id === 11) {
+        await slow
+        return { contract: [contract(5)] }
+      }
+      return realGet(path, fields as never)
+    }) as typeof ctx.api.get
+    void s.getconlist()
+    s.change(1)
+    ctx.api.script('tstapi/contract/contractList', { contract: [] })
+    void s.getconlist()
+    await flush()
+    release(undefined)
+    await flush()
+    expect(s.state.scontractlist).toEqual([])
+    expect(s.state.htshow).toBe(true)
+  })
+
+  it('opens every entry with the chosen project, the detail with the contract id, and both badges the to-do lists', async () => {
+    const { ctx, s } = start()
+    await flush()
+    s.change(1)
+    const opened = () => ({ route: ctx.navigator.top?.row.path, params: ctx.navigator.top?.params })
+    const cases: [() => void, string, Record<string, string>][] = [
+      [() => s.jumpto('pages/worktable/xunjianlist/xunjianlist'), 'pages/worktable/xunjianlist/xunjianlist', { proid: '12', proname: '人才公寓' }],
+      [() => s.alldo(), 'pages/worktable/alldo/alldo', { proid: '12', proname: '人才公寓' }],
+      [() => s.morelist(), 'pages/worktable/contractlist/contractlist', { proid: '12', proname: '人才公寓' }],
+      [() => s.hetonginfo(3), 'pages/worktable/contractlist/contractinfo/contractinfo', { conid: '3', proid: '12' }],
+      [() => s.tobedeal(), 'pages/project-team/tobedeal/tobedeal', {}],
+    ]
+    for (const [act, route, params] of cases) {
+      act()
+      expect(opened()).toEqual({ route, params })
+      ctx.navigator.back(1)
+    }
+  })
+
+  it('every common entry resolves to a page with an empty project when none is chosen', async () => {
+    const { ctx, s } = start({ 'tstapi/project/getmyProjects': { projects: [] } })
+    await flush()
+    for (const entry of s.state.iconlist) {
+      expect(ctx.navigator.route(entry.target)).toBe(true)
+      ctx.navigator.back(1)
+      s.jumpto(entry.target)
+      expect(ctx.navigator.top?.params).toEqual({ proid: '', proname: NO_PROJECT_TITLE })
+      ctx.navigator.back(1)
+    }
+  })
+})

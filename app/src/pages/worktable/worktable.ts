@@ -1,0 +1,155 @@
+/** The 工作台 tab: one project at a time, its first two contracts and the task figures. */
+import { reactive } from 'vue'
+import type { ContractListReply, ContractRecord, ProjectSummary } from '@hgb/protocol'
+import { getmyProjects, getProInfo } from '../../core/queries'
+import { readUser } from '../../core/session'
+import { defineScreen } from '../../core/screen'
+
+export const NO_PROJECT_TITLE = '选择项目组'
+/** After the menu closes, the contract card reloads for the then chosen project. */
+export const CLOSE_RELOAD_MS = 200
+
+export interface ProjectOption {
+  label: string
+  value: number
+  proid: number | string
+}
+
+export interface WorkEntry {
+  text: string
+  picture: string
+  target: string
+}
+
+export const iconlist: WorkEntry[] = [
+  { text: '审批', picture: 'static/worktable/shnepi.png', target: 'pages/project-team/tobeconfi/tobeconfi' },
+  { text: '项目进度', picture: 'static/worktable/jindu.png', target: 'pages/project-desk/projectinfo/timeline/timeline' },
+  { text: '巡检', picture: 'static/worktable/wxunjian.png', target: 'pages/worktable/xunjianlist/xunjianlist' },
+  { text: '合同清单', picture: 'static/worktable/hetong.png', target: 'pages/worktable/contractlist/contractlist' },
+]
+
+export const worktableScreen = defineScreen((ctx) => {
+  const state = reactive({
+    userid: '' as string | number,
+    protitle: NO_PROJECT_TITLE,
+    proid: '' as string | number,
+    projectslist: [] as ProjectSummary[],
+    options1: [] as ProjectOption[],
+    value1: 0,
+    scontractlist: [] as ContractRecord[],
+    htshow: false,
+    tasknum: '',
+    risknum: '',
+    iconlist,
+    /** the first contract list has not arrived yet (skeleton) */
+    conloading: true,
+  })
+
+  function getinfo(): void {
+    state.userid = readUser(ctx.session).id
+  }
+
+  async function getpro(): Promise<void> {
+    try {
+      const r = await getmyProjects(ctx.api, state.userid)
+      const projects = r.projects ?? []
+      if (projects.length > 0) {
+        state.protitle = projects[0].pro_name
+        state.proid = projects[0].id
+        state.value1 = 0
+        void getconlist()
+        void getproinfo()
+      } else {
+        state.conloading = false
+        noting()
+      }
+      state.projectslist = projects
+      state.options1.splice(0)
+      projects.forEach((p, i) => state.options1.push({ label: p.pro_name, value: i, proid: p.id }))
+    } catch (e) {
+      state.conloading = false
+      noting()
+      ctx.log('worktable: projects failed', e)
+    }
+  }
+
+  async function getconlist(): Promise<void> {
+    const asked = state.proid
+    if (asked === '') return
+    try {
+      const r = await ctx.api.get<ContractListReply>('tstapi/contract/contractList', { project_id: asked })
+      // A reply for a project that is no longer chosen is dropped.
+      if (asked !== state.proid) return
+      state.scontractlist = (r.contract ?? []).slice(0, 2)
+      noting()
+    } catch (e) {
+      ctx.log('worktable: contracts failed', e)
+    } finally {
+      if (asked === state.proid) state.conloading = false
+    }
+  }
+
+  function noting(): void {
+    state.htshow = state.scontractlist.length === 0
+  }
+
+  async function getproinfo(): Promise<void> {
+    const asked = state.proid
+    if (asked === '') return
+    try {
+      const r = await getProInfo(ctx.api, asked)
+      if (asked !== state.proid) return
+      state.tasknum = String((r.task ?? []).length)
+      state.risknum = String((r.risk ?? []).length)
+    } catch (e) {
+      ctx.log('worktable: project detail failed', e)
+    }
+  }
+
+  function change(value: number): void {
+    const option = state.options1.find((o) => o.value === value)
+    if (!option) return
+    state.value1 = value
+    state.protitle = option.label
+    state.proid = option.proid
+  }
+
+  let closeTimer: number | undefined
+  /** The contract card, and the figures too, follow the project chosen when the menu closed. */
+  function close(): void {
+    ctx.timers.clear(closeTimer)
+    closeTimer = ctx.timers.after(CLOSE_RELOAD_MS, () => {
+      void getconlist()
+      void getproinfo()
+    })
+  }
+
+  const project = () => ({ proid: state.proid, proname: state.protitle })
+
+  function jumpto(target: string): void {
+    ctx.nav.route(target, project())
+  }
+  function alldo(): void {
+    ctx.nav.route('pages/worktable/alldo/alldo', project())
+  }
+  function morelist(): void {
+    ctx.nav.route('pages/worktable/contractlist/contractlist', project())
+  }
+  function hetonginfo(id: number | string): void {
+    ctx.nav.route('pages/worktable/contractlist/contractinfo/contractinfo', { conid: id, proid: state.proid })
+  }
+  function tobedeal(): void {
+    ctx.nav.push('/pages/project-team/tobedeal/tobedeal')
+  }
+
+  return {
+    state, getinfo, getpro, getconlist, noting, getproinfo, change, close, jumpto, alldo, morelist, hetonginfo, tobedeal,
+    onLoad() {
+      getinfo()
+      void getpro()
+    },
+    onShow() {
+      noting()
+    },
+  }
+})

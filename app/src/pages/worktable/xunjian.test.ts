@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createScreenContext } from '../../core/screen'
+import { createTestContext, flush, startScreen, type Scripted, type TestContext } from '../../core/testing'
+import { DONE_TAB_MS, SEND_FAILED, xunjianScreen } from './xunjian'
+
+const ROUTE = 'pages/worktable/xunjian'
+const projects = [
+  { id: 11, pro_name: '金水河治理', pro_lable: '市政类别', pro_icon: '' },
+  { id: 12, pro_name: '人才公寓', pro_lable: '土建工程', pro_icon: '' },
+]
+const members = { member: { member: [{ id: 3, name: '张伟', phonenumber: '13700000003', icon: '' }, { id: 5, name: '陈强', phonenumber: '13700000005', icon: '' }] } }
+
+/** The new-inspection screen opened from the inspection list, over the worktable tab. */
+function start(replies: Record<string, Scripted | Scripted[]> = {}) {
+  const below = createTestContext({
+    route: 'pages/worktable/worktable', session: { token: 't', userInfo: { id: 7, name: '陈强' } },
+    replies: { 'tstapi/project/getmyProjects': { projects }, 'tstapi/task/getPro_member': members, ...replies },
+  })
+  below.navigator.route('pages/worktable/xunjianlist/xunjianlist')
+  below.navigator.route(ROUTE)
+  const top = below.navigator.top
+  if (!top) throw new Error('not opened')
+  const ctx: TestContext = { ...below, ...createScreenContext(below, top), api: below.api, platform: below.platform }
+  return { ctx, s: startScreen(xunjianScreen, ctx) }
+}
+
+describe('new inspection', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('sent untouched, carries "月度检查" and "合格" and empty texts', async () => {
+    const { ctx, s } = start()
+    await s.handle()
+    expect(ctx.api.callsTo('tstapi/contract/createCheck')[0].fields).toEqual({
+      user_id: 7, project_id: '', checkType: '月度检查', id: '', checkContent: '', checkResult: '合格', requirements: '', checkTime: '',
+    })
+  })
+
+  it('chooses a project and its member in charge, and sends that member\'s id and the picked date', async () => {
+    const { ctx, s } = start({ 'tstapi/contract/createCheck': { result: 25, id: 1 } })
+    await s.getmypro()
+    expect(s.state).toMatchObject({ maskshow: true, canshow: false })
+    s.donebtn(1, [12])
+    expect(s.state).toMatchObject({ projecname: '人才公寓', maskshow: false })
+    await s.getmycon()
+    expect(ctx.api.callsTo('tstapi/task/getPro_member')[0].fields).toEqual({ pro_id: 12 })
+    expect(s.state.proconlist.map((m) => [m.name, m.checked])).toEqual([['张伟', false], ['陈强', false]])
+    s.donebtn(0, [3])
+    expect(s.state.fuzeren).toBe('张伟')
+    s.starttimeconfirm('2026-03-05')
+    s.state.checkType = '专项检查'
+    s.state.checkResult = '不合格'
+    ctx.platform.pickerResults.push(['blob:a'])
+    await s.chooseimg()
+    await s.handle()
+    const sent = ctx.api.callsTo('tstapi/contract/createCheck')[0]
+    expect(Object.keys(sent.fields)).toEqual(['user_id', 'project_id', 'checkType', 'id', 'checkContent', 'checkResult', 'requirements', 'checkTime'])
+    expect(sent.fields).toMatchObject({ project_id: 12, id: 3, checkType: '专项检查', checkResult: '不合格', checkTime: '2026-03-05' })
+    expect(sent.files).toEqual([{ name: 'checkImage', uri: 'blob:a' }])
+  })
+
+  it('closing the chooser over the dimmed background takes nothing; "完成" takes the picked member', async () => {
+    const { s } = start()
+    s.state.proid = 11
+    await s.getmycon()
+    s.state.maskshow = false
+    expect(s.state).toMatchObject({ person: '', fuzeren: '' })
+    await s.getmycon()
+    s.donebtn(0, [5])
+    expect(s.state).toMatchObject({ person: 5, fuzeren: '陈强', maskshow: false })
+  })
+
+  it('asks for no members before a project is chosen, and lists the members afresh on each opening', async () => {
+    const { ctx, s } = start()
+    await s.getmycon()
+    expect(s.state).toMatchObject({ maskshow: true, canshow: true })
+    expect(ctx.api.callsTo('tstapi/task/getPro_member')).toEqual([])
+    s.state.proid = 11
+    await s.getmycon()
+    await s.getmycon()
+    expect(ctx.api.callsTo('tstapi/task/getPro_member')).toHaveLength(2)
+    expect(s.state.proconlist).toHaveLength(2)
+  })
+
+  it('after "发布成功" selects the worktable tab 2000 ms later, closing the list', async () => {
+    const { ctx, s } = start()
+    await s.handle()
+    expect(ctx.platform.toasts.at(-1)?.text).toBe('发布成功')
+    vi.advanceTimersByTime(DONE_TAB_MS)
+    expect(ctx.navigator.top?.row.path).toBe('pages/worktable/worktable')
+    expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual(['pages/worktable/worktable'])
+  })
+
+  it.each([
+    ['refused', { refuse: '负责人不是该项目的成员' }, '负责人不是该项目的成员'],
+    ['unreachable', { fail: 'network' }, SEND_FAILED],
+  ] as [string, Scripted, string][])('a send that is %s says why and keeps the entries', async (_c, reply, toast) => {
+    const { ctx, s } = start({ 'tstapi/contract/createCheck': [reply, { result: 25 }] })
+    s.state.mobile = '三日内整改'
+    ctx.platform.pickerResults.push(['blob:a', 'blob:b'])
+    await s.chooseimg()
+    await s.handle()
+    expect(ctx.platform.toasts.at(-1)?.text).toBe(toast)
+    vi.advanceTimersByTime(DONE_TAB_MS)
+    expect(ctx.navigator.top?.row.path).toBe(ROUTE)
+    expect(s.state.mobile).toBe('三日内整改')
+    expect(s.photos.imglist).toHaveLength(2)
+    await s.handle()
+    expect(ctx.api.callsTo('tstapi/contract/createCheck')).toHaveLength(2)
+  })
+
+  it('nine photos hide the add tile; a pick asks only for the photos still free', async () => {
+    const { ctx, s } = start()
+    ctx.platform.pickerResults.push(['1', '2', '3', '4'].map((n) => `blob:${n}`), ['5', '6', '7', '8', '9', '10'].map((n) => `blob:${n}`))
+    await s.chooseimg()
+    await s.chooseimg()
+    expect(ctx.platform.picks.map((p) => p.count)).toEqual([9, 5])
+    expect(s.photos.srclist).toHaveLength(9)
+    expect(s.photos.canAdd).toBe(false)
+    s.deleteimg(0)
+    expect(s.photos.canAdd).toBe(true)
+    expect(s.photos.imglist[0].uri).toBe('blob:2')
+    await flush()
+  })
+})

@@ -1,0 +1,74 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { createTestContext, flush, startScreen } from '../../../../core/testing'
+import { checkDateOf, xunjianinfoScreen } from './xunjianinfo'
+
+const photos = [1, 2, 3].map((n) => ({ url: `/uploads/202603/x${n}.jpg` }))
+
+function start(checkResult: string, over: Record<string, unknown> = {}) {
+  const ctx = createTestContext({
+    route: 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo',
+    session: { token: 't', userInfo: { id: 7 } },
+    params: { xjid: '9', proname: '列表里的名字' },
+    replies: {
+      'tstapi/contract/checkResult': { check: { id: 9, project: 11, checkResult, charge: { name: '张伟', phonenumber: '13700000003' }, appendix: photos, ...over } },
+      'tstapi/project/getProInfo': { projects: { pro_name: '金水河治理' } },
+    },
+  })
+  return { ctx, s: startScreen(xunjianinfoScreen, ctx) }
+}
+
+describe('inspection detail', () => {
+  beforeAll(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
+
+  it('loads the inspection, then the name of its project', async () => {
+    const { ctx, s } = start('不合格')
+    await flush()
+    expect(ctx.api.callsTo('tstapi/contract/checkResult')[0].fields).toEqual({ id: '9' })
+    expect(ctx.api.callsTo('tstapi/project/getProInfo')[0].fields).toEqual({ pro_id: 11 })
+    expect(s.state).toMatchObject({ proname: '金水河治理', chargename: '张伟', chargephonenumber: '13700000003' })
+    expect(s.state.piclist).toHaveLength(3)
+  })
+
+  it.each([
+    ['不合格', true],
+    ['合格', false],
+    ['已处理', false],
+  ])('the button of a "%s" inspection opens the handling: %s', async (result, opens) => {
+    const { ctx, s } = start(result)
+    await flush()
+    s.handle(s.state.xjinfo.checkResult ?? '')
+    if (opens) {
+      expect(ctx.navigator.top?.row.path).toBe('pages/worktable/xunjianlist/xunjianinfo/handlexj/handlexj')
+      expect(ctx.navigator.top?.params).toEqual({ xjid: '9', proname: '金水河治理' })
+    } else {
+      expect(ctx.navigator.top?.row.path).toBe('pages/worktable/xunjianlist/xunjianinfo/xunjianinfo')
+    }
+  })
+
+  it('before the inspection arrives the button reads "立即处理"', () => {
+    const { s } = start('合格')
+    expect(s.button.value.text).toBe('立即处理')
+  })
+
+  it('tapping the second of three photos previews all three from the second', async () => {
+    const { ctx, s } = start('合格')
+    await flush()
+    s.seeImage(1)
+    expect(ctx.platform.previews.at(-1)).toEqual({ urls: photos.map((p) => 'http://img.test' + p.url), index: 1 })
+  })
+
+  it('previews the photos of a handled inspection\'s rectification', async () => {
+    const { ctx, s } = start('已处理', { deal: { name: '张伟', phonenumber: '', dealTime: '2026-03-08', time: '', recorder: { name: '张伟' }, appendix: [{ url: '/u/d1.jpg' }, { url: '/u/d2.jpg' }] } })
+    await flush()
+    s.seeDealImage(1)
+    expect(ctx.platform.previews.at(-1)).toEqual({ urls: ['http://img.test/u/d1.jpg', 'http://img.test/u/d2.jpg'], index: 1 })
+  })
+
+  it.each([
+    [{ checkTime: '2026-03-05', createTime: '2026-03-07T09:00:00' }, '2026-03-05'],
+    [{ checkTime: '', createTime: '2026-03-07T09:00:00' }, '2026-03-07T09:00:00'],
+    [{}, ''],
+  ])('the check date of %o is %s', (x, shown) => {
+    expect(checkDateOf(x)).toBe(shown)
+  })
+})

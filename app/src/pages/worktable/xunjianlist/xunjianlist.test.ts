@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
+import { resultButton, resultTag, xunjianlistScreen } from './xunjianlist'
+
+const check = (id: number, checkResult: string) => ({ id, checkResult, checkType: '月度检查', charge: { name: '张伟', phonenumber: '1' }, create: { name: '陈强' } })
+
+function start(params: Record<string, string>, replies: Record<string, Scripted | Scripted[]> = {}) {
+  const ctx = createTestContext({ route: 'pages/worktable/xunjianlist/xunjianlist', session: { token: 't', userInfo: { id: 7 } }, params, replies })
+  return { ctx, s: startScreen(xunjianlistScreen, ctx) }
+}
+
+describe('inspection results', () => {
+  it.each([
+    ['合格', '无需整改', 'passed', '合格无需处理', 'passed', false],
+    ['不合格', '不合格', 'default', '立即处理', 'default', true],
+    ['已处理', '已处理', 'default', '合格无需处理', 'passed', false],
+    ['复查中', '复查中', 'default', '立即处理', 'default', true],
+  ])('%s: tag %s (%s), button %s (%s), opens the handling: %s', (result, tag, tagLook, button, buttonLook, opens) => {
+    expect(resultTag(result)).toEqual({ text: tag, look: tagLook })
+    expect(resultButton(result)).toEqual({ text: button, look: buttonLook, opens })
+  })
+})
+
+describe('inspection list', () => {
+  it('opened with a project, hides the filter and takes the name from the list reply', async () => {
+    const { ctx, s } = start({ proid: '11', proname: '旧名' }, { 'tstapi/contract/checkList': { check: [check(2, '不合格'), check(1, '合格')], pro_name: '金水河治理' } })
+    await flush()
+    expect(ctx.api.callsTo('tstapi/contract/checkList')[0].fields).toEqual({ project_id: '11' })
+    expect(s.state).toMatchObject({ shaishow: false, proname: '金水河治理', xjshow: false })
+    expect(s.state.xunjianlist.map((x) => x.id)).toEqual([2, 1])
+  })
+
+  it('opened without a project shows "筛选" and the empty view until a project is chosen', async () => {
+    const { ctx, s } = start({}, {
+      'tstapi/project/getmyProjects': { projects: [{ id: 11, pro_name: '金水河治理' }] },
+      'tstapi/contract/checkList': { check: [check(4, '合格')], pro_name: '金水河治理' },
+      'tstapi/project/getProInfo': { projects: { pro_name: '金水河治理' } },
+    })
+    await flush()
+    expect(s.state).toMatchObject({ shaishow: true, xjshow: true })
+    expect(ctx.api.callsTo('tstapi/contract/checkList')).toEqual([])
+    s.choosepro()
+    s.chooseproject(11)
+    await flush()
+    expect(s.state).toMatchObject({ shaixuan: false, proid: 11, proname: '金水河治理', xjshow: false })
+  })
+
+  it('a card opens the detail with the inspection id and the project name; "新增" opens the new inspection without parameters', async () => {
+    const { ctx, s } = start({ proid: '11', proname: '金水河治理' }, { 'tstapi/contract/checkList': { check: [], pro_name: '金水河治理' } })
+    await flush()
+    s.getxjinfo(9)
+    expect(ctx.navigator.top?.row.path).toBe('pages/worktable/xunjianlist/xunjianinfo/xunjianinfo')
+    expect(ctx.navigator.top?.params).toEqual({ xjid: '9', proname: '金水河治理' })
+    ctx.navigator.back(1)
+    s.createnew()
+    expect(ctx.navigator.top?.row.path).toBe('pages/worktable/xunjian')
+    expect(ctx.navigator.top?.params).toEqual({})
+  })
+})

@@ -1,0 +1,61 @@
+// What a first visit downloads before the login screen shows, in gzip bytes, from the built app.
+//   npm run build && npm run bench:bundle
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+
+const BUDGET = 120 * 1024
+const dist = path.resolve(import.meta.dirname, '../app/dist')
+const manifestFile = path.join(dist, '.vite/manifest.json')
+if (!fs.existsSync(manifestFile)) {
+  console.error('app/dist/.vite/manifest.json is missing: run `npm run build` first')
+  process.exit(1)
+}
+
+interface Chunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+  css?: string[]
+}
+const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, Chunk>
+
+const gz = (file: string) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length
+
+/** A chunk with everything it imports statically, and their CSS. */
+function closure(keys: string[]): Set<string> {
+  const files = new Set<string>()
+  const seen = new Set<string>()
+  const visit = (key: string) => {
+    if (seen.has(key)) return
+    seen.add(key)
+    const c = manifest[key]
+    if (!c) return
+    files.add(c.file)
+    for (const css of c.css ?? []) files.add(css)
+    for (const i of c.imports ?? []) visit(i)
+  }
+  keys.forEach(visit)
+  return files
+}
+
+const entry = Object.keys(manifest).filter((k) => manifest[k].isEntry)
+const firstPages = ['src/pages/index/index.vue', 'src/pages/login/login.vue'].filter((k) => manifest[k])
+const firstVisit = closure([...entry, ...firstPages])
+const total = [...firstVisit].reduce((s, f) => s + gz(f), 0)
+
+let largest = { key: '', bytes: 0 }
+for (const [key, c] of Object.entries(manifest)) {
+  if (!key.startsWith('src/pages/')) continue
+  const bytes = gz(c.file)
+  if (bytes > largest.bytes) largest = { key, bytes }
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+console.log('first visit (entry page, then the login screen):')
+for (const f of [...firstVisit].sort()) console.log(`  ${f.padEnd(48)} ${kb(gz(f)).padStart(9)}`)
+console.log(`total gzip: ${kb(total)} of a ${kb(BUDGET)} budget${total > BUDGET ? '  OVER BUDGET' : ''}`)
+console.log(`largest page chunk: ${largest.key} ${kb(largest.bytes)} gzip`)
+if (firstPages.length < 2) console.log('(note: the entry or login page was not found in the manifest)')
