@@ -14,7 +14,27 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Handlers are async by contract (the route helper awaits them) even when they need no await.
+      '@typescript-eslint/require-await': 'off',
     },
+  },
+  {
+    // Tests, journeys and benchmarks read JSON replies whose shape each test asserts itself.
+    files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/src/test/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    // Migrations work on the schema as it is at their point in history, which no table type describes.
+    files: ['server/src/db/migrations/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   // .vue files: Vue's rules with the TypeScript parser for <script lang="ts">, without type information
   // (the type-aware rules cover the models in .ts files, where the logic lives).

@@ -17,7 +17,6 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const USERS = Number(process.env.BENCH_USERS ?? 1000)
 const PROJECTS_PER_USER = 20
 const MEMBERS_PER_PROJECT = 5
-const TASKS_PER_PROJECT = 50
 const root = path.resolve(import.meta.dirname, '..')
 
 async function freePort(): Promise<number> {

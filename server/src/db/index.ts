@@ -21,7 +21,7 @@ export interface OpenDatabase {
   dialect: DialectName
   /** the PostgreSQL schema in use, when one was given */
   schema?: string
-  close(): Promise<void>
+  close: () => Promise<void>
 }
 
 export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'databaseSchema'>): Promise<OpenDatabase> {
@@ -59,6 +59,6 @@ export async function migrate(db: DB, dialect: DialectName, schema?: string): Pr
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
-    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${String(error)}`)
+    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`)
   }
 }

@@ -84,7 +84,7 @@ async function readMultipart(req: FastifyRequest, fileFields: readonly string[],
       } else {
         const value = typeof part.value === 'string' ? part.value : String(part.value)
         const prev = fields[part.fieldname]
-        fields[part.fieldname] = prev === undefined ? value : Array.isArray(prev) ? [...prev, value] : [prev, value]
+        fields[part.fieldname] = prev === undefined ? value : Array.isArray(prev) ? [...(prev as unknown[]), value] : [prev, value]
       }
     }
   } catch (err) {
@@ -133,7 +133,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
           const claimed = fields[def.actor]
           if (claimed !== undefined && claimed !== '' && Number(claimed) !== user.id) refuse('用户身份不符，请重新登录')
         }
-        const out = await handler({ ...services, user: user as AuthUser, fields: fields as never, uploads, req, token } as never)
+        const out = await handler({ ...services, user: user, fields: fields as never, uploads, req, token })
         return reply.send({ result: 25, ...out })
       } catch (err) {
         await services.files.remove(stored)
