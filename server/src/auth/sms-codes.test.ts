@@ -5,7 +5,7 @@ import { createTestApp, forEachDialect, nextPhone } from '../test/harness.js'
 const send = (t: Awaited<ReturnType<typeof createTestApp>>, phonenumber: string, address?: string) =>
   t.app
     .inject({ method: 'POST', url: '/tstapi/user/getSmsCode', payload: { phonenumber }, ...(address ? { remoteAddress: address } : {}) })
-    .then((r) => r.json() as { result: number; msg: string })
+    .then((r) => r.json<{ result: number; msg: string }>())
 
 async function refusal(p: Promise<unknown>): Promise<string> {
   try {

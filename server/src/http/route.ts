@@ -133,7 +133,9 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
           const claimed = fields[def.actor]
           if (claimed !== undefined && claimed !== '' && Number(claimed) !== user.id) refuse('用户身份不符，请重新登录')
         }
-        const out = await handler({ ...services, user: user, fields: fields as never, uploads, req, token })
+        // Signed-in endpoints have a user here (checked above); the handler's type says which context it gets.
+        const context: HandlerContext<unknown> = { ...services, user, fields, uploads, req, token }
+        const out = await handler(context as Parameters<Handler<E>>[0])
         return reply.send({ result: 25, ...out })
       } catch (err) {
         await services.files.remove(stored)
