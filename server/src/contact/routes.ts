@@ -1,7 +1,35 @@
 import type { FastifyInstance } from 'fastify'
-import type { Services } from '../http/route.js'
+import { addContactsPho, agreeRefuse, getAllnotice, getMyContacts, getNewfriendsCount, getOneNotice, searchContactsPho } from '@hgb/protocol'
+import { refuse } from '../http/errors.js'
+import { route, type Services } from '../http/route.js'
+import { answerFriendRequest, cardByPhone, contactsOf, createFriendRequest, noticeFor, noticesFor, waitingRequestCount } from './store.js'
+
+async function personWithNumber(db: Services['db'], phonenumber: string) {
+  const number = phonenumber.trim()
+  if (!number) refuse('请输入手机号')
+  const card = await cardByPhone(db, number)
+  if (!card) refuse('未找到该用户')
+  return card
+}
 
 export function registerContactRoutes(app: FastifyInstance, services: Services): void {
-  void app
-  void services
+  route(app, services, searchContactsPho, async ({ db, fields }) => ({ con_user: await personWithNumber(db, fields.phonenumber) }))
+
+  route(app, services, addContactsPho, async ({ db, user, fields }) => {
+    const person = await personWithNumber(db, fields.phonenumber)
+    return { noticeid: await createFriendRequest(db, user.id, person.id) }
+  })
+
+  route(app, services, getAllnotice, async ({ db, user }) => ({ notify: await noticesFor(db, user.id) }))
+
+  route(app, services, getOneNotice, async ({ db, user, fields }) => noticeFor(db, fields.noticeid, user.id))
+
+  route(app, services, agreeRefuse, async ({ db, user, fields }) => {
+    await answerFriendRequest(db, user.id, fields.con_id, fields.result)
+    return {}
+  })
+
+  route(app, services, getNewfriendsCount, async ({ db, user }) => ({ count: await waitingRequestCount(db, user.id) }))
+
+  route(app, services, getMyContacts, async ({ db, user }) => ({ data: [{ member: await contactsOf(db, user.id) }] }))
 }

@@ -5,13 +5,17 @@ import type { RouteParams } from '../../../core/navigator'
 import { defineScreen } from '../../../core/screen'
 import { SEARCH_CONTACT } from '../addcontacts/findphone/findphone'
 
+interface CardState {
+  /** the number the card was opened with; it is the number shown */
+  phonenumber: string
+  info: Partial<ContactCard>
+  /** true: the male sign */
+  gendershow: boolean
+  loading: boolean
+}
+
 export const personinfoScreen = defineScreen((ctx) => {
-  const state = reactive({
-    phonenumber: '',
-    info: {} as Partial<ContactCard>,
-    gendershow: true,
-    loading: true,
-  })
+  const state = reactive<CardState>({ phonenumber: '', info: {}, gendershow: true, loading: true })
 
   async function getinfo(): Promise<void> {
     try {

@@ -7,13 +7,16 @@ import { readUser } from '../../../../core/session'
 export const SEARCH_CONTACT = '/tstapi/user/search_contacts_pho'
 export const ADD_PERSON = 'addperson/addperson'
 
+interface FindState {
+  phonenumber: string
+  /** the signed-in user's id */
+  id: string | number
+  /** a search is on its way; further taps wait for it */
+  searching: boolean
+}
+
 export const findphoneScreen = defineScreen((ctx) => {
-  const state = reactive({
-    phonenumber: '',
-    id: '' as string | number,
-    /** a search is on its way; further taps wait for it */
-    searching: false,
-  })
+  const state = reactive<FindState>({ phonenumber: '', id: '', searching: false })
 
   function getid(): void {
     state.id = readUser(ctx.session).id

@@ -49,15 +49,19 @@ export function noticeRows(notify: Partial<FriendRequestNotice>[], log: Log): No
   return rows
 }
 
+interface ListState {
+  userid: string | number
+  /** the notices of the last reply */
+  notify: Partial<FriendRequestNotice>[]
+  noticearray: NoticeRow[]
+  /** true while "暂时没有新的申请哦" stands in place of the list */
+  listshow: boolean
+  /** the first list has not arrived yet */
+  loading: boolean
+}
+
 export const newcontactsScreen = defineScreen((ctx) => {
-  const state = reactive({
-    userid: '' as string | number,
-    notify: [] as Partial<FriendRequestNotice>[],
-    noticearray: [] as NoticeRow[],
-    listshow: false,
-    /** the first list has not arrived yet */
-    loading: true,
-  })
+  const state = reactive<ListState>({ userid: '', notify: [], noticearray: [], listshow: false, loading: true })
 
   function getinfo(): void {
     state.userid = readUser(ctx.session).id

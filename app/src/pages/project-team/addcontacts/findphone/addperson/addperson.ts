@@ -9,20 +9,26 @@ export const ADD_CONTACT = '/tstapi/user/addContacts_pho'
 export const ASK_TEXT = '添加到联系人'
 export const ASKED_TEXT = '√已发送申请'
 
+interface PersonState {
+  /** the button's text, and the memory that the request was sent */
+  title: string
+  icon: string
+  name: string
+  sex: string
+  department: string
+  job: string
+  phone: string
+  comp: string
+  /** true: the male sign */
+  sexshow: boolean
+  id: string | number
+  /** the request is on its way */
+  sending: boolean
+}
+
 export const addpersonScreen = defineScreen((ctx) => {
-  const state = reactive({
-    title: ASK_TEXT,
-    icon: '',
-    name: '',
-    sex: '',
-    department: '',
-    job: '',
-    phone: '',
-    comp: '',
-    sexshow: true,
-    id: '' as string | number,
-    /** the request is on its way */
-    sending: false,
+  const state = reactive<PersonState>({
+    title: ASK_TEXT, icon: '', name: '', sex: '', department: '', job: '', phone: '', comp: '', sexshow: true, id: '', sending: false,
   })
 
   watch(

@@ -10,18 +10,26 @@ export const ANSWER = 'tstapi/user/agree_refuse'
 
 export type Answer = 'True' | 'False'
 
+interface RequestState {
+  noticeid: string
+  userid: string | number
+  /** the applicant */
+  applyinfo: Partial<ContactCard>
+  conid: string | number
+  sex: string
+  /** true: the male sign */
+  sexshow: boolean
+  /** the two buttons are shown */
+  applyshow: boolean
+  /** the text shown in place of the buttons */
+  result: string
+  /** an answer is on its way */
+  answering: boolean
+}
+
 export const contactsinfoScreen = defineScreen((ctx) => {
-  const state = reactive({
-    noticeid: '',
-    userid: '' as string | number,
-    applyinfo: {} as Partial<ContactCard>,
-    conid: '' as string | number,
-    sex: '',
-    sexshow: false,
-    applyshow: true,
-    result: '',
-    /** an answer is on its way */
-    answering: false,
+  const state = reactive<RequestState>({
+    noticeid: '', userid: '', applyinfo: {}, conid: '', sex: '', sexshow: false, applyshow: true, result: '', answering: false,
   })
 
   watch(
