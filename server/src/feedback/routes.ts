@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import type { Services } from '../http/route.js'
+import { feedBack } from '@hgb/protocol'
+import { refuse } from '../http/errors.js'
+import { route, type Services } from '../http/route.js'
+import { saveFeedback } from './store.js'
 
 export function registerFeedbackRoutes(app: FastifyInstance, services: Services): void {
-  void app
-  void services
+  route(app, services, feedBack, async ({ db, user, fields }) => {
+    const content = fields.content.trim()
+    if (!content) refuse('请输入反馈内容')
+    await saveFeedback(db, { user_id: user.id, type: fields.type, content, phonenumber: fields.phonenumber.trim() })
+    return { msg: '反馈成功，' }
+  })
 }

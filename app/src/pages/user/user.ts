@@ -4,6 +4,9 @@ import { serverImageUrl } from '../../core/api'
 import { defineScreen } from '../../core/screen'
 import { clearSession, readUser } from '../../core/session'
 
+/** The user id before the session is read: empty text, later the stored id (a number or its text). */
+const noUserId = (): string | number => ''
+
 export const DELETE_CONTENT = '请确认您的注销申请，一旦提交注销无法更改，需要3-5个工作日，注销账号产生的任何损失，与本公司无关。'
 export const LOGIN = '/pages/login/login'
 export const LOGOUT_ROUTE = 'logout'
@@ -42,7 +45,7 @@ export const CELLS: Cell[] = [
 
 export const userScreen = defineScreen((ctx) => {
   const state = reactive({
-    id: '' as string | number,
+    id: noUserId(),
     avatar: '',
     username: '',
     department: '',

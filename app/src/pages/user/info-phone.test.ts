@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
+import { PALE, RED, infoPhoneScreen } from './info-phone'
+
+const me = { token: 't', userInfo: { id: 7, name: '刘芳', phonenumber: '13700000004' } }
+
+function start(replies: Record<string, Scripted | Scripted[]> = {}) {
+  const ctx = createTestContext({ route: 'pages/user/info-phone', session: me, replies })
+  const s = startScreen(infoPhoneScreen, ctx)
+  return { ctx, s }
+}
+
+describe('phone-number change', () => {
+  it('starts with "确认" pale and disabled', () => {
+    const { s } = start()
+    expect(s.state).toMatchObject({ id: 7, newphone: '', newcode: '', btncolor: PALE, disabledstate: '' })
+  })
+
+  it.each([
+    ['', false, PALE, ''],
+    ['123', false, PALE, ''],
+    ['1234', true, RED, '1234'],
+  ])('code "%s" enables "确认": %s', async (code, _enabled, colour, state) => {
+    const { s } = start()
+    s.state.newcode = code
+    await flush()
+    expect([s.state.btncolor, s.state.disabledstate]).toEqual([colour, state])
+  })
+
+  it('stays enabled once four characters were typed, even when the code is shortened', async () => {
+    const { s } = start()
+    s.state.newcode = '1234'
+    await flush()
+    s.state.newcode = '12'
+    await flush()
+    expect([s.state.btncolor, s.state.disabledstate]).toEqual([RED, '1234'])
+  })
+
+  it.each([
+    ['13900001111', true],
+    ['1390000111', false],
+  ])('"获取验证码" looks red for "%s": %s', (phone, red) => {
+    const { s } = start()
+    s.state.newphone = phone
+    expect(s.codeReady()).toBe(red)
+  })
+
+  it('asks for a code for the typed number, also a short one, and shows the reply\'s message', async () => {
+    const { ctx, s } = start({ '/user/getSmsCode': { result: 25, msg: '发送成功' } })
+    s.state.newphone = '1390'
+    await s.getnewcode()
+    s.state.newphone = '13900001111'
+    await s.getnewcode()
+    const calls = ctx.api.callsTo('/user/getSmsCode')
+    expect(calls.map((c) => [c.method, c.path, c.fields])).toEqual([
+      ['POST', '/user/getSmsCode', { phonenumber: '1390' }],
+      ['POST', '/user/getSmsCode', { phonenumber: '13900001111' }],
+    ])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['发送成功', '发送成功'])
+  })
+
+  it('a refused code request shows only the server\'s message', async () => {
+    const { ctx, s } = start({ '/user/getSmsCode': { refuse: '该手机号已被使用' } })
+    s.state.newphone = '13700000001'
+    await s.getnewcode()
+    await flush()
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['该手机号已被使用'])
+  })
+
+  it('sends the change with id, number and code, shows the message and stays; the stored user is unchanged', async () => {
+    const { ctx, s } = start({ 'user/change_phonenumber': { result: 25, msg: '修改成功' } })
+    s.state.newphone = '13900001111'
+    s.state.newcode = '4321'
+    await s.setnewphone()
+    expect(ctx.api.callsTo('user/change_phonenumber').map((c) => [c.path, c.fields])).toEqual([
+      ['user/change_phonenumber', { id: 7, phonenumber: '13900001111', code: '4321' }],
+    ])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['修改成功'])
+    expect(ctx.navigator.top?.row.path).toBe('pages/user/info-phone')
+    expect(ctx.session.get('userInfo')).toEqual(me.userInfo)
+    expect(s.state).toMatchObject({ newphone: '13900001111', newcode: '4321' })
+  })
+
+  it.each([
+    ['refused', { refuse: '验证码错误' }, ['验证码错误']],
+    ['unreachable', { fail: 'network' }, []],
+  ] as const)('a %s change keeps the inputs', async (_, reply, toasts) => {
+    const { ctx, s } = start({ 'user/change_phonenumber': reply })
+    s.state.newphone = '13900001111'
+    s.state.newcode = '0000'
+    await s.setnewphone()
+    await flush()
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(toasts)
+    expect(s.state).toMatchObject({ newphone: '13900001111', newcode: '0000' })
+  })
+})

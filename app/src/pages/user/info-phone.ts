@@ -1,0 +1,58 @@
+import { reactive, watch } from 'vue'
+import type { Reply } from '@hgb/protocol'
+import { defineScreen } from '../../core/screen'
+import { readUser } from '../../core/session'
+
+/** The user id before the session is read: empty text, later the stored id (a number or its text). */
+const noUserId = (): string | number => ''
+
+export const PALE = '#E4A6A6'
+export const RED = 'linear-gradient(270deg, #C53635 0%, #BC1210 100%)'
+
+export const infoPhoneScreen = defineScreen((ctx) => {
+  const state = reactive({
+    id: noUserId(),
+    newphone: '',
+    newcode: '',
+    btncolor: PALE,
+    disabledstate: '',
+  })
+
+  // Four code characters enable "确认"; shortening the code afterwards leaves it enabled.
+  watch(
+    () => state.newcode,
+    (code) => {
+      if (code.length === 4) {
+        state.btncolor = RED
+        state.disabledstate = code
+      }
+    },
+  )
+
+  async function getnewcode(): Promise<void> {
+    try {
+      const r = await ctx.api.post<Reply>('/user/getSmsCode', { phonenumber: state.newphone })
+      if (r.msg) ctx.ui.toast(r.msg)
+    } catch (e) {
+      ctx.log('getSmsCode failed', e)
+    }
+  }
+
+  async function setnewphone(): Promise<void> {
+    try {
+      const r = await ctx.api.post<Reply>('user/change_phonenumber', { id: state.id, phonenumber: state.newphone, code: state.newcode })
+      if (r.msg) ctx.ui.toast(r.msg)
+    } catch (e) {
+      ctx.log('change_phonenumber failed', e)
+    }
+  }
+
+  return {
+    state, getnewcode, setnewphone,
+    /** "获取验证码" looks red while the new number has 11 characters */
+    codeReady: () => state.newphone.length === 11,
+    onLoad() {
+      state.id = readUser(ctx.session).id
+    },
+  }
+})

@@ -1,0 +1,183 @@
+import { reactive } from 'vue'
+import type { Reply, UserInfoReply } from '@hgb/protocol'
+import { parseUploadReply, serverImageUrl, uploadSucceeded, type AttachmentFile } from '../../core/api'
+import { defineScreen } from '../../core/screen'
+import { readUser } from '../../core/session'
+
+/** The user id before the session is read: empty text, later the stored id (a number or its text). */
+const noUserId = (): string | number => ''
+
+export const USER_TAB = '/pages/user/user'
+export const SAVE_FAILED = '提交失败，请重试'
+
+export interface DepOption {
+  text: string
+  value: number
+  children?: DepOption[]
+}
+
+/** The department picker: five departments, each with one position; only the labels are used. */
+export const DEPARTMENTS: DepOption[] = [
+  { text: '总包单位', value: 1, children: [{ text: '管理员', value: 2 }] },
+  { text: '供应商', value: 3, children: [{ text: '管理员', value: 4 }] },
+  { text: '监理单位', value: 5, children: [{ text: '管理员', value: 6 }] },
+  { text: '施工单位', value: 7, children: [{ text: '管理员', value: 8 }] },
+  { text: '业主单位', value: 9, children: [{ text: '管理员', value: 10 }] },
+]
+
+const noFile = (): AttachmentFile => ({ name: '', uri: '' })
+
+export const userInfoScreen = defineScreen((ctx) => {
+  const state = reactive({
+    id: noUserId(),
+    backshow: true,
+    pijy: false,
+    realname: '',
+    realid: '',
+    mrgender: '',
+    gender: '',
+    department: '',
+    job: '',
+    compname: '',
+    depshow: false,
+    iconshow: true,
+    imgsrc: '',
+    cloudshow: true,
+    comsrc: '',
+    /** 0: the avatar ("icon"), 1: the licence ("enter_license"); a file only once one was picked */
+    imglist: [noFile(), noFile()] as AttachmentFile[],
+    genderlist: ['男', '女'],
+    deplist: DEPARTMENTS,
+    /** the current number, shown as the way to the phone-number change */
+    phonenumber: '',
+    /** busy from the tap on "提交" until the save failed or the tab took over */
+    sending: false,
+    /** the upload is on its way (its progress bar shows) */
+    uploading: false,
+    progress: 0,
+  })
+
+  function getid(): void {
+    const user = readUser(ctx.session)
+    state.id = user.id
+    state.phonenumber = user.phonenumber
+  }
+
+  async function getinfo(): Promise<void> {
+    try {
+      const r = await ctx.api.get<UserInfoReply & Reply>('/tstapi/user/getUserInfo', { id: state.id })
+      const u = r.user
+      if (!u) return
+      state.phonenumber = u.phonenumber ?? ''
+      if (u.idnumber === null || u.idnumber === undefined) {
+        state.pijy = false
+        return
+      }
+      state.pijy = true
+      state.realname = u.name ?? ''
+      state.realid = u.idnumber
+      state.mrgender = u.sex ?? ''
+      state.gender = u.sex ?? ''
+      state.department = u.department ?? ''
+      state.job = u.job ?? ''
+      state.compname = u.entername ?? ''
+      // A picture the user has not picked again stays on the server: no file goes for it.
+      state.imgsrc = serverImageUrl(u.icon)
+      state.iconshow = !u.icon
+      state.comsrc = serverImageUrl(u.enter_license)
+      state.cloudshow = !u.enter_license
+    } catch (e) {
+      ctx.log('getUserInfo failed', e)
+    }
+  }
+
+  async function chooseimg(field: 'icon' | 'enter_license', index: 0 | 1): Promise<void> {
+    try {
+      const [uri] = await ctx.picker.choose({ count: 1, sourceType: ['album', 'camera'] })
+      if (!uri) return
+      state.imglist[index] = { name: field, uri }
+      if (index === 0) {
+        state.imgsrc = uri
+        state.iconshow = false
+      } else {
+        state.comsrc = uri
+        state.cloudshow = false
+      }
+    } catch (e) {
+      ctx.log('picking a picture failed', e)
+    }
+  }
+
+  function radioGroupChange(value: string): void {
+    state.gender = value
+  }
+
+  function depconfirm(columns: { text: string }[]): void {
+    state.department = columns[0]?.text ?? ''
+    state.job = columns[1]?.text ?? ''
+    state.depshow = false
+  }
+
+  function openphone(): void {
+    ctx.nav.push('info-phone')
+  }
+
+  /** Saves the profile; only an accepted save shows success and leaves, anything else keeps the form. */
+  async function submit(): Promise<void> {
+    if (state.sending) return
+    state.sending = true
+    state.uploading = true
+    state.progress = 0
+    try {
+      const r = await ctx.api.upload({
+        path: 'tstapi/user/postUserInfo',
+        files: state.imglist.filter((f) => f.name !== '' && f.uri !== ''),
+        fields: {
+          id: state.id, name: state.realname, idnumber: state.realid, sex: state.gender,
+          department: state.department, job: state.job, entername: state.compname,
+        },
+        onProgress: (f) => (state.progress = f),
+      })
+      state.uploading = false
+      if (!uploadSucceeded(r)) {
+        state.sending = false
+        const body = parseUploadReply<Reply>(r)
+        ctx.ui.toast(body && typeof body.msg === 'string' && body.msg !== '' ? body.msg : SAVE_FAILED, { duration: 2000 })
+        ctx.log('postUserInfo not accepted', r.status, r.body)
+        return
+      }
+      if (state.backshow) {
+        ctx.ui.toast('提交成功')
+      } else {
+        ctx.session.set('infokey', '1')
+        ctx.ui.toast('提交成功,1')
+      }
+      // stays busy until the tab takes over, so a second tap cannot send again
+      ctx.timers.after(1500, () => ctx.nav.selectTab(USER_TAB))
+    } catch (e) {
+      state.sending = false
+      state.uploading = false
+      ctx.log('postUserInfo failed', e)
+      ctx.ui.toast(SAVE_FAILED, { duration: 2000 })
+    }
+  }
+
+  function back(): void {
+    ctx.nav.back(1)
+  }
+
+  return {
+    state, getid, getinfo, chooseimg, radioGroupChange, depconfirm, openphone, submit, back,
+    onLoad(params: Record<string, string>) {
+      if (params.e === '0') {
+        getid()
+        state.backshow = false
+        state.pijy = false
+      } else {
+        state.backshow = true
+        getid()
+        void getinfo()
+      }
+    },
+  }
+})

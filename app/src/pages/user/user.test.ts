@@ -1,0 +1,214 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
+import { CELLS, DELETE_CONTENT, SHORTCUTS, userScreen } from './user'
+
+const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
+const INFO = '/tstapi/user/getUserInfo'
+
+const profile = (over: Record<string, unknown> = {}) => ({
+  result: 25,
+  user: {
+    id: 7, icon: '/uploads/202601/a.png', phonenumber: '13700000001', name: '王建国', idnumber: null, sex: '男',
+    department: '总包单位', job: '管理员', entername: '中原建工', enter_license: '', ...over,
+  },
+})
+
+function start(replies: Record<string, Scripted | Scripted[]> = {}, session: Record<string, unknown> = me) {
+  const ctx = createTestContext({
+    route: 'pages/user/user', session,
+    replies: { [INFO]: profile(), 'tstapi/app/settings': { customer_service_number: '4008801234' }, ...replies },
+  })
+  const s = startScreen(userScreen, ctx)
+  return { ctx, s }
+}
+
+describe('user centre', () => {
+  beforeAll(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('loads the profile of the stored user and fills the card', async () => {
+    const { ctx, s } = start()
+    await flush()
+    expect(ctx.api.callsTo(INFO).map((c) => c.fields)).toEqual([{ id: 7 }])
+    expect(s.state).toMatchObject({
+      id: 7, avatar: 'http://img.test/uploads/202601/a.png',
+      username: '王建国', department: '总包单位', position: '管理员', company: '中原建工', phonenumber: '13700000001', idnumber: '',
+      gender: '男', genderboxshow: true, gendershow: true, realname: true, servicenumber: '4008801234',
+    })
+  })
+
+  it('shows a new user without name as "请设置" with "请前往设置" as company and department, the position kept', async () => {
+    const { s } = start({ [INFO]: profile({ name: '', entername: '中原建工', department: '监理', job: '管理员', sex: '', icon: '' }) })
+    await flush()
+    expect(s.state).toMatchObject({ username: '请设置', company: '请前往设置', department: '请前往设置', position: '管理员', avatar: '', genderboxshow: false, realname: true })
+  })
+
+  it.each([
+    ['no identity number', null, true],
+    ['an empty identity number', '', true],
+    ['an identity number', '41010519900307123X', false],
+  ])('with %s the badge reads 未实名: %s', async (_, idnumber, realname) => {
+    const { s } = start({ [INFO]: profile({ idnumber }) })
+    await flush()
+    expect(s.state.realname).toBe(realname)
+  })
+
+  it('turns the badge to 已实名 when the tab is shown again after real-name data were saved', async () => {
+    const { ctx, s } = start({ [INFO]: [profile(), profile({ idnumber: '41010519900307123X' })] })
+    await flush()
+    expect(s.state.realname).toBe(true)
+    ctx.nav.push('/pages/user/user-info')
+    ctx.navigator.back()
+    await flush()
+    expect(ctx.api.callsTo(INFO)).toHaveLength(2)
+    expect(s.state.realname).toBe(false)
+  })
+
+  it.each([
+    ['男', [true, true]],
+    ['女', [true, false]],
+  ])('gender %s shows the mark %j', async (sex, [box, male]) => {
+    const { s } = start({ [INFO]: profile({ sex }) })
+    await flush()
+    expect([s.state.genderboxshow, s.state.gendershow]).toEqual([box, male])
+  })
+
+  it('keeps the gender mark as it was when a later profile has another value', async () => {
+    const { ctx, s } = start({ [INFO]: [profile({ sex: '女' }), profile({ sex: '' })] })
+    await flush()
+    ctx.nav.push('/pages/user/about/about')
+    ctx.navigator.back()
+    await flush()
+    expect([s.state.genderboxshow, s.state.gendershow]).toEqual([true, false])
+  })
+
+  it('consumes the first-time flag on show', async () => {
+    const { ctx } = start({}, { ...me, infokey: '1' })
+    await flush()
+    expect(ctx.session.get('infokey')).toBeUndefined()
+    expect(ctx.session.get('token')).toBe('t')
+  })
+
+  it('keeps what the card shows when the profile request fails', async () => {
+    const { ctx, s } = start({ [INFO]: [profile(), { fail: 'network' }] })
+    await flush()
+    ctx.nav.push('/pages/user/about/about')
+    ctx.navigator.back()
+    await flush()
+    expect(s.state.username).toBe('王建国')
+    expect(ctx.platform.logLines.some((l) => String(l[0]).includes('getUserInfo'))).toBe(true)
+  })
+
+  it('sends an empty id when no user is stored', async () => {
+    const { ctx } = start({}, { token: 't' })
+    await flush()
+    expect(ctx.api.callsTo(INFO)[0].fields).toEqual({ id: '' })
+  })
+
+  it('offers the three shortcuts and the cells in their order', () => {
+    const { s } = start()
+    expect(s.state.iconlist.map((i) => i.text)).toEqual(['审批', '发布任务', '巡检'])
+    expect(s.state.textlist.map((c) => c.title)).toEqual(['联系客服', '关于我们', '注销账号', '需求反馈', '退出登录'])
+    expect(s.state.content).toBe(DELETE_CONTENT)
+  })
+
+  it.each(SHORTCUTS.map((sc) => [sc.text, sc.route]))('the shortcut %s opens %s without parameters', async (_, route) => {
+    const { ctx, s } = start()
+    s.jumpto(route)
+    expect(ctx.navigator.top?.row.path).toBe(route.slice(1))
+    expect(ctx.navigator.top?.params).toEqual({})
+  })
+
+  it.each([
+    ['关于我们', 'pages/user/about/about'],
+    ['需求反馈', 'pages/user/feedback/feedback'],
+  ])('the cell %s opens %s', (title, path) => {
+    const { ctx, s } = start()
+    const i = CELLS.findIndex((c) => c.title === title)
+    s.startjump(CELLS[i].route, i)
+    expect(ctx.navigator.top?.row.path).toBe(path)
+  })
+
+  it('"个人资料" opens the profile screen in edit mode', () => {
+    const { ctx, s } = start()
+    s.setinfo()
+    expect(ctx.navigator.top?.row.path).toBe('pages/user/user-info')
+    expect(ctx.navigator.top?.params).toEqual({})
+  })
+
+  describe('customer service', () => {
+    it('opens the sheet, copies the number from the service settings, and closes', async () => {
+      const { ctx, s } = start()
+      await flush()
+      s.startjump(CELLS[0].route, 0)
+      expect(s.state.show).toBe(true)
+      await s.fuzhi()
+      expect(ctx.platform.clipboardText).toEqual(['4008801234'])
+      expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['号码已复制'])
+      s.closemask()
+      expect(s.state.show).toBe(false)
+      expect(ctx.navigator.top?.row.path).toBe('pages/user/user')
+    })
+
+    it('copies nothing while the number is not known', async () => {
+      const { ctx, s } = start({ 'tstapi/app/settings': { fail: 'network' } })
+      await flush()
+      await s.fuzhi()
+      expect(ctx.platform.clipboardText).toEqual([])
+    })
+  })
+
+  describe('logout', () => {
+    it('clears the store at once and relaunches the login screen as the only page', async () => {
+      const { ctx, s } = start({}, { ...me, infokey: '1' })
+      await flush()
+      const logout = CELLS.findIndex((c) => c.title === '退出登录')
+      s.startjump(CELLS[logout].route, logout)
+      expect([...ctx.storage.data.keys()]).toEqual([])
+      expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual(['pages/login/login'])
+    })
+  })
+
+  describe('account deletion', () => {
+    it('asks first; cancelling changes nothing', async () => {
+      const { ctx, s } = start()
+      await flush()
+      s.startjump(CELLS[2].route, 2)
+      expect(s.state.zxshow).toBe(true)
+      s.state.zxshow = false
+      expect(ctx.api.callsTo('/tstapi/user/delete_userinfo')).toEqual([])
+      expect(ctx.session.get('token')).toBe('t')
+    })
+
+    it('confirmed: sends the application, shows "已提交申请", clears the store and shows the login screen 2 s later', async () => {
+      const { ctx, s } = start({ '/tstapi/user/delete_userinfo': { result: 25, msg: '已提交申请' } })
+      await flush()
+      s.startjump(CELLS[2].route, 2)
+      await s.sendout()
+      await flush()
+      expect(s.state.zxshow).toBe(false)
+      expect(ctx.api.callsTo('/tstapi/user/delete_userinfo').map((c) => c.fields)).toEqual([{ id: 7 }])
+      expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['已提交申请'])
+      expect([...ctx.storage.data.keys()]).toEqual([])
+      await vi.advanceTimersByTimeAsync(1999)
+      expect(ctx.navigator.top?.row.path).toBe('pages/user/user')
+      await vi.advanceTimersByTimeAsync(1)
+      expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual(['pages/login/login'])
+    })
+
+    it.each([
+      ['refused', { refuse: '服务器繁忙，请稍后再试' }],
+      ['unreachable', { fail: 'network' }],
+    ] as const)('a %s application keeps the user signed in on this screen', async (_, reply) => {
+      const { ctx, s } = start({ '/tstapi/user/delete_userinfo': reply })
+      await flush()
+      await s.sendout()
+      await flush()
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(ctx.session.get('token')).toBe('t')
+      expect(ctx.navigator.top?.row.path).toBe('pages/user/user')
+      expect(ctx.platform.toasts.map((t) => t.text)).not.toContain('已提交申请')
+    })
+  })
+})
