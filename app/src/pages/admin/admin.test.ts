@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest'
+import { contextOnTop } from '../../components/account/testing'
+import { flush, startScreen, type Scripted } from '../../core/testing'
+import { adminScreen } from './admin'
+
+const LIST = '/tstapi/user/getallenter'
+const OUT = 'tstapi/user/get_delete_userinfo'
+const waiting = { id: 3, entername: '豫东路桥', department: '施工单位', name: '孙立', phonenumber: '13700000021', isExist: 0, time: '2026-05-01T10:00:00' }
+const enabled = { ...waiting, id: 4, isExist: 1, phonenumber: '13700000022' }
+const leaving = { id: 9, entername: '中原建工', department: '', name: '陈强', phonenumber: '13700000005', time: '2026-05-02T09:00:00' }
+
+function start(replies: Record<string, Scripted | Scripted[]> = {}) {
+  const ctx = contextOnTop('pages/login/secret-login', 'pages/admin/admin', {
+    replies: { [LIST]: { result: 25, data: [waiting, enabled] }, [OUT]: { result: 25, data: [leaving] }, ...replies },
+  })
+  ctx.session.set('token', 'admin-token')
+  ctx.session.set('userInfo', { id: 1, name: '管理员' })
+  const s = startScreen(adminScreen, ctx)
+  return { ctx, s }
+}
+
+describe('the administrator screen', () => {
+  it('loads the applications on opening, without any user id', async () => {
+    const { ctx, s } = start()
+    await flush()
+    expect(ctx.api.calls.map((c) => [c.method, c.path, c.fields])).toEqual([['GET', LIST, {}]])
+    expect(s.state).toMatchObject({ tagindex: 0, zcshow: true, infoloading: false })
+    expect(s.state.infolist).toEqual([waiting, enabled])
+  })
+
+  it('"注销申请" shows the deletion list; "注册申请" again reloads the applications', async () => {
+    const { ctx, s } = start()
+    await flush()
+    s.choose(1)
+    await flush()
+    expect(s.state).toMatchObject({ tagindex: 1, zcshow: false })
+    expect(s.state.outlist).toEqual([leaving])
+    s.choose(0)
+    await flush()
+    expect(s.state.zcshow).toBe(true)
+    expect(ctx.api.callsTo(LIST)).toHaveLength(2)
+  })
+
+  it.each([
+    ['dealapl', '/tstapi/user/deal_enterapply', '已启用'],
+    ['undeal', '/tstapi/user/refuse_enterapply', '已暂停'],
+  ] as const)('%s sends the entry id, shows the message and reloads the applications', async (op, path, msg) => {
+    const { ctx, s } = start({ [path]: { result: 25, msg } })
+    await flush()
+    await s[op](4)
+    expect(ctx.api.callsTo(path)[0].fields).toEqual({ id: 4 })
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual([msg])
+    expect(ctx.api.callsTo(LIST)).toHaveLength(2)
+  })
+
+  it('changes nothing on a refusal but show its message', async () => {
+    const { ctx, s } = start({ '/tstapi/user/deal_enterapply': { refuse: '申请不存在' } })
+    await flush()
+    await s.dealapl(99)
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['申请不存在'])
+    expect(ctx.api.callsTo(LIST)).toHaveLength(1)
+    expect(s.state.infolist).toHaveLength(2)
+  })
+
+  it('"退出登录" empties the session and puts the login screen in its place', async () => {
+    const { ctx, s } = start()
+    await flush()
+    s.outto()
+    expect(ctx.storage.data.size).toBe(0)
+    expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual(['pages/login/secret-login', 'pages/login/login'])
+  })
+
+  it('shows an empty list (not the skeleton) when the service fails', async () => {
+    const { s } = start({ [LIST]: { fail: 'network' } })
+    await flush()
+    expect(s.state).toMatchObject({ infoloading: false, infolist: [] })
+  })
+})

@@ -1,0 +1,6 @@
+/** A single row that leads to recovery by phone number. */
+import { defineScreen } from '../../core/screen'
+
+export const findSecretScreen = defineScreen((ctx) => ({
+  tophone: () => ctx.nav.push('/pages/find-secret/phone-input'),
+}))

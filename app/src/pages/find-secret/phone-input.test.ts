@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PALE, RED } from '../../components/account/account'
+import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
+import { phoneInputScreen } from './phone-input'
+
+function start(sms: Scripted = { result: 25, msg: '发送成功' }) {
+  const ctx = createTestContext({
+    route: 'pages/find-secret/phone-input',
+    replies: { 'tstapi/user/getSmsCode': sms, 'tstapi/app/settings': { result: 25, customer_service_number: '400-880-1234' } },
+  })
+  const s = startScreen(phoneInputScreen, ctx)
+  return { ctx, s }
+}
+
+describe('password recovery, the number screen', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('keeps "下一步" pale and disabled until the number has 11 characters', async () => {
+    const { s } = start()
+    expect(s.state.title).toBe('找回密码')
+    s.state.phoneData = '1380000000'
+    await flush()
+    expect(s.state).toMatchObject({ btncolor: PALE, disabledstate: '' })
+    s.state.phoneData = '13800000001'
+    await flush()
+    expect(s.state).toMatchObject({ btncolor: RED, disabledstate: '13800000001' })
+  })
+
+  it('refuses an empty number with "手机号不能为空"', async () => {
+    const { ctx, s } = start()
+    await s.startLogin()
+    expect(ctx.platform.toasts).toEqual([{ text: '手机号不能为空', options: { position: 'bottom' } }])
+    expect(ctx.api.calls).toEqual([])
+  })
+
+  it('sends the code (path without the leading "/") and opens the code screen once it is answered', async () => {
+    const { ctx, s } = start()
+    s.state.phoneData = '13800000001'
+    const sent = s.startLogin()
+    expect(ctx.navigator.top?.row.path).toBe('pages/find-secret/phone-input')
+    await sent
+    expect(ctx.api.calls.map((c) => [c.path, c.fields])).toEqual([['tstapi/user/getSmsCode', { phonenumber: '13800000001' }]])
+    expect(ctx.navigator.top?.row.path).toBe('pages/find-secret/code-find-secret')
+    expect(ctx.navigator.top?.params).toEqual({ num: '13800000001' })
+  })
+
+  it('stays when the code is refused; a tap within 3000 ms sends nothing', async () => {
+    const { ctx, s } = start({ refuse: '验证码发送过于频繁，请稍后再试' })
+    s.state.phoneData = '13800000001'
+    await s.startLogin()
+    await s.startLogin()
+    expect(ctx.api.calls).toHaveLength(1)
+    expect(ctx.navigator.top?.row.path).toBe('pages/find-secret/phone-input')
+    await vi.advanceTimersByTimeAsync(3000)
+    await s.startLogin()
+    expect(ctx.api.calls).toHaveLength(2)
+  })
+
+  it('"遇到问题？" opens "无法找回" with the customer-service number', async () => {
+    const { s } = start()
+    await s.openHelp()
+    expect(s.help).toEqual({ helpshow: true, servicePhone: '400-880-1234' })
+  })
+})

@@ -1,0 +1,50 @@
+/** Password recovery, last screen: the new password with the code; "更改成功", then the login screen. */
+import { reactive, watch } from 'vue'
+import { PALE, RED, bottomToast } from '../../components/account/account'
+import { defineScreen } from '../../core/screen'
+
+export const PASSWORD_MIN = 8
+export const PASSWORD_MAX = 20
+
+export const secretFindSecretScreen = defineScreen((ctx) => {
+  const state = reactive({
+    title: '请输入新密码', passData: '', btncolor: PALE, disabledstate: '', show: false, phonenumber: '', code: '', sending: false,
+  })
+
+  watch(
+    () => state.passData,
+    (v) => {
+      if (v.length >= PASSWORD_MIN && v.length <= PASSWORD_MAX) {
+        state.btncolor = RED
+        state.disabledstate = v
+      }
+    },
+  )
+
+  async function startLogin() {
+    if (state.passData.length < PASSWORD_MIN) {
+      bottomToast(ctx, '密码不正确')
+      return
+    }
+    if (state.sending) return
+    state.sending = true
+    try {
+      await ctx.api.post('tstapi/user/changePassword', { phonenumber: state.phonenumber, code: state.code, password: state.passData })
+      state.show = true
+    } catch (e) {
+      ctx.log('changePassword failed', e)
+    } finally {
+      state.sending = false
+    }
+  }
+
+  return {
+    state, startLogin,
+    startLogon: () => ctx.nav.push('../login/login'),
+    hideOverlay: () => (state.show = false),
+    onLoad(params: Record<string, string>) {
+      state.phonenumber = params.phonenumber ?? ''
+      state.code = params.code ?? ''
+    },
+  }
+})

@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PALE, RED } from '../../components/account/account'
+import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
+import { loginScreen } from './login'
+
+const CHECK = '/tstapi/user/getCodeLogin'
+const SMS = '/tstapi/user/getSmsCode'
+
+function start(check: Scripted | Scripted[] = { result: 25 }, sms: Scripted = { result: 25, msg: '发送成功' }) {
+  const ctx = createTestContext({ route: 'pages/login/login', replies: { [CHECK]: check, [SMS]: sms } })
+  const s = startScreen(loginScreen, ctx)
+  return { ctx, s }
+}
+const paths = (ctx: ReturnType<typeof start>['ctx']) => ctx.navigator.pages.map((p) => p.row.path)
+
+describe('the code login number screen', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('starts with the heading, an empty number and a pale disabled button', () => {
+    const { s } = start()
+    expect(s.state).toMatchObject({ title: '欢迎来到啾啾鸿工宝', phoneData: '', isFocus: true, btncolor1: PALE, disabledstate: '', isRotate: false })
+  })
+
+  it('turns the button red and usable at the 11th digit, and keeps it so when digits are deleted', async () => {
+    const { s } = start()
+    s.state.phoneData = '1380000000'
+    await flush()
+    expect(s.state).toMatchObject({ btncolor1: PALE, disabledstate: '' })
+    s.state.phoneData = '13800000001'
+    await flush()
+    expect(s.state).toMatchObject({ btncolor1: RED, disabledstate: '13800000001' })
+    s.state.phoneData = '138'
+    await flush()
+    expect(s.state).toMatchObject({ btncolor1: RED, disabledstate: '13800000001' })
+  })
+
+  it('refuses an empty number with "用户名不能为空" at the bottom and sends nothing', async () => {
+    const { ctx, s } = start()
+    await s.startLogin()
+    expect(ctx.platform.toasts).toEqual([{ text: '用户名不能为空', options: { position: 'bottom' } }])
+    expect(ctx.api.calls).toEqual([])
+  })
+
+  it('for a registered number sends the check, then the SMS, then opens the code screen with the number', async () => {
+    const { ctx, s } = start()
+    s.state.phoneData = '13800000001'
+    await s.startLogin()
+    await flush()
+    expect(ctx.api.calls.map((c) => [c.path, c.fields])).toEqual([
+      [CHECK, { phonenumber: '13800000001' }],
+      [SMS, { phonenumber: '13800000001' }],
+    ])
+    expect(paths(ctx)).toEqual(['pages/login/login', 'pages/login/code-login'])
+    expect(ctx.navigator.top?.params).toEqual({ num: '13800000001' })
+  })
+
+  it('opens the registration screen on top for an unregistered number, without an SMS', async () => {
+    const { ctx, s } = start({ result: 30, msg: '该手机号未注册' })
+    s.state.phoneData = '13800000002'
+    await s.startLogin()
+    await flush()
+    expect(paths(ctx)).toEqual(['pages/login/login', 'pages/register/index'])
+    expect(ctx.api.callsTo(SMS)).toEqual([])
+  })
+
+  it.each([
+    ['the check is refused', { refuse: '您的账号已暂停使用，请联系客服' }, { result: 25 }, '您的账号已暂停使用，请联系客服'],
+    ['the SMS is refused', { result: 25 }, { refuse: '验证码发送过于频繁，请稍后再试' }, '验证码发送过于频繁，请稍后再试'],
+  ])('stays with the message when %s', async (_name, check, sms, msg) => {
+    const { ctx, s } = start(check, sms)
+    s.state.phoneData = '13800000003'
+    await s.startLogin()
+    await flush()
+    expect(paths(ctx)).toEqual(['pages/login/login'])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual([msg])
+    expect(s.state.phoneData).toBe('13800000003')
+  })
+
+  it('is busy for exactly 3000 ms: a second tap within them sends nothing, one after them sends again', async () => {
+    const { ctx, s } = start({ refuse: '请稍后' })
+    s.state.phoneData = '13800000004'
+    await s.startLogin()
+    expect(s.state.isRotate).toBe(true)
+    await vi.advanceTimersByTimeAsync(2999)
+    await s.startLogin()
+    expect(ctx.api.callsTo(CHECK)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.state.isRotate).toBe(false)
+    await s.startLogin()
+    expect(ctx.api.callsTo(CHECK)).toHaveLength(2)
+  })
+
+  it.each([
+    ['topassw', 'pages/login/secret-login'],
+    ['toregister', 'pages/register/examine/examine'],
+  ] as const)('%s opens %s on top', (op, route) => {
+    const { ctx, s } = start()
+    s[op]()
+    expect(paths(ctx)).toEqual(['pages/login/login', route])
+    expect(ctx.navigator.top?.params).toEqual({})
+  })
+})

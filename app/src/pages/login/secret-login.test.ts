@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest'
+import { PALE, RED } from '../../components/account/account'
+import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
+import { ADMIN_LOGIN, USER_LOGIN, secretLoginScreen } from './secret-login'
+
+const LOGIN = '/tstapi/user/loginName'
+const user = { id: 5, name: '王建国', phonenumber: '13700000001' }
+
+function start(reply: Scripted | Scripted[] = { result: 25, token: 'tok', user }) {
+  const ctx = createTestContext({ route: 'pages/login/secret-login', replies: { [LOGIN]: reply } })
+  const s = startScreen(secretLoginScreen, ctx)
+  return { ctx, s }
+}
+const paths = (ctx: ReturnType<typeof start>['ctx']) => ctx.navigator.pages.map((p) => p.row.path)
+const texts = (ctx: ReturnType<typeof start>['ctx']) => ctx.platform.toasts.map((t) => t.text)
+
+describe('the password login', () => {
+  it('offers the user login and the administrator login, the user login chosen', () => {
+    const { s } = start()
+    expect(s.state.list.map((k) => k.value)).toEqual([USER_LOGIN, ADMIN_LOGIN])
+    expect(s.state).toMatchObject({ value: '用户登录', status: 'ent', btncolor: PALE, disabledstate: '' })
+  })
+
+  it('enables the button at 8 password characters, even with no number, and keeps it when characters go', async () => {
+    const { ctx, s } = start()
+    s.state.passData = '1234567'
+    await flush()
+    expect(s.state.disabledstate).toBe('')
+    s.state.passData = '12345678'
+    await flush()
+    expect(s.state).toMatchObject({ btncolor: RED, disabledstate: '12345678' })
+    await s.startLogin()
+    expect(ctx.platform.toasts).toEqual([{ text: '手机号不能为空', options: { position: 'bottom' } }])
+    s.state.phoneData = '13700000001'
+    s.state.passData = '1234567'
+    await flush()
+    expect(s.state.disabledstate).toBe('12345678')
+    await s.startLogin()
+    expect(ctx.platform.toasts[1]).toEqual({ text: '密码不正确', options: { position: 'bottom' } })
+    expect(ctx.api.calls).toEqual([])
+  })
+
+  it('signs a user in: sends number, password and "ent", stores token and user, shows the user centre tab alone', async () => {
+    const { ctx, s } = start()
+    s.state.phoneData = '13700000001'
+    s.state.passData = 'secret-pass'
+    await s.startLogin()
+    expect(ctx.api.callsTo(LOGIN)[0].fields).toEqual({ username: '13700000001', password: 'secret-pass', status: 'ent' })
+    expect(ctx.session.get('token')).toBe('tok')
+    expect(ctx.session.get('userInfo')).toEqual(user)
+    expect(paths(ctx)).toEqual(['pages/user/user'])
+  })
+
+  it('signs the administrator in with "mag" and opens the administrator screen on top; coming back resets the choice', async () => {
+    const { ctx, s } = start()
+    s.radioGroupChange(ADMIN_LOGIN)
+    expect(s.state).toMatchObject({ value: ADMIN_LOGIN, status: 'mag' })
+    s.state.phoneData = '13800000000'
+    s.state.passData = 'admin-pass'
+    await s.startLogin()
+    expect(ctx.api.callsTo(LOGIN)[0].fields).toMatchObject({ status: 'mag' })
+    expect(paths(ctx)).toEqual(['pages/login/secret-login', 'pages/admin/admin'])
+    ctx.navigator.back()
+    expect(s.state).toMatchObject({ value: USER_LOGIN, status: 'ent' })
+  })
+
+  it.each([
+    [USER_LOGIN, 'ent'],
+    [ADMIN_LOGIN, 'mag'],
+  ])('radioChange(%s) sets the kind %s', (label, status) => {
+    const { s } = start()
+    s.radioChange(ADMIN_LOGIN)
+    s.radioChange(label)
+    expect(s.state.status).toBe(status)
+  })
+
+  it.each([
+    ['a refusal', { refuse: '手机号或密码错误' }, '手机号或密码错误'],
+    ['a reply that is neither success nor refusal', { result: 30, msg: '请稍后再试' }, '请稍后再试'],
+  ])('stays and stores nothing on %s, showing its message', async (_name, reply, msg) => {
+    const { ctx, s } = start(reply)
+    s.state.phoneData = '13700000001'
+    s.state.passData = 'wrong-pass'
+    await s.startLogin()
+    expect(texts(ctx)).toEqual([msg])
+    expect(ctx.storage.data.size).toBe(0)
+    expect(paths(ctx)).toEqual(['pages/login/secret-login'])
+  })
+
+  it('sends a new request on every tap (no busy state)', async () => {
+    const { ctx, s } = start({ refuse: '手机号或密码错误' })
+    s.state.phoneData = '13700000001'
+    s.state.passData = 'wrong-pass'
+    await s.startLogin()
+    await s.startLogin()
+    expect(ctx.api.callsTo(LOGIN)).toHaveLength(2)
+  })
+
+  it.each([
+    ['forgot', 'pages/find-secret/phone-input'],
+    ['tocode', 'pages/login/login'],
+    ['toregister', 'pages/register/examine/examine'],
+  ] as const)('%s opens %s on top', (op, route) => {
+    const { ctx, s } = start()
+    s[op]()
+    expect(paths(ctx)).toEqual(['pages/login/secret-login', route])
+  })
+})

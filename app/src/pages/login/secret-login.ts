@@ -1,0 +1,85 @@
+/** The password login; with "管理员登录" chosen it signs in the administrator and opens the administrator screen. */
+import { reactive, watch } from 'vue'
+import { RESULT_OK, type LoginNameReply, type Reply } from '@hgb/protocol'
+import { PALE, RED, bottomToast } from '../../components/account/account'
+import { defineScreen } from '../../core/screen'
+import { storeLogin } from '../../core/session'
+
+export type LoginKind = 'ent' | 'mag'
+export const USER_LOGIN = '用户登录'
+export const ADMIN_LOGIN = '管理员登录'
+export const PASSWORD_MIN = 8
+
+/** A login kind as a field value (the field may change to the other kind). */
+const kind = (k: LoginKind): LoginKind => k
+
+export const secretLoginScreen = defineScreen((ctx) => {
+  const state = reactive({
+    title: '欢迎来到啾啾鸿工宝',
+    phoneData: '',
+    passData: '',
+    isFocus: true,
+    btncolor: PALE,
+    disabledstate: '',
+    value: USER_LOGIN,
+    status: kind('ent'),
+    list: [
+      { value: USER_LOGIN, disabled: false },
+      { value: ADMIN_LOGIN, disabled: false },
+    ],
+  })
+
+  watch(
+    () => state.passData,
+    (v) => {
+      if (v.length >= PASSWORD_MIN) {
+        state.btncolor = RED
+        state.disabledstate = v
+      }
+    },
+  )
+
+  function radioChange(label: string) {
+    state.status = label === USER_LOGIN ? 'ent' : 'mag'
+  }
+
+  function radioGroupChange(label: string) {
+    state.value = label
+    radioChange(label)
+  }
+
+  async function startLogin() {
+    if (!state.phoneData) {
+      bottomToast(ctx, '手机号不能为空')
+      return
+    }
+    if (state.passData.length < PASSWORD_MIN) {
+      bottomToast(ctx, '密码不正确')
+      return
+    }
+    const status = state.status
+    try {
+      const r = await ctx.api.post<LoginNameReply & Reply>('/tstapi/user/loginName', { username: state.phoneData, password: state.passData, status })
+      if (r.result !== RESULT_OK) {
+        bottomToast(ctx, String(r.msg ?? ''))
+        return
+      }
+      storeLogin(ctx.session, r.token, r.user)
+      if (status === 'mag') ctx.nav.push('../admin/admin')
+      else ctx.nav.selectTab('../user/user')
+    } catch (e) {
+      ctx.log('loginName failed', e)
+    }
+  }
+
+  return {
+    state, radioChange, radioGroupChange, startLogin,
+    forgot: () => ctx.nav.push('/pages/find-secret/phone-input'),
+    tocode: () => ctx.nav.push('/pages/login/login'),
+    toregister: () => ctx.nav.push('/pages/register/examine/examine'),
+    onShow() {
+      state.status = 'ent'
+      state.value = USER_LOGIN
+    },
+  }
+})

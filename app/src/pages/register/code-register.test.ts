@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PALE, RED } from '../../components/account/account'
+import { createTestContext, startScreen } from '../../core/testing'
+import { codeRegisterScreen } from './code-register'
+
+function start() {
+  const ctx = createTestContext({
+    route: 'pages/register/code-register',
+    params: { num: '13800000001' },
+    replies: { 'tstapi/app/settings': { result: 25, customer_service_number: '400-880-1234' } },
+  })
+  const s = startScreen(codeRegisterScreen, ctx)
+  return { ctx, s }
+}
+
+describe('registration by phone, the code screen', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('takes the number and starts at 60 with a pale disabled button', () => {
+    const { s } = start()
+    expect(s.state).toMatchObject({ title: '请输入验证码', phonenumber: '13800000001', second: 60, btncolor: PALE, disabledstate: '', show: false })
+  })
+
+  it('enables "登录" with the four digits; the tap shows "注册成功" and sends nothing', () => {
+    const { ctx, s } = start()
+    s.finish('4321')
+    expect(s.state).toMatchObject({ code: '4321', disabledstate: '4321', btncolor: RED })
+    s.startLogin()
+    expect(s.state.show).toBe(true)
+    expect(ctx.api.calls).toEqual([])
+    s.hideOverlay()
+    expect(s.state.show).toBe(false)
+  })
+
+  it('"前往补充密码" opens the password screen with the number and the code', () => {
+    const { ctx, s } = start()
+    s.finish('4321')
+    s.startLogin()
+    s.setpassword()
+    expect(ctx.navigator.top?.row.path).toBe('pages/register/secret-register')
+    expect(ctx.navigator.top?.params).toEqual({ phonenumber: '13800000001', code: '4321' })
+  })
+
+  it('runs out at 0 and then offers "重新获取验证码", which sends a code and counts again', async () => {
+    const { ctx, s } = start()
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(s.state).toMatchObject({ second: 0, resendshow: true })
+    expect(ctx.api.calls).toEqual([])
+    await s.resend()
+    expect(ctx.api.callsTo('/tstapi/user/getSmsCode').map((c) => c.fields)).toEqual([{ phonenumber: '13800000001' }])
+    expect(s.state).toMatchObject({ second: 60, resendshow: false })
+  })
+
+  it('"收不到验证码点这里" opens the help pop-up; "密码登录" the password login', async () => {
+    const { ctx, s } = start()
+    await s.openHelp()
+    expect(s.help).toEqual({ helpshow: true, servicePhone: '400-880-1234' })
+    s.topassw()
+    expect(ctx.navigator.top?.row.path).toBe('pages/login/secret-login')
+  })
+})

@@ -1,0 +1,46 @@
+/** Registration by phone, second screen: the four digits, then "注册成功" and on to the password. */
+import { reactive } from 'vue'
+import { COUNTDOWN_FROM, PALE, RED, codeCountdown, helpPopup } from '../../components/account/account'
+import { defineScreen } from '../../core/screen'
+
+export const codeRegisterScreen = defineScreen((ctx) => {
+  const state = reactive({
+    title: '请输入验证码',
+    phonenumber: '',
+    code: '',
+    /** the digits in the boxes */
+    typed: '',
+    second: COUNTDOWN_FROM,
+    resendshow: false,
+    btncolor: PALE,
+    disabledstate: '',
+    show: false,
+  })
+  const { countdown, resend } = codeCountdown(ctx, state)
+  const { help, openHelp, closeHelp } = helpPopup(ctx)
+
+  function finish(code: string) {
+    state.disabledstate = code
+    state.code = code
+    state.btncolor = RED
+  }
+
+  // The code is checked by the service only with the registration itself.
+  function startLogin() {
+    state.show = true
+  }
+
+  function setpassword() {
+    ctx.nav.route('pages/register/secret-register', { phonenumber: state.phonenumber, code: state.code })
+  }
+
+  return {
+    state, help, openHelp, closeHelp, countdown, resend, finish, startLogin, setpassword,
+    hideOverlay: () => (state.show = false),
+    topassw: () => ctx.nav.push('../login/secret-login'),
+    onLoad(params: Record<string, string>) {
+      state.phonenumber = params.num ?? ''
+      countdown()
+    },
+  }
+})

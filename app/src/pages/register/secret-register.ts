@@ -1,0 +1,45 @@
+/** Registration by phone, last screen: the password; the account is created here. */
+import { reactive, watch } from 'vue'
+import { PALE, RED, helpPopup } from '../../components/account/account'
+import { defineScreen } from '../../core/screen'
+
+export const PASSWORD_MIN = 8
+export const PASSWORD_MAX = 20
+export const AFTER_REGISTER_MS = 1500
+
+export const secretRegisterScreen = defineScreen((ctx) => {
+  const state = reactive({ passData: '', btncolor: PALE, disabledstate: '', phonenumber: '', code: '', sending: false })
+  const { help, openHelp, closeHelp } = helpPopup(ctx)
+
+  watch(
+    () => state.passData,
+    (v) => {
+      if (v.length >= PASSWORD_MIN && v.length <= PASSWORD_MAX) {
+        state.btncolor = RED
+        state.disabledstate = v
+      }
+    },
+  )
+
+  async function startLogin() {
+    if (state.sending) return
+    state.sending = true
+    try {
+      await ctx.api.post('/tstapi/user/register', { phonenumber: state.phonenumber, code: state.code, password: state.passData })
+      ctx.ui.toast('请前往登录')
+      ctx.timers.after(AFTER_REGISTER_MS, () => ctx.nav.route('/pages/login/login'))
+    } catch (e) {
+      ctx.log('register failed', e)
+      state.sending = false
+    }
+  }
+
+  return {
+    state, help, openHelp, closeHelp, startLogin,
+    topassw: () => ctx.nav.push('/pages/login/secret-login'),
+    onLoad(params: Record<string, string>) {
+      state.phonenumber = params.phonenumber ?? ''
+      state.code = params.code ?? ''
+    },
+  }
+})

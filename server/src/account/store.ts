@@ -1,0 +1,119 @@
+import type { DeletionApplication, EnterpriseApplication, UserInfo } from '@hgb/protocol'
+import type { DB } from '../db/index.js'
+import { chinaTimestamp } from '../time.js'
+
+export type AccountStatus = 'enabled' | 'pending' | 'suspended'
+
+export interface AccountRow {
+  id: number
+  phonenumber: string
+  password_hash: string
+  status: AccountStatus
+  is_admin: number
+}
+
+const profileColumns = ['id', 'icon', 'phonenumber', 'name', 'idnumber', 'sex', 'department', 'job', 'entername', 'enter_license'] as const
+
+export async function accountByPhone(db: DB, phonenumber: string): Promise<AccountRow | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'phonenumber', 'password_hash', 'status', 'is_admin'])
+    .where('phonenumber', '=', phonenumber)
+    .executeTakeFirst()
+}
+
+/** The record the logins hand to the app: the profile, never the password hash. */
+export async function userInfo(db: DB, userId: number): Promise<UserInfo> {
+  return db.selectFrom('users').select(profileColumns).where('id', '=', userId).executeTakeFirstOrThrow()
+}
+
+export interface NewAccount {
+  phonenumber: string
+  password_hash: string
+  name?: string
+  entername?: string
+  department?: string
+  job?: string
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  // PostgreSQL: 23505; SQLite: SQLITE_CONSTRAINT_UNIQUE
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e.message ?? '')
+}
+
+/** Creates an enabled account; null when the number is taken meanwhile. */
+export async function createAccount(db: DB, account: NewAccount): Promise<number | null> {
+  try {
+    const row = await db
+      .insertInto('users')
+      .values({ ...account, status: 'enabled', created_at: chinaTimestamp() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  } catch (err) {
+    if (isUniqueViolation(err)) return null
+    throw err
+  }
+}
+
+/** Creates a pending account with its company application, together; null when the number is taken meanwhile. */
+export async function createApplication(db: DB, account: NewAccount): Promise<number | null> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const created_at = chinaTimestamp()
+      const user = await trx
+        .insertInto('users')
+        .values({ ...account, status: 'pending', created_at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const app = await trx.insertInto('company_applications').values({ user_id: user.id, created_at }).returning('id').executeTakeFirstOrThrow()
+      return app.id
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) return null
+    throw err
+  }
+}
+
+export async function setPassword(db: DB, userId: number, password_hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash }).where('id', '=', userId).execute()
+}
+
+/** Companies' applications, the newest first, each with whether its account is enabled. */
+export async function enterpriseApplications(db: DB): Promise<EnterpriseApplication[]> {
+  const rows = await db
+    .selectFrom('company_applications as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.id', 'u.entername', 'u.department', 'u.name', 'u.phonenumber', 'u.status', 'a.created_at'])
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id, entername: r.entername, department: r.department, name: r.name, phonenumber: r.phonenumber,
+    isExist: r.status === 'enabled' ? 1 : 0, time: r.created_at,
+  }))
+}
+
+/** The applicant behind an application, or undefined. */
+export async function applicantOf(db: DB, applicationId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('company_applications').select('user_id').where('id', '=', applicationId).executeTakeFirst()
+  return row?.user_id
+}
+
+export async function setAccountStatus(db: DB, userId: number, status: AccountStatus): Promise<void> {
+  await db.updateTable('users').set({ status }).where('id', '=', userId).execute()
+}
+
+/** Applications to delete an account that still wait, the newest first. */
+export async function waitingDeletions(db: DB): Promise<DeletionApplication[]> {
+  const rows = await db
+    .selectFrom('deletion_applications as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select(['d.id', 'u.entername', 'u.department', 'u.name', 'u.phonenumber', 'd.created_at'])
+    .where('d.status', '=', 'waiting')
+    .orderBy('d.created_at', 'desc')
+    .orderBy('d.id', 'desc')
+    .execute()
+  return rows.map((r) => ({ id: r.id, entername: r.entername, department: r.department, name: r.name, phonenumber: r.phonenumber, time: r.created_at }))
+}
