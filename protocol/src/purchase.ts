@@ -1,2 +1,98 @@
-// Endpoints and records of this domain.
-export {}
+import { Type } from 'typebox'
+import { ActorId, Id, Text, endpoint } from './common.js'
+import type { PurchaseRecord } from './project.js'
+
+/** Where a purchase stands; the server decides, the screens only show it. */
+export const PURCHASE_STATES = {
+  pending: '待审核',
+  approved: '审批通过',
+  failed: '审批失败',
+} as const
+export type PurchaseStateText = (typeof PURCHASE_STATES)[keyof typeof PURCHASE_STATES]
+
+/** One line of a purchase's list of materials. */
+export interface MaterialRow {
+  name: string
+  num: string
+  unit: string
+}
+
+/** A purchase header as its detail gives it: the listed record plus its project and state. */
+export interface PurchaseInfo extends PurchaseRecord {
+  project: number
+  advice: string
+  state: PurchaseStateText
+}
+
+/** A chosen member's id, or empty text when none was chosen. */
+const MemberId = Type.Union([Type.Integer({ minimum: 1 }), Type.Literal('')])
+
+/**
+ * Creates a purchase header with the sender as creator. `reviewer` is a member's name, or "" for a purchase
+ * that needs no review (approved at once); `reviewer_id`, when given, decides over the name.
+ */
+export const postPurchaseInfo = endpoint({
+  method: 'POST', path: 'tstapi/purchase/postPurchaseInfo', auth: 'user', actor: 'id',
+  fields: Type.Object({
+    id: Type.Optional(ActorId),
+    pro_id: Id,
+    money: Type.Optional(Text(20)),
+    reviewer: Type.Optional(Text(100)),
+    reviewer_id: Type.Optional(MemberId),
+    supply: Type.Optional(Text(20)),
+    company: Type.Optional(Text(20)),
+  }),
+})
+export interface PostPurchaseReply {
+  /** the new purchase's id */
+  purchase: number
+  state: PurchaseStateText
+  msg: string
+}
+
+const MaterialInput = Type.Object({
+  name: Text(50),
+  num: Type.Optional(Text(20)),
+  unit: Type.Optional(Text(20)),
+  checked: Type.Optional(Type.Boolean()),
+})
+
+/** Stores the list of materials of a purchase (by its creator); a second list replaces the first. */
+export const postBuyInfo = endpoint({
+  method: 'POST', path: 'tstapi/purchase/postBuyInfo', auth: 'user',
+  fields: Type.Object({
+    /** the purchase id */
+    id: Id,
+    list: Type.Array(MaterialInput, { maxItems: 200 }),
+  }),
+})
+export interface PostBuyInfoReply {
+  /** how many rows were stored (rows without a name are left out) */
+  count: number
+  msg: string
+}
+
+/** One purchase with its materials; for the project's members. */
+export const getBuyInfo = endpoint({
+  method: 'GET', path: 'tstapi/purchase/getBuyInfo', auth: 'user',
+  fields: Type.Object({ id: Id }),
+})
+export interface BuyInfoReply {
+  purchase: PurchaseInfo
+  buy: MaterialRow[]
+}
+
+/** The reviewer's decision on a waiting purchase: 1 approves, 0 fails it with the opinion. */
+export const dealPurchaseState = endpoint({
+  method: 'POST', path: 'tstapi/purchase/deal_purchaseState', auth: 'user',
+  fields: Type.Object({
+    /** the purchase id */
+    id: Id,
+    advice: Type.Optional(Text(100)),
+    result: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  }),
+})
+export interface DealPurchaseReply {
+  state: PurchaseStateText
+  msg: string
+}

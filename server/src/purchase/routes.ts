@@ -1,7 +1,63 @@
 import type { FastifyInstance } from 'fastify'
-import type { Services } from '../http/route.js'
+import { dealPurchaseState, getBuyInfo, postBuyInfo, postPurchaseInfo } from '@hgb/protocol'
+import { refuse } from '../http/errors.js'
+import { route, type Services } from '../http/route.js'
+import { projectMembers, requireMember } from '../project/store.js'
+import { resolveMember } from '../task/routes.js'
+import {
+  STATE, decidePurchase, insertPurchase, purchaseById, purchaseInfo, purchaseItems, replaceItems, stateText, type PurchaseRow,
+} from './store.js'
+
+/** An amount in yuan as a number input gives it: digits with at most two decimals. */
+const MONEY = /^(0|[1-9][0-9]{0,11})(\.[0-9]{1,2})?$/
+
+async function existingPurchase(services: Services, purchaseId: number): Promise<PurchaseRow> {
+  const p = await purchaseById(services.db, purchaseId)
+  if (!p) refuse('采购单不存在')
+  return p
+}
 
 export function registerPurchaseRoutes(app: FastifyInstance, services: Services): void {
-  void app
-  void services
+  route(app, services, postPurchaseInfo, async ({ db, user, fields }) => {
+    await requireMember(db, fields.pro_id, user.id)
+    const money = (fields.money ?? '').trim()
+    if (money !== '' && !MONEY.test(money)) refuse('采购金额格式不正确')
+    const supply = (fields.supply ?? '').trim()
+    const company = (fields.company ?? '').trim()
+    if (supply === '') refuse('请输入供应人')
+    if (company === '') refuse('请输入供应公司')
+    const members = await projectMembers(db, fields.pro_id)
+    const reviewerId = resolveMember(members, '审核人', fields.reviewer_id, fields.reviewer)
+    const { id, state } = await insertPurchase(db, { projectId: fields.pro_id, creatorId: user.id, money, reviewerId, supply, company })
+    return { purchase: id, state: stateText(state), msg: reviewerId === null ? '创建成功' : '创建成功，等待审核' }
+  })
+
+  route(app, services, postBuyInfo, async ({ db, user, fields }) => {
+    const p = await existingPurchase(services, fields.id)
+    if (p.creator_id !== user.id) refuse('只有采购单的创建人可以填写清单')
+    // A list a reviewer has decided on stays as it was decided.
+    if (p.reviewer_id !== null && p.state !== STATE.pending) refuse('采购单已审核，不能再修改清单')
+    const rows = fields.list
+      .map((r) => ({ name: r.name.trim(), num: (r.num ?? '').trim(), unit: (r.unit ?? '').trim() }))
+      .filter((r) => r.name !== '')
+    await replaceItems(db, p.id, rows)
+    return { count: rows.length, msg: '提交成功' }
+  })
+
+  route(app, services, getBuyInfo, async ({ db, user, fields }) => {
+    const p = await existingPurchase(services, fields.id)
+    await requireMember(db, p.project_id, user.id)
+    const [purchase, buy] = await Promise.all([purchaseInfo(db, p.id), purchaseItems(db, p.id)])
+    return { purchase, buy }
+  })
+
+  route(app, services, dealPurchaseState, async ({ db, user, fields }) => {
+    const p = await existingPurchase(services, fields.id)
+    if (p.reviewer_id !== user.id) refuse('只有该采购单的审核人可以审核')
+    if (p.state !== STATE.pending) refuse('该采购单不在待审核状态')
+    const approved = fields.result === 1
+    // Two decisions at once: only the first one counts.
+    if (!(await decidePurchase(db, p.id, approved, fields.advice ?? ''))) refuse('该采购单不在待审核状态')
+    return { state: stateText(approved ? STATE.approved : STATE.failed), msg: '已推送至负责人' }
+  })
 }

@@ -1,23 +1,141 @@
-import type { PurchaseRecord } from '@hgb/protocol'
+import type { MaterialRow, PurchaseInfo, PurchaseRecord, PurchaseStateText } from '@hgb/protocol'
+import { PURCHASE_STATES } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
+import type { PurchasesTable } from '../db/tables/purchases.js'
+import { chinaTimestamp } from '../time.js'
+
+/** The stored state codes and the texts users see. */
+export const STATE = { pending: 'pending', approved: 'approved', failed: 'failed' } as const
+type StateCode = (typeof STATE)[keyof typeof STATE]
+
+export function stateText(code: string): PurchaseStateText {
+  return PURCHASE_STATES[code as StateCode] ?? PURCHASE_STATES.pending
+}
+
+export type PurchaseRow = Omit<PurchasesTable, 'id'> & { id: number }
+
+export interface NewPurchase {
+  projectId: number
+  creatorId: number
+  money: string
+  reviewerId: number | null
+  supply: string
+  company: string
+}
+
+/** Creates a purchase header; without a reviewer it counts as approved at once. */
+export async function insertPurchase(db: DB, p: NewPurchase): Promise<{ id: number; state: StateCode }> {
+  const state = p.reviewerId === null ? STATE.approved : STATE.pending
+  const { id } = await db
+    .insertInto('purchases')
+    .values({
+      project_id: p.projectId, creator_id: p.creatorId, money: p.money, reviewer_id: p.reviewerId, supply: p.supply, company: p.company,
+      state, advice: '', created_at: chinaTimestamp(), decided_ms: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id, state }
+}
+
+export async function purchaseById(db: DB, purchaseId: number): Promise<PurchaseRow | undefined> {
+  return db.selectFrom('purchases').selectAll().where('id', '=', purchaseId).executeTakeFirst()
+}
+
+/** Replaces the purchase's list of materials with the given rows, in their order. */
+export async function replaceItems(db: DB, purchaseId: number, rows: MaterialRow[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('purchase_items').where('purchase_id', '=', purchaseId).execute()
+    if (rows.length > 0) {
+      await trx
+        .insertInto('purchase_items')
+        .values(rows.map((r, position) => ({ purchase_id: purchaseId, position, name: r.name, num: r.num, unit: r.unit })))
+        .execute()
+    }
+  })
+}
+
+export async function purchaseItems(db: DB, purchaseId: number): Promise<MaterialRow[]> {
+  return db.selectFrom('purchase_items').select(['name', 'num', 'unit']).where('purchase_id', '=', purchaseId).orderBy('position').execute()
+}
+
+/**
+ * Records the reviewer's decision on a waiting purchase; false when it was no longer waiting (decided
+ * meanwhile), in which case nothing is written.
+ */
+export async function decidePurchase(db: DB, purchaseId: number, approved: boolean, advice: string): Promise<boolean> {
+  const r = await db
+    .updateTable('purchases')
+    .set({ state: approved ? STATE.approved : STATE.failed, advice, decided_ms: Date.now() })
+    .where('id', '=', purchaseId)
+    .where('state', '=', STATE.pending)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+// ---- lists ----
+
+function headerQuery(db: DB) {
+  return db
+    .selectFrom('purchases')
+    .innerJoin('users as creator', 'creator.id', 'purchases.creator_id')
+    .leftJoin('users as rev', 'rev.id', 'purchases.reviewer_id')
+    .select([
+      'purchases.id', 'purchases.project_id', 'purchases.money', 'purchases.supply', 'purchases.company', 'purchases.state', 'purchases.advice',
+      'purchases.created_at', 'creator.name as creator_name', 'rev.name as reviewer_name',
+    ])
+}
+
+type HeaderRow = Awaited<ReturnType<ReturnType<typeof headerQuery>['execute']>>[number]
+
+function toInfo(r: HeaderRow): PurchaseInfo {
+  return {
+    id: r.id,
+    money: r.money,
+    create: r.creator_name,
+    reviewer: r.reviewer_name ?? '',
+    supply: r.supply,
+    company: r.company,
+    // The lists show the day the purchase was made.
+    time: r.created_at.slice(0, 10),
+    advice: r.advice,
+    project: r.project_id,
+    state: stateText(r.state),
+  }
+}
+
+export async function purchaseInfo(db: DB, purchaseId: number): Promise<PurchaseInfo | undefined> {
+  const row = await headerQuery(db).where('purchases.id', '=', purchaseId).executeTakeFirst()
+  return row ? toInfo(row) : undefined
+}
 
 /** The project's approved and failed purchases. */
 export async function projectPurchases(db: DB, projectId: number): Promise<{ approved: PurchaseRecord[]; failed: PurchaseRecord[] }> {
-  void db
-  void projectId
-  return { approved: [], failed: [] }
+  const rows = await headerQuery(db)
+    .where('purchases.project_id', '=', projectId)
+    .where('purchases.state', 'in', [STATE.approved, STATE.failed])
+    .orderBy('purchases.id', 'desc')
+    .execute()
+  const all = rows.map(toInfo)
+  return { approved: all.filter((p) => p.state === PURCHASE_STATES.approved), failed: all.filter((p) => p.state === PURCHASE_STATES.failed) }
 }
 
 /** Purchases waiting for the user's review, each with `project` (its project's id), newest first. */
 export async function pendingPurchasesFor(db: DB, userId: number): Promise<PurchaseRecord[]> {
-  void db
-  void userId
-  return []
+  const rows = await headerQuery(db)
+    .where('purchases.reviewer_id', '=', userId)
+    .where('purchases.state', '=', STATE.pending)
+    .orderBy('purchases.id', 'desc')
+    .execute()
+  return rows.map(toInfo)
 }
 
 /** Purchases the user decided, with the opinion as `advice`, newest first. */
 export async function decidedPurchasesBy(db: DB, userId: number): Promise<PurchaseRecord[]> {
-  void db
-  void userId
-  return []
+  const rows = await headerQuery(db)
+    .where('purchases.reviewer_id', '=', userId)
+    .where('purchases.state', 'in', [STATE.approved, STATE.failed])
+    .orderBy('purchases.decided_ms', 'desc')
+    .orderBy('purchases.id', 'desc')
+    .execute()
+  return rows.map(toInfo)
 }

@@ -10,14 +10,30 @@ export const DASHBOARD = 'pages/project-desk/projectinfo/projectinfo'
 export const NOT_FOUND = '未找到相关项目'
 
 /** A figure as the server sends it; absent stays empty. */
-const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+const shown = (v: string | number | null | undefined): string => (v === undefined || v === null ? '' : String(v))
+
+export interface DeskState {
+  id: string | number
+  searchname: string
+  searchshow: boolean
+  projectlist: ProjectSummary[]
+  procost: string
+  sgz: string
+  sgcost: string
+  wc: string
+  wccost: string
+  xz: string
+  xzcost: string
+  /** the first full list has arrived (skeleton cards until then) */
+  loaded: boolean
+}
 
 export const projectDeskScreen = defineScreen((ctx) => {
-  const state = reactive({
-    id: '' as string | number,
+  const state = reactive<DeskState>({
+    id: '',
     searchname: '',
     searchshow: false,
-    projectlist: [] as ProjectSummary[],
+    projectlist: [],
     procost: '',
     sgz: '',
     sgcost: '',
@@ -25,7 +41,6 @@ export const projectDeskScreen = defineScreen((ctx) => {
     wccost: '',
     xz: '',
     xzcost: '',
-    /** the first full list has arrived (skeleton cards until then) */
     loaded: false,
   })
 

@@ -30,26 +30,47 @@ export interface TimelineEntry {
   time: string
 }
 
+export interface DashboardState {
+  proid: string | number
+  proinfo: Partial<ProjectRecord>
+  jdlist: ProjectTaskEntry[]
+  taskshow: boolean
+  jkobj: Partial<ProjectTaskEntry['create']>
+  taskname: string
+  btime: string
+  risklist: RiskEntry[]
+  passbtn: typeof passbtn
+  ptagindex: number
+  wlistshow: boolean
+  wllist: PurchaseRecord[]
+  unwllist: PurchaseRecord[]
+  wlshow: boolean
+  timelist: TimelineEntry[]
+  timeshow: boolean
+  imglist: string[]
+  /** the project has arrived (skeletons until then) */
+  loaded: boolean
+}
+
 export const projectinfoScreen = defineScreen((ctx) => {
-  const state = reactive({
-    proid: '' as string | number,
-    proinfo: {} as Partial<ProjectRecord>,
-    jdlist: [] as ProjectTaskEntry[],
+  const state = reactive<DashboardState>({
+    proid: '',
+    proinfo: {},
+    jdlist: [],
     taskshow: false,
-    jkobj: {} as Partial<ProjectTaskEntry['create']>,
+    jkobj: {},
     taskname: '',
     btime: '',
-    risklist: [] as RiskEntry[],
+    risklist: [],
     passbtn,
     ptagindex: 0,
     wlistshow: true,
-    wllist: [] as PurchaseRecord[],
-    unwllist: [] as PurchaseRecord[],
+    wllist: [],
+    unwllist: [],
     wlshow: false,
-    timelist: [] as TimelineEntry[],
+    timelist: [],
     timeshow: false,
-    imglist: [] as string[],
-    /** the project has arrived (skeletons until then) */
+    imglist: [],
     loaded: false,
   })
 

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
+import { projectDeskScreen } from './project-desk'
+
+const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
+const row = (id: number, pro_name: string, pro_state = '施工中') => ({ id, pro_name, pro_state, pro_icon: '/uploads/p.png', pro_address: '河南省-郑州市-金水区' })
+const full = {
+  projects: [row(3, '金水河治理'), row(2, '人才公寓', '未开工'), row(1, '公园景观', '已完成')],
+  allmoney: 13020, working: 1, workingmoney: 3860, end: 1, endmoney: 960, newadd: 2, newaddmoney: 12060,
+}
+
+function start(replies: Record<string, Scripted | Scripted[]> = {}, session: Record<string, unknown> = me) {
+  const ctx = createTestContext({ route: 'pages/project-desk/project-desk', session, replies: { 'tstapi/project/getmyProjects': full, ...replies } })
+  return { ctx, s: startScreen(projectDeskScreen, ctx) }
+}
+
+describe('project desk', () => {
+  it('shows the figures as the server sends them and the full list on show', async () => {
+    const { ctx, s } = start()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
+    expect(s.state).toMatchObject({ procost: '13020', sgz: '1', sgcost: '3860', wc: '1', wccost: '960', xz: '2', xzcost: '12060', searchshow: false, loaded: true })
+    expect(s.state.projectlist.map((p) => p.id)).toEqual([3, 2, 1])
+  })
+
+  it('a search without matches empties the list and shows the tip, keeping the amounts; a second search with matches hides it', async () => {
+    const { ctx, s } = start({ 'tstapi/project/searchPro_name': [{ projects: [] }, { projects: [row(2, '人才公寓')] }] })
+    await flush()
+    await s.search('地铁')
+    expect(ctx.api.callsTo('tstapi/project/searchPro_name')[0].fields).toEqual({ id: 7, pro_name: '地铁' })
+    expect(s.state).toMatchObject({ searchshow: true, procost: '13020', sgz: '1', xzcost: '12060' })
+    expect(s.state.projectlist).toEqual([])
+    await s.search('公寓')
+    expect(s.state.searchshow).toBe(false)
+    expect(s.state.projectlist.map((p) => p.id)).toEqual([2])
+  })
+
+  it.each([
+    ['deleting the text down to nothing', (s: ReturnType<typeof start>['s']) => { s.state.searchname = '' }],
+    ['the clear control', (s: ReturnType<typeof start>['s']) => { s.state.searchname = ''; s.sclear() }],
+  ])('%s reloads the full list and hides the tip', async (_, clear) => {
+    const { ctx, s } = start({ 'tstapi/project/searchPro_name': { projects: [] } })
+    await flush()
+    s.state.searchname = '地铁'
+    await flush()
+    await s.search('地铁')
+    const before = ctx.api.callsTo('tstapi/project/getmyProjects').length
+    clear(s)
+    await flush()
+    expect(s.state.searchshow).toBe(false)
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects').length).toBeGreaterThan(before)
+    expect(s.state.projectlist.map((p) => p.id)).toEqual([3, 2, 1])
+  })
+
+  it('typing without emptying the box does not reload', async () => {
+    const { ctx, s } = start()
+    await flush()
+    s.state.searchname = '金'
+    await flush()
+    s.state.searchname = '金水'
+    await flush()
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(1)
+  })
+
+  it('coming back to the tab reloads the figures and the full list, keeping the search text', async () => {
+    const { ctx, s } = start({ 'tstapi/project/searchPro_name': { projects: [] } })
+    await flush()
+    s.state.searchname = '地铁'
+    await s.search('地铁')
+    s.toinfo(3)
+    expect(ctx.navigator.top?.row.path).toBe('pages/project-desk/projectinfo/projectinfo')
+    expect(ctx.navigator.top?.params).toEqual({ id: '3' })
+    ctx.navigator.back()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
+    expect(s.state).toMatchObject({ searchshow: false, searchname: '地铁' })
+    expect(s.state.projectlist).toHaveLength(3)
+  })
+
+  it('"新增项目" opens the create-project screen without parameters', () => {
+    const { ctx, s } = start()
+    s.toadd()
+    expect(ctx.navigator.top?.row.path).toBe('pages/project-team/createnew/createnew')
+    expect(ctx.navigator.top?.params).toEqual({})
+  })
+
+  it('without a stored user the requests go with an empty id', async () => {
+    const { ctx } = start({}, {})
+    await flush()
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: '' })
+  })
+
+  it('a failed reload keeps what the screen showed', async () => {
+    const { ctx, s } = start({ 'tstapi/project/getmyProjects': [full, { fail: 'network' }] })
+    await flush()
+    ctx.navigator.push('/pages/project-desk/projectinfo/projectinfo')
+    ctx.navigator.back()
+    await flush()
+    expect(s.state).toMatchObject({ procost: '13020', sgz: '1' })
+    expect(s.state.projectlist).toHaveLength(3)
+  })
+})

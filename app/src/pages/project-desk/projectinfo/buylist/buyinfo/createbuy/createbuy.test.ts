@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext, flush, startScreen, type Scripted } from '../../../../../../core/testing'
+import { createbuyScreen } from './createbuy'
+
+const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
+const members = { member: { member: [{ id: 7, name: '王建国', phonenumber: '13700000001', icon: '' }, { id: 9, name: '李秀英', phonenumber: '13700000002', icon: '/uploads/l.png' }] } }
+const projects = { projects: [{ id: 11, pro_name: '金水河治理', pro_lable: '市政类别' }, { id: 12, pro_name: '人才公寓', pro_lable: '土建工程' }] }
+
+function start(params: Record<string, string>, replies: Record<string, Scripted | Scripted[]> = {}) {
+  const ctx = createTestContext({
+    route: 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy',
+    session: me,
+    params,
+    replies: { 'tstapi/task/getPro_member': members, 'tstapi/project/getmyProjects': projects, 'tstapi/purchase/postPurchaseInfo': { purchase: 31, state: '待审核' }, ...replies },
+  })
+  return { ctx, s: startScreen(createbuyScreen, ctx) }
+}
+
+/** Fills the header as a user would: amount, supplier, company and the reviewer picked in the chooser. */
+async function fill(s: ReturnType<typeof start>['s'], reviewer: 'pick' | 'none') {
+  s.state.procost = '12800'
+  s.state.supply = '刘芳'
+  s.state.company = '中原建材'
+  await s.getmycon()
+  if (reviewer === 'pick') {
+    s.state.toe = 9
+    s.donebtn(1)
+  } else {
+    s.donebtn(2)
+  }
+}
+
+describe('create purchase: header', () => {
+  it('opened with a project keeps it fixed: "项目名称" does nothing', async () => {
+    const { ctx, s } = start({ proid: '11', proname: '金水河治理' })
+    await s.getmypro()
+    expect(s.state).toMatchObject({ getpro: '1', proid: '11', proname: '金水河治理', maskshow: false, reviewer: '点击选择' })
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toEqual([])
+  })
+
+  it('opened without one offers the user\'s projects; "完成" shows the picked project\'s name', async () => {
+    const { ctx, s } = start({})
+    expect(s.state).toMatchObject({ getpro: '2', proname: '项目名称' })
+    const asking = s.getmypro()
+    expect(s.state.maskshow).toBe(true)
+    await asking
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
+    expect(s.state).toMatchObject({ proshow: true, shenshow: false })
+    s.state.proid = 12
+    expect(s.state.proname).toBe('项目名称')
+    s.donebtn(3)
+    expect(s.state).toMatchObject({ proname: '人才公寓', maskshow: false, proshow: false })
+  })
+
+  it('the reviewer chooser opens at once and lists each member once, even when opened again', async () => {
+    const { ctx, s } = start({ proid: '11', proname: 'x' })
+    const first = s.getmycon()
+    expect(s.state).toMatchObject({ maskshow: true, shenshow: true, proshow: false })
+    await first
+    await s.getmycon()
+    expect(ctx.api.callsTo('tstapi/task/getPro_member').map((c) => c.fields)).toEqual([{ pro_id: '11' }, { pro_id: '11' }])
+    expect(s.state.proconlist).toEqual([
+      { id: 7, name: '王建国', phonenumber: '13700000001', icon: '', checked: false },
+      { id: 9, name: '李秀英', phonenumber: '13700000002', icon: '/uploads/l.png', checked: false },
+    ])
+  })
+
+  it.each([
+    ['"完成" takes the picked member\'s name', 1, 9, '李秀英', 9],
+    ['"完成" without a pick changes nothing', 1, '', '点击选择', ''],
+    ['"无需审核" empties the reviewer', 2, 9, '', ''],
+  ] as const)('%s', async (_, which, toe, reviewer, reviewerid) => {
+    const { s } = start({ proid: '11', proname: 'x' })
+    await s.getmycon()
+    s.state.toe = toe
+    s.donebtn(which)
+    expect(s.state).toMatchObject({ reviewer, reviewerid, maskshow: false })
+  })
+
+  it('sends the header with the reviewer by name and id, then opens the table for the new purchase', async () => {
+    const { ctx, s } = start({ proid: '11', proname: '金水河治理' })
+    await fill(s, 'pick')
+    await s.tofill()
+    expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')[0].fields).toEqual({
+      pro_id: '11', id: 7, money: '12800', reviewer: '李秀英', reviewer_id: 9, supply: '刘芳', company: '中原建材',
+    })
+    expect(ctx.navigator.top?.row.path).toBe('pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createform')
+    expect(ctx.navigator.top?.params).toEqual({ id: '31' })
+  })
+
+  it('"无需审核" sends an empty reviewer', async () => {
+    const { ctx, s } = start({ proid: '11', proname: 'x' })
+    await fill(s, 'none')
+    await s.tofill()
+    expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')[0].fields).toMatchObject({ reviewer: '', reviewer_id: '' })
+  })
+
+  it.each([
+    ['no reviewer was chosen', { reviewer: '点击选择' }, '请选择审核人'],
+    ['the supplier is missing', { supply: ' ' }, '请输入供应人'],
+    ['the company is missing', { company: '' }, '请输入供应公司'],
+    ['no project was picked', { proid: '' }, '请选择项目'],
+  ])('does not send when %s, and says so', async (_, over, message) => {
+    const { ctx, s } = start({ proid: '11', proname: 'x' })
+    await fill(s, 'pick')
+    Object.assign(s.state, over)
+    await s.tofill()
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual([message])
+    expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')).toEqual([])
+    expect(s.state).toMatchObject({ procost: '12800', ...over })
+  })
+
+  it('a refused header keeps the screen with what was typed', async () => {
+    const { ctx, s } = start({ proid: '11', proname: 'x' }, { 'tstapi/purchase/postPurchaseInfo': { refuse: '审核人不是该项目的成员' } })
+    await fill(s, 'pick')
+    await s.tofill()
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['审核人不是该项目的成员'])
+    expect(ctx.navigator.top?.row.path).toBe('pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy')
+    expect(s.state).toMatchObject({ procost: '12800', supply: '刘芳', company: '中原建材', reviewer: '李秀英', sending: false })
+  })
+
+  it('a second tap while the header is on its way sends nothing more', async () => {
+    const { ctx, s } = start({ proid: '11', proname: 'x' })
+    await fill(s, 'pick')
+    const first = s.tofill()
+    await s.tofill()
+    await first
+    await flush()
+    expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')).toHaveLength(1)
+  })
+
+  it('the chooser\'s mask closes on "完成" and on a tap outside', async () => {
+    const { s } = start({ proid: '11', proname: 'x' })
+    await s.getmycon()
+    s.closeMask()
+    expect(s.state).toMatchObject({ maskshow: false, shenshow: false })
+  })
+})

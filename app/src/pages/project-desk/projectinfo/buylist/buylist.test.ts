@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest'
+import type { PurchaseRecord } from '@hgb/protocol'
+import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
+import { buylistScreen } from './buylist'
+
+const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
+const purchase = (id: number, advice = ''): PurchaseRecord => ({ id, money: '100', create: '张伟', reviewer: '李秀英', supply: '刘芳', company: '中原建材', time: '2026-05-01', advice })
+const detail = (pro_name: string, approved: PurchaseRecord[], failed: PurchaseRecord[] = []) => ({ projects: { pro_name }, purchase: approved, errPurchase: failed })
+
+function start(params: Record<string, string>, replies: Record<string, Scripted | Scripted[]> = {}) {
+  const ctx = createTestContext({ route: 'pages/project-desk/projectinfo/buylist/buylist', session: me, params, replies })
+  return { ctx, s: startScreen(buylistScreen, ctx) }
+}
+
+describe('purchase list', () => {
+  it('opened with a project, shows no "筛选" and lists its approved and failed purchases', async () => {
+    const { ctx, s } = start({ proid: '11', proname: '金水河治理' }, { 'tstapi/project/getProInfo': detail('金水河治理', [purchase(3), purchase(2), purchase(1)], [purchase(4, '太贵')]) })
+    await flush()
+    expect(ctx.api.callsTo('tstapi/project/getProInfo')[0].fields).toEqual({ pro_id: '11' })
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toEqual([])
+    expect(s.state).toMatchObject({ shaishow: false, proinfo: { pro_name: '金水河治理' }, wlshow: false })
+    expect(s.state.wllist.map((p) => p.id)).toEqual([3, 2, 1])
+    s.pchoose(1)
+    expect(s.state).toMatchObject({ ptagindex: 1, wlistshow: false })
+    expect(s.state.unwllist).toMatchObject([{ id: 4, advice: '太贵' }])
+  })
+
+  it('opened without a project, fetches nothing but the user\'s projects until one is chosen', async () => {
+    const { ctx, s } = start({}, {
+      'tstapi/project/getmyProjects': { projects: [{ id: 11, pro_name: '金水河治理' }, { id: 12, pro_name: '人才公寓' }] },
+      'tstapi/project/getProInfo': detail('人才公寓', [purchase(9)]),
+    })
+    await flush()
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
+    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toEqual([])
+    expect(s.state).toMatchObject({ shaishow: true, shaixuan: false, wlshow: true })
+    s.choosepro()
+    expect(s.state.shaixuan).toBe(true)
+    s.chooseproject(12)
+    expect(s.state.shaixuan).toBe(false)
+    await flush()
+    expect(ctx.api.callsTo('tstapi/project/getProInfo')[0].fields).toEqual({ pro_id: 12 })
+    expect(s.state).toMatchObject({ proid: 12, proinfo: { pro_name: '人才公寓' }, wlshow: false })
+  })
+
+  it('a project without approved purchases shows the empty view on both segments', async () => {
+    const { s } = start({ proid: '11', proname: 'x' }, { 'tstapi/project/getProInfo': detail('x', [], [purchase(1)]) })
+    await flush()
+    expect(s.state.wlshow).toBe(true)
+    s.pchoose(1)
+    expect(s.state.wlshow).toBe(true)
+  })
+
+  it('"新建" closes the menu and opens the header screen with the project', async () => {
+    const { ctx, s } = start({ proid: '11', proname: '金水河治理' }, { 'tstapi/project/getProInfo': detail('金水河治理', []) })
+    await flush()
+    s.moreinfo()
+    expect(s.state.sanjiaoshow).toBe(true)
+    s.creatnew()
+    expect(s.state.sanjiaoshow).toBe(false)
+    expect(ctx.navigator.top?.row.path).toBe('pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy')
+    expect(ctx.navigator.top?.params).toEqual({ proid: '11', proname: '金水河治理' })
+  })
+
+  it('a card opens the purchase detail with its id, the project\'s name and id', async () => {
+    const { ctx, s } = start({ proid: '11', proname: '金水河治理' }, { 'tstapi/project/getProInfo': detail('金水河治理', [purchase(3)]) })
+    await flush()
+    s.buyinfo(3)
+    expect(ctx.navigator.top?.row.path).toBe('pages/project-desk/projectinfo/buylist/buyinfo/buyinfo')
+    expect(ctx.navigator.top?.params).toEqual({ id: '3', name: '金水河治理', proid: '11' })
+  })
+
+  it('a reply for a project chosen earlier does not overwrite the later choice', async () => {
+    const { s } = start({}, {
+      'tstapi/project/getmyProjects': { projects: [] },
+      'tstapi/project/getProInfo': (f) => (f.pro_id === 11 ? detail('先选的', [purchase(1)]) : detail('后选的', [purchase(2)])),
+    })
+    await flush()
+    s.chooseproject(11)
+    s.chooseproject(12)
+    await flush()
+    expect(s.state.proinfo.pro_name).toBe('后选的')
+    expect(s.state.wllist.map((p) => p.id)).toEqual([2])
+  })
+
+  it('a failed request keeps the empty list with its empty view', async () => {
+    const { s } = start({ proid: '11', proname: 'x' }, { 'tstapi/project/getProInfo': { fail: 'network' } })
+    await flush()
+    expect(s.state).toMatchObject({ wlshow: true, wllist: [], loading: false })
+  })
+})

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext, flush, startScreen } from '../../../../core/testing'
+import { timelineScreen } from './timeline'
+
+const reply = {
+  projects: { pro_name: '金水河治理' },
+  task: [
+    { id: 1, name: '基坑验收', time: '2026-05-01T08:30:00', task_begin: '', create: { name: '王建国', icon: '/uploads/w.png' }, appendix: [] },
+    { id: 2, name: '钢筋复检', time: '2026-05-03T09:00:00', task_begin: '', create: { name: '张伟', icon: '' }, appendix: [] },
+  ],
+  contract: [{ id: 4, create: '王建国', serialName: '总包合同', serialContent: '主体施工', money: '3860', createTime: '2026-04-01T10:00:00' }],
+  purchase: [{ id: 6, create: '张伟', money: '100', reviewer: '', supply: '', company: '', time: '2026-05-02' }],
+  errPurchase: [{ id: 7, create: '陈强', money: '1', reviewer: '王建国', supply: '', company: '', time: '2026-05-02', advice: '不行' }],
+}
+
+function start(replyFor: Record<string, unknown> = reply) {
+  const ctx = createTestContext({ route: 'pages/project-desk/projectinfo/timeline/timeline', params: { proid: '11', proname: '不用的名字' }, replies: { 'tstapi/project/getProInfo': replyFor } })
+  return { ctx, s: startScreen(timelineScreen, ctx) }
+}
+
+describe('project timeline', () => {
+  it('loads once and keeps the tasks in the reply\'s order, their times as sent', async () => {
+    const { ctx, s } = start()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/project/getProInfo').map((c) => c.fields)).toEqual([{ pro_id: '11' }])
+    expect(s.state.jdlist).toEqual([
+      { name: '王建国', icon: '/uploads/w.png', taskname: '基坑验收', time: '2026-05-01T08:30:00' },
+      { name: '张伟', icon: '', taskname: '钢筋复检', time: '2026-05-03T09:00:00' },
+    ])
+    expect(s.state.hetlist.map((c) => c.serialName)).toEqual(['总包合同'])
+    expect(s.state.buylist.map((p) => p.id)).toEqual([6])
+  })
+
+  it.each([
+    [0, { missshow: true, hetongshow: false, buyshow: false }],
+    [1, { missshow: false, hetongshow: true, buyshow: false }],
+    [2, { missshow: false, hetongshow: false, buyshow: true }],
+  ])('segment %i shows only its kind, without fetching again', async (index, shown) => {
+    const { ctx, s } = start()
+    await flush()
+    s.dchoose(index)
+    expect(s.state).toMatchObject({ dtagindex: index, ...shown })
+    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(1)
+  })
+
+  it('a project without contracts or approved purchases has nothing under those segments', async () => {
+    const { s } = start({ ...reply, contract: [], purchase: [] })
+    await flush()
+    expect(s.state).toMatchObject({ hetlist: [], buylist: [] })
+  })
+
+  it('a failed request leaves the three kinds empty', async () => {
+    const { s } = start({ result: 40, msg: '您不是该项目的成员' })
+    await flush()
+    expect(s.state).toMatchObject({ jdlist: [], hetlist: [], buylist: [] })
+  })
+})
