@@ -1,7 +1,54 @@
 import type { FastifyInstance } from 'fastify'
-import type { Services } from '../http/route.js'
+import { contractList, createOtherContract, showrContract } from '@hgb/protocol'
+import { refuse } from '../http/errors.js'
+import { route, type Services } from '../http/route.js'
+import { projectRecord, requireMember } from '../project/store.js'
+import { contractById, contractsOfProject, insertContract } from './store.js'
+
+const AMOUNT = /^[0-9]{1,15}(\.[0-9]{1,2})?$/
+const DIGITS = /^[0-9]{0,11}$/
 
 export function registerContractRoutes(app: FastifyInstance, services: Services): void {
-  void app
-  void services
+  route(app, services, contractList, async ({ db, user, fields }) => {
+    await requireMember(db, fields.project_id, user.id)
+    const [project, contract] = await Promise.all([projectRecord(db, fields.project_id), contractsOfProject(db, fields.project_id)])
+    return { contract, pro_name: project.pro_name, pro_charge: project.pro_charge }
+  })
+
+  route(app, services, showrContract, async ({ db, user, fields }) => {
+    const contract = await contractById(db, fields.id)
+    // A contract of another project than the one named reads as missing, like one that does not exist.
+    if (!contract || (fields.project_id !== undefined && fields.project_id !== '' && fields.project_id !== contract.project)) refuse('合同不存在')
+    await requireMember(db, contract.project, user.id)
+    const project = await projectRecord(db, contract.project)
+    return { contract, pro_name: project.pro_name }
+  })
+
+  route(app, services, createOtherContract, async ({ db, user, fields, uploads }) => {
+    if (fields.project_id === '') refuse('请选择项目群组')
+    await requireMember(db, fields.project_id, user.id)
+    const money = (fields.money ?? '').trim()
+    if (money !== '' && !AMOUNT.test(money)) refuse('合同金额请填写数字，最多两位小数')
+    const partyAPhone = (fields.partyAPhone ?? '').trim()
+    const partyBPhone = (fields.partyBPhone ?? '').trim()
+    if (!DIGITS.test(partyAPhone) || !DIGITS.test(partyBPhone)) refuse('手机号只能填写数字')
+    const id = await insertContract(db, {
+      projectId: fields.project_id,
+      creatorId: user.id,
+      serialName: (fields.serialName ?? '').trim(),
+      serialContent: fields.serialContent ?? '',
+      money,
+      payType: fields.type ?? '',
+      serialType: fields.serialType ?? '',
+      serialNumber: (fields.serial_number ?? '').trim(),
+      partyA: (fields.partyA ?? '').trim(),
+      partyAPerson: (fields.partyAPerson ?? '').trim(),
+      partyAPhone,
+      partyB: (fields.partyB ?? '').trim(),
+      partyBPerson: (fields.partyBPerson ?? '').trim(),
+      partyBPhone,
+      pictures: (uploads.serialImage ?? []).map((f) => f.url),
+    })
+    return { id, msg: '发布成功' }
+  })
 }

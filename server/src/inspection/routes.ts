@@ -1,7 +1,69 @@
 import type { FastifyInstance } from 'fastify'
-import type { Services } from '../http/route.js'
+import { checkList, checkResult, checkResultUpadtes, createCheck } from '@hgb/protocol'
+import { refuse } from '../http/errors.js'
+import { route, type Services } from '../http/route.js'
+import { isMember, projectRecord, requireMember } from '../project/store.js'
+import { inspectionById, inspectionsOfProject, insertInspection, recordHandling } from './store.js'
+
+/** "2026-3-5" and "2026-03-05" are the same day; it is kept as "2026-03-05". Empty stays empty. */
+function normalDate(text: string | undefined, label: string): string {
+  const t = (text ?? '').trim()
+  if (t === '') return ''
+  const [y, m, d] = t.split('-').map(Number)
+  const day = new Date(Date.UTC(y, m - 1, d))
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d) refuse(`${label}不是有效的日期`)
+  return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+}
 
 export function registerInspectionRoutes(app: FastifyInstance, services: Services): void {
-  void app
-  void services
+  route(app, services, createCheck, async ({ db, user, fields, uploads }) => {
+    if (fields.project_id === '') refuse('请选择项目')
+    await requireMember(db, fields.project_id, user.id)
+    const chargeId = fields.id === undefined || fields.id === '' ? null : fields.id
+    if (chargeId !== null && !(await isMember(db, fields.project_id, chargeId))) refuse('负责人不是该项目的成员')
+    const id = await insertInspection(db, {
+      projectId: fields.project_id,
+      creatorId: user.id,
+      chargeId,
+      checkType: fields.checkType,
+      checkContent: (fields.checkContent ?? '').trim(),
+      checkResult: fields.checkResult,
+      requirements: fields.requirements ?? '',
+      checkDate: normalDate(fields.checkTime, '检查日期'),
+      pictures: (uploads.checkImage ?? []).map((f) => f.url),
+    })
+    return { id, msg: '发布成功' }
+  })
+
+  route(app, services, checkList, async ({ db, user, fields }) => {
+    await requireMember(db, fields.project_id, user.id)
+    const [project, check] = await Promise.all([projectRecord(db, fields.project_id), inspectionsOfProject(db, fields.project_id)])
+    return { check, pro_name: project.pro_name }
+  })
+
+  route(app, services, checkResult, async ({ db, user, fields }) => {
+    const check = await inspectionById(db, fields.id)
+    if (!check) refuse('巡检记录不存在')
+    await requireMember(db, check.project, user.id)
+    return { check }
+  })
+
+  route(app, services, checkResultUpadtes, async ({ db, user, fields, uploads }) => {
+    const check = await inspectionById(db, fields.id)
+    if (!check) refuse('巡检记录不存在')
+    await requireMember(db, check.project, user.id)
+    if (check.checkResult === '合格') refuse('该巡检合格，无需处理')
+    const phonenumber = (fields.phonenumber ?? '').trim()
+    if (!/^[0-9-]{0,11}$/.test(phonenumber)) refuse('联系方式只能填写数字')
+    const dealDate = normalDate(fields.dealTime, '处理日期')
+    const done = await recordHandling(db, fields.id, {
+      name: (fields.name ?? '').trim(),
+      phonenumber,
+      dealDate,
+      dealtBy: user.id,
+      pictures: (uploads.image ?? []).map((f) => f.url),
+    })
+    if (!done) refuse('该巡检已处理，不能重复提交')
+    return { msg: '提交成功' }
+  })
 }

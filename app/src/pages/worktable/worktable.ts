@@ -5,6 +5,9 @@ import { getmyProjects, getProInfo } from '../../core/queries'
 import { readUser } from '../../core/session'
 import { defineScreen } from '../../core/screen'
 
+/** An id not chosen yet: empty text, later a number or its text. */
+const noId = (): string | number => ''
+
 export const NO_PROJECT_TITLE = '选择项目组'
 /** After the menu closes, the contract card reloads for the then chosen project. */
 export const CLOSE_RELOAD_MS = 200
@@ -30,9 +33,9 @@ export const iconlist: WorkEntry[] = [
 
 export const worktableScreen = defineScreen((ctx) => {
   const state = reactive({
-    userid: '' as string | number,
+    userid: noId(),
     protitle: NO_PROJECT_TITLE,
-    proid: '' as string | number,
+    proid: noId(),
     projectslist: [] as ProjectSummary[],
     options1: [] as ProjectOption[],
     value1: 0,

@@ -8,6 +8,9 @@ import { getmyProjects, getProMember } from '../../core/queries'
 import { readUser } from '../../core/session'
 import { defineScreen } from '../../core/screen'
 
+/** An id not chosen yet: empty text, later a number or its text. */
+const noId = (): string | number => ''
+
 export const list = [...CHECK_TYPES]
 export const oklist = [...CHECK_RESULTS]
 export const DONE_TAB_MS = 2000
@@ -24,12 +27,12 @@ export interface MemberChoice {
 export const xunjianScreen = defineScreen((ctx) => {
   const photos = usePhotoList(ctx, 'checkImage')
   const state = reactive({
-    userid: '' as string | number,
-    proid: '' as string | number,
+    userid: noId(),
+    proid: noId(),
     projecname: '',
     projectlist: [] as ProjectSummary[],
     proconlist: [] as MemberChoice[],
-    person: '' as string | number,
+    person: noId(),
     fuzeren: '',
     maskshow: false,
     canshow: false,

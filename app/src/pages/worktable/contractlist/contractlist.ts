@@ -5,14 +5,17 @@ import { getmyProjects, getProInfo } from '../../../core/queries'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
 
+/** An id not chosen yet: empty text, later a number or its text. */
+const noId = (): string | number => ''
+
 export const CONTRACT_DETAIL = 'pages/worktable/contractlist/contractinfo/contractinfo'
 export const CREATE_CONTRACT = '/pages/worktable/contractlist/contractinfo/createcon/createcon'
 
 export const contractlistScreen = defineScreen((ctx) => {
   const state = reactive({
-    proid: '' as string | number,
+    proid: noId(),
     proname: '',
-    userid: '' as string | number,
+    userid: noId(),
     shaishow: true,
     shaixuan: false,
     projectlist: [] as ProjectSummary[],

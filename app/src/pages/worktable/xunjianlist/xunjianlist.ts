@@ -5,6 +5,9 @@ import { getmyProjects, getProInfo } from '../../../core/queries'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
 
+/** An id not chosen yet: empty text, later a number or its text. */
+const noId = (): string | number => ''
+
 export type Look = 'passed' | 'default'
 
 /** The list tag of an inspection by its result text. */
@@ -24,9 +27,9 @@ export const NEW_INSPECTION = 'pages/worktable/xunjian'
 
 export const xunjianlistScreen = defineScreen((ctx) => {
   const state = reactive({
-    proid: '' as string | number,
+    proid: noId(),
     proname: '',
-    userid: '' as string | number,
+    userid: noId(),
     shaishow: true,
     shaixuan: false,
     projectlist: [] as ProjectSummary[],

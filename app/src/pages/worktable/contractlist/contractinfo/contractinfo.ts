@@ -5,11 +5,14 @@ import { serverImageUrl } from '../../../../core/api'
 import { defineScreen } from '../../../../core/screen'
 import { CREATE_CONTRACT } from '../contractlist'
 
+/** The contract before it arrives. */
+const noRecord = (): Partial<ContractRecord> => ({})
+
 export const contractinfoScreen = defineScreen((ctx) => {
   const state = reactive({
     conid: '',
     proid: '',
-    coninfo: {} as Partial<ContractRecord>,
+    coninfo: noRecord(),
     proname: '',
     imglist: [] as string[],
     sanjiaoshow: false,

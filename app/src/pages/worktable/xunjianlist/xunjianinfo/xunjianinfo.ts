@@ -6,6 +6,9 @@ import { getProInfo } from '../../../../core/queries'
 import { defineScreen } from '../../../../core/screen'
 import { resultButton } from '../xunjianlist'
 
+/** The inspection before it arrives. */
+const noRecord = (): Partial<InspectionRecord> => ({})
+
 export const HANDLE_INSPECTION = 'pages/worktable/xunjianlist/xunjianinfo/handlexj/handlexj'
 
 /** The check date: the one picked when it was recorded, else its creation time. */
@@ -17,7 +20,7 @@ export const xunjianinfoScreen = defineScreen((ctx) => {
   const state = reactive({
     xjid: '',
     proname: '',
-    xjinfo: {} as Partial<InspectionRecord>,
+    xjinfo: noRecord(),
     chargename: '',
     chargephonenumber: '',
     piclist: [] as { url: string }[],

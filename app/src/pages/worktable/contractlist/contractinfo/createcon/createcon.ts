@@ -7,6 +7,9 @@ import { getmyProjects } from '../../../../../core/queries'
 import { readUser } from '../../../../../core/session'
 import { defineScreen } from '../../../../../core/screen'
 
+/** An id not chosen yet: empty text, later a number or its text. */
+const noId = (): string | number => ''
+
 export const paylist = [
   { value: '0', label: '收款合同' },
   { value: '1', label: '付款合同' },
@@ -21,8 +24,8 @@ export const SEND_FAILED = '网络异常，请稍后重试'
 export const createconScreen = defineScreen((ctx) => {
   const photos = usePhotoList(ctx, 'serialImage')
   const state = reactive({
-    userid: '' as string | number,
-    proid: '' as string | number,
+    userid: noId(),
+    proid: noId(),
     projecname: '',
     projectlist: [] as ProjectSummary[],
     maskshow: false,

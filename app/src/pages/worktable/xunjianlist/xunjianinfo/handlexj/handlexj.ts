@@ -5,6 +5,9 @@ import { parseUploadReply, uploadSucceeded } from '../../../../../core/api'
 import { usePhotoList } from '../../../../../core/photos'
 import { defineScreen } from '../../../../../core/screen'
 
+/** The inspection before it arrives. */
+const noRecord = (): Partial<InspectionRecord> => ({})
+
 export const DONE_TAB_MS = 2000
 export const SEND_FAILED = '网络异常，请稍后重试'
 
@@ -18,7 +21,7 @@ export const handlexjScreen = defineScreen((ctx) => {
   const state = reactive({
     xjid: '',
     proname: '',
-    xjinfo: {} as Partial<InspectionRecord>,
+    xjinfo: noRecord(),
     chargename: '',
     chargephonenumber: '',
     piclist: [] as { url: string }[],
