@@ -17,6 +17,7 @@ export default defineConfig({
         test: {
           name: 'server',
           root: './server',
+          globalSetup: ['./src/test/global-setup.ts'],
           include: ['src/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,

@@ -42,10 +42,7 @@ export async function createTestApp(dialect: DialectUnderTest = 'sqlite', env: R
   return {
     app, services, db: services.db, sms, settings, dataDir,
     async close() {
-      if (dialect === 'postgres' && settings.databaseSchema) {
-        const { sql } = await import('kysely')
-        await sql.raw(`drop schema if exists ${settings.databaseSchema} cascade`).execute(services.db)
-      }
+      // PostgreSQL schemas are dropped after the whole run (see global-setup.ts).
       await app.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
