@@ -1,16 +1,306 @@
-import type { ProjectTaskEntry, RiskEntry } from '@hgb/protocol'
+import type { OneTaskReply, ProgressEvent, ProjectTaskEntry, RiskEntry, TaskPerson, TaskPicture, TaskSummary } from '@hgb/protocol'
+import { TASK_STATES } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
+import type { TasksTable } from '../db/tables/tasks.js'
+import { chinaDate, chinaTimestamp } from '../time.js'
+
+/** States in which the people of a task may still record events and complete it. */
+export const WORKING_STATES: string[] = [TASK_STATES.open, TASK_STATES.working, TASK_STATES.failed]
+/** States that end a task's life. */
+export const FINISHED_STATES: string[] = [TASK_STATES.passed, TASK_STATES.done]
+
+export type TaskRow = Omit<TasksTable, 'id'> & { id: number }
+
+export interface NewTask {
+  projectId: number
+  creatorId: number
+  name: string
+  notes: string
+  begin: string
+  end: string
+  priority: string
+  chargeId: number | null
+  reviewerId: number | null
+  participantIds: number[]
+  pictures: { url: string; name: string }[]
+}
+
+export async function insertTask(db: DB, t: NewTask): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('tasks')
+      .values({
+        project_id: t.projectId, creator_id: t.creatorId, name: t.name, task_notes: t.notes, task_begin: t.begin, task_end: t.end,
+        task_state: t.priority, charge_id: t.chargeId, reviewer_id: t.reviewerId, state: TASK_STATES.open, fact_end: '', fact_notes: '',
+        advice: null, created_at: chinaTimestamp(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (t.participantIds.length > 0) {
+      await trx.insertInto('task_participants').values(t.participantIds.map((user_id, position) => ({ task_id: id, user_id, position }))).execute()
+    }
+    if (t.pictures.length > 0) {
+      await trx.insertInto('task_pictures').values(t.pictures.map((p, position) => ({ task_id: id, url: p.url, name: p.name, position }))).execute()
+    }
+    return id
+  })
+}
+
+export async function taskById(db: DB, taskId: number): Promise<TaskRow | undefined> {
+  return db.selectFrom('tasks').selectAll().where('id', '=', taskId).executeTakeFirst()
+}
+
+/** The person in charge and the participants work on a task. */
+export async function worksOnTask(db: DB, task: TaskRow, userId: number): Promise<boolean> {
+  if (task.charge_id === userId) return true
+  const row = await db.selectFrom('task_participants').select('user_id').where('task_id', '=', task.id).where('user_id', '=', userId).executeTakeFirst()
+  return row !== undefined
+}
+
+export async function eventCount(db: DB, taskId: number): Promise<number> {
+  const row = await db.selectFrom('task_events').select((eb) => eb.fn.countAll<number>().as('n')).where('task_id', '=', taskId).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/**
+ * Records one progress event and moves the task to "进行中", provided it is still in a working state;
+ * false when the state changed meanwhile (nothing is written then).
+ */
+export async function insertEvent(db: DB, e: { taskId: number; authorId: number; title: string; notes: string; pictures: { url: string; name: string }[] }): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('tasks')
+      .set({ state: TASK_STATES.working })
+      .where('id', '=', e.taskId)
+      .where('state', 'in', WORKING_STATES)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) return null
+    const { id } = await trx
+      .insertInto('task_events')
+      .values({ task_id: e.taskId, author_id: e.authorId, title: e.title, notes: e.notes, created_at: chinaTimestamp() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (e.pictures.length > 0) {
+      await trx.insertInto('task_event_pictures').values(e.pictures.map((p, position) => ({ event_id: id, url: p.url, name: p.name, position }))).execute()
+    }
+    return id
+  })
+}
+
+/** Completes a task in a working state; with a reviewer it waits for review, without one it is done. */
+export async function completeTask(db: DB, task: TaskRow, factEnd: string, factNotes: string): Promise<string | null> {
+  const now = Date.now()
+  const state = task.reviewer_id !== null ? TASK_STATES.review : TASK_STATES.done
+  const r = await db
+    .updateTable('tasks')
+    .set(state === TASK_STATES.review ? { state, fact_end: factEnd, fact_notes: factNotes, submitted_ms: now } : { state, fact_end: factEnd, fact_notes: factNotes, finished_ms: now })
+    .where('id', '=', task.id)
+    .where('state', 'in', WORKING_STATES)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1 ? state : null
+}
+
+/** The reviewer's decision on a task waiting for review. */
+export async function decideTask(db: DB, taskId: number, reviewerId: number, passed: boolean, advice: string): Promise<string | null> {
+  const state = passed ? TASK_STATES.passed : TASK_STATES.failed
+  return db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('tasks')
+      .set({ state, advice, finished_ms: passed ? Date.now() : null })
+      .where('id', '=', taskId)
+      .where('state', '=', TASK_STATES.review)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) return null
+    await trx.insertInto('task_decisions').values({ task_id: taskId, reviewer_id: reviewerId, result: passed ? 1 : 0, advice, created_at: chinaTimestamp() }).execute()
+    return state
+  })
+}
+
+// ---- lists ----
+
+function summaryQuery(db: DB) {
+  return db
+    .selectFrom('tasks')
+    .innerJoin('projects', 'projects.id', 'tasks.project_id')
+    .innerJoin('users as creator', 'creator.id', 'tasks.creator_id')
+    .leftJoin('users as charger', 'charger.id', 'tasks.charge_id')
+    .leftJoin('users as rev', 'rev.id', 'tasks.reviewer_id')
+    .select([
+      'tasks.id', 'tasks.project_id', 'projects.pro_name', 'tasks.name', 'tasks.state', 'tasks.task_notes', 'tasks.task_begin', 'tasks.task_end',
+      'tasks.task_state', 'tasks.advice', 'tasks.created_at', 'creator.id as creator_id', 'creator.name as creator_name', 'creator.icon as creator_icon',
+      'charger.name as charge_name', 'rev.name as reviewer_name',
+    ])
+}
+
+type SummaryRow = Awaited<ReturnType<ReturnType<typeof summaryQuery>['execute']>>[number]
+
+function toSummary(r: SummaryRow): TaskSummary {
+  return {
+    id: r.id, project: r.project_id, pro_name: r.pro_name, name: r.name, state: r.state, task_notes: r.task_notes, task_begin: r.task_begin,
+    task_end: r.task_end, task_state: r.task_state, create: { id: r.creator_id, name: r.creator_name, icon: r.creator_icon },
+    reviewer: r.reviewer_name ?? '', charge: r.charge_name ?? '', advice: r.advice, time: r.created_at,
+  }
+}
+
+/** The user's to-do tasks: in charge of them or taking part, not yet finished; newest first. */
+export async function todoTasks(db: DB, userId: number): Promise<TaskSummary[]> {
+  const rows = await summaryQuery(db)
+    .where((eb) => eb.or([
+      eb('tasks.charge_id', '=', userId),
+      eb('tasks.id', 'in', eb.selectFrom('task_participants').select('task_participants.task_id').where('task_participants.user_id', '=', userId)),
+    ]))
+    .where('tasks.state', 'not in', FINISHED_STATES)
+    .orderBy('tasks.id', 'desc')
+    .execute()
+  return rows.map(toSummary)
+}
+
+/** The user's finished tasks, the latest finished first. */
+export async function treatedTasks(db: DB, userId: number): Promise<TaskSummary[]> {
+  const rows = await summaryQuery(db)
+    .where((eb) => eb.or([
+      eb('tasks.charge_id', '=', userId),
+      eb('tasks.id', 'in', eb.selectFrom('task_participants').select('task_participants.task_id').where('task_participants.user_id', '=', userId)),
+    ]))
+    .where('tasks.state', 'in', FINISHED_STATES)
+    .orderBy('tasks.finished_ms', 'desc')
+    .orderBy('tasks.id', 'desc')
+    .execute()
+  return rows.map(toSummary)
+}
+
+/** The tasks the user published, newest first. */
+export async function createdTasks(db: DB, userId: number): Promise<TaskSummary[]> {
+  const rows = await summaryQuery(db).where('tasks.creator_id', '=', userId).orderBy('tasks.id', 'desc').execute()
+  return rows.map(toSummary)
+}
+
+/** Tasks waiting for the user's review, the latest handed in first. */
+export async function tasksToReview(db: DB, userId: number): Promise<TaskSummary[]> {
+  const rows = await summaryQuery(db)
+    .where('tasks.reviewer_id', '=', userId)
+    .where('tasks.state', '=', TASK_STATES.review)
+    .orderBy('tasks.submitted_ms', 'desc')
+    .orderBy('tasks.id', 'desc')
+    .execute()
+  return rows.map(toSummary)
+}
+
+/** Tasks the user has decided, with the latest opinion, the latest decision first. */
+export async function tasksReviewed(db: DB, userId: number): Promise<TaskSummary[]> {
+  const last = db
+    .selectFrom('task_decisions')
+    .select((eb) => ['task_decisions.task_id', eb.fn.max('task_decisions.id').as('last_id')])
+    .where('task_decisions.reviewer_id', '=', userId)
+    .groupBy('task_decisions.task_id')
+    .as('last')
+  const rows = await summaryQuery(db)
+    .innerJoin(last, 'last.task_id', 'tasks.id')
+    .orderBy('last.last_id', 'desc')
+    .execute()
+  return rows.map(toSummary)
+}
+
+// ---- one task ----
+
+async function people(db: DB, ids: number[]): Promise<Map<number, TaskPerson>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db.selectFrom('users').select(['id', 'name', 'icon']).where('id', 'in', [...new Set(ids)]).execute()
+  return new Map(rows.map((r) => [r.id, r]))
+}
+
+export async function taskDetail(db: DB, task: TaskRow): Promise<OneTaskReply> {
+  const [project, partRows, pictures, events] = await Promise.all([
+    db.selectFrom('projects').select('pro_name').where('id', '=', task.project_id).executeTakeFirstOrThrow(),
+    db.selectFrom('task_participants').select('user_id').where('task_id', '=', task.id).orderBy('position').execute(),
+    db.selectFrom('task_pictures').select(['name', 'url']).where('task_id', '=', task.id).orderBy('position').execute(),
+    db.selectFrom('task_events').selectAll().where('task_id', '=', task.id).orderBy('id', 'desc').execute(),
+  ])
+  const eventPictures = events.length === 0
+    ? []
+    : await db.selectFrom('task_event_pictures').select(['event_id', 'name', 'url']).where('event_id', 'in', events.map((e) => e.id)).orderBy('event_id').orderBy('position').execute()
+  const byEvent = new Map<number, TaskPicture[]>()
+  for (const p of eventPictures) {
+    const list = byEvent.get(p.event_id) ?? []
+    list.push({ name: p.name, url: p.url })
+    byEvent.set(p.event_id, list)
+  }
+  const ids = [task.creator_id, ...partRows.map((p) => p.user_id), ...events.map((e) => e.author_id)]
+  if (task.charge_id !== null) ids.push(task.charge_id)
+  if (task.reviewer_id !== null) ids.push(task.reviewer_id)
+  const who = await people(db, ids)
+  const person = (id: number | null): TaskPerson[] => {
+    const p = id === null ? undefined : who.get(id)
+    return p ? [p] : []
+  }
+  const taskProgressinfo: ProgressEvent[] = events.map((e) => ({
+    id: e.id,
+    release: who.get(e.author_id) ?? { id: e.author_id, name: '', icon: '' },
+    time: e.created_at,
+    title: e.title,
+    notes: e.notes,
+    progress_appendix: byEvent.get(e.id) ?? [],
+  }))
+  return {
+    task: {
+      id: task.id, name: task.name, state: task.state, task_notes: task.task_notes, task_begin: task.task_begin, task_end: task.task_end,
+      task_state: task.task_state, fact_end: task.fact_end, fact_notes: task.fact_notes, advice: task.advice, appendix: pictures, time: task.created_at,
+    },
+    project: project.pro_name,
+    project_id: task.project_id,
+    create: person(task.creator_id),
+    charge: person(task.charge_id),
+    reviewer: person(task.reviewer_id),
+    partake: partRows.map((p) => who.get(p.user_id)).filter((p): p is TaskPerson => p !== undefined),
+    taskProgressinfo,
+  }
+}
+
+// ---- for the project's detail ----
 
 /** The project's tasks, oldest first, so that the last is the latest. */
 export async function projectTaskEntries(db: DB, projectId: number): Promise<ProjectTaskEntry[]> {
-  void db
-  void projectId
-  return []
+  const rows = await db
+    .selectFrom('tasks')
+    .innerJoin('users', 'users.id', 'tasks.creator_id')
+    .select(['tasks.id', 'tasks.name', 'tasks.task_begin', 'tasks.created_at', 'users.name as creator_name', 'users.icon as creator_icon'])
+    .where('tasks.project_id', '=', projectId)
+    .orderBy('tasks.id')
+    .execute()
+  const pictures = rows.length === 0
+    ? []
+    : await db.selectFrom('task_pictures').select(['task_id', 'name', 'url']).where('task_id', 'in', rows.map((r) => r.id)).orderBy('task_id').orderBy('position').execute()
+  const byTask = new Map<number, TaskPicture[]>()
+  for (const p of pictures) {
+    const list = byTask.get(p.task_id) ?? []
+    list.push({ name: p.name, url: p.url })
+    byTask.set(p.task_id, list)
+  }
+  return rows.map((r) => ({
+    id: r.id, name: r.name, task_begin: r.task_begin, time: r.created_at,
+    create: { name: r.creator_name, icon: r.creator_icon },
+    appendix: byTask.get(r.id) ?? [],
+  }))
 }
 
-/** Tasks past their end date that are not finished. */
-export async function projectRisks(db: DB, projectId: number): Promise<RiskEntry[]> {
-  void db
-  void projectId
-  return []
+/** Whole days from one "YYYY-MM-DD" date to another. */
+export function daysBetween(from: string, to: string): number {
+  const at = (d: string) => Date.UTC(Number(d.slice(0, 4)), Number(d.slice(5, 7)) - 1, Number(d.slice(8, 10)))
+  return Math.round((at(to) - at(from)) / 86_400_000)
+}
+
+/** Tasks past their end date that are not finished, the longest overdue first. */
+export async function projectRisks(db: DB, projectId: number, today: string = chinaDate()): Promise<RiskEntry[]> {
+  const rows = await db
+    .selectFrom('tasks')
+    .leftJoin('users', 'users.id', 'tasks.charge_id')
+    .select(['tasks.id', 'tasks.name', 'tasks.task_end', 'users.name as charge_name'])
+    .where('tasks.project_id', '=', projectId)
+    .where('tasks.task_end', '!=', '')
+    .where('tasks.task_end', '<', today)
+    .where('tasks.state', 'not in', FINISHED_STATES)
+    .orderBy('tasks.task_end')
+    .orderBy('tasks.id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, charge: r.charge_name ?? '', name: r.name, secondState: `已延期${daysBetween(r.task_end, today)}天` }))
 }

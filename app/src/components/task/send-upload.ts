@@ -1,13 +1,16 @@
 /** Sending a form with photos: progress while it goes out, and what became of it. */
 import type { Reply } from '@hgb/protocol'
-import { parseUploadReply, uploadSucceeded, REFUSED_TOAST_MS, type AttachmentFile, type UploadFields } from '../../../../core/api'
-import type { ScreenContext } from '../../../../core/screen'
+import { parseUploadReply, uploadSucceeded, REFUSED_TOAST_MS, type AttachmentFile, type UploadFields } from '../../core/api'
+import type { ScreenContext } from '../../core/screen'
+
+export const OFFLINE_TEXT = '网络异常，请稍后重试'
 
 export type SendOutcome<T> = { ok: true; reply: T | undefined } | { ok: false }
 
 /**
- * Uploads the fields and photos in one multipart request. A refused reply shows the service's message;
- * any other failure is only logged. The caller's form keeps everything either way.
+ * Uploads the fields and photos in one multipart request. A refused reply shows the service's message and
+ * an unreachable service a short notice; another HTTP status is only logged. The caller's form keeps
+ * everything either way, so the user can send again.
  */
 export async function sendUpload<T extends Reply>(
   ctx: Pick<ScreenContext, 'api' | 'ui' | 'log'>,
@@ -23,6 +26,7 @@ export async function sendUpload<T extends Reply>(
     if (r.status === 200 && body?.msg) ctx.ui.toast(body.msg, { duration: REFUSED_TOAST_MS })
     ctx.log(`upload ${path} not accepted:`, r.status, r.body)
   } catch (e) {
+    ctx.ui.toast(OFFLINE_TEXT)
     ctx.log(`upload ${path} failed:`, e)
   }
   return { ok: false }

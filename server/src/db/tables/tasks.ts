@@ -1,3 +1,77 @@
-// Table types of this domain; add one interface per table and list it below.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface TasksTables {}
+import type { Generated } from 'kysely'
+
+export interface TasksTable {
+  id: Generated<number>
+  project_id: number
+  creator_id: number
+  name: string
+  task_notes: string
+  task_begin: string
+  task_end: string
+  /** the priority text */
+  task_state: string
+  charge_id: number | null
+  reviewer_id: number | null
+  /** the state text shown to users */
+  state: string
+  fact_end: string
+  fact_notes: string
+  /** the reviewer's latest opinion; null until a decision */
+  advice: string | null
+  created_at: string
+  /** when it was last handed to the reviewer, ms since 1970 (orders the pending approvals) */
+  submitted_ms: number | null
+  /** when it reached "审核通过" or "已完成", ms since 1970 (orders the finished tasks) */
+  finished_ms: number | null
+}
+
+/** Every decision of a reviewer, in the order made. */
+export interface TaskDecisionsTable {
+  id: Generated<number>
+  task_id: number
+  reviewer_id: number
+  /** 1 passed, 0 failed */
+  result: number
+  advice: string
+  created_at: string
+}
+
+export interface TaskParticipantsTable {
+  task_id: number
+  user_id: number
+  position: number
+}
+
+export interface TaskPicturesTable {
+  id: Generated<number>
+  task_id: number
+  url: string
+  name: string
+  position: number
+}
+
+export interface TaskEventsTable {
+  id: Generated<number>
+  task_id: number
+  author_id: number
+  title: string
+  notes: string
+  created_at: string
+}
+
+export interface TaskEventPicturesTable {
+  id: Generated<number>
+  event_id: number
+  url: string
+  name: string
+  position: number
+}
+
+export interface TasksTables {
+  tasks: TasksTable
+  task_participants: TaskParticipantsTable
+  task_pictures: TaskPicturesTable
+  task_events: TaskEventsTable
+  task_event_pictures: TaskEventPicturesTable
+  task_decisions: TaskDecisionsTable
+}

@@ -3,6 +3,9 @@ import type { ApprovalListReply, PurchaseRecord, Reply, TaskSummary } from '@hgb
 import { defineScreen } from '../../../core/screen'
 import { readUser } from '../../../core/session'
 
+/** No user stored: the id stays empty text. */
+const noUser = (): string | number => ''
+
 export const chooselist = ['待审核', '已完成'] as const
 export const TASK_DETAIL = 'pages/project-team/tobedeal/mytobedeal/mytobedeal'
 export const PURCHASE_DETAIL = 'pages/project-desk/projectinfo/buylist/buyinfo/buyinfo'
@@ -10,7 +13,7 @@ export const PURCHASE_DETAIL = 'pages/project-desk/projectinfo/buylist/buyinfo/b
 /** "待审核": the tasks and purchases waiting for the user's decision, and those already decided. */
 export const tobeconfiScreen = defineScreen((ctx) => {
   const state = reactive({
-    id: '' as string | number,
+    id: noUser(),
     tagindex: 0,
     passshow: true,
     doneshow: false,

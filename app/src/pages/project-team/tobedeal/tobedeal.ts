@@ -3,6 +3,9 @@ import type { Reply, TaskListReply, TaskSummary } from '@hgb/protocol'
 import { defineScreen } from '../../../core/screen'
 import { readUser } from '../../../core/session'
 
+/** No user stored: the id stays empty text. */
+const noUser = (): string | number => ''
+
 export const chooselist = ['我的待办', '已完成', '我发起的'] as const
 export const TASK_DETAIL = 'pages/project-team/tobedeal/mytobedeal/mytobedeal'
 
@@ -12,7 +15,7 @@ const LISTS = ['tstapi/task/getmy_task', 'tstapi/task/get_treated', 'tstapi/task
 /** "我的待办": the user's to-do tasks, finished tasks and published tasks, one segment at a time. */
 export const tobedealScreen = defineScreen((ctx) => {
   const state = reactive({
-    id: '' as string | number,
+    id: noUser(),
     tagindex: 0,
     missionlist: [] as TaskSummary[],
     /** a segment's request is under way (skeleton rows) */

@@ -5,7 +5,10 @@ import { defineScreen } from '../../../core/screen'
 import { readUser } from '../../../core/session'
 import { getmyProjects, getProMember } from '../../../core/queries'
 import { usePhotoList } from '../../../core/photos'
-import { sendUpload } from '../../project-team/tobedeal/mytobedeal/send-upload'
+import { sendUpload } from '../../../components/task/send-upload'
+
+/** An id not chosen (or not stored) yet. */
+const noId = (): string | number => ''
 
 export const statelist = TASK_PRIORITIES
 
@@ -24,9 +27,9 @@ type Panel = 'proshow' | 'canshow' | 'fushow' | 'shenshow'
 export const myreleaseScreen = defineScreen((ctx) => {
   const photos = usePhotoList(ctx, 'appendix')
   const state = reactive({
-    userid: '' as string | number,
+    userid: noId(),
     getpro: '',
-    proid: '' as string | number,
+    proid: noId(),
     proname: '',
     tasktitle: '',
     describe: '',
@@ -34,13 +37,13 @@ export const myreleaseScreen = defineScreen((ctx) => {
     starttime: '',
     endtime: '',
     statelabel: '',
-    person: '' as string | number,
+    person: noId(),
     fuzeren: '',
-    toe: '' as string | number,
+    toe: noId(),
     shenheren: '',
     /** the ids of the member whose name `fuzeren` / `shenheren` shows (names alone are not unique) */
-    chargeid: '' as string | number,
-    reviewerid: '' as string | number,
+    chargeid: noId(),
+    reviewerid: noId(),
     pin: [] as { name: string; id: number | string }[],
     idlist: [] as (number | string)[],
     proconlist: [] as MemberChoice[],

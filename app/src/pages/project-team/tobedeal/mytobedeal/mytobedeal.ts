@@ -4,6 +4,11 @@ import { serverImageUrl } from '../../../../core/api'
 import { defineScreen } from '../../../../core/screen'
 import { readUser } from '../../../../core/session'
 
+/** No user stored: the id stays empty text. */
+const noUser = (): string | number => ''
+/** The task before it arrives. */
+const noTask = (): Partial<TaskRecord> => ({})
+
 export const ADD_EVENT = 'pages/project-team/tobedeal/mytobedeal/addevent/addevent'
 export const EVENT_DONE = 'pages/project-team/tobedeal/mytobedeal/eventdone/eventdone'
 export const CHECK_TASK = 'pages/project-team/tobeconfi/checktask/checktask'
@@ -20,12 +25,12 @@ const noPerson = (): TaskPerson => ({ id: 0, name: '', icon: '' })
 export const mytobedealScreen = defineScreen((ctx) => {
   const state = reactive({
     misid: '',
-    id: '' as string | number,
+    id: noUser(),
     shshow: false,
     btnshow: true,
     /** the task has been fetched once (skeleton until then) */
     loaded: false,
-    mission: {} as Partial<TaskRecord>,
+    mission: noTask(),
     project: '',
     createp: noPerson(),
     fuzep: noPerson(),

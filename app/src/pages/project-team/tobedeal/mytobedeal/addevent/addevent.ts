@@ -2,7 +2,10 @@ import { reactive, watch } from 'vue'
 import { defineScreen } from '../../../../../core/screen'
 import { readUser } from '../../../../../core/session'
 import { usePhotoList } from '../../../../../core/photos'
-import { sendUpload } from '../send-upload'
+import { sendUpload } from '../../../../../components/task/send-upload'
+
+/** No user stored: the id stays empty text. */
+const noUser = (): string | number => ''
 
 /** The picker hands back at most this many photos at a time. */
 export const PICK_AT_ONCE = 8
@@ -12,7 +15,7 @@ export const addeventScreen = defineScreen((ctx) => {
   const photos = usePhotoList(ctx, 'progress_appendix')
   const state = reactive({
     taskid: '',
-    id: '' as string | number,
+    id: noUser(),
     title: '',
     event: '',
     addshow: true,

@@ -70,7 +70,7 @@ describe('completion form', () => {
     ['a refusal', { refuse: '等待审核,请勿重复提交' }, ['等待审核,请勿重复提交']],
     ['no network', { fail: 'network' }, []],
   ] as const)('after %s the form stays with its content, and a new tap sends again', async (_name, reply, toasts) => {
-    const { ctx, s } = open(reply as never)
+    const { ctx, s } = open(reply)
     s.endtimeconfirm('2026-05-18')
     s.state.advice = '按期完成'
     await s.eventdone()
