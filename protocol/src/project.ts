@@ -116,3 +116,68 @@ export const getProMember = endpoint({
 export interface ProMemberReply {
   member: { member: ProjectMember[] }
 }
+
+/** A choice that travels as its label text; empty when nothing was chosen. */
+const OneOrNone = (labels: readonly string[]) => Type.Union([...labels, ''].map((l) => Type.Literal(l)))
+const OneOfList = (labels: readonly string[]) => Type.Union(labels.map((l) => Type.Literal(l)))
+
+/** Creates a project with the sender as creator and first member; the picture `pro_icon` is optional. */
+export const postProjectInfo = endpoint({
+  method: 'POST', path: 'tstapi/project/postProjectInfo', auth: 'user', actor: 'id', files: ['pro_icon'],
+  fields: Type.Object({
+    id: Type.Optional(ActorId),
+    pro_name: Type.Optional(Text(20)),
+    pro_lable: Type.Optional(OneOrNone(PROJECT_LABELS)),
+    pro_address: Type.Optional(Text(100)),
+    pro_place: Type.Optional(Text(35)),
+    pro_charge: Type.Optional(Text(6)),
+    charge_phone: Type.Optional(Text(11)),
+    pro_total_cost: Type.Optional(Text(12)),
+    pro_state: Type.Optional(OneOrNone(PROJECT_STATES)),
+    pro_begin: Type.Optional(Text(10)),
+    pro_end: Type.Optional(Text(10)),
+    pro_notes: Type.Optional(Text(500)),
+    pro_a: Type.Optional(Text(12)),
+    pro_b: Type.Optional(Text(12)),
+  }),
+})
+export interface CreateProjectReply {
+  id: number
+  pro_icon: string
+}
+
+/** The user's projects of one category. */
+export const searchProLable = endpoint({
+  method: 'GET', path: 'tstapi/project/searchPro_lable', auth: 'user', actor: 'id',
+  fields: Type.Object({ id: Type.Optional(ActorId), pro_lable: OneOfList(PROJECT_LABELS) }),
+})
+export interface ProjectListReply {
+  projects: ProjectSummary[]
+}
+
+export const changeProState = endpoint({
+  method: 'POST', path: 'tstapi/project/change_Pro_state', auth: 'user',
+  fields: Type.Object({ pro_id: Id, pro_state: OneOfList(PROJECT_STATES) }),
+})
+
+/**
+ * Saves what the settings screen lets a member change besides the state: a new picture (`pro_icon`) and the
+ * start and end dates. Fields left out keep their value.
+ */
+export const changeProInfo = endpoint({
+  method: 'POST', path: 'tstapi/project/change_Pro_info', auth: 'user', files: ['pro_icon'],
+  fields: Type.Object({ pro_id: Id, pro_begin: Type.Optional(Text(10)), pro_end: Type.Optional(Text(10)) }),
+})
+export interface ChangeProInfoReply {
+  projects: ProjectRecord
+}
+
+/** Adds contacts of the sender to a project; `id` is the list of their user ids. */
+export const addMemberToPro = endpoint({
+  method: 'POST', path: 'tstapi/project/add_memberToPro', auth: 'user',
+  fields: Type.Object({ id: Type.Array(Id, { maxItems: 500 }), pro_id: Id }),
+})
+export interface AddMembersReply {
+  /** how many of the listed users became members now (those already in the project are not counted) */
+  added: number
+}

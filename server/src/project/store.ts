@@ -2,7 +2,7 @@ import type { MyProjectsReply, ProjectMember, ProjectRecord, ProjectSummary } fr
 import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
 import { refuse } from '../http/errors.js'
-import { chinaYear } from '../time.js'
+import { chinaTimestamp, chinaYear } from '../time.js'
 
 const projectColumns = [
   'projects.id', 'projects.pro_name', 'projects.pro_icon', 'projects.pro_lable', 'projects.pro_address', 'projects.pro_place',
@@ -53,13 +53,13 @@ export async function userProjects(db: DB, userId: number, filter: { nameLike?: 
   }
   if (filter.label) q = q.where('projects.pro_lable', '=', filter.label)
   const rows = await q.orderBy('projects.id', 'desc').execute()
-  return rows.map((r) => toRecord(r as ProjectRow))
+  return rows.map((r) => toRecord(r))
 }
 
 export async function projectRecord(db: DB, projectId: number): Promise<ProjectRecord> {
   const row = await db.selectFrom('projects').select(projectColumns).where('projects.id', '=', projectId).executeTakeFirst()
   if (!row) refuse('项目不存在')
-  return toRecord(row as ProjectRow)
+  return toRecord(row)
 }
 
 export async function projectMembers(db: DB, projectId: number): Promise<ProjectMember[]> {
@@ -93,4 +93,59 @@ export function projectFigures(projects: ProjectSummary[], year = chinaYear()): 
     newadd: added.length,
     newaddmoney: sum(added),
   }
+}
+
+export interface NewProject {
+  pro_name: string; pro_icon: string; pro_lable: string; pro_address: string; pro_place: string; pro_charge: string
+  charge_phone: string; pro_total_cost: string; pro_state: string; pro_begin: string; pro_end: string; pro_notes: string
+  pro_a: string; pro_b: string
+}
+
+/** Creates a project with its creator as the first member; both or neither. */
+export async function insertProject(db: DB, creatorId: number, p: NewProject): Promise<number> {
+  const at = chinaTimestamp()
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('projects').values({ ...p, creator_id: creatorId, created_at: at }).returning('id').executeTakeFirstOrThrow()
+    await trx.insertInto('project_members').values({ project_id: row.id, user_id: creatorId, joined_at: at }).execute()
+    return row.id
+  })
+}
+
+export async function updateProject(
+  db: DB,
+  projectId: number,
+  changes: Partial<Pick<NewProject, 'pro_state' | 'pro_icon' | 'pro_begin' | 'pro_end'>>,
+): Promise<void> {
+  if (Object.keys(changes).length === 0) return
+  await db.updateTable('projects').set(changes).where('id', '=', projectId).execute()
+}
+
+/** Of the given users, those who are members of the project already. */
+export async function membersAmong(db: DB, projectId: number, userIds: number[]): Promise<Set<number>> {
+  if (userIds.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('project_members')
+    .select('user_id')
+    .where('project_id', '=', projectId)
+    .where('user_id', 'in', userIds)
+    .execute()
+  return new Set(rows.map((r) => r.user_id))
+}
+
+/** Adds users to a project; a user who is a member already stays as they were. Returns how many joined. */
+export async function addMembers(db: DB, projectId: number, userIds: number[]): Promise<number> {
+  const at = chinaTimestamp()
+  return db.transaction().execute(async (trx) => {
+    const present = await membersAmong(trx, projectId, userIds)
+    const fresh = [...new Set(userIds)].filter((id) => !present.has(id))
+    if (fresh.length > 0) {
+      // Two invitations of the same person at the same moment still make one membership.
+      await trx
+        .insertInto('project_members')
+        .values(fresh.map((user_id) => ({ project_id: projectId, user_id, joined_at: at })))
+        .onConflict((oc) => oc.columns(['project_id', 'user_id']).doNothing())
+        .execute()
+    }
+    return fresh.length
+  })
 }

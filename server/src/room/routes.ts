@@ -1,7 +1,23 @@
 import type { FastifyInstance } from 'fastify'
-import type { Services } from '../http/route.js'
+import { getChat, postChatInfo } from '@hgb/protocol'
+import { refuse } from '../http/errors.js'
+import { route, type Services } from '../http/route.js'
+import { requireMember } from '../project/store.js'
+import { insertRoomMessage, roomMessages } from './store.js'
 
 export function registerRoomRoutes(app: FastifyInstance, services: Services): void {
-  void app
-  void services
+  route(app, services, getChat, async ({ db, user, fields }) => {
+    await requireMember(db, fields.pro_id, user.id)
+    return { chat: await roomMessages(db, fields.pro_id) }
+  })
+
+  route(app, services, postChatInfo, async ({ db, user, fields, uploads }) => {
+    await requireMember(db, fields.pro_id, user.id)
+    const notes = fields.notes ?? ''
+    const photos = (uploads.chat_appendix ?? []).map((f) => f.url)
+    // A message with neither text nor photo would only be an empty card in everyone's room.
+    if (notes.trim() === '' && photos.length === 0) refuse('请输入留言内容或添加图片')
+    const id = await insertRoomMessage(db, { projectId: fields.pro_id, senderId: user.id, notes, photos })
+    return { id, msg: '发布成功' }
+  })
 }

@@ -1,3 +1,22 @@
-// Table types of this domain; add one interface per table and list it below.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface RoomTables {}
+import type { Generated } from 'kysely'
+
+export interface RoomMessagesTable {
+  id: Generated<number>
+  project_id: number
+  sender_id: number
+  notes: Generated<string>
+  created_at: string
+}
+
+export interface RoomPhotosTable {
+  id: Generated<number>
+  message_id: number
+  project_id: number
+  url: string
+  position: number
+}
+
+export interface RoomTables {
+  room_messages: RoomMessagesTable
+  room_photos: RoomPhotosTable
+}
