@@ -134,3 +134,9 @@ export const refuseEnterApply = endpoint({
 export interface EnterApplyReply {
   msg: string
 }
+
+/** Ends the session of the request's token (the phone's logout and account-deletion application). */
+export const logout = endpoint({
+  method: 'POST', path: 'tstapi/user/logout', auth: 'user',
+  fields: Type.Object({}),
+})

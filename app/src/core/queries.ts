@@ -1,6 +1,7 @@
 /** The server queries several screens share. */
 import type { MyProjectsReply, ProjectDetail, ProjectSummary, ProMemberReply, Reply } from '@hgb/protocol'
 import type { ApiClient } from './api'
+import { clearSession, type SessionStore } from './session'
 
 /** the signed-in user's id; '' when no user is stored */
 export type UserId = string | number
@@ -28,4 +29,14 @@ export function getProMember(api: ApiClient, pro_id: string | number): Promise<P
 /** Sends an SMS verification code to the number. The recovery screen passes "tstapi/user/getSmsCode". */
 export function getSmsCode(api: ApiClient, phonenumber: string, path = '/tstapi/user/getSmsCode'): Promise<Reply> {
   return api.post<Reply>(path, { phonenumber })
+}
+
+/**
+ * Signs the phone out: the service forgets the token, then the stored session is cleared. The request
+ * takes the token with it when it is sent, so the store may be cleared at once; a failure only leaves
+ * a token on the service that no phone holds any more.
+ */
+export function signOut(api: ApiClient, session: SessionStore, log: (...args: unknown[]) => void): void {
+  api.post<Reply>('tstapi/user/logout').catch((e: unknown) => log('logout failed', e))
+  clearSession(session)
 }

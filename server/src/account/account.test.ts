@@ -318,6 +318,22 @@ forEachDialect('POST tstapi/user/changePassword', (t) => {
   })
 }, env)
 
+forEachDialect('POST tstapi/user/logout', (t) => {
+  it('ends the session of the token it is sent with, and only that one', async () => {
+    const { app, db } = t()
+    const phone = await newUser(db)
+    const otherPhone = await call(app, null, 'POST', '/tstapi/user/loginName', { username: phone.phonenumber, password: TEST_PASSWORD, status: 'ent' })
+    expect(otherPhone.body.result).toBe(25)
+    expect((await call(app, phone.token, 'POST', 'tstapi/user/logout')).body).toEqual({ result: 25 })
+    expect((await call(app, phone.token, 'GET', 'tstapi/project/getmyProjects')).status).toBe(401)
+    expect((await call(app, otherPhone.body.token, 'GET', 'tstapi/project/getmyProjects')).status).toBe(200)
+  })
+
+  it('needs a token', async () => {
+    expect((await call(t().app, null, 'POST', 'tstapi/user/logout')).status).toBe(401)
+  })
+})
+
 forEachDialect('the administrator’s endpoints', (t) => {
   async function application(tt: TestApp, over: { name?: string; entername?: string } = {}) {
     const phone = nextPhone()

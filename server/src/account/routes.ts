@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import {
   APPLICANT_JOB, RESULT_NOT_REGISTERED, UNIT_TYPES, changePassword, dealEnterApply, getAllEnter, getCodeLogin, getCodeRegister,
-  getDeleteUserinfo, loginName, loginPhone, refuseEnterApply, register,
+  getDeleteUserinfo, loginName, loginPhone, logout, refuseEnterApply, register,
 } from '@hgb/protocol'
 import { hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js'
 import { consumeCode } from '../auth/sms-codes.js'
 import { clearEvents, countEvents, recordEvent } from '../auth/throttle.js'
-import { createSession, revokeSessions } from '../auth/tokens.js'
+import { createSession, revokeSessions, revokeToken } from '../auth/tokens.js'
 import { refuse } from '../http/errors.js'
 import { route, type Services } from '../http/route.js'
 import {
@@ -114,6 +114,11 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     await revokeSessions(db, account.id, token || undefined)
     await clearEvents(db, LOGIN_FAILURES, fields.phonenumber)
     return { msg: '修改成功' }
+  })
+
+  route(app, services, logout, async ({ db, token }) => {
+    await revokeToken(db, token)
+    return {}
   })
 
   route(app, services, getAllEnter, async ({ db }) => ({ data: await enterpriseApplications(db) }))

@@ -40,3 +40,8 @@ export async function revokeSessions(db: DB, userId: number, exceptToken?: strin
   if (exceptToken) q = q.where('token_hash', '!=', sha256(exceptToken))
   await q.execute()
 }
+
+/** Revokes the one token given (a logout). */
+export async function revokeToken(db: DB, token: string): Promise<void> {
+  await db.updateTable('sessions').set({ revoked: 1 }).where('token_hash', '=', sha256(token)).execute()
+}

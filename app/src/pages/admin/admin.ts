@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { DeletionApplication, EnterApplyReply, EnterpriseApplication, GetAllEnterReply, GetDeleteUserinfoReply } from '@hgb/protocol'
 import { defineScreen } from '../../core/screen'
-import { clearSession } from '../../core/session'
+import { signOut } from '../../core/queries'
 
 export const adminScreen = defineScreen((ctx) => {
   const state = reactive({
@@ -63,7 +63,7 @@ export const adminScreen = defineScreen((ctx) => {
   const undeal = (id: number) => decide('/tstapi/user/refuse_enterapply', id)
 
   function outto() {
-    clearSession(ctx.session)
+    signOut(ctx.api, ctx.session, ctx.log)
     ctx.nav.replace('../login/login')
   }
 

@@ -167,6 +167,8 @@ describe('user centre', () => {
       s.startjump(CELLS[logout].route, logout)
       expect([...ctx.storage.data.keys()]).toEqual([])
       expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual(['pages/login/login'])
+      // the service is told to forget the token, so a copy of it signs nobody in
+      expect(ctx.api.callsTo('tstapi/user/logout')).toHaveLength(1)
     })
   })
 
@@ -189,6 +191,7 @@ describe('user centre', () => {
       await flush()
       expect(s.state.zxshow).toBe(false)
       expect(ctx.api.callsTo('/tstapi/user/delete_userinfo').map((c) => c.fields)).toEqual([{ id: 7 }])
+      expect(ctx.api.callsTo('tstapi/user/logout')).toHaveLength(1)
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['已提交申请'])
       expect([...ctx.storage.data.keys()]).toEqual([])
       await vi.advanceTimersByTimeAsync(1999)

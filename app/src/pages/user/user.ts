@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { AppSettingsReply, Reply, UserInfoReply } from '@hgb/protocol'
 import { serverImageUrl } from '../../core/api'
 import { defineScreen } from '../../core/screen'
-import { clearSession, readUser } from '../../core/session'
+import { readUser } from '../../core/session'
+import { signOut } from '../../core/queries'
 
 /** The user id before the session is read: empty text, later the stored id (a number or its text). */
 const noUserId = (): string | number => ''
@@ -120,7 +121,7 @@ export const userScreen = defineScreen((ctx) => {
   }
 
   function cleandata(): void {
-    clearSession(ctx.session)
+    signOut(ctx.api, ctx.session, ctx.log)
   }
 
   function startjump(route: string, position: number): void {
