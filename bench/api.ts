@@ -7,8 +7,8 @@ import path from 'node:path'
 import net from 'node:net'
 // @ts-expect-error autocannon ships no types
 import autocannon from 'autocannon'
-import { sql } from 'kysely'
-import { migrate, openDatabase } from '../server/src/db/index.js'
+import { sql, type Insertable } from 'kysely'
+import { migrate, openDatabase, type Database } from '../server/src/db/index.js'
 import { createSession } from '../server/src/auth/tokens.js'
 import { chinaTimestamp } from '../server/src/time.js'
 
@@ -17,6 +17,7 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const USERS = Number(process.env.BENCH_USERS ?? 1000)
 const PROJECTS_PER_USER = 20
 const MEMBERS_PER_PROJECT = 5
+const TASKS_PER_PROJECT = Number(process.env.BENCH_TASKS ?? 50)
 const root = path.resolve(import.meta.dirname, '..')
 
 async function freePort(): Promise<number> {
@@ -77,6 +78,27 @@ async function seed(dataDir: string): Promise<Seeded> {
       for (const m of members) projectsOf[m].push(r.id)
     }
   })
+  // Tasks in every state, some past their end date, with a participant each: what the detail and its risks read.
+  const taskStates = ['待处理', '进行中', '待审核', '未通过', '审核通过', '已完成']
+  await db.transaction().execute(async (tx) => {
+    const projects = await tx.selectFrom('projects').select(['id', 'creator_id']).execute()
+    let rows: Insertable<Database['tasks']>[] = []
+    const flush = async () => {
+      if (rows.length) await tx.insertInto('tasks').values(rows).execute()
+      rows = []
+    }
+    for (const p of projects) {
+      for (let k = 0; k < TASKS_PER_PROJECT; k++) {
+        rows.push({
+          project_id: p.id, creator_id: p.creator_id, name: `第${k + 1}项工作`, task_begin: '2026-01-01',
+          task_end: k % 5 === 0 ? '2026-02-01' : '2027-12-31', task_state: k % 3 === 0 ? '重要' : '一般', charge_id: p.creator_id,
+          state: taskStates[k % taskStates.length], created_at: now, task_notes: '', fact_end: '', fact_notes: '',
+        })
+        if (rows.length === 500) await flush()
+      }
+    }
+    await flush()
+  })
   const tokens: string[] = []
   for (let i = 0; i < Math.min(200, USERS); i++) tokens.push(await createSession(db, userIds[i]))
   await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db)
@@ -108,7 +130,7 @@ async function load(url: string, requestFor?: () => { path: string; headers: Rec
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-bench-'))
 const t0 = Date.now()
 const seeded = await seed(dataDir)
-console.log(`dataset: ${USERS} users, ${PROJECTS_PER_USER} projects each (${MEMBERS_PER_PROJECT} members per project), seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+console.log(`dataset: ${USERS} users, ${PROJECTS_PER_USER} projects each (${MEMBERS_PER_PROJECT} members per project), ${TASKS_PER_PROJECT} tasks per project, seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
 
 const apiPort = await freePort()
 const barePort = await freePort()
