@@ -1,8 +1,8 @@
 /** A new site inspection: project, check date, nature, person in charge, content, result, requirements, photos. */
 import { reactive } from 'vue'
-import type { ProjectSummary, Reply } from '@hgb/protocol'
+import type { ProjectSummary } from '@hgb/protocol'
 import { CHECK_RESULTS, CHECK_TYPES } from '@hgb/protocol'
-import { parseUploadReply, uploadSucceeded } from '../../core/api'
+import { OFFLINE_TEXT, sendUpload } from '../../core/send'
 import { usePhotoList } from '../../core/photos'
 import { getmyProjects, getProMember } from '../../core/queries'
 import { readUser } from '../../core/session'
@@ -14,7 +14,7 @@ const noId = (): string | number => ''
 export const list = [...CHECK_TYPES]
 export const oklist = [...CHECK_RESULTS]
 export const DONE_TAB_MS = 2000
-export const SEND_FAILED = '网络异常，请稍后重试'
+export const SEND_FAILED = OFFLINE_TEXT
 
 export interface MemberChoice {
   id: number
@@ -105,10 +105,7 @@ export const xunjianScreen = defineScreen((ctx) => {
     state.progress = 0
     let ok = false
     try {
-      const reply = await ctx.api.upload({
-        path: 'tstapi/contract/createCheck',
-        files: [...photos.imglist],
-        fields: {
+      const sent = await sendUpload(ctx, 'tstapi/contract/createCheck', {
           user_id: state.userid,
           project_id: state.proid,
           checkType: state.checkType,
@@ -117,23 +114,14 @@ export const xunjianScreen = defineScreen((ctx) => {
           checkResult: state.checkResult,
           requirements: state.mobile,
           checkTime: state.starttime,
-        },
-        onProgress: (f) => {
-          state.progress = f
-        },
-      })
-      ok = uploadSucceeded(reply)
+        }, photos.imglist, (f) => {
+        state.progress = f
+      }, SEND_FAILED)
+      ok = sent.ok
       if (ok) {
         ctx.ui.toast('发布成功')
         ctx.timers.after(DONE_TAB_MS, () => ctx.nav.selectTab('worktable'))
-      } else {
-        const msg = parseUploadReply<Reply>(reply)?.msg
-        ctx.ui.toast(msg || SEND_FAILED, { duration: 2000 })
-        ctx.log('new inspection refused', reply.status, reply.body)
       }
-    } catch (e) {
-      ctx.ui.toast(SEND_FAILED, { duration: 2000 })
-      ctx.log('new inspection: upload failed', e)
     } finally {
       if (!ok) state.sending = false
     }

@@ -5,7 +5,7 @@ import { defineScreen } from '../../../core/screen'
 import { readUser } from '../../../core/session'
 import { getmyProjects, getProMember } from '../../../core/queries'
 import { usePhotoList } from '../../../core/photos'
-import { sendUpload } from '../../../components/task/send-upload'
+import { sendUpload } from '../../../core/send'
 
 /** An id not chosen (or not stored) yet. */
 const noId = (): string | number => ''

@@ -2,7 +2,7 @@ import { reactive, watch } from 'vue'
 import { defineScreen } from '../../../../../core/screen'
 import { readUser } from '../../../../../core/session'
 import { usePhotoList } from '../../../../../core/photos'
-import { sendUpload } from '../../../../../components/task/send-upload'
+import { sendUpload } from '../../../../../core/send'
 
 /** No user stored: the id stays empty text. */
 const noUser = (): string | number => ''

@@ -1,7 +1,7 @@
 /** A new contract for one of the user's projects, with up to nine pictures, sent as one multipart request. */
 import { reactive, watch } from 'vue'
-import type { ProjectSummary, Reply } from '@hgb/protocol'
-import { parseUploadReply, uploadSucceeded } from '../../../../../core/api'
+import type { ProjectSummary } from '@hgb/protocol'
+import { OFFLINE_TEXT, sendUpload } from '../../../../../core/send'
 import { usePhotoList } from '../../../../../core/photos'
 import { getmyProjects } from '../../../../../core/queries'
 import { readUser } from '../../../../../core/session'
@@ -19,7 +19,7 @@ export const typelist = [
   { value: '1', label: '分包合同' },
 ]
 export const DONE_BACK_MS = 2000
-export const SEND_FAILED = '网络异常，请稍后重试'
+export const SEND_FAILED = OFFLINE_TEXT
 
 export const createconScreen = defineScreen((ctx) => {
   const photos = usePhotoList(ctx, 'serialImage')
@@ -94,10 +94,7 @@ export const createconScreen = defineScreen((ctx) => {
     state.progress = 0
     let ok = false
     try {
-      const reply = await ctx.api.upload({
-        path: 'tstapi/contract/createOtherContract',
-        files: [...photos.imglist],
-        fields: {
+      const sent = await sendUpload(ctx, 'tstapi/contract/createOtherContract', {
           id: state.userid,
           project_id: state.proid,
           serialName: state.tasktitle,
@@ -112,24 +109,14 @@ export const createconScreen = defineScreen((ctx) => {
           partyAPhone: state.aphone,
           partyBPhone: state.bphone,
           money: state.cost,
-        },
-        onProgress: (f) => {
-          state.progress = f
-        },
-      })
-      ok = uploadSucceeded(reply)
+        }, photos.imglist, (f) => {
+        state.progress = f
+      }, SEND_FAILED)
+      ok = sent.ok
       if (ok) {
         ctx.ui.toast('发布成功')
         ctx.timers.after(DONE_BACK_MS, () => ctx.nav.back(1))
-      } else {
-        // The service's own message says what to mend; the entries stay for another try.
-        const msg = parseUploadReply<Reply>(reply)?.msg
-        ctx.ui.toast(msg || SEND_FAILED, { duration: 2000 })
-        ctx.log('create contract refused', reply.status, reply.body)
       }
-    } catch (e) {
-      ctx.ui.toast(SEND_FAILED, { duration: 2000 })
-      ctx.log('create contract: upload failed', e)
     } finally {
       if (!ok) state.sending = false
     }

@@ -1,7 +1,7 @@
 /** The rectification of a failed inspection: who handled it, how to reach them, when, and photos. */
 import { reactive } from 'vue'
-import type { CheckResultReply, InspectionRecord, Reply } from '@hgb/protocol'
-import { parseUploadReply, uploadSucceeded } from '../../../../../core/api'
+import type { CheckResultReply, InspectionRecord } from '@hgb/protocol'
+import { OFFLINE_TEXT, sendUpload } from '../../../../../core/send'
 import { usePhotoList } from '../../../../../core/photos'
 import { defineScreen } from '../../../../../core/screen'
 
@@ -9,7 +9,7 @@ import { defineScreen } from '../../../../../core/screen'
 const noRecord = (): Partial<InspectionRecord> => ({})
 
 export const DONE_TAB_MS = 2000
-export const SEND_FAILED = '网络异常，请稍后重试'
+export const SEND_FAILED = OFFLINE_TEXT
 
 /** The "检查结果" row: "合格" for a passed check (the text, or its old code "0"), "不合格" for every other value. */
 export function resultText(checkResult: string | undefined): string {
@@ -59,26 +59,14 @@ export const handlexjScreen = defineScreen((ctx) => {
     state.progress = 0
     let ok = false
     try {
-      const reply = await ctx.api.upload({
-        path: 'tstapi/contract/checkResultUpadtes',
-        files: [...photos.imglist],
-        fields: { id: state.xjid, name: state.xjname, phonenumber: state.xjnumber, dealTime: state.starttime },
-        onProgress: (f) => {
-          state.progress = f
-        },
-      })
-      ok = uploadSucceeded(reply)
+      const sent = await sendUpload(ctx, 'tstapi/contract/checkResultUpadtes', { id: state.xjid, name: state.xjname, phonenumber: state.xjnumber, dealTime: state.starttime }, photos.imglist, (f) => {
+        state.progress = f
+      }, SEND_FAILED)
+      ok = sent.ok
       if (ok) {
         ctx.ui.toast('提交成功')
         ctx.timers.after(DONE_TAB_MS, () => ctx.nav.selectTab('/pages/worktable/worktable'))
-      } else {
-        const msg = parseUploadReply<Reply>(reply)?.msg
-        ctx.ui.toast(msg || SEND_FAILED, { duration: 2000 })
-        ctx.log('inspection handling refused', reply.status, reply.body)
       }
-    } catch (e) {
-      ctx.ui.toast(SEND_FAILED, { duration: 2000 })
-      ctx.log('inspection handling: upload failed', e)
     } finally {
       if (!ok) state.sending = false
     }

@@ -1,16 +1,17 @@
 /** Sending a form with photos: progress while it goes out, and what became of it. */
 import type { Reply } from '@hgb/protocol'
-import { parseUploadReply, uploadSucceeded, REFUSED_TOAST_MS, type AttachmentFile, type UploadFields } from '../../core/api'
-import type { ScreenContext } from '../../core/screen'
+import { parseUploadReply, uploadSucceeded, REFUSED_TOAST_MS, type AttachmentFile, type UploadFields } from './api'
+import type { ScreenContext } from './screen'
 
 export const OFFLINE_TEXT = '网络异常，请稍后重试'
 
 export type SendOutcome<T> = { ok: true; reply: T | undefined } | { ok: false }
 
 /**
- * Uploads the fields and photos in one multipart request. A refused reply shows the service's message and
- * an unreachable service a short notice; another HTTP status is only logged. The caller's form keeps
- * everything either way, so the user can send again.
+ * Uploads the fields and photos in one multipart request. A refused reply shows the service's message;
+ * an unreachable service shows `failedText` (a short notice by default); any other failure shows
+ * `failedText` only when the screen gives one, and is logged. The caller's form keeps everything either
+ * way, so the user can send again.
  */
 export async function sendUpload<T extends Reply>(
   ctx: Pick<ScreenContext, 'api' | 'ui' | 'log'>,
@@ -18,15 +19,17 @@ export async function sendUpload<T extends Reply>(
   fields: UploadFields,
   files: AttachmentFile[],
   onProgress: (fraction: number) => void,
+  failedText?: string,
 ): Promise<SendOutcome<T>> {
   try {
     const r = await ctx.api.upload({ path, fields, files: [...files], onProgress })
     if (uploadSucceeded(r)) return { ok: true, reply: parseUploadReply<T>(r) }
     const body = parseUploadReply<Reply>(r)
-    if (r.status === 200 && body?.msg) ctx.ui.toast(body.msg, { duration: REFUSED_TOAST_MS })
+    const msg = r.status === 200 && body?.msg ? body.msg : failedText
+    if (msg) ctx.ui.toast(msg, { duration: REFUSED_TOAST_MS })
     ctx.log(`upload ${path} not accepted:`, r.status, r.body)
   } catch (e) {
-    ctx.ui.toast(OFFLINE_TEXT)
+    ctx.ui.toast(failedText ?? OFFLINE_TEXT, { duration: REFUSED_TOAST_MS })
     ctx.log(`upload ${path} failed:`, e)
   }
   return { ok: false }
