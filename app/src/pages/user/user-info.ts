@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Reply, UserInfoReply } from '@hgb/protocol'
-import { parseUploadReply, serverImageUrl, uploadSucceeded, type AttachmentFile } from '../../core/api'
+import { serverImageUrl, type AttachmentFile } from '../../core/api'
+import { sendUpload } from '../../core/send'
 import { defineScreen } from '../../core/screen'
 import { readUser } from '../../core/session'
 
@@ -128,38 +129,30 @@ export const userInfoScreen = defineScreen((ctx) => {
     state.sending = true
     state.uploading = true
     state.progress = 0
-    try {
-      const r = await ctx.api.upload({
-        path: 'tstapi/user/postUserInfo',
-        files: state.imglist.filter((f) => f.name !== '' && f.uri !== ''),
-        fields: {
-          id: state.id, name: state.realname, idnumber: state.realid, sex: state.gender,
-          department: state.department, job: state.job, entername: state.compname,
-        },
-        onProgress: (f) => (state.progress = f),
-      })
-      state.uploading = false
-      if (!uploadSucceeded(r)) {
-        state.sending = false
-        const body = parseUploadReply<Reply>(r)
-        ctx.ui.toast(body && typeof body.msg === 'string' && body.msg !== '' ? body.msg : SAVE_FAILED, { duration: 2000 })
-        ctx.log('postUserInfo not accepted', r.status, r.body)
-        return
-      }
-      if (state.backshow) {
-        ctx.ui.toast('提交成功')
-      } else {
-        ctx.session.set('infokey', '1')
-        ctx.ui.toast('提交成功,1')
-      }
-      // stays busy until the tab takes over, so a second tap cannot send again
-      ctx.timers.after(1500, () => ctx.nav.selectTab(USER_TAB))
-    } catch (e) {
+    const sent = await sendUpload(
+      ctx,
+      'tstapi/user/postUserInfo',
+      {
+        id: state.id, name: state.realname, idnumber: state.realid, sex: state.gender,
+        department: state.department, job: state.job, entername: state.compname,
+      },
+      state.imglist.filter((f) => f.name !== '' && f.uri !== ''),
+      (f) => (state.progress = f),
+      SAVE_FAILED,
+    )
+    state.uploading = false
+    if (!sent.ok) {
       state.sending = false
-      state.uploading = false
-      ctx.log('postUserInfo failed', e)
-      ctx.ui.toast(SAVE_FAILED, { duration: 2000 })
+      return
     }
+    if (state.backshow) {
+      ctx.ui.toast('提交成功')
+    } else {
+      ctx.session.set('infokey', '1')
+      ctx.ui.toast('提交成功,1')
+    }
+    // stays busy until the tab takes over, so a second tap cannot send again
+    ctx.timers.after(1500, () => ctx.nav.selectTab(USER_TAB))
   }
 
   function back(): void {

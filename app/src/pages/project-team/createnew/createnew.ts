@@ -1,7 +1,7 @@
 /** The form that creates a project: picture, data, state, dates and parties, sent as one multipart upload. */
 import { reactive, watch } from 'vue'
-import { PROJECT_LABELS, PROJECT_STATES, type Reply } from '@hgb/protocol'
-import { parseUploadReply, uploadSucceeded, type UploadReply } from '../../../core/api'
+import { PROJECT_LABELS, PROJECT_STATES } from '@hgb/protocol'
+import { sendUpload } from '../../../core/send'
 import { ymd } from '../../../core/format'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
@@ -21,12 +21,6 @@ export const STATE_PICTURES: Record<(typeof PROJECT_STATES)[number], string> = {
 }
 export const statelist = PROJECT_STATES.map((text) => ({ text, img: STATE_PICTURES[text] }))
 export const taglist = [...PROJECT_LABELS]
-
-/** The message for an upload that did not create the project: the service's own, or the general one. */
-export function failureMessage(r: UploadReply | undefined): string {
-  const body = r ? parseUploadReply<Reply>(r) : undefined
-  return body?.msg ? String(body.msg) : CREATE_FAILED
-}
 
 export const createnewScreen = defineScreen((ctx) => {
   const state = reactive({
@@ -144,16 +138,9 @@ export const createnewScreen = defineScreen((ctx) => {
     const onProgress = (f: number) => {
       state.progress = f
     }
-    let reply: UploadReply | undefined
-    try {
-      reply = state.imgpath
-        ? await ctx.api.upload({ path: 'tstapi/project/postProjectInfo', name: 'pro_icon', uri: state.imgpath, fields, onProgress })
-        : await ctx.api.upload({ path: 'tstapi/project/postProjectInfo', files: [], fields, onProgress })
-      ctx.log('postProjectInfo:', reply.status, reply.body)
-    } catch (e) {
-      ctx.log('postProjectInfo failed:', e)
-    }
-    if (reply && uploadSucceeded(reply)) {
+    const files = state.imgpath ? [{ name: 'pro_icon', uri: state.imgpath }] : []
+    const sent = await sendUpload(ctx, 'tstapi/project/postProjectInfo', fields, files, onProgress, CREATE_FAILED)
+    if (sent.ok) {
       ctx.ui.toast(CREATED)
       // the form stays locked until the tab takes its place
       ctx.timers.after(AFTER_SUCCESS_MS, () => ctx.nav.selectTab('/pages/project-team/project-team'))
@@ -161,7 +148,6 @@ export const createnewScreen = defineScreen((ctx) => {
     }
     state.sending = false
     state.progress = 0
-    ctx.ui.toast(failureMessage(reply), { duration: 2000 })
   }
 
   return {

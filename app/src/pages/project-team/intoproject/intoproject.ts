@@ -1,7 +1,8 @@
 /** The project room: the members' messages with photos, the message sheet and the project's shortcuts. */
 import { computed, reactive } from 'vue'
 import type { ChatMessage, ChatReply, ProjectSummary, Reply } from '@hgb/protocol'
-import { parseUploadReply, serverImageUrl, uploadSucceeded, type UploadReply } from '../../../core/api'
+import { serverImageUrl } from '../../../core/api'
+import { sendUpload } from '../../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../../core/photos'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
@@ -116,22 +117,18 @@ export const intoprojectScreen = defineScreen((ctx) => {
     if (state.sending) return
     state.sending = true
     state.progress = 0
-    let reply: UploadReply | undefined
-    try {
-      reply = await ctx.api.upload({
-        path: 'tstapi/task/postChatInfo',
-        fields: { id: state.id, pro_id: state.proobj.id ?? '', notes: state.message },
-        files: [...photos.imglist],
-        onProgress: (f) => {
-          state.progress = f
-        },
-      })
-      ctx.log('postChatInfo:', reply.status, reply.body)
-    } catch (e) {
-      ctx.log('postChatInfo failed:', e)
-    }
+    const sent = await sendUpload(
+      ctx,
+      'tstapi/task/postChatInfo',
+      { id: state.id, pro_id: state.proobj.id ?? '', notes: state.message },
+      photos.imglist,
+      (f) => {
+        state.progress = f
+      },
+      POST_FAILED,
+    )
     state.sending = false
-    if (reply && uploadSucceeded(reply)) {
+    if (sent.ok) {
       getchatlist()
       state.maskshow = false
       state.message = ''
@@ -142,8 +139,6 @@ export const intoprojectScreen = defineScreen((ctx) => {
     }
     // Nothing written or picked is lost: the sheet stays open with it.
     state.progress = 0
-    const body = reply ? parseUploadReply<Reply>(reply) : undefined
-    ctx.ui.toast(body?.msg ? String(body.msg) : POST_FAILED, { duration: 2000 })
   }
 
   function seeImage(pictures: { url: string }[], position: number): void {
