@@ -105,18 +105,17 @@ export const xunjianScreen = defineScreen((ctx) => {
     state.progress = 0
     let ok = false
     try {
-      const sent = await sendUpload(ctx, 'tstapi/contract/createCheck', {
-          user_id: state.userid,
-          project_id: state.proid,
-          checkType: state.checkType,
-          id: state.person,
-          checkContent: state.xjcontent,
-          checkResult: state.checkResult,
-          requirements: state.mobile,
-          checkTime: state.starttime,
-        }, photos.imglist, (f) => {
-        state.progress = f
-      }, SEND_FAILED)
+      const fields = {
+        user_id: state.userid,
+        project_id: state.proid,
+        checkType: state.checkType,
+        id: state.person,
+        checkContent: state.xjcontent,
+        checkResult: state.checkResult,
+        requirements: state.mobile,
+        checkTime: state.starttime,
+      }
+      const sent = await sendUpload(ctx, 'tstapi/contract/createCheck', fields, photos.imglist, (f) => (state.progress = f), SEND_FAILED)
       ok = sent.ok
       if (ok) {
         ctx.ui.toast('发布成功')

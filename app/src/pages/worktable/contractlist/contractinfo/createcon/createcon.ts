@@ -94,24 +94,23 @@ export const createconScreen = defineScreen((ctx) => {
     state.progress = 0
     let ok = false
     try {
-      const sent = await sendUpload(ctx, 'tstapi/contract/createOtherContract', {
-          id: state.userid,
-          project_id: state.proid,
-          serialName: state.tasktitle,
-          serialContent: state.describe,
-          type: state.paylabel,
-          serialType: state.typelabel,
-          partyA: state.partyA,
-          partyAPerson: state.partyAPerson,
-          partyB: state.partyB,
-          partyBPerson: state.partyBPerson,
-          serial_number: state.connum,
-          partyAPhone: state.aphone,
-          partyBPhone: state.bphone,
-          money: state.cost,
-        }, photos.imglist, (f) => {
-        state.progress = f
-      }, SEND_FAILED)
+      const fields = {
+        id: state.userid,
+        project_id: state.proid,
+        serialName: state.tasktitle,
+        serialContent: state.describe,
+        type: state.paylabel,
+        serialType: state.typelabel,
+        partyA: state.partyA,
+        partyAPerson: state.partyAPerson,
+        partyB: state.partyB,
+        partyBPerson: state.partyBPerson,
+        serial_number: state.connum,
+        partyAPhone: state.aphone,
+        partyBPhone: state.bphone,
+        money: state.cost,
+      }
+      const sent = await sendUpload(ctx, 'tstapi/contract/createOtherContract', fields, photos.imglist, (f) => (state.progress = f), SEND_FAILED)
       ok = sent.ok
       if (ok) {
         ctx.ui.toast('发布成功')

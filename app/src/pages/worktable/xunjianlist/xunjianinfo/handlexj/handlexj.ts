@@ -59,9 +59,13 @@ export const handlexjScreen = defineScreen((ctx) => {
     state.progress = 0
     let ok = false
     try {
-      const sent = await sendUpload(ctx, 'tstapi/contract/checkResultUpadtes', { id: state.xjid, name: state.xjname, phonenumber: state.xjnumber, dealTime: state.starttime }, photos.imglist, (f) => {
-        state.progress = f
-      }, SEND_FAILED)
+      const fields = {
+        id: state.xjid,
+        name: state.xjname,
+        phonenumber: state.xjnumber,
+        dealTime: state.starttime,
+      }
+      const sent = await sendUpload(ctx, 'tstapi/contract/checkResultUpadtes', fields, photos.imglist, (f) => (state.progress = f), SEND_FAILED)
       ok = sent.ok
       if (ok) {
         ctx.ui.toast('提交成功')
