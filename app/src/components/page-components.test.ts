@@ -6,6 +6,8 @@ import type { RouteRow } from '../core/navigator'
 import { pageComponent } from './page-components'
 
 const page = defineComponent({ render: () => h('p', '页面内容') })
+// The failed fetches are the point of these tests; Vue's warnings about them are not.
+const quiet = { config: { warnHandler: () => undefined, errorHandler: () => undefined } }
 const host = (c: ReturnType<typeof pageComponent>) => defineComponent({ render: () => h('div', [h(c)]) })
 const row = (path: string, load: RouteRow['load']): RouteRow => ({ path, title: '', bar: 'standard', tab: false, load })
 
@@ -13,7 +15,7 @@ describe('loading a page’s code', () => {
   it('tries again after a failed fetch and shows the page once it arrives', async () => {
     vi.useFakeTimers()
     const load = vi.fn().mockRejectedValueOnce(new Error('chunk gone')).mockResolvedValue(page)
-    const w = mount(host(pageComponent(row('pages/a/a', load), defineAsyncComponent)))
+    const w = mount(host(pageComponent(row('pages/a/a', load), defineAsyncComponent)), { global: quiet })
     for (let i = 0; i < 3; i++) {
       await flushPromises()
       await vi.advanceTimersByTimeAsync(1000)
@@ -27,7 +29,7 @@ describe('loading a page’s code', () => {
   it('shows a reload offer instead of a blank page when the code cannot be fetched', async () => {
     vi.useFakeTimers()
     const load = vi.fn().mockRejectedValue(new Error('offline'))
-    const w = mount(host(pageComponent(row('pages/b/b', load), defineAsyncComponent)), { global: { stubs: { 'van-button': { template: '<button><slot /></button>' } } } })
+    const w = mount(host(pageComponent(row('pages/b/b', load), defineAsyncComponent)), { global: { ...quiet, stubs: { 'van-button': { template: '<button><slot /></button>' } } } })
     for (let i = 0; i < 5; i++) {
       await flushPromises()
       await vi.advanceTimersByTimeAsync(1000)
