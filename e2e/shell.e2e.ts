@@ -46,6 +46,24 @@ describe('start-up', () => {
   })
 })
 
+describe('installing on the home screen', () => {
+  it('links a manifest for a standalone app whose icons load', async () => {
+    const { page } = await env.phone()
+    await page.goto('/')
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href')
+    const manifestUrl = new URL(href ?? '', page.url()).toString()
+    const res = await page.request.get(manifestUrl)
+    expect(res.ok()).toBe(true)
+    const manifest = (await res.json()) as { name: string; display: string; start_url: string; icons: { src: string; sizes: string }[] }
+    expect(manifest).toMatchObject({ name: '鸿工宝', display: 'standalone' })
+    expect(manifest.icons.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512'])
+    for (const icon of manifest.icons) {
+      const pic = await page.request.get(new URL(icon.src, manifestUrl).toString())
+      expect(pic.headers()['content-type']).toBe('image/png')
+    }
+  })
+})
+
 describe('the tab bar and its quick-action sheet', () => {
   it('opens the sheet on 发布, keeps the current tab highlighted, opens a tile, and the mask closes the sheet', async () => {
     const { page } = await env.phone()
