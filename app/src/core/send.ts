@@ -34,3 +34,30 @@ export async function sendUpload<T extends Reply>(
   }
   return { ok: false }
 }
+
+/** The part of a form's state that a send drives: the busy flag and the upload's progress (0..1). */
+export interface SendingState {
+  sending: boolean
+  progress: number
+}
+
+/**
+ * `sendUpload` for a form that must send only once: nothing is sent while a send is under way (the
+ * answer is then null), and after a success the form stays busy until the screen leaves, so a second
+ * tap during the success toast sends nothing either.
+ */
+export async function sendOnce<T extends Reply>(
+  ctx: Pick<ScreenContext, 'api' | 'ui' | 'log'>,
+  state: SendingState,
+  path: string,
+  fields: UploadFields,
+  files: AttachmentFile[],
+  failedText?: string,
+): Promise<SendOutcome<T> | null> {
+  if (state.sending) return null
+  state.sending = true
+  state.progress = 0
+  const out = await sendUpload<T>(ctx, path, fields, files, (f) => (state.progress = f), failedText)
+  if (!out.ok) state.sending = false
+  return out
+}

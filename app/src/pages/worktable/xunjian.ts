@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { ProjectSummary } from '@hgb/protocol'
 import { CHECK_RESULTS, CHECK_TYPES } from '@hgb/protocol'
-import { OFFLINE_TEXT, sendUpload } from '../../core/send'
+import { OFFLINE_TEXT, sendOnce } from '../../core/send'
 import { usePhotoList } from '../../core/photos'
 import { getmyProjects, getProMember } from '../../core/queries'
 import { readUser } from '../../core/session'
@@ -100,30 +100,20 @@ export const xunjianScreen = defineScreen((ctx) => {
   }
 
   async function handle(): Promise<void> {
-    if (state.sending) return
-    state.sending = true
-    state.progress = 0
-    let ok = false
-    try {
-      const fields = {
-        user_id: state.userid,
-        project_id: state.proid,
-        checkType: state.checkType,
-        id: state.person,
-        checkContent: state.xjcontent,
-        checkResult: state.checkResult,
-        requirements: state.mobile,
-        checkTime: state.starttime,
-      }
-      const sent = await sendUpload(ctx, 'tstapi/contract/createCheck', fields, photos.imglist, (f) => (state.progress = f), SEND_FAILED)
-      ok = sent.ok
-      if (ok) {
-        ctx.ui.toast('发布成功')
-        ctx.timers.after(DONE_TAB_MS, () => ctx.nav.selectTab('worktable'))
-      }
-    } finally {
-      if (!ok) state.sending = false
+    const fields = {
+      user_id: state.userid,
+      project_id: state.proid,
+      checkType: state.checkType,
+      id: state.person,
+      checkContent: state.xjcontent,
+      checkResult: state.checkResult,
+      requirements: state.mobile,
+      checkTime: state.starttime,
     }
+    const sent = await sendOnce(ctx, state, 'tstapi/contract/createCheck', fields, photos.imglist, SEND_FAILED)
+    if (!sent?.ok) return
+    ctx.ui.toast('发布成功')
+    ctx.timers.after(DONE_TAB_MS, () => ctx.nav.selectTab('worktable'))
   }
 
   return {

@@ -5,7 +5,7 @@ import { defineScreen } from '../../../core/screen'
 import { readUser } from '../../../core/session'
 import { getmyProjects, getProMember } from '../../../core/queries'
 import { usePhotoList } from '../../../core/photos'
-import { sendUpload } from '../../../core/send'
+import { sendOnce } from '../../../core/send'
 
 /** An id not chosen (or not stored) yet. */
 const noId = (): string | number => ''
@@ -184,11 +184,9 @@ export const myreleaseScreen = defineScreen((ctx) => {
   }
 
   async function handle() {
-    if (state.sending) return
-    state.sending = true
-    state.progress = 0
-    const out = await sendUpload<PostTaskReply>(
+    const out = await sendOnce<PostTaskReply>(
       ctx,
+      state,
       'tstapi/task/postTaskInfo',
       {
         pro_id: state.proid,
@@ -205,12 +203,9 @@ export const myreleaseScreen = defineScreen((ctx) => {
         reviewer_id: state.reviewerid,
       },
       photos.imglist,
-      (f) => (state.progress = f),
     )
-    state.sending = false
-    if (!out.ok) return
+    if (!out?.ok) return
     ctx.ui.toast('发布成功')
-    state.sending = true
     ctx.timers.after(2000, () => ctx.nav.back(1))
   }
 

@@ -2,7 +2,7 @@ import { reactive, watch } from 'vue'
 import { defineScreen } from '../../../../../core/screen'
 import { readUser } from '../../../../../core/session'
 import { usePhotoList } from '../../../../../core/photos'
-import { sendUpload } from '../../../../../core/send'
+import { sendOnce } from '../../../../../core/send'
 
 /** No user stored: the id stays empty text. */
 const noUser = (): string | number => ''
@@ -59,21 +59,15 @@ export const addeventScreen = defineScreen((ctx) => {
   }
 
   async function addevent() {
-    if (state.sending) return
-    state.sending = true
-    state.progress = 0
-    const out = await sendUpload(
+    const out = await sendOnce(
       ctx,
+      state,
       'tstapi/task/postTaskProgressInfo',
       { id: state.id, task_id: state.taskid, title: state.title, notes: state.event },
       photos.imglist,
-      (f) => (state.progress = f),
     )
-    state.sending = false
-    if (!out.ok) return
+    if (!out?.ok) return
     ctx.ui.toast('发表成功')
-    // Keep the button from sending twice while the toast shows.
-    state.sending = true
     ctx.timers.after(2000, () => ctx.nav.back(1))
   }
 

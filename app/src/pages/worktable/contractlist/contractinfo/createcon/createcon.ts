@@ -1,7 +1,7 @@
 /** A new contract for one of the user's projects, with up to nine pictures, sent as one multipart request. */
 import { reactive, watch } from 'vue'
 import type { ProjectSummary } from '@hgb/protocol'
-import { OFFLINE_TEXT, sendUpload } from '../../../../../core/send'
+import { OFFLINE_TEXT, sendOnce } from '../../../../../core/send'
 import { usePhotoList } from '../../../../../core/photos'
 import { getmyProjects } from '../../../../../core/queries'
 import { readUser } from '../../../../../core/session'
@@ -89,36 +89,26 @@ export const createconScreen = defineScreen((ctx) => {
   }
 
   async function handle(): Promise<void> {
-    if (state.sending) return
-    state.sending = true
-    state.progress = 0
-    let ok = false
-    try {
-      const fields = {
-        id: state.userid,
-        project_id: state.proid,
-        serialName: state.tasktitle,
-        serialContent: state.describe,
-        type: state.paylabel,
-        serialType: state.typelabel,
-        partyA: state.partyA,
-        partyAPerson: state.partyAPerson,
-        partyB: state.partyB,
-        partyBPerson: state.partyBPerson,
-        serial_number: state.connum,
-        partyAPhone: state.aphone,
-        partyBPhone: state.bphone,
-        money: state.cost,
-      }
-      const sent = await sendUpload(ctx, 'tstapi/contract/createOtherContract', fields, photos.imglist, (f) => (state.progress = f), SEND_FAILED)
-      ok = sent.ok
-      if (ok) {
-        ctx.ui.toast('发布成功')
-        ctx.timers.after(DONE_BACK_MS, () => ctx.nav.back(1))
-      }
-    } finally {
-      if (!ok) state.sending = false
+    const fields = {
+      id: state.userid,
+      project_id: state.proid,
+      serialName: state.tasktitle,
+      serialContent: state.describe,
+      type: state.paylabel,
+      serialType: state.typelabel,
+      partyA: state.partyA,
+      partyAPerson: state.partyAPerson,
+      partyB: state.partyB,
+      partyBPerson: state.partyBPerson,
+      serial_number: state.connum,
+      partyAPhone: state.aphone,
+      partyBPhone: state.bphone,
+      money: state.cost,
     }
+    const sent = await sendOnce(ctx, state, 'tstapi/contract/createOtherContract', fields, photos.imglist, SEND_FAILED)
+    if (!sent?.ok) return
+    ctx.ui.toast('发布成功')
+    ctx.timers.after(DONE_BACK_MS, () => ctx.nav.back(1))
   }
 
   return {

@@ -1,7 +1,7 @@
 /** The rectification of a failed inspection: who handled it, how to reach them, when, and photos. */
 import { reactive } from 'vue'
 import type { CheckResultReply, InspectionRecord } from '@hgb/protocol'
-import { OFFLINE_TEXT, sendUpload } from '../../../../../core/send'
+import { OFFLINE_TEXT, sendOnce } from '../../../../../core/send'
 import { usePhotoList } from '../../../../../core/photos'
 import { defineScreen } from '../../../../../core/screen'
 
@@ -54,26 +54,16 @@ export const handlexjScreen = defineScreen((ctx) => {
   }
 
   async function handle(): Promise<void> {
-    if (state.sending) return
-    state.sending = true
-    state.progress = 0
-    let ok = false
-    try {
-      const fields = {
-        id: state.xjid,
-        name: state.xjname,
-        phonenumber: state.xjnumber,
-        dealTime: state.starttime,
-      }
-      const sent = await sendUpload(ctx, 'tstapi/contract/checkResultUpadtes', fields, photos.imglist, (f) => (state.progress = f), SEND_FAILED)
-      ok = sent.ok
-      if (ok) {
-        ctx.ui.toast('提交成功')
-        ctx.timers.after(DONE_TAB_MS, () => ctx.nav.selectTab('/pages/worktable/worktable'))
-      }
-    } finally {
-      if (!ok) state.sending = false
+    const fields = {
+      id: state.xjid,
+      name: state.xjname,
+      phonenumber: state.xjnumber,
+      dealTime: state.starttime,
     }
+    const sent = await sendOnce(ctx, state, 'tstapi/contract/checkResultUpadtes', fields, photos.imglist, SEND_FAILED)
+    if (!sent?.ok) return
+    ctx.ui.toast('提交成功')
+    ctx.timers.after(DONE_TAB_MS, () => ctx.nav.selectTab('/pages/worktable/worktable'))
   }
 
   return {
