@@ -4,7 +4,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
-import { routes } from './routes'
+import { homeOf, routes } from './routes'
 import { createApiClient, serverBaseUrl } from './core/api'
 import { connectHistory, openInitialPage } from './core/history'
 import { Navigator } from './core/navigator'
@@ -30,8 +30,8 @@ const api = createApiClient({
 })
 const services: AppServices = { api, session, navigator, platform }
 
-// The page the address names (a reload reopens it), or the entry page.
-openInitialPage(navigator, location.hash)
+// The page the address names (a reload reopens it with the pages that were below it), or the entry page.
+openInitialPage(navigator, location.hash, history.state, homeOf)
 connectHistory(navigator)
 
 const app = createApp(App)

@@ -61,3 +61,20 @@ export const routes: RouteRow[] = [
   { path: 'pages/admin/admin', title: 'VIP企业管理', bar: 'standard', tab: false, load: () => import('./pages/admin/admin.vue') },
   { path: 'pages/admin/adminlogin', title: '', bar: 'standard', tab: false, load: () => import('./pages/admin/adminlogin.vue') },
 ]
+
+const ACCOUNT_FOLDERS = ['pages/login/', 'pages/register/', 'pages/find-secret/', 'pages/admin/']
+const TAB_OF_FOLDER: [string, string][] = [
+  ['pages/project-team/', 'pages/project-team/project-team'],
+  ['pages/worktable/', 'pages/worktable/worktable'],
+  ['pages/project-desk/', 'pages/project-desk/project-desk'],
+  ['pages/user/', 'pages/user/user'],
+]
+
+/**
+ * The page that lies below a page opened on its own (an address typed or shared, a reload without the kept
+ * stack): the tab its folder belongs to, or the login screen for the account pages.
+ */
+export function homeOf(route: string): string | undefined {
+  if (ACCOUNT_FOLDERS.some((f) => route.startsWith(f))) return 'pages/login/login'
+  return TAB_OF_FOLDER.find(([folder]) => route.startsWith(folder))?.[1]
+}

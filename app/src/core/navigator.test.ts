@@ -169,14 +169,46 @@ describe('path resolution', () => {
 })
 
 describe('quit-on-back pages', () => {
-  it('are the entry page and the tab pages', () => {
+  it('are the entry page, the tab pages and a page with nothing below', () => {
     const { nav } = setup()
     nav.relaunch('/pages/index/index')
     expect(nav.isQuitOnBack()).toBe(true)
-    nav.replace('/pages/login/login')
+    nav.push('/pages/login/login')
     expect(nav.isQuitOnBack()).toBe(false)
+    nav.relaunch('/pages/login/login')
+    expect(nav.isQuitOnBack()).toBe(true)
     nav.selectTab('/pages/t1/t1')
     expect(nav.isQuitOnBack()).toBe(true)
+  })
+})
+
+describe('restoring a stack', () => {
+  it('rebuilds the pages bottom first, each loading once with its parameters', () => {
+    const { nav, stack, lines } = setup()
+    nav.relaunch('/pages/login/login')
+    lines.length = 0
+    expect(nav.restore([{ route: 'pages/t1/t1' }, { route: 'pages/a/a', params: { id: '3' } }, { route: 'pages/b/b' }])).toBe(true)
+    expect(stack()).toBe('t1 a b')
+    expect(nav.pages[1].params).toEqual({ id: '3' })
+    expect(lines).toEqual(['close login', 'load t1 {}', 'load a {"id":"3"}', 'load b {}', 'show b'])
+    nav.back()
+    nav.back()
+    expect(stack()).toBe('t1')
+    expect(nav.isQuitOnBack()).toBe(true)
+  })
+
+  it('leaves out unknown pages and tab pages above the bottom', () => {
+    const { nav, stack } = setup()
+    expect(nav.restore([{ route: 'pages/a/a' }, { route: 'pages/nope/nope' }, { route: 'pages/t2/t2' }, { route: 'pages/b/b' }])).toBe(true)
+    expect(stack()).toBe('a b')
+  })
+
+  it('keeps the stack when nothing of the entries is a page', () => {
+    const { nav, stack } = setup()
+    nav.relaunch('/pages/a/a')
+    expect(nav.restore([{ route: 'pages/nope/nope' }])).toBe(false)
+    expect(nav.restore([])).toBe(false)
+    expect(stack()).toBe('a')
   })
 })
 

@@ -134,9 +134,9 @@ export class Navigator {
     return this.stack[this.stack.length - 1]
   }
 
-  /** The entry page and the tab pages leave the app on the back key instead of closing. */
+  /** The entry page, the tab pages and a page with nothing below leave the app on the back key instead of closing. */
   isQuitOnBack(page: PageInstance | undefined = this.top): boolean {
-    return !!page && (page.row.tab || page.row === this.entry)
+    return !!page && (page.row.tab || page.row === this.entry || this.stack.indexOf(page as LivePage) === 0)
   }
 
   subscribe(fn: () => void): () => void {
@@ -198,6 +198,28 @@ export class Navigator {
     }
     if (count > 0) this.changed('back')
     return count
+  }
+
+  /**
+   * Rebuilds a stack, bottom first (a reload reopening what was open). A tab page may only be the bottom
+   * page; unknown pages and tab pages above the bottom are left out. Returns false when nothing is left.
+   */
+  restore(entries: readonly { route: string; params?: RouteParams }[]): boolean {
+    const rows: { row: RouteRow; params: RouteParams }[] = []
+    for (const e of entries) {
+      const row = this.row(e.route)
+      if (!row || (row.tab && rows.length > 0)) continue
+      rows.push({ row, params: { ...(e.params ?? {}) } })
+    }
+    if (rows.length === 0) return false
+    for (const p of new Set([...this.tabs.values(), ...this.stack])) this.close(p)
+    this.tabs.clear()
+    this.stack = rows.map(({ row, params }) => {
+      const page = this.create(row, row.tab ? {} : params)
+      if (row.tab) this.tabs.set(row.path, page)
+      return page
+    })
+    return this.changed('relaunch')
   }
 
   /** `push` of a page counted from the root (with or without leading "/"), handing it the parameters. */
