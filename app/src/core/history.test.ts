@@ -119,7 +119,7 @@ describe('the history entries', () => {
       close: () => {},
       setTimeout: () => 0,
     }
-    return { win: win as unknown as Parameters<typeof connectHistory>[1], entries, current: () => entries[index] }
+    return { win: win as unknown as NonNullable<Parameters<typeof connectHistory>[1]>, entries, current: () => entries[index] }
   }
 
   it('keep the whole stack, so that a reload of the top entry rebuilds it', () => {
