@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, migrate } from './db/index.js'
@@ -49,6 +50,9 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   })
   app.addHook('onClose', async () => close())
 
+  // JSON replies over 1 KB go out as brotli or gzip, at a quality that costs little time per reply. A reply that
+  // already carries a Content-Encoding (a file compressed at build time) is sent as it is.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 9 } })
 
   // Replies are always `result` 25 or 40 with a message; details of an unexpected fault stay in the log.

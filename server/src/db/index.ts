@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import type { Settings } from '../settings.js'
 import type { DialectName } from './dialect.js'
 import { allMigrations } from './migrations/index.js'
+import { withStatementCache } from './statement-cache.js'
 import type { Database } from './schema.js'
 
 export type { Database } from './schema.js'
@@ -47,7 +48,7 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 

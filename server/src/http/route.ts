@@ -45,9 +45,17 @@ export function bearer(req: FastifyRequest): string {
   return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
 }
 
+// Each endpoint's field check is compiled once, when the endpoint is registered.
+const compiledChecks = new WeakMap<TSchema, ReturnType<typeof Compile>>()
+function compiledCheck(schema: TSchema): ReturnType<typeof Compile> {
+  let check = compiledChecks.get(schema)
+  if (!check) compiledChecks.set(schema, (check = Compile(schema)))
+  return check
+}
+
 /** The field names of a validation problem, in Chinese for the user. */
 function fieldProblem(schema: TSchema, value: unknown): string | null {
-  const check = Compile(schema)
+  const check = compiledCheck(schema)
   if (check.Check(value)) return null
   const first = [...check.Errors(value)][0]
   if (!first) return '请求参数不正确'
@@ -106,6 +114,7 @@ async function readMultipart(req: FastifyRequest, fileFields: readonly string[],
  */
 export function route<E extends Endpoint>(app: FastifyInstance, services: Services, def: E, handler: Handler<E>): void {
   const url = '/' + def.path.replace(/^\/+/, '')
+  compiledCheck(def.fields)
   app.route({
     method: def.method,
     url,
