@@ -5,6 +5,8 @@ import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, migrate } from './db/index.js'
+import { withRequestTransactions } from './db/request-transaction.js'
+import { pruneIdempotencyKeys } from './http/idempotency.js'
 import { FileStore } from './files/store.js'
 import { Refusal } from './http/errors.js'
 import type { Services } from './http/route.js'
@@ -40,7 +42,8 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   await migrate(db, dialect, schema)
   const files = new FileStore(settings.dataDir)
   fs.mkdirSync(files.uploadsDir, { recursive: true })
-  const services: Services = { db, dialect, settings, files, sms: overrides.sms ?? createSender(settings) }
+  // Every module reaches the database through this handle, so a request's transaction covers all it does.
+  const services: Services = { db: withRequestTransactions(db), dialect, settings, files, sms: overrides.sms ?? createSender(settings) }
 
   const app = Fastify({
     logger: settings.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
@@ -48,7 +51,15 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
   })
-  app.addHook('onClose', async () => close())
+  // Replies kept for repeated writes are dropped when their lifetime is over.
+  const pruning = setInterval(() => {
+    pruneIdempotencyKeys(services.db).catch((err: unknown) => app.log.warn({ err }, 'pruning idempotency keys failed'))
+  }, 3600 * 1000)
+  pruning.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(pruning)
+    await close()
+  })
 
   // JSON replies over 1 KB go out as brotli or gzip, at a quality that costs little time per reply. A reply that
   // already carries a Content-Encoding (a file compressed at build time) is sent as it is.

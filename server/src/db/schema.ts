@@ -7,6 +7,7 @@ import type { ContractsTables } from './tables/contracts.js'
 import type { InspectionsTables } from './tables/inspections.js'
 import type { PurchasesTables } from './tables/purchases.js'
 import type { UsercentreTables } from './tables/usercentre.js'
+import type { IdempotencyTables } from './tables/idempotency.js'
 
 export interface Database
   extends CoreTables,
@@ -17,4 +18,5 @@ export interface Database
     ContractsTables,
     InspectionsTables,
     PurchasesTables,
-    UsercentreTables {}
+    UsercentreTables,
+    IdempotencyTables {}

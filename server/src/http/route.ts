@@ -11,6 +11,7 @@ import { MAX_FILE_BYTES, MAX_FILES } from '../files/store.js'
 import type { Settings } from '../settings.js'
 import type { SmsSender } from '../sms/senders.js'
 import { Refusal, refuse } from './errors.js'
+import { fingerprint, idempotencyKey, once } from './idempotency.js'
 
 /** What every handler may use. */
 export interface Services {
@@ -144,8 +145,16 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
         }
         // Signed-in endpoints have a user here (checked above); the handler's type says which context it gets.
         const context: HandlerContext<unknown> = { ...services, user, fields, uploads, req, token }
-        const out = await handler(context as Parameters<Handler<E>>[0])
-        return reply.send({ result: 25, ...out })
+        const run = () => handler(context as Parameters<Handler<E>>[0])
+        // A signed-in write sent with an Idempotency-Key is done once; a repeat gets the first reply.
+        const key = def.method === 'POST' && user ? idempotencyKey(req) : null
+        if (key === null || !user) return reply.send({ result: 25, ...(await run()) })
+        const done = await once(services.db, { userId: user.id, key, fingerprint: fingerprint(def.path, raw, uploads) }, run)
+        if (done.replayed) {
+          await services.files.remove(stored)
+          reply.header('idempotent-replayed', 'true')
+        }
+        return reply.send(done.reply)
       } catch (err) {
         await services.files.remove(stored)
         throw err

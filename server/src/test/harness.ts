@@ -162,8 +162,8 @@ export interface MultipartFile {
   type?: string
 }
 
-/** Sends a multipart form with text fields and files. */
-export async function upload(app: FastifyInstance, token: string | null, path: string, fields: Record<string, string | number>, files: MultipartFile[] = []): Promise<CallResult> {
+/** A multipart form body with text fields first, then files, as the app sends it; and its content type. */
+export function multipartBody(fields: Record<string, string | number>, files: MultipartFile[] = []): { body: Buffer; contentType: string } {
   const boundary = '----hgb' + crypto.randomBytes(8).toString('hex')
   const chunks: Buffer[] = []
   for (const [k, v] of Object.entries(fields)) {
@@ -174,9 +174,17 @@ export async function upload(app: FastifyInstance, token: string | null, path: s
     chunks.push(f.content, Buffer.from('\r\n'))
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  const headers: Record<string, string> = { 'content-type': `multipart/form-data; boundary=${boundary}` }
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+/** Sends a multipart form with text fields and files. */
+export async function upload(
+  app: FastifyInstance, token: string | null, path: string, fields: Record<string, string | number>, files: MultipartFile[] = [], extraHeaders: Record<string, string> = {},
+): Promise<CallResult> {
+  const form = multipartBody(fields, files)
+  const headers: Record<string, string> = { 'content-type': form.contentType, ...extraHeaders }
   if (token) headers.authorization = `Bearer ${token}`
-  const res = await app.inject({ method: 'POST', url: '/' + path.replace(/^\/+/, ''), headers, payload: Buffer.concat(chunks) })
+  const res = await app.inject({ method: 'POST', url: '/' + path.replace(/^\/+/, ''), headers, payload: form.body })
   let body: Record<string, any> = {}
   try {
     body = res.json()

@@ -9,6 +9,7 @@ import { contracts } from './0006_contracts.js'
 import { inspections } from './0007_inspections.js'
 import { purchases } from './0008_purchases.js'
 import { usercentre } from './0009_usercentre.js'
+import { idempotency } from './0010_idempotency.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -22,5 +23,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0007_inspections': inspections(dialect),
     '0008_purchases': purchases(dialect),
     '0009_usercentre': usercentre(dialect),
+    '0010_idempotency': idempotency(dialect),
   }
 }
