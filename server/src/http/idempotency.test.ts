@@ -175,7 +175,7 @@ forEachDialect('writes with one Idempotency-Key at the same moment', (t) => {
     const before = storedPictures(dataDir).length
     const form = multipartBody({ id: me.id, pro_id: p.id, notes: '同时到达' }, [photo('a.jpg'), photo('b.jpg'), photo('c.png', tinyPng)])
     const send = () =>
-      fetch(`${base}/${POST}`, { method: 'POST', headers: { authorization: `Bearer ${me.token}`, 'content-type': form.contentType, ...key('burst-1') }, body: form.body })
+      fetch(`${base}/${POST}`, { method: 'POST', headers: { authorization: `Bearer ${me.token}`, 'content-type': form.contentType, ...key('burst-1') }, body: new Uint8Array(form.body) })
         .then((r) => r.json() as Promise<Record<string, unknown>>)
     const replies = await Promise.all(Array.from({ length: 20 }, send))
     expect(replies[0]).toMatchObject({ result: 25, id: expect.any(Number) })
