@@ -7,7 +7,11 @@ import fastifyStatic from '@fastify/static'
 import { openDatabase, migrate } from './db/index.js'
 import { withRequestTransactions } from './db/request-transaction.js'
 import { pruneIdempotencyKeys } from './http/idempotency.js'
-import { FileStore } from './files/store.js'
+import { openFileStore } from './files/open.js'
+import { registerUploads } from './files/serve.js'
+import { echoRequestId, loggingOptions } from './ops/logging.js'
+import { Metrics } from './ops/metrics.js'
+import { registerReadiness, type ReadinessState } from './ops/readiness.js'
 import { Refusal } from './http/errors.js'
 import type { Services } from './http/route.js'
 import type { Settings } from './settings.js'
@@ -28,6 +32,9 @@ import { registerFeedbackRoutes } from './feedback/routes.js'
 export interface BuiltApp {
   app: FastifyInstance
   services: Services
+  /** the figures of /metrics, when METRICS or METRICS_PORT asks for them */
+  metrics: Metrics | null
+  readiness: ReadinessState
 }
 
 export interface AppOverrides {
@@ -38,15 +45,19 @@ export interface AppOverrides {
 
 /** The project service: every endpoint, the built app at "/", and uploaded pictures under "/uploads/". */
 export async function buildApp(settings: Settings, overrides: AppOverrides = {}): Promise<BuiltApp> {
-  const { db, dialect, schema, close } = await openDatabase(settings)
+  const { db, dialect, schema, close, pool } = await openDatabase(settings)
   await migrate(db, dialect, schema)
-  const files = new FileStore(settings.dataDir)
-  fs.mkdirSync(files.uploadsDir, { recursive: true })
+  const metrics = settings.metrics || settings.metricsPort > 0 ? new Metrics() : null
+  if (metrics && pool) metrics.watchPool(pool)
+  const store = openFileStore(settings)
+  const files = metrics ? metrics.countStores(store) : store
+  const sms = overrides.sms ?? createSender(settings)
   // Every module reaches the database through this handle, so a request's transaction covers all it does.
-  const services: Services = { db: withRequestTransactions(db), dialect, settings, files, sms: overrides.sms ?? createSender(settings) }
+  const services: Services = { db: withRequestTransactions(db), dialect, settings, files, sms: metrics ? metrics.countSends(sms) : sms }
+  const readiness: ReadinessState = { draining: false }
 
   const app = Fastify({
-    logger: settings.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    ...loggingOptions(settings),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
@@ -58,8 +69,11 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   pruning.unref()
   app.addHook('onClose', async () => {
     clearInterval(pruning)
+    await files.close()
     await close()
   })
+  echoRequestId(app)
+  metrics?.hook(app)
 
   // JSON replies over 1 KB go out as brotli or gzip, at a quality that costs little time per reply. A reply that
   // already carries a Content-Encoding (a file compressed at build time) is sent as it is.
@@ -80,6 +94,10 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   })
 
   app.get('/healthz', async () => ({ ok: true }))
+  registerReadiness(app, db, files, readiness)
+  if (metrics && settings.metrics && settings.metricsPort === 0) {
+    app.get('/metrics', async (_req, reply) => reply.type(metrics.contentType).send(await metrics.text()))
+  }
 
   registerSmsRoutes(app, services)
   registerProjectRoutes(app, services)
@@ -94,15 +112,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   registerFeedbackRoutes(app, services)
   overrides.extraRoutes?.(app, services)
 
-  await app.register(fastifyStatic, {
-    root: files.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    immutable: true,
-    maxAge: '365d',
-    index: false,
-    dotfiles: 'deny',
-  })
+  registerUploads(app, files)
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: settings.appDist,
@@ -116,5 +126,5 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   }
 
   await ensureAdministrator(services, app.log)
-  return { app, services }
+  return { app, services, metrics, readiness }
 }

@@ -1,13 +1,29 @@
+import http from 'node:http'
 import { buildApp } from './app.js'
+import { stopCleanlyOn } from './ops/shutdown.js'
 import { loadSettings } from './settings.js'
 
 const settings = loadSettings()
-const { app } = await buildApp(settings)
+const { app, services, metrics, readiness } = await buildApp(settings)
 await app.listen({ port: settings.port, host: settings.host })
-app.log.info(`鸿工宝 serving on http://${settings.host}:${settings.port} (data in ${settings.dataDir})`)
+app.log.info(`鸿工宝 serving on http://${settings.host}:${settings.port} (database: ${services.dialect}, pictures: ${services.files.description})`)
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0))
+if (metrics && settings.metricsPort > 0) {
+  // The figures on a port of their own, for a scraper on the private network only.
+  const metricsServer = http.createServer((req, res) => {
+    if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
+      res.writeHead(404).end()
+      return
+    }
+    metrics.text().then(
+      (text) => res.writeHead(200, { 'content-type': metrics.contentType }).end(text),
+      () => res.writeHead(500).end(),
+    )
   })
+  metricsServer.listen(settings.metricsPort, settings.host)
+  // Unreferenced: it never keeps a stopping process alive.
+  metricsServer.unref()
+  app.log.info(`metrics on http://${settings.host}:${settings.metricsPort}/metrics`)
 }
+
+stopCleanlyOn(app, readiness, settings.shutdownGraceSeconds)

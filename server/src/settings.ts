@@ -26,6 +26,19 @@ export interface Settings {
   logger: boolean
   /** password hashing cost (log2 of scrypt's N); tests may lower it */
   scryptLogN: number
+  /** where pictures live: empty for DATA_DIR/uploads, s3://bucket/prefix for an S3-compatible store */
+  storageUrl: string
+  s3Endpoint: string
+  s3Region: string
+  s3AccessKeyId: string
+  s3SecretAccessKey: string
+  s3PathStyle: boolean
+  /** serve GET /metrics on the main port */
+  metrics: boolean
+  /** serve GET /metrics on a port of its own instead (0: none) */
+  metricsPort: number
+  /** how long a stopping server lets requests in flight finish */
+  shutdownGraceSeconds: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -56,5 +69,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logger: env.LOG_REQUESTS !== '0',
     scryptLogN: int(env.SCRYPT_LOG_N, 17),
+    storageUrl: env.STORAGE_URL ?? '',
+    s3Endpoint: env.S3_ENDPOINT ?? '',
+    s3Region: env.AWS_REGION ?? env.S3_REGION ?? '',
+    s3AccessKeyId: env.AWS_ACCESS_KEY_ID ?? '',
+    s3SecretAccessKey: env.AWS_SECRET_ACCESS_KEY ?? '',
+    // Self-hosted servers (an S3_ENDPOINT of one's own) want path-style addresses unless told otherwise.
+    s3PathStyle: env.S3_PATH_STYLE !== undefined && env.S3_PATH_STYLE !== '' ? env.S3_PATH_STYLE === '1' || env.S3_PATH_STYLE === 'true' : (env.S3_ENDPOINT ?? '') !== '',
+    metrics: env.METRICS === '1' || env.METRICS === 'true',
+    metricsPort: int(env.METRICS_PORT, 0),
+    shutdownGraceSeconds: int(env.SHUTDOWN_GRACE_SECONDS, 10),
   }
 }

@@ -22,6 +22,8 @@ export interface OpenDatabase {
   dialect: DialectName
   /** the PostgreSQL schema in use, when one was given */
   schema?: string
+  /** the PostgreSQL connection pool (for its figures) */
+  pool?: pg.Pool
   close: () => Promise<void>
 }
 
@@ -38,7 +40,7 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
     }
     const pool = new pg.Pool({ connectionString: url, max: 10, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', schema, close: () => db.destroy() }
+    return { db, dialect: 'postgres', schema, pool, close: () => db.destroy() }
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const file = path.join(settings.dataDir, 'honggongbao.sqlite')

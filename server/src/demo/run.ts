@@ -1,6 +1,6 @@
 // `npm run demo`: loads the demo dataset into the database of DATA_DIR / DATABASE_URL and prints the sign-ins once.
 import { migrate, openDatabase } from '../db/index.js'
-import { FileStore } from '../files/store.js'
+import { openFileStore } from '../files/open.js'
 import { loadSettings } from '../settings.js'
 import { seedBase } from './base.js'
 import { seedAccount } from './account.js'
@@ -16,7 +16,7 @@ import { demoPicture } from './pictures.js'
 const settings = loadSettings()
 const { db, dialect, close } = await openDatabase(settings)
 await migrate(db, dialect)
-const files = new FileStore(settings.dataDir)
+const files = openFileStore(settings)
 const world = await seedBase(db, async (bytes) => {
   const saved = await files.save(bytes, 'demo.png')
   if (!saved) throw new Error('demo picture is not a picture')
@@ -26,6 +26,7 @@ for (const seed of [seedAccount, seedContacts, seedRoom, seedTasks, seedContract
   await seed(world)
 }
 await close()
+await files.close()
 void demoPicture
 console.log('Demo data loaded. Sign in with a number and its password (shown only now):')
 for (const u of world.users) console.log(`  ${u.name}  ${u.phonenumber}  ${u.password}`)

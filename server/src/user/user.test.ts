@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { UserProfile } from '@hgb/protocol'
 import type { FastifyInstance } from 'fastify'
 import { call, forEachDialect, newUser, nextPhone, tinyJpeg, tinyPng, upload, type TestApp, type TestUser } from '../test/harness.js'
+import { uploadsFolder } from '../files/open.js'
 import { checkCharacter, normalIdNumber } from './idnumber.js'
 
 const INFO = '/tstapi/user/getUserInfo'
@@ -23,12 +24,12 @@ async function profile(app: FastifyInstance, user: TestUser): Promise<UserProfil
 }
 
 function uploadedFiles(t: TestApp): string[] {
-  const dir = t.services.files.uploadsDir
+  const dir = uploadsFolder(t.dataDir)
   return fs.readdirSync(dir, { recursive: true }).map(String).filter((f) => fs.statSync(path.join(dir, f)).isFile()).sort()
 }
 
 function storedFile(t: TestApp, url: string): string {
-  return path.join(t.services.files.uploadsDir, url.replace(/^\/uploads\//, ''))
+  return path.join(uploadsFolder(t.dataDir), url.replace(/^\/uploads\//, ''))
 }
 
 describe('identity numbers', () => {

@@ -1,0 +1,29 @@
+import crypto from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { isValidKey, type FileStore } from './store.js'
+
+const LONG_CACHE = 'public, max-age=31536000, immutable'
+
+/**
+ * Serves "/uploads/…" from the store through this server (never a redirect elsewhere, so pages and the
+ * service worker load pictures from their own origin). A stored name is random and its bytes never change,
+ * so the name itself is the entity tag and a revalidation needs no trip to the store.
+ */
+export function registerUploads(app: FastifyInstance, store: FileStore): void {
+  app.get('/uploads/*', async (req, reply) => {
+    const key = (req.params as { '*': string })['*']
+    if (!isValidKey(key)) return reply.callNotFound()
+    const etag = `"${crypto.createHash('sha1').update(key).digest('base64url').slice(0, 22)}"`
+    reply.header('cache-control', LONG_CACHE).header('etag', etag)
+    const match = req.headers['if-none-match']
+    if (match && match.split(',').some((m) => m.trim().replace(/^W\//, '') === etag)) return reply.code(304).send()
+    const picture = await store.open(key)
+    if (!picture) {
+      reply.removeHeader('cache-control').removeHeader('etag')
+      return reply.callNotFound()
+    }
+    reply.header('content-type', picture.type).header('content-length', picture.size).header('x-content-type-options', 'nosniff')
+    if (picture.modified) reply.header('last-modified', picture.modified.toUTCString())
+    return reply.send(picture.body)
+  })
+}
