@@ -25,11 +25,13 @@ function create(app: FastifyInstance, who: TestUser, fields: Record<string, unkn
   return call(app, who.token, 'POST', CREATE, { id: who.id, money: '12800', supply: '刘芳', company: '中原建材', ...fields })
 }
 
-/** A purchase of A reviewed by E (sent by name and id, as the header screen does). */
+/** A purchase of A reviewed by E (sent by name and id, as the header screen does), with one material. */
 async function createReviewed(app: FastifyInstance, tm: Team, over: Record<string, unknown> = {}): Promise<number> {
   const r = await create(app, tm.a, { pro_id: tm.project.id, reviewer: tm.e.name, reviewer_id: tm.e.id, ...over })
   expect(r.body).toMatchObject({ result: 25, state: '待审核' })
-  return r.body.purchase as number
+  const id = r.body.purchase as number
+  expect((await call(app, tm.a.token, 'POST', LIST, { id, list: [{ name: '螺纹钢', num: '20', unit: '吨', checked: false }] })).body.result).toBe(25)
+  return id
 }
 
 const decide = (app: FastifyInstance, who: TestUser, id: number, result: 0 | 1, advice = '') => call(app, who.token, 'POST', DECIDE, { id, result, advice })
@@ -177,8 +179,27 @@ forEachDialect('the life of a purchase', (t) => {
     expect((await info(app, tm.e, id)).buy).toEqual([{ name: '螺纹钢', num: '20', unit: '吨' }, { name: '水泥', num: '50', unit: '袋' }])
     await call(app, tm.a.token, 'POST', LIST, { id, list: [{ name: '砂石', num: '8', unit: '方' }] })
     expect((await info(app, tm.e, id)).buy).toEqual([{ name: '砂石', num: '8', unit: '方' }])
-    await call(app, tm.a.token, 'POST', LIST, { id, list: [] })
-    expect((await info(app, tm.e, id)).buy).toEqual([])
+  })
+
+  it.each([
+    ['no rows', []],
+    ['only rows without a name', [{ name: ' ', num: '3', unit: '车' }]],
+  ])('a list of %s is refused and the list stays as it was', async (_name, list) => {
+    const { app, db } = t()
+    const tm = await team(db)
+    const id = await createReviewed(app, tm)
+    expect((await call(app, tm.a.token, 'POST', LIST, { id, list })).body).toMatchObject({ result: 40, msg: '请至少填写一种物料' })
+    expect((await info(app, tm.e, id)).buy).toEqual([{ name: '螺纹钢', num: '20', unit: '吨' }])
+  })
+
+  it('a header whose list has no materials yet waits in nobody\'s approvals until its list arrives', async () => {
+    const { app, db } = t()
+    const tm = await team(db)
+    const r = await create(app, tm.a, { pro_id: tm.project.id, reviewer: tm.e.name, reviewer_id: tm.e.id })
+    const id = r.body.purchase as number
+    expect(await approvals(app, tm.e, 'get_uncheck')).toEqual([])
+    await call(app, tm.a.token, 'POST', LIST, { id, list: [{ name: '水泥', num: '50', unit: '袋' }] })
+    expect((await approvals(app, tm.e, 'get_uncheck')).map((p) => p.id)).toEqual([id])
   })
 
   it('getBuyInfo gives the header with its project and state, and the materials', async () => {

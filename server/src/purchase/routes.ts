@@ -40,6 +40,7 @@ export function registerPurchaseRoutes(app: FastifyInstance, services: Services)
     const rows = fields.list
       .map((r) => ({ name: r.name.trim(), num: (r.num ?? '').trim(), unit: (r.unit ?? '').trim() }))
       .filter((r) => r.name !== '')
+    if (rows.length === 0) refuse('请至少填写一种物料')
     await replaceItems(db, p.id, rows)
     return { count: rows.length, msg: '提交成功' }
   })

@@ -119,11 +119,17 @@ export async function projectPurchases(db: DB, projectId: number): Promise<{ app
   return { approved: all.filter((p) => p.state === PURCHASE_STATES.approved), failed: all.filter((p) => p.state === PURCHASE_STATES.failed) }
 }
 
-/** Purchases waiting for the user's review, each with `project` (its project's id), newest first. */
+/**
+ * Purchases waiting for the user's review, each with `project` (its project's id), newest first. A purchase
+ * whose list has no materials yet is not offered: there is nothing to decide on.
+ */
 export async function pendingPurchasesFor(db: DB, userId: number): Promise<PurchaseRecord[]> {
   const rows = await headerQuery(db)
     .where('purchases.reviewer_id', '=', userId)
     .where('purchases.state', '=', STATE.pending)
+    .where((eb) =>
+      eb.exists(eb.selectFrom('purchase_items').select('purchase_items.purchase_id').whereRef('purchase_items.purchase_id', '=', 'purchases.id')),
+    )
     .orderBy('purchases.id', 'desc')
     .execute()
   return rows.map(toInfo)

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Reply, UserInfoReply } from '@hgb/protocol'
 import { serverImageUrl, type AttachmentFile } from '../../core/api'
-import { sendUpload } from '../../core/send'
+import { OFFLINE_TEXT, sendUpload } from '../../core/send'
 import { defineScreen } from '../../core/screen'
 import { readUser } from '../../core/session'
 
@@ -9,7 +9,7 @@ import { readUser } from '../../core/session'
 const noUserId = (): string | number => ''
 
 export const USER_TAB = '/pages/user/user'
-export const SAVE_FAILED = '提交失败，请重试'
+export const SAVE_FAILED = OFFLINE_TEXT
 
 export interface DepOption {
   text: string
@@ -138,7 +138,6 @@ export const userInfoScreen = defineScreen((ctx) => {
       },
       state.imglist.filter((f) => f.name !== '' && f.uri !== ''),
       (f) => (state.progress = f),
-      SAVE_FAILED,
     )
     state.uploading = false
     if (!sent.ok) {

@@ -110,7 +110,7 @@ export const xunjianScreen = defineScreen((ctx) => {
       requirements: state.mobile,
       checkTime: state.starttime,
     }
-    const sent = await sendOnce(ctx, state, 'tstapi/contract/createCheck', fields, photos.imglist, SEND_FAILED)
+    const sent = await sendOnce(ctx, state, 'tstapi/contract/createCheck', fields, photos.imglist)
     if (!sent?.ok) return
     ctx.ui.toast('发布成功')
     ctx.timers.after(DONE_TAB_MS, () => ctx.nav.selectTab('worktable'))

@@ -1,13 +1,13 @@
 /** The form that creates a project: picture, data, state, dates and parties, sent as one multipart upload. */
 import { reactive, watch } from 'vue'
 import { PROJECT_LABELS, PROJECT_STATES } from '@hgb/protocol'
-import { sendUpload } from '../../../core/send'
+import { OFFLINE_TEXT, sendUpload } from '../../../core/send'
 import { ymd } from '../../../core/format'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
 
 export const CREATED = '创建成功'
-export const CREATE_FAILED = '创建失败，请重试'
+export const CREATE_FAILED = OFFLINE_TEXT
 export const AFTER_SUCCESS_MS = 2000
 export const REMARKS_MAX = 500
 /** The region the region picker opens on. */
@@ -139,7 +139,7 @@ export const createnewScreen = defineScreen((ctx) => {
       state.progress = f
     }
     const files = state.imgpath ? [{ name: 'pro_icon', uri: state.imgpath }] : []
-    const sent = await sendUpload(ctx, 'tstapi/project/postProjectInfo', fields, files, onProgress, CREATE_FAILED)
+    const sent = await sendUpload(ctx, 'tstapi/project/postProjectInfo', fields, files, onProgress)
     if (sent.ok) {
       ctx.ui.toast(CREATED)
       // the form stays locked until the tab takes its place

@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import type { ChatMessage, ChatReply, ProjectSummary, Reply } from '@hgb/protocol'
 import { serverImageUrl } from '../../../core/api'
-import { sendUpload } from '../../../core/send'
+import { OFFLINE_TEXT, sendUpload } from '../../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../../core/photos'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
@@ -10,7 +10,7 @@ import { defineScreen } from '../../../core/screen'
 /** One pick of the image picker adds at most this many photos. */
 export const PICK_AT_ONCE = 8
 export const MESSAGE_MAX = 300
-export const POST_FAILED = '发布失败，请重试'
+export const POST_FAILED = OFFLINE_TEXT
 export const POSTED = '发布成功'
 
 export const bbtnlist = [
@@ -125,7 +125,6 @@ export const intoprojectScreen = defineScreen((ctx) => {
       (f) => {
         state.progress = f
       },
-      POST_FAILED,
     )
     state.sending = false
     if (sent.ok) {

@@ -65,7 +65,7 @@ describe('feedback', () => {
 
   it.each([
     ['refused', { refuse: '请输入反馈内容' }, ['请输入反馈内容']],
-    ['unreachable', { fail: 'network' }, []],
+    ['unreachable', { fail: 'network' }, ['网络异常，请稍后重试']],
   ] as const)('a %s feedback keeps the screen and its inputs, and can be sent again', async (_, reply, toasts) => {
     const { ctx, s } = start({ [SEND]: [reply, { result: 25, msg: 'ok' }] })
     s.choosetag(1)

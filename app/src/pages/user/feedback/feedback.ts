@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Reply } from '@hgb/protocol'
 import { FEEDBACK_KINDS } from '@hgb/protocol'
 import { defineScreen } from '../../../core/screen'
+import { postOnce } from '../../../core/send'
 import { readUser } from '../../../core/session'
 
 /** The user id before the session is read: empty text, later the stored id (a number or its text). */
@@ -31,18 +32,12 @@ export const feedbackScreen = defineScreen((ctx) => {
   }
 
   async function submit(): Promise<void> {
-    if (state.sending) return
-    state.sending = true
-    try {
-      const r = await ctx.api.post<Reply>('userprofile/feedBack', {
-        userId: state.id, type: state.tagindex, content: state.feedback, phonenumber: state.phonenumber,
-      })
-      ctx.ui.toast(`${r.msg ?? ''}即将跳转到个人资料`)
-      ctx.timers.after(2000, () => ctx.nav.selectTab(USER_TAB))
-    } catch (e) {
-      state.sending = false
-      ctx.log('feedBack failed', e)
-    }
+    const sent = await postOnce<Reply>(ctx, state, 'userprofile/feedBack', {
+      userId: state.id, type: state.tagindex, content: state.feedback, phonenumber: state.phonenumber,
+    })
+    if (!sent?.ok) return
+    ctx.ui.toast(`${sent.reply?.msg ?? ''}即将跳转到个人资料`)
+    ctx.timers.after(2000, () => ctx.nav.selectTab(USER_TAB))
   }
 
   function back(): void {

@@ -184,7 +184,7 @@ describe('publish form: fields and sending', () => {
   })
 
   it.each([
-    ['another HTTP status', { upload: { status: 502, body: 'Bad Gateway' } }, []],
+    ['another HTTP status', { upload: { status: 502, body: 'Bad Gateway' } }, ['网络异常，请稍后重试']],
     ['a refusal', { result: 40, msg: '您不是该项目的成员' }, ['您不是该项目的成员']],
     ['no network', { fail: 'network' }, ['网络异常，请稍后重试']],
   ])('after %s the form stays as it is', async (_name, reply, toasts) => {

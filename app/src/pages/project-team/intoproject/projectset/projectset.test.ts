@@ -64,11 +64,12 @@ describe('project settings', () => {
       s.choose(1)
       expect(s.state).toMatchObject({ sindex: 1, statelabel: '未开工', maskshow: true })
       expect(ctx.api.callsTo(STATE)).toEqual([])
-      s.setstate()
+      void s.setstate()
       expect(s.state.maskshow).toBe(false)
       expect(ctx.api.callsTo(STATE)[0].fields).toEqual({ pro_id: '11', pro_state: '未开工' })
       await flush()
       expect(s.state.statelabel).toBe('未开工')
+      expect(ctx.platform.toasts.map((t) => t.text)).toEqual([SAVED])
     })
 
     it('the overlay closes the chooser without sending; the row shows the tapped state', async () => {
@@ -85,7 +86,7 @@ describe('project settings', () => {
       const { ctx, s } = start()
       await flush()
       s.openstate()
-      s.setstate()
+      await s.setstate()
       expect(ctx.api.callsTo(STATE)[0].fields).toEqual({ pro_id: '11', pro_state: '施工中' })
     })
 
@@ -97,8 +98,7 @@ describe('project settings', () => {
       await flush()
       s.openstate()
       s.choose(0)
-      s.setstate()
-      await flush()
+      await s.setstate()
       expect(s.state.statelabel).toBe('施工中')
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual(toasts)
     })
@@ -132,7 +132,7 @@ describe('project settings', () => {
       const { ctx, s } = start({ [INFO]: { result: 25, projects: { ...record, pro_begin: '2026-04-05' } } })
       await flush()
       s.state.starttimeshow = true
-      s.starttimeconfirm(2026, 4, 5)
+      void s.starttimeconfirm(2026, 4, 5)
       expect(s.state.starttimeshow).toBe(false)
       expect(ctx.api.callsTo(INFO)[0]).toMatchObject({ method: 'POST', fields: { pro_id: '11', pro_begin: '2026-04-05' } })
       await flush()
@@ -143,8 +143,7 @@ describe('project settings', () => {
     it('a refused end date keeps the saved one', async () => {
       const { ctx, s } = start({ [INFO]: { refuse: '结工日期不能早于开工日期' } })
       await flush()
-      s.endtimeconfirm(2020, 1, 1)
-      await flush()
+      await s.endtimeconfirm(2020, 1, 1)
       expect(ctx.api.callsTo(INFO)[0].fields).toEqual({ pro_id: '11', pro_end: '2020-01-01' })
       expect(s.state.endtime).toBe('2027-06-30')
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['结工日期不能早于开工日期'])

@@ -4,19 +4,20 @@
  */
 import { reactive } from 'vue'
 import type { ChangeProInfoReply, ProjectMember, ProjectRecord, Reply } from '@hgb/protocol'
-import { ApiError, parseUploadReply, serverImageUrl, uploadSucceeded, type UploadReply } from '../../../../core/api'
+import { serverImageUrl } from '../../../../core/api'
 import { parseYmd, ymd } from '../../../../core/format'
 import { getProInfo } from '../../../../core/queries'
 import { readUser } from '../../../../core/session'
 import { defineScreen } from '../../../../core/screen'
+import { OFFLINE_TEXT, sendPost, sendUpload } from '../../../../core/send'
 import { statelist } from '../../createnew/createnew'
 
 export const MEMBERS_SHOWN = 9
 /** `sindex` when no state tile is marked */
 export const NO_STATE = 4
 export const SAVED = '保存成功'
-export const SAVE_FAILED = '保存失败，请重试'
-export const STATE_FAILED = '状态修改失败，请重试'
+export const SAVE_FAILED = OFFLINE_TEXT
+export const STATE_FAILED = OFFLINE_TEXT
 
 export const projectsetScreen = defineScreen((ctx) => {
   const state = reactive({
@@ -103,21 +104,17 @@ export const projectsetScreen = defineScreen((ctx) => {
     state.statelabel = statelist[index].text
   }
 
-  function setstate(): void {
+  async function setstate(): Promise<void> {
     const wanted = state.statelabel
     state.maskshow = false
-    ctx.api
-      .post('tstapi/project/change_Pro_state', { pro_id: state.proid, pro_state: wanted })
-      .then((r) => {
-        ctx.log('change_Pro_state:', r)
-        state.savedstate = wanted
-      })
-      .catch((e: unknown) => {
-        ctx.log('change_Pro_state failed:', e)
-        // The row shows what is saved, not a state the service never took.
-        state.statelabel = state.savedstate
-        if (!(e instanceof ApiError && e.kind === 'refused')) ctx.ui.toast(STATE_FAILED, { duration: 2000 })
-      })
+    const sent = await sendPost(ctx, 'tstapi/project/change_Pro_state', { pro_id: state.proid, pro_state: wanted })
+    if (sent.ok) {
+      state.savedstate = wanted
+      ctx.ui.toast(SAVED)
+    } else {
+      // The row shows what is saved, not a state the service never took.
+      state.statelabel = state.savedstate
+    }
   }
 
   async function chooseimg(): Promise<void> {
@@ -133,53 +130,39 @@ export const projectsetScreen = defineScreen((ctx) => {
     state.iconshow = false
     state.iconsending = true
     state.progress = 0
-    let reply: UploadReply | undefined
-    try {
-      reply = await ctx.api.upload({
-        path: 'tstapi/project/change_Pro_info',
-        name: 'pro_icon',
-        uri: path,
-        fields: { pro_id: state.proid },
-        onProgress: (f) => {
-          state.progress = f
-        },
-      })
-    } catch (e) {
-      ctx.log('change_Pro_info failed:', e)
-    }
+    const sent = await sendUpload<ChangeProInfoReply & Reply>(
+      ctx,
+      'tstapi/project/change_Pro_info',
+      { pro_id: state.proid },
+      [{ name: 'pro_icon', uri: path }],
+      (f) => (state.progress = f),
+    )
     state.iconsending = false
-    const body = reply ? parseUploadReply<ChangeProInfoReply & Reply>(reply) : undefined
-    if (reply && uploadSucceeded(reply) && body?.projects) {
-      state.imgsrc = serverImageUrl(body.projects.pro_icon)
+    const project = sent.ok ? sent.reply?.projects : undefined
+    if (project) {
+      state.imgsrc = serverImageUrl(project.pro_icon)
       ctx.ui.toast(SAVED)
       return
     }
     state.imgsrc = before.imgsrc
     state.iconshow = before.iconshow
-    ctx.ui.toast(body?.msg ? String(body.msg) : SAVE_FAILED, { duration: 2000 })
   }
 
-  function saveDate(field: 'pro_begin' | 'pro_end', text: string): void {
-    ctx.api
-      .post<ChangeProInfoReply & Reply>('tstapi/project/change_Pro_info', { pro_id: state.proid, [field]: text })
-      .then((r) => {
-        state.starttime = r.projects.pro_begin
-        state.endtime = r.projects.pro_end
-        ctx.ui.toast(SAVED)
-      })
-      .catch((e: unknown) => {
-        ctx.log('change_Pro_info failed:', e)
-        if (!(e instanceof ApiError && e.kind === 'refused')) ctx.ui.toast(SAVE_FAILED, { duration: 2000 })
-      })
+  async function saveDate(field: 'pro_begin' | 'pro_end', text: string): Promise<void> {
+    const sent = await sendPost<ChangeProInfoReply & Reply>(ctx, 'tstapi/project/change_Pro_info', { pro_id: state.proid, [field]: text })
+    if (!sent.ok || !sent.reply) return
+    state.starttime = sent.reply.projects.pro_begin
+    state.endtime = sent.reply.projects.pro_end
+    ctx.ui.toast(SAVED)
   }
 
-  function starttimeconfirm(y: number, m: number, d: number): void {
+  function starttimeconfirm(y: number, m: number, d: number): Promise<void> {
     state.starttimeshow = false
-    saveDate('pro_begin', ymd(y, m, d))
+    return saveDate('pro_begin', ymd(y, m, d))
   }
-  function endtimeconfirm(y: number, m: number, d: number): void {
+  function endtimeconfirm(y: number, m: number, d: number): Promise<void> {
     state.endtimeshow = false
-    saveDate('pro_end', ymd(y, m, d))
+    return saveDate('pro_end', ymd(y, m, d))
   }
 
   /** The date a picker opens on: the shown one, or today. */

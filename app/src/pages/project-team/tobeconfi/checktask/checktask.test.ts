@@ -48,7 +48,7 @@ describe('decision screen', () => {
 
   it.each([
     ['a task refused', { id: '5' }, { [TASK]: { refuse: '该任务不在待审核状态' } }, ['该任务不在待审核状态']],
-    ['a purchase without network', { id: '8', num: '1' }, { [PURCHASE]: { fail: 'network' } }, []],
+    ['a purchase without network', { id: '8', num: '1' }, { [PURCHASE]: { fail: 'network' } }, ['网络异常，请稍后重试']],
   ])('%s: no success toast, the opinion stays, and a new tap sends again', async (_name, params, replies, toasts) => {
     const { ctx, s } = open(params, replies)
     s.state.advice = '请补充资料'

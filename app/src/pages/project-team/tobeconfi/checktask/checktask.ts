@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Reply } from '@hgb/protocol'
 import { defineScreen } from '../../../../core/screen'
+import { postOnce } from '../../../../core/send'
 
 export const PROJECT_TEAM = '/pages/project-team/project-team'
 export const DONE_TEXT = '已推送至负责人'
@@ -16,19 +17,12 @@ export const checktaskScreen = defineScreen((ctx) => {
   })
 
   async function dealtask(result: 0 | 1) {
-    if (state.sending) return
-    state.sending = true
     const path = state.num === '1' ? 'tstapi/purchase/deal_purchaseState' : 'tstapi/task/deal_TaskState'
-    try {
-      const reply = await ctx.api.post<Reply>(path, { id: state.misid, advice: state.advice, result })
-      ctx.log('decision sent:', reply)
-      ctx.ui.toast(DONE_TEXT)
-      ctx.timers.after(2000, () => ctx.nav.selectTab(PROJECT_TEAM))
-    } catch (e) {
-      // The opinion stays; the next tap sends again.
-      state.sending = false
-      ctx.log('the decision failed:', e)
-    }
+    // On a failure the opinion stays and the next tap sends again.
+    const sent = await postOnce<Reply>(ctx, state, path, { id: state.misid, advice: state.advice, result })
+    if (!sent?.ok) return
+    ctx.ui.toast(DONE_TEXT)
+    ctx.timers.after(2000, () => ctx.nav.selectTab(PROJECT_TEAM))
   }
 
   return {

@@ -73,7 +73,7 @@ describe('event form', () => {
 
   it.each([
     ['a refusal shows the message', { result: 40, msg: '等待审核,请勿重复提交' }, ['等待审核,请勿重复提交']],
-    ['another HTTP status shows nothing', { upload: { status: 500, body: '' } }, []],
+    ['another HTTP status says the network text', { upload: { status: 500, body: '' } }, ['网络异常，请稍后重试']],
     ['no network says so', { fail: 'network' }, ['网络异常，请稍后重试']],
   ] as const)('%s and keeps the form', async (_name, reply, toasts) => {
     const { ctx, s, back } = open(reply)

@@ -105,7 +105,7 @@ export const createconScreen = defineScreen((ctx) => {
       partyBPhone: state.bphone,
       money: state.cost,
     }
-    const sent = await sendOnce(ctx, state, 'tstapi/contract/createOtherContract', fields, photos.imglist, SEND_FAILED)
+    const sent = await sendOnce(ctx, state, 'tstapi/contract/createOtherContract', fields, photos.imglist)
     if (!sent?.ok) return
     ctx.ui.toast('发布成功')
     ctx.timers.after(DONE_BACK_MS, () => ctx.nav.back(1))

@@ -60,7 +60,7 @@ export const handlexjScreen = defineScreen((ctx) => {
       phonenumber: state.xjnumber,
       dealTime: state.starttime,
     }
-    const sent = await sendOnce(ctx, state, 'tstapi/contract/checkResultUpadtes', fields, photos.imglist, SEND_FAILED)
+    const sent = await sendOnce(ctx, state, 'tstapi/contract/checkResultUpadtes', fields, photos.imglist)
     if (!sent?.ok) return
     ctx.ui.toast('提交成功')
     ctx.timers.after(DONE_TAB_MS, () => ctx.nav.selectTab('/pages/worktable/worktable'))

@@ -88,6 +88,23 @@ describe('create purchase: header', () => {
     expect(ctx.navigator.top?.params).toEqual({ id: '31' })
   })
 
+  it('coming back from the table and tapping again reopens the same purchase; a changed header makes a new one', async () => {
+    const { ctx, s } = start({ proid: '11', proname: 'x' }, {
+      'tstapi/purchase/postPurchaseInfo': [{ result: 25, purchase: 31, state: '待审核', msg: '创建成功' }, { result: 25, purchase: 32, state: '待审核', msg: '创建成功' }],
+    })
+    await fill(s, 'pick')
+    await s.tofill()
+    ctx.navigator.back(1)
+    await s.tofill()
+    expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')).toHaveLength(1)
+    expect(ctx.navigator.top?.params).toEqual({ id: '31' })
+    ctx.navigator.back(1)
+    s.state.supply = '王强'
+    await s.tofill()
+    expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')).toHaveLength(2)
+    expect(ctx.navigator.top?.params).toEqual({ id: '32' })
+  })
+
   it('"无需审核" sends an empty reviewer', async () => {
     const { ctx, s } = start({ proid: '11', proname: 'x' })
     await fill(s, 'none')

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { PostPurchaseReply, ProjectSummary, Reply } from '@hgb/protocol'
 import { getmyProjects, getProMember } from '../../../../../../core/queries'
 import { defineScreen } from '../../../../../../core/screen'
+import { postOnce } from '../../../../../../core/send'
 import { readUser } from '../../../../../../core/session'
 
 export const TABLE_SCREEN = 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createform'
@@ -37,6 +38,8 @@ export interface CreateBuyState {
   conloaded: boolean
   /** the header is on its way (a second tap would create a second purchase) */
   sending: boolean
+  /** the purchase this screen created, and the header it was created with: its list is being filled */
+  created: { id: number; header: string } | null
 }
 
 export const createbuyScreen = defineScreen((ctx) => {
@@ -58,6 +61,7 @@ export const createbuyScreen = defineScreen((ctx) => {
     projectlist: [],
     conloaded: false,
     sending: false,
+    created: null,
   })
 
   function getinfo(): void {
@@ -133,6 +137,10 @@ export const createbuyScreen = defineScreen((ctx) => {
     return ''
   }
 
+  /**
+   * Creates the purchase and opens its list. Coming back and tapping again with the same header opens the
+   * same purchase's list: one header per purchase, never a trail of empty ones.
+   */
   async function tofill(): Promise<void> {
     if (state.sending) return
     const problem = missing()
@@ -140,23 +148,24 @@ export const createbuyScreen = defineScreen((ctx) => {
       ctx.ui.toast(problem)
       return
     }
-    state.sending = true
-    try {
-      const r = await ctx.api.post<PostPurchaseReply & Reply>('tstapi/purchase/postPurchaseInfo', {
-        pro_id: state.proid,
-        id: state.userid,
-        money: state.procost,
-        reviewer: state.reviewer,
-        reviewer_id: state.reviewerid,
-        supply: state.supply,
-        company: state.company,
-      })
-      ctx.nav.route(TABLE_SCREEN, { id: r.purchase })
-    } catch (e) {
-      ctx.log('create purchase: header failed', e)
-    } finally {
-      state.sending = false
+    const fields = {
+      pro_id: state.proid,
+      id: state.userid,
+      money: state.procost,
+      reviewer: state.reviewer,
+      reviewer_id: state.reviewerid,
+      supply: state.supply,
+      company: state.company,
     }
+    const header = JSON.stringify(fields)
+    if (state.created?.header === header) {
+      ctx.nav.route(TABLE_SCREEN, { id: state.created.id })
+      return
+    }
+    const sent = await postOnce<PostPurchaseReply & Reply>(ctx, state, 'tstapi/purchase/postPurchaseInfo', fields, 'always')
+    if (!sent?.ok || !sent.reply) return
+    state.created = { id: sent.reply.purchase, header }
+    ctx.nav.route(TABLE_SCREEN, { id: sent.reply.purchase })
   }
 
   function back(): void {

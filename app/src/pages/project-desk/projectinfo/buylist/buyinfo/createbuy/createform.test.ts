@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../../../core/testing'
-import { createformScreen } from './createform'
+import { NO_MATERIALS, createformScreen } from './createform'
 
 function start(replies: Record<string, Scripted | Scripted[]> = {}) {
   const ctx = createTestContext({ route: 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createform', params: { id: '31' }, replies })
@@ -66,10 +66,23 @@ describe('purchase table', () => {
     vi.useRealTimers()
   })
 
-  it('a table whose only row was never touched sends an empty list', async () => {
+  it('a table whose only row was never touched sends nothing and asks for a material', async () => {
     const { ctx, s } = start()
     await s.submit()
-    expect(ctx.api.callsTo('tstapi/purchase/postBuyInfo')[0].fields).toEqual({ id: '31', list: [] })
+    expect(ctx.api.callsTo('tstapi/purchase/postBuyInfo')).toHaveLength(0)
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual([NO_MATERIALS])
+  })
+
+  it('an unreachable service says so, keeps the rows and sends again on the next tap', async () => {
+    const { ctx, s } = start({ 'tstapi/purchase/postBuyInfo': [{ fail: 'network' }, { result: 25, count: 1, msg: '提交成功' }] })
+    s.inputshow(0)
+    type(s, '螺纹钢', '20', '吨')
+    await s.submit()
+    await flush()
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['网络异常，请稍后重试'])
+    expect(s.state.table_list.map((r) => r.name)).toEqual(['螺纹钢'])
+    await s.submit()
+    expect(ctx.api.callsTo('tstapi/purchase/postBuyInfo')).toHaveLength(2)
   })
 
   it('a refused table shows no success toast and stays', async () => {

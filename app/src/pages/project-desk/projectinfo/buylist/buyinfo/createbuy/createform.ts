@@ -5,9 +5,11 @@
 import { reactive } from 'vue'
 import type { PostBuyInfoReply, Reply } from '@hgb/protocol'
 import { defineScreen } from '../../../../../../core/screen'
+import { postOnce } from '../../../../../../core/send'
 
 export const DESK_TAB = '/pages/project-desk/project-desk'
 export const HINT = '请输入'
+export const NO_MATERIALS = '请至少填写一种物料'
 
 export interface TableRow {
   name: string
@@ -75,20 +77,19 @@ export const createformScreen = defineScreen((ctx) => {
   async function submit(): Promise<void> {
     if (state.sending) return
     close()
-    state.table_list = state.table_list.filter((r) => r.name !== '')
-    state.sending = true
-    try {
-      await ctx.api.post<PostBuyInfoReply & Reply>('tstapi/purchase/postBuyInfo', {
-        id: state.buyid,
-        list: state.table_list.map((r) => ({ name: r.name, num: r.num, unit: r.unit, checked: r.checked })),
-      })
-      ctx.ui.toast('提交成功，即将跳转')
-      ctx.timers.after(0, () => ctx.nav.selectTab(DESK_TAB))
-    } catch (e) {
-      ctx.log('purchase table: send failed', e)
-    } finally {
-      state.sending = false
+    const rows = state.table_list.filter((r) => r.name.trim() !== '' && r.name !== HINT)
+    if (rows.length === 0) {
+      ctx.ui.toast(NO_MATERIALS)
+      return
     }
+    state.table_list = rows
+    const sent = await postOnce<PostBuyInfoReply & Reply>(ctx, state, 'tstapi/purchase/postBuyInfo', {
+      id: state.buyid,
+      list: rows.map((r) => ({ name: r.name, num: r.num, unit: r.unit, checked: r.checked })),
+    })
+    if (!sent?.ok) return
+    ctx.ui.toast('提交成功，即将跳转')
+    ctx.timers.after(0, () => ctx.nav.selectTab(DESK_TAB))
   }
 
   function back(): void {
