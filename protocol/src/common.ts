@@ -29,6 +29,8 @@ export interface Endpoint<S extends TSchema = TSchema> {
   auth: AuthKind
   /** multipart endpoints: the form field names that carry pictures */
   files?: readonly string[]
+  /** of the file fields, those that take one picture only */
+  singleFiles?: readonly string[]
   /** the request field that names the acting user, checked against the token's user */
   actor?: 'id' | 'user_id' | 'userId'
 }

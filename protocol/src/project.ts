@@ -123,7 +123,7 @@ const OneOfList = (labels: readonly string[]) => Type.Union(labels.map((l) => Ty
 
 /** Creates a project with the sender as creator and first member; the picture `pro_icon` is optional. */
 export const postProjectInfo = endpoint({
-  method: 'POST', path: 'tstapi/project/postProjectInfo', auth: 'user', actor: 'id', files: ['pro_icon'],
+  method: 'POST', path: 'tstapi/project/postProjectInfo', auth: 'user', actor: 'id', files: ['pro_icon'], singleFiles: ['pro_icon'],
   fields: Type.Object({
     id: Type.Optional(ActorId),
     pro_name: Type.Optional(Text(20)),
@@ -165,7 +165,7 @@ export const changeProState = endpoint({
  * start and end dates. Fields left out keep their value.
  */
 export const changeProInfo = endpoint({
-  method: 'POST', path: 'tstapi/project/change_Pro_info', auth: 'user', files: ['pro_icon'],
+  method: 'POST', path: 'tstapi/project/change_Pro_info', auth: 'user', files: ['pro_icon'], singleFiles: ['pro_icon'],
   fields: Type.Object({ pro_id: Id, pro_begin: Type.Optional(Text(10)), pro_end: Type.Optional(Text(10)) }),
 })
 export interface ChangeProInfoReply {

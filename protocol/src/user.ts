@@ -44,7 +44,7 @@ export interface DeleteUserinfoReply {
  * locked and changes to them are ignored.
  */
 export const postUserInfo = endpoint({
-  method: 'POST', path: 'tstapi/user/postUserInfo', auth: 'user', actor: 'id', files: ['icon', 'enter_license'],
+  method: 'POST', path: 'tstapi/user/postUserInfo', auth: 'user', actor: 'id', files: ['icon', 'enter_license'], singleFiles: ['icon', 'enter_license'],
   fields: Type.Object({
     id: Type.Optional(ActorId),
     name: Type.Optional(Text(30)),

@@ -50,5 +50,10 @@ export function registerContractRoutes(app: FastifyInstance, services: Services)
       pictures: (uploads.serialImage ?? []).map((f) => f.url),
     })
     return { id, msg: '发布成功' }
+  }, {
+    beforeFiles: async ({ db, user, fields }) => {
+      if (fields.project_id === '') refuse('请选择项目群组')
+      await requireMember(db, fields.project_id, user.id)
+    },
   })
 }

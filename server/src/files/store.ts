@@ -9,6 +9,9 @@ export interface PictureKind {
   mime: string
 }
 
+/** How many first bytes `pictureKind` looks at. */
+export const PICTURE_HEAD_BYTES = 12
+
 /** The picture kind by its first bytes, or null when the bytes are no picture we take. */
 export function pictureKind(head: Buffer): PictureKind | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' }

@@ -33,6 +33,11 @@ export function registerInspectionRoutes(app: FastifyInstance, services: Service
       pictures: (uploads.checkImage ?? []).map((f) => f.url),
     })
     return { id, msg: '发布成功' }
+  }, {
+    beforeFiles: async ({ db, user, fields }) => {
+      if (fields.project_id === '') refuse('请选择项目')
+      await requireMember(db, fields.project_id, user.id)
+    },
   })
 
   route(app, services, checkList, async ({ db, user, fields }) => {
@@ -65,5 +70,11 @@ export function registerInspectionRoutes(app: FastifyInstance, services: Service
     })
     if (!done) refuse('该巡检已处理，不能重复提交')
     return { msg: '提交成功' }
+  }, {
+    beforeFiles: async ({ db, user, fields }) => {
+      const check = await inspectionById(db, fields.id)
+      if (!check) refuse('巡检记录不存在')
+      await requireMember(db, check.project, user.id)
+    },
   })
 }

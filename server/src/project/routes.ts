@@ -83,7 +83,7 @@ export function registerProjectRoutes(app: FastifyInstance, services: Services):
     if (after.pro_begin && after.pro_end && dateValue(after.pro_end) < dateValue(after.pro_begin)) refuse('结工日期不能早于开工日期')
     await updateProject(db, fields.pro_id, changes)
     return { projects: await projectRecord(db, fields.pro_id), msg: '保存成功' }
-  })
+  }, { beforeFiles: ({ db, user, fields }) => requireMember(db, fields.pro_id, user.id) })
 
   route(app, services, addMemberToPro, async ({ db, user, fields }) => {
     await requireMember(db, fields.pro_id, user.id)

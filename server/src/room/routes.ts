@@ -19,5 +19,5 @@ export function registerRoomRoutes(app: FastifyInstance, services: Services): vo
     if (notes.trim() === '' && photos.length === 0) refuse('请输入留言内容或添加图片')
     const id = await insertRoomMessage(db, { projectId: fields.pro_id, senderId: user.id, notes, photos })
     return { id, msg: '发布成功' }
-  })
+  }, { beforeFiles: ({ db, user, fields }) => requireMember(db, fields.pro_id, user.id) })
 }

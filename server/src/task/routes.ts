@@ -96,6 +96,11 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
       pictures: (uploads.appendix ?? []).map((f) => ({ url: f.url, name: f.originalName })),
     })
     return { id, msg: '发布成功' }
+  }, {
+    beforeFiles: async ({ db, user, fields }) => {
+      if (fields.pro_id === '') refuse('请选择项目群组')
+      await requireMember(db, fields.pro_id, user.id)
+    },
   })
 
   route(app, services, postTaskProgressInfo, async ({ db, user, fields, uploads }) => {
@@ -113,6 +118,12 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
     // The task was handed in or decided between the check and the write.
     if (id === null) refuse('任务状态已变化，请刷新后重试')
     return { id, msg: '发表成功' }
+  }, {
+    beforeFiles: async ({ db, user, fields }) => {
+      const task = await existingTask(services, fields.task_id)
+      await requireMember(db, task.project_id, user.id)
+      if (!(await worksOnTask(db, task, user.id))) refuse('只有负责人或参与人可以添加事件进度')
+    },
   })
 
   route(app, services, postTaskState, async ({ db, user, fields }) => {

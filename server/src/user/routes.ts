@@ -42,7 +42,6 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
     if (given(fields.job)) changes.job = given(fields.job)
     for (const field of ['icon', 'enter_license'] as const) {
       const files = uploads[field] ?? []
-      if (files.length > 1) refuse('头像和营业执照各只能上传一张图片')
       if (files.length === 1) changes[field] = files[0].url
     }
     await updateProfile(db, user.id, changes)

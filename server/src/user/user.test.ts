@@ -207,7 +207,7 @@ forEachDialect('user centre', (t) => {
 
     it.each([
       ['a file that is no picture', [{ field: 'icon', filename: 'a.png', content: Buffer.from('not a picture'), type: 'image/png' }], '只能上传图片（JPEG、PNG、WebP、GIF、HEIC）'],
-      ['two avatars', [{ field: 'icon', filename: 'a.png', content: tinyPng, type: 'image/png' }, { field: 'icon', filename: 'b.png', content: tinyPng, type: 'image/png' }], '头像和营业执照各只能上传一张图片'],
+      ['two avatars', [{ field: 'icon', filename: 'a.png', content: tinyPng, type: 'image/png' }, { field: 'icon', filename: 'b.png', content: tinyPng, type: 'image/png' }], '只能上传一张图片'],
       ['an unknown file field', [{ field: 'photo', filename: 'a.png', content: tinyPng, type: 'image/png' }], '不支持的文件字段 photo'],
     ])('refuses %s', async (_, files, msg) => {
       const { app, db } = t()
