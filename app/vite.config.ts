@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const server = 'http://127.0.0.1:8080'
 const proxied = ['/tstapi', '/user', '/userprofile', '/uploads', '/healthz']
@@ -13,6 +14,23 @@ export default defineConfig({
     vue(),
     // Vant components used in templates are imported on demand, with their styles.
     Components({ resolvers: [VantResolver()], dts: false }),
+    // --- Offline: the service worker (src/sw.ts) precaches the shell, every page chunk and static/ pictures.
+    // The web manifest is our own file in public/; the page registers the worker itself (core/offline/update.ts).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,woff,woff2,ttf,webmanifest}'],
+        // precompressed copies are served by the server beside the originals; the worker keeps one copy
+        globIgnores: ['**/*.gz', '**/*.br', '.vite/**'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
+    }),
+    // --- end of offline
   ],
   server: {
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: server, changeOrigin: true }])),

@@ -11,6 +11,7 @@ import { Navigator } from './core/navigator'
 import { createBrowserPlatform } from './core/platform/browser'
 import { APP_SERVICES, type AppServices } from './core/screen'
 import { createSessionStore } from './core/session'
+import { startServiceWorker } from './core/offline/update'
 
 const LOGIN = 'pages/login/login'
 
@@ -37,6 +38,8 @@ connectHistory(navigator)
 const app = createApp(App)
 app.provide(APP_SERVICES, services)
 app.mount('#app')
+
+startServiceWorker(platform.log)
 
 platform.log('App Launch')
 platform.log('App Show')
