@@ -72,6 +72,7 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
   route(app, services, postTaskInfo, async ({ db, user, fields, uploads }) => {
     if (fields.pro_id === '') refuse('请选择项目群组')
     await requireMember(db, fields.pro_id, user.id)
+    if ((fields.name ?? '').trim() === '') refuse('请输入任务标题')
     if (fields.task_notes.trim() === '') refuse('请填写任务描述')
     const begin = normaliseDate(fields.task_begin ?? '')
     const end = normaliseDate(fields.task_end ?? '')
@@ -135,6 +136,7 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
     const factEnd = normaliseDate(fields.fact_end)
     if (factEnd === null) refuse('实际结束时间格式不正确')
     if (factEnd === '' || fields.fact_notes.trim() === '') refuse('请选择时间并填写补充说明')
+    if (task.task_begin !== '' && factEnd < task.task_begin) refuse('完成时间不能早于任务开始时间')
     const state = await completeTask(db, task, factEnd, fields.fact_notes)
     if (state === null) refuse('任务状态已变化，请刷新后重试')
     return { state, msg: state === TASK_STATES.review ? '确认成功，已发送至审核人' : '确认成功' }

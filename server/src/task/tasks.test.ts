@@ -49,8 +49,8 @@ async function list(app: FastifyInstance, who: TestUser, path: string): Promise<
 
 const addEvent = (app: FastifyInstance, who: TestUser, taskId: number, files: Parameters<typeof upload>[4] = []) =>
   upload(app, who.token, EVENT, { id: who.id, task_id: taskId, title: '钢筋绑扎', notes: '完成一层钢筋绑扎' }, files)
-const complete = (app: FastifyInstance, who: TestUser, taskId: number) =>
-  call(app, who.token, 'POST', COMPLETE, { id: taskId, fact_end: '2026-05-18', fact_notes: '按期完成' })
+const complete = (app: FastifyInstance, who: TestUser, taskId: number, factEnd = '2026-05-18') =>
+  call(app, who.token, 'POST', COMPLETE, { id: taskId, fact_end: factEnd, fact_notes: '按期完成' })
 const decide = (app: FastifyInstance, who: TestUser, taskId: number, result: 0 | 1, advice = '') =>
   call(app, who.token, 'POST', DECIDE, { id: taskId, advice, result })
 
@@ -150,7 +150,7 @@ forEachDialect('POST tstapi/task/postTaskInfo', (t) => {
   it('accepts a form with no person in charge, participants, reviewer, dates or priority', async () => {
     const { app, db } = t()
     const tm = await team(db)
-    const r = await upload(app, tm.a.token, PUBLISH, { id: tm.a.id, pro_id: tm.project.id, name: '', task_notes: '只有描述', task_begin: '', task_end: '', task_state: '', charge: '', partake_id: '', reviewer: '' })
+    const r = await upload(app, tm.a.token, PUBLISH, { id: tm.a.id, pro_id: tm.project.id, name: '只有标题', task_notes: '只有描述', task_begin: '', task_end: '', task_state: '', charge: '', partake_id: '', reviewer: '' })
     expect(r.body.result).toBe(25)
     const one = await detail(app, tm.a, r.body.id)
     expect(one).toMatchObject({ charge: [], reviewer: [], partake: [], task: { task_state: '', task_begin: '', task_end: '' } })
@@ -168,6 +168,7 @@ forEachDialect('POST tstapi/task/postTaskInfo', (t) => {
   it.each([
     ['no project chosen', { pro_id: '' }, '请选择项目群组'],
     ['a project that does not exist', { pro_id: 999999 }, '项目不存在'],
+    ['no title', { name: ' ' }, '请输入任务标题'],
     ['an empty description', { task_notes: '  ' }, '请填写任务描述'],
     ['a title over 20 characters', { name: '一'.repeat(21) }, '参数 name 过长'],
     ['a priority not offered', { task_state: '紧急' }, '参数 task_state 格式不正确'],
@@ -303,6 +304,7 @@ forEachDialect('the life of a task', (t) => {
     ['no date', { fact_end: '', fact_notes: '说明' }, '请选择时间并填写补充说明'],
     ['no note', { fact_end: '2026-05-18', fact_notes: ' ' }, '请选择时间并填写补充说明'],
     ['a date that is no date', { fact_end: '2026-13-01', fact_notes: '说明' }, '实际结束时间格式不正确'],
+    ['a date before the task\'s start', { fact_end: '2026-04-30' }, '完成时间不能早于任务开始时间'],
     ['a task id that is text', { id: 'abc' }, '参数 id 格式不正确'],
   ])('completion refuses %s', async (_name, over, msg) => {
     const { app, db } = t()
@@ -395,7 +397,7 @@ forEachDialect('tasks and risks in the project detail', (t) => {
     // Finished overdue tasks are no risk.
     const done = await publishUsual(app, tm, { name: '已办完', task_begin: late10, task_end: late10, reviewer: '', reviewer_id: '' })
     await addEvent(app, tm.b, done)
-    await complete(app, tm.b, done)
+    await complete(app, tm.b, done, today)
     await upload(app, tm.a.token, PUBLISH, { id: tm.a.id, pro_id: tm.project.id, name: '无期限', task_notes: '无结束时间' }, [{ field: 'appendix', filename: 'x.jpg', content: tinyJpeg }])
 
     const r = await call(app, tm.b.token, 'GET', 'tstapi/project/getProInfo', { pro_id: tm.project.id })

@@ -90,6 +90,7 @@ describe('publish form: people', () => {
     await pickParticipants(s, [15, 12])
     expect(s.state.pin).toEqual([{ name: '张伟', id: 12 }, { name: '刘芳', id: 15 }])
     expect(s.state.maskshow).toBe(false)
+    s.state.tasktitle ||= '基础验收'
     s.state.describe = '说明'
     await s.handle()
     expect(ctx.api.callsTo(PUBLISH)[0].fields).toMatchObject({ partake_id: '12,15' })
@@ -111,6 +112,7 @@ describe('publish form: people', () => {
     await pickOne(s, 0, 20)
     await pickOne(s, 1, 3)
     expect(s.state).toMatchObject({ fuzeren: '王伟', shenheren: '王伟' })
+    s.state.tasktitle ||= '基础验收'
     s.state.describe = '说明'
     await s.handle()
     expect(ctx.api.callsTo(PUBLISH)[0].fields).toMatchObject({ charge: '王伟', charge_id: 20, reviewer: '王伟', reviewer_id: 3 })
@@ -125,6 +127,28 @@ describe('publish form: people', () => {
 })
 
 describe('publish form: fields and sending', () => {
+  it.each([
+    ['no project', { proid: '' }, '请先选择项目'],
+    ['no title', { tasktitle: '  ' }, '请输入任务标题'],
+    ['no description', { describe: '' }, '请填写任务描述'],
+    ['an end before the start', { starttime: '2026-05-10', endtime: '2026-05-09' }, '结束时间不能早于开始时间'],
+  ])('sends nothing with %s and says what is missing', async (_name, over, message) => {
+    const { ctx, s } = open()
+    Object.assign(s.state, { tasktitle: '基础验收', describe: '说明', ...over })
+    await s.handle()
+    expect(ctx.api.callsTo(PUBLISH)).toEqual([])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual([message])
+  })
+
+  it('a person chooser without a project asks for the project first and asks the service nothing', () => {
+    const { ctx, s } = open({})
+    s.choosedan(0)
+    s.choosefu()
+    expect(ctx.api.calls).toEqual([])
+    expect(s.state.maskshow).toBe(false)
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['请先选择项目', '请先选择项目'])
+  })
+
   it('enables "立即处理" exactly while the description is not empty, and counts its characters', async () => {
     const { s } = open()
     for (const [text, n] of [['一', 1], ['一二三', 3], ['', 0]] as const) {
@@ -145,11 +169,12 @@ describe('publish form: fields and sending', () => {
 
   it('sends a form without people, dates or priority as empty texts', async () => {
     const { ctx, s } = open()
+    s.state.tasktitle = '只有标题'
     s.state.describe = '只有描述'
     await s.handle()
     const [sent] = ctx.api.callsTo(PUBLISH)
     expect(sent.fields).toEqual({
-      pro_id: '4', id: 7, name: '', task_notes: '只有描述', task_begin: '', task_end: '', task_state: '', charge: '', charge_id: '', partake_id: '', reviewer: '', reviewer_id: '',
+      pro_id: '4', id: 7, name: '只有标题', task_notes: '只有描述', task_begin: '', task_end: '', task_state: '', charge: '', charge_id: '', partake_id: '', reviewer: '', reviewer_id: '',
     })
     expect(sent.files).toEqual([])
   })
@@ -164,6 +189,7 @@ describe('publish form: fields and sending', () => {
     s.deleteimg(4)
     await flush()
     expect(s.state.addshow).toBe(true)
+    s.state.tasktitle ||= '基础验收'
     s.state.describe = '说明'
     await s.handle()
     const files = ctx.api.callsTo(PUBLISH)[0].files ?? []
@@ -174,6 +200,7 @@ describe('publish form: fields and sending', () => {
 
   it('"发布成功" and back one page 2000 ms later', async () => {
     const { ctx, s, back } = open()
+    s.state.tasktitle ||= '基础验收'
     s.state.describe = '说明'
     await s.handle()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['发布成功'])
@@ -192,6 +219,7 @@ describe('publish form: fields and sending', () => {
     ctx.platform.pickerResults.push(['blob:a'])
     await s.chooseimg()
     s.state.tasktitle = '基础验收'
+    s.state.tasktitle ||= '基础验收'
     s.state.describe = '说明'
     await s.handle()
     vi.advanceTimersByTime(3000)

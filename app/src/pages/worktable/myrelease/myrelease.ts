@@ -11,6 +11,10 @@ import { sendOnce } from '../../../core/send'
 const noId = (): string | number => ''
 
 export const statelist = TASK_PRIORITIES
+export const NO_PROJECT = '请先选择项目'
+export const NO_TITLE = '请输入任务标题'
+export const NO_DESCRIPTION = '请填写任务描述'
+export const END_BEFORE_START = '结束时间不能早于开始时间'
 
 /** A member as the choosers offer them. */
 export interface MemberChoice {
@@ -114,12 +118,21 @@ export const myreleaseScreen = defineScreen((ctx) => {
     }
   }
 
+  /** People are chosen among a project's members: without a project there is nobody to offer. */
+  function needProject(): boolean {
+    if (state.proid !== '') return false
+    ctx.ui.toast(NO_PROJECT)
+    return true
+  }
+
   function choosedan(which: 0 | 1) {
+    if (needProject()) return
     void getmycon()
     showPanel(which === 0 ? 'canshow' : 'shenshow')
   }
 
   function choosefu() {
+    if (needProject()) return
     state.pin = []
     state.idlist = []
     void getmycon()
@@ -183,7 +196,21 @@ export const myreleaseScreen = defineScreen((ctx) => {
     photos.remove(index)
   }
 
+  /** What is missing or wrong before the task can go, as the message to show; '' when it can go. */
+  function problem(): string {
+    if (state.proid === '') return NO_PROJECT
+    if (state.tasktitle.trim() === '') return NO_TITLE
+    if (state.describe.trim() === '') return NO_DESCRIPTION
+    if (state.starttime !== '' && state.endtime !== '' && state.endtime < state.starttime) return END_BEFORE_START
+    return ''
+  }
+
   async function handle() {
+    const wrong = problem()
+    if (wrong) {
+      ctx.ui.toast(wrong)
+      return
+    }
     const out = await sendOnce<PostTaskReply>(
       ctx,
       state,

@@ -58,7 +58,7 @@ describe('person found', () => {
 
   it.each([
     ['a refusal', { refuse: '对方已是您的联系人' }, ['对方已是您的联系人']],
-    ['no network', { fail: 'network' as const }, []],
+    ['no network', { fail: 'network' as const }, ['网络异常，请稍后重试']],
   ])('keeps the button after %s, so it can be tapped again', async (_, failure, toasts) => {
     const { ctx, s } = start({}, [failure, { result: 25 }])
     await s.addperson()

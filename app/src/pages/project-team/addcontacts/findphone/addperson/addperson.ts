@@ -3,6 +3,7 @@ import { reactive, watch } from 'vue'
 import { serverImageUrl } from '../../../../../core/api'
 import type { RouteParams } from '../../../../../core/navigator'
 import { defineScreen } from '../../../../../core/screen'
+import { postOnce } from '../../../../../core/send'
 import { readUser } from '../../../../../core/session'
 
 export const ADD_CONTACT = '/tstapi/user/addContacts_pho'
@@ -49,16 +50,10 @@ export const addpersonScreen = defineScreen((ctx) => {
       ctx.ui.toast('请勿重复申请')
       return
     }
-    state.sending = true
-    try {
-      await ctx.api.post(ADD_CONTACT, { id: state.id, phonenumber: state.phone })
-      ctx.ui.toast('已发送申请')
-      state.title = ASKED_TEXT
-    } catch (e) {
-      ctx.log('friend request failed', e)
-    } finally {
-      state.sending = false
-    }
+    const sent = await postOnce(ctx, state, ADD_CONTACT, { id: state.id, phonenumber: state.phone }, 'always')
+    if (!sent?.ok) return
+    ctx.ui.toast('已发送申请')
+    state.title = ASKED_TEXT
   }
 
   return {

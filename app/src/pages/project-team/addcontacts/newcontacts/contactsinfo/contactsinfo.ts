@@ -3,6 +3,7 @@ import { reactive, watch } from 'vue'
 import type { ContactCard, OneNoticeReply } from '@hgb/protocol'
 import type { RouteParams } from '../../../../../core/navigator'
 import { defineScreen } from '../../../../../core/screen'
+import { sendPost } from '../../../../../core/send'
 import { readUser } from '../../../../../core/session'
 
 export const ONE_NOTICE = 'tstapi/user/get_one_notice'
@@ -59,15 +60,11 @@ export const contactsinfoScreen = defineScreen((ctx) => {
   async function respapply(answer: Answer): Promise<void> {
     if (state.answering) return
     state.answering = true
-    try {
-      await ctx.api.post(ANSWER, { id: state.userid, con_id: state.conid, result: answer })
-      state.applyshow = false
-      state.result = answer === 'True' ? '已接受' : '已拒绝'
-    } catch (e) {
-      ctx.log('friend request answer failed', e)
-    } finally {
-      state.answering = false
-    }
+    const sent = await sendPost(ctx, ANSWER, { id: state.userid, con_id: state.conid, result: answer })
+    state.answering = false
+    if (!sent?.ok) return
+    state.applyshow = false
+    state.result = answer === 'True' ? '已接受' : '已拒绝'
   }
 
   return {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen } from '../../../../../core/testing'
 import { createScreenContext } from '../../../../../core/screen'
-import { eventdoneScreen } from './eventdone'
+import { BEFORE_START_TEXT, eventdoneScreen } from './eventdone'
 
 const DETAIL = 'pages/project-team/tobedeal/mytobedeal/mytobedeal'
 const ROUTE = 'pages/project-team/tobedeal/mytobedeal/eventdone/eventdone'
@@ -30,6 +30,18 @@ describe('completion form', () => {
   it('starts with the planned start date and an empty end date and note', () => {
     const { s } = open()
     expect(s.state).toMatchObject({ begintime: '2026-05-01', misid: '12', endtime: '', advice: '' })
+  })
+
+  it('refuses a completion date before the task\'s start and sends nothing; the start day itself is fine', async () => {
+    const { ctx, s } = open()
+    s.endtimeconfirm('2026-04-30')
+    s.state.advice = '按期完成'
+    await s.eventdone()
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual([BEFORE_START_TEXT])
+    expect(ctx.api.calls).toEqual([])
+    s.endtimeconfirm('2026-05-01')
+    await s.eventdone()
+    expect(ctx.api.callsTo(PATH)).toHaveLength(1)
   })
 
   it.each([
@@ -68,7 +80,7 @@ describe('completion form', () => {
 
   it.each([
     ['a refusal', { refuse: '等待审核,请勿重复提交' }, ['等待审核,请勿重复提交']],
-    ['no network', { fail: 'network' }, []],
+    ['no network', { fail: 'network' }, ['网络异常，请稍后重试']],
   ] as const)('after %s the form stays with its content, and a new tap sends again', async (_name, reply, toasts) => {
     const { ctx, s } = open(reply)
     s.endtimeconfirm('2026-05-18')

@@ -1,10 +1,12 @@
 import { reactive } from 'vue'
 import type { Reply, TaskStateReply } from '@hgb/protocol'
 import { defineScreen } from '../../../../../core/screen'
+import { postOnce } from '../../../../../core/send'
 
 export const TODO_LISTS = 'pages/project-team/tobedeal/tobedeal'
 export const MISSING_TEXT = '请选择时间并填写补充说明'
 export const SENT_TEXT = '确认成功，已发送至审核人'
+export const BEFORE_START_TEXT = '完成时间不能早于任务开始时间'
 
 /** "完成任务": the actual end date and a note; hands the task to its reviewer. */
 export const eventdoneScreen = defineScreen((ctx) => {
@@ -29,22 +31,19 @@ export const eventdoneScreen = defineScreen((ctx) => {
       ctx.ui.toast(MISSING_TEXT)
       return
     }
-    if (state.sending) return
-    state.sending = true
-    try {
-      const reply = await ctx.api.post<TaskStateReply & Reply>('tstapi/task/postTaskState', {
-        id: Number(state.misid),
-        fact_end: state.endtime,
-        fact_notes: state.advice,
-      })
-      ctx.log('task completed:', reply)
-      // A task without a reviewer is finished at once; there is nobody to send it to.
-      ctx.ui.toast(reply.state === '已完成' ? '确认成功' : SENT_TEXT)
-      ctx.timers.after(2000, () => ctx.nav.replace('/' + TODO_LISTS))
-    } catch (e) {
-      state.sending = false
-      ctx.log('completing the task failed:', e)
+    if (state.begintime !== '' && state.endtime < state.begintime.slice(0, 10)) {
+      ctx.ui.toast(BEFORE_START_TEXT)
+      return
     }
+    const sent = await postOnce<TaskStateReply & Reply>(ctx, state, 'tstapi/task/postTaskState', {
+      id: Number(state.misid),
+      fact_end: state.endtime,
+      fact_notes: state.advice,
+    })
+    if (!sent?.ok) return
+    // A task without a reviewer is finished at once; there is nobody to send it to.
+    ctx.ui.toast(sent.reply?.state === '已完成' ? '确认成功' : SENT_TEXT)
+    ctx.timers.after(2000, () => ctx.nav.replace('/' + TODO_LISTS))
   }
 
   return {
