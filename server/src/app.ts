@@ -28,6 +28,8 @@ import { registerInspectionRoutes } from './inspection/routes.js'
 import { registerPurchaseRoutes } from './purchase/routes.js'
 import { registerUserRoutes } from './user/routes.js'
 import { registerFeedbackRoutes } from './feedback/routes.js'
+import { registerPictureRoutes } from './pictures/routes.js'
+import { registerSiteLogRoutes } from './sitelog/routes.js'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -110,6 +112,8 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   registerPurchaseRoutes(app, services)
   registerUserRoutes(app, services)
   registerFeedbackRoutes(app, services)
+  registerPictureRoutes(app, services)
+  registerSiteLogRoutes(app, services)
   overrides.extraRoutes?.(app, services)
 
   registerUploads(app, files)

@@ -8,6 +8,7 @@ import type { InspectionsTables } from './tables/inspections.js'
 import type { PurchasesTables } from './tables/purchases.js'
 import type { UsercentreTables } from './tables/usercentre.js'
 import type { IdempotencyTables } from './tables/idempotency.js'
+import type { PicturesTables } from './tables/pictures.js'
 
 export interface Database
   extends CoreTables,
@@ -19,4 +20,5 @@ export interface Database
     InspectionsTables,
     PurchasesTables,
     UsercentreTables,
-    IdempotencyTables {}
+    IdempotencyTables,
+    PicturesTables {}

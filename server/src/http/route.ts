@@ -8,6 +8,7 @@ import type { AuthUser } from '../auth/tokens.js'
 import { userForToken } from '../auth/tokens.js'
 import type { DB, DialectName } from '../db/index.js'
 import type { FileStore, StoredFile } from '../files/store.js'
+import { recordPictures, takeCaptures } from '../pictures/store.js'
 import type { Settings } from '../settings.js'
 import type { SmsSender } from '../sms/senders.js'
 import { refuse } from './errors.js'
@@ -136,11 +137,17 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
       } else raw = { ...((req.body ?? {}) as Record<string, unknown>) }
 
       const stored = Object.values(uploads).flat()
+      const receivedAt = new Date()
+      const captures = takeCaptures(raw)
       try {
         const fields = checkedFields(raw, user)
         // Signed-in endpoints have a user here (checked above); the handler's type says which context it gets.
         const context: HandlerContext<unknown> = { ...services, user, fields, uploads, req, token }
-        const run = () => handler(context as Parameters<Handler<E>>[0])
+        const run = async () => {
+          const out = await handler(context as Parameters<Handler<E>>[0])
+          await recordPictures(services.db, services.files, user?.id ?? null, uploads, captures, receivedAt)
+          return out
+        }
         // A signed-in write sent with an Idempotency-Key is done once; a repeat gets the first reply.
         const key = def.method === 'POST' && user ? idempotencyKey(req) : null
         if (key === null || !user) return reply.send({ result: 25, ...(await run()) })

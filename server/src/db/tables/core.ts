@@ -59,6 +59,8 @@ export interface ProjectsTable {
   pro_notes: Generated<string>
   pro_a: Generated<string>
   pro_b: Generated<string>
+  site_latitude: Generated<number | null>
+  site_longitude: Generated<number | null>
   creator_id: number
   created_at: string
 }

@@ -1,0 +1,110 @@
+import { Type } from 'typebox'
+import { Id, Text, endpoint } from './common.js'
+
+/** What the service keeps of one stored picture. */
+export interface PictureRecord {
+  url: string
+  /** who uploaded it; null when the account is gone */
+  uploader: { id: number; name: string } | null
+  /** the service's receipt time, "YYYY-MM-DDTHH:mm:ss" China time */
+  receivedAt: string
+  /** the capture time read from the original photo, same form; null when the photo had none */
+  takenAt: string | null
+  latitude: number | null
+  longitude: number | null
+  /** where the position came from: the photo itself or the phone at the time it was picked */
+  positionSource: 'exif' | 'device' | null
+  /** metres from the project's site, when both are known */
+  distance: number | null
+  /** taken more than a day before it was uploaded */
+  notSameDay: boolean
+  /** SHA-256 of the stored bytes, hex */
+  sha256: string
+}
+
+/**
+ * The multipart field that travels beside the photos of any upload: a JSON object with, for each file field,
+ * one entry per file in order: `{ taken_at?, latitude?, longitude?, position? }`.
+ */
+export const CAPTURE_FIELD = 'picture_meta'
+
+export interface CaptureEntry {
+  /** "YYYY-MM-DDTHH:mm:ss", China time */
+  taken_at?: string
+  latitude?: number
+  longitude?: number
+  position?: 'exif' | 'device'
+}
+
+/** The records of the pictures named, for the preview; pictures without a record are left out. */
+export const pictureInfo = endpoint({
+  method: 'POST', path: 'tstapi/picture/pictureInfo', auth: 'user',
+  fields: Type.Object({ urls: Type.Array(Text(300), { maxItems: 50 }) }),
+})
+export interface PictureInfoReply {
+  pictures: PictureRecord[]
+}
+
+/** What the stamp of a photo for this project needs to know of it. */
+export const getSiteOf = endpoint({
+  method: 'GET', path: 'tstapi/sitelog/getSite', auth: 'user',
+  fields: Type.Object({ pro_id: Id }),
+})
+export interface SiteReply {
+  site: { pro_name: string; /** the address and the place, as one line */ pro_address: string; latitude: number | null; longitude: number | null }
+}
+
+/** Sets the project's site position (the phone's position where the user stands). */
+export const setSite = endpoint({
+  method: 'POST', path: 'tstapi/sitelog/setSite', auth: 'user',
+  fields: Type.Object({
+    pro_id: Id,
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  }),
+})
+
+const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })
+
+/** One record of a day's site log. */
+export interface SiteLogEntry {
+  /** "HH:mm" */
+  time: string
+  person: string
+  /** "项目留言", "任务进度", "任务完成", "任务审核", "任务发布", "巡检", "整改", "采购", "采购审批" */
+  kind: string
+  text: string
+  photos: string[]
+}
+
+export interface SiteLogDay {
+  project: { id: number; pro_name: string; pro_address: string }
+  day: string
+  entries: SiteLogEntry[]
+  counts: { photos: number; tasksMoved: number; inspectionsPassed: number; inspectionsFailed: number }
+  remark: string
+  /** who saved the remark last, and when; empty when there is none */
+  remarkBy: string
+  remarkAt: string
+}
+
+export const getSiteLog = endpoint({
+  method: 'GET', path: 'tstapi/sitelog/getSiteLog', auth: 'user',
+  fields: Type.Object({ pro_id: Id, day: Day }),
+})
+export interface SiteLogReply {
+  log: SiteLogDay
+}
+
+export const SITELOG_REMARK_MAX = 2000
+
+export const saveSiteLogRemark = endpoint({
+  method: 'POST', path: 'tstapi/sitelog/saveRemark', auth: 'user',
+  fields: Type.Object({ pro_id: Id, day: Day, remark: Text(SITELOG_REMARK_MAX) }),
+})
+
+/** The day's log as a PDF (the reply is the file itself, not JSON). */
+export const exportSiteLog = endpoint({
+  method: 'GET', path: 'tstapi/sitelog/exportPdf', auth: 'user',
+  fields: Type.Object({ pro_id: Id, day: Day }),
+})
