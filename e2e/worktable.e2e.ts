@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { insertContract } from '../server/src/contract/store.js'
 import { insertInspection } from '../server/src/inspection/store.js'
-import { projectRisks, projectTaskEntries } from '../server/src/task/store.js'
+import { projectTasksAndRisks } from '../server/src/task/store.js'
 import { newProject, newUser, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
 
 const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name)
@@ -67,8 +67,9 @@ describe('worktable', () => {
     await contractOf(first.id, me.id, '土方分包合同')
     await contractOf(first.id, me.id, '主体总包合同')
     await contractOf(older.id, me.id, '绿化养护合同')
-    const tasks = (await projectTaskEntries(env.db, first.id)).length
-    const risks = (await projectRisks(env.db, first.id)).length
+    const detail = await projectTasksAndRisks(env.db, first.id)
+    const tasks = detail.task.length
+    const risks = detail.risk.length
 
     const { page } = await env.phone()
     await openSignedIn(page, me, '/pages/worktable/worktable')

@@ -8,6 +8,22 @@ export const Text = (max = 200) => Type.String({ maxLength: max })
 export const Required = (max = 200) => Type.String({ minLength: 1, maxLength: max })
 export const PhoneNumber = Type.String({ pattern: '^1[0-9]{10}$' })
 
+/** Most entries one page of a list may ask for. */
+export const PAGE_LIMIT_MAX = 50
+/**
+ * Paging of a list that grows without bound. With `limit` the reply holds at most that many entries, those that
+ * come after the entry `before` (the id of the last entry the screen shows) in the list's newest-first order, and
+ * `more` tells whether older entries remain. Without `limit` the reply is the whole list.
+ */
+export const PageFields = {
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_LIMIT_MAX })),
+  before: Type.Optional(Id),
+}
+export interface PageReply {
+  /** only with `limit`: older entries remain */
+  more?: boolean
+}
+
 export const RESULT_OK = 25
 export const RESULT_REFUSED = 40
 

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ActorId, Id, Text, endpoint } from './common.js'
+import { ActorId, Id, PageFields, Text, endpoint } from './common.js'
 
 /** A contact of the signed-in user, as the contact list gives it. */
 export interface ContactRecord {
@@ -54,7 +54,7 @@ export interface AddContactReply {
 
 export const getAllnotice = endpoint({
   method: 'GET', path: 'tstapi/notice/getAllnotice', auth: 'user', actor: 'id',
-  fields: Type.Object({ id: Type.Optional(ActorId) }),
+  fields: Type.Object({ id: Type.Optional(ActorId), ...PageFields }),
 })
 export interface NoticeListReply {
   notify: FriendRequestNotice[]

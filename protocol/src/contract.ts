@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ActorId, Id, Text, endpoint } from './common.js'
+import { ActorId, Id, PageFields, Text, endpoint } from './common.js'
 
 export const CONTRACT_PAY_TYPES = ['收款合同', '付款合同'] as const
 export const CONTRACT_KINDS = ['总包合同', '分包合同'] as const
@@ -39,7 +39,7 @@ const OneOf = (labels: readonly string[]) => Type.Union([...labels, ''].map((l) 
 
 export const contractList = endpoint({
   method: 'GET', path: 'tstapi/contract/contractList', auth: 'user',
-  fields: Type.Object({ project_id: Id }),
+  fields: Type.Object({ project_id: Id, ...PageFields }),
 })
 export interface ContractListReply {
   contract: ContractRecord[]

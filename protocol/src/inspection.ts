@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ActorId, Id, Text, endpoint } from './common.js'
+import { ActorId, Id, PageFields, Text, endpoint } from './common.js'
 
 export const CHECK_TYPES = ['月度检查', '季度检查', '专项检查'] as const
 export const CHECK_RESULTS = ['合格', '不合格'] as const
@@ -67,7 +67,7 @@ export interface CreateCheckReply {
 
 export const checkList = endpoint({
   method: 'GET', path: 'tstapi/contract/checkList', auth: 'user',
-  fields: Type.Object({ project_id: Id }),
+  fields: Type.Object({ project_id: Id, ...PageFields }),
 })
 export interface CheckListReply {
   check: InspectionRecord[]

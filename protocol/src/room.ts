@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ActorId, Id, Text, endpoint } from './common.js'
+import { ActorId, Id, PageFields, Text, endpoint } from './common.js'
 
 /** One message of a project's room. */
 export interface ChatMessage {
@@ -13,10 +13,13 @@ export interface ChatMessage {
   chat_appendix: { url: string }[]
 }
 
-/** The messages of a project's room, oldest first. */
+/**
+ * The messages of a project's room, oldest first. With `limit`, the latest that many messages older than `before`
+ * (still oldest first within the page).
+ */
 export const getChat = endpoint({
   method: 'GET', path: 'tstapi/task/get_chat', auth: 'user',
-  fields: Type.Object({ pro_id: Id }),
+  fields: Type.Object({ pro_id: Id, ...PageFields }),
 })
 export interface ChatReply {
   chat: ChatMessage[]

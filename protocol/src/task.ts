@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ActorId, Id, Text, endpoint } from './common.js'
+import { ActorId, Id, PageFields, Text, endpoint } from './common.js'
 import type { PurchaseRecord } from './project.js'
 
 /** Priorities, in the order the publish form offers them. */
@@ -174,12 +174,26 @@ export const dealTaskState = endpoint({
   }),
 })
 
-const listFields = Type.Object({ id: Type.Optional(ActorId) })
+const listFields = Type.Object({ id: Type.Optional(ActorId), ...PageFields })
 export const getmyTask = endpoint({ method: 'GET', path: 'tstapi/task/getmy_task', auth: 'user', actor: 'id', fields: listFields })
 export const getTreated = endpoint({ method: 'GET', path: 'tstapi/task/get_treated', auth: 'user', actor: 'id', fields: listFields })
 export const getmyCreatetask = endpoint({ method: 'GET', path: 'tstapi/task/getmy_createtask', auth: 'user', actor: 'id', fields: listFields })
-export const getUncheck = endpoint({ method: 'GET', path: 'tstapi/task/get_uncheck', auth: 'user', actor: 'id', fields: listFields })
-export const getCheck = endpoint({ method: 'GET', path: 'tstapi/task/get_check', auth: 'user', actor: 'id', fields: listFields })
+/**
+ * The approval lists hold tasks and purchases: with `limit`, each of the two gets at most that many entries,
+ * the tasks after `before` and the purchases after `purchase_before`; `more` tells whether either has more.
+ */
+const approvalFields = Type.Object({ id: Type.Optional(ActorId), ...PageFields, purchase_before: Type.Optional(Id) })
+export const getUncheck = endpoint({ method: 'GET', path: 'tstapi/task/get_uncheck', auth: 'user', actor: 'id', fields: approvalFields })
+export const getCheck = endpoint({ method: 'GET', path: 'tstapi/task/get_check', auth: 'user', actor: 'id', fields: approvalFields })
+
+/** The numbers behind the 项目组 badges: the user's to-do tasks, and the tasks and purchases waiting for their review. */
+export const getmyCounts = endpoint({ method: 'GET', path: 'tstapi/task/getmy_counts', auth: 'user', actor: 'id', fields: Type.Object({ id: Type.Optional(ActorId) }) })
+export interface MyCountsReply {
+  /** as many as `getmy_task` lists */
+  task: number
+  /** as many as `get_uncheck` lists, tasks and purchases together */
+  uncheck: number
+}
 
 export const getOneTask = endpoint({
   method: 'GET', path: 'tstapi/task/get_one_task', auth: 'user', actor: 'user_id',

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { addContactsPho, agreeRefuse, getAllnotice, getMyContacts, getNewfriendsCount, getOneNotice, searchContactsPho } from '@hgb/protocol'
+import { moreField } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
 import { route, type Services } from '../http/route.js'
 import { answerFriendRequest, cardByPhone, contactsOf, createFriendRequest, noticeFor, noticesFor, waitingRequestCount } from './store.js'
@@ -20,7 +21,10 @@ export function registerContactRoutes(app: FastifyInstance, services: Services):
     return { noticeid: await createFriendRequest(db, user.id, person.id) }
   })
 
-  route(app, services, getAllnotice, async ({ db, user }) => ({ notify: await noticesFor(db, user.id) }))
+  route(app, services, getAllnotice, async ({ db, user, fields }) => {
+    const page = await noticesFor(db, user.id, fields)
+    return { notify: page.list, ...moreField(page) }
+  })
 
   route(app, services, getOneNotice, async ({ db, user, fields }) => noticeFor(db, fields.noticeid, user.id))
 

@@ -1,5 +1,6 @@
 import type { ContactCard, ContactRecord, FriendRequestNotice } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
+import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
 import { chinaTimestamp } from '../time.js'
 
@@ -74,21 +75,25 @@ export function noticeDescription(applicant: { id: number; name: string; icon: s
 }
 
 /** The friend requests addressed to the user, newest first; answered ones stay in the list. */
-export async function noticesFor(db: DB, userId: number): Promise<FriendRequestNotice[]> {
-  const rows = await db
+export async function noticesFor(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<FriendRequestNotice>> {
+  const fetched = await db
     .selectFrom('notices')
     .innerJoin('users', 'users.id', 'notices.applicant_id')
     .select(['notices.id', 'notices.unread', 'notices.created_at', 'users.id as applicant_id', 'users.name', 'users.icon', 'users.phonenumber'])
     .where('notices.user_id', '=', userId)
     .where('notices.kind', '=', 'friend')
+    .$if(page.before !== undefined, (q) => q.where('notices.id', '<', page.before ?? 0))
     .orderBy('notices.id', 'desc')
+    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
     .execute()
-  return rows.map((r) => ({
+  const { list: rows, more } = pageOf(fetched, page)
+  const list = rows.map((r) => ({
     id: r.id,
     unread: r.unread === 1,
     description: noticeDescription({ id: r.applicant_id, name: r.name, icon: r.icon, phonenumber: r.phonenumber }),
     time: r.created_at,
   }))
+  return { list, more }
 }
 
 /** A notice addressed to the user, with its applicant's card; refuses any other. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { contractList, createOtherContract, showrContract } from '@hgb/protocol'
+import { moreField } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
 import { route, type Services } from '../http/route.js'
 import { projectRecord, requireMember } from '../project/store.js'
@@ -11,8 +12,8 @@ const DIGITS = /^[0-9]{0,11}$/
 export function registerContractRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, contractList, async ({ db, user, fields }) => {
     await requireMember(db, fields.project_id, user.id)
-    const [project, contract] = await Promise.all([projectRecord(db, fields.project_id), contractsOfProject(db, fields.project_id)])
-    return { contract, pro_name: project.pro_name, pro_charge: project.pro_charge }
+    const [project, contract] = await Promise.all([projectRecord(db, fields.project_id), contractsOfProject(db, fields.project_id, fields)])
+    return { contract: contract.list, ...moreField(contract), pro_name: project.pro_name, pro_charge: project.pro_charge }
   })
 
   route(app, services, showrContract, async ({ db, user, fields }) => {

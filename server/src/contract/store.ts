@@ -1,5 +1,6 @@
 import type { ContractRecord, ProjectContractEntry } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
+import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
 import { chinaTimestamp } from '../time.js'
 
 export interface NewContract {
@@ -74,10 +75,16 @@ function toRecord(r: ContractRow, appendix: { url: string }[]): ContractRecord {
 }
 
 /** The project's contracts with their pictures, newest first. */
-export async function contractsOfProject(db: DB, projectId: number): Promise<ContractRecord[]> {
-  const rows = await baseQuery(db).where('contracts.project_id', '=', projectId).orderBy('contracts.id', 'desc').execute()
+export async function contractsOfProject(db: DB, projectId: number, page: PageRequest = {}): Promise<Paged<ContractRecord>> {
+  const fetched = await baseQuery(db)
+    .where('contracts.project_id', '=', projectId)
+    .$if(page.before !== undefined, (q) => q.where('contracts.id', '<', page.before ?? 0))
+    .orderBy('contracts.id', 'desc')
+    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
+    .execute()
+  const { list: rows, more } = pageOf(fetched, page)
   const pictures = await picturesOf(db, rows.map((r) => r.id))
-  return rows.map((r) => toRecord(r, pictures.get(r.id) ?? []))
+  return { list: rows.map((r) => toRecord(r, pictures.get(r.id) ?? [])), more }
 }
 
 export async function contractById(db: DB, id: number): Promise<ContractRecord | undefined> {

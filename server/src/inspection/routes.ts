@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { checkList, checkResult, checkResultUpadtes, createCheck } from '@hgb/protocol'
+import { moreField } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
 import { route, type Services } from '../http/route.js'
 import { isMember, projectRecord, requireMember } from '../project/store.js'
@@ -42,8 +43,8 @@ export function registerInspectionRoutes(app: FastifyInstance, services: Service
 
   route(app, services, checkList, async ({ db, user, fields }) => {
     await requireMember(db, fields.project_id, user.id)
-    const [project, check] = await Promise.all([projectRecord(db, fields.project_id), inspectionsOfProject(db, fields.project_id)])
-    return { check, pro_name: project.pro_name }
+    const [project, check] = await Promise.all([projectRecord(db, fields.project_id), inspectionsOfProject(db, fields.project_id, fields)])
+    return { check: check.list, ...moreField(check), pro_name: project.pro_name }
   })
 
   route(app, services, checkResult, async ({ db, user, fields }) => {

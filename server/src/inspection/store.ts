@@ -1,6 +1,7 @@
 import type { InspectionRecord } from '@hgb/protocol'
 import { CHECK_HANDLED } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
+import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
 import { chinaTimestamp } from '../time.js'
 
 export interface NewInspection {
@@ -85,10 +86,16 @@ function toRecord(r: InspectionRow, pictures: Pictures | undefined): InspectionR
 }
 
 /** The project's inspections, newest first. */
-export async function inspectionsOfProject(db: DB, projectId: number): Promise<InspectionRecord[]> {
-  const rows = await baseQuery(db).where('inspections.project_id', '=', projectId).orderBy('inspections.id', 'desc').execute()
+export async function inspectionsOfProject(db: DB, projectId: number, page: PageRequest = {}): Promise<Paged<InspectionRecord>> {
+  const fetched = await baseQuery(db)
+    .where('inspections.project_id', '=', projectId)
+    .$if(page.before !== undefined, (q) => q.where('inspections.id', '<', page.before ?? 0))
+    .orderBy('inspections.id', 'desc')
+    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
+    .execute()
+  const { list: rows, more } = pageOf(fetched, page)
   const pictures = await picturesOf(db, rows.map((r) => r.id))
-  return rows.map((r) => toRecord(r, pictures.get(r.id)))
+  return { list: rows.map((r) => toRecord(r, pictures.get(r.id))), more }
 }
 
 export async function inspectionById(db: DB, id: number): Promise<InspectionRecord | undefined> {

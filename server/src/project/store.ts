@@ -56,6 +56,22 @@ export async function userProjects(db: DB, userId: number, filter: { nameLike?: 
   return rows.map((r) => toRecord(r))
 }
 
+/** The project's record for one of its members, read with the membership check in one query. */
+export async function memberProjectRecord(db: DB, projectId: number, userId: number): Promise<ProjectRecord> {
+  const row = await db
+    .selectFrom('projects')
+    .select(projectColumns)
+    .select((eb) =>
+      eb.selectFrom('project_members').select('project_members.user_id').whereRef('project_members.project_id', '=', 'projects.id').where('project_members.user_id', '=', userId).as('member'),
+    )
+    .where('projects.id', '=', projectId)
+    .executeTakeFirst()
+  if (!row) refuse('项目不存在')
+  if (row.member === null) refuse('您不是该项目的成员')
+  const { member: _member, ...record } = row
+  return toRecord(record)
+}
+
 export async function projectRecord(db: DB, projectId: number): Promise<ProjectRecord> {
   const row = await db.selectFrom('projects').select(projectColumns).where('projects.id', '=', projectId).executeTakeFirst()
   if (!row) refuse('项目不存在')

@@ -1,6 +1,8 @@
 import type { MaterialRow, PurchaseInfo, PurchaseRecord, PurchaseStateText } from '@hgb/protocol'
 import { PURCHASE_STATES } from '@hgb/protocol'
-import type { DB } from '../db/index.js'
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { Database, DB } from '../db/index.js'
+import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
 import type { PurchasesTable } from '../db/tables/purchases.js'
 import { chinaTimestamp } from '../time.js'
 
@@ -123,25 +125,46 @@ export async function projectPurchases(db: DB, projectId: number): Promise<{ app
  * Purchases waiting for the user's review, each with `project` (its project's id), newest first. A purchase
  * whose list has no materials yet is not offered: there is nothing to decide on.
  */
-export async function pendingPurchasesFor(db: DB, userId: number): Promise<PurchaseRecord[]> {
+export async function pendingPurchasesFor(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<PurchaseRecord>> {
   const rows = await headerQuery(db)
     .where('purchases.reviewer_id', '=', userId)
     .where('purchases.state', '=', STATE.pending)
-    .where((eb) =>
-      eb.exists(eb.selectFrom('purchase_items').select('purchase_items.purchase_id').whereRef('purchase_items.purchase_id', '=', 'purchases.id')),
-    )
+    .where((eb) => eb.exists(hasMaterials(eb)))
+    .$if(page.before !== undefined, (q) => q.where('purchases.id', '<', page.before ?? 0))
     .orderBy('purchases.id', 'desc')
+    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
     .execute()
-  return rows.map(toInfo)
+  return pageOf(rows.map(toInfo), page)
 }
 
-/** Purchases the user decided, with the opinion as `advice`, newest first. */
-export async function decidedPurchasesBy(db: DB, userId: number): Promise<PurchaseRecord[]> {
+function hasMaterials(eb: ExpressionBuilder<Database, 'purchases'>) {
+  return eb.selectFrom('purchase_items').select('purchase_items.purchase_id').whereRef('purchase_items.purchase_id', '=', 'purchases.id')
+}
+
+/** How many purchases wait for the user's review (as many as `pendingPurchasesFor` lists). */
+export function pendingPurchaseCount(db: DB, userId: number) {
+  return db
+    .selectFrom('purchases')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('purchases.reviewer_id', '=', userId)
+    .where('purchases.state', '=', STATE.pending)
+    .where((eb) => eb.exists(hasMaterials(eb)))
+}
+
+// A missing decision time counts as the earliest, on both databases alike.
+const decidedAt = sql<number>`coalesce(purchases.decided_ms, 0)`
+
+/** Purchases the user decided, with the opinion as `advice`, the latest decision first. */
+export async function decidedPurchasesBy(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<PurchaseRecord>> {
+  const before = page.before ?? 0
+  const of = sql<number>`(select coalesce(p.decided_ms, 0) from purchases p where p.id = ${before})`
   const rows = await headerQuery(db)
     .where('purchases.reviewer_id', '=', userId)
     .where('purchases.state', 'in', [STATE.approved, STATE.failed])
-    .orderBy('purchases.decided_ms', 'desc')
+    .$if(page.before !== undefined, (q) => q.where(sql<boolean>`(${decidedAt} < ${of} or (${decidedAt} = ${of} and purchases.id < ${before}))`))
+    .orderBy(decidedAt, 'desc')
     .orderBy('purchases.id', 'desc')
+    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
     .execute()
-  return rows.map(toInfo)
+  return pageOf(rows.map(toInfo), page)
 }

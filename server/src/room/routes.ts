@@ -3,12 +3,14 @@ import { getChat, postChatInfo } from '@hgb/protocol'
 import { refuse } from '../http/errors.js'
 import { route, type Services } from '../http/route.js'
 import { requireMember } from '../project/store.js'
+import { moreField } from '../db/paging.js'
 import { insertRoomMessage, roomMessages } from './store.js'
 
 export function registerRoomRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getChat, async ({ db, user, fields }) => {
     await requireMember(db, fields.pro_id, user.id)
-    return { chat: await roomMessages(db, fields.pro_id) }
+    const page = await roomMessages(db, fields.pro_id, fields)
+    return { chat: page.list, ...moreField(page) }
   })
 
   route(app, services, postChatInfo, async ({ db, user, fields, uploads }) => {

@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import type { ProjectMember } from '@hgb/protocol'
 import {
-  TASK_STATES, dealTaskState, getCheck, getOneTask, getTreated, getUncheck, getmyCreatetask, getmyTask, postTaskInfo, postTaskProgressInfo,
+  TASK_STATES, dealTaskState, getCheck, getOneTask, getTreated, getUncheck, getmyCounts, getmyCreatetask, getmyTask, postTaskInfo, postTaskProgressInfo,
   postTaskState,
 } from '@hgb/protocol'
 import { refuse } from '../http/errors.js'
 import { route, type Services } from '../http/route.js'
 import { projectMembers, requireMember } from '../project/store.js'
-import { decidedPurchasesBy, pendingPurchasesFor } from '../purchase/store.js'
+import { decidedPurchasesBy, pendingPurchaseCount, pendingPurchasesFor } from '../purchase/store.js'
+import { moreField, type PageRequest, type Paged } from '../db/paging.js'
 import {
   WORKING_STATES, completeTask, createdTasks, decideTask, eventCount, insertEvent, insertTask, taskById, taskDetail, tasksReviewed, tasksToReview,
-  todoTasks, treatedTasks, worksOnTask, type TaskRow,
+  toReviewCount, todoCount, todoTasks, treatedTasks, worksOnTask, type TaskRow,
 } from './store.js'
 
 /** A date as the date picker gives it ("2026-3-5" or "2026-03-05"), as "YYYY-MM-DD"; '' stays ''; null when it is no date. */
@@ -66,6 +67,20 @@ async function existingTask(services: Services, taskId: number): Promise<TaskRow
 function refuseUnlessWorking(task: TaskRow): void {
   if (task.state === TASK_STATES.review) refuse('等待审核,请勿重复提交')
   if (!WORKING_STATES.includes(task.state)) refuse('任务已完成')
+}
+
+function listReply(paged: Paged<unknown>): Record<string, unknown> {
+  return { task: paged.list, ...moreField(paged) }
+}
+
+/** The purchases of an approval list page on after their own last entry. */
+function purchasePage(fields: PageRequest & { purchase_before?: number }): PageRequest {
+  return { limit: fields.limit, before: fields.purchase_before }
+}
+
+function approvalReply(task: Paged<unknown>, purchase: Paged<unknown>): Record<string, unknown> {
+  const more = task.more === undefined ? {} : { more: task.more === true || purchase.more === true }
+  return { task: task.list, purchase: purchase.list, ...more }
 }
 
 export function registerTaskRoutes(app: FastifyInstance, services: Services): void {
@@ -151,16 +166,22 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
     return { state, msg: '已推送至负责人' }
   })
 
-  route(app, services, getmyTask, async ({ db, user }) => ({ task: await todoTasks(db, user.id) }))
-  route(app, services, getTreated, async ({ db, user }) => ({ task: await treatedTasks(db, user.id) }))
-  route(app, services, getmyCreatetask, async ({ db, user }) => ({ task: await createdTasks(db, user.id) }))
-  route(app, services, getUncheck, async ({ db, user }) => {
-    const [task, purchase] = await Promise.all([tasksToReview(db, user.id), pendingPurchasesFor(db, user.id)])
-    return { task, purchase }
+  route(app, services, getmyTask, async ({ db, user, fields }) => listReply(await todoTasks(db, user.id, fields)))
+  route(app, services, getTreated, async ({ db, user, fields }) => listReply(await treatedTasks(db, user.id, fields)))
+  route(app, services, getmyCreatetask, async ({ db, user, fields }) => listReply(await createdTasks(db, user.id, fields)))
+  route(app, services, getUncheck, async ({ db, user, fields }) => {
+    const [task, purchase] = await Promise.all([tasksToReview(db, user.id, fields), pendingPurchasesFor(db, user.id, purchasePage(fields))])
+    return approvalReply(task, purchase)
   })
-  route(app, services, getCheck, async ({ db, user }) => {
-    const [task, purchase] = await Promise.all([tasksReviewed(db, user.id), decidedPurchasesBy(db, user.id)])
-    return { task, purchase }
+  route(app, services, getCheck, async ({ db, user, fields }) => {
+    const [task, purchase] = await Promise.all([tasksReviewed(db, user.id, fields), decidedPurchasesBy(db, user.id, purchasePage(fields))])
+    return approvalReply(task, purchase)
+  })
+  route(app, services, getmyCounts, async ({ db, user }) => {
+    const row = await db
+      .selectNoFrom([todoCount(db, user.id).as('task'), toReviewCount(db, user.id).as('review'), pendingPurchaseCount(db, user.id).as('purchase')])
+      .executeTakeFirstOrThrow()
+    return { task: Number(row.task), uncheck: Number(row.review) + Number(row.purchase) }
   })
 
   route(app, services, getOneTask, async ({ db, user, fields }) => {

@@ -1,6 +1,8 @@
 import type { OneTaskReply, ProgressEvent, ProjectTaskEntry, RiskEntry, TaskPerson, TaskPicture, TaskSummary } from '@hgb/protocol'
 import { TASK_STATES } from '@hgb/protocol'
+import { sql, type RawBuilder } from 'kysely'
 import type { DB } from '../db/index.js'
+import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
 import type { TasksTable } from '../db/tables/tasks.js'
 import { chinaDate, chinaTimestamp } from '../time.js'
 
@@ -142,63 +144,109 @@ function toSummary(r: SummaryRow): TaskSummary {
   }
 }
 
+/** The ids of the tasks the user is in charge of or takes part in: two index lookups, as one set. */
+function myTaskIds(db: DB, userId: number) {
+  return db
+    .selectFrom('tasks')
+    .select('tasks.id')
+    .where('tasks.charge_id', '=', userId)
+    .union(db.selectFrom('task_participants').select('task_participants.task_id as id').where('task_participants.user_id', '=', userId))
+}
+
+// Lists ordered by a moment, then by id: a page goes on after the entry `before` in that order. A missing moment
+// counts as the earliest, on both databases alike.
+const finishedAt = sql<number>`coalesce(tasks.finished_ms, 0)`
+const submittedAt = sql<number>`coalesce(tasks.submitted_ms, 0)`
+
+function afterTask(moment: RawBuilder<number>, before: number) {
+  const of = (id: number) => sql<number>`(select ${moment} from tasks where tasks.id = ${id})`
+  return sql<boolean>`(${moment} < ${of(before)} or (${moment} = ${of(before)} and tasks.id < ${before}))`
+}
+
 /** The user's to-do tasks: in charge of them or taking part, not yet finished; newest first. */
-export async function todoTasks(db: DB, userId: number): Promise<TaskSummary[]> {
+export async function todoTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   const rows = await summaryQuery(db)
-    .where((eb) => eb.or([
-      eb('tasks.charge_id', '=', userId),
-      eb('tasks.id', 'in', eb.selectFrom('task_participants').select('task_participants.task_id').where('task_participants.user_id', '=', userId)),
-    ]))
+    .where('tasks.id', 'in', myTaskIds(db, userId))
     .where('tasks.state', 'not in', FINISHED_STATES)
+    .$if(page.before !== undefined, (q) => q.where('tasks.id', '<', page.before ?? 0))
     .orderBy('tasks.id', 'desc')
+    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
     .execute()
-  return rows.map(toSummary)
+  return pageOf(rows.map(toSummary), page)
+}
+
+/** How many to-do tasks the user has (as many as `todoTasks` lists). */
+export function todoCount(db: DB, userId: number) {
+  return db
+    .selectFrom('tasks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('tasks.id', 'in', myTaskIds(db, userId))
+    .where('tasks.state', 'not in', FINISHED_STATES)
 }
 
 /** The user's finished tasks, the latest finished first. */
-export async function treatedTasks(db: DB, userId: number): Promise<TaskSummary[]> {
+export async function treatedTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   const rows = await summaryQuery(db)
-    .where((eb) => eb.or([
-      eb('tasks.charge_id', '=', userId),
-      eb('tasks.id', 'in', eb.selectFrom('task_participants').select('task_participants.task_id').where('task_participants.user_id', '=', userId)),
-    ]))
+    .where('tasks.id', 'in', myTaskIds(db, userId))
     .where('tasks.state', 'in', FINISHED_STATES)
-    .orderBy('tasks.finished_ms', 'desc')
+    .$if(page.before !== undefined, (q) => q.where(afterTask(finishedAt, page.before ?? 0)))
+    .orderBy(finishedAt, 'desc')
     .orderBy('tasks.id', 'desc')
+    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
     .execute()
-  return rows.map(toSummary)
+  return pageOf(rows.map(toSummary), page)
 }
 
 /** The tasks the user published, newest first. */
-export async function createdTasks(db: DB, userId: number): Promise<TaskSummary[]> {
-  const rows = await summaryQuery(db).where('tasks.creator_id', '=', userId).orderBy('tasks.id', 'desc').execute()
-  return rows.map(toSummary)
+export async function createdTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
+  const rows = await summaryQuery(db)
+    .where('tasks.creator_id', '=', userId)
+    .$if(page.before !== undefined, (q) => q.where('tasks.id', '<', page.before ?? 0))
+    .orderBy('tasks.id', 'desc')
+    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
+    .execute()
+  return pageOf(rows.map(toSummary), page)
 }
 
 /** Tasks waiting for the user's review, the latest handed in first. */
-export async function tasksToReview(db: DB, userId: number): Promise<TaskSummary[]> {
+export async function tasksToReview(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   const rows = await summaryQuery(db)
     .where('tasks.reviewer_id', '=', userId)
     .where('tasks.state', '=', TASK_STATES.review)
-    .orderBy('tasks.submitted_ms', 'desc')
+    .$if(page.before !== undefined, (q) => q.where(afterTask(submittedAt, page.before ?? 0)))
+    .orderBy(submittedAt, 'desc')
     .orderBy('tasks.id', 'desc')
+    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
     .execute()
-  return rows.map(toSummary)
+  return pageOf(rows.map(toSummary), page)
+}
+
+/** How many tasks wait for the user's review. */
+export function toReviewCount(db: DB, userId: number) {
+  return db
+    .selectFrom('tasks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('tasks.reviewer_id', '=', userId)
+    .where('tasks.state', '=', TASK_STATES.review)
 }
 
 /** Tasks the user has decided, with the latest opinion, the latest decision first. */
-export async function tasksReviewed(db: DB, userId: number): Promise<TaskSummary[]> {
+export async function tasksReviewed(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   const last = db
     .selectFrom('task_decisions')
     .select((eb) => ['task_decisions.task_id', eb.fn.max('task_decisions.id').as('last_id')])
     .where('task_decisions.reviewer_id', '=', userId)
     .groupBy('task_decisions.task_id')
     .as('last')
+  const lastOf = (taskId: number) =>
+    sql<number>`(select max(d.id) from task_decisions d where d.task_id = ${taskId} and d.reviewer_id = ${userId})`
   const rows = await summaryQuery(db)
     .innerJoin(last, 'last.task_id', 'tasks.id')
+    .$if(page.before !== undefined, (q) => q.where(sql<boolean>`${sql.ref('last.last_id')} < ${lastOf(page.before ?? 0)}`))
     .orderBy('last.last_id', 'desc')
+    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
     .execute()
-  return rows.map(toSummary)
+  return pageOf(rows.map(toSummary), page)
 }
 
 // ---- one task ----
@@ -258,49 +306,65 @@ export async function taskDetail(db: DB, task: TaskRow): Promise<OneTaskReply> {
 
 // ---- for the project's detail ----
 
-/** The project's tasks, oldest first, so that the last is the latest. */
-export async function projectTaskEntries(db: DB, projectId: number): Promise<ProjectTaskEntry[]> {
+/** The project's tasks, oldest first, so that the last is the latest; and those overdue (see `projectRisks`). */
+export async function projectTasksAndRisks(db: DB, projectId: number, today: string = chinaDate()): Promise<{ task: ProjectTaskEntry[]; risk: RiskEntry[] }> {
   const rows = await db
     .selectFrom('tasks')
     .innerJoin('users', 'users.id', 'tasks.creator_id')
-    .select(['tasks.id', 'tasks.name', 'tasks.task_begin', 'tasks.created_at', 'users.name as creator_name', 'users.icon as creator_icon'])
+    .leftJoin('users as charger', 'charger.id', 'tasks.charge_id')
+    .select([
+      'tasks.id', 'tasks.name', 'tasks.task_begin', 'tasks.task_end', 'tasks.state', 'tasks.created_at', 'users.name as creator_name', 'users.icon as creator_icon',
+      'charger.name as charge_name',
+    ])
     .where('tasks.project_id', '=', projectId)
     .orderBy('tasks.id')
     .execute()
   const pictures = rows.length === 0
     ? []
-    : await db.selectFrom('task_pictures').select(['task_id', 'name', 'url']).where('task_id', 'in', rows.map((r) => r.id)).orderBy('task_id').orderBy('position').execute()
+    : await db
+      .selectFrom('task_pictures')
+      .innerJoin('tasks', 'tasks.id', 'task_pictures.task_id')
+      .select(['task_pictures.task_id', 'task_pictures.name', 'task_pictures.url'])
+      .where('tasks.project_id', '=', projectId)
+      .orderBy('task_pictures.task_id')
+      .orderBy('task_pictures.position')
+      .execute()
   const byTask = new Map<number, TaskPicture[]>()
   for (const p of pictures) {
     const list = byTask.get(p.task_id) ?? []
     list.push({ name: p.name, url: p.url })
     byTask.set(p.task_id, list)
   }
-  return rows.map((r) => ({
+  const task = rows.map((r) => ({
     id: r.id, name: r.name, task_begin: r.task_begin, time: r.created_at,
     create: { name: r.creator_name, icon: r.creator_icon },
     appendix: byTask.get(r.id) ?? [],
   }))
+  const risk = rows
+    .filter((r) => isOverdue(r, today))
+    .sort((a, b) => (a.task_end < b.task_end ? -1 : a.task_end > b.task_end ? 1 : a.id - b.id))
+    .map((r) => ({ id: r.id, charge: r.charge_name ?? '', name: r.name, secondState: `已延期${daysBetween(r.task_end, today)}天` }))
+  return { task, risk }
+}
+
+/** Past its end date and not finished. */
+function isOverdue(t: { task_end: string; state: string }, today: string): boolean {
+  return t.task_end !== '' && t.task_end < today && !FINISHED_STATES.includes(t.state)
+}
+
+/** How many tasks the project has, and how many of them are overdue; counted by the database. */
+export function projectTaskFigures(db: DB, projectId: number, today: string = chinaDate()) {
+  return db
+    .selectFrom('tasks')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('task'),
+      eb.fn.sum<number>(eb.case().when(eb.and([eb('tasks.task_end', '!=', ''), eb('tasks.task_end', '<', today), eb('tasks.state', 'not in', FINISHED_STATES)])).then(1).else(0).end()).as('risk'),
+    ])
+    .where('tasks.project_id', '=', projectId)
 }
 
 /** Whole days from one "YYYY-MM-DD" date to another. */
 export function daysBetween(from: string, to: string): number {
   const at = (d: string) => Date.UTC(Number(d.slice(0, 4)), Number(d.slice(5, 7)) - 1, Number(d.slice(8, 10)))
   return Math.round((at(to) - at(from)) / 86_400_000)
-}
-
-/** Tasks past their end date that are not finished, the longest overdue first. */
-export async function projectRisks(db: DB, projectId: number, today: string = chinaDate()): Promise<RiskEntry[]> {
-  const rows = await db
-    .selectFrom('tasks')
-    .leftJoin('users', 'users.id', 'tasks.charge_id')
-    .select(['tasks.id', 'tasks.name', 'tasks.task_end', 'users.name as charge_name'])
-    .where('tasks.project_id', '=', projectId)
-    .where('tasks.task_end', '!=', '')
-    .where('tasks.task_end', '<', today)
-    .where('tasks.state', 'not in', FINISHED_STATES)
-    .orderBy('tasks.task_end')
-    .orderBy('tasks.id')
-    .execute()
-  return rows.map((r) => ({ id: r.id, charge: r.charge_name ?? '', name: r.name, secondState: `已延期${daysBetween(r.task_end, today)}天` }))
 }
