@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { Type } from 'typebox'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { endpoint } from '@hgb/protocol'
 import type { FastifyInstance } from 'fastify'
 import { refuse } from './errors.js'
@@ -65,6 +65,27 @@ forEachDialect('writes sent with an Idempotency-Key', (t) => {
 
     expect(await roomNotes(app, me.token, p.id)).toEqual(['三层楼板浇筑完成'])
     expect(storedPictures(dataDir).length - before).toBe(2)
+  })
+
+  it('does not store the photos of a repeat even for a moment', async () => {
+    const { app, db, services } = t()
+    const me = await newUser(db)
+    const p = await newProject(db, me)
+    const fields = { id: me.id, pro_id: p.id, notes: '复查照片' }
+    const files = [photo('a.jpg'), photo('b.jpg')]
+    expect((await upload(app, me.token, POST, fields, files, key('photos-once'))).body.result).toBe(25)
+    const saves = vi.spyOn(services.files, 'saveFile')
+    try {
+      const again = await upload(app, me.token, POST, fields, files, key('photos-once'))
+      expect(again.body).toMatchObject({ result: 25 })
+      expect(saves).not.toHaveBeenCalled()
+      // Other photos under the same key are still told apart.
+      const other = await upload(app, me.token, POST, fields, [photo('a.jpg')], key('photos-once'))
+      expect(other.body).toEqual({ result: 40, msg: '重复的请求标识' })
+      expect(saves).not.toHaveBeenCalled()
+    } finally {
+      saves.mockRestore()
+    }
   })
 
   it('says a repeat is one through a reply header', async () => {

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.js'
 import { inRequestTransaction } from '../db/request-transaction.js'
-import type { StoredFile } from '../files/store.js'
+import type { FileStore, StoredFile } from '../files/store.js'
 import { Refusal, refuse } from './errors.js'
 
 /** How long the reply of a write sent with an `Idempotency-Key` is kept for repeats. */
@@ -41,6 +42,31 @@ export function fingerprint(path: string, fields: Record<string, unknown>, uploa
   return `${path.slice(0, 200)}:${hash}`
 }
 
+/** Whether a write with this key has already been done (its record committed and not expired). */
+export async function alreadyDone(db: DB, userId: number, key: string, now = Date.now()): Promise<boolean> {
+  const row = await db
+    .selectFrom('idempotency_keys')
+    .select('created_ms')
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .where('created_ms', '>', now - KEY_LIFETIME_MS)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * Takes the pictures of a repeated request without storing them: each is measured (for the comparison with the
+ * first request) and dropped.
+ */
+export const discardingFiles: Pick<FileStore, 'saveFile' | 'remove'> = {
+  async saveFile(tempFile, kind, originalName) {
+    const { size } = await fs.promises.stat(tempFile)
+    await fs.promises.rm(tempFile, { force: true })
+    return { url: '', key: '', originalName, size, mime: kind.mime }
+  },
+  async remove() {},
+}
+
 export interface OnceOutcome {
   reply: Record<string, unknown>
   /** true when this is a repeat: nothing was written, the reply is the first request's */
@@ -63,8 +89,9 @@ export async function once(
   db: DB,
   ident: { userId: number; key: string; fingerprint: string },
   write: () => Promise<Record<string, unknown>>,
-  now = Date.now(),
+  options: { now?: number; replayOnly?: boolean } = {},
 ): Promise<OnceOutcome> {
+  const now = options.now ?? Date.now()
   const { userId, key } = ident
   const outcome = await inRequestTransaction<Attempt>(db, async (trx) => {
     const claim = () =>
@@ -86,6 +113,11 @@ export async function once(
       } else {
         return { reply: JSON.parse(first.reply) as Record<string, unknown>, replayed: true }
       }
+    }
+    if (options.replayOnly) {
+      // The request was read as a repeat (its pictures were not kept), but the first one's record is gone.
+      await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('key', '=', key).execute()
+      return { refusal: new Refusal('请求正在处理，请稍后') }
     }
     try {
       const reply = { result: 25, ...(await write()) }

@@ -16,7 +16,7 @@ export interface MultipartRules {
   singleFileFields?: readonly string[]
   /** where files are received before they are checked and stored */
   tempDir: string
-  files: FileStore
+  files: Pick<FileStore, 'saveFile' | 'remove'>
   /**
    * Runs once, on the text fields that came before the first file (or on all of them when no file comes), before
    * any file byte is read: it checks the fields, the acting user and the access right, and refuses by throwing.

@@ -12,7 +12,7 @@ import { recordPictures, takeCaptures } from '../pictures/store.js'
 import type { Settings } from '../settings.js'
 import type { SmsSender } from '../sms/senders.js'
 import { refuse } from './errors.js'
-import { fingerprint, idempotencyKey, once } from './idempotency.js'
+import { alreadyDone, discardingFiles, fingerprint, idempotencyKey, once } from './idempotency.js'
 import { readMultipart } from './multipart.js'
 
 /** What every handler may use. */
@@ -119,6 +119,10 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       const token = bearer(req)
       const user = requestUser.get(req) ?? null
+      // A signed-in write sent with an Idempotency-Key is done once; a repeat gets the first reply.
+      const key = def.method === 'POST' && user ? idempotencyKey(req) : null
+      // A repeat of a write already done keeps none of its pictures, not even for a moment.
+      const repeat = key !== null && user !== null && (await alreadyDone(services.db, user.id, key))
 
       let raw: Record<string, unknown>
       let uploads: Record<string, StoredFile[]> = {}
@@ -128,7 +132,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
           fileFields: def.files,
           singleFileFields: def.singleFiles,
           tempDir,
-          files: services.files,
+          files: repeat ? discardingFiles : services.files,
           admit: async (early) => {
             const fields = checkedFields(early, user)
             if (options.beforeFiles) await options.beforeFiles({ ...services, user, fields, req, token } as unknown as Omit<ContextOf<E>, 'uploads'>)
@@ -136,7 +140,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
         }))
       } else raw = { ...((req.body ?? {}) as Record<string, unknown>) }
 
-      const stored = Object.values(uploads).flat()
+      const stored = repeat ? [] : Object.values(uploads).flat()
       const receivedAt = new Date()
       const captures = takeCaptures(raw)
       try {
@@ -148,10 +152,8 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
           await recordPictures(services.db, services.files, user?.id ?? null, uploads, captures, receivedAt)
           return out
         }
-        // A signed-in write sent with an Idempotency-Key is done once; a repeat gets the first reply.
-        const key = def.method === 'POST' && user ? idempotencyKey(req) : null
         if (key === null || !user) return reply.send({ result: 25, ...(await run()) })
-        const done = await once(services.db, { userId: user.id, key, fingerprint: fingerprint(def.path, raw, uploads) }, run)
+        const done = await once(services.db, { userId: user.id, key, fingerprint: fingerprint(def.path, raw, uploads) }, run, { replayOnly: repeat })
         if (done.replayed) {
           await services.files.remove(stored)
           reply.header('idempotent-replayed', 'true')
