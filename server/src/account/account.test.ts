@@ -114,7 +114,7 @@ forEachDialect('POST /tstapi/user/loginPhone', (t) => {
     const tt = t()
     const user = await newUser(tt.db)
     const r = await call(tt.app, null, 'POST', '/tstapi/user/loginPhone', { phonenumber: user.phonenumber })
-    expect(r.body).toEqual({ result: 40, msg: '缺少参数 code' })
+    expect(r.body).toEqual({ result: 40, msg: '请填写验证码' })
   })
 }, env)
 
@@ -178,9 +178,9 @@ forEachDialect('POST /tstapi/user/loginName', (t) => {
   })
 
   it.each([
-    [{ password: TEST_PASSWORD, status: 'ent' }, '缺少参数 username'],
-    [{ username: '13900000000', status: 'ent' }, '缺少参数 password'],
-    [{ username: '13900000000', password: TEST_PASSWORD, status: 'boss' }, '参数 status 格式不正确'],
+    [{ password: TEST_PASSWORD, status: 'ent' }, '请填写账号'],
+    [{ username: '13900000000', status: 'ent' }, '请填写密码'],
+    [{ username: '13900000000', password: TEST_PASSWORD, status: 'boss' }, '登录方式格式不正确'],
   ])('refuses the malformed request %j', async (fields, msg) => {
     const r = await call(t().app, null, 'POST', '/tstapi/user/loginName', fields)
     expect(r.body).toEqual({ result: 40, msg })
@@ -399,8 +399,8 @@ forEachDialect('the administrator’s endpoints', (t) => {
 
   it.each([
     [{ id: 999999 }, '申请不存在'],
-    [{ id: 'abc' }, '参数 id 格式不正确'],
-    [{}, '缺少参数 id'],
+    [{ id: 'abc' }, '编号格式不正确'],
+    [{}, '请填写编号'],
   ])('refuses to act on %j', async (fields, msg) => {
     const tt = t()
     const { token } = await admin(tt)

@@ -39,7 +39,7 @@ forEachDialect('SMS codes', (t) => {
 
   it.each(['12345', '2345678901', '1234567890a', ''])('refuses the malformed number %j', async (phonenumber) => {
     const r = await send(t(), phonenumber)
-    expect(r).toEqual({ result: 40, msg: '参数 phonenumber 格式不正确' })
+    expect(r).toEqual({ result: 40, msg: '手机号格式不正确' })
   })
 
   it('accepts the right code once', async () => {

@@ -96,7 +96,7 @@ forEachDialect('contacts', (t) => {
       ['an unknown number', '13000000000', '未找到该用户'],
       ['a short number', '1390', '未找到该用户'],
       ['an empty number', '', '请输入手机号'],
-      ['a number over 20 characters', '1'.repeat(21), '参数 phonenumber 过长'],
+      ['a number over 20 characters', '1'.repeat(21), '手机号不能超过20个字'],
     ])('refuses %s', async (_, phonenumber, msg) => {
       const { app, db } = t()
       const me = await newUser(db)
@@ -222,9 +222,9 @@ forEachDialect('contacts', (t) => {
     })
 
     it.each([
-      ['an answer that is neither True nor False', { con_id: 1, result: 'yes' }, '参数 result 格式不正确'],
-      ['no applicant', { result: 'True' }, '缺少参数 con_id'],
-      ['an applicant id that is not a number', { con_id: 'x', result: 'True' }, '参数 con_id 格式不正确'],
+      ['an answer that is neither True nor False', { con_id: 1, result: 'yes' }, '审核结果格式不正确'],
+      ['no applicant', { result: 'True' }, '请选择联系人'],
+      ['an applicant id that is not a number', { con_id: 'x', result: 'True' }, '请选择联系人'],
     ])('refuses %s', async (_, fields, msg) => {
       const { app, db } = t()
       const me = await newUser(db)
@@ -234,7 +234,7 @@ forEachDialect('contacts', (t) => {
     it('refuses a notice query without a valid notice id', async () => {
       const { app, db } = t()
       const me = await newUser(db)
-      expect((await call(app, me.token, 'GET', ONE, { id: me.id })).body).toEqual({ result: 40, msg: '缺少参数 noticeid' })
+      expect((await call(app, me.token, 'GET', ONE, { id: me.id })).body).toEqual({ result: 40, msg: '请填写通知' })
       expect((await call(app, me.token, 'GET', ONE, { id: me.id, noticeid: 999999 })).body).toEqual({ result: 40, msg: '该申请不存在' })
     })
 

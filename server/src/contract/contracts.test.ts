@@ -74,10 +74,10 @@ forEachDialect('contracts', (t) => {
 
   it.each([
     ['no project chosen', { project_id: '' }, '请选择项目群组'],
-    ['a name over 20 characters', { serialName: '合'.repeat(21) }, '参数 serialName 过长'],
-    ['a description over 500 characters', { serialContent: 'x'.repeat(501) }, '参数 serialContent 过长'],
-    ['a payment kind that is not offered', { type: '借款合同' }, '参数 type 格式不正确'],
-    ['a contract kind that is not offered', { serialType: '0' }, '参数 serialType 格式不正确'],
+    ['a name over 20 characters', { serialName: '合'.repeat(21) }, '合同名称不能超过20个字'],
+    ['a description over 500 characters', { serialContent: 'x'.repeat(501) }, '合同内容不能超过500个字'],
+    ['a payment kind that is not offered', { type: '借款合同' }, '类型格式不正确'],
+    ['a contract kind that is not offered', { serialType: '0' }, '合同类型格式不正确'],
     ['an amount that is not a number', { money: '十万' }, '合同金额请填写数字，最多两位小数'],
     ['an amount with three decimals', { money: '1.005' }, '合同金额请填写数字，最多两位小数'],
     ['a phone number with letters', { partyBPhone: '1390000abc' }, '手机号只能填写数字'],
@@ -116,8 +116,8 @@ forEachDialect('contracts', (t) => {
   })
 
   it.each([
-    ['contractList without a project', 'tstapi/contract/contractList', {}, '缺少参数 project_id'],
-    ['contractList with a project id that is no number', 'tstapi/contract/contractList', { project_id: 'abc' }, '参数 project_id 格式不正确'],
+    ['contractList without a project', 'tstapi/contract/contractList', {}, '请选择项目'],
+    ['contractList with a project id that is no number', 'tstapi/contract/contractList', { project_id: 'abc' }, '请选择项目'],
     ['showrContract of a contract that does not exist', 'tstapi/contract/showrContract', { id: 999999 }, '合同不存在'],
   ])('refuses %s', async (_case, path, fields, msg) => {
     const { app, db } = t()

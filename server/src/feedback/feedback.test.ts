@@ -44,9 +44,9 @@ forEachDialect('POST userprofile/feedBack', (t) => {
 
   it.each([
     ['an empty description', { content: '   ' }, '请输入反馈内容'],
-    ['a description over 300 characters', { content: '字'.repeat(301) }, '参数 content 过长'],
-    ['an unknown kind', { type: 2 }, '参数 type 格式不正确'],
-    ['no kind', { type: undefined }, '缺少参数 type'],
+    ['a description over 300 characters', { content: '字'.repeat(301) }, '内容不能超过300个字'],
+    ['an unknown kind', { type: 2 }, '类型格式不正确'],
+    ['no kind', { type: undefined }, '请填写类型'],
   ])('refuses %s', async (_, over, msg) => {
     const { app, db } = t()
     const me = await newUser(db)

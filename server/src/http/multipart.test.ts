@@ -117,7 +117,7 @@ forEachDialect('multipart requests on a listening server', (t) => {
     const b = 'b' + crypto.randomBytes(6).toString('hex')
     const open = startPost(port, CHAT, b, owner.token, Buffer.concat([fileHead(b, 'chat_appendix', 'a.jpg'), tinyJpeg, Buffer.from('\r\n'), part(b, 'pro_id', String(p.id)), Buffer.from(`--${b}--\r\n`)]))
     open.req.end()
-    expect((await open.reply).body).toEqual({ result: 40, msg: '缺少参数 pro_id' })
+    expect((await open.reply).body).toEqual({ result: 40, msg: '请选择项目' })
     expect(filesUnder(path.join(env.dataDir, 'uploads'))).toEqual([])
   })
 

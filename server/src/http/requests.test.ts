@@ -16,9 +16,9 @@ forEachDialect(
   'request fields and uploads',
   (t) => {
     it.each([
-      ['a missing field', {}, '缺少参数 pro_id'],
-      ['text where a number belongs', { pro_id: 'abc' }, '参数 pro_id 格式不正确'],
-      ['a negative id', { pro_id: -3 }, '参数 pro_id 格式不正确'],
+      ['a missing field', {}, '请选择项目'],
+      ['text where a number belongs', { pro_id: 'abc' }, '请选择项目'],
+      ['a negative id', { pro_id: -3 }, '请选择项目'],
     ])('answers %s with result 40 and a message', async (_name, fields, msg) => {
       const { app, db } = t()
       const me = await newUser(db)
@@ -82,7 +82,7 @@ forEachDialect(
       const me = await newUser(db)
       const before = countFiles(path.join(dataDir, 'uploads'))
       const badField = await upload(app, me.token, 'test/pictures', { note: 'x'.repeat(21) }, [{ field: 'photo', filename: 'a.png', content: tinyPng }])
-      expect(badField.body).toEqual({ result: 40, msg: '参数 note 过长' })
+      expect(badField.body).toEqual({ result: 40, msg: '备注不能超过20个字' })
       const handlerFails = await upload(app, me.token, 'test/pictures', { note: 'x', fail: '1' }, [{ field: 'photo', filename: 'a.png', content: tinyPng }])
       // An unexpected fault is a plain refusal: no details of it reach the client.
       expect(handlerFails.body).toEqual({ result: 40, msg: '服务器繁忙，请稍后再试' })

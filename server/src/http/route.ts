@@ -14,6 +14,7 @@ import type { SmsSender } from '../sms/senders.js'
 import { refuse } from './errors.js'
 import { alreadyDone, discardingFiles, fingerprint, idempotencyKey, once } from './idempotency.js'
 import { readMultipart } from './multipart.js'
+import { fieldMessage } from './field-labels.js'
 
 /** What every handler may use. */
 export interface Services {
@@ -67,20 +68,21 @@ function compiledCheck(schema: TSchema): ReturnType<typeof Compile> {
   return check
 }
 
-/** The field names of a validation problem, in Chinese for the user. */
+/** A validation problem in the user's words: the field by its label (see field-labels.ts). */
 function fieldProblem(schema: TSchema, value: unknown): string | null {
   const check = compiledCheck(schema)
   if (check.Check(value)) return null
   const first = [...check.Errors(value)][0]
   if (!first) return '请求参数不正确'
   if (first.keyword === 'required') {
-    const missing = (first.params as { requiredProperties?: string[] }).requiredProperties ?? []
-    return `缺少参数 ${missing.join('、')}`
+    return fieldMessage('required', (first.params as { requiredProperties?: string[] }).requiredProperties ?? [])
   }
   const field = first.instancePath.split('/').filter(Boolean)[0] ?? ''
-  if (first.keyword === 'maxLength') return `参数 ${field} 过长`
-  if (first.keyword === 'minLength') return `参数 ${field} 不能为空`
-  return field ? `参数 ${field} 格式不正确` : '请求参数不正确'
+  if (!field) return '请求参数不正确'
+  const limit = (first.params as { limit?: unknown }).limit
+  if (first.keyword === 'maxLength') return fieldMessage('maxLength', [field], typeof limit === 'number' ? limit : undefined)
+  if (first.keyword === 'minLength') return fieldMessage('minLength', [field])
+  return fieldMessage('format', [field])
 }
 
 /**

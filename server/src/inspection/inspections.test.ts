@@ -65,11 +65,11 @@ forEachDialect('inspections', (t) => {
 
   it.each([
     ['no project chosen', { project_id: '' }, '请选择项目'],
-    ['a nature that is not offered', { checkType: '年度检查' }, '参数 checkType 格式不正确'],
-    ['a result that is not offered', { checkResult: '已处理' }, '参数 checkResult 格式不正确'],
-    ['content over 10 characters', { checkContent: '一二三四五六七八九十一' }, '参数 checkContent 过长'],
-    ['requirements over 250 characters', { requirements: 'x'.repeat(251) }, '参数 requirements 过长'],
-    ['a check date that is no date', { checkTime: 'tomorrow' }, '参数 checkTime 格式不正确'],
+    ['a nature that is not offered', { checkType: '年度检查' }, '检查类型格式不正确'],
+    ['a result that is not offered', { checkResult: '已处理' }, '检查结果格式不正确'],
+    ['content over 10 characters', { checkContent: '一二三四五六七八九十一' }, '检查内容不能超过10个字'],
+    ['requirements over 250 characters', { requirements: 'x'.repeat(251) }, '整改要求不能超过250个字'],
+    ['a check date that is no date', { checkTime: 'tomorrow' }, '检查时间格式不正确'],
     ['a check date that does not exist', { checkTime: '2026-02-30' }, '检查日期不是有效的日期'],
   ])('refuses an inspection with %s', async (_case, over, msg) => {
     const { app } = t()
@@ -137,8 +137,8 @@ forEachDialect('inspections', (t) => {
   it.each([
     ['a passed inspection', { checkResult: '合格' }, { name: '张伟' }, '该巡检合格，无需处理'],
     ['a contact number with letters', {}, { phonenumber: 'abc' }, '联系方式只能填写数字'],
-    ['a handler name over 10 characters', {}, { name: '一二三四五六七八九十一' }, '参数 name 过长'],
-    ['a handling date that is no date', {}, { dealTime: '3月8日' }, '参数 dealTime 格式不正确'],
+    ['a handler name over 10 characters', {}, { name: '一二三四五六七八九十一' }, '名称不能超过10个字'],
+    ['a handling date that is no date', {}, { dealTime: '3月8日' }, '处理时间格式不正确'],
   ])('refuses to handle %s', async (_case, inspection, handling, msg) => {
     const { app } = t()
     const { inspector, p } = await team(t)

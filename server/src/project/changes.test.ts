@@ -46,10 +46,10 @@ forEachDialect('POST tstapi/project/postProjectInfo', (t) => {
 
   it.each([
     ['no name', { pro_name: '  ' }, '请输入项目名称'],
-    ['a name over 20 characters', { pro_name: '项'.repeat(21) }, '参数 pro_name 过长'],
-    ['a category that is not offered', { pro_lable: '航天工程' }, '参数 pro_lable 格式不正确'],
-    ['a state that is not offered', { pro_state: '停工' }, '参数 pro_state 格式不正确'],
-    ['remarks over 500 characters', { pro_notes: '备'.repeat(501) }, '参数 pro_notes 过长'],
+    ['a name over 20 characters', { pro_name: '项'.repeat(21) }, '项目名称不能超过20个字'],
+    ['a category that is not offered', { pro_lable: '航天工程' }, '项目类别格式不正确'],
+    ['a state that is not offered', { pro_state: '停工' }, '项目状态格式不正确'],
+    ['remarks over 500 characters', { pro_notes: '备'.repeat(501) }, '项目备注不能超过500个字'],
     ['a date that is not a date', { pro_begin: '明天' }, '日期格式不正确'],
     ['an end before the start', { pro_begin: '2026-5-1', pro_end: '2026-04-30' }, '结工日期不能早于开工日期'],
   ])('refuses %s and creates nothing', async (_name, over, msg) => {
@@ -84,7 +84,7 @@ forEachDialect('GET tstapi/project/searchPro_lable and searchPro_name', (t) => {
     const byLabel = (label: string) => call(app, me.token, 'GET', 'tstapi/project/searchPro_lable', { id: me.id, pro_lable: label })
     expect(names(await byLabel('市政类别'))).toEqual(['共享市政', '我的市政'])
     expect(names(await byLabel('桥梁类别'))).toEqual([])
-    expect((await byLabel("市政类别' or '1'='1")).body).toEqual({ result: 40, msg: '参数 pro_lable 格式不正确' })
+    expect((await byLabel("市政类别' or '1'='1")).body).toEqual({ result: 40, msg: '项目类别格式不正确' })
   })
 
   it('finds a name by any part of it, only among the user’s projects', async () => {
@@ -124,7 +124,7 @@ forEachDialect('POST tstapi/project/change_Pro_state and change_Pro_info', (t) =
     const outsider = await newUser(db)
     const p = await newProject(db, owner, { pro_state: '施工中' })
     const change = (token: string | null, fields: Record<string, unknown>) => call(app, token, 'POST', 'tstapi/project/change_Pro_state', fields)
-    expect((await change(owner.token, { pro_id: p.id, pro_state: '停工' })).body).toEqual({ result: 40, msg: '参数 pro_state 格式不正确' })
+    expect((await change(owner.token, { pro_id: p.id, pro_state: '停工' })).body).toEqual({ result: 40, msg: '项目状态格式不正确' })
     expect((await change(owner.token, { pro_id: p.id, pro_state: '' })).body.result).toBe(40)
     expect((await change(outsider.token, { pro_id: p.id, pro_state: '已完成' })).body).toEqual({ result: 40, msg: '您不是该项目的成员' })
     expect((await change(owner.token, { pro_id: 999999, pro_state: '已完成' })).body).toEqual({ result: 40, msg: '项目不存在' })
@@ -204,6 +204,6 @@ forEachDialect('POST tstapi/project/add_memberToPro', (t) => {
     expect((await add(app, null, { id: [], pro_id: p.id })).status).toBe(401)
     expect((await add(app, owner.token, { id: 'abc', pro_id: p.id })).body.result).toBe(40)
     expect((await add(app, owner.token, { id: [0], pro_id: p.id })).body.result).toBe(40)
-    expect((await add(app, owner.token, { pro_id: p.id })).body).toEqual({ result: 40, msg: '缺少参数 id' })
+    expect((await add(app, owner.token, { pro_id: p.id })).body).toEqual({ result: 40, msg: '请填写编号' })
   })
 })

@@ -76,15 +76,15 @@ forEachDialect('purchase endpoints: who may call', (t) => {
   })
 
   it.each([
-    ['no project', { pro_id: undefined }, '缺少参数 pro_id'],
-    ['a project id that is no number', { pro_id: 'abc' }, '参数 pro_id 格式不正确'],
+    ['no project', { pro_id: undefined }, '请选择项目'],
+    ['a project id that is no number', { pro_id: 'abc' }, '请选择项目'],
     ['an amount that is no number', { money: '12,8元' }, '采购金额格式不正确'],
     ['an amount with three decimals', { money: '1.234' }, '采购金额格式不正确'],
     ['no supplier', { supply: '  ' }, '请输入供应人'],
     ['no company', { company: '' }, '请输入供应公司'],
-    ['a company name over 20 characters', { company: '公'.repeat(21) }, '参数 company 过长'],
+    ['a company name over 20 characters', { company: '公'.repeat(21) }, '供应公司不能超过20个字'],
     ['the untouched reviewer row', { reviewer: '点击选择' }, '审核人“点击选择”不是该项目的成员'],
-    ['an outsider as reviewer by id', { reviewer_id: -1 }, '参数 reviewer_id 格式不正确'],
+    ['an outsider as reviewer by id', { reviewer_id: -1 }, '请选择审核人'],
   ])('postPurchaseInfo refuses %s', async (_, over, msg) => {
     const { app, db } = t()
     const tm = await team(db)
@@ -104,7 +104,7 @@ forEachDialect('purchase endpoints: who may call', (t) => {
     const tm = await team(db)
     const id = await createReviewed(app, tm)
     expect((await call(app, tm.b.token, 'POST', LIST, { id, list: [{ name: '水泥', num: '1', unit: '吨' }] })).body).toMatchObject({ result: 40, msg: '只有采购单的创建人可以填写清单' })
-    expect((await call(app, tm.a.token, 'POST', LIST, { id, list: '水泥' })).body).toMatchObject({ result: 40, msg: '参数 list 格式不正确' })
+    expect((await call(app, tm.a.token, 'POST', LIST, { id, list: '水泥' })).body).toMatchObject({ result: 40, msg: '物料清单格式不正确' })
     expect((await call(app, tm.a.token, 'POST', LIST, { id: 999999, list: [] })).body).toMatchObject({ result: 40, msg: '采购单不存在' })
   })
 
@@ -115,7 +115,7 @@ forEachDialect('purchase endpoints: who may call', (t) => {
     for (const who of [tm.a, tm.b, tm.outsider]) {
       expect((await decide(app, who, id, 1)).body).toMatchObject({ result: 40, msg: '只有该采购单的审核人可以审核' })
     }
-    expect((await call(app, tm.e.token, 'POST', DECIDE, { id, result: 2 })).body).toMatchObject({ result: 40, msg: '参数 result 格式不正确' })
+    expect((await call(app, tm.e.token, 'POST', DECIDE, { id, result: 2 })).body).toMatchObject({ result: 40, msg: '审核结果格式不正确' })
     expect((await info(app, tm.a, id)).purchase.state).toBe('待审核')
   })
 })

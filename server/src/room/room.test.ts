@@ -42,9 +42,9 @@ forEachDialect('the project room', (t) => {
 
   it.each([
     ['neither text nor photo', { notes: '   ' }, [], '请输入留言内容或添加图片'],
-    ['a text over 300 characters', { notes: '字'.repeat(301) }, [], '参数 notes 过长'],
+    ['a text over 300 characters', { notes: '字'.repeat(301) }, [], '内容不能超过300个字'],
     ['a file that is not a picture', { notes: '看图' }, [{ field: 'chat_appendix', filename: 'x.jpg', content: Buffer.from('plain text') }], '只能上传图片（JPEG、PNG、WebP、GIF、HEIC）'],
-    ['a project id that is not a number', { pro_id: 'abc', notes: '你好' }, [], '参数 pro_id 格式不正确'],
+    ['a project id that is not a number', { pro_id: 'abc', notes: '你好' }, [], '请选择项目'],
   ])('refuses %s and keeps nothing', async (_name, over, files, msg) => {
     const { app, db } = t()
     const me = await newUser(db)

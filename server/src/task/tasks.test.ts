@@ -170,8 +170,8 @@ forEachDialect('POST tstapi/task/postTaskInfo', (t) => {
     ['a project that does not exist', { pro_id: 999999 }, '项目不存在'],
     ['no title', { name: ' ' }, '请输入任务标题'],
     ['an empty description', { task_notes: '  ' }, '请填写任务描述'],
-    ['a title over 20 characters', { name: '一'.repeat(21) }, '参数 name 过长'],
-    ['a priority not offered', { task_state: '紧急' }, '参数 task_state 格式不正确'],
+    ['a title over 20 characters', { name: '一'.repeat(21) }, '名称不能超过20个字'],
+    ['a priority not offered', { task_state: '紧急' }, '优先级格式不正确'],
     ['a start date that is no date', { task_begin: '2026-02-30' }, '开始时间格式不正确'],
     ['an end date that is no date', { task_end: '明天' }, '结束时间格式不正确'],
     ['an end before the start', { task_begin: '2026-05-10', task_end: '2026-05-09' }, '结束时间不能早于开始时间'],
@@ -305,7 +305,7 @@ forEachDialect('the life of a task', (t) => {
     ['no note', { fact_end: '2026-05-18', fact_notes: ' ' }, '请选择时间并填写补充说明'],
     ['a date that is no date', { fact_end: '2026-13-01', fact_notes: '说明' }, '实际结束时间格式不正确'],
     ['a date before the task\'s start', { fact_end: '2026-04-30' }, '完成时间不能早于任务开始时间'],
-    ['a task id that is text', { id: 'abc' }, '参数 id 格式不正确'],
+    ['a task id that is text', { id: 'abc' }, '编号格式不正确'],
   ])('completion refuses %s', async (_name, over, msg) => {
     const { app, db } = t()
     const tm = await team(db)
@@ -316,8 +316,8 @@ forEachDialect('the life of a task', (t) => {
   })
 
   it.each([
-    ['a result other than 0 or 1', { result: 2 }, '参数 result 格式不正确'],
-    ['an opinion over 100 characters', { advice: '意'.repeat(101) }, '参数 advice 过长'],
+    ['a result other than 0 or 1', { result: 2 }, '审核结果格式不正确'],
+    ['an opinion over 100 characters', { advice: '意'.repeat(101) }, '审核意见不能超过100个字'],
   ])('a decision refuses %s', async (_name, over, msg) => {
     const { app, db } = t()
     const tm = await team(db)

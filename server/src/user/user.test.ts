@@ -99,7 +99,7 @@ forEachDialect('user centre', (t) => {
     it('refuses an id that is no number', async () => {
       const { app, db } = t()
       const me = await newUser(db)
-      expect((await call(app, me.token, 'GET', INFO, { id: 'abc' })).body).toEqual({ result: 40, msg: '参数 id 格式不正确' })
+      expect((await call(app, me.token, 'GET', INFO, { id: 'abc' })).body).toEqual({ result: 40, msg: '编号格式不正确' })
     })
   })
 
@@ -217,9 +217,9 @@ forEachDialect('user centre', (t) => {
     })
 
     it.each([
-      ['a gender other than 男 and 女', { sex: '未知' }, '参数 sex 格式不正确'],
-      ['a name over 30 characters', { name: '名'.repeat(31) }, '参数 name 过长'],
-      ['a company over 100 characters', { entername: '企'.repeat(101) }, '参数 entername 过长'],
+      ['a gender other than 男 and 女', { sex: '未知' }, '性别格式不正确'],
+      ['a name over 30 characters', { name: '名'.repeat(31) }, '名称不能超过30个字'],
+      ['a company over 100 characters', { entername: '企'.repeat(101) }, '企业名称不能超过100个字'],
     ])('refuses %s', async (_, fields, msg) => {
       const { app, db } = t()
       const me = await newUser(db)

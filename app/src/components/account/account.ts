@@ -19,6 +19,14 @@ export const RESEND_TEXT = '重新获取验证码'
 export const CODE_SENT = '验证码发送成功'
 export const CODE_LENGTH = 4
 
+export const PHONE_FORMAT = '请输入正确的手机号'
+export const NOT_REGISTERED = '该手机号未注册'
+
+/** A mobile number as the service takes it: 11 digits starting with 1. */
+export function isPhoneNumber(text: string): boolean {
+  return /^1[0-9]{10}$/.test(text)
+}
+
 /** A toast at the bottom of the screen, as the account screens show their own messages. */
 export function bottomToast(ctx: Pick<ScreenContext, 'ui'>, text: string): void {
   ctx.ui.toast(text, { position: 'bottom' })

@@ -3,10 +3,13 @@ import { PALE, RED } from '../../components/account/account'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { phoneInputScreen } from './phone-input'
 
-function start(sms: Scripted = { result: 25, msg: '发送成功' }) {
+const CHECK = 'tstapi/user/getCodeLogin'
+const SMS = 'tstapi/user/getSmsCode'
+
+function start(sms: Scripted = { result: 25, msg: '发送成功' }, check: Scripted = { result: 25 }) {
   const ctx = createTestContext({
     route: 'pages/find-secret/phone-input',
-    replies: { 'tstapi/user/getSmsCode': sms, 'tstapi/app/settings': { result: 25, customer_service_number: '400-880-1234' } },
+    replies: { [CHECK]: check, [SMS]: sms, 'tstapi/app/settings': { result: 25, customer_service_number: '400-880-1234' } },
   })
   const s = startScreen(phoneInputScreen, ctx)
   return { ctx, s }
@@ -40,7 +43,7 @@ describe('password recovery, the number screen', () => {
     const sent = s.startLogin()
     expect(ctx.navigator.top?.row.path).toBe('pages/find-secret/phone-input')
     await sent
-    expect(ctx.api.calls.map((c) => [c.path, c.fields])).toEqual([['tstapi/user/getSmsCode', { phonenumber: '13800000001' }]])
+    expect(ctx.api.calls.map((c) => [c.path, c.fields])).toEqual([[CHECK, { phonenumber: '13800000001' }], [SMS, { phonenumber: '13800000001' }]])
     expect(ctx.navigator.top?.row.path).toBe('pages/find-secret/code-find-secret')
     expect(ctx.navigator.top?.params).toEqual({ num: '13800000001' })
   })
@@ -50,11 +53,23 @@ describe('password recovery, the number screen', () => {
     s.state.phoneData = '13800000001'
     await s.startLogin()
     await s.startLogin()
-    expect(ctx.api.calls).toHaveLength(1)
+    expect(ctx.api.callsTo(SMS)).toHaveLength(1)
     expect(ctx.navigator.top?.row.path).toBe('pages/find-secret/phone-input')
     await vi.advanceTimersByTimeAsync(3000)
     await s.startLogin()
-    expect(ctx.api.calls).toHaveLength(2)
+    expect(ctx.api.callsTo(SMS)).toHaveLength(2)
+  })
+
+  it.each([
+    ['an unregistered number says so and sends no code', { result: 30 }, '13800000001', '该手机号未注册'],
+    ['letters for a number are refused before anything is sent', { result: 25 }, '1380000abcd', '请输入正确的手机号'],
+  ])('%s', async (_name, check, phone, text) => {
+    const { ctx, s } = start(undefined, check)
+    s.state.phoneData = phone
+    await s.startLogin()
+    expect(ctx.api.callsTo(SMS)).toEqual([])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual([text])
+    expect(ctx.navigator.top?.row.path).toBe('pages/find-secret/phone-input')
   })
 
   it('"遇到问题？" opens "无法找回" with the customer-service number', async () => {

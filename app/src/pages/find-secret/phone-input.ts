@@ -1,7 +1,8 @@
 /** Password recovery, first screen: the bound number; a code goes to it. */
 import { reactive, watch } from 'vue'
-import { BUSY_MS, PALE, RED, bottomToast, helpPopup } from '../../components/account/account'
-import { getSmsCode } from '../../core/queries'
+import { RESULT_NOT_REGISTERED } from '@hgb/protocol'
+import { BUSY_MS, NOT_REGISTERED, PALE, PHONE_FORMAT, RED, bottomToast, helpPopup, isPhoneNumber } from '../../components/account/account'
+import { sendPost } from '../../core/send'
 import { defineScreen } from '../../core/screen'
 
 export const phoneInputScreen = defineScreen((ctx) => {
@@ -24,15 +25,22 @@ export const phoneInputScreen = defineScreen((ctx) => {
       bottomToast(ctx, '手机号不能为空')
       return
     }
+    if (!isPhoneNumber(state.phoneData)) {
+      bottomToast(ctx, PHONE_FORMAT)
+      return
+    }
     const phonenumber = state.phoneData
     state.isRotate = true
     ctx.timers.after(BUSY_MS, () => (state.isRotate = false))
-    try {
-      await getSmsCode(ctx.api, phonenumber, 'tstapi/user/getSmsCode')
-      ctx.nav.route('pages/find-secret/code-find-secret', { num: phonenumber })
-    } catch (e) {
-      ctx.log('getSmsCode failed', e)
+    // A password is only recovered for an account: an unknown number gets no code.
+    const check = await sendPost(ctx, 'tstapi/user/getCodeLogin', { phonenumber })
+    if (!check.ok) return
+    if (check.reply?.result === RESULT_NOT_REGISTERED) {
+      bottomToast(ctx, NOT_REGISTERED)
+      return
     }
+    const sent = await sendPost(ctx, 'tstapi/user/getSmsCode', { phonenumber })
+    if (sent.ok) ctx.nav.route('pages/find-secret/code-find-secret', { num: phonenumber })
   }
 
   return { state, help, openHelp, closeHelp, startLogin }

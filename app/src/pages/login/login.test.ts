@@ -42,6 +42,22 @@ describe('the code login number screen', () => {
     expect(ctx.api.calls).toEqual([])
   })
 
+  it.each(['1380000abcd', '138000000012', '23800000001'])('refuses %s with "请输入正确的手机号" and sends nothing', async (phone) => {
+    const { ctx, s } = start()
+    s.state.phoneData = phone
+    await s.startLogin()
+    expect(ctx.platform.toasts).toEqual([{ text: '请输入正确的手机号', options: { position: 'bottom' } }])
+    expect(ctx.api.calls).toEqual([])
+  })
+
+  it('without network says so and stays', async () => {
+    const { ctx, s } = start({ fail: 'network' })
+    s.state.phoneData = '13800000001'
+    await s.startLogin()
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['网络异常，请稍后重试'])
+    expect(paths(ctx)).toEqual(['pages/login/login'])
+  })
+
   it('for a registered number sends the check, then the SMS, then opens the code screen with the number', async () => {
     const { ctx, s } = start()
     s.state.phoneData = '13800000001'

@@ -1,9 +1,9 @@
 /** The code login's number screen: checks that the number is registered, sends a code, opens the code screen. */
 import { reactive, watch } from 'vue'
 import { RESULT_OK } from '@hgb/protocol'
-import { BUSY_MS, PALE, RED, bottomToast } from '../../components/account/account'
-import { getSmsCode } from '../../core/queries'
+import { BUSY_MS, PALE, PHONE_FORMAT, RED, bottomToast, isPhoneNumber } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
+import { sendPost } from '../../core/send'
 
 export const loginScreen = defineScreen((ctx) => {
   const state = reactive({
@@ -32,26 +32,21 @@ export const loginScreen = defineScreen((ctx) => {
       bottomToast(ctx, '用户名不能为空')
       return
     }
+    if (!isPhoneNumber(state.phoneData)) {
+      bottomToast(ctx, PHONE_FORMAT)
+      return
+    }
     const phonenumber = state.phoneData
     state.isRotate = true
     ctx.timers.after(BUSY_MS, () => (state.isRotate = false))
-    let registered: boolean
-    try {
-      registered = (await ctx.api.post('/tstapi/user/getCodeLogin', { phonenumber })).result === RESULT_OK
-    } catch (e) {
-      ctx.log('getCodeLogin failed', e)
-      return
-    }
-    if (!registered) {
+    const check = await sendPost(ctx, '/tstapi/user/getCodeLogin', { phonenumber })
+    if (!check.ok) return
+    if (check.reply?.result !== RESULT_OK) {
       ctx.nav.push('../register/index')
       return
     }
-    try {
-      await getSmsCode(ctx.api, phonenumber)
-      ctx.nav.route('pages/login/code-login', { num: phonenumber })
-    } catch (e) {
-      ctx.log('getSmsCode failed', e)
-    }
+    const sent = await sendPost(ctx, '/tstapi/user/getSmsCode', { phonenumber })
+    if (sent.ok) ctx.nav.route('pages/login/code-login', { num: phonenumber })
   }
 
   function topassw() {

@@ -87,11 +87,14 @@ describe('the password login', () => {
     expect(paths(ctx)).toEqual(['pages/login/secret-login'])
   })
 
-  it('sends a new request on every tap (no busy state)', async () => {
+  it('a double tap sends one sign-in; once it is answered the next tap sends again', async () => {
     const { ctx, s } = start({ refuse: '手机号或密码错误' })
     s.state.phoneData = '13700000001'
     s.state.passData = 'wrong-pass'
+    const first = s.startLogin()
     await s.startLogin()
+    await first
+    expect(ctx.api.callsTo(LOGIN)).toHaveLength(1)
     await s.startLogin()
     expect(ctx.api.callsTo(LOGIN)).toHaveLength(2)
   })

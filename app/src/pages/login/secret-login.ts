@@ -3,6 +3,7 @@ import { reactive, watch } from 'vue'
 import { RESULT_OK, type LoginNameReply, type Reply } from '@hgb/protocol'
 import { PALE, RED, bottomToast } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
+import { postOnce } from '../../core/send'
 import { storeLogin } from '../../core/session'
 
 export type LoginKind = 'ent' | 'mag'
@@ -27,6 +28,8 @@ export const secretLoginScreen = defineScreen((ctx) => {
       { value: USER_LOGIN, disabled: false },
       { value: ADMIN_LOGIN, disabled: false },
     ],
+    /** a sign-in is on its way */
+    sending: false,
   })
 
   watch(
@@ -58,18 +61,17 @@ export const secretLoginScreen = defineScreen((ctx) => {
       return
     }
     const status = state.status
-    try {
-      const r = await ctx.api.post<LoginNameReply & Reply>('/tstapi/user/loginName', { username: state.phoneData, password: state.passData, status })
-      if (r.result !== RESULT_OK) {
-        bottomToast(ctx, String(r.msg ?? ''))
-        return
-      }
-      storeLogin(ctx.session, r.token, r.user)
-      if (status === 'mag') ctx.nav.push('../admin/admin')
-      else ctx.nav.selectTab('../user/user')
-    } catch (e) {
-      ctx.log('loginName failed', e)
+    // One sign-in at a time: a second tap while one is on its way sends nothing.
+    const sent = await postOnce<LoginNameReply & Reply>(ctx, state, '/tstapi/user/loginName', { username: state.phoneData, password: state.passData, status }, 'always')
+    if (!sent?.ok || !sent.reply) return
+    const r = sent.reply
+    if (r.result !== RESULT_OK) {
+      bottomToast(ctx, String(r.msg ?? ''))
+      return
     }
+    storeLogin(ctx.session, r.token, r.user)
+    if (status === 'mag') ctx.nav.push('../admin/admin')
+    else ctx.nav.selectTab('../user/user')
   }
 
   return {

@@ -1,8 +1,8 @@
 /** Registration by phone, first screen: the agreement, the number, and a code for it. */
 import { reactive, watch } from 'vue'
 import { RESULT_OK, type Reply } from '@hgb/protocol'
-import { BUSY_MS, PALE, RED, bottomToast, helpPopup } from '../../components/account/account'
-import { getSmsCode } from '../../core/queries'
+import { BUSY_MS, PALE, PHONE_FORMAT, RED, bottomToast, helpPopup, isPhoneNumber } from '../../components/account/account'
+import { sendPost } from '../../core/send'
 import { defineScreen } from '../../core/screen'
 
 export const CANNOT_REGISTER = '该手机号无法注册'
@@ -47,27 +47,23 @@ export const registerScreen = defineScreen((ctx) => {
       bottomToast(ctx, '手机号不能为空')
       return
     }
+    if (!isPhoneNumber(state.phoneData)) {
+      bottomToast(ctx, PHONE_FORMAT)
+      return
+    }
     const phonenumber = state.phoneData
     state.isRotate = true
     ctx.timers.after(BUSY_MS, () => (state.isRotate = false))
-    let check: Reply
-    try {
-      check = await ctx.api.post('/tstapi/user/getCodeRegister', { phonenumber })
-    } catch (e) {
-      ctx.log('getCodeRegister failed', e)
+    const check = await sendPost<Reply>(ctx, '/tstapi/user/getCodeRegister', { phonenumber })
+    if (!check.ok) return
+    if (check.reply?.result !== RESULT_OK) {
+      bottomToast(ctx, check.reply?.msg ? String(check.reply.msg) : CANNOT_REGISTER)
       return
     }
-    if (check.result !== RESULT_OK) {
-      bottomToast(ctx, check.msg ? String(check.msg) : CANNOT_REGISTER)
-      return
-    }
-    try {
-      const sent = await getSmsCode(ctx.api, phonenumber)
-      if (sent.msg) ctx.ui.toast(String(sent.msg))
-      ctx.nav.route('pages/register/code-register', { num: phonenumber })
-    } catch (e) {
-      ctx.log('getSmsCode failed', e)
-    }
+    const sent = await sendPost<Reply>(ctx, '/tstapi/user/getSmsCode', { phonenumber })
+    if (!sent.ok) return
+    if (sent.reply?.msg) ctx.ui.toast(String(sent.reply.msg))
+    ctx.nav.route('pages/register/code-register', { num: phonenumber })
   }
 
   return {
