@@ -18,9 +18,14 @@ export function stopCleanlyOn(app: FastifyInstance, state: ReadinessState, grace
       app.server.closeAllConnections()
     }, graceSeconds * 1000)
     cut.unref()
+    // A kept-alive connection whose last request has just been answered would otherwise hold the close up until
+    // its keep-alive time runs out.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 50)
+    sweep.unref()
     app.close().then(
       () => {
         clearTimeout(cut)
+        clearInterval(sweep)
         app.log.info('stopped')
         process.exit(0)
       },

@@ -1,0 +1,109 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrate, openDatabase } from '../db/index.js'
+import { newProject, newUser, tinyPng, type TestUser } from '../test/harness.js'
+import { formBody, startServerProcess, type ServerProcess } from '../test/processes.js'
+
+const photo = Buffer.concat([tinyPng.subarray(0, 8), crypto.randomBytes(300 * 1024)])
+
+async function seeded(dataDir: string): Promise<{ me: TestUser; projectId: number }> {
+  const { db, dialect, close } = await openDatabase({ databaseUrl: '', dataDir })
+  await migrate(db, dialect)
+  const me = await newUser(db)
+  const projectId = (await newProject(db, me)).id
+  await close()
+  return { me, projectId }
+}
+
+async function storedNotes(dataDir: string): Promise<string[]> {
+  const { db, close } = await openDatabase({ databaseUrl: '', dataDir })
+  const rows = await db.selectFrom('room_messages').select('notes').execute()
+  await close()
+  return rows.map((r) => r.notes)
+}
+
+/** Sends a post whose body arrives in two halves; resolves once the first half is sent, with the reply to come. */
+function halfSentPost(url: string, token: string, body: Buffer, type: string): Promise<{ finish: () => void; reply: Promise<{ status: number; text: string }> }> {
+  return new Promise((resolveStarted) => {
+    const req = http.request(`${url}/tstapi/task/postChatInfo`, { method: 'POST', headers: { 'content-type': type, 'content-length': body.length, authorization: `Bearer ${token}` } })
+    const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      req.on('response', (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (d: string) => (text += d))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+        res.on('error', reject)
+      })
+      req.on('error', reject)
+    })
+    const half = Math.floor(body.length / 2)
+    req.write(body.subarray(0, half), () => resolveStarted({ finish: () => req.end(body.subarray(half)), reply }))
+  })
+}
+
+describe('stopping on SIGTERM', () => {
+  let server: ServerProcess | undefined
+  const dirs: string[] = []
+  afterEach(async () => {
+    await server?.stop('SIGKILL')
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+  })
+
+  it('lets the posts in flight finish and stores every acknowledged one; no reply is cut off', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-stop-'))
+    dirs.push(dataDir)
+    const { me, projectId } = await seeded(dataDir)
+    server = await startServerProcess({ DATA_DIR: dataDir, LOG_REQUESTS: '0' })
+    const url = server.url
+
+    const slowForm = formBody({ id: me.id, pro_id: projectId, notes: 'slow' }, [{ field: 'chat_appendix', filename: 'a.png', content: photo, type: 'image/png' }])
+    const slow = await halfSentPost(url, me.token, slowForm.body, slowForm.type)
+    const burst = Array.from({ length: 40 }, async (_, i) => {
+      await new Promise((r) => setTimeout(r, i * 5))
+      const form = formBody({ id: me.id, pro_id: projectId, notes: `post ${i}` }, [{ field: 'chat_appendix', filename: 'a.png', content: photo, type: 'image/png' }])
+      let res: Response
+      try {
+        res = await fetch(`${url}/tstapi/task/postChatInfo`, { method: 'POST', headers: { 'content-type': form.type, authorization: `Bearer ${me.token}` }, body: form.body })
+      } catch {
+        // Refused before any reply began (the listener was already closed): the post was not acknowledged.
+        return { notes: `post ${i}`, status: 0, body: {} }
+      }
+      // Once the reply's head is here, its body must arrive whole.
+      const text = await res.text()
+      return { notes: `post ${i}`, status: res.status, body: (res.status === 200 ? JSON.parse(text) : {}) as { result?: number } }
+    })
+    await new Promise((r) => setTimeout(r, 60))
+    const exitCode = server.stop('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    slow.finish()
+    const slowReply = await slow.reply
+    const results = await Promise.all(burst)
+    expect(await exitCode).toBe(0)
+
+    expect(slowReply.status).toBe(200)
+    expect(JSON.parse(slowReply.text)).toMatchObject({ result: 25 })
+    const acknowledged = results.filter((r) => r.body.result === 25).map((r) => r.notes)
+    expect(acknowledged.length).toBeGreaterThan(0)
+    for (const r of results) if (r.status !== 0) expect([200, 503]).toContain(r.status)
+    const stored = await storedNotes(dataDir)
+    expect(stored).toEqual(expect.arrayContaining([...acknowledged, 'slow']))
+  })
+  it('cuts a request that is still running when the grace time is over, then closes and ends', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-stop-'))
+    dirs.push(dataDir)
+    const { me, projectId } = await seeded(dataDir)
+    server = await startServerProcess({ DATA_DIR: dataDir, LOG_REQUESTS: '0', SHUTDOWN_GRACE_SECONDS: '1' })
+    const form = formBody({ id: me.id, pro_id: projectId, notes: 'never finished' }, [{ field: 'chat_appendix', filename: 'a.png', content: photo, type: 'image/png' }])
+    const stuck = await halfSentPost(server.url, me.token, form.body, form.type)
+    const outcome = stuck.reply.then(() => 'answered', () => 'cut')
+    const exitCode = await server.stop('SIGTERM')
+    expect(exitCode).toBe(0)
+    expect(await outcome).toBe('cut')
+    expect(await storedNotes(dataDir)).not.toContain('never finished')
+    expect(fs.readdirSync(path.join(dataDir, 'uploads'), { recursive: true }).filter((f) => String(f).endsWith('.png'))).toEqual([])
+  })
+})
