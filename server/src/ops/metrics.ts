@@ -71,8 +71,10 @@ export class Metrics {
     app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
       const route = req.routeOptions.url ?? 'unmatched'
       const status = reply.statusCode
+      // 401 and 404 replies carry `result` 40 too; they are counted by their status.
       let result = String(status)
       if (status >= 500) result = '5xx'
+      else if (status !== 200) result = String(status)
       else if (typeof payload === 'string' && payload.startsWith('{"result":25')) result = '25'
       else if (typeof payload === 'string' && payload.startsWith('{"result":40')) {
         result = '40'
