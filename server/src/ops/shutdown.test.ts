@@ -27,7 +27,7 @@ async function storedNotes(dataDir: string): Promise<string[]> {
 }
 
 /** Sends a post whose body arrives in two halves; resolves once the first half is sent, with the reply to come. */
-function halfSentPost(url: string, token: string, body: Buffer, type: string): Promise<{ finish: () => void; reply: Promise<{ status: number; text: string }> }> {
+function halfSentPost(url: string, token: string, body: Uint8Array, type: string): Promise<{ finish: () => void; reply: Promise<{ status: number; text: string }> }> {
   return new Promise((resolveStarted) => {
     const req = http.request(`${url}/tstapi/task/postChatInfo`, { method: 'POST', headers: { 'content-type': type, 'content-length': body.length, authorization: `Bearer ${token}` } })
     const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {

@@ -59,7 +59,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
 }
 
 /** A multipart form body as bytes, with its content type. */
-export function formBody(fields: Record<string, string | number>, files: { field: string; filename: string; content: Buffer; type: string }[] = []): { body: Buffer; type: string } {
+export function formBody(fields: Record<string, string | number>, files: { field: string; filename: string; content: Buffer; type: string }[] = []): { body: Uint8Array<ArrayBuffer>; type: string } {
   const boundary = '----hgb' + Math.random().toString(16).slice(2)
   const chunks: Buffer[] = []
   for (const [k, v] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
@@ -67,7 +67,7 @@ export function formBody(fields: Record<string, string | number>, files: { field
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.filename}"\r\nContent-Type: ${f.type}\r\n\r\n`), f.content, Buffer.from('\r\n'))
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` }
+  return { body: new Uint8Array(Buffer.concat(chunks)), type: `multipart/form-data; boundary=${boundary}` }
 }
 
 /** POSTs JSON and gives back the reply's status and parsed body. */
