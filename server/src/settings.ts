@@ -72,7 +72,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scryptLogN: int(env.SCRYPT_LOG_N, 17),
     storageUrl: env.STORAGE_URL ?? '',
     s3Endpoint: env.S3_ENDPOINT ?? '',
-    s3Region: env.AWS_REGION ?? env.S3_REGION ?? '',
+    s3Region: env.AWS_REGION ?? '',
     s3AccessKeyId: env.AWS_ACCESS_KEY_ID ?? '',
     s3SecretAccessKey: env.AWS_SECRET_ACCESS_KEY ?? '',
     // Self-hosted servers (an S3_ENDPOINT of one's own) want path-style addresses unless told otherwise.
