@@ -30,6 +30,9 @@ import { registerUserRoutes } from './user/routes.js'
 import { registerFeedbackRoutes } from './feedback/routes.js'
 import { registerPictureRoutes } from './pictures/routes.js'
 import { registerSiteLogRoutes } from './sitelog/routes.js'
+import { Notifier } from './notify/notifier.js'
+import { vapidKeys } from './notify/push.js'
+import { registerMessageRoutes } from './notify/routes.js'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -55,7 +58,9 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   const files = metrics ? metrics.countStores(store) : store
   const sms = overrides.sms ?? createSender(settings)
   // Every module reaches the database through this handle, so a request's transaction covers all it does.
-  const services: Services = { db: withRequestTransactions(db), dialect, settings, files, sms: metrics ? metrics.countSends(sms) : sms }
+  const requestDb = withRequestTransactions(db)
+  const notifier = new Notifier(requestDb, vapidKeys(settings), settings.pushServiceHosts)
+  const services: Services = { db: requestDb, dialect, settings, files, sms: metrics ? metrics.countSends(sms) : sms, notifier }
   const readiness: ReadinessState = { draining: false }
 
   const app = Fastify({
@@ -71,9 +76,11 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   pruning.unref()
   app.addHook('onClose', async () => {
     clearInterval(pruning)
+    await notifier.settled()
     await files.close()
     await close()
   })
+  notifier.log = app.log
   echoRequestId(app)
   metrics?.hook(app)
 
@@ -114,6 +121,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   registerFeedbackRoutes(app, services)
   registerPictureRoutes(app, services)
   registerSiteLogRoutes(app, services)
+  registerMessageRoutes(app, services)
   overrides.extraRoutes?.(app, services)
 
   registerUploads(app, files)

@@ -2,9 +2,12 @@ import http from 'node:http'
 import { buildApp } from './app.js'
 import { stopCleanlyOn } from './ops/shutdown.js'
 import { loadSettings } from './settings.js'
+import { startDailyJobs } from './jobs/daily.js'
 
 const settings = loadSettings()
 const { app, services, metrics, readiness } = await buildApp(settings)
+const dailyJobs = startDailyJobs(services)
+app.addHook('onClose', () => dailyJobs.stop())
 await app.listen({ port: settings.port, host: settings.host })
 app.log.info(`鸿工宝 serving on http://${settings.host}:${settings.port} (database: ${services.dialect}, pictures: ${services.files.description})`)
 

@@ -39,7 +39,16 @@ export interface Settings {
   metricsPort: number
   /** how long a stopping server lets requests in flight finish */
   shutdownGraceSeconds: number
+  /** Web Push keys (URL-safe base64); generated once into dataDir when both are empty */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  vapidSubject: string
+  /** hosts of the push services the server may post to (a subscription elsewhere is refused) */
+  pushServiceHosts: string[]
 }
+
+/** The push services of the browsers people use: Chrome/Android, Firefox, Safari, Edge. */
+const DEFAULT_PUSH_HOSTS = 'fcm.googleapis.com,push.services.mozilla.com,push.apple.com,notify.windows.com'
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
@@ -80,5 +89,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metrics: env.METRICS === '1' || env.METRICS === 'true',
     metricsPort: int(env.METRICS_PORT, 0),
     shutdownGraceSeconds: int(env.SHUTDOWN_GRACE_SECONDS, 10),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',
+    vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@localhost',
+    pushServiceHosts: (env.PUSH_SERVICE_HOSTS ?? DEFAULT_PUSH_HOSTS).split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { addContactsPho, agreeRefuse, getAllnotice, getMyContacts, getNewfriendsCount, getOneNotice, searchContactsPho } from '@hgb/protocol'
 import { moreField } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
+import { notify } from '../notify/events.js'
 import { route, type Services } from '../http/route.js'
 import { answerFriendRequest, cardByPhone, contactsOf, createFriendRequest, noticeFor, noticesFor, waitingRequestCount } from './store.js'
 
@@ -18,7 +19,9 @@ export function registerContactRoutes(app: FastifyInstance, services: Services):
 
   route(app, services, addContactsPho, async ({ db, user, fields }) => {
     const person = await personWithNumber(db, fields.phonenumber)
-    return { noticeid: await createFriendRequest(db, user.id, person.id) }
+    const noticeid = await createFriendRequest(db, user.id, person.id)
+    await notify(services, { kind: 'friendRequested', noticeId: noticeid, by: user.id })
+    return { noticeid }
   })
 
   route(app, services, getAllnotice, async ({ db, user, fields }) => {
@@ -30,6 +33,7 @@ export function registerContactRoutes(app: FastifyInstance, services: Services):
 
   route(app, services, agreeRefuse, async ({ db, user, fields }) => {
     await answerFriendRequest(db, user.id, fields.con_id, fields.result)
+    await notify(services, { kind: 'friendAnswered', applicantId: fields.con_id, by: user.id, accepted: fields.result === 'True' })
     return {}
   })
 

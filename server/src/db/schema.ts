@@ -9,6 +9,7 @@ import type { PurchasesTables } from './tables/purchases.js'
 import type { UsercentreTables } from './tables/usercentre.js'
 import type { IdempotencyTables } from './tables/idempotency.js'
 import type { PicturesTables } from './tables/pictures.js'
+import type { NotificationsTables } from './tables/notifications.js'
 
 export interface Database
   extends CoreTables,
@@ -21,4 +22,5 @@ export interface Database
     PurchasesTables,
     UsercentreTables,
     IdempotencyTables,
-    PicturesTables {}
+    PicturesTables,
+    NotificationsTables {}

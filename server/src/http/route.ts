@@ -11,6 +11,7 @@ import type { FileStore, StoredFile } from '../files/store.js'
 import { recordPictures, takeCaptures } from '../pictures/store.js'
 import type { Settings } from '../settings.js'
 import type { SmsSender } from '../sms/senders.js'
+import type { Notifier } from '../notify/notifier.js'
 import { refuse } from './errors.js'
 import { alreadyDone, discardingFiles, fingerprint, idempotencyKey, once } from './idempotency.js'
 import { readMultipart } from './multipart.js'
@@ -23,6 +24,7 @@ export interface Services {
   settings: Settings
   files: FileStore
   sms: SmsSender
+  notifier: Notifier
 }
 
 export interface HandlerContext<F> extends Services {

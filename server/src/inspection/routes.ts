@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { checkList, checkResult, checkResultUpadtes, createCheck } from '@hgb/protocol'
 import { moreField } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
+import { notify } from '../notify/events.js'
 import { route, type Services } from '../http/route.js'
 import { isMember, projectRecord, requireMember } from '../project/store.js'
 import { inspectionById, inspectionsOfProject, insertInspection, recordHandling } from './store.js'
@@ -33,6 +34,7 @@ export function registerInspectionRoutes(app: FastifyInstance, services: Service
       checkDate: normalDate(fields.checkTime, '检查日期'),
       pictures: (uploads.checkImage ?? []).map((f) => f.url),
     })
+    await notify(services, { kind: 'inspectionCreated', inspectionId: id, by: user.id })
     return { id, msg: '发布成功' }
   }, {
     beforeFiles: async ({ db, user, fields }) => {
@@ -70,6 +72,7 @@ export function registerInspectionRoutes(app: FastifyInstance, services: Service
       pictures: (uploads.image ?? []).map((f) => f.url),
     })
     if (!done) refuse('该巡检已处理，不能重复提交')
+    await notify(services, { kind: 'inspectionHandled', inspectionId: fields.id, by: user.id })
     return { msg: '提交成功' }
   }, {
     beforeFiles: async ({ db, user, fields }) => {

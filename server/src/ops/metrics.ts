@@ -63,6 +63,10 @@ export class Metrics {
         await sms.send(phonenumber, code)
         this.smsSent.inc()
       },
+      sendText: async (phonenumber, text) => {
+        await sms.sendText(phonenumber, text)
+        this.smsSent.inc()
+      },
     }
   }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { addMemberToPro, changeProInfo, changeProState, getmyProjects, getProFigures, getProInfo, getProMember, postProjectInfo, searchProLable, searchProName } from '@hgb/protocol'
 import { areContacts } from '../contact/store.js'
 import { refuse } from '../http/errors.js'
+import { notify } from '../notify/events.js'
 import { route, type Services } from '../http/route.js'
 import { projectContracts } from '../contract/store.js'
 import { projectPurchases } from '../purchase/store.js'
@@ -102,7 +103,9 @@ export function registerProjectRoutes(app: FastifyInstance, services: Services):
     for (const id of fresh) {
       if (!(await areContacts(db, user.id, id))) refuse('只能邀请您的联系人加入项目')
     }
-    return { added: await addMembers(db, fields.pro_id, fresh) }
+    const added = await addMembers(db, fields.pro_id, fresh)
+    await notify(services, { kind: 'membersAdded', projectId: fields.pro_id, userIds: fresh, by: user.id })
+    return { added }
   })
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { dealPurchaseState, getBuyInfo, postBuyInfo, postPurchaseInfo } from '@hgb/protocol'
 import { refuse } from '../http/errors.js'
+import { notify } from '../notify/events.js'
 import { route, type Services } from '../http/route.js'
 import { projectMembers, requireMember } from '../project/store.js'
 import { resolveMember } from '../task/routes.js'
@@ -29,6 +30,7 @@ export function registerPurchaseRoutes(app: FastifyInstance, services: Services)
     const members = await projectMembers(db, fields.pro_id)
     const reviewerId = resolveMember(members, '审核人', fields.reviewer_id, fields.reviewer)
     const { id, state } = await insertPurchase(db, { projectId: fields.pro_id, creatorId: user.id, money, reviewerId, supply, company })
+    await notify(services, { kind: 'purchaseCreated', purchaseId: id, by: user.id })
     return { purchase: id, state: stateText(state), msg: reviewerId === null ? '创建成功' : '创建成功，等待审核' }
   })
 
@@ -59,6 +61,7 @@ export function registerPurchaseRoutes(app: FastifyInstance, services: Services)
     const approved = fields.result === 1
     // Two decisions at once: only the first one counts.
     if (!(await decidePurchase(db, p.id, approved, fields.advice ?? ''))) refuse('该采购单不在待审核状态')
+    await notify(services, { kind: 'purchaseDecided', purchaseId: p.id, by: user.id })
     return { state: stateText(approved ? STATE.approved : STATE.failed), msg: '已推送至负责人' }
   })
 }

@@ -4,12 +4,17 @@ import type { Settings } from '../settings.js'
 
 export interface SmsSender {
   send(phonenumber: string, code: string): Promise<void>
+  /** a text message (the daily digest) */
+  sendText(phonenumber: string, text: string): Promise<void>
 }
 
 /** Prints the code: for a local start without a gateway. */
 export class ConsoleSender implements SmsSender {
   async send(phonenumber: string, code: string): Promise<void> {
     console.log(`[sms] code ${code} for ${phonenumber}`)
+  }
+  async sendText(phonenumber: string, text: string): Promise<void> {
+    console.log(`[sms] to ${phonenumber}: ${text}`)
   }
 }
 
@@ -20,13 +25,21 @@ export class OutboxSender implements SmsSender {
     await fs.promises.mkdir(path.dirname(this.file), { recursive: true })
     await fs.promises.appendFile(this.file, JSON.stringify({ phonenumber, code, at: new Date().toISOString() }) + '\n')
   }
+  async sendText(phonenumber: string, text: string): Promise<void> {
+    await fs.promises.mkdir(path.dirname(this.file), { recursive: true })
+    await fs.promises.appendFile(this.file, JSON.stringify({ phonenumber, text, at: new Date().toISOString() }) + '\n')
+  }
 }
 
 /** Keeps the codes in memory: for the server's own tests. */
 export class MemorySender implements SmsSender {
   readonly sent: { phonenumber: string; code: string }[] = []
+  readonly texts: { phonenumber: string; text: string }[] = []
   async send(phonenumber: string, code: string): Promise<void> {
     this.sent.push({ phonenumber, code })
+  }
+  async sendText(phonenumber: string, text: string): Promise<void> {
+    this.texts.push({ phonenumber, text })
   }
   lastCode(phonenumber: string): string {
     const hit = [...this.sent].reverse().find((s) => s.phonenumber === phonenumber)
@@ -39,10 +52,16 @@ export class MemorySender implements SmsSender {
 export class GatewaySender implements SmsSender {
   constructor(private readonly url: string) {}
   async send(phonenumber: string, code: string): Promise<void> {
+    await this.post({ phonenumber, code })
+  }
+  async sendText(phonenumber: string, text: string): Promise<void> {
+    await this.post({ phonenumber, text })
+  }
+  private async post(body: Record<string, string>): Promise<void> {
     const res = await fetch(this.url, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phonenumber, code }),
+      body: JSON.stringify(body),
       signal: AbortSignal.timeout(10000),
     })
     if (!res.ok) throw new Error(`sms gateway answered ${res.status}`)

@@ -5,6 +5,7 @@ import {
   postTaskState,
 } from '@hgb/protocol'
 import { refuse } from '../http/errors.js'
+import { notify } from '../notify/events.js'
 import { route, type Services } from '../http/route.js'
 import { projectMembers, requireMember } from '../project/store.js'
 import { decidedPurchasesBy, pendingPurchaseCount, pendingPurchasesFor } from '../purchase/store.js'
@@ -111,6 +112,7 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
       participantIds: partake,
       pictures: (uploads.appendix ?? []).map((f) => ({ url: f.url, name: f.originalName })),
     })
+    await notify(services, { kind: 'taskPublished', taskId: id, by: user.id })
     return { id, msg: '发布成功' }
   }, {
     beforeFiles: async ({ db, user, fields }) => {
@@ -133,6 +135,7 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
     })
     // The task was handed in or decided between the check and the write.
     if (id === null) refuse('任务状态已变化，请刷新后重试')
+    await notify(services, { kind: 'taskEvent', taskId: task.id, by: user.id, title: (fields.title ?? '').trim() })
     return { id, msg: '发表成功' }
   }, {
     beforeFiles: async ({ db, user, fields }) => {
@@ -154,6 +157,7 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
     if (task.task_begin !== '' && factEnd < task.task_begin) refuse('完成时间不能早于任务开始时间')
     const state = await completeTask(db, task, factEnd, fields.fact_notes)
     if (state === null) refuse('任务状态已变化，请刷新后重试')
+    await notify(services, { kind: 'taskCompleted', taskId: task.id, by: user.id })
     return { state, msg: state === TASK_STATES.review ? '确认成功，已发送至审核人' : '确认成功' }
   })
 
@@ -163,6 +167,7 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
     if (task.state !== TASK_STATES.review) refuse('该任务不在待审核状态')
     const state = await decideTask(db, task.id, user.id, fields.result === 1, fields.advice ?? '')
     if (state === null) refuse('该任务不在待审核状态')
+    await notify(services, { kind: 'taskDecided', taskId: task.id, by: user.id })
     return { state, msg: '已推送至负责人' }
   })
 

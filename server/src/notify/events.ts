@@ -1,0 +1,123 @@
+import type { DB } from '../db/index.js'
+import type { Services } from '../http/route.js'
+import type { NewMessage } from './store.js'
+
+/** What happened, as the handlers report it; the recipients are looked up here. */
+export type NotifyEvent =
+  | { kind: 'taskPublished'; taskId: number; by: number }
+  | { kind: 'taskEvent'; taskId: number; by: number; title: string }
+  | { kind: 'taskCompleted'; taskId: number; by: number }
+  | { kind: 'taskDecided'; taskId: number; by: number }
+  | { kind: 'purchaseCreated'; purchaseId: number; by: number }
+  | { kind: 'purchaseDecided'; purchaseId: number; by: number }
+  | { kind: 'inspectionCreated'; inspectionId: number; by: number }
+  | { kind: 'inspectionHandled'; inspectionId: number; by: number }
+  | { kind: 'friendRequested'; noticeId: number; by: number }
+  | { kind: 'friendAnswered'; applicantId: number; by: number; accepted: boolean }
+  | { kind: 'membersAdded'; projectId: number; userIds: number[]; by: number }
+
+/** A task as its messages name it: its title, or the start of its description. */
+export function taskLabel(t: { name: string; task_notes: string }): string {
+  const text = t.name.trim() || t.task_notes.trim()
+  return text.length > 20 ? text.slice(0, 20) + '…' : text
+}
+
+const decision = (passed: boolean, advice: string) => (passed ? '通过' : '未通过') + (advice.trim() ? `（意见：${advice.trim()}）` : '')
+
+async function taskPeople(db: DB, taskId: number) {
+  const task = await db.selectFrom('tasks').selectAll().where('id', '=', taskId).executeTakeFirst()
+  if (!task) return undefined
+  const partake = await db.selectFrom('task_participants').select('user_id').where('task_id', '=', taskId).orderBy('position').execute()
+  return { task, participants: partake.map((p) => p.user_id) }
+}
+
+/** The messages one event gives: one per person told, never to the one who caused it. */
+export async function messagesFor(db: DB, e: NotifyEvent): Promise<NewMessage[]> {
+  const out: NewMessage[] = []
+  const seen = new Set<number>([e.by])
+  const tell = (userId: number | null, m: Omit<NewMessage, 'userId' | 'actorId'>) => {
+    if (userId === null || seen.has(userId)) return
+    seen.add(userId)
+    out.push({ ...m, userId, actorId: e.by })
+  }
+
+  switch (e.kind) {
+    case 'taskPublished':
+    case 'taskEvent':
+    case 'taskCompleted':
+    case 'taskDecided': {
+      const found = await taskPeople(db, e.taskId)
+      if (!found) return []
+      const { task, participants } = found
+      const label = taskLabel(task)
+      const base = { projectId: task.project_id, target: 'task' as const, targetId: task.id }
+      if (e.kind === 'taskPublished') {
+        tell(task.charge_id, { ...base, kind: 'task_assigned', text: `指派您负责任务「${label}」` })
+        for (const p of participants) tell(p, { ...base, kind: 'task_assigned', text: `邀请您参与任务「${label}」` })
+      } else if (e.kind === 'taskEvent') {
+        tell(task.creator_id, { ...base, kind: 'task_event', text: `在任务「${label}」中添加了事件进度${e.title ? `「${e.title}」` : ''}` })
+      } else if (e.kind === 'taskCompleted') {
+        if (task.state === '待审核') tell(task.reviewer_id, { ...base, target: 'review', kind: 'task_review', text: `提交了任务「${label}」，等待您审核` })
+      } else {
+        const passed = task.state === '审核通过'
+        const text = `审核了任务「${label}」：${decision(passed, task.advice ?? '')}`
+        for (const id of [task.creator_id, task.charge_id, ...participants]) tell(id, { ...base, kind: 'task_decided', text })
+      }
+      return out
+    }
+    case 'purchaseCreated':
+    case 'purchaseDecided': {
+      const p = await db.selectFrom('purchases').selectAll().where('id', '=', e.purchaseId).executeTakeFirst()
+      if (!p) return []
+      const what = p.company ? `采购单（${p.company}）` : '采购单'
+      const base = { projectId: p.project_id, targetId: p.id }
+      if (e.kind === 'purchaseCreated') {
+        if (p.state === 'pending') tell(p.reviewer_id, { ...base, target: 'purchaseReview', kind: 'purchase_review', text: `提交了${what}，等待您审核` })
+      } else {
+        tell(p.creator_id, { ...base, target: 'purchase', kind: 'purchase_decided', text: `审核了您的${what}：${decision(p.state === 'approved', p.advice)}` })
+      }
+      return out
+    }
+    case 'inspectionCreated':
+    case 'inspectionHandled': {
+      const c = await db.selectFrom('inspections').selectAll().where('id', '=', e.inspectionId).executeTakeFirst()
+      if (!c) return []
+      const label = c.check_type || '巡检'
+      const base = { projectId: c.project_id, target: 'inspection' as const, targetId: c.id }
+      if (e.kind === 'inspectionCreated') {
+        if (c.check_result === '不合格') tell(c.charge_id, { ...base, kind: 'inspection_failed', text: `记录了一次不合格的${label}，请您负责整改` })
+      } else {
+        for (const id of [c.creator_id, c.charge_id]) tell(id, { ...base, kind: 'inspection_handled', text: `处理了不合格的${label}：已处理` })
+      }
+      return out
+    }
+    case 'friendRequested': {
+      const n = await db.selectFrom('notices').select(['id', 'user_id']).where('id', '=', e.noticeId).executeTakeFirst()
+      if (n) tell(n.user_id, { projectId: null, target: 'friend', targetId: n.id, kind: 'friend_request', text: '申请添加您为联系人' })
+      return out
+    }
+    case 'friendAnswered':
+      tell(e.applicantId, {
+        projectId: null, target: 'contacts', targetId: e.by, kind: 'friend_answer', text: e.accepted ? '同意了您的联系人申请' : '拒绝了您的联系人申请',
+      })
+      return out
+    case 'membersAdded': {
+      const p = await db.selectFrom('projects').select(['id', 'pro_name']).where('id', '=', e.projectId).executeTakeFirst()
+      if (!p) return []
+      for (const id of e.userIds) tell(id, { projectId: p.id, target: 'project', targetId: p.id, kind: 'project_added', text: `将您加入了项目「${p.pro_name}」` })
+      return out
+    }
+  }
+}
+
+/**
+ * Tells the people an event concerns. The work itself is already stored when this runs, so a fault here is
+ * logged and never turns the reply into a failure (the user would only send the work again).
+ */
+export async function notify(services: Pick<Services, 'db' | 'notifier'>, e: NotifyEvent): Promise<void> {
+  try {
+    await services.notifier.deliver(await messagesFor(services.db, e))
+  } catch (err) {
+    services.notifier.log.warn({ err, event: e.kind }, 'recording a notification failed')
+  }
+}

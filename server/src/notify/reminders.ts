@@ -1,0 +1,93 @@
+import { TASK_STATES } from '@hgb/protocol'
+import type { Services } from '../http/route.js'
+import { taskLabel } from './events.js'
+import { claimDigest, hasSubscription, type NewMessage } from './store.js'
+
+/** Tasks that still wait for work from their people. */
+const WAITING_FOR_WORK: string[] = [TASK_STATES.open, TASK_STATES.working, TASK_STATES.failed]
+
+/** "YYYY-MM-DD" plus n days. */
+export function addDays(date: string, n: number): string {
+  const [y, m, d] = date.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10)
+}
+
+function daysFrom(a: string, b: string): number {
+  const ms = (t: string) => Date.UTC(Number(t.slice(0, 4)), Number(t.slice(5, 7)) - 1, Number(t.slice(8, 10)))
+  return Math.round((ms(b) - ms(a)) / 86400000)
+}
+
+/** The people working on each open task that ends by the day after `today`: the person in charge and the participants. */
+async function openTasksEndingBy(db: Services['db'], lastDay: string) {
+  const tasks = await db
+    .selectFrom('tasks')
+    .select(['id', 'project_id', 'name', 'task_notes', 'task_end', 'charge_id'])
+    .where('state', 'in', WAITING_FOR_WORK)
+    .where('task_end', '<>', '')
+    .where('task_end', '<=', lastDay)
+    .orderBy('id')
+    .execute()
+  if (tasks.length === 0) return []
+  const partake = await db.selectFrom('task_participants').select(['task_id', 'user_id']).where('task_id', 'in', tasks.map((t) => t.id)).execute()
+  return tasks.map((t) => {
+    const people = new Set<number>()
+    if (t.charge_id !== null) people.add(t.charge_id)
+    for (const p of partake) if (p.task_id === t.id) people.add(p.user_id)
+    return { ...t, people: [...people] }
+  })
+}
+
+/**
+ * The morning reminders of `today` (a China date): a task due tomorrow, once; a task overdue, once, the first
+ * morning it is. Each carries a key, so a second run the same day (or a rerun after a crash) adds nothing.
+ * Then the SMS digest, at most one a day, for people who have push on no device and have not switched it off.
+ */
+export async function runMorningReminders(
+  services: Pick<Services, 'db' | 'notifier' | 'sms'>,
+  today: string,
+  /** the date it really is: a run made up late, after midnight, says "今天" for what it calls tomorrow */
+  currentDate: string = today,
+): Promise<{ reminders: number; texts: number }> {
+  const { db } = services
+  const tomorrow = addDays(today, 1)
+  const tasks = await openTasksEndingBy(db, tomorrow)
+  const messages: NewMessage[] = []
+  const due = new Map<number, { today: number; overdue: number }>()
+  for (const t of tasks) {
+    const label = taskLabel(t)
+    for (const userId of t.people) {
+      const base = { userId, actorId: null, projectId: t.project_id, target: 'task' as const, targetId: t.id }
+      if (t.task_end === tomorrow) messages.push({ ...base, kind: 'task_due', text: `任务「${label}」${tomorrow === currentDate ? '今天' : '明天'}到期`, onceKey: `due:${t.id}:${t.task_end}` })
+      else if (t.task_end < today) {
+        messages.push({ ...base, kind: 'task_overdue', text: `任务「${label}」已延期${daysFrom(t.task_end, currentDate)}天`, onceKey: `overdue:${t.id}:${t.task_end}` })
+      }
+      if (t.task_end <= today) {
+        const c = due.get(userId) ?? { today: 0, overdue: 0 }
+        if (t.task_end === today) c.today += 1
+        else c.overdue += 1
+        due.set(userId, c)
+      }
+    }
+  }
+  const recorded = await services.notifier.deliver(messages)
+
+  let texts = 0
+  // A run made up on a later day has nothing to say about "today" any more: its digest is left out.
+  if (currentDate !== today) return { reminders: recorded.length, texts }
+  for (const [userId, c] of due) {
+    if (await hasSubscription(db, userId)) continue
+    if (!(await claimDigest(db, userId, today))) continue
+    const user = await db.selectFrom('users').select(['phonenumber', 'status']).where('id', '=', userId).executeTakeFirst()
+    if (!user || user.status !== 'enabled') continue
+    await services.sms.sendText(user.phonenumber, digestText(c.today, c.overdue))
+    texts += 1
+  }
+  return { reminders: recorded.length, texts }
+}
+
+/** "【鸿工宝】您有3项任务今日到期，1项已延期", with the half that is zero left out. */
+export function digestText(today: number, overdue: number): string {
+  if (today > 0 && overdue > 0) return `【鸿工宝】您有${today}项任务今日到期，${overdue}项已延期`
+  if (today > 0) return `【鸿工宝】您有${today}项任务今日到期`
+  return `【鸿工宝】您有${overdue}项任务已延期`
+}
