@@ -107,6 +107,27 @@ forEachDialect('Web Push', (t) => {
     })
   })
 
+  it('a write repeated with its Idempotency-Key tells and pushes once', async () => {
+    const { app, db, services } = t()
+    const { a, b, project } = await pair(db)
+    const endpoint = `${origin}/ok/${crypto.randomUUID()}`
+    const browser = browserKeys()
+    await subscribe(app, b, endpoint, browser)
+    const before = received.length
+    const send = () =>
+      app.inject({
+        method: 'POST', url: '/tstapi/task/postTaskInfo', headers: { authorization: `Bearer ${a.token}`, 'idempotency-key': 'k-' + endpoint.slice(-12) },
+        payload: { pro_id: project.id, name: '基础验收', task_notes: '按图纸', charge_id: b.id },
+      })
+    const [first, again] = [await send(), await send()]
+    expect(again.json()).toEqual(first.json())
+    await services.notifier.settled()
+    expect(((await call(app, b.token, 'GET', 'message/list')).body.messages as unknown[]).length).toBe(1)
+    const got = received.slice(before)
+    expect(got.length).toBe(1)
+    expect(decrypt(browser, got[0].body)).toMatchObject({ target: 'task', target_id: (first.json() as { id: number }).id })
+  })
+
   it('drops a subscription the push service says is gone, and keeps one that is only busy', async () => {
     const { app, db, services } = t()
     const { a, b, project } = await pair(db)
