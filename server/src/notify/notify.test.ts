@@ -72,16 +72,16 @@ forEachDialect('who is told of what', (t) => {
     const { app, db } = t()
     const tm = await team(db)
     const noReview = (await publish(app, tm.a, { pro_id: tm.project.id, charge_id: tm.b.id })).body.id as number
-    await upload(app, tm.b.token, 'tstapi/task/postTaskProgressInfo', { task_id: noReview, title: '', notes: '完成' })
-    await call(app, tm.b.token, 'POST', 'tstapi/task/postTaskState', { id: noReview, fact_end: '2026-05-18', fact_notes: '完成' })
+    expect((await upload(app, tm.b.token, 'tstapi/task/postTaskProgressInfo', { task_id: noReview, title: '', notes: '完成' })).body.result).toBe(25)
+    expect((await call(app, tm.b.token, 'POST', 'tstapi/task/postTaskState', { id: noReview, fact_end: '2026-05-18', fact_notes: '完成' })).body).toMatchObject({ result: 25, state: '已完成' })
     expect((await inbox(app, tm.e)).length).toBe(0)
     expect((await inbox(app, tm.a)).map((m) => m.text)).toEqual(['在任务「基础验收」中添加了事件进度'])
 
-    const reviewed = (await publish(app, tm.a, { pro_id: tm.project.id, name: '', task_notes: '二层楼板混凝土浇筑及养护全过程记录整理归档', charge_id: tm.b.id, reviewer_id: tm.e.id })).body.id as number
-    await upload(app, tm.b.token, 'tstapi/task/postTaskProgressInfo', { task_id: reviewed, title: '浇筑', notes: '' })
-    await call(app, tm.b.token, 'POST', 'tstapi/task/postTaskState', { id: reviewed, fact_end: '2026-05-18', fact_notes: '完成' })
-    await call(app, tm.e.token, 'POST', 'tstapi/task/deal_TaskState', { id: reviewed, result: 1, advice: '' })
-    expect((await inbox(app, tm.b))[0].text).toBe('审核了任务「二层楼板混凝土浇筑及养护全过程记录整理归…」：通过')
+    const reviewed = (await publish(app, tm.a, { pro_id: tm.project.id, name: '楼板浇筑', charge_id: tm.b.id, reviewer_id: tm.e.id })).body.id as number
+    expect((await upload(app, tm.b.token, 'tstapi/task/postTaskProgressInfo', { task_id: reviewed, title: '浇筑', notes: '' })).body.result).toBe(25)
+    expect((await call(app, tm.b.token, 'POST', 'tstapi/task/postTaskState', { id: reviewed, fact_end: '2026-05-18', fact_notes: '完成' })).body.result).toBe(25)
+    expect((await call(app, tm.e.token, 'POST', 'tstapi/task/deal_TaskState', { id: reviewed, result: 1, advice: '' })).body.result).toBe(25)
+    expect((await inbox(app, tm.b))[0].text).toBe('审核了任务「楼板浇筑」：通过')
   })
 
   it('a purchase: the reviewer is told it waits, the buyer how it was decided; one without a reviewer tells no one', async () => {

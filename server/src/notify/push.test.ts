@@ -125,7 +125,7 @@ forEachDialect('Web Push', (t) => {
     expect(((await call(app, b.token, 'GET', 'message/list')).body.messages as unknown[]).length).toBe(1)
     const got = received.slice(before)
     expect(got.length).toBe(1)
-    expect(decrypt(browser, got[0].body)).toMatchObject({ target: 'task', target_id: (first.json() as { id: number }).id })
+    expect(decrypt(browser, got[0].body)).toMatchObject({ target: 'task', target_id: first.json<{ id: number }>().id })
   })
 
   it('drops a subscription the push service says is gone, and keeps one that is only busy', async () => {
