@@ -76,6 +76,9 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   checkResult: '检查结果',
   requirements: '整改要求',
   dealTime: '处理时间',
+  endpoint: '推送地址',
+  keys: '推送密钥',
+  sms: '短信提醒',
 }
 
 /** Fields that hold a choice (a project, a person): a bad one asks for the choice again. */
