@@ -31,6 +31,17 @@ describe('project team home', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
+  it('a project list that cannot be loaded shows the failure, not "no projects"; "重新加载" loads it again', async () => {
+    const { ctx, s } = start({ 'tstapi/project/getmyProjects': [{ fail: 'network' }, { result: 25, projects: all }] })
+    await flush()
+    expect(s.state).toMatchObject({ loadFailed: true, noneshow: false, loading: false })
+    s.getproject()
+    await flush()
+    expect(s.state).toMatchObject({ loadFailed: false, noneshow: false })
+    expect(s.state.projectlist).toHaveLength(2)
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
+  })
+
   it('lists the user’s projects on show, sending the stored id', async () => {
     const { ctx, s } = start()
     expect(s.state.loading).toBe(true)

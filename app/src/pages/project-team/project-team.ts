@@ -64,6 +64,9 @@ export const projectTeamScreen = defineScreen((ctx) => {
     newnotice: '' as number | string,
     /** the project list has not answered yet: skeleton rows show */
     loading: true,
+    /** the project list could not be loaded: a failure with "重新加载" shows, never the empty state */
+    loadFailed: false,
+    contactsFailed: false,
     titlelist: TITLES,
     btnlist: CHIPS,
   })
@@ -84,8 +87,13 @@ export const projectTeamScreen = defineScreen((ctx) => {
         state.projectlist = projects
         state.projectshow = true
         state.noneshow = projects.length === 0
+        state.loadFailed = false
       })
-      .catch((e: unknown) => ctx.log('getmyProjects failed:', e))
+      .catch((e: unknown) => {
+        ctx.log('getmyProjects failed:', e)
+        state.loadFailed = true
+        state.noneshow = false
+      })
       .finally(() => {
         state.loading = false
       })
@@ -148,8 +156,12 @@ export const projectTeamScreen = defineScreen((ctx) => {
       .then((r) => {
         state.contactslist = r.data?.[0]?.member ?? []
         state.contactslistshow = true
+        state.contactsFailed = false
       })
-      .catch((e: unknown) => ctx.log('getMyContacts failed:', e))
+      .catch((e: unknown) => {
+        ctx.log('getMyContacts failed:', e)
+        state.contactsFailed = true
+      })
   }
 
   function choose(index: number): void {
@@ -222,9 +234,13 @@ export const projectTeamScreen = defineScreen((ctx) => {
         state.searchshow = state.projectlist.length === 0
         // the list now answers the filter: the empty view of "no projects at all" gives way to the tip
         state.noneshow = false
+        state.loadFailed = false
         closeChooserSoon()
       })
-      .catch((e: unknown) => ctx.log('searchPro_lable failed:', e))
+      .catch((e: unknown) => {
+        ctx.log('searchPro_lable failed:', e)
+        state.loadFailed = true
+      })
   }
 
   function intopro(row: ProjectSummary): void {
@@ -237,8 +253,12 @@ export const projectTeamScreen = defineScreen((ctx) => {
         state.projectlist = r.projects ?? []
         state.searchshow = state.projectlist.length === 0
         state.noneshow = false
+        state.loadFailed = false
       })
-      .catch((e: unknown) => ctx.log('searchPro_name failed:', e))
+      .catch((e: unknown) => {
+        ctx.log('searchPro_name failed:', e)
+        state.loadFailed = true
+      })
   }
 
   function sclear(): void {
@@ -258,6 +278,7 @@ export const projectTeamScreen = defineScreen((ctx) => {
     state,
     getinfo,
     getproject,
+    getcontacts,
     getmission,
     getuncheck,
     choose,
