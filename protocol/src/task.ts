@@ -191,6 +191,8 @@ export const getmyCounts = endpoint({ method: 'GET', path: 'tstapi/task/getmy_co
 export interface MyCountsReply {
   /** as many as `getmy_task` lists */
   task: number
+  /** of those, the ones past their end date */
+  late: number
   /** as many as `get_uncheck` lists, tasks and purchases together */
   uncheck: number
 }

@@ -79,6 +79,14 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   endpoint: '推送地址',
   keys: '推送密钥',
   sms: '短信提醒',
+  limit: '每页条数',
+  before: '翻页位置',
+  purchase_before: '翻页位置',
+  day: '日期',
+  latitude: '纬度',
+  longitude: '经度',
+  remark: '备注',
+  urls: '照片',
 }
 
 /** Fields that hold a choice (a project, a person): a bad one asks for the choice again. */

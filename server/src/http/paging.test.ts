@@ -11,6 +11,7 @@ import { seedPurchases } from '../demo/purchases.js'
 import { seedUsercentre } from '../demo/usercentre.js'
 import { createSession } from '../auth/tokens.js'
 import { call, forEachDialect, newProject, newUser } from '../test/harness.js'
+import { chinaDate } from '../time.js'
 
 type Row = { id: number }
 
@@ -126,7 +127,9 @@ forEachDialect('lists in pages, on the demo data', (t) => {
       const counts = await call(t().app, token, 'GET', 'tstapi/task/getmy_counts')
       const todo = await call(t().app, token, 'GET', 'tstapi/task/getmy_task')
       const uncheck = await call(t().app, token, 'GET', 'tstapi/task/get_uncheck')
-      expect(counts.body).toEqual({ result: 25, task: todo.body.task.length, uncheck: uncheck.body.task.length + uncheck.body.purchase.length })
+      const today = chinaDate()
+      const late = (todo.body.task as { task_end: string }[]).filter((x) => x.task_end !== '' && x.task_end < today).length
+      expect(counts.body).toEqual({ result: 25, task: todo.body.task.length, late, uncheck: uncheck.body.task.length + uncheck.body.purchase.length })
     }
     let withRisk = 0
     for (const p of world.projects) {
@@ -142,10 +145,10 @@ forEachDialect('lists in pages, on the demo data', (t) => {
 
 forEachDialect('paging rules', (t) => {
   it.each([
-    ['a limit of 0', { limit: 0 }, '参数 limit 格式不正确'],
-    ['a limit over 50', { limit: 51 }, '参数 limit 格式不正确'],
-    ['a limit that is no number', { limit: 'abc' }, '参数 limit 格式不正确'],
-    ['a cursor that is no id', { limit: 5, before: -1 }, '参数 before 格式不正确'],
+    ['a limit of 0', { limit: 0 }, '每页条数格式不正确'],
+    ['a limit over 50', { limit: 51 }, '每页条数格式不正确'],
+    ['a limit that is no number', { limit: 'abc' }, '每页条数格式不正确'],
+    ['a cursor that is no id', { limit: 5, before: -1 }, '翻页位置格式不正确'],
   ])('refuses %s', async (_name, fields, msg) => {
     const { app, db } = t()
     const me = await newUser(db)

@@ -184,6 +184,11 @@ export function todoCount(db: DB, userId: number) {
     .where('tasks.state', 'not in', FINISHED_STATES)
 }
 
+/** How many of the user's to-do tasks are past their end date (today is not late yet). */
+export function lateTodoCount(db: DB, userId: number, today: string = chinaDate()) {
+  return todoCount(db, userId).where('tasks.task_end', '!=', '').where('tasks.task_end', '<', today)
+}
+
 /** The user's finished tasks, the latest finished first. */
 export async function treatedTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   const rows = await summaryQuery(db)

@@ -22,7 +22,7 @@ describe('worktable', () => {
   it('chooses the first project at once and loads its contracts and figures', async () => {
     const { ctx, s } = start({
       'tstapi/contract/contractList': ({ project_id }) => ({ contract: project_id === 11 ? [contract(3), contract(2), contract(1)] : [] }),
-      'tstapi/project/getProInfo': { task: [{}, {}, {}], risk: [{}] },
+      'tstapi/task/getmy_counts': { result: 25, task: 3, late: 1, uncheck: 0 },
     })
     await flush()
     expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
@@ -45,10 +45,32 @@ describe('worktable', () => {
     expect(s.state.scontractlist).toHaveLength(shown)
   })
 
+  it('"我的任务" counts the user\'s own to-do tasks, whatever project is chosen, and again on each show', async () => {
+    const { ctx, s } = start({ 'tstapi/task/getmy_counts': [{ result: 25, task: 1, late: 0, uncheck: 0 }, { result: 25, task: 2, late: 1, uncheck: 0 }] })
+    await flush()
+    expect(s.state).toMatchObject({ tasknum: '1', risknum: '0' })
+    expect(ctx.api.callsTo('tstapi/task/getmy_counts')[0].fields).toEqual({ id: 7 })
+    ctx.navigator.push('/pages/worktable/alldo/alldo')
+    ctx.navigator.back()
+    await flush()
+    expect(s.state).toMatchObject({ tasknum: '2', risknum: '1' })
+  })
+
+  it('contracts that cannot be loaded show the failure, not the empty view; "重新加载" asks again', async () => {
+    const { ctx, s } = start({ 'tstapi/contract/contractList': [{ fail: 'network' }, { contract: [contract(3)] }] })
+    await flush()
+    expect(s.state).toMatchObject({ conFailed: true, htshow: false, conloading: false })
+    s.reload()
+    await flush()
+    expect(s.state).toMatchObject({ conFailed: false, htshow: false })
+    expect(s.state.scontractlist.map((c) => c.id)).toEqual([3])
+    expect(ctx.api.callsTo('tstapi/contract/contractList')).toHaveLength(2)
+  })
+
   it('keeps "选择项目组" without options when the user has no project, and asks for no contracts', async () => {
     const { ctx, s } = start({ 'tstapi/project/getmyProjects': { projects: [] } })
     await flush()
-    expect(s.state).toMatchObject({ protitle: NO_PROJECT_TITLE, proid: '', htshow: true, tasknum: '', risknum: '' })
+    expect(s.state).toMatchObject({ protitle: NO_PROJECT_TITLE, proid: '', htshow: true })
     expect(s.state.options1).toEqual([])
     expect(ctx.api.callsTo('tstapi/contract/contractList')).toEqual([])
   })
@@ -56,7 +78,6 @@ describe('worktable', () => {
   it('a choice changes the title at once; the card and the figures reload 200 ms after the menu closes', async () => {
     const { ctx, s } = start({
       'tstapi/contract/contractList': ({ project_id }) => ({ contract: project_id === 12 ? [contract(9, 12)] : [] }),
-      'tstapi/project/getProInfo': ({ pro_id }) => (pro_id === 12 ? { task: [{}], risk: [] } : { task: [], risk: [] }),
     })
     await flush()
     s.change(1)
@@ -69,7 +90,7 @@ describe('worktable', () => {
     await flush()
     expect(ctx.api.callsTo('tstapi/contract/contractList')[1].fields).toEqual({ project_id: 12 })
     expect(s.state.scontractlist.map((c) => c.id)).toEqual([9])
-    expect(s.state).toMatchObject({ htshow: false, tasknum: '1', risknum: '0' })
+    expect(s.state.htshow).toBe(false)
   })
 
   it('opening and closing the menu without a choice reloads the same project', async () => {

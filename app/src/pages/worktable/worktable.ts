@@ -1,7 +1,7 @@
-/** The 工作台 tab: one project at a time, its first two contracts and the task figures. */
+/** The 工作台 tab: one project at a time with its first two contracts, and the user's task figures. */
 import { reactive } from 'vue'
-import type { ContractListReply, ContractRecord, ProjectSummary } from '@hgb/protocol'
-import { getmyProjects, getProInfo } from '../../core/queries'
+import type { ContractListReply, ContractRecord, MyCountsReply, ProjectSummary, Reply } from '@hgb/protocol'
+import { getmyProjects } from '../../core/queries'
 import { readUser } from '../../core/session'
 import { defineScreen } from '../../core/screen'
 
@@ -46,6 +46,8 @@ export const worktableScreen = defineScreen((ctx) => {
     iconlist,
     /** the first contract list has not arrived yet (skeleton) */
     conloading: true,
+    /** the contract list could not be loaded: a failure with "重新加载" shows, never the empty state */
+    conFailed: false,
   })
 
   function getinfo(): void {
@@ -61,7 +63,6 @@ export const worktableScreen = defineScreen((ctx) => {
         state.proid = projects[0].id
         state.value1 = 0
         void getconlist()
-        void getproinfo()
       } else {
         state.conloading = false
         noting()
@@ -71,7 +72,7 @@ export const worktableScreen = defineScreen((ctx) => {
       projects.forEach((p, i) => state.options1.push({ label: p.pro_name, value: i, proid: p.id }))
     } catch (e) {
       state.conloading = false
-      noting()
+      state.conFailed = true
       ctx.log('worktable: projects failed', e)
     }
   }
@@ -84,8 +85,13 @@ export const worktableScreen = defineScreen((ctx) => {
       // A reply for a project that is no longer chosen is dropped.
       if (asked !== state.proid) return
       state.scontractlist = (r.contract ?? []).slice(0, 2)
+      state.conFailed = false
       noting()
     } catch (e) {
+      if (asked === state.proid) {
+        state.conFailed = true
+        state.htshow = false
+      }
       ctx.log('worktable: contracts failed', e)
     } finally {
       if (asked === state.proid) state.conloading = false
@@ -96,17 +102,22 @@ export const worktableScreen = defineScreen((ctx) => {
     state.htshow = state.scontractlist.length === 0
   }
 
-  async function getproinfo(): Promise<void> {
-    const asked = state.proid
-    if (asked === '') return
+  /** "我的任务": the user's own to-do tasks and the late ones among them, as many as 我的待办 lists. */
+  async function getfigures(): Promise<void> {
     try {
-      const r = await getProInfo(ctx.api, asked)
-      if (asked !== state.proid) return
-      state.tasknum = String((r.task ?? []).length)
-      state.risknum = String((r.risk ?? []).length)
+      const r = await ctx.api.get<MyCountsReply & Reply>('tstapi/task/getmy_counts', { id: state.userid })
+      state.tasknum = String(r.task)
+      state.risknum = String(r.late)
     } catch (e) {
-      ctx.log('worktable: project detail failed', e)
+      ctx.log('worktable: figures failed', e)
     }
+  }
+
+  /** "重新加载": the projects again when they failed, otherwise the chosen project's contracts. */
+  function reload(): void {
+    state.conFailed = false
+    state.conloading = true
+    void (state.proid === '' ? getpro() : getconlist())
   }
 
   function change(value: number): void {
@@ -123,7 +134,6 @@ export const worktableScreen = defineScreen((ctx) => {
     ctx.timers.clear(closeTimer)
     closeTimer = ctx.timers.after(CLOSE_RELOAD_MS, () => {
       void getconlist()
-      void getproinfo()
     })
   }
 
@@ -146,13 +156,14 @@ export const worktableScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, getinfo, getpro, getconlist, noting, getproinfo, change, close, jumpto, alldo, morelist, hetonginfo, tobedeal,
+    state, getinfo, getpro, getconlist, noting, getfigures, reload, change, close, jumpto, alldo, morelist, hetonginfo, tobedeal,
     onLoad() {
       getinfo()
       void getpro()
     },
     onShow() {
       noting()
+      void getfigures()
     },
   }
 })
