@@ -14,7 +14,7 @@ import { Metrics } from './ops/metrics.js'
 import { registerReadiness, type ReadinessState } from './ops/readiness.js'
 import { Refusal } from './http/errors.js'
 import type { Services } from './http/route.js'
-import type { Settings } from './settings.js'
+import { proxyTrust, type Settings } from './settings.js'
 import { createSender, type SmsSender } from './sms/senders.js'
 import { ensureAdministrator } from './account/admin-account.js'
 import { registerSmsRoutes } from './sms/routes.js'
@@ -66,7 +66,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   const app = Fastify({
     ...loggingOptions(settings),
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
   })
   // Replies kept for repeated writes are dropped when their lifetime is over.

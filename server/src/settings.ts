@@ -21,7 +21,11 @@ export interface Settings {
   smsAddressHourlyLimit: number
   /** where the built app lives; served at "/" when present */
   appDist: string
-  trustProxy: boolean
+  /**
+   * Which proxies' `X-Forwarded-For` is believed: false for none, a number of trusted hops in front of the
+   * server, or the proxies' addresses (and CIDR ranges).
+   */
+  trustProxy: false | number | string[]
   /** logger on/off (tests keep it quiet) */
   logger: boolean
   /** password hashing cost (log2 of scrypt's N); tests may lower it */
@@ -56,6 +60,26 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) ? Math.trunc(n) : fallback
 }
 
+/**
+ * `TRUST_PROXY`: empty, "0" or "off" for none; a number of hops ("1": one load balancer in front, whose
+ * address is the connection's); or a comma-separated list of proxy addresses and ranges ("10.0.0.0/8,::1").
+ * Only the hops named are taken from `X-Forwarded-For`, so what a client writes there itself is never believed.
+ */
+export function trustedProxies(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim().toLowerCase()
+  if (text === '' || text === '0' || text === 'off' || text === 'false' || text === 'no') return false
+  // "true" once meant "believe every address"; it now means the one load balancer of the usual set-up.
+  if (text === 'true' || text === 'on' || text === 'yes') return 1
+  if (/^[0-9]+$/.test(text)) return Number(text)
+  return text.split(',').map((a) => a.trim()).filter(Boolean)
+}
+
+/** `trustProxy` in the form the HTTP server takes: a count of hops becomes "the first n hops". */
+export function proxyTrust(setting: false | number | string[]): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return setting === 0 ? false : (_address: string, hop: number) => hop < setting
+  return setting
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR ?? './data')
   return {
@@ -76,7 +100,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsDailyLimit: int(env.SMS_DAILY_LIMIT, 10),
     smsAddressHourlyLimit: int(env.SMS_ADDRESS_HOURLY_LIMIT, 30),
     appDist: path.resolve(env.APP_DIST ?? path.join(import.meta.dirname, '../../app/dist')),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     logger: env.LOG_REQUESTS !== '0',
     scryptLogN: int(env.SCRYPT_LOG_N, 17),
     storageUrl: env.STORAGE_URL ?? '',

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { RESULT_NOT_REGISTERED } from '@hgb/protocol'
-import { recordEvent } from '../auth/throttle.js'
+import { take } from '../auth/throttle.js'
 import { chinaTimestamp } from '../time.js'
 import { TEST_PASSWORD, call, forEachDialect, newUser, nextPhone, type TestApp } from '../test/harness.js'
 import { LOGIN_FAILURES_ALLOWED, LOGIN_FAILURE_WINDOW_MS, MSG_BAD_LOGIN, MSG_PENDING, MSG_SUSPENDED, MSG_TOO_MANY_LOGINS } from './routes.js'
@@ -44,11 +44,17 @@ forEachDialect('POST /tstapi/user/getCodeLogin', (t) => {
     expect([25, 40]).not.toContain(r.body.result)
   })
 
-  it('sends the administrator to the password login', async () => {
-    const { app, db } = t()
-    const admin = await newUser(db, { admin: true })
-    const r = await call(app, null, 'POST', '/tstapi/user/getCodeLogin', { phonenumber: admin.phonenumber })
-    expect(r.body).toEqual({ result: 40, msg: '管理员请使用密码登录' })
+  it("answers the administrator's number as any account's; only its code sign-in sends it to the password", async () => {
+    const tt = t()
+    const admin = await newUser(tt.db, { admin: true })
+    const person = await newUser(tt.db)
+    const lookUp = (phonenumber: string) => call(tt.app, null, 'POST', '/tstapi/user/getCodeLogin', { phonenumber }).then((r) => r.body)
+    expect(await lookUp(admin.phonenumber)).toEqual(await lookUp(person.phonenumber))
+    const guess = await call(tt.app, null, 'POST', '/tstapi/user/loginPhone', { phonenumber: admin.phonenumber, code: '1234' })
+    expect(guess.body.msg).not.toBe('管理员请使用密码登录')
+    const code = await codeFor(tt, admin.phonenumber)
+    const signIn = await call(tt.app, null, 'POST', '/tstapi/user/loginPhone', { phonenumber: admin.phonenumber, code })
+    expect(signIn.body).toEqual({ result: 40, msg: '管理员请使用密码登录' })
   })
 
   it.each(['', '1234', '23456789012'])('refuses the malformed number %j', async (phonenumber) => {
@@ -170,7 +176,7 @@ forEachDialect('POST /tstapi/user/loginName', (t) => {
     const tt = t()
     const user = await newUser(tt.db)
     const old = Date.now() - LOGIN_FAILURE_WINDOW_MS - 1000
-    for (let i = 0; i < LOGIN_FAILURES_ALLOWED; i++) await recordEvent(tt.db, 'login-fail', user.phonenumber, old)
+    for (let i = 0; i < LOGIN_FAILURES_ALLOWED; i++) await take(tt.db, 'login-pair', `${user.phonenumber}|127.0.0.1`, LOGIN_FAILURES_ALLOWED, LOGIN_FAILURE_WINDOW_MS, old)
     expect((await login(tt, user.phonenumber, TEST_PASSWORD)).body.result).toBe(25)
     for (let i = 0; i < LOGIN_FAILURES_ALLOWED - 1; i++) await login(tt, user.phonenumber, 'wrong-password')
     expect((await login(tt, user.phonenumber, TEST_PASSWORD)).body.result).toBe(25)

@@ -3,9 +3,9 @@ import {
   APPLICANT_JOB, RESULT_NOT_REGISTERED, UNIT_TYPES, changePassword, dealEnterApply, getAllEnter, getCodeLogin, getCodeRegister,
   getDeleteUserinfo, loginName, loginPhone, logout, refuseEnterApply, register,
 } from '@hgb/protocol'
-import { hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js'
+import { hashPassword, MSG_BUSY, passwordProblem, verifyPassword } from '../auth/passwords.js'
 import { consumeCode } from '../auth/sms-codes.js'
-import { clearEvents, countEvents, recordEvent } from '../auth/throttle.js'
+import { clearCounts, giveBack, HOUR, take } from '../auth/throttle.js'
 import { createSession, revokeSessions, revokeToken } from '../auth/tokens.js'
 import { refuse } from '../http/errors.js'
 import { route, type Services } from '../http/route.js'
@@ -21,10 +21,22 @@ export const MSG_TOO_MANY_LOGINS = '登录失败次数过多，请15分钟后再
 export const MSG_REGISTERED = '该手机号已注册'
 export const MSG_NOT_REGISTERED = '该手机号未注册'
 
-/** Failed password sign-ins allowed per number within the window. */
+/** Failed password sign-ins allowed per number from one address within the window. */
 export const LOGIN_FAILURES_ALLOWED = 10
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000
-const LOGIN_FAILURES = 'login-fail'
+/**
+ * Failed sign-ins allowed per number from all addresses together within the window: high enough that a stranger
+ * must work from many addresses to lock the owner out, low enough that guessing stays slow.
+ */
+export const LOGIN_FAILURES_PER_NUMBER = 50
+/** Failed sign-ins allowed from one address, whatever the numbers, within the window. */
+export const LOGIN_FAILURES_PER_ADDRESS = 50
+/** Account look-ups (is this number registered?) per address and hour. */
+export const LOOKUPS_PER_ADDRESS = 100
+
+const FAILS_PAIR = 'login-pair'
+const FAILS_NUMBER = 'login-number'
+const FAILS_ADDRESS = 'login-address'
 
 /** Refuses an account that may not sign in at all, whichever way. */
 function refuseUnusable(account: AccountRow): void {
@@ -37,12 +49,17 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
   let dummyHash: Promise<string> | undefined
   const dummy = () => (dummyHash ??= hashPassword('not-a-password', services.settings.scryptLogN))
 
-  route(app, services, getCodeLogin, async ({ db, fields }) => {
+  const lookUp = async (db: Services['db'], address: string) => {
+    if (!(await take(db, 'lookup-address', address, LOOKUPS_PER_ADDRESS, HOUR))) refuse(MSG_BUSY)
+  }
+
+  // The administrator's number is answered as any account's: signing in with a code then refuses it (the
+  // administrator's rights need the password), so the answer here tells nobody which number it is.
+  route(app, services, getCodeLogin, async ({ db, fields, req }) => {
+    await lookUp(db, req.ip)
     const account = await accountByPhone(db, fields.phonenumber)
     if (!account) return { result: RESULT_NOT_REGISTERED, msg: MSG_NOT_REGISTERED }
     refuseUnusable(account)
-    // The administrator's rights need the password.
-    if (account.is_admin) refuse('管理员请使用密码登录')
     return {}
   })
 
@@ -50,31 +67,54 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     const account = await accountByPhone(db, fields.phonenumber)
     if (!account) refuse(MSG_NOT_REGISTERED)
     refuseUnusable(account)
-    if (account.is_admin) refuse('管理员请使用密码登录')
     await consumeCode(db, fields.phonenumber, fields.code)
+    // Only after the code: nobody without it learns that the number is the administrator's.
+    if (account.is_admin) refuse('管理员请使用密码登录')
     const token = await createSession(db, account.id)
     return { token, data: await userInfo(db, account.id) }
   })
 
-  route(app, services, loginName, async ({ db, fields }) => {
+  // A try is reserved before the password is checked (per number and address, per number, per address), each by
+  // one conditional statement, so a burst checks no more passwords than the limits allow. A failure keeps its
+  // reservations; a success or a try that never reached the check gives them back.
+  route(app, services, loginName, async ({ db, fields, req }) => {
     const phonenumber = fields.username
-    if ((await countEvents(db, LOGIN_FAILURES, phonenumber, LOGIN_FAILURE_WINDOW_MS)) >= LOGIN_FAILURES_ALLOWED) refuse(MSG_TOO_MANY_LOGINS)
-    const account = await accountByPhone(db, phonenumber)
-    const ok = account?.password_hash
-      ? await verifyPassword(fields.password, account.password_hash)
-      : (await verifyPassword(fields.password, await dummy()), false)
-    if (!account || !ok) {
-      await recordEvent(db, LOGIN_FAILURES, phonenumber)
-      refuse(MSG_BAD_LOGIN)
+    const address = req.ip
+    const taken: [string, string][] = []
+    const giveAllBack = () => Promise.all(taken.map(([bucket, key]) => giveBack(db, bucket, key, LOGIN_FAILURE_WINDOW_MS)))
+    const reserve = async (bucket: string, key: string, limit: number, msg: string) => {
+      if (!(await take(db, bucket, key, limit, LOGIN_FAILURE_WINDOW_MS))) {
+        await giveAllBack()
+        refuse(msg)
+      }
+      taken.push([bucket, key])
     }
+    await reserve(FAILS_ADDRESS, address, LOGIN_FAILURES_PER_ADDRESS, MSG_BUSY)
+    await reserve(FAILS_PAIR, `${phonenumber}|${address}`, LOGIN_FAILURES_ALLOWED, MSG_TOO_MANY_LOGINS)
+    await reserve(FAILS_NUMBER, phonenumber, LOGIN_FAILURES_PER_NUMBER, MSG_TOO_MANY_LOGINS)
+    let account: AccountRow | undefined
+    let ok: boolean
+    try {
+      account = await accountByPhone(db, phonenumber)
+      ok = account?.password_hash
+        ? await verifyPassword(fields.password, account.password_hash)
+        : (await verifyPassword(fields.password, await dummy()), false)
+    } catch (err) {
+      await giveAllBack()
+      throw err
+    }
+    if (!account || !ok) refuse(MSG_BAD_LOGIN)
+    await clearCounts(db, FAILS_PAIR, `${phonenumber}|${address}`)
+    await giveBack(db, FAILS_NUMBER, phonenumber, LOGIN_FAILURE_WINDOW_MS)
+    await giveBack(db, FAILS_ADDRESS, address, LOGIN_FAILURE_WINDOW_MS)
     refuseUnusable(account)
     if ((fields.status ?? 'ent') === 'mag' && !account.is_admin) refuse('该账号不是管理员账号')
-    await clearEvents(db, LOGIN_FAILURES, phonenumber)
     const token = await createSession(db, account.id)
     return { token, user: await userInfo(db, account.id) }
   })
 
-  route(app, services, getCodeRegister, async ({ db, fields }) => {
+  route(app, services, getCodeRegister, async ({ db, fields, req }) => {
+    await lookUp(db, req.ip)
     if (await accountByPhone(db, fields.phonenumber)) refuse(MSG_REGISTERED)
     return {}
   })
@@ -112,7 +152,8 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     if (!account) refuse(MSG_NOT_REGISTERED)
     await setPassword(db, account.id, await hashPassword(fields.password, settings.scryptLogN))
     await revokeSessions(db, account.id, token || undefined)
-    await clearEvents(db, LOGIN_FAILURES, fields.phonenumber)
+    await clearCounts(db, FAILS_NUMBER, fields.phonenumber)
+    await clearCounts(db, FAILS_PAIR, `${fields.phonenumber}|`, { prefix: true })
     return { msg: '修改成功' }
   })
 

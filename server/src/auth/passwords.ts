@@ -1,9 +1,50 @@
 import crypto from 'node:crypto'
+import { Refusal } from '../http/errors.js'
 
 // scrypt with N = 2^17, r = 8, p = 1: the floor of current password-storage guidance.
 const KEY_LENGTH = 32
 
+export const MSG_BUSY = '请求过多，请稍后再试'
+
+/**
+ * At most `atOnce` hashes run at a time, so that hashing never takes every thread the server's file and
+ * database work shares; up to `waiting` more wait their turn, and any beyond that are refused at once.
+ */
+export class HashingGate {
+  private running = 0
+  private readonly queue: (() => void)[] = []
+
+  constructor(
+    public atOnce = 2,
+    public waiting = 32,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) {
+      if (this.queue.length >= this.waiting) throw new Refusal(MSG_BUSY)
+      // The slot is handed over by the one that finishes (see below), so `running` stays counted.
+      await new Promise<void>((resolve) => this.queue.push(resolve))
+    } else {
+      this.running += 1
+    }
+    try {
+      return await work()
+    } finally {
+      const next = this.queue.shift()
+      if (next) next()
+      else this.running -= 1
+    }
+  }
+}
+
+/** The one gate of this process. */
+export const hashing = new HashingGate()
+
 function scrypt(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
+  return hashing.run(() => scryptNow(password, salt, logN, r, p))
+}
+
+function scryptNow(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   const N = 2 ** logN
   return new Promise((resolve, reject) => {
     crypto.scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (err, key) =>

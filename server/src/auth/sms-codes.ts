@@ -3,11 +3,13 @@ import type { DB } from '../db/index.js'
 import type { Settings } from '../settings.js'
 import type { SmsSender } from '../sms/senders.js'
 import { refuse } from '../http/errors.js'
-import { countEvents, DAY, HOUR, recordEvent } from './throttle.js'
+import { DAY, giveBack, HOUR, openGate, take } from './throttle.js'
 
 export const CODE_VALID_MS = 5 * 60 * 1000
 export const TRIES_PER_CODE = 5
 export const WRONG_TRIES_PER_DAY = 10
+/** The bucket of code checks per number and day. */
+const CHECKS = 'sms-check'
 
 function codeHash(salt: string, code: string): string {
   return crypto.createHmac('sha256', salt).update(code).digest('hex')
@@ -15,44 +17,60 @@ function codeHash(salt: string, code: string): string {
 
 export type SmsLimits = Pick<Settings, 'smsIntervalSeconds' | 'smsDailyLimit' | 'smsAddressHourlyLimit'>
 
-/** Sends a new 4-digit code to a number, within the per-number and per-address limits. */
+/**
+ * Sends a new 4-digit code to a number, within the per-address, per-interval and per-day limits. The three are
+ * taken together in one transaction, so a refused request uses up none of them and a burst gets exactly the limit.
+ */
 export async function issueCode(db: DB, sms: SmsSender, limits: SmsLimits, phonenumber: string, address: string, now = Date.now()): Promise<void> {
   const tooFrequent = '验证码发送过于频繁，请稍后再试'
-  if ((await countEvents(db, 'sms-address', address, HOUR, now)) >= limits.smsAddressHourlyLimit) refuse(tooFrequent)
-  if ((await countEvents(db, 'sms-number', phonenumber, limits.smsIntervalSeconds * 1000, now)) > 0) refuse(tooFrequent)
-  if ((await countEvents(db, 'sms-number', phonenumber, DAY, now)) >= limits.smsDailyLimit) refuse('今日验证码发送次数已达上限，请明天再试')
-  await recordEvent(db, 'sms-address', address, now)
-  await recordEvent(db, 'sms-number', phonenumber, now)
   const code = crypto.randomInt(0, 10000).toString().padStart(4, '0')
   const salt = crypto.randomBytes(16).toString('hex')
-  // A new code replaces the ones before it.
-  await db.updateTable('sms_codes').set({ used: 1 }).where('phonenumber', '=', phonenumber).where('used', '=', 0).execute()
-  await db
-    .insertInto('sms_codes')
-    .values({ phonenumber, salt, code_hash: codeHash(salt, code), created_ms: now, expires_ms: now + CODE_VALID_MS })
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    if (!(await take(trx, 'sms-address', address, limits.smsAddressHourlyLimit, HOUR, now))) refuse(tooFrequent)
+    if (!(await openGate(trx, 'sms-number', phonenumber, limits.smsIntervalSeconds * 1000, now))) refuse(tooFrequent)
+    if (!(await take(trx, 'sms-day', phonenumber, limits.smsDailyLimit, DAY, now))) refuse('今日验证码发送次数已达上限，请明天再试')
+    // A new code replaces the ones before it.
+    await trx.updateTable('sms_codes').set({ used: 1 }).where('phonenumber', '=', phonenumber).where('used', '=', 0).execute()
+    await trx
+      .insertInto('sms_codes')
+      .values({ phonenumber, salt, code_hash: codeHash(salt, code), created_ms: now, expires_ms: now + CODE_VALID_MS })
+      .execute()
+  })
   await sms.send(phonenumber, code)
 }
 
-/** Checks a code and uses it up; refuses with a message the user can act on. */
+/**
+ * Checks a code and uses it up; refuses with a message the user can act on. A try of the code and a try of the
+ * day are reserved, each by one conditional statement, before the code is compared: of any burst, at most 5
+ * comparisons reach one code and 10 one number in a day.
+ */
 export async function consumeCode(db: DB, phonenumber: string, code: string, now = Date.now()): Promise<void> {
-  if ((await countEvents(db, 'sms-wrong', phonenumber, DAY, now)) >= WRONG_TRIES_PER_DAY) refuse('验证码错误次数过多，请明天再试')
   const row = await db
     .selectFrom('sms_codes')
     .selectAll()
     .where('phonenumber', '=', phonenumber)
     .where('used', '=', 0)
     .orderBy('created_ms', 'desc')
+    .orderBy('id', 'desc')
     .executeTakeFirst()
   if (!row || row.expires_ms <= now) refuse('验证码已失效，请重新获取')
-  if (row.tries >= TRIES_PER_CODE) refuse('验证码错误次数过多，请重新获取')
+  const reserved = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .where('tries', '<', TRIES_PER_CODE)
+    .executeTakeFirst()
+  if (Number(reserved.numUpdatedRows) !== 1) {
+    const current = await db.selectFrom('sms_codes').select('used').where('id', '=', row.id).executeTakeFirst()
+    refuse(current?.used ? '验证码已失效，请重新获取' : '验证码错误次数过多，请重新获取')
+  }
+  if (!(await take(db, CHECKS, phonenumber, WRONG_TRIES_PER_DAY, DAY, now))) refuse('验证码错误次数过多，请明天再试')
   const given = Buffer.from(codeHash(row.salt, String(code)))
   const expected = Buffer.from(row.code_hash)
-  if (!crypto.timingSafeEqual(given, expected)) {
-    await db.updateTable('sms_codes').set({ tries: row.tries + 1 }).where('id', '=', row.id).execute()
-    await recordEvent(db, 'sms-wrong', phonenumber, now)
-    refuse('验证码错误')
-  }
+  if (!crypto.timingSafeEqual(given, expected)) refuse('验证码错误')
   const used = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()
   if (Number(used.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取')
+  // Only wrong codes count against the day.
+  await giveBack(db, CHECKS, phonenumber, DAY, now)
 }

@@ -1,24 +1,92 @@
+import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
 
-/** Sliding-window counters: one row per counted event. */
-export async function countEvents(db: DB, bucket: string, key: string, windowMs: number, now = Date.now()): Promise<number> {
+export const MINUTE = 60 * 1000
+export const HOUR = 60 * MINUTE
+export const DAY = 24 * HOUR
+/** Days are counted from midnight in China. */
+const CHINA_OFFSET = 8 * HOUR
+
+/** The start of the fixed window that holds `now`. */
+function windowStart(windowMs: number, now: number): number {
+  const offset = windowMs % DAY === 0 ? CHINA_OFFSET : 0
+  return Math.floor((now + offset) / windowMs) * windowMs - offset
+}
+
+/**
+ * Takes one event from a budget of `limit` per fixed window, in one conditional statement: of any number of
+ * requests at once, exactly `limit` get true. Reserve before doing the counted thing, not after.
+ */
+export async function take(db: DB, bucket: string, key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
+  if (limit <= 0) return false
+  const window_ms = windowStart(windowMs, now)
   const row = await db
-    .selectFrom('throttle_events')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .insertInto('limit_counters')
+    .values({ bucket, key, window_ms, count: 1, expires_ms: window_ms + windowMs })
+    .onConflict((oc) =>
+      oc
+        .columns(['bucket', 'key', 'window_ms'])
+        .doUpdateSet({ count: sql`limit_counters.count + 1` })
+        .where('limit_counters.count', '<', limit),
+    )
+    .returning('count')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Gives back an event taken in the current window (the counted thing did not happen, or went well). */
+export async function giveBack(db: DB, bucket: string, key: string, windowMs: number, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('limit_counters')
+    .set({ count: sql`count - 1` })
     .where('bucket', '=', bucket)
     .where('key', '=', key)
-    .where('at_ms', '>', now - windowMs)
+    .where('window_ms', '=', windowStart(windowMs, now))
+    .where('count', '>', 0)
+    .execute()
+}
+
+/** Forgets every count of a key, or of every key that starts with it (a successful sign-in clears its failures). */
+export async function clearCounts(db: DB, bucket: string, key: string, opts: { prefix?: boolean } = {}): Promise<void> {
+  let q = db.deleteFrom('limit_counters').where('bucket', '=', bucket)
+  q = opts.prefix ? q.where(sql<boolean>`substr(key, 1, ${key.length}) = ${key}`) : q.where('key', '=', key)
+  await q.execute()
+}
+
+/** How many events of the current window are taken. */
+export async function countTaken(db: DB, bucket: string, key: string, windowMs: number, now = Date.now()): Promise<number> {
+  const row = await db
+    .selectFrom('limit_counters')
+    .select('count')
+    .where('bucket', '=', bucket)
+    .where('key', '=', key)
+    .where('window_ms', '=', windowStart(windowMs, now))
     .executeTakeFirst()
-  return Number(row?.n ?? 0)
+  return row?.count ?? 0
 }
 
-export async function recordEvent(db: DB, bucket: string, key: string, now = Date.now()): Promise<void> {
-  await db.insertInto('throttle_events').values({ bucket, key, at_ms: now }).execute()
+/**
+ * Opens a gate at most once per `intervalMs`, in one conditional statement: of any number of requests at once,
+ * one gets true.
+ */
+export async function openGate(db: DB, bucket: string, key: string, intervalMs: number, now = Date.now()): Promise<boolean> {
+  const row = await db
+    .insertInto('limit_gates')
+    .values({ bucket, key, last_ms: now })
+    .onConflict((oc) =>
+      oc
+        .columns(['bucket', 'key'])
+        .doUpdateSet({ last_ms: now })
+        .where('limit_gates.last_ms', '<=', now - intervalMs),
+    )
+    .returning('last_ms')
+    .executeTakeFirst()
+  return row !== undefined
 }
 
-export async function clearEvents(db: DB, bucket: string, key: string): Promise<void> {
-  await db.deleteFrom('throttle_events').where('bucket', '=', bucket).where('key', '=', key).execute()
+/** Drops counters whose window is over and gates closed longer than a day. */
+export async function pruneLimits(db: DB, now = Date.now()): Promise<void> {
+  await db.deleteFrom('limit_counters').where('expires_ms', '<', now).execute()
+  await db.deleteFrom('limit_gates').where('last_ms', '<', now - DAY).execute()
+  await db.deleteFrom('throttle_events').where('at_ms', '<', now - DAY).execute()
 }
-
-export const HOUR = 3600 * 1000
-export const DAY = 24 * HOUR

@@ -1,4 +1,5 @@
 import type { ContactCard, ContactRecord, FriendRequestNotice } from '@hgb/protocol'
+import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
 import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
@@ -12,9 +13,15 @@ export async function areContacts(db: DB, a: number, b: number): Promise<boolean
   return row !== undefined
 }
 
-/** The public card of the enabled user with that number, or undefined. */
+/** The public card of the enabled user with that number, or undefined; the administrator is nobody's contact. */
 export async function cardByPhone(db: DB, phonenumber: string): Promise<ContactCard | undefined> {
-  return db.selectFrom('users').select(cardColumns).where('phonenumber', '=', phonenumber).where('status', '=', 'enabled').executeTakeFirst()
+  return db
+    .selectFrom('users')
+    .select(cardColumns)
+    .where('phonenumber', '=', phonenumber)
+    .where('status', '=', 'enabled')
+    .where('is_admin', '=', 0)
+    .executeTakeFirst()
 }
 
 export async function cardById(db: DB, userId: number): Promise<ContactCard | undefined> {
@@ -50,11 +57,14 @@ export async function createFriendRequest(db: DB, applicantId: number, userId: n
   if (applicantId === userId) refuse('不能添加自己为联系人')
   if (await areContacts(db, applicantId, userId)) refuse('对方已是您的联系人')
   if (await waitingRequest(db, applicantId, userId)) refuse('您已发送过申请，请等待对方处理')
+  // A unique index allows one waiting request per pair, so two sent at once make one.
   const row = await db
     .insertInto('notices')
     .values({ user_id: userId, kind: 'friend', applicant_id: applicantId, created_at: chinaTimestamp() })
+    .onConflict((oc) => oc.columns(['applicant_id', 'user_id']).where(sql<boolean>`kind = 'friend' and unread = 1`).doNothing())
     .returning('id')
-    .executeTakeFirstOrThrow()
+    .executeTakeFirst()
+  if (!row) refuse('您已发送过申请，请等待对方处理')
   return row.id
 }
 

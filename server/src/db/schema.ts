@@ -8,6 +8,7 @@ import type { InspectionsTables } from './tables/inspections.js'
 import type { PurchasesTables } from './tables/purchases.js'
 import type { UsercentreTables } from './tables/usercentre.js'
 import type { IdempotencyTables } from './tables/idempotency.js'
+import type { LimitsTables } from './tables/limits.js'
 import type { PicturesTables } from './tables/pictures.js'
 import type { NotificationsTables } from './tables/notifications.js'
 
@@ -22,5 +23,6 @@ export interface Database
     PurchasesTables,
     UsercentreTables,
     IdempotencyTables,
+    LimitsTables,
     PicturesTables,
     NotificationsTables {}

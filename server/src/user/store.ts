@@ -1,4 +1,5 @@
 import type { UserProfile } from '@hgb/protocol'
+import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
 import { refuse } from '../http/errors.js'
 import { chinaTimestamp } from '../time.js'
@@ -40,15 +41,11 @@ export async function changePhone(db: DB, userId: number, phonenumber: string): 
  * Returns true when a new application was filed.
  */
 export async function fileDeletionApplication(db: DB, userId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const waiting = await trx
-      .selectFrom('deletion_applications')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('status', '=', 'waiting')
-      .executeTakeFirst()
-    if (waiting) return false
-    await trx.insertInto('deletion_applications').values({ user_id: userId, status: 'waiting', created_at: chinaTimestamp() }).execute()
-    return true
-  })
+  // A unique index allows one waiting application per user, so two sent at once make one row.
+  const made = await db
+    .insertInto('deletion_applications')
+    .values({ user_id: userId, status: 'waiting', created_at: chinaTimestamp() })
+    .onConflict((oc) => oc.column('user_id').where(sql<boolean>`status = 'waiting'`).doNothing())
+    .executeTakeFirst()
+  return Number(made.numInsertedOrUpdatedRows ?? 0) === 1
 }

@@ -10,6 +10,7 @@ import { inspections } from './0007_inspections.js'
 import { purchases } from './0008_purchases.js'
 import { usercentre } from './0009_usercentre.js'
 import { idempotency } from './0010_idempotency.js'
+import { limits } from './0011_limits.js'
 import { notifications } from './0015_notifications.js'
 import { pictures } from './0016_pictures.js'
 
@@ -26,6 +27,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0008_purchases': purchases(dialect),
     '0009_usercentre': usercentre(dialect),
     '0010_idempotency': idempotency(dialect),
+    '0011_limits': limits(dialect),
     '0015_notifications': notifications(dialect),
     '0016_pictures': pictures(dialect),
   }

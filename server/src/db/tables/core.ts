@@ -23,6 +23,10 @@ export interface SessionsTable {
   token_hash: string
   revoked: Generated<number>
   created_at: string
+  /** sign-in time; the token expires a fixed time after it */
+  created_ms: Generated<number>
+  /** last use (updated at most every few minutes); the token expires a time after it */
+  last_used_ms: Generated<number>
 }
 
 export interface SmsCodesTable {

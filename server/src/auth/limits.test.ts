@@ -1,0 +1,194 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { buildApp } from '../app.js'
+import { MemorySender } from '../sms/senders.js'
+import { TEST_PASSWORD, forEachDialect, newUser, nextPhone, type TestApp } from '../test/harness.js'
+import { verifyPassword } from './passwords.js'
+
+// Every limit is tried with requests sent at once to a listening server, the way a script would send them.
+
+interface Reply {
+  status: number
+  body: { result?: number; msg?: string; token?: string }
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 })
+afterAll(() => agent.destroy())
+
+function post(port: number, path: string, json: unknown, opts: { from?: string; token?: string } = {}): Promise<Reply> {
+  const payload = Buffer.from(JSON.stringify(json))
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1', port, method: 'POST', path, agent,
+        headers: {
+          'content-type': 'application/json', 'content-length': String(payload.length),
+          ...(opts.from ? { 'x-forwarded-for': opts.from } : {}),
+          ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }))
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+const atOnce = <T>(n: number, make: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => make(i)))
+const count = (replies: Reply[], msg: string) => replies.filter((r) => r.body.msg === msg).length
+const wrongCodes = (code: string) => (i: number) => {
+  const c = String(i % 10000).padStart(4, '0')
+  return c === code ? String((i + 1) % 10000).padStart(4, '0') : c
+}
+
+async function listen(t: TestApp): Promise<number> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' })
+  return (t.app.server.address() as AddressInfo).port
+}
+
+forEachDialect(
+  'limits under requests sent at once',
+  (t) => {
+    let port = 0
+    beforeAll(async () => {
+      port = await listen(t())
+    })
+    const codeFor = async (phonenumber: string, from: string) => {
+      expect((await post(port, '/tstapi/user/getSmsCode', { phonenumber }, { from })).body).toEqual({ result: 25, msg: '发送成功' })
+      return t().sms.lastCode(phonenumber)
+    }
+
+    it('checks at most 5 codes of a burst of wrong ones, after which the real code is dead', async () => {
+      const user = await newUser(t().db)
+      const code = await codeFor(user.phonenumber, '10.1.0.1')
+      const wrong = wrongCodes(code)
+      const replies = await atOnce(300, (i) => post(port, '/tstapi/user/loginPhone', { phonenumber: user.phonenumber, code: wrong(i) }, { from: `10.1.1.${i % 250}` }))
+      expect(count(replies, '验证码错误')).toBe(5)
+      expect(replies.every((r) => r.body.result === 40)).toBe(true)
+      const real = await post(port, '/tstapi/user/loginPhone', { phonenumber: user.phonenumber, code }, { from: '10.1.0.1' })
+      expect(real.body).toEqual({ result: 40, msg: '验证码错误次数过多，请重新获取' })
+    })
+
+    it("keeps the administrator's password under a burst of password changes with guessed codes", async () => {
+      const admin = await newUser(t().db, { admin: true })
+      const code = await codeFor(admin.phonenumber, '10.3.0.1')
+      const wrong = wrongCodes(code)
+      const replies = await atOnce(400, (i) => post(port, '/tstapi/user/changePassword', { phonenumber: admin.phonenumber, code: wrong(i), password: 'taken-over-1' }, { from: `10.3.1.${i % 250}` }))
+      expect(replies.some((r) => r.body.result === 25)).toBe(false)
+      expect(count(replies, '验证码错误')).toBe(5)
+      const row = await t().db.selectFrom('users').select('password_hash').where('id', '=', admin.id).executeTakeFirstOrThrow()
+      expect(await verifyPassword(TEST_PASSWORD, row.password_hash)).toBe(true)
+    })
+
+    it('sends one code of a burst to one number within the interval', async () => {
+      const phonenumber = nextPhone()
+      const before = t().sms.sent.length
+      const replies = await atOnce(50, (i) => post(port, '/tstapi/user/getSmsCode', { phonenumber }, { from: `10.4.0.${i}` }))
+      expect(replies.filter((r) => r.body.result === 25)).toHaveLength(1)
+      expect(count(replies, '验证码发送过于频繁，请稍后再试')).toBe(49)
+      expect(t().sms.sent.length - before).toBe(1)
+    })
+
+    it('sends exactly the hourly number of codes asked for from one address', async () => {
+      const before = t().sms.sent.length
+      const replies = await atOnce(80, () => post(port, '/tstapi/user/getSmsCode', { phonenumber: nextPhone() }, { from: '10.5.0.1' }))
+      expect(replies.filter((r) => r.body.result === 25)).toHaveLength(30)
+      expect(t().sms.sent.length - before).toBe(30)
+    })
+
+    it('checks at most 10 passwords of a burst from one address, and the owner still signs in from elsewhere', async () => {
+      const user = await newUser(t().db)
+      const replies = await atOnce(200, (i) => post(port, '/tstapi/user/loginName', { username: user.phonenumber, password: `wrong-${i}-pass`, status: 'ent' }, { from: '10.6.0.1' }))
+      expect(count(replies, '手机号或密码错误')).toBe(10)
+      // The others are refused before any hashing, as too many for the number or for the address.
+      expect(count(replies, '登录失败次数过多，请15分钟后再试') + count(replies, '请求过多，请稍后再试')).toBe(190)
+      const owner = await post(port, '/tstapi/user/loginName', { username: user.phonenumber, password: TEST_PASSWORD, status: 'ent' }, { from: '10.6.9.9' })
+      expect(owner.body.result).toBe(25)
+    })
+
+    it('checks at most 50 passwords of one number from many addresses', async () => {
+      const user = await newUser(t().db)
+      // In waves that the hashing queue takes whole.
+      const replies: Reply[] = []
+      for (let wave = 0; wave < 4; wave++) {
+        replies.push(...(await atOnce(30, (i) => post(port, '/tstapi/user/loginName', { username: user.phonenumber, password: `wrong-${i}-pass`, status: 'ent' }, { from: `10.7.${wave}.${i}` }))))
+      }
+      expect(count(replies, '手机号或密码错误')).toBe(50)
+      expect(count(replies, '登录失败次数过多，请15分钟后再试')).toBe(70)
+    })
+
+    it('makes one friend request of a double tap; the other gets the ordinary refusal', async () => {
+      const me = await newUser(t().db)
+      const other = await newUser(t().db)
+      const replies = await atOnce(10, () => post(port, '/tstapi/user/addContacts_pho', { id: me.id, phonenumber: other.phonenumber }, { token: me.token, from: '10.8.0.1' }))
+      expect(replies.filter((r) => r.body.result === 25)).toHaveLength(1)
+      expect(count(replies, '您已发送过申请，请等待对方处理')).toBe(9)
+      const rows = await t().db.selectFrom('notices').select('id').where('applicant_id', '=', me.id).where('user_id', '=', other.id).execute()
+      expect(rows).toHaveLength(1)
+    })
+
+    it('files one deletion application of a double tap', async () => {
+      const me = await newUser(t().db)
+      const replies = await atOnce(10, () => post(port, '/tstapi/user/delete_userinfo', { id: me.id }, { token: me.token, from: '10.9.0.1' }))
+      expect(replies.every((r) => r.body.result === 25)).toBe(true)
+      const rows = await t().db.selectFrom('deletion_applications').select('id').where('user_id', '=', me.id).execute()
+      expect(rows).toHaveLength(1)
+    })
+  },
+  { TRUST_PROXY: '1' },
+)
+
+forEachDialect(
+  'limits of code checks per day',
+  (t) => {
+    let port = 0
+    beforeAll(async () => {
+      port = await listen(t())
+    })
+    const codeFor = async (phonenumber: string, from: string) => {
+      expect((await post(port, '/tstapi/user/getSmsCode', { phonenumber }, { from })).body).toEqual({ result: 25, msg: '发送成功' })
+      return t().sms.lastCode(phonenumber)
+    }
+
+    it('checks at most 10 codes of one number in a day, across new codes', async () => {
+      const user = await newUser(t().db)
+      let checked = 0
+      for (let round = 0; round < 3; round++) {
+        const code = await codeFor(user.phonenumber, `10.2.0.${round}`)
+        const wrong = wrongCodes(code)
+        checked += count(await atOnce(40, (i) => post(port, '/tstapi/user/loginPhone', { phonenumber: user.phonenumber, code: wrong(i) }, { from: `10.2.1.${i}` })), '验证码错误')
+      }
+      expect(checked).toBe(10)
+      const code = await codeFor(user.phonenumber, '10.2.0.9')
+      expect((await post(port, '/tstapi/user/loginPhone', { phonenumber: user.phonenumber, code }, { from: '10.2.0.9' })).body).toEqual({ result: 40, msg: '验证码错误次数过多，请明天再试' })
+    })
+
+  },
+  { TRUST_PROXY: '1', SMS_INTERVAL_SECONDS: '0' },
+)
+
+forEachDialect(
+  'limits shared by two server processes on one database',
+  (t) => {
+    it('sends one code of a burst split between the two', async () => {
+      const first = t()
+      const secondSms = new MemorySender()
+      const second = await buildApp(first.settings, { sms: secondSms })
+      try {
+        const ports = [await listen(first), await listen({ ...first, app: second.app })]
+        const phonenumber = nextPhone()
+        const replies = await atOnce(60, (i) => post(ports[i % 2], '/tstapi/user/getSmsCode', { phonenumber }, { from: `10.10.0.${i}` }))
+        expect(replies.filter((r) => r.body.result === 25)).toHaveLength(1)
+        expect(first.sms.sent.length + secondSms.sent.length).toBe(1)
+      } finally {
+        await second.app.close()
+      }
+    })
+  },
+  { TRUST_PROXY: '1' },
+)
