@@ -45,10 +45,10 @@ export interface PictureInfoReply {
   pictures: PictureRecord[]
 }
 
-/** What the stamp of a photo for this project needs to know of it. */
+/** What the stamp of a photo for a project needs to know of it; the project is named directly or by its task or inspection. */
 export const getSiteOf = endpoint({
   method: 'GET', path: 'tstapi/sitelog/getSite', auth: 'user',
-  fields: Type.Object({ pro_id: Id }),
+  fields: Type.Object({ pro_id: Type.Optional(Id), task_id: Type.Optional(Id), check_id: Type.Optional(Id) }),
 })
 export interface SiteReply {
   site: { pro_name: string; /** the address and the place, as one line */ pro_address: string; latitude: number | null; longitude: number | null }

@@ -4,7 +4,7 @@
  */
 import type { Reply } from '@hgb/protocol'
 import type { Log, Ui } from './platform/types'
-import { fileNameFor } from './platform/files'
+import { captureField, fileNameFor } from './platform/files'
 import { clearSession, type SessionStore } from './session'
 
 export type { Reply }
@@ -211,6 +211,8 @@ export function createApiClient(settings: ApiSettings): ApiClient {
     const files: AttachmentFile[] = isUploadOne(r) ? [{ name: r.name, uri: r.uri }] : r.files
     const form = new FormData()
     for (const [k, v] of Object.entries(r.fields ?? {})) form.append(k, String(v))
+    const capture = captureField(files)
+    if (capture) form.append('picture_meta', capture)
     try {
       for (const f of files) form.append(f.name, await fileOf(f.uri))
     } catch (e) {

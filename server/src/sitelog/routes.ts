@@ -34,8 +34,12 @@ const checkExport = Compile(exportSiteLog.fields)
 
 export function registerSiteLogRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getSiteOf, async ({ db, user, fields }) => {
-    await requireMember(db, fields.pro_id, user.id)
-    const p = await db.selectFrom('projects').select(['pro_name', 'pro_address', 'pro_place', 'site_latitude', 'site_longitude']).where('id', '=', fields.pro_id).executeTakeFirstOrThrow()
+    const projectId = fields.pro_id
+      ?? (fields.task_id === undefined ? undefined : (await db.selectFrom('tasks').select('project_id').where('id', '=', fields.task_id).executeTakeFirst())?.project_id)
+      ?? (fields.check_id === undefined ? undefined : (await db.selectFrom('inspections').select('project_id').where('id', '=', fields.check_id).executeTakeFirst())?.project_id)
+    if (projectId === undefined) refuse('项目不存在')
+    await requireMember(db, projectId, user.id)
+    const p = await db.selectFrom('projects').select(['pro_name', 'pro_address', 'pro_place', 'site_latitude', 'site_longitude']).where('id', '=', projectId).executeTakeFirstOrThrow()
     return { site: { pro_name: p.pro_name, pro_address: addressLine(p.pro_address, p.pro_place), latitude: p.site_latitude, longitude: p.site_longitude } }
   })
 

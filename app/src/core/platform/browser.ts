@@ -5,7 +5,8 @@ import 'vant/es/dialog/style'
 import 'vant/es/notify/style'
 import 'vant/es/image-preview/style'
 import type { Picker, PickOptions, Platform, Ui } from './types'
-import { rememberFileName } from './files'
+import { rememberCapture, rememberFileName } from './files'
+import { drawStamp, NO_CAPTURE, readCapture, stampLines, type Capture, type Position, type StampContext } from '../photos'
 
 const LONG_EDGE = 1920
 /**
@@ -45,15 +46,64 @@ function browserUi(): Ui {
       if (show) showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })
       else closeToast()
     },
-    previewImage(urls, index) {
+    previewImage(urls, index, captions) {
       if (urls.length === 0) return
-      showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(index, urls.length - 1)), closeable: true })
+      const start = Math.max(0, Math.min(index, urls.length - 1))
+      const caption = captions ? captionBox() : null
+      caption?.show(captions?.[start] ?? [])
+      showImagePreview({
+        images: urls,
+        startPosition: start,
+        closeable: true,
+        onChange: (i: number) => caption?.show(captions?.[i] ?? []),
+        onClose: () => caption?.remove(),
+      })
     },
   }
 }
 
-/** Makes the picture at most LONG_EDGE px on its long edge, upright, as JPEG. Falls back to the original. */
-async function compress(file: File): Promise<File> {
+/** The lines under a previewed picture: what the service recorded of it. Drawn over the preview, never taking taps. */
+function captionBox(): { show(lines: string[]): void; remove(): void } {
+  const box = document.createElement('div')
+  box.className = 'hgb-preview-caption'
+  box.setAttribute('role', 'status')
+  box.style.cssText =
+    'position:fixed;left:0;right:0;bottom:0;z-index:3000;pointer-events:none;padding:12px 16px calc(16px + env(safe-area-inset-bottom));' +
+    'background:linear-gradient(transparent,rgba(0,0,0,.75) 30%);color:#fff;font-size:13px;line-height:1.6;text-align:center'
+  document.body.appendChild(box)
+  return {
+    show(lines) {
+      box.replaceChildren(...lines.map((text) => {
+        const line = document.createElement('div')
+        line.textContent = text
+        if (text === '非当日拍摄') line.style.cssText = 'display:inline-block;margin-top:4px;padding:0 8px;border-radius:4px;background:#C53635;font-weight:600'
+        return line
+      }))
+      box.style.display = lines.length > 0 ? 'block' : 'none'
+    },
+    remove() {
+      box.remove()
+    },
+  }
+}
+
+/** The phone's position, when the user allows it and it comes within a few seconds; null otherwise. */
+function devicePosition(): Promise<Position | null> {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) return Promise.resolve(null)
+  return new Promise((resolve) => {
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
+      () => resolve(null),
+      { enableHighAccuracy: true, timeout: 8000, maximumAge: 60_000 },
+    )
+  })
+}
+
+/**
+ * Makes the picture at most LONG_EDGE px on its long edge, upright, as JPEG, with the stamp drawn along its
+ * bottom when one is given. Falls back to the original.
+ */
+async function compress(file: File, stamp: { context: StampContext; capture: Capture } | null = null): Promise<File> {
   if (typeof createImageBitmap !== 'function') return file
   try {
     const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })
@@ -67,6 +117,7 @@ async function compress(file: File): Promise<File> {
     if (!g) return file
     g.drawImage(bitmap, 0, 0, w, h)
     bitmap.close()
+    if (stamp) drawStamp(g, w, h, stampLines(stamp.context, stamp.capture, new Date()))
     let blob: Blob | null = null
     for (const quality of JPEG_QUALITIES) {
       blob = await new Promise<Blob | null>((res) => canvas.toBlob(res, 'image/jpeg', quality))
@@ -79,6 +130,24 @@ async function compress(file: File): Promise<File> {
     // a picture the browser cannot decode goes as it is; the service decides
     return file
   }
+}
+
+/**
+ * The picked files as they go to the upload: compressed unless the original was asked for; evidence photos
+ * with their capture details read from the originals first (compression drops them), the phone's position
+ * for those without one (asked once per pick), and the stamp.
+ */
+async function prepare(files: File[], options: PickOptions): Promise<{ file: File; capture: Capture | null }[]> {
+  if (options.original) return files.map((file) => ({ file, capture: null }))
+  const evidence = options.evidence
+  if (!evidence) return Promise.all(files.map(async (file) => ({ file: await compress(file), capture: null })))
+  const read = await Promise.all(files.map((f) => readCapture(f).catch(() => NO_CAPTURE)))
+  const device = read.some((c) => c.position === null) ? await devicePosition() : null
+  const captures = read.map((c): Capture => (c.position || !device ? c : { ...c, position: device, positionSource: 'device' }))
+  return Promise.all(files.map(async (file, i) => ({
+    file: await compress(file, evidence.stamp ? { context: evidence.stamp, capture: captures[i] } : null),
+    capture: captures[i],
+  })))
 }
 
 function browserPicker(): Picker {
@@ -101,11 +170,12 @@ function browserPicker(): Picker {
         }
         input.addEventListener('change', () => {
           const files = Array.from(input.files ?? []).slice(0, Math.max(0, options.count))
-          void Promise.all(files.map((f) => (options.original ? Promise.resolve(f) : compress(f)))).then((ready) =>
+          void prepare(files, options).then((ready) =>
             finish(
-              ready.map((f) => {
+              ready.map(({ file: f, capture }) => {
                 const url = URL.createObjectURL(f)
                 rememberFileName(url, f.name || 'photo.jpg')
+                if (capture) rememberCapture(url, capture)
                 return url
               }),
             ),

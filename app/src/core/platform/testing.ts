@@ -5,7 +5,7 @@ export interface TestPlatform extends Platform {
   toasts: { text: string; options: ToastOptions }[]
   modals: ModalOptions[]
   tips: string[]
-  previews: { urls: string[]; index: number }[]
+  previews: { urls: string[]; index: number; captions?: string[][] }[]
   clipboardText: string[]
   logLines: unknown[][]
   loadingShown: boolean
@@ -44,7 +44,7 @@ export function createTestPlatform(): TestPlatform {
         p.loadingShown = show
         p.loadingChanges.push(show)
       },
-      previewImage: (urls, index) => void p.previews.push({ urls: [...urls], index }),
+      previewImage: (urls, index, captions) => void p.previews.push(captions ? { urls: [...urls], index, captions } : { urls: [...urls], index }),
     },
     picker: {
       choose: (options) => {

@@ -1,4 +1,5 @@
 /** What the app uses of the phone: messages, image picker, clipboard, system information and the log. */
+import type { StampContext } from '../photos'
 
 export interface ToastOptions {
   /** 'middle' when not given */
@@ -27,8 +28,8 @@ export interface Ui {
   topTip(text: string): void
   /** the loading indicator */
   loading(show: boolean, text?: string): void
-  /** full-screen preview of pictures, starting on `index` */
-  previewImage(urls: string[], index: number): void
+  /** full-screen preview of pictures, starting on `index`; `captions` (one per picture) are shown under them */
+  previewImage(urls: string[], index: number, captions?: string[][]): void
 }
 
 export interface PickOptions {
@@ -38,6 +39,11 @@ export interface PickOptions {
   sourceType?: ('album' | 'camera')[]
   /** true: hand back the pictures as picked, without compressing them */
   original?: boolean
+  /**
+   * Photos that count as evidence: their capture time and position are read (and the phone's position asked
+   * for when a photo has none), and when `stamp` is given it is drawn onto each photo.
+   */
+  evidence?: { stamp: StampContext | null }
 }
 
 export interface Picker {

@@ -215,3 +215,16 @@ describe('user centre', () => {
     })
   })
 })
+
+describe('the photo stamp setting', () => {
+  it('is on until turned off, and the choice is kept on the phone', () => {
+    const ctx = createTestContext({ session: { userInfo: { id: 7 } } })
+    const s = startScreen(userScreen, ctx)
+    expect(s.state.photoStamp).toBe(true)
+    s.setPhotoStamp(false)
+    expect(s.state.photoStamp).toBe(false)
+    expect(startScreen(userScreen, ctx).state.photoStamp).toBe(false)
+    s.setPhotoStamp(true)
+    expect(startScreen(userScreen, ctx).state.photoStamp).toBe(true)
+  })
+})

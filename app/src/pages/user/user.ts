@@ -4,6 +4,7 @@ import { serverImageUrl } from '../../core/api'
 import { defineScreen } from '../../core/screen'
 import { readUser } from '../../core/session'
 import { signOut } from '../../core/queries'
+import { PHOTO_STAMP_KEY, photoStampOn } from '../../core/photos'
 
 /** The user id before the session is read: empty text, later the stored id (a number or its text). */
 const noUserId = (): string | number => ''
@@ -67,7 +68,14 @@ export const userScreen = defineScreen((ctx) => {
     textlist: CELLS,
     /** the profile has been loaded once (the card shows skeletons until then) */
     loaded: false,
+    /** "照片水印": evidence photos get the stamp drawn onto them */
+    photoStamp: photoStampOn(ctx.session),
   })
+
+  function setPhotoStamp(on: boolean): void {
+    if (ctx.session.set(PHOTO_STAMP_KEY, on)) state.photoStamp = on
+    else ctx.ui.toast('设置未能保存')
+  }
 
   function getinfo(): void {
     state.id = readUser(ctx.session).id
@@ -169,7 +177,7 @@ export const userScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, getinfo, getssinfo, getservicenumber, setinfo, jumpto, startjump, closemask, fuzhi, cleandata, sendout,
+    state, getinfo, getssinfo, getservicenumber, setinfo, jumpto, startjump, closemask, fuzhi, cleandata, sendout, setPhotoStamp,
     onLoad() {
       getinfo()
       void getservicenumber()

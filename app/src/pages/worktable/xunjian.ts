@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { ProjectSummary } from '@hgb/protocol'
 import { CHECK_RESULTS, CHECK_TYPES } from '@hgb/protocol'
 import { OFFLINE_TEXT, sendOnce } from '../../core/send'
-import { usePhotoList } from '../../core/photos'
+import { MAX_PHOTOS, usePhotoList } from '../../core/photos'
 import { getmyProjects, getProMember } from '../../core/queries'
 import { readUser } from '../../core/session'
 import { defineScreen } from '../../core/screen'
@@ -25,7 +25,7 @@ export interface MemberChoice {
 }
 
 export const xunjianScreen = defineScreen((ctx) => {
-  const photos = usePhotoList(ctx, 'checkImage')
+  const photos = usePhotoList(ctx, 'checkImage', MAX_PHOTOS, { form: '巡检', project: () => (state.proid === '' ? null : { pro_id: state.proid }) })
   const state = reactive({
     userid: noId(),
     proid: noId(),

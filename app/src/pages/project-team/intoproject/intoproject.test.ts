@@ -142,11 +142,12 @@ describe('project room', () => {
     })
   })
 
-  it('a tapped picture opens the preview on it, with the message’s other pictures', () => {
+  it('a tapped picture opens the preview on it, with the message’s other pictures', async () => {
     const { ctx, s } = start()
     s.seeImage([{ url: '/uploads/a.jpg' }, { url: '/uploads/b.jpg' }, { url: '/uploads/c.jpg' }], 1)
     const urls = ['http://img.test/uploads/a.jpg', 'http://img.test/uploads/b.jpg', 'http://img.test/uploads/c.jpg']
-    expect(ctx.platform.previews).toEqual([{ urls, index: 1 }])
+    await flush()
+    expect(ctx.platform.previews).toMatchObject([{ urls, index: 1 }])
     expect(s.state.imaglist).toEqual(urls)
   })
 

@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue'
 import type { ChatMessage, ChatReply, ProjectSummary, Reply } from '@hgb/protocol'
 import { serverImageUrl } from '../../../core/api'
 import { OFFLINE_TEXT, sendUpload } from '../../../core/send'
-import { MAX_PHOTOS, usePhotoList } from '../../../core/photos'
+import { MAX_PHOTOS, previewStored, usePhotoList } from '../../../core/photos'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
 
@@ -32,7 +32,7 @@ export function parseInfo(info: string | undefined): Partial<ProjectSummary> {
 }
 
 export const intoprojectScreen = defineScreen((ctx) => {
-  const photos = usePhotoList(ctx, 'chat_appendix')
+  const photos = usePhotoList(ctx, 'chat_appendix', MAX_PHOTOS, { form: '项目留言', project: () => (state.proobj.id ? { pro_id: state.proobj.id } : null) })
   const state = reactive({
     proobj: {} as Partial<ProjectSummary>,
     id: '' as string | number,
@@ -142,7 +142,7 @@ export const intoprojectScreen = defineScreen((ctx) => {
 
   function seeImage(pictures: { url: string }[], position: number): void {
     state.imaglist = pictures.map((p) => serverImageUrl(p.url))
-    ctx.ui.previewImage(state.imaglist, position)
+    void previewStored(ctx, pictures.map((p) => p.url), position)
   }
 
   return {

@@ -116,10 +116,12 @@ describe('task detail', () => {
     await flush()
     s.seeImage(s.state.mission.appendix ?? [], 1)
     const urls = ['http://app.test/uploads/202605/t1.jpg', 'http://app.test/uploads/202605/t2.jpg']
-    expect(ctx.platform.previews).toEqual([{ urls, index: 1 }])
+    await flush()
+    expect(ctx.platform.previews).toMatchObject([{ urls, index: 1 }])
     expect(s.state.imglist).toEqual(urls)
     s.seeImage(s.state.eventlist[0].progress_appendix, 0)
-    expect(ctx.platform.previews[1]).toEqual({ urls: ['http://app.test/uploads/202605/e.jpg'], index: 0 })
+    await flush()
+    expect(ctx.platform.previews[1]).toMatchObject({ urls: ['http://app.test/uploads/202605/e.jpg'], index: 0 })
     vi.unstubAllGlobals()
   })
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { OneTaskReply, ProgressEvent, Reply, TaskPerson, TaskPicture, TaskRecord } from '@hgb/protocol'
 import { serverImageUrl } from '../../../../core/api'
+import { previewStored } from '../../../../core/photos'
 import { defineScreen } from '../../../../core/screen'
 import { readUser } from '../../../../core/session'
 
@@ -93,7 +94,7 @@ export const mytobedealScreen = defineScreen((ctx) => {
 
   function seeImage(list: TaskPicture[], index: number) {
     state.imglist = list.map((p) => serverImageUrl(p.url))
-    ctx.ui.previewImage(state.imglist, index)
+    void previewStored(ctx, list.map((p) => p.url), index)
   }
 
   return {

@@ -54,14 +54,16 @@ describe('inspection detail', () => {
     const { ctx, s } = start('合格')
     await flush()
     s.seeImage(1)
-    expect(ctx.platform.previews.at(-1)).toEqual({ urls: photos.map((p) => 'http://img.test' + p.url), index: 1 })
+    await flush()
+    expect(ctx.platform.previews.at(-1)).toMatchObject({ urls: photos.map((p) => 'http://img.test' + p.url), index: 1 })
   })
 
   it('previews the photos of a handled inspection\'s rectification', async () => {
     const { ctx, s } = start('已处理', { deal: { name: '张伟', phonenumber: '', dealTime: '2026-03-08', time: '', recorder: { name: '张伟' }, appendix: [{ url: '/u/d1.jpg' }, { url: '/u/d2.jpg' }] } })
     await flush()
     s.seeDealImage(1)
-    expect(ctx.platform.previews.at(-1)).toEqual({ urls: ['http://img.test/u/d1.jpg', 'http://img.test/u/d2.jpg'], index: 1 })
+    await flush()
+    expect(ctx.platform.previews.at(-1)).toMatchObject({ urls: ['http://img.test/u/d1.jpg', 'http://img.test/u/d2.jpg'], index: 1 })
   })
 
   it.each([

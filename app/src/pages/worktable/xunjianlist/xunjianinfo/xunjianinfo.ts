@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue'
 import type { CheckResultReply, InspectionRecord } from '@hgb/protocol'
 import { serverImageUrl } from '../../../../core/api'
 import { getProInfo } from '../../../../core/queries'
+import { previewStored } from '../../../../core/photos'
 import { defineScreen } from '../../../../core/screen'
 import { resultButton } from '../xunjianlist'
 
@@ -61,13 +62,12 @@ export const xunjianinfoScreen = defineScreen((ctx) => {
   function seeImage(index: number): void {
     state.imglist.splice(0)
     for (const p of state.piclist) state.imglist.push(serverImageUrl(p.url))
-    ctx.ui.previewImage([...state.imglist], index)
+    void previewStored(ctx, state.piclist.map((p) => p.url), index)
   }
 
   /** Preview of the photos taken at the rectification. */
   function seeDealImage(index: number): void {
-    const urls = (state.xjinfo.deal?.appendix ?? []).map((p) => serverImageUrl(p.url))
-    ctx.ui.previewImage(urls, index)
+    void previewStored(ctx, (state.xjinfo.deal?.appendix ?? []).map((p) => p.url), index)
   }
 
   return {

@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import { defineScreen } from '../../../../../core/screen'
 import { readUser } from '../../../../../core/session'
-import { usePhotoList } from '../../../../../core/photos'
+import { MAX_PHOTOS, usePhotoList } from '../../../../../core/photos'
 import { sendOnce } from '../../../../../core/send'
 
 /** No user stored: the id stays empty text. */
@@ -12,7 +12,7 @@ export const PICK_AT_ONCE = 8
 
 /** "新建事件": one progress event of a task, with a title, a text and photos. */
 export const addeventScreen = defineScreen((ctx) => {
-  const photos = usePhotoList(ctx, 'progress_appendix')
+  const photos = usePhotoList(ctx, 'progress_appendix', MAX_PHOTOS, { form: '任务进度', project: () => (state.taskid ? { task_id: state.taskid } : null) })
   const state = reactive({
     taskid: '',
     id: noUser(),

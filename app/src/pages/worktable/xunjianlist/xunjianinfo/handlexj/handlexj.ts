@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { CheckResultReply, InspectionRecord } from '@hgb/protocol'
 import { OFFLINE_TEXT, sendOnce } from '../../../../../core/send'
-import { usePhotoList } from '../../../../../core/photos'
+import { MAX_PHOTOS, usePhotoList } from '../../../../../core/photos'
 import { defineScreen } from '../../../../../core/screen'
 
 /** The inspection before it arrives. */
@@ -17,7 +17,7 @@ export function resultText(checkResult: string | undefined): string {
 }
 
 export const handlexjScreen = defineScreen((ctx) => {
-  const photos = usePhotoList(ctx, 'image')
+  const photos = usePhotoList(ctx, 'image', MAX_PHOTOS, { form: '整改', project: () => (state.xjid ? { check_id: state.xjid } : null) })
   const state = reactive({
     xjid: '',
     proname: '',
