@@ -53,6 +53,7 @@ export const routes: RouteRow[] = [
   { path: 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy', title: '', bar: 'own', tab: false, load: () => import('./pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy.vue') },
   { path: 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createform', title: '', bar: 'own', tab: false, load: () => import('./pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createform.vue') },
   { path: 'pages/project-desk/projectinfo/timeline/timeline', title: '项目进度', bar: 'standard', tab: false, load: () => import('./pages/project-desk/projectinfo/timeline/timeline.vue') },
+  { path: 'pages/project-desk/sitelog/sitelog', title: '施工日志', bar: 'standard', tab: false, load: () => import('./pages/project-desk/sitelog/sitelog.vue') },
   { path: 'pages/login/ysinfo', title: '鸿工宝隐私保护政策', bar: 'standard', tab: false, load: () => import('./pages/login/ysinfo.vue') },
   { path: 'pages/login/fwinfo', title: '鸿工宝服务协议', bar: 'standard', tab: false, load: () => import('./pages/login/fwinfo.vue') },
   { path: 'pages/user/buypic', title: '', bar: 'own', tab: false, load: () => import('./pages/user/buypic.vue') },

@@ -74,7 +74,12 @@ export interface ApiClient {
   post<T = Reply>(path: string, fields?: Fields): Promise<T>
   /** multipart POST; resolves on any HTTP reply, rejects with ApiError 'network' or 'timeout' */
   upload(request: UploadRequest): Promise<UploadReply>
+  /** GET of a file the service makes (a PDF); a refusal is shown and rejects like `get` */
+  download(path: string, fields?: Fields): Promise<Blob>
 }
+
+/** A file the service makes on request (a day's PDF with its photos) may take a while. */
+export const DOWNLOAD_TIMEOUT_MS = 60_000
 
 /** Minimal XMLHttpRequest surface the upload needs (a test double can provide it). */
 export type XhrLike = Pick<
@@ -207,6 +212,34 @@ export function createApiClient(settings: ApiSettings): ApiClient {
     return new File([blob], name, { type: blob.type || 'image/jpeg' })
   }
 
+  async function download(path: string, fields: Fields = {}): Promise<Blob> {
+    let url = joinUrl(settings.baseUrl, path)
+    const q = queryOf(fields)
+    if (q) url += (url.includes('?') ? '&' : '?') + q
+    let res: Response
+    try {
+      res = await doFetch(url, { headers: authHeaders(), signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) })
+    } catch (e) {
+      const timedOut = e instanceof Error && e.name === 'TimeoutError'
+      throw new ApiError(timedOut ? 'timeout' : 'network', `GET ${path}: ${e instanceof Error ? e.message : String(e)}`)
+    }
+    if (res.status === 401) unauthorized()
+    if (res.status !== 200) throw new ApiError('status', `GET ${path}: HTTP ${res.status}`, res.status)
+    // a refusal comes as the usual JSON reply instead of the file
+    if ((res.headers.get('content-type') ?? '').includes('json')) {
+      let body: Reply = {}
+      try {
+        body = JSON.parse(await res.text()) as Reply
+      } catch {
+        // not even JSON: reported below as an unusable reply
+      }
+      const msg = String(body.msg ?? '')
+      if (body.result === RESULT_REFUSED) settings.ui.toast(msg, { duration: REFUSED_TOAST_MS })
+      throw new ApiError(body.result === RESULT_REFUSED ? 'refused' : 'status', `GET ${path}: ${msg || 'no file in the reply'}`, res.status, msg, body)
+    }
+    return res.blob()
+  }
+
   async function upload(r: UploadRequest): Promise<UploadReply> {
     const files: AttachmentFile[] = isUploadOne(r) ? [{ name: r.name, uri: r.uri }] : r.files
     const form = new FormData()
@@ -244,6 +277,7 @@ export function createApiClient(settings: ApiSettings): ApiClient {
     get: <T = Reply>(path: string, fields?: Fields) => request<T>('GET', path, fields),
     post: <T = Reply>(path: string, fields?: Fields) => request<T>('POST', path, fields),
     upload,
+    download,
   }
 }
 

@@ -122,6 +122,17 @@ export function createFakeApi(parts: {
       sending = fields
       return real.post<T>(path, fields)
     },
+    download(path: string, fields: Fields = {}) {
+      calls.push({ method: 'GET', path, fields })
+      const s = next(path, fields)
+      if ('fail' in s) return Promise.reject(new ApiError(s.fail === 'timeout' ? 'timeout' : 'network', `download ${path}`))
+      if ('refuse' in s) {
+        const msg = String(s.refuse)
+        parts.platform.ui.toast(msg)
+        return Promise.reject(new ApiError('refused', `download ${path}: ${msg}`, 200, msg))
+      }
+      return Promise.resolve(new Blob([JSON.stringify(s)], { type: 'application/pdf' }))
+    },
     upload(r: UploadRequest) {
       const files = isUploadOne(r) ? [{ name: r.name, uri: r.uri }] : [...r.files]
       const fields = { ...(r.fields ?? {}) }

@@ -111,6 +111,22 @@ forEachDialect('site log', (t) => {
     expect((await call(app, me.token, 'POST', REMARK, { pro_id: p.id, day: d, remark: 'x' })).body).toMatchObject({ result: 40, msg })
   })
 
+  it('tells the stamp the project of a project, task or inspection, to members only', async () => {
+    const { db, app } = t()
+    const me = await newUser(db)
+    const stranger = await newUser(db)
+    const p = await newProject(db, me, { pro_name: '地铁站' })
+    const taskId = await insertTask(db, { projectId: p.id, creatorId: me.id, name: '放线', notes: '', begin: '', end: '', priority: '一般', chargeId: null, reviewerId: null, participantIds: [], pictures: [] })
+    const check = await upload(app, me.token, 'tstapi/contract/createCheck', { user_id: me.id, project_id: p.id, checkType: '季度检查', checkResult: '合格' })
+    await call(app, me.token, 'POST', 'tstapi/sitelog/setSite', { pro_id: p.id, latitude: 34.75, longitude: 113.62 })
+    const site = { pro_name: '地铁站', pro_address: '河南省郑州市金水区花园路1号', latitude: 34.75, longitude: 113.62 }
+    for (const by of [{ pro_id: p.id }, { task_id: taskId }, { check_id: check.body.id }]) {
+      expect((await call(app, me.token, 'GET', 'tstapi/sitelog/getSite', by)).body).toMatchObject({ result: 25, site })
+      expect((await call(app, stranger.token, 'GET', 'tstapi/sitelog/getSite', by)).body).toMatchObject({ result: 40, msg: '您不是该项目的成员' })
+    }
+    expect((await call(app, me.token, 'GET', 'tstapi/sitelog/getSite', { task_id: 999999 })).body).toMatchObject({ result: 40, msg: '项目不存在' })
+  })
+
   it('is for members only', async () => {
     const { db, app } = t()
     const owner = await newUser(db)

@@ -46,6 +46,27 @@ function browserUi(): Ui {
       if (show) showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })
       else closeToast()
     },
+    async saveFile(file, name) {
+      const asFile = new File([file], name, { type: file.type || 'application/octet-stream' })
+      if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [asFile] })) {
+        try {
+          await navigator.share({ files: [asFile], title: name })
+          return
+        } catch (e) {
+          // the user closed the share sheet: nothing more to do; any other failure falls back to a download
+          if (e instanceof DOMException && e.name === 'AbortError') return
+        }
+      }
+      const url = URL.createObjectURL(asFile)
+      const link = document.createElement('a')
+      link.href = url
+      link.download = name
+      link.style.display = 'none'
+      document.body.appendChild(link)
+      link.click()
+      link.remove()
+      setTimeout(() => URL.revokeObjectURL(url), 60_000)
+    },
     previewImage(urls, index, captions) {
       if (urls.length === 0) return
       const start = Math.max(0, Math.min(index, urls.length - 1))

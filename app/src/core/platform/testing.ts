@@ -6,6 +6,8 @@ export interface TestPlatform extends Platform {
   modals: ModalOptions[]
   tips: string[]
   previews: { urls: string[]; index: number; captions?: string[][] }[]
+  /** files handed to the phone */
+  savedFiles: { name: string; size: number; type: string }[]
   clipboardText: string[]
   logLines: unknown[][]
   loadingShown: boolean
@@ -25,6 +27,7 @@ export function createTestPlatform(): TestPlatform {
     modals: [],
     tips: [],
     previews: [],
+    savedFiles: [],
     clipboardText: [],
     logLines: [],
     loadingShown: false,
@@ -43,6 +46,10 @@ export function createTestPlatform(): TestPlatform {
       loading: (show) => {
         p.loadingShown = show
         p.loadingChanges.push(show)
+      },
+      saveFile: (file, name) => {
+        p.savedFiles.push({ name, size: file.size, type: file.type })
+        return Promise.resolve()
       },
       previewImage: (urls, index, captions) => void p.previews.push(captions ? { urls: [...urls], index, captions } : { urls: [...urls], index }),
     },

@@ -30,6 +30,8 @@ export interface Ui {
   loading(show: boolean, text?: string): void
   /** full-screen preview of pictures, starting on `index`; `captions` (one per picture) are shown under them */
   previewImage(urls: string[], index: number, captions?: string[][]): void
+  /** hands a file to the phone: its share sheet where it has one for files, else a download */
+  saveFile(file: Blob, name: string): Promise<void>
 }
 
 export interface PickOptions {

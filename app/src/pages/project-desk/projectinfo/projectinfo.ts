@@ -11,6 +11,7 @@ import { defineScreen } from '../../../core/screen'
 export const BUY_LIST = 'pages/project-desk/projectinfo/buylist/buylist'
 export const PROJECT_SET = 'pages/project-team/intoproject/projectset/projectset'
 export const TIMELINE = 'pages/project-desk/projectinfo/timeline/timeline'
+export const SITELOG = 'pages/project-desk/sitelog/sitelog'
 export const passbtn = ['审批通过', '审批失败'] as const
 
 /** An empty reviewer means the purchase needed no review. */
@@ -120,6 +121,10 @@ export const projectinfoScreen = defineScreen((ctx) => {
     ctx.nav.route(PROJECT_SET, { id: state.proid })
   }
 
+  function tositelog(): void {
+    ctx.nav.route(SITELOG, { proid: state.proid, proname: state.proinfo.pro_name ?? '' })
+  }
+
   function toline(): void {
     ctx.nav.route(TIMELINE, { proid: state.proid })
   }
@@ -142,6 +147,7 @@ export const projectinfoScreen = defineScreen((ctx) => {
     buylist,
     tosetpro,
     toline,
+    tositelog,
     seeImage,
     backto,
     onLoad(params: Record<string, string>) {

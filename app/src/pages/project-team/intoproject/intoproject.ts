@@ -18,6 +18,7 @@ export const bbtnlist = [
   { text: '查看合同', img: 'static/project-team-image/intopro/hetong.png' },
   { text: '发布任务', img: 'static/project-team-image/intopro/renwu.png' },
   { text: '项目看板', img: 'static/project-team-image/intopro/kanban.png' },
+  { text: '施工日志', img: 'static/project-team-image/intopro/rizhi.png' },
 ] as const
 
 /** The project row handed over as JSON text; anything unreadable gives an empty record. */
@@ -85,6 +86,7 @@ export const intoprojectScreen = defineScreen((ctx) => {
     else if (position === 1) ctx.nav.route('pages/worktable/contractlist/contractlist', { proid: id, proname })
     else if (position === 2) ctx.nav.route('pages/worktable/myrelease/myrelease', { id, proname })
     else if (position === 3) ctx.nav.selectTab('/pages/project-desk/project-desk')
+    else if (position === 4) ctx.nav.route('pages/project-desk/sitelog/sitelog', { proid: id, proname })
   }
 
   function openSheet(): void {
