@@ -21,7 +21,7 @@ function start(replies: Record<string, Scripted | Scripted[]> = {}, params: Reco
     route: SITELOG,
     session: { token: 't', userInfo: { id: 7, name: '王建国' } },
     params,
-    replies: { [LOG]: (f) => ({ result: 25, log: logOf(String(f.day)) }), ...replies },
+    replies: { [LOG]: (f) => ({ result: 25, log: logOf(typeof f.day === 'string' ? f.day : '') }), ...replies },
   })
   return { ctx, s: startScreen(sitelogScreen, ctx) }
 }
