@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { SiteLogDay } from '@hgb/protocol'
+import type { Fields } from '../../../core/api'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
 import { chinaToday, EXPORT_FAILED, REMARK_SAVED, SITELOG, sitelogScreen } from './sitelog'
 
@@ -57,7 +58,7 @@ describe('the site log', () => {
     await flush()
     // the fake service answers at once; an answer held back shows the order problem
     const real = ctx.api.get.bind(ctx.api)
-    ctx.api.get = (<T>(path: string, fields: Record<string, unknown> = {}) =>
+    ctx.api.get = (<T>(path: string, fields: Fields = {}) =>
       fields.day === '2026-12-01' ? slow.then(() => ({ result: 25, log: logOf('2026-12-01') }) as T) : real<T>(path, fields)) as typeof ctx.api.get
     s.pickDay('2026-12-01')
     s.pickDay('2026-12-02')
