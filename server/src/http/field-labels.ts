@@ -40,6 +40,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   pro_a: '甲方单位',
   pro_b: '乙方单位',
   task_id: '任务',
+  check_id: '巡检记录',
   task_notes: '任务描述',
   task_begin: '开始时间',
   task_end: '结束时间',
