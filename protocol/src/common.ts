@@ -1,11 +1,17 @@
 import { Type, type Static, type TSchema } from 'typebox'
 
+/** The largest record id: ids are 32-bit integers in the database. */
+export const ID_MAX = 2147483647
 /** A record id as the screens send it back: a number, or its decimal text (converted on the server). */
-export const Id = Type.Integer({ minimum: 1 })
+export const Id = Type.Integer({ minimum: 1, maximum: ID_MAX })
+/** An id, or empty text when none was chosen. */
+export const IdOrNone = Type.Union([Id, Type.Literal('')])
 /** An id that screens may send as empty text when no user is stored; the server then relies on the token. */
-export const ActorId = Type.Union([Type.Integer({ minimum: 1 }), Type.Literal('')])
-export const Text = (max = 200) => Type.String({ maxLength: max })
-export const Required = (max = 200) => Type.String({ minLength: 1, maxLength: max })
+export const ActorId = IdOrNone
+/** Text never holds the NUL character, which the database cannot store. */
+export const NO_NUL = '^[^\\u0000]*$'
+export const Text = (max = 200) => Type.String({ maxLength: max, pattern: NO_NUL })
+export const Required = (max = 200) => Type.String({ minLength: 1, maxLength: max, pattern: NO_NUL })
 export const PhoneNumber = Type.String({ pattern: '^1[0-9]{10}$' })
 
 /** Most entries one page of a list may ask for. */

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ActorId, Id, PageFields, Text, endpoint } from './common.js'
+import { ActorId, Id, PageFields, Text, endpoint, IdOrNone } from './common.js'
 
 export const CONTRACT_PAY_TYPES = ['收款合同', '付款合同'] as const
 export const CONTRACT_KINDS = ['总包合同', '分包合同'] as const
@@ -34,7 +34,7 @@ export interface ContractRecord {
 }
 
 /** A project id that a screen may send as empty text when no project is chosen yet. */
-const ProjectId = Type.Union([Type.Integer({ minimum: 1 }), Type.Literal('')])
+const ProjectId = IdOrNone
 const OneOf = (labels: readonly string[]) => Type.Union([...labels, ''].map((l) => Type.Literal(l)))
 
 export const contractList = endpoint({

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ActorId, Id, PageFields, Text, endpoint } from './common.js'
+import { ActorId, Id, PageFields, Text, endpoint, IdOrNone } from './common.js'
 
 export const CHECK_TYPES = ['月度检查', '季度检查', '专项检查'] as const
 export const CHECK_RESULTS = ['合格', '不合格'] as const
@@ -41,7 +41,7 @@ export interface InspectionRecord {
   deal: InspectionHandling | null
 }
 
-const ProjectId = Type.Union([Type.Integer({ minimum: 1 }), Type.Literal('')])
+const ProjectId = IdOrNone
 const DateText = Type.String({ pattern: '^([0-9]{4}-[0-9]{1,2}-[0-9]{1,2})?$' })
 
 /**

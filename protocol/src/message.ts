@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Id, endpoint } from './common.js'
+import { Id, endpoint, NO_NUL } from './common.js'
 
 /** What a message opens when tapped. */
 export type MessageTarget = 'task' | 'review' | 'purchase' | 'purchaseReview' | 'inspection' | 'friend' | 'contacts' | 'project'
@@ -71,7 +71,7 @@ export interface GetPushKeyReply {
 export const subscribePush = endpoint({
   method: 'POST', path: 'message/subscribe', auth: 'user',
   fields: Type.Object({
-    endpoint: Type.String({ minLength: 1, maxLength: 1000 }),
+    endpoint: Type.String({ minLength: 1, maxLength: 1000, pattern: NO_NUL }),
     keys: Type.Object({
       p256dh: Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_-]+=*$' }),
       auth: Type.String({ minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_-]+=*$' }),
@@ -81,7 +81,7 @@ export const subscribePush = endpoint({
 
 export const unsubscribePush = endpoint({
   method: 'POST', path: 'message/unsubscribe', auth: 'user',
-  fields: Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1000 }) }),
+  fields: Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1000, pattern: NO_NUL }) }),
 })
 
 /** Whether this person gets the daily SMS digest, and whether any device of theirs receives push. */

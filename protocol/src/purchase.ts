@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ActorId, Id, Text, endpoint } from './common.js'
+import { ActorId, Id, Text, endpoint, IdOrNone } from './common.js'
 import type { PurchaseRecord } from './project.js'
 
 /** Where a purchase stands; the server decides, the screens only show it. */
@@ -25,7 +25,7 @@ export interface PurchaseInfo extends PurchaseRecord {
 }
 
 /** A chosen member's id, or empty text when none was chosen. */
-const MemberId = Type.Union([Type.Integer({ minimum: 1 }), Type.Literal('')])
+const MemberId = IdOrNone
 
 /**
  * Creates a purchase header with the sender as creator. `reviewer` is a member's name, or "" for a purchase

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ActorId, Id, PageFields, Text, endpoint } from './common.js'
+import { ActorId, Id, PageFields, Text, endpoint, IdOrNone } from './common.js'
 import type { PurchaseRecord } from './project.js'
 
 /** Priorities, in the order the publish form offers them. */
@@ -106,9 +106,9 @@ export interface ApprovalListReply {
 }
 
 /** A project id that the publish form sends as empty text while no project is chosen. */
-const ProjectId = Type.Union([Type.Integer({ minimum: 1 }), Type.Literal('')])
+const ProjectId = IdOrNone
 /** A chosen member's id, or empty text when none was chosen. */
-const MemberId = Type.Union([Type.Integer({ minimum: 1 }), Type.Literal('')])
+const MemberId = IdOrNone
 const Priority = Type.Union([...TASK_PRIORITIES, ''].map((p) => Type.Literal(p)))
 
 export const postTaskInfo = endpoint({

@@ -1,10 +1,11 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { MemorySender } from '../sms/senders.js'
-import { TEST_PASSWORD, forEachDialect, newUser, nextPhone, type TestApp } from '../test/harness.js'
-import { verifyPassword } from './passwords.js'
+import { trustedProxies } from '../settings.js'
+import { TEST_PASSWORD, call, createTestApp, forEachDialect, newUser, nextPhone, type TestApp } from '../test/harness.js'
+import { HashingGate, verifyPassword } from './passwords.js'
 
 // Every limit is tried with requests sent at once to a listening server, the way a script would send them.
 
@@ -192,3 +193,94 @@ forEachDialect(
   },
   { TRUST_PROXY: '1' },
 )
+
+describe('client addresses behind proxies', () => {
+  it.each([
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.0/8, 192.168.1.5', ['10.0.0.0/8', '192.168.1.5']],
+  ])('TRUST_PROXY=%j trusts %j', (value, expected) => {
+    expect(trustedProxies(value)).toEqual(expected)
+  })
+
+  it.each([
+    ['1', '203.0.113.7, 198.51.100.2', '198.51.100.2'],
+    ['2', '203.0.113.7, 198.51.100.2', '203.0.113.7'],
+    ['127.0.0.1', '203.0.113.7', '203.0.113.7'],
+    ['10.9.9.9', '203.0.113.7', '127.0.0.1'],
+    ['0', '203.0.113.7', '127.0.0.1'],
+  ])('with TRUST_PROXY=%j, X-Forwarded-For %j is the address %j', async (trust, forwarded, address) => {
+    const env = await createTestApp('sqlite', { TRUST_PROXY: trust }, {
+      extraRoutes: (app) => app.get('/test/address', async (req) => ({ address: req.ip })),
+    })
+    try {
+      const r = await env.app.inject({ method: 'GET', url: '/test/address', headers: { 'x-forwarded-for': forwarded }, remoteAddress: '127.0.0.1' })
+      expect(r.json()).toEqual({ address })
+    } finally {
+      await env.close()
+    }
+  })
+
+  it('counts a client that writes its own X-Forwarded-For by the address the proxy saw', async () => {
+    const env = await createTestApp('sqlite', { TRUST_PROXY: '1', SMS_ADDRESS_HOURLY_LIMIT: '3' })
+    try {
+      const sent = []
+      for (let i = 0; i < 6; i++) {
+        const r = await env.app.inject({ method: 'POST', url: '/tstapi/user/getSmsCode', payload: { phonenumber: nextPhone() }, headers: { 'x-forwarded-for': `10.99.0.${i}, 198.51.100.2` } })
+        sent.push(r.json().result)
+      }
+      expect(sent).toEqual([25, 25, 25, 40, 40, 40])
+    } finally {
+      await env.close()
+    }
+  })
+})
+
+describe('password hashing at once', () => {
+  it('runs a bounded number at a time, queues a bounded number, and refuses the rest at once', async () => {
+    const gate = new HashingGate(1, 1)
+    const order: string[] = []
+    let finishFirst = () => {}
+    const first = gate.run(() => new Promise<void>((resolve) => (finishFirst = () => (order.push('first'), resolve()))))
+    const second = gate.run(async () => void order.push('second'))
+    await expect(gate.run(async () => void order.push('third'))).rejects.toMatchObject({ msg: '请求过多，请稍后再试' })
+    expect(order).toEqual([])
+    finishFirst()
+    await Promise.all([first, second])
+    expect(order).toEqual(['first', 'second'])
+    // Once free, the gate takes work again.
+    await gate.run(async () => void order.push('fourth'))
+    expect(order).toEqual(['first', 'second', 'fourth'])
+  })
+})
+
+forEachDialect('number look-ups', (t) => {
+  it('answers "is this number registered?" 100 times an hour per address', async () => {
+    const { app } = t()
+    const ask = (path: string) => app.inject({ method: 'POST', url: path, payload: { phonenumber: nextPhone() }, remoteAddress: '10.30.0.1' }).then((r) => r.json().msg as string)
+    for (let i = 0; i < 50; i++) await ask('/tstapi/user/getCodeLogin')
+    for (let i = 0; i < 50; i++) await ask('/tstapi/user/getCodeRegister')
+    expect(await ask('/tstapi/user/getCodeLogin')).toBe('请求过多，请稍后再试')
+    expect(await ask('/tstapi/user/getCodeRegister')).toBe('请求过多，请稍后再试')
+    const elsewhere = await app.inject({ method: 'POST', url: '/tstapi/user/getCodeLogin', payload: { phonenumber: nextPhone() }, remoteAddress: '10.30.0.2' })
+    expect(elsewhere.json().msg).toBe('该手机号未注册')
+  })
+
+  it('lets a user search 30 numbers an hour, and never finds the administrator', async () => {
+    const { db, app } = t()
+    const me = await newUser(db)
+    const admin = await newUser(db, { admin: true })
+    const search = (phonenumber: string) => call(app, me.token, 'POST', 'tstapi/user/search_contacts_pho', { phonenumber }).then((r) => r.body)
+    expect(await search(admin.phonenumber)).toEqual({ result: 40, msg: '未找到该用户' })
+    const person = await newUser(db)
+    expect((await search(person.phonenumber)).result).toBe(25)
+    for (let i = 0; i < 28; i++) await search(nextPhone())
+    expect(await search(person.phonenumber)).toEqual({ result: 40, msg: '查找次数过多，请稍后再试' })
+    const other = await newUser(db)
+    expect((await call(app, other.token, 'POST', 'tstapi/user/search_contacts_pho', { phonenumber: person.phonenumber })).body.result).toBe(25)
+  })
+})
