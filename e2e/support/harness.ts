@@ -18,7 +18,7 @@ export const ADMIN_PASSWORD = 'e2e-admin-pass'
 /** Where screenshots go: outside the repository. */
 export const artifactsDir = process.env.E2E_ARTIFACTS ?? path.join(os.tmpdir(), 'hgb-e2e-artifacts')
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {

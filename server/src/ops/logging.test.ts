@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tinyPng } from '../test/harness.js'
-import { formBody, postJson, startServerProcess, type ServerProcess } from '../test/processes.js'
+import { formBody, loggedContent, mentions, postJson, startServerProcess, type ServerProcess } from '../test/processes.js'
 import { loggableUrl } from './logging.js'
 
 const PHONE = '13712345678'
@@ -59,7 +59,8 @@ describe('the request log of a whole visit', () => {
     const log = server.output()
     expect(log).toContain('/tstapi/user/changePassword')
     expect(log).toContain('token=%5Bredacted%5D')
-    for (const secret of secrets) expect(log, `the log shows ${secret}`).not.toContain(secret)
+    const content = loggedContent(log)
+    for (const secret of secrets) expect(content.filter((l) => mentions(l, secret)), `lines naming ${secret}`).toEqual([])
   })
 
   it('carries a request id on every line about a request, one per request and unique', () => {

@@ -79,3 +79,21 @@ export async function postJson(url: string, body: Record<string, unknown>, token
   })
   return { status: res.status, body: (await res.json()) as Record<string, unknown> }
 }
+
+/**
+ * The JSON log lines of a server's output without the fields that are ours by construction (time, process,
+ * host, request id, timing), so that a search for a short secret such as a four-digit code finds only what a
+ * request put there.
+ */
+export function loggedContent(output: string): string[] {
+  return output.split('\n').filter((l) => l.startsWith('{')).map((l) => {
+    const { time: _time, pid: _pid, hostname: _host, reqId: _id, responseTime: _took, ...rest } = JSON.parse(l) as Record<string, unknown>
+    return JSON.stringify(rest)
+  })
+}
+
+/** Whether a secret appears in the text as a whole value (not as a few digits inside a longer number). */
+export function mentions(text: string, secret: string): boolean {
+  const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  return new RegExp(`(?<![0-9A-Za-z])${escaped}(?![0-9A-Za-z])`).test(text)
+}
