@@ -28,7 +28,7 @@ describe.skipIf(!databaseUrl)('two server processes on one database and one pict
     const schema = `t_${crypto.randomBytes(6).toString('hex')}`
     const env = {
       DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema, ...s3.env('two'), SMS_OUTBOX: outbox,
-      SMS_INTERVAL_SECONDS: '0', SMS_DAILY_LIMIT: '3', LOG_REQUESTS: '0',
+      SMS_INTERVAL_SECONDS: '60', LOG_REQUESTS: '0',
     }
     // Both start at once on an empty schema, as two processes of a fresh deployment do.
     ;[a, b] = await Promise.all([startServerProcess({ ...env, DATA_DIR: path.join(dataDir, 'a') }), startServerProcess({ ...env, DATA_DIR: path.join(dataDir, 'b') })])
@@ -72,6 +72,15 @@ describe.skipIf(!databaseUrl)('two server processes on one database and one pict
     expect((await postJson(`${b.url}/tstapi/user/logout`, {}, token)).body.result).toBe(25)
     const after = await fetch(`${a.url}/tstapi/user/getUserInfo?id=${me.id}`, { headers: { authorization: `Bearer ${token}` } })
     expect(after.status).toBe(401)
+  })
+
+  it('sends one SMS code per number and interval across both processes, even for requests at the same moment', async () => {
+    const phonenumber = `137${String(Date.now()).slice(-8)}`
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => postJson(`${(i % 2 ? a : b).url}/tstapi/user/getSmsCode`, { phonenumber })))
+    expect(replies.filter((r) => r.body.result === 25)).toHaveLength(1)
+    expect(new Set(replies.filter((r) => r.body.result !== 25).map((r) => r.body.msg))).toEqual(new Set(['验证码发送过于频繁，请稍后再试']))
+    const sent = fs.readFileSync(outbox, 'utf8').trim().split('\n').filter((l) => (JSON.parse(l) as { phonenumber: string }).phonenumber === phonenumber)
+    expect(sent).toHaveLength(1)
   })
 
   it('does a write sent to both processes with one Idempotency-Key once, and gives both the same reply', async () => {
