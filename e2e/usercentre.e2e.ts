@@ -27,10 +27,12 @@ const ID_NUMBER = ID_FIRST17 + checkCharacter(ID_FIRST17)
 
 async function passwordSignIn(page: Page, phonenumber: string, password: string, admin = false): Promise<void> {
   await page.goto('/#/pages/login/secret-login')
-  await page.getByPlaceholder('请输入手机号').fill(phonenumber)
-  await page.getByPlaceholder('密码').fill(password)
-  if (admin) await page.getByText('管理员登录', { exact: true }).tap()
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  // Opened on its own, the form lies over the login screen: act on the page on top.
+  const form = page.locator('.page-host.active[data-route="pages/login/secret-login"]')
+  await form.getByPlaceholder('请输入手机号').fill(phonenumber)
+  await form.getByPlaceholder('密码').fill(password)
+  if (admin) await form.getByText('管理员登录', { exact: true }).tap()
+  await form.getByRole('button', { name: '登录', exact: true }).tap()
 }
 
 async function userCentre(user: TestUser): Promise<Page> {
