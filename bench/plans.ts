@@ -1,0 +1,133 @@
+// The query plans of every list on the benchmark's dataset: PostgreSQL's EXPLAIN ANALYZE (time, and every table
+// it reads whole) and SQLite's EXPLAIN QUERY PLAN (SCAN = reads a table whole).
+//   BENCH_DATABASE_URL=postgres://user:pass@127.0.0.1:5432/any npm run bench:plans    (a fresh database is made beside it)
+//   BENCH_PLAN_DETAIL=1 prints the whole plans
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type LogEvent } from 'kysely'
+import { migrate, type Database, type DB, type DialectName } from '../server/src/db/index.js'
+import { userForToken } from '../server/src/auth/tokens.js'
+import { noticesFor } from '../server/src/contact/store.js'
+import { contractsOfProject, projectContracts } from '../server/src/contract/store.js'
+import { inspectionsOfProject } from '../server/src/inspection/store.js'
+import { memberProjectRecord, projectMembers, userProjects } from '../server/src/project/store.js'
+import { decidedPurchasesBy, pendingPurchaseCount, pendingPurchasesFor, projectPurchases } from '../server/src/purchase/store.js'
+import { roomMessages } from '../server/src/room/store.js'
+import {
+  createdTasks, projectTaskFigures, projectTasksAndRisks, tasksReviewed, tasksToReview, todoCount, todoTasks, toReviewCount, treatedTasks,
+} from '../server/src/task/store.js'
+import { DATASET, seed } from './seed.js'
+
+const PG_URL = process.env.BENCH_DATABASE_URL ?? ''
+const DETAIL = process.env.BENCH_PLAN_DETAIL === '1'
+
+type Reads = Record<string, (db: DB) => Promise<unknown>>
+
+function reads(s: Awaited<ReturnType<typeof seed>>): Reads {
+  const busy = s.userIds[s.busy]
+  const someone = s.userIds[7]
+  const project = s.projectsOf[7][3]
+  const page = { limit: 30 }
+  return {
+    'sign-in check (every request)': (db) => userForToken(db, s.tokens[7]),
+    getmyProjects: (db) => userProjects(db, someone),
+    'getProInfo: project and membership': (db) => memberProjectRecord(db, project, someone),
+    'getProInfo: tasks and risks': (db) => projectTasksAndRisks(db, project),
+    'getProInfo: purchases': (db) => projectPurchases(db, project),
+    'getProInfo: contracts': (db) => projectContracts(db, project),
+    'getProInfo: members': (db) => projectMembers(db, project),
+    'worktable figures': (db) => projectTaskFigures(db, project).execute(),
+    'badge: to-do count': (db) => todoCount(db, busy).execute(),
+    'badge: review count': (db) => toReviewCount(db, someone).execute(),
+    'badge: purchase count': (db) => pendingPurchaseCount(db, someone).execute(),
+    'to-do, whole (busy person)': (db) => todoTasks(db, busy),
+    'to-do, first page': (db) => todoTasks(db, busy, page),
+    'to-do, a later page': (db) => todoTasks(db, busy, { limit: 30, before: 1_000_000 }),
+    'finished, first page': (db) => treatedTasks(db, busy, page),
+    'published, first page': (db) => createdTasks(db, someone, page),
+    'to review, first page': (db) => tasksToReview(db, someone, page),
+    'reviewed, first page': (db) => tasksReviewed(db, someone, page),
+    'purchases to review, first page': (db) => pendingPurchasesFor(db, someone, page),
+    'purchases decided, first page': (db) => decidedPurchasesBy(db, someone, page),
+    'room, first page': (db) => roomMessages(db, s.bigRoom, page),
+    'room, whole': (db) => roomMessages(db, s.bigRoom),
+    'contracts, first page': (db) => contractsOfProject(db, project, page),
+    'inspections, first page': (db) => inspectionsOfProject(db, project, page),
+    'notices, first page': (db) => noticesFor(db, someone, page),
+  }
+}
+
+function capturing(dialect: DialectName, target: pg.Pool | SQLite.Database, into: CompiledQuery[]): DB {
+  const log = (e: LogEvent) => {
+    if (e.level === 'query') into.push(e.query)
+  }
+  return dialect === 'postgres'
+    ? new Kysely<Database>({ dialect: new PostgresDialect({ pool: target as pg.Pool }), log })
+    : new Kysely<Database>({ dialect: new SqliteDialect({ database: target as SQLite.Database }), log })
+}
+
+async function planOn(dialect: DialectName): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-plans-'))
+  let target: pg.Pool | SQLite.Database
+  let drop = async () => {}
+  if (dialect === 'postgres') {
+    const name = `hgb_plans_${crypto.randomBytes(4).toString('hex')}`
+    const admin = new pg.Client({ connectionString: PG_URL })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+    await admin.end()
+    const url = new URL(PG_URL)
+    url.pathname = `/${name}`
+    target = new pg.Pool({ connectionString: url.toString(), max: 2 })
+    drop = async () => {
+      const c = new pg.Client({ connectionString: PG_URL })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    }
+  } else {
+    target = new SQLite(path.join(dataDir, 'plans.sqlite'))
+  }
+  const captured: CompiledQuery[] = []
+  const db = capturing(dialect, target, captured)
+  try {
+    await migrate(db, dialect)
+    const seeded = await seed(db)
+    await sql`analyze`.execute(db)
+    console.log(`\n${dialect}: ${DATASET}`)
+    console.log('read                                   query  ms      reads a table whole')
+    for (const [name, run] of Object.entries(reads(seeded))) {
+      captured.length = 0
+      await run(db)
+      const queries = [...captured]
+      for (const [i, q] of queries.entries()) {
+        let ms = ''
+        let plan: string[]
+        if (dialect === 'postgres') {
+          const r = await (target as pg.Pool).query(`explain (analyze, buffers off) ${q.sql}`, q.parameters as unknown[])
+          plan = r.rows.map((row: Record<string, string>) => row['QUERY PLAN'])
+          ms = plan.find((l) => l.startsWith('Execution Time'))?.replace(/[^0-9.]/g, '') ?? ''
+        } else {
+          const rows = (target as SQLite.Database).prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[]
+          plan = rows.map((r) => r.detail)
+        }
+        const whole = plan
+          .map((l) => (dialect === 'postgres' ? /Seq Scan on (\w+)/.exec(l)?.[1] : /^SCAN (\w+)/.exec(l.trim())?.[1]))
+          .filter((t): t is string => t !== undefined)
+        console.log(`${(i === 0 ? name : '').padEnd(38)} ${String(i + 1).padStart(5)}  ${ms.padStart(7)}  ${whole.join(', ') || '—'}`)
+        if (DETAIL) console.log(plan.map((l) => `      ${l}`).join('\n'))
+      }
+    }
+  } finally {
+    await db.destroy()
+    await drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await planOn('sqlite')
+if (PG_URL) await planOn('postgres')
