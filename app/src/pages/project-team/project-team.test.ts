@@ -8,7 +8,6 @@ const row = (id: number, pro_name: string, extra: Record<string, unknown> = {}) 
   id, pro_name, pro_icon: `/uploads/202601/${id}.png`, pro_address: '河南省-郑州市-金水区', pro_state: '施工中', pro_lable: '市政类别', ...extra,
 })
 const all = [row(2, '金水河治理'), row(1, '人才公寓', { pro_state: '未开工', pro_lable: '土建工程' })]
-const tasks = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `任务${i + 1}` }))
 
 function start(replies: Record<string, Scripted | Scripted[]> = {}, session: Record<string, unknown> = me) {
   const ctx = createTestContext({
@@ -71,29 +70,35 @@ describe('project team home', () => {
       ['three, four, four again', [3, 4, 4], false, 0],
       ['three, four, then two', [3, 4, 2], false, 0],
       ['none at all', [0], false, 0],
-    ])('to-do: %s', async (_case, lengths, shown, count) => {
-      const { ctx, s } = start({ 'tstapi/task/getmy_task': lengths.map((n) => ({ task: tasks(n) })) })
+    ])('to-do: %s', async (_case, counts, shown, count) => {
+      const { ctx, s } = start({ 'tstapi/task/getmy_counts': counts.map((n) => ({ task: n, uncheck: 0 })) })
       await flush()
-      for (let i = 1; i < lengths.length; i++) await comeBack(ctx)
-      expect(ctx.api.callsTo('tstapi/task/getmy_task')).toHaveLength(lengths.length)
-      expect(ctx.api.callsTo('tstapi/task/getmy_task')[0].fields).toEqual({ id: 7 })
+      for (let i = 1; i < counts.length; i++) await comeBack(ctx)
+      expect(ctx.api.callsTo('tstapi/task/getmy_counts')).toHaveLength(counts.length)
+      expect(ctx.api.callsTo('tstapi/task/getmy_counts')[0].fields).toEqual({ id: 7 })
       expect([s.state.dbshow, s.state.dbcont]).toEqual([shown, count])
     })
 
-    it('counts pending tasks and purchases together for the approval badge', async () => {
-      const { ctx, s } = start({ 'tstapi/task/get_uncheck': [{ task: tasks(2), purchase: [{ id: 9 }] }, { task: tasks(2), purchase: [{ id: 9 }, { id: 10 }] }] })
+    it('shows the growth of the approvals waiting, tasks and purchases together, without fetching the lists', async () => {
+      const { ctx, s } = start({ 'tstapi/task/getmy_counts': [{ task: 0, uncheck: 3 }, { task: 0, uncheck: 4 }] })
       await flush()
       expect([s.state.dshshow, s.state.dshcont]).toEqual([true, 3])
-      expect(s.state.unpasslist).toHaveLength(3)
       await comeBack(ctx)
       expect([s.state.dshshow, s.state.dshcont]).toEqual([true, 1])
+      expect(ctx.api.callsTo('tstapi/task/getmy_task')).toEqual([])
+      expect(ctx.api.callsTo('tstapi/task/get_uncheck')).toEqual([])
     })
 
-    it('stay hidden while the task lists cannot be fetched', async () => {
-      const { s } = start({ 'tstapi/task/getmy_task': { fail: 404 }, 'tstapi/task/get_uncheck': { refuse: '接口不存在' } })
+    it('keep what they showed while the counts cannot be fetched', async () => {
+      const { ctx, s } = start({ 'tstapi/task/getmy_counts': [{ task: 2, uncheck: 1 }, { fail: 404 }, { task: 3, uncheck: 1 }] })
       await flush()
-      expect(s.state).toMatchObject({ dbshow: false, dshshow: false })
+      expect(s.state).toMatchObject({ dbshow: true, dbcont: 2, dshshow: true, dshcont: 1 })
+      await comeBack(ctx)
+      expect(s.state).toMatchObject({ dbshow: true, dbcont: 2, dshshow: true, dshcont: 1 })
       expect(s.state.projectlist).toHaveLength(2)
+      // the next fetch compares with the last numbers that arrived
+      await comeBack(ctx)
+      expect(s.state).toMatchObject({ dbshow: true, dbcont: 1, dshshow: false })
     })
 
     it.each([

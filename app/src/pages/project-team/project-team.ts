@@ -3,7 +3,7 @@
  * and, in the second segment, the user's contacts.
  */
 import { reactive, watch } from 'vue'
-import type { ProjectListReply, ProjectSummary, PurchaseRecord, Reply, TaskSummary } from '@hgb/protocol'
+import type { MyCountsReply, ProjectListReply, ProjectSummary, Reply } from '@hgb/protocol'
 import { getmyProjects, searchProName } from '../../core/queries'
 import { readUser } from '../../core/session'
 import { defineScreen } from '../../core/screen'
@@ -54,8 +54,9 @@ export const projectTeamScreen = defineScreen((ctx) => {
     searchname: '',
     projectlist: [] as ProjectSummary[],
     contactslist: [] as ContactRow[],
-    missionlist: [] as TaskSummary[],
-    unpasslist: [] as (TaskSummary | PurchaseRecord)[],
+    /** how many to-do tasks, and how many tasks and purchases wait for the user's review, at the last fetch */
+    todoCount: 0,
+    uncheckCount: 0,
     dbshow: false,
     dbcont: 0,
     dshshow: false,
@@ -99,40 +100,22 @@ export const projectTeamScreen = defineScreen((ctx) => {
       })
   }
 
-  function getmission(): void {
+  /** The badge numbers, counted by the service (the lists themselves are not fetched here). */
+  function getcounts(): void {
     ctx.api
-      .get<{ task?: TaskSummary[] } & Reply>('tstapi/task/getmy_task', { id: state.id })
+      .get<MyCountsReply & Reply>('tstapi/task/getmy_counts', { id: state.id })
       .then((r) => {
-        state.missionlist = r.task ?? []
+        const todo = badgeFor(r.task, state.todoCount)
+        const uncheck = badgeFor(r.uncheck, state.uncheckCount)
+        state.todoCount = r.task
+        state.uncheckCount = r.uncheck
+        state.dbshow = todo.show
+        state.dbcont = todo.count
+        state.dshshow = uncheck.show
+        state.dshcont = uncheck.count
       })
-      .catch((e: unknown) => ctx.log('getmy_task failed:', e))
+      .catch((e: unknown) => ctx.log('getmy_counts failed:', e))
   }
-
-  function getuncheck(): void {
-    ctx.api
-      .get<{ task?: TaskSummary[]; purchase?: PurchaseRecord[] } & Reply>('tstapi/task/get_uncheck', { id: state.id })
-      .then((r) => {
-        state.unpasslist = [...(r.task ?? []), ...(r.purchase ?? [])]
-      })
-      .catch((e: unknown) => ctx.log('get_uncheck failed:', e))
-  }
-
-  watch(
-    () => state.missionlist,
-    (list, before) => {
-      const b = badgeFor(list.length, before.length)
-      state.dbshow = b.show
-      state.dbcont = b.count
-    },
-  )
-  watch(
-    () => state.unpasslist,
-    (list, before) => {
-      const b = badgeFor(list.length, before.length)
-      state.dshshow = b.show
-      state.dshcont = b.count
-    },
-  )
 
   function getfriendscount(): void {
     ctx.api
@@ -279,8 +262,7 @@ export const projectTeamScreen = defineScreen((ctx) => {
     getinfo,
     getproject,
     getcontacts,
-    getmission,
-    getuncheck,
+    getcounts,
     choose,
     createnew,
     addcontacts,
@@ -298,8 +280,7 @@ export const projectTeamScreen = defineScreen((ctx) => {
       getproject()
       state.tagindex = 0
       state.searchshow = false
-      getmission()
-      getuncheck()
+      getcounts()
     },
   }
 })

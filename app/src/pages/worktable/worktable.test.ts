@@ -88,7 +88,7 @@ describe('worktable', () => {
     expect(ctx.api.callsTo('tstapi/contract/contractList')).toHaveLength(1)
     vi.advanceTimersByTime(1)
     await flush()
-    expect(ctx.api.callsTo('tstapi/contract/contractList')[1].fields).toEqual({ project_id: 12 })
+    expect(ctx.api.callsTo('tstapi/contract/contractList')[1].fields).toEqual({ project_id: 12, limit: 2 })
     expect(s.state.scontractlist.map((c) => c.id)).toEqual([9])
     expect(s.state.htshow).toBe(false)
   })

@@ -11,6 +11,8 @@ const noId = (): string | number => ''
 export const NO_PROJECT_TITLE = '选择项目组'
 /** After the menu closes, the contract card reloads for the then chosen project. */
 export const CLOSE_RELOAD_MS = 200
+/** The contract card shows the newest two. */
+export const CONTRACTS_SHOWN = 2
 
 export interface ProjectOption {
   label: string
@@ -81,10 +83,10 @@ export const worktableScreen = defineScreen((ctx) => {
     const asked = state.proid
     if (asked === '') return
     try {
-      const r = await ctx.api.get<ContractListReply>('tstapi/contract/contractList', { project_id: asked })
+      const r = await ctx.api.get<ContractListReply>('tstapi/contract/contractList', { project_id: asked, limit: CONTRACTS_SHOWN })
       // A reply for a project that is no longer chosen is dropped.
       if (asked !== state.proid) return
-      state.scontractlist = (r.contract ?? []).slice(0, 2)
+      state.scontractlist = (r.contract ?? []).slice(0, CONTRACTS_SHOWN)
       state.conFailed = false
       noting()
     } catch (e) {

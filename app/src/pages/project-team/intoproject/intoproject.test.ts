@@ -29,9 +29,30 @@ describe('project room', () => {
     const { ctx, s } = start()
     expect(s.state.proobj).toEqual(project)
     await flush()
-    expect(ctx.api.callsTo('tstapi/task/get_chat')[0].fields).toEqual({ pro_id: 11 })
+    expect(ctx.api.callsTo('tstapi/task/get_chat')[0].fields).toEqual({ pro_id: 11, limit: 30 })
     expect(s.state.eventlist.map((m) => m.notes)).toEqual(['最新', '其次', '最早'])
     expect(s.state.loading).toBe(false)
+    expect(s.pages.more).toBe(false)
+  })
+
+  it('reads a long room a page at a time: the page before the oldest message drawn, newest first', async () => {
+    const { ctx, s } = start({
+      'tstapi/task/get_chat': [
+        { chat: [message(40, '第四十条'), message(41, '第四十一条')], more: true },
+        { chat: [message(38, '第三十八条'), message(39, '第三十九条')], more: false },
+      ],
+    })
+    await flush()
+    expect(s.pages.more).toBe(true)
+    s.moremessages()
+    s.moremessages() // a second ask while the page is on its way asks nothing more
+    await flush()
+    expect(ctx.api.callsTo('tstapi/task/get_chat').map((c) => c.fields)).toEqual([{ pro_id: 11, limit: 30 }, { pro_id: 11, limit: 30, before: 40 }])
+    expect(s.state.eventlist.map((m) => m.id)).toEqual([41, 40, 39, 38])
+    expect(s.pages.more).toBe(false)
+    s.moremessages()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/task/get_chat')).toHaveLength(2)
   })
 
   it.each([

@@ -1,9 +1,10 @@
 /** The project room: the members' messages with photos, the message sheet and the project's shortcuts. */
 import { computed, reactive } from 'vue'
-import type { ChatMessage, ChatReply, ProjectSummary, Reply } from '@hgb/protocol'
+import type { ChatMessage, ChatReply, PageReply, ProjectSummary, Reply } from '@hgb/protocol'
 import { serverImageUrl } from '../../../core/api'
 import { OFFLINE_TEXT, sendUpload } from '../../../core/send'
 import { MAX_PHOTOS, previewStored, usePhotoList } from '../../../core/photos'
+import { pager } from '../../../core/paging'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
 
@@ -59,16 +60,30 @@ export const intoprojectScreen = defineScreen((ctx) => {
     }
   }
 
+  // The room shows the newest message first; each page comes oldest first and is turned round.
+  const pages = pager<ChatMessage>({
+    fetch: async (query) => {
+      const r = await ctx.api.get<ChatReply & PageReply & Reply>('tstapi/task/get_chat', { pro_id: state.proobj.id ?? '', ...query })
+      return { entries: [...(r.chat ?? [])].reverse(), more: r.more === true }
+    },
+    get: () => state.eventlist,
+    set: (entries) => {
+      state.eventlist = entries
+    },
+  })
+
   function getchatlist(): void {
-    ctx.api
-      .get<ChatReply & Reply>('tstapi/task/get_chat', { pro_id: state.proobj.id ?? '' })
-      .then((r) => {
-        state.eventlist = [...(r.chat ?? [])].reverse()
-      })
+    pages
+      .reload()
       .catch((e: unknown) => ctx.log('get_chat failed:', e))
       .finally(() => {
         state.loading = false
       })
+  }
+
+  /** The reader nears the oldest message drawn: the page before it. */
+  function moremessages(): void {
+    pages.next().catch((e: unknown) => ctx.log('get_chat failed:', e))
   }
 
   function back(): void {
@@ -153,6 +168,8 @@ export const intoprojectScreen = defineScreen((ctx) => {
     bbtnlist,
     getinfo,
     getchatlist,
+    moremessages,
+    pages,
     back,
     setpro,
     btndo,

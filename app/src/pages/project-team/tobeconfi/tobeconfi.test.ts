@@ -10,7 +10,7 @@ const task = (id: number, advice: string | null = null): TaskSummary => ({
 })
 const purchase = (id: number): PurchaseRecord => ({ id, money: '1200', create: '刘芳', reviewer: '李秀英', supply: '', company: '', time: '2026-05-02', project: 4 })
 
-function open(replies: Record<string, Scripted> = {}) {
+function open(replies: Record<string, Scripted | Scripted[]> = {}) {
   const ctx = createTestContext({
     route: ROUTE, session: { token: 't', userInfo: { id: 2 } },
     replies: {
@@ -26,7 +26,7 @@ describe('approvals list', () => {
   it('shows the pending tasks and purchases on coming up', async () => {
     const { ctx, s } = open()
     await flush()
-    expect(ctx.api.callsTo('tstapi/task/get_uncheck')[0].fields).toEqual({ id: 2 })
+    expect(ctx.api.callsTo('tstapi/task/get_uncheck')[0].fields).toEqual({ id: 2, limit: 30 })
     expect(s.state.unpasslist.map((t) => t.id)).toEqual([1, 2])
     expect(s.state.buylist.map((p) => p.id)).toEqual([7])
     expect(s.state).toMatchObject({ passshow: true, doneshow: false })
@@ -81,6 +81,33 @@ describe('approvals list', () => {
     ctx.api.script('tstapi/task/get_uncheck', { fail: 'network' })
     s.choose(0)
     await flush()
+    expect(s.state.unpasslist.map((t) => t.id)).toEqual([1, 2])
+  })
+
+  it('pages tasks and purchases each after the last of its own kind, and goes on while either has more', async () => {
+    const { ctx, s } = open({
+      'tstapi/task/get_check': [
+        { task: [task(9), task(8)], purchase: [purchase(30)], more: true },
+        { task: [], purchase: [purchase(29)], more: true },
+        { task: [], purchase: [], more: false },
+      ],
+    })
+    await flush()
+    s.choose(1)
+    await flush()
+    s.more()
+    await flush()
+    s.more()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/task/get_check').map((c) => c.fields)).toEqual([
+      { id: 2, limit: 30 },
+      { id: 2, limit: 30, before: 8, purchase_before: 30 },
+      { id: 2, limit: 30, before: 8, purchase_before: 29 },
+    ])
+    expect(s.state.passlist.map((t) => t.id)).toEqual([9, 8])
+    expect(s.state.abuylist.map((p) => p.id)).toEqual([30, 29])
+    expect(s.decided.more).toBe(false)
+    // the pending segment was not touched by the decided one's pages
     expect(s.state.unpasslist.map((t) => t.id)).toEqual([1, 2])
   })
 })

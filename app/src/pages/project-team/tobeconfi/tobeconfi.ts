@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import type { ApprovalListReply, PurchaseRecord, Reply, TaskSummary } from '@hgb/protocol'
+import type { ApprovalListReply, PageReply, PurchaseRecord, Reply, TaskSummary } from '@hgb/protocol'
+import { pager, type Pager } from '../../../core/paging'
 import { defineScreen } from '../../../core/screen'
 import { readUser } from '../../../core/session'
 
@@ -30,11 +31,38 @@ export const tobeconfiScreen = defineScreen((ctx) => {
     state.id = readUser(ctx.session).id
   }
 
+  /**
+   * An approval list pages its tasks and its purchases together: each page holds the next tasks and the next
+   * purchases, each after the last of its own kind drawn.
+   */
+  function approvals(path: string, tasks: 'unpasslist' | 'passlist', purchases: 'buylist' | 'abuylist'): Pager {
+    type Entry = { id: string; task?: TaskSummary; purchase?: PurchaseRecord }
+    return pager<Entry>({
+      fetch: async (query) => {
+        const lastTask = state[tasks].at(-1)
+        const lastPurchase = state[purchases].at(-1)
+        const after = query.before === undefined ? {} : { ...(lastTask ? { before: lastTask.id } : {}), ...(lastPurchase ? { purchase_before: lastPurchase.id } : {}) }
+        const r = await ctx.api.get<ApprovalListReply & PageReply & Reply>(path, { id: state.id, limit: query.limit, ...after })
+        return {
+          entries: [...(r.task ?? []).map((task) => ({ id: `t${task.id}`, task })), ...(r.purchase ?? []).map((purchase) => ({ id: `p${purchase.id}`, purchase }))],
+          more: r.more === true,
+        }
+      },
+      get: () => [...state[tasks].map((task) => ({ id: `t${task.id}`, task })), ...state[purchases].map((purchase) => ({ id: `p${purchase.id}`, purchase }))],
+      set: (entries) => {
+        state[tasks] = entries.flatMap((e) => (e.task ? [e.task] : []))
+        state[purchases] = entries.flatMap((e) => (e.purchase ? [e.purchase] : []))
+      },
+      // the cursors are the last task and the last purchase drawn; this only says "not the first page"
+      cursor: (entries) => (entries.length === 0 ? undefined : 0),
+    })
+  }
+  const pending = approvals('tstapi/task/get_uncheck', 'unpasslist', 'buylist')
+  const decided = approvals('tstapi/task/get_check', 'passlist', 'abuylist')
+
   async function getuncheck() {
     try {
-      const r = await ctx.api.get<ApprovalListReply & Reply>('tstapi/task/get_uncheck', { id: state.id })
-      state.unpasslist = r.task ?? []
-      state.buylist = r.purchase ?? []
+      await pending.reload()
     } catch (e) {
       ctx.log('pending approvals failed:', e)
     } finally {
@@ -44,14 +72,18 @@ export const tobeconfiScreen = defineScreen((ctx) => {
 
   async function getcheckdone() {
     try {
-      const r = await ctx.api.get<ApprovalListReply & Reply>('tstapi/task/get_check', { id: state.id })
-      state.passlist = r.task ?? []
-      state.abuylist = r.purchase ?? []
+      await decided.reload()
     } catch (e) {
       ctx.log('decided approvals failed:', e)
     } finally {
       state.doneLoaded = true
     }
+  }
+
+  /** The reader nears the end of the segment shown: its next page. */
+  function more() {
+    const list = state.tagindex === 0 ? pending : decided
+    list.next().catch((e: unknown) => ctx.log('approvals failed:', e))
   }
 
   function choose(index: number) {
@@ -85,6 +117,9 @@ export const tobeconfiScreen = defineScreen((ctx) => {
     choose,
     getuncheck,
     getcheckdone,
+    more,
+    pending,
+    decided,
     seemission,
     tobuyinfo,
     backtopt,

@@ -10,7 +10,7 @@ const task = (id: number, over: Partial<TaskSummary> = {}): TaskSummary => ({
   task_state: '一般', create: { id: 9, name: '王建国', icon: '' }, reviewer: '李秀英', charge: '张伟', advice: null, time: '2026-05-01T08:00:00', ...over,
 })
 
-function open(replies: Record<string, Scripted> = {}) {
+function open(replies: Record<string, Scripted | Scripted[]> = {}) {
   const ctx = createTestContext({ route: ROUTE, session: { token: 't', userInfo: { id: 7, name: '张伟' } }, replies })
   const s = startScreen(tobedealScreen, ctx)
   return { ctx, s }
@@ -20,7 +20,7 @@ describe('to-do lists', () => {
   it('shows the to-do tasks of the signed-in user when it comes up', async () => {
     const { ctx, s } = open({ 'tstapi/task/getmy_task': { result: 25, task: [task(2), task(1)] } })
     await flush()
-    expect(ctx.api.callsTo('tstapi/task/getmy_task')).toEqual([{ method: 'GET', path: 'tstapi/task/getmy_task', fields: { id: 7 } }])
+    expect(ctx.api.callsTo('tstapi/task/getmy_task')).toEqual([{ method: 'GET', path: 'tstapi/task/getmy_task', fields: { id: 7, limit: 30 } }])
     expect(s.state.missionlist.map((t) => t.id)).toEqual([2, 1])
     expect(s.state.tagindex).toBe(0)
   })
@@ -36,7 +36,7 @@ describe('to-do lists', () => {
     expect(s.state.tagindex).toBe(index)
     expect(s.state.missionlist).toEqual([])
     await flush()
-    expect(ctx.api.callsTo(path).at(-1)?.fields).toEqual({ id: 7 })
+    expect(ctx.api.callsTo(path).at(-1)?.fields).toEqual({ id: 7, limit: 30 })
     expect(s.state.missionlist.map((t) => t.id)).toEqual([5 + index])
   })
 
@@ -63,6 +63,29 @@ describe('to-do lists', () => {
     s.choose(1)
     await flush()
     expect(s.state.missionlist).toEqual([])
+    expect(s.state.loading).toBe(false)
+  })
+
+  it('reads a long list a page at a time', async () => {
+    const { ctx, s } = open({ 'tstapi/task/getmy_task': [{ task: [task(9), task(8)], more: true }, { task: [task(7)], more: false }] })
+    await flush()
+    s.more()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/task/getmy_task').map((c) => c.fields)).toEqual([{ id: 7, limit: 30 }, { id: 7, limit: 30, before: 8 }])
+    expect(s.state.missionlist.map((t) => t.id)).toEqual([9, 8, 7])
+    expect(s.pages.more).toBe(false)
+  })
+
+  it('drops the next page of a segment left before it arrived', async () => {
+    const { s } = open({
+      'tstapi/task/getmy_task': [{ task: [task(9), task(8)], more: true }, { task: [task(7)], more: false }],
+      'tstapi/task/get_treated': { task: [task(20)], more: false },
+    })
+    await flush()
+    s.more()
+    s.choose(1)
+    await flush()
+    expect(s.state.missionlist.map((t) => t.id)).toEqual([20])
     expect(s.state.loading).toBe(false)
   })
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import type { Reply, TaskListReply, TaskSummary } from '@hgb/protocol'
+import type { PageReply, Reply, TaskListReply, TaskSummary } from '@hgb/protocol'
+import { pager } from '../../../core/paging'
 import { defineScreen } from '../../../core/screen'
 import { readUser } from '../../../core/session'
 
@@ -21,25 +22,40 @@ export const tobedealScreen = defineScreen((ctx) => {
     /** a segment's request is under way (skeleton rows) */
     loading: false,
   })
-  // Only the reply of the latest segment request fills the list; a slower earlier one is dropped.
-  let latest = 0
+  // The list of the segment shown, a page at a time; a reply for a segment left meanwhile is dropped.
+  let listIndex = 0
+  const pages = pager<TaskSummary>({
+    fetch: async (query) => {
+      const reply = await ctx.api.get<TaskListReply & PageReply & Reply>(LISTS[listIndex], { id: state.id, ...query })
+      return { entries: reply.task ?? [], more: reply.more === true }
+    },
+    get: () => state.missionlist,
+    set: (entries) => {
+      state.missionlist = entries
+    },
+  })
 
   function getinfo() {
     state.id = readUser(ctx.session).id
   }
 
   async function fetchList(index: number) {
-    const ticket = ++latest
+    listIndex = index
     state.missionlist = []
     state.loading = true
+    const reload = pages.reload()
     try {
-      const reply = await ctx.api.get<TaskListReply & Reply>(LISTS[index], { id: state.id })
-      if (ticket === latest) state.missionlist = reply.task ?? []
+      await reload
     } catch (e) {
       ctx.log('task list failed:', e)
     } finally {
-      if (ticket === latest) state.loading = false
+      if (listIndex === index) state.loading = pages.loading
     }
+  }
+
+  /** The reader nears the end of the list: its next page. */
+  function more() {
+    pages.next().catch((e: unknown) => ctx.log('task list failed:', e))
   }
 
   const getmission = () => fetchList(0)
@@ -68,6 +84,8 @@ export const tobedealScreen = defineScreen((ctx) => {
     getmission,
     getmydone,
     getmymi,
+    more,
+    pages,
     jump,
     backtopt,
     onLoad() {

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest'
+import { PAGE_SIZE, pager, type PageQuery, type PageResult } from './paging'
+
+type Entry = { id: number }
+const ids = (from: number, to: number): Entry[] => Array.from({ length: from - to + 1 }, (_, i) => ({ id: from - i }))
+
+/** A service whose replies the test releases one by one. */
+function service() {
+  const asked: PageQuery[] = []
+  const waiting: ((r: PageResult<Entry>) => void)[] = []
+  return {
+    asked,
+    fetch: (q: PageQuery) => {
+      asked.push(q)
+      return new Promise<PageResult<Entry>>((resolve) => waiting.push(resolve))
+    },
+    answer: async (i: number, entries: Entry[], more: boolean) => {
+      waiting[i]({ entries, more })
+      await new Promise((r) => setTimeout(r, 0))
+    },
+  }
+}
+
+function held(svc: ReturnType<typeof service>) {
+  let entries: Entry[] = []
+  const p = pager<Entry>({ fetch: svc.fetch, get: () => entries, set: (e) => { entries = e } })
+  return { p, entries: () => entries.map((e) => e.id) }
+}
+
+describe('a list read a page at a time', () => {
+  it('asks for the first page, then the page after the last entry held, and stops when none remain', async () => {
+    const svc = service()
+    const { p, entries } = held(svc)
+    void p.reload()
+    await svc.answer(0, ids(100, 71), true)
+    void p.next()
+    await svc.answer(1, ids(70, 60), false)
+    await p.next()
+    expect(svc.asked).toEqual([{ limit: PAGE_SIZE }, { limit: PAGE_SIZE, before: 71 }])
+    expect(entries()).toEqual([...ids(100, 60).map((e) => e.id)])
+    expect([p.more, p.loading]).toEqual([false, false])
+  })
+
+  it('drops a page that arrives after the list was loaded anew', async () => {
+    const svc = service()
+    const { p, entries } = held(svc)
+    void p.reload()
+    await svc.answer(0, ids(10, 9), true)
+    void p.next() // asked before the reload …
+    void p.reload()
+    await svc.answer(2, ids(12, 11), true)
+    await svc.answer(1, ids(8, 7), true) // … and answered after it
+    expect(entries()).toEqual([12, 11])
+    expect(p.more).toBe(true)
+  })
+
+  it('draws an entry once when the list moved between two pages', async () => {
+    const svc = service()
+    const { p, entries } = held(svc)
+    void p.reload()
+    await svc.answer(0, ids(10, 8), true)
+    void p.next()
+    await svc.answer(1, [{ id: 8 }, { id: 7 }], false)
+    expect(entries()).toEqual([10, 9, 8, 7])
+  })
+
+  it('keeps what it held when a page fails, and may ask for it again', async () => {
+    let fail = true
+    let entries: Entry[] = [{ id: 5 }]
+    const p = pager<Entry>({
+      fetch: async (q) => {
+        if (fail) throw new Error('offline')
+        return { entries: ids((q.before ?? 6) - 1, 1), more: false }
+      },
+      get: () => entries,
+      set: (e) => { entries = e },
+    })
+    await p.reload().catch(() => undefined)
+    expect(entries).toEqual([{ id: 5 }])
+    expect(p.loading).toBe(false)
+    fail = false
+    await p.reload()
+    expect(entries.map((e) => e.id)).toEqual([5, 4, 3, 2, 1])
+  })
+})

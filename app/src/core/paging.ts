@@ -1,0 +1,84 @@
+/**
+ * Lists that grow without bound are read a page at a time, newest first: the first page when the screen opens,
+ * the next one as the reader nears the end. The screen keeps the entries in its own state; the pager only asks
+ * for pages and says whether more remain.
+ */
+import { reactive } from 'vue'
+import { PAGE_LIMIT_MAX } from '@hgb/protocol'
+
+/** Entries per page: a screenful or two on a phone, and well under the service's limit. */
+export const PAGE_SIZE = Math.min(30, PAGE_LIMIT_MAX)
+
+export interface PageQuery {
+  limit: number
+  /** the id of the last entry held; absent for the first page */
+  before?: number
+}
+
+export interface PageResult<T> {
+  entries: T[]
+  more: boolean
+}
+
+export interface PagerOptions<T> {
+  fetch(query: PageQuery): Promise<PageResult<T>>
+  /** the entries the screen holds */
+  get(): T[]
+  /** replaces the entries the screen holds */
+  set(entries: T[]): void
+  /** the cursor after the entries held; the last entry's id unless told otherwise */
+  cursor?: (entries: T[]) => number | undefined
+}
+
+export interface Pager {
+  /** more entries remain after those held */
+  readonly more: boolean
+  /** a page is on its way */
+  readonly loading: boolean
+  /** asks for the first page; the entries held are replaced when it arrives */
+  reload(): Promise<void>
+  /** asks for the page after the entries held, unless one is on its way or none remain */
+  next(): Promise<void>
+}
+
+export function pager<T extends { id: number | string }>(options: PagerOptions<T>): Pager {
+  const cursor = options.cursor ?? ((entries: T[]) => {
+    const last = entries[entries.length - 1]
+    return last === undefined ? undefined : Number(last.id)
+  })
+  // Each reload starts a new generation; a page of an older one that arrives late is dropped.
+  let generation = 0
+  const state = reactive({
+    more: false,
+    loading: false,
+    async reload(): Promise<void> {
+      const mine = ++generation
+      state.loading = true
+      try {
+        const page = await options.fetch({ limit: PAGE_SIZE })
+        if (mine !== generation) return
+        options.set(page.entries)
+        state.more = page.more
+      } finally {
+        if (mine === generation) state.loading = false
+      }
+    },
+    async next(): Promise<void> {
+      if (state.loading || !state.more) return
+      const mine = generation
+      state.loading = true
+      try {
+        const before = cursor(options.get())
+        const page = await options.fetch(before === undefined ? { limit: PAGE_SIZE } : { limit: PAGE_SIZE, before })
+        if (mine !== generation) return
+        // An entry that moved onto this page meanwhile (the list changed between two pages) is not drawn twice.
+        const held = new Set(options.get().map((e) => e.id))
+        options.set([...options.get(), ...page.entries.filter((e) => !held.has(e.id))])
+        state.more = page.more
+      } finally {
+        if (mine === generation) state.loading = false
+      }
+    },
+  })
+  return state
+}
