@@ -292,12 +292,13 @@ describe('projects', () => {
     expect(info.projects.pro_state).toBe('未开工')
   })
 
-  it('a room with 2000 messages opens quickly and draws only the entries near the screen', async () => {
+  it('a room with 2000 messages opens with its latest 30 and fetches older pages as the reader scrolls', async () => {
     const big = await newProject(env.db, me, { pro_name: '两千条留言的项目' })
     const photo = (await api(me.token, 'GET', 'tstapi/task/get_chat', { pro_id: projectId })).chat[0].chat_appendix[0].url as string
     const start = Date.now() - 2000 * 60_000
+    const ids: number[] = []
     for (let i = 0; i < 2000; i++) {
-      await insertRoomMessage(env.db, {
+      ids[i] = await insertRoomMessage(env.db, {
         projectId: big.id, senderId: me.id, notes: `第${i + 1}条留言：现场进度正常`, photos: i % 4 === 0 ? [photo, photo] : [], at: chinaTimestamp(new Date(start + i * 60_000)),
       })
     }
@@ -308,13 +309,26 @@ describe('projects', () => {
     const home = await onTop(HOME)
     const row = home.locator('button', { hasText: '两千条留言的项目' })
     await row.waitFor()
+    const chatPages: { url: URL; wireBytes: number; count: number }[] = []
+    page.on('requestfinished', (request) => {
+      const url = new URL(request.url())
+      if (!url.pathname.endsWith('/tstapi/task/get_chat') || url.searchParams.get('pro_id') !== String(big.id)) return
+      void Promise.all([request.sizes(), request.response().then((r) => r?.json() as Promise<{ chat: unknown[] }>)]).then(([sizes, body]) => {
+        chatPages.push({ url, wireBytes: sizes.responseBodySize, count: body.chat.length })
+      })
+    })
     const t0 = Date.now()
     await row.click()
     const room = await onTop(ROOM)
     await room.getByText('第2000条留言：现场进度正常').waitFor()
     const openMs = Date.now() - t0
     const drawn = await room.locator('[data-test="message"]').count()
-    expect(drawn).toBeLessThanOrEqual(60)
+    expect(drawn).toBe(30)
+    // the first open fetches the latest 30 messages only, compressed well under 30 KB
+    await expect.poll(() => chatPages.length).toBe(1)
+    expect(chatPages[0].url.searchParams.get('limit')).toBe('30')
+    expect(chatPages[0].count).toBe(30)
+    expect(chatPages[0].wireBytes).toBeLessThanOrEqual(30 * 1024)
 
     // scroll down through the list for a while and count the frames the browser managed
     const figures = await page.evaluate(async () => {
@@ -338,6 +352,13 @@ describe('projects', () => {
     })
     console.log(`room with 2000 messages: opened in ${openMs} ms with ${drawn} entries drawn; scrolling 2 s: ${figures.fps} fps, worst frame ${figures.worstFrameMs} ms, ${figures.drawn} entries drawn after scrolling`)
     expect(figures.fps).toBeGreaterThan(20)
+    // scrolling on asked for the older pages, each after the oldest message drawn, and drew them in order
+    expect(chatPages.length).toBeGreaterThan(1)
+    expect(chatPages[0].url.searchParams.has('before')).toBe(false)
+    expect(chatPages[1].url.searchParams.get('before')).toBe(String(ids[1970]))
+    await room.getByText('第1950条留言：现场进度正常').waitFor()
+    const order = await room.locator('[data-test="message"]').evaluateAll((els) => els.map((e) => /第(\d+)条/.exec(e.textContent ?? '')?.[1]).map(Number))
+    expect(order.slice(0, 60)).toEqual(Array.from({ length: 60 }, (_, i) => 2000 - i))
     await snap('projects-16-room-2000')
   })
 })
