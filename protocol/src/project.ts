@@ -105,17 +105,6 @@ export const getProInfo = endpoint({
   method: 'GET', path: 'tstapi/project/getProInfo', auth: 'user',
   fields: Type.Object({ pro_id: Id }),
 })
-/** The worktable's two figures of a project, counted by the database: as many as `getProInfo` lists. */
-export const getProFigures = endpoint({
-  method: 'GET', path: 'tstapi/project/getProFigures', auth: 'user',
-  fields: Type.Object({ pro_id: Id }),
-})
-export interface ProjectFiguresReply {
-  /** the project's tasks (`task` of the detail) */
-  task: number
-  /** its overdue unfinished tasks (`risk` of the detail) */
-  risk: number
-}
 export const searchProName = endpoint({
   method: 'GET', path: 'tstapi/project/searchPro_name', auth: 'user', actor: 'id',
   fields: Type.Object({ id: Type.Optional(ActorId), pro_name: Text(100) }),

@@ -121,7 +121,7 @@ forEachDialect('lists in pages, on the demo data', (t) => {
     }
   })
 
-  it('counts what the 项目组 badges and the worktable figures used to count from whole lists', async () => {
+  it('counts what the 项目组 badges used to count from whole lists', async () => {
     for (const u of world.users) {
       const token = tokens.get(u.id) ?? ''
       const counts = await call(t().app, token, 'GET', 'tstapi/task/getmy_counts')
@@ -131,15 +131,6 @@ forEachDialect('lists in pages, on the demo data', (t) => {
       const late = (todo.body.task as { task_end: string }[]).filter((x) => x.task_end !== '' && x.task_end < today).length
       expect(counts.body).toEqual({ result: 25, task: todo.body.task.length, late, uncheck: uncheck.body.task.length + uncheck.body.purchase.length })
     }
-    let withRisk = 0
-    for (const p of world.projects) {
-      const token = tokens.get(p.memberIds[0]) ?? ''
-      const figures = await call(t().app, token, 'GET', 'tstapi/project/getProFigures', { pro_id: p.id })
-      const detail = await call(t().app, token, 'GET', 'tstapi/project/getProInfo', { pro_id: p.id })
-      expect(figures.body).toEqual({ result: 25, task: detail.body.task.length, risk: detail.body.risk.length })
-      if (detail.body.risk.length > 0) withRisk += 1
-    }
-    expect(withRisk).toBeGreaterThan(0)
   })
 })
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { addMemberToPro, changeProInfo, changeProState, getmyProjects, getProFigures, getProInfo, getProMember, postProjectInfo, searchProLable, searchProName } from '@hgb/protocol'
+import { addMemberToPro, changeProInfo, changeProState, getmyProjects, getProInfo, getProMember, postProjectInfo, searchProLable, searchProName } from '@hgb/protocol'
 import { areContacts } from '../contact/store.js'
 import { refuse } from '../http/errors.js'
 import { notify } from '../notify/events.js'
 import { route, type Services } from '../http/route.js'
 import { projectContracts } from '../contract/store.js'
 import { projectPurchases } from '../purchase/store.js'
-import { projectTaskFigures, projectTasksAndRisks } from '../task/store.js'
+import { projectTasksAndRisks } from '../task/store.js'
 import { addMembers, insertProject, memberProjectRecord, membersAmong, projectFigures, projectMembers, projectRecord, requireMember, updateProject, userProjects } from './store.js'
 
 const DATE = /^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}$/
@@ -31,17 +31,6 @@ export function registerProjectRoutes(app: FastifyInstance, services: Services):
       projectMembers(db, fields.pro_id),
     ])
     return { projects, task, risk, purchase: purchases.approved, errPurchase: purchases.failed, contract, member: { member } }
-  })
-
-  route(app, services, getProFigures, async ({ db, user, fields }) => {
-    // The membership check rides along in the counting query; only a refusal asks again, for its message.
-    const row = await projectTaskFigures(db, fields.pro_id)
-      .select((eb) =>
-        eb.selectFrom('project_members').select('project_members.user_id').where('project_members.project_id', '=', fields.pro_id).where('project_members.user_id', '=', user.id).as('member'),
-      )
-      .executeTakeFirstOrThrow()
-    if (row.member === null) await requireMember(db, fields.pro_id, user.id)
-    return { task: Number(row.task), risk: Number(row.risk ?? 0) }
   })
 
   route(app, services, getProMember, async ({ db, user, fields }) => {

@@ -357,16 +357,6 @@ function isOverdue(t: { task_end: string; state: string }, today: string): boole
   return t.task_end !== '' && t.task_end < today && !FINISHED_STATES.includes(t.state)
 }
 
-/** How many tasks the project has, and how many of them are overdue; counted by the database. */
-export function projectTaskFigures(db: DB, projectId: number, today: string = chinaDate()) {
-  return db
-    .selectFrom('tasks')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('task'),
-      eb.fn.sum<number>(eb.case().when(eb.and([eb('tasks.task_end', '!=', ''), eb('tasks.task_end', '<', today), eb('tasks.state', 'not in', FINISHED_STATES)])).then(1).else(0).end()).as('risk'),
-    ])
-    .where('tasks.project_id', '=', projectId)
-}
 
 /** Whole days from one "YYYY-MM-DD" date to another. */
 export function daysBetween(from: string, to: string): number {
