@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { isValidKey, type FileStore } from './store.js'
+import { isValidKey, type FileStore, type OpenedPicture } from './store.js'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 
@@ -14,14 +14,20 @@ export function registerUploads(app: FastifyInstance, store: FileStore): void {
     const key = (req.params as { '*': string })['*']
     if (!isValidKey(key)) return reply.callNotFound()
     const etag = `"${crypto.createHash('sha1').update(key).digest('base64url').slice(0, 22)}"`
-    reply.header('cache-control', LONG_CACHE).header('etag', etag)
     const match = req.headers['if-none-match']
-    if (match && match.split(',').some((m) => m.trim().replace(/^W\//, '') === etag)) return reply.code(304).send()
-    const picture = await store.open(key)
-    if (!picture) {
-      reply.removeHeader('cache-control').removeHeader('etag')
-      return reply.callNotFound()
+    if (match && match.split(',').some((m) => m.trim().replace(/^W\//, '') === etag)) {
+      return reply.code(304).header('cache-control', LONG_CACHE).header('etag', etag).send()
     }
+    let picture: OpenedPicture | null
+    try {
+      picture = await store.open(key)
+    } catch (err) {
+      // The store did not answer: say so without a cache lifetime, so that the next try asks again.
+      req.log.error({ err }, 'picture store failed')
+      return reply.code(503).header('cache-control', 'no-store').send({ result: 40, msg: '图片暂时无法读取，请稍后再试' })
+    }
+    if (!picture) return reply.callNotFound()
+    reply.header('cache-control', LONG_CACHE).header('etag', etag)
     reply.header('content-type', picture.type).header('content-length', picture.size).header('x-content-type-options', 'nosniff')
     if (picture.modified) reply.header('last-modified', picture.modified.toUTCString())
     return reply.send(picture.body)

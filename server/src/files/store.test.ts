@@ -114,6 +114,17 @@ describe('the S3 store when the object store is not there', () => {
   })
 })
 
+describe('serving when the object store does not answer', () => {
+  it('answers 503 without a cache lifetime, so that neither the browser nor the service worker keeps the failure', async () => {
+    const t = await createTestApp('sqlite', { ...s3.env(), S3_ENDPOINT: 'http://127.0.0.1:9' })
+    const res = await t.app.inject({ method: 'GET', url: '/uploads/202601/0123456789abcdef0123456789abcdef.png' })
+    expect(res.statusCode).toBe(503)
+    expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.headers.etag).toBeUndefined()
+    await t.close()
+  })
+})
+
 describe('STORAGE_URL', () => {
   it.each([
     ['s3://site-photos', { bucket: 'site-photos', prefix: '' }],
