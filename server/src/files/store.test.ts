@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../settings.js'
-import { createTestApp, newProject, newUser, tinyJpeg, tinyPng, upload, type TestApp } from '../test/harness.js'
+import { createTestApp, dialects, newProject, newUser, tinyJpeg, tinyPng, upload, type TestApp } from '../test/harness.js'
 import { startTestS3, type TestS3 } from '../test/s3.js'
 import { openFileStore } from './open.js'
 import { parseS3Url } from './s3.js'
@@ -141,10 +141,12 @@ describe('STORAGE_URL', () => {
   })
 })
 
-describe.each(stores)('pictures of requests, served by the server: %s', (_, env) => {
+const storesAndDatabases = stores.flatMap(([name, env]) => dialects.map((dialect) => [name, dialect, env] as const))
+
+describe.each(storesAndDatabases)('pictures of requests, served by the server: %s [%s]', (_, dialect, env) => {
   let t: TestApp
   beforeAll(async () => {
-    t = await createTestApp('sqlite', env())
+    t = await createTestApp(dialect, env())
   })
   afterAll(async () => {
     await t.close()

@@ -5,22 +5,38 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../db/index.js'
-import { newProject, newUser, tinyPng, type TestUser } from '../test/harness.js'
+import { dialects, newProject, newUser, tinyPng, type DialectUnderTest, type TestUser } from '../test/harness.js'
 import { formBody, startServerProcess, type ServerProcess } from '../test/processes.js'
 
 const photo = Buffer.concat([tinyPng.subarray(0, 8), crypto.randomBytes(300 * 1024)])
 
-async function seeded(dataDir: string): Promise<{ me: TestUser; projectId: number }> {
-  const { db, dialect, close } = await openDatabase({ databaseUrl: '', dataDir })
-  await migrate(db, dialect)
+interface Place {
+  dataDir: string
+  /** the settings that put a server on this database */
+  env: Record<string, string>
+  databaseUrl: string
+  databaseSchema?: string
+}
+
+function newPlace(dialect: DialectUnderTest): Place {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-stop-'))
+  if (dialect === 'sqlite') return { dataDir, env: { DATA_DIR: dataDir }, databaseUrl: '' }
+  const databaseUrl = process.env.TEST_DATABASE_URL ?? ''
+  const databaseSchema = `t_${crypto.randomBytes(6).toString('hex')}`
+  return { dataDir, env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, DATABASE_SCHEMA: databaseSchema }, databaseUrl, databaseSchema }
+}
+
+async function seeded(place: Place): Promise<{ me: TestUser; projectId: number }> {
+  const { db, dialect, close } = await openDatabase(place)
+  await migrate(db, dialect, place.databaseSchema)
   const me = await newUser(db)
   const projectId = (await newProject(db, me)).id
   await close()
   return { me, projectId }
 }
 
-async function storedNotes(dataDir: string): Promise<string[]> {
-  const { db, close } = await openDatabase({ databaseUrl: '', dataDir })
+async function storedNotes(place: Place): Promise<string[]> {
+  const { db, close } = await openDatabase(place)
   const rows = await db.selectFrom('room_messages').select('notes').execute()
   await close()
   return rows.map((r) => r.notes)
@@ -53,11 +69,11 @@ describe('stopping on SIGTERM', () => {
     for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
   })
 
-  it('lets the posts in flight finish and stores every acknowledged one; no reply is cut off', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-stop-'))
-    dirs.push(dataDir)
-    const { me, projectId } = await seeded(dataDir)
-    server = await startServerProcess({ DATA_DIR: dataDir, LOG_REQUESTS: '0' })
+  it.each(dialects)('lets the posts in flight finish and stores every acknowledged one; no reply is cut off [%s]', async (dialect) => {
+    const place = newPlace(dialect)
+    dirs.push(place.dataDir)
+    const { me, projectId } = await seeded(place)
+    server = await startServerProcess({ ...place.env, LOG_REQUESTS: '0' })
     const url = server.url
 
     const slowForm = formBody({ id: me.id, pro_id: projectId, notes: 'slow' }, [{ field: 'chat_appendix', filename: 'a.png', content: photo, type: 'image/png' }])
@@ -89,21 +105,22 @@ describe('stopping on SIGTERM', () => {
     const acknowledged = results.filter((r) => r.body.result === 25).map((r) => r.notes)
     expect(acknowledged.length).toBeGreaterThan(0)
     for (const r of results) if (r.status !== 0) expect([200, 503]).toContain(r.status)
-    const stored = await storedNotes(dataDir)
+    const stored = await storedNotes(place)
     expect(stored).toEqual(expect.arrayContaining([...acknowledged, 'slow']))
   })
   it('cuts a request that is still running when the grace time is over, then closes and ends', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-stop-'))
+    const place = newPlace('sqlite')
+    const dataDir = place.dataDir
     dirs.push(dataDir)
-    const { me, projectId } = await seeded(dataDir)
-    server = await startServerProcess({ DATA_DIR: dataDir, LOG_REQUESTS: '0', SHUTDOWN_GRACE_SECONDS: '1' })
+    const { me, projectId } = await seeded(place)
+    server = await startServerProcess({ ...place.env, LOG_REQUESTS: '0', SHUTDOWN_GRACE_SECONDS: '1' })
     const form = formBody({ id: me.id, pro_id: projectId, notes: 'never finished' }, [{ field: 'chat_appendix', filename: 'a.png', content: photo, type: 'image/png' }])
     const stuck = await halfSentPost(server.url, me.token, form.body, form.type)
     const outcome = stuck.reply.then(() => 'answered', () => 'cut')
     const exitCode = await server.stop('SIGTERM')
     expect(exitCode).toBe(0)
     expect(await outcome).toBe('cut')
-    expect(await storedNotes(dataDir)).not.toContain('never finished')
+    expect(await storedNotes(place)).not.toContain('never finished')
     expect(fs.readdirSync(path.join(dataDir, 'uploads'), { recursive: true }).filter((f) => String(f).endsWith('.png'))).toEqual([])
   })
 })
