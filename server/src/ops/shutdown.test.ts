@@ -61,6 +61,15 @@ function halfSentPost(url: string, token: string, body: Uint8Array, type: string
   })
 }
 
+/** Waits until the server has logged `count` incoming requests for the path: they are in flight from then on. */
+async function received(server: ServerProcess, url: string, count = 1): Promise<void> {
+  const seen = () => server.output().split('\n').filter((l) => l.includes('"incoming request"') && l.includes(`"url":"${url}"`)).length
+  for (let waited = 0; seen() < count; waited += 20) {
+    if (waited > 10000) throw new Error(`the server never received ${url}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
 describe('stopping on SIGTERM', () => {
   let server: ServerProcess | undefined
   const dirs: string[] = []
@@ -73,11 +82,12 @@ describe('stopping on SIGTERM', () => {
     const place = newPlace(dialect)
     dirs.push(place.dataDir)
     const { me, projectId } = await seeded(place)
-    server = await startServerProcess({ ...place.env, LOG_REQUESTS: '0' })
+    server = await startServerProcess({ ...place.env, LOG_REQUESTS: '1' })
     const url = server.url
 
     const slowForm = formBody({ id: me.id, pro_id: projectId, notes: 'slow' }, [{ field: 'chat_appendix', filename: 'a.png', content: photo, type: 'image/png' }])
     const slow = await halfSentPost(url, me.token, slowForm.body, slowForm.type)
+    await received(server, '/tstapi/task/postChatInfo')
     const burst = Array.from({ length: 40 }, async (_, i) => {
       await new Promise((r) => setTimeout(r, i * 5))
       const form = formBody({ id: me.id, pro_id: projectId, notes: `post ${i}` }, [{ field: 'chat_appendix', filename: 'a.png', content: photo, type: 'image/png' }])
@@ -113,9 +123,10 @@ describe('stopping on SIGTERM', () => {
     const dataDir = place.dataDir
     dirs.push(dataDir)
     const { me, projectId } = await seeded(place)
-    server = await startServerProcess({ ...place.env, LOG_REQUESTS: '0', SHUTDOWN_GRACE_SECONDS: '1' })
+    server = await startServerProcess({ ...place.env, LOG_REQUESTS: '1', SHUTDOWN_GRACE_SECONDS: '1' })
     const form = formBody({ id: me.id, pro_id: projectId, notes: 'never finished' }, [{ field: 'chat_appendix', filename: 'a.png', content: photo, type: 'image/png' }])
     const stuck = await halfSentPost(server.url, me.token, form.body, form.type)
+    await received(server, '/tstapi/task/postChatInfo')
     const outcome = stuck.reply.then(() => 'answered', () => 'cut')
     const exitCode = await server.stop('SIGTERM')
     expect(exitCode).toBe(0)
