@@ -5,6 +5,22 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 
 const server = 'http://127.0.0.1:8080'
+
+// --- Fonts come from the app itself: a library's fallback to a font on another site is dropped from its CSS, so
+// nothing is fetched from elsewhere (the content-security policy would refuse it, and building sites lack signal).
+const localFontsOnly = {
+  postcssPlugin: 'local-fonts-only',
+  AtRule: {
+    'font-face': (rule: { walkDecls: (prop: string, fn: (decl: { value: string }) => void) => void }) => {
+      rule.walkDecls('src', (decl) => {
+        const sources = decl.value.split(/,(?![^(]*\))/)
+        const local = sources.filter((source) => !/url\(\s*['"]?(https?:)?\/\//i.test(source))
+        if (local.length > 0 && local.length < sources.length) decl.value = local.join(',')
+      })
+    },
+  },
+}
+// --- end of fonts
 const proxied = ['/tstapi', '/user', '/userprofile', '/uploads', '/healthz']
 
 export default defineConfig({
@@ -32,6 +48,7 @@ export default defineConfig({
     }),
     // --- end of offline
   ],
+  css: { postcss: { plugins: [localFontsOnly] } },
   server: {
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: server, changeOrigin: true }])),
   },

@@ -68,6 +68,8 @@ export async function startE2E(env: Record<string, string> = {}): Promise<E2E> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   const contexts: BrowserContext[] = []
+  // Anything the content-security policy blocks is a fault of the journey that met it.
+  const violations: string[] = []
   return {
     baseUrl, app, db: services.db, dataDir, browser,
     async phone() {
@@ -76,6 +78,13 @@ export async function startE2E(env: Record<string, string> = {}): Promise<E2E> {
         baseURL: baseUrl, permissions: ['clipboard-read', 'clipboard-write'],
       })
       contexts.push(context)
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => console.error(`[csp] ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} in ${e.sourceFile}:${e.lineNumber}`))
+      })
+      context.on('console', (msg) => {
+        const text = msg.text()
+        if (text.startsWith('[csp]') || text.includes('Content Security Policy')) violations.push(`${msg.page()?.url() ?? ''}: ${text}`)
+      })
       const page = await context.newPage()
       return { context, page }
     },
@@ -90,6 +99,7 @@ export async function startE2E(env: Record<string, string> = {}): Promise<E2E> {
       await browser.close()
       await app.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
+      if (violations.length > 0) throw new Error(`the content-security policy blocked:\n${[...new Set(violations)].join('\n')}`)
     },
   }
 }

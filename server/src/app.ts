@@ -13,6 +13,7 @@ import { echoRequestId, loggingOptions } from './ops/logging.js'
 import { Metrics } from './ops/metrics.js'
 import { registerReadiness, type ReadinessState } from './ops/readiness.js'
 import { Refusal } from './http/errors.js'
+import { registerSecurityHeaders } from './http/security.js'
 import type { Services } from './http/route.js'
 import { proxyTrust, type Settings } from './settings.js'
 import { createSender, type SmsSender } from './sms/senders.js'
@@ -86,6 +87,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
 
   // JSON replies over 1 KB go out as brotli or gzip, at a quality that costs little time per reply. A reply that
   // already carries a Content-Encoding (a file compressed at build time) is sent as it is.
+  await registerSecurityHeaders(app, settings.appDist)
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 9 } })
 

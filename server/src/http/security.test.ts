@@ -1,0 +1,60 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, newUser, type TestApp } from '../test/harness.js'
+import { inlineHashes } from './security.js'
+
+const STYLE = 'html,body{margin:0}'
+const PAGE = `<!doctype html><html><head><style>${STYLE}</style><script type="module" src="./assets/app.js"></script></head><body></body></html>`
+const sha = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`
+
+describe('security headers', () => {
+  let env: TestApp
+  let dist: string
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-dist-'))
+    fs.writeFileSync(path.join(dist, 'index.html'), PAGE)
+    env = await createTestApp('sqlite', { APP_DIST: dist })
+  })
+  afterAll(async () => {
+    await env.close()
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['the page', () => ({ url: '/' })],
+    ['an API reply', () => ({ url: '/tstapi/app/settings' })],
+    ['a refusal', () => ({ url: '/tstapi/project/getmyProjects' })],
+    ['an unknown path', () => ({ url: '/nothing-here' })],
+  ])('%s forbids framing, sniffing and foreign sources', async (_name, req) => {
+    const res = await env.app.inject({ method: 'GET', ...req() })
+    const policy = String(res.headers['content-security-policy'])
+    const directives = Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]))
+    expect(directives['default-src']).toEqual(["'self'"])
+    expect(directives['script-src']).toEqual(["'self'"])
+    expect(directives['style-src']).toEqual(["'self'", sha(STYLE)])
+    expect(directives['img-src']).toEqual(["'self'", 'blob:', 'data:'])
+    expect(directives['worker-src']).toEqual(["'self'"])
+    expect(directives['frame-ancestors']).toEqual(["'none'"])
+    expect(directives['object-src']).toEqual(["'none'"])
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['referrer-policy']).toBe('same-origin')
+  })
+
+  it('sends the same headers with a stored picture', async () => {
+    const me = await newUser(env.db)
+    const saved = await env.services.files.save(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'), 'a.png')
+    const res = await env.app.inject({ method: 'GET', url: saved!.url, headers: { authorization: `Bearer ${me.token}` } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'")
+  })
+
+  it('names the inline blocks of a page by their hashes, and not those that load a file', () => {
+    const html = `<style>a{}</style><script>go()</script><script src="x.js"></script><style>a{}</style>`
+    expect(inlineHashes(html)).toEqual({ scripts: [sha('go()')], styles: [sha('a{}')] })
+  })
+})
