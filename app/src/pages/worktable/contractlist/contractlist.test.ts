@@ -14,7 +14,7 @@ describe('contract list', () => {
   it('opened with a project, hides the filter and lists that project\'s contracts under the given name', async () => {
     const { ctx, s } = start({ proid: '11', proname: '金水河治理' }, { 'tstapi/contract/contractList': { contract: [contract(2), contract(1)] } })
     await flush()
-    expect(ctx.api.callsTo('tstapi/contract/contractList')[0].fields).toEqual({ project_id: '11' })
+    expect(ctx.api.callsTo('tstapi/contract/contractList')[0].fields).toEqual({ project_id: '11', limit: 30 })
     expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toEqual([])
     expect(s.state).toMatchObject({ shaishow: false, proname: '金水河治理', htshow: false })
     expect(s.state.scontractlist.map((c) => c.id)).toEqual([2, 1])
@@ -23,8 +23,7 @@ describe('contract list', () => {
   it('opened without a project, offers the user\'s projects under "筛选" and shows the chosen one\'s contracts and name', async () => {
     const { ctx, s } = start({}, {
       'tstapi/project/getmyProjects': { projects: [{ id: 11, pro_name: '金水河治理' }, { id: 12, pro_name: '人才公寓' }] },
-      'tstapi/contract/contractList': [{ contract: [] }, { contract: [contract(5)] }],
-      'tstapi/project/getProInfo': { projects: { pro_name: '人才公寓' } },
+      'tstapi/contract/contractList': [{ contract: [], pro_name: '金水河治理' }, { contract: [contract(5)], pro_name: '人才公寓' }],
     })
     await flush()
     expect(s.state).toMatchObject({ shaishow: true, htshow: true, shaixuan: false })
@@ -40,9 +39,24 @@ describe('contract list', () => {
     expect(s.state).toMatchObject({ shaixuan: false, proid: 11, htshow: true })
     s.chooseproject(12)
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getProInfo').at(-1)?.fields).toEqual({ pro_id: 12 })
+    expect(ctx.api.callsTo('tstapi/contract/contractList').at(-1)?.fields).toEqual({ project_id: 12, limit: 30 })
+    // the name comes with the list: the whole project detail is not fetched for it
+    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toEqual([])
     expect(s.state).toMatchObject({ proname: '人才公寓', htshow: false })
     expect(s.state.scontractlist.map((c) => c.id)).toEqual([5])
+  })
+
+  it('reads a long list a page at a time, after the last contract drawn', async () => {
+    const { ctx, s } = start({ proid: '11', proname: '金水河治理' }, {
+      'tstapi/contract/contractList': [{ contract: [contract(9), contract(8)], more: true }, { contract: [contract(7)], more: false }],
+    })
+    await flush()
+    expect(s.pages.more).toBe(true)
+    s.more()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/contract/contractList').at(-1)?.fields).toEqual({ project_id: '11', limit: 30, before: 8 })
+    expect(s.state.scontractlist.map((c) => c.id)).toEqual([9, 8, 7])
+    expect(s.pages.more).toBe(false)
   })
 
   it('keeps what it showed when the list request fails', async () => {

@@ -1,7 +1,8 @@
 /** All contracts of one project; opened without a project, the user first chooses one under "筛选". */
 import { reactive } from 'vue'
-import type { ContractListReply, ContractRecord, ProjectSummary } from '@hgb/protocol'
-import { getmyProjects, getProInfo } from '../../../core/queries'
+import type { ContractListReply, ContractRecord, PageReply, ProjectSummary } from '@hgb/protocol'
+import { pager } from '../../../core/paging'
+import { getmyProjects } from '../../../core/queries'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
 
@@ -39,13 +40,31 @@ export const contractlistScreen = defineScreen((ctx) => {
     }
   }
 
+  // The chosen project's contracts, a page at a time; a page of a project chosen before is dropped.
+  const pages = pager<ContractRecord>({
+    fetch: async (query) => {
+      const asked = state.proid
+      const r = await ctx.api.get<ContractListReply & PageReply>('tstapi/contract/contractList', { project_id: asked, ...query })
+      if (asked === state.proid && r.pro_name) state.proname = r.pro_name
+      return { entries: r.contract ?? [], more: r.more === true }
+    },
+    get: () => state.scontractlist,
+    set: (entries) => {
+      state.scontractlist = entries
+    },
+  })
+
+  /** The reader nears the end of the list: its next page. */
+  function more(): void {
+    pages.next().catch((e: unknown) => ctx.log('contract list: contracts failed', e))
+  }
+
   async function getconlist(): Promise<void> {
     const asked = state.proid
     state.loading = true
     try {
-      const r = await ctx.api.get<ContractListReply>('tstapi/contract/contractList', { project_id: asked })
+      await pages.reload()
       if (asked !== state.proid) return
-      state.scontractlist = r.contract ?? []
       state.htshow = state.scontractlist.length === 0
     } catch (e) {
       ctx.log('contract list: contracts failed', e)
@@ -61,18 +80,8 @@ export const contractlistScreen = defineScreen((ctx) => {
   function chooseproject(id: number | string): void {
     state.shaixuan = false
     state.proid = id
-    void getproinfo()
+    // the contract list names its project: no second request for the name
     void getconlist()
-  }
-
-  async function getproinfo(): Promise<void> {
-    const asked = state.proid
-    try {
-      const r = await getProInfo(ctx.api, asked)
-      if (asked === state.proid) state.proname = r.projects?.pro_name ?? ''
-    } catch (e) {
-      ctx.log('contract list: project failed', e)
-    }
   }
 
   function hetonginfo(id: number | string): void {
@@ -93,7 +102,7 @@ export const contractlistScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, getinfo, getproject, getconlist, choosepro, chooseproject, getproinfo, hetonginfo, moreinfo, creatnew, back,
+    state, pages, more, getinfo, getproject, getconlist, choosepro, chooseproject, hetonginfo, moreinfo, creatnew, back,
     onLoad(params: Record<string, string>) {
       if (params.proid) {
         state.shaishow = false

@@ -25,7 +25,7 @@ describe('inspection list', () => {
   it('opened with a project, hides the filter and takes the name from the list reply', async () => {
     const { ctx, s } = start({ proid: '11', proname: '旧名' }, { 'tstapi/contract/checkList': { check: [check(2, '不合格'), check(1, '合格')], pro_name: '金水河治理' } })
     await flush()
-    expect(ctx.api.callsTo('tstapi/contract/checkList')[0].fields).toEqual({ project_id: '11' })
+    expect(ctx.api.callsTo('tstapi/contract/checkList')[0].fields).toEqual({ project_id: '11', limit: 30 })
     expect(s.state).toMatchObject({ shaishow: false, proname: '金水河治理', xjshow: false })
     expect(s.state.xunjianlist.map((x) => x.id)).toEqual([2, 1])
   })
@@ -34,7 +34,6 @@ describe('inspection list', () => {
     const { ctx, s } = start({}, {
       'tstapi/project/getmyProjects': { projects: [{ id: 11, pro_name: '金水河治理' }] },
       'tstapi/contract/checkList': { check: [check(4, '合格')], pro_name: '金水河治理' },
-      'tstapi/project/getProInfo': { projects: { pro_name: '金水河治理' } },
     })
     await flush()
     expect(s.state).toMatchObject({ shaishow: true, xjshow: true })
@@ -43,6 +42,19 @@ describe('inspection list', () => {
     s.chooseproject(11)
     await flush()
     expect(s.state).toMatchObject({ shaixuan: false, proid: 11, proname: '金水河治理', xjshow: false })
+    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toEqual([])
+  })
+
+  it('reads a long list a page at a time, after the last inspection drawn', async () => {
+    const { ctx, s } = start({ proid: '11', proname: '金水河治理' }, {
+      'tstapi/contract/checkList': [{ check: [check(9, '合格'), check(8, '合格')], more: true }, { check: [check(7, '不合格')], more: false }],
+    })
+    await flush()
+    s.more()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/contract/checkList').at(-1)?.fields).toEqual({ project_id: '11', limit: 30, before: 8 })
+    expect(s.state.xunjianlist.map((x) => x.id)).toEqual([9, 8, 7])
+    expect(s.pages.more).toBe(false)
   })
 
   it('a card opens the detail with the inspection id and the project name; "新增" opens the new inspection without parameters', async () => {

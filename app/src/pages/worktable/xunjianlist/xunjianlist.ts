@@ -1,7 +1,8 @@
 /** The inspections of one project; opened without a project, the user first chooses one under "筛选". */
 import { reactive } from 'vue'
-import type { CheckListReply, InspectionRecord, ProjectSummary } from '@hgb/protocol'
-import { getmyProjects, getProInfo } from '../../../core/queries'
+import type { CheckListReply, InspectionRecord, PageReply, ProjectSummary } from '@hgb/protocol'
+import { pager } from '../../../core/paging'
+import { getmyProjects } from '../../../core/queries'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
 
@@ -51,14 +52,31 @@ export const xunjianlistScreen = defineScreen((ctx) => {
     }
   }
 
+  // The chosen project's inspections, a page at a time; a page of a project chosen before is dropped.
+  const pages = pager<InspectionRecord>({
+    fetch: async (query) => {
+      const asked = state.proid
+      const r = await ctx.api.get<CheckListReply & PageReply>('tstapi/contract/checkList', { project_id: asked, ...query })
+      if (asked === state.proid) state.proname = r.pro_name ?? state.proname
+      return { entries: r.check ?? [], more: r.more === true }
+    },
+    get: () => state.xunjianlist,
+    set: (entries) => {
+      state.xunjianlist = entries
+    },
+  })
+
+  /** The reader nears the end of the list: its next page. */
+  function more(): void {
+    pages.next().catch((e: unknown) => ctx.log('inspection list failed', e))
+  }
+
   async function getxunjianlist(): Promise<void> {
     const asked = state.proid
     state.loading = true
     try {
-      const r = await ctx.api.get<CheckListReply>('tstapi/contract/checkList', { project_id: asked })
+      await pages.reload()
       if (asked !== state.proid) return
-      state.proname = r.pro_name ?? state.proname
-      state.xunjianlist = r.check ?? []
       state.xjshow = state.xunjianlist.length === 0
     } catch (e) {
       ctx.log('inspection list failed', e)
@@ -74,18 +92,8 @@ export const xunjianlistScreen = defineScreen((ctx) => {
   function chooseproject(id: number | string): void {
     state.shaixuan = false
     state.proid = id
-    void getproinfo()
+    // the inspection list names its project: no second request for the name
     void getxunjianlist()
-  }
-
-  async function getproinfo(): Promise<void> {
-    const asked = state.proid
-    try {
-      const r = await getProInfo(ctx.api, asked)
-      if (asked === state.proid) state.proname = r.projects?.pro_name ?? state.proname
-    } catch (e) {
-      ctx.log('inspection list: project failed', e)
-    }
   }
 
   function getxjinfo(id: number | string): void {
@@ -101,7 +109,7 @@ export const xunjianlistScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, resultTag, getinfo, getproject, getxunjianlist, choosepro, chooseproject, getproinfo, getxjinfo, createnew, back,
+    state, pages, more, resultTag, getinfo, getproject, getxunjianlist, choosepro, chooseproject, getxjinfo, createnew, back,
     onLoad(params: Record<string, string>) {
       if (params.proid) {
         state.shaishow = false

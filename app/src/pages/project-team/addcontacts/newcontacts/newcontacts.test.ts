@@ -34,7 +34,7 @@ describe('friend request list', () => {
   it('asks for the signed-in user\'s requests and lists one row each, in the reply\'s order', async () => {
     const { ctx, s } = start({ notify: [{ id: 5, unread: true, description: describe1('王建国') }, { id: 4, unread: false, description: describe1('张伟', '13700000003') }] })
     await flush()
-    expect(ctx.api.callsTo('tstapi/notice/getAllnotice')[0].fields).toEqual({ id: 7 })
+    expect(ctx.api.callsTo('tstapi/notice/getAllnotice')[0].fields).toEqual({ id: 7, limit: 30 })
     expect(s.state.noticearray).toEqual([
       { id: 5, read: true, name: '王建国', icon: '/uploads/a.png', phonenumber: '13700000001' },
       { id: 4, read: false, name: '张伟', icon: '/uploads/a.png', phonenumber: '13700000003' },
@@ -60,6 +60,19 @@ describe('friend request list', () => {
     await flush()
     expect(s.state.noticearray.map((r) => r.name)).toEqual(['甲', '乙'])
     expect(ctx.platform.logLines.some((l) => String(l[0]).includes('skipped') && l[1] === 2)).toBe(true)
+  })
+
+  it('reads a long list a page at a time, after the last notice read even when it could not be shown', async () => {
+    const { ctx, s } = start([
+      { notify: [{ id: 9, unread: true, description: describe1('甲') }, { id: 8, unread: true, description: 'x' }], more: true },
+      { notify: [{ id: 7, unread: false, description: describe1('乙') }], more: false },
+    ])
+    await flush()
+    s.more()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/notice/getAllnotice').at(-1)?.fields).toEqual({ id: 7, limit: 30, before: 8 })
+    expect(s.state.noticearray.map((r) => r.name)).toEqual(['甲', '乙'])
+    expect(s.pages.more).toBe(false)
   })
 
   it('shows the empty text when no notice can be read', async () => {

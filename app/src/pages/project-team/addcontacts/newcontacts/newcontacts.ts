@@ -1,6 +1,7 @@
 /** The friend requests sent to the user, answered ones included. */
 import { reactive } from 'vue'
-import type { FriendRequestNotice, NoticeListReply } from '@hgb/protocol'
+import type { FriendRequestNotice, NoticeListReply, PageReply } from '@hgb/protocol'
+import { pager } from '../../../../core/paging'
 import type { Log } from '../../../../core/platform/types'
 import { defineScreen } from '../../../../core/screen'
 import { readUser } from '../../../../core/session'
@@ -51,7 +52,7 @@ export function noticeRows(notify: Partial<FriendRequestNotice>[], log: Log): No
 
 interface ListState {
   userid: string | number
-  /** the notices of the last reply */
+  /** the notices of the pages read so far */
   notify: Partial<FriendRequestNotice>[]
   noticearray: NoticeRow[]
   /** true while "暂时没有新的申请哦" stands in place of the list */
@@ -67,13 +68,30 @@ export const newcontactsScreen = defineScreen((ctx) => {
     state.userid = readUser(ctx.session).id
   }
 
+  // Pages go on after the last notice read, whether or not it could be shown.
+  type Read = Partial<FriendRequestNotice> & { id: number }
+  const pages = pager<Read>({
+    fetch: async (query) => {
+      const r = await ctx.api.get<Partial<NoticeListReply> & PageReply>(NOTICE_LIST, { id: state.userid, ...query })
+      const notify: Partial<FriendRequestNotice>[] = Array.isArray(r.notify) ? r.notify : []
+      return { entries: notify.filter((n): n is Read => typeof n.id === 'number'), more: r.more === true }
+    },
+    get: () => state.notify.filter((n): n is Read => typeof n.id === 'number'),
+    set: (entries) => {
+      state.notify = entries
+      state.noticearray.splice(0, state.noticearray.length, ...noticeRows(entries, ctx.log))
+    },
+  })
+
+  /** The reader nears the end of the list: its next page. */
+  function more(): void {
+    pages.next().catch((e: unknown) => ctx.log('friend requests failed', e))
+  }
+
   async function getallcon(): Promise<void> {
     try {
-      const r = await ctx.api.get<Partial<NoticeListReply>>(NOTICE_LIST, { id: state.userid })
-      state.notify = Array.isArray(r.notify) ? r.notify : []
-      const rows = noticeRows(state.notify, ctx.log)
-      state.noticearray.splice(0, state.noticearray.length, ...rows)
-      state.listshow = rows.length === 0
+      await pages.reload()
+      state.listshow = state.noticearray.length === 0
     } catch (e) {
       ctx.log('friend requests failed', e)
     } finally {
@@ -86,7 +104,7 @@ export const newcontactsScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, getinfo, getallcon, coninfo,
+    state, pages, more, getinfo, getallcon, coninfo,
     onLoad() {
       getinfo()
     },
