@@ -138,7 +138,12 @@ async function compress(file: File, stamp: { context: StampContext; capture: Cap
     if (!g) return file
     g.drawImage(bitmap, 0, 0, w, h)
     bitmap.close()
-    if (stamp) drawStamp(g, w, h, stampLines(stamp.context, stamp.capture, new Date()))
+    if (stamp) {
+      const began = performance.now()
+      drawStamp(g, w, h, stampLines(stamp.context, stamp.capture, new Date()))
+      // kept for the benchmark that measures the stamp on a slowed-down phone
+      performance.measure('hgb:stamp', { start: began, end: performance.now() })
+    }
     let blob: Blob | null = null
     for (const quality of JPEG_QUALITIES) {
       blob = await new Promise<Blob | null>((res) => canvas.toBlob(res, 'image/jpeg', quality))
@@ -162,7 +167,9 @@ async function prepare(files: File[], options: PickOptions): Promise<{ file: Fil
   if (options.original) return files.map((file) => ({ file, capture: null }))
   const evidence = options.evidence
   if (!evidence) return Promise.all(files.map(async (file) => ({ file: await compress(file), capture: null })))
+  const reading = performance.now()
   const read = await Promise.all(files.map((f) => readCapture(f).catch(() => NO_CAPTURE)))
+  performance.measure('hgb:capture', { start: reading, end: performance.now() })
   const device = read.some((c) => c.position === null) ? await devicePosition() : null
   const captures = read.map((c): Capture => (c.position || !device ? c : { ...c, position: device, positionSource: 'device' }))
   return Promise.all(files.map(async (file, i) => ({

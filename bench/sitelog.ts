@@ -1,0 +1,99 @@
+// Time and size of the PDF of a site-log day with 100 photos (camera photos as the phone uploads them: 1920 px,
+// about 400 KB), on SQLite, exported through the real endpoint several times.
+//   npm run bench:sitelog
+//   BENCH_PHOTOS (100), BENCH_ROUNDS (3)
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import { buildApp } from '../server/src/app.js'
+import { createSession } from '../server/src/auth/tokens.js'
+import { loadSettings } from '../server/src/settings.js'
+import { chinaDate, chinaTimestamp } from '../server/src/time.js'
+
+const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 100)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const PER_POST = 9
+
+/**
+ * A 1920×1440 JPEG with detail at every scale (buildings, scaffolding, grain), near the size the phone's
+ * compression hands over, so that thumbnails are as large as those of real site photos.
+ */
+async function sitePhoto(seed: number): Promise<Buffer> {
+  const w = 1920
+  const h = 1440
+  let s = seed * 2654435761
+  const rnd = () => ((s = (s * 1103515245 + 12345) >>> 0) / 4294967296)
+  const shapes: string[] = []
+  for (let i = 0; i < 2500; i++) {
+    const size = 4 + rnd() ** 3 * 300
+    const fill = `hsl(${Math.floor(rnd() * 360)},${Math.floor(20 + rnd() * 50)}%,${Math.floor(25 + rnd() * 55)}%)`
+    shapes.push(i % 3 === 0
+      ? `<circle cx="${(rnd() * w).toFixed(0)}" cy="${(rnd() * h).toFixed(0)}" r="${(size / 2).toFixed(0)}" fill="${fill}" fill-opacity="0.8"/>`
+      : `<rect x="${(rnd() * w).toFixed(0)}" y="${(h * 0.3 + rnd() * h * 0.7).toFixed(0)}" width="${size.toFixed(0)}" height="${(size * (0.3 + rnd() * 2)).toFixed(0)}" fill="${fill}" fill-opacity="0.85"/>`)
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#8fb7e8"/><stop offset="1" stop-color="#7a6a55"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>${shapes.join('')}</svg>`
+  const grain = Buffer.alloc(w * h)
+  for (let i = 0; i < grain.length; i++) grain[i] = Math.floor(rnd() * 255)
+  const noise = await sharp(grain, { raw: { width: w, height: h, channels: 1 } }).toColourspace('srgb').ensureAlpha(0.12).png().toBuffer()
+  return sharp(Buffer.from(svg)).composite([{ input: noise, blend: 'over' }]).jpeg({ quality: 70 }).toBuffer()
+}
+
+function multipart(fields: Record<string, string | number>, files: Buffer[], field: string): { body: Buffer; type: string } {
+  const boundary = '----bench' + crypto.randomBytes(8).toString('hex')
+  const chunks: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  files.forEach((content, i) => {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="p${i}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), content, Buffer.from('\r\n'))
+  })
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` }
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-bench-sitelog-'))
+const { app, services } = await buildApp(loadSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', APP_DIST: path.join(dataDir, 'no-app') }))
+try {
+  const db = services.db
+  const now = chinaTimestamp()
+  const user = await db.insertInto('users').values({ phonenumber: '13900000001', name: '王建国', password_hash: 'x', status: 'enabled', is_admin: 0, entername: '', sex: '', icon: '', created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const project = await db.insertInto('projects').values({
+    pro_name: '人才公寓二期', pro_state: '施工中', pro_lable: '土建工程', pro_total_cost: '100', pro_address: '河南省-郑州市-金水区', pro_place: '花园路1号',
+    pro_charge: '张工', charge_phone: '13800000000', pro_begin: '2026-01-01', pro_end: '2026-12-31', creator_id: user.id, created_at: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  await db.insertInto('project_members').values({ project_id: project.id, user_id: user.id, joined_at: now }).execute()
+  const token = await createSession(db, user.id)
+  const auth = { authorization: `Bearer ${token}` }
+
+  // a handful of distinct photos, each posted several times (every stored picture is a file of its own)
+  const distinct = await Promise.all(Array.from({ length: 6 }, (_, i) => sitePhoto(i + 1)))
+  const photoKb = Math.round(distinct.reduce((n, b) => n + b.length, 0) / distinct.length / 1024)
+  let posted = 0
+  for (let post = 0; posted < PHOTOS; post++) {
+    const n = Math.min(PER_POST, PHOTOS - posted)
+    const files = Array.from({ length: n }, (_, i) => distinct[(posted + i) % distinct.length])
+    const form = multipart({ id: user.id, pro_id: project.id, notes: `第${post + 1}处施工部位照片` }, files, 'chat_appendix')
+    const r = await app.inject({ method: 'POST', url: '/tstapi/task/postChatInfo', headers: { ...auth, 'content-type': form.type }, payload: form.body })
+    if (r.json<{ result: number }>().result !== 25) throw new Error(`posting photos failed: ${r.body}`)
+    posted += n
+  }
+
+  const url = `/tstapi/sitelog/exportPdf?pro_id=${project.id}&day=${chinaDate()}`
+  const times: number[] = []
+  let size = 0
+  for (let round = 0; round < ROUNDS; round++) {
+    const t0 = performance.now()
+    const r = await app.inject({ method: 'GET', url, headers: auth })
+    times.push(performance.now() - t0)
+    if (r.statusCode !== 200 || r.headers['content-type'] !== 'application/pdf') throw new Error(`export failed: ${r.body.slice(0, 200)}`)
+    size = r.rawPayload.length
+    if (round === 0) fs.writeFileSync(path.join(os.tmpdir(), 'hgb-bench-sitelog.pdf'), r.rawPayload)
+  }
+  const sorted = [...times].sort((a, b) => a - b)
+  console.log(`site log PDF of a day with ${PHOTOS} photos (uploaded at ~${photoKb} KB each, ${os.cpus().length} cores)`)
+  console.log(`  export time: median ${(sorted[Math.floor(sorted.length / 2)] / 1000).toFixed(2)} s, rounds ${times.map((t) => (t / 1000).toFixed(2)).join(' / ')} s`)
+  console.log(`  PDF size:    ${(size / 1024 / 1024).toFixed(2)} MB  (first one kept at ${path.join(os.tmpdir(), 'hgb-bench-sitelog.pdf')})`)
+} finally {
+  await app.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
