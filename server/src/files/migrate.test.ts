@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -13,7 +14,9 @@ const repoRoot = path.resolve(import.meta.dirname, '../../..')
 describe('npm run storage:migrate', () => {
   let s3: TestS3
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-migrate-'))
+  // More pictures than copies run at once, in several month folders.
   const pictures: Record<string, Buffer> = { '202501/0123456789abcdef0123456789abcdef.png': tinyPng, '202612/fedcba9876543210fedcba9876543210.jpg': tinyJpeg }
+  for (let i = 0; i < 18; i++) pictures[`2024${String((i % 12) + 1).padStart(2, '0')}/${crypto.randomBytes(16).toString('hex')}.png`] = Buffer.concat([tinyPng, Buffer.from([i])])
   beforeAll(async () => {
     s3 = await startTestS3()
     for (const [key, bytes] of Object.entries(pictures)) {
@@ -31,8 +34,8 @@ describe('npm run storage:migrate', () => {
 
   it('copies the folder into the store once, so that the old paths are served from it; a second run copies nothing', async () => {
     const env = s3.env('migrated')
-    expect((await migrate(env)).stdout).toContain('2 copied, 0 already there')
-    expect((await migrate(env)).stdout).toContain('0 copied, 2 already there')
+    expect((await migrate(env)).stdout).toContain('20 copied, 0 already there')
+    expect((await migrate(env)).stdout).toContain('0 copied, 20 already there')
 
     // A server on another data folder: whatever it serves comes from the store.
     const t = await createTestApp('sqlite', env)
