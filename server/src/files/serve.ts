@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isValidKey, type FileStore, type OpenedPicture } from './store.js'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
@@ -10,7 +10,7 @@ const LONG_CACHE = 'public, max-age=31536000, immutable'
  * so the name itself is the entity tag and a revalidation needs no trip to the store.
  */
 export function registerUploads(app: FastifyInstance, store: FileStore): void {
-  app.get('/uploads/*', async (req, reply) => {
+  const serve = async (req: FastifyRequest, reply: FastifyReply) => {
     const key = (req.params as { '*': string })['*']
     if (!isValidKey(key)) return reply.callNotFound()
     const etag = `"${crypto.createHash('sha1').update(key).digest('base64url').slice(0, 22)}"`
@@ -30,6 +30,13 @@ export function registerUploads(app: FastifyInstance, store: FileStore): void {
     reply.header('cache-control', LONG_CACHE).header('etag', etag)
     reply.header('content-type', picture.type).header('content-length', picture.size).header('x-content-type-options', 'nosniff')
     if (picture.modified) reply.header('last-modified', picture.modified.toUTCString())
+    if (req.method === 'HEAD') {
+      // The headers say it all; the bytes are not fetched from the store for nothing.
+      picture.body.destroy()
+      return reply.send('')
+    }
     return reply.send(picture.body)
-  })
+  }
+  app.get('/uploads/*', { exposeHeadRoute: false }, serve)
+  app.head('/uploads/*', serve)
 }

@@ -177,6 +177,7 @@ describe.each(storesAndDatabases)('pictures of requests, served by the server: %
     const head = await t.app.inject({ method: 'HEAD', url })
     expect(head.statusCode).toBe(200)
     expect(head.headers['content-length']).toBe(String(photo.length))
+    expect(head.rawPayload.length).toBe(0)
   })
 
   it.each([['/uploads/202601/0123456789abcdef0123456789abcdef.png'], ['/uploads/../honggongbao.sqlite'], ['/uploads/..%2Fhonggongbao.sqlite'], ['/uploads/%2e%2e/honggongbao.sqlite'], ['/uploads/']])(
