@@ -12,6 +12,7 @@ import { createBrowserPlatform } from './core/platform/browser'
 import { APP_SERVICES, type AppServices } from './core/screen'
 import { createSessionStore } from './core/session'
 import { startServiceWorker } from './core/offline/update'
+import { startMessages } from './core/push/start'
 
 const LOGIN = 'pages/login/login'
 
@@ -37,6 +38,7 @@ connectHistory(navigator)
 
 const app = createApp(App)
 app.provide(APP_SERVICES, services)
+startMessages(app, navigator, { baseUrl: serverBaseUrl(), session, log: platform.log, onUnauthorized: () => undefined })
 app.mount('#app')
 
 startServiceWorker(platform.log)

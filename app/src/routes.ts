@@ -61,6 +61,7 @@ export const routes: RouteRow[] = [
   { path: 'pages/register/examine/examine', title: '创建账号', bar: 'standard', tab: false, load: () => import('./pages/register/examine/examine.vue') },
   { path: 'pages/admin/admin', title: 'VIP企业管理', bar: 'standard', tab: false, load: () => import('./pages/admin/admin.vue') },
   { path: 'pages/admin/adminlogin', title: '', bar: 'standard', tab: false, load: () => import('./pages/admin/adminlogin.vue') },
+  { path: 'pages/messages/messages', title: '消息', bar: 'standard', tab: false, load: () => import('./pages/messages/messages.vue') },
 ]
 
 const ACCOUNT_FOLDERS = ['pages/login/', 'pages/register/', 'pages/find-secret/', 'pages/admin/']
@@ -69,6 +70,7 @@ const TAB_OF_FOLDER: [string, string][] = [
   ['pages/worktable/', 'pages/worktable/worktable'],
   ['pages/project-desk/', 'pages/project-desk/project-desk'],
   ['pages/user/', 'pages/user/user'],
+  ['pages/messages/', 'pages/user/user'],
 ]
 
 /**

@@ -11,6 +11,7 @@ import { ExpirationPlugin } from 'workbox-expiration'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
 import { clientsClaim } from 'workbox-core'
 import { OUTBOX_SYNC_TAG, SW_MESSAGE_DRAIN, SW_MESSAGE_SKIP_WAITING, UPLOADS_CACHE, UPLOADS_CACHE_ENTRIES } from './core/offline/sw-protocol'
+import { installPushHandlers } from './core/push/sw-push'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
 
@@ -52,3 +53,5 @@ self.addEventListener('sync', (event: Event) => {
     }),
   )
 })
+
+installPushHandlers(self)

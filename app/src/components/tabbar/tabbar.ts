@@ -1,6 +1,7 @@
 /** The app's own tab bar: five entries, and the quick-action sheet that "发布" opens. */
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/screen'
+import type { UnreadState } from '../../core/unread'
 
 export interface TabEntry {
   text: string
@@ -36,6 +37,22 @@ export const workList = (): QuickAction[] => [
   { text: '合同清单', pic: '../../static/worktable/hetong.png', path: '../../pages/worktable/contractlist/contractlist' },
   { text: '物料采购', pic: '../../static/worktable/kucun.png', path: '../../pages/project-desk/projectinfo/buylist/buylist' },
 ]
+
+/** Whether a tab shows the red dot: something unread belongs to it; the user centre holds the message cell. */
+export function tabHasUnread(pagePath: string, unread: UnreadState): boolean {
+  switch (pagePath) {
+    case '/pages/project-team/project-team':
+      return unread.tabs.team > 0
+    case '/pages/worktable/worktable':
+      return unread.tabs.work > 0
+    case '/pages/project-desk/project-desk':
+      return unread.tabs.desk > 0
+    case '/pages/user/user':
+      return unread.count > 0
+    default:
+      return false
+  }
+}
 
 export function createTabbar(ctx: Pick<ScreenContext, 'nav' | 'log' | 'page'>) {
   const state = reactive({ list: tabList(), maskshow: false, worklist: workList() })

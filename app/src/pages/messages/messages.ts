@@ -1,0 +1,111 @@
+/** "消息": the message centre, newest first and grouped by day; a tap reads a message and opens what it is about. */
+import { reactive } from 'vue'
+import type { GetMessagesReply, MessageRecord, UnreadCounts } from '@hgb/protocol'
+import { pageOf } from '../../core/push/targets'
+import { defineScreen } from '../../core/screen'
+import type { UnreadStore } from '../../core/unread'
+
+export const PAGE_SIZE = 30
+
+export interface DayGroup {
+  /** "今天", "昨天", or "12月3日" ("2025年12月3日" in another year) */
+  label: string
+  messages: MessageRecord[]
+}
+
+/** "YYYY-MM-DD" of a moment in China time. */
+function chinaDay(ms: number): string {
+  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10)
+}
+
+export function dayLabel(day: string, nowMs: number): string {
+  const today = chinaDay(nowMs)
+  if (day === today) return '今天'
+  if (day === chinaDay(nowMs - 86400000)) return '昨天'
+  const [y, m, d] = day.split('-').map(Number)
+  return (String(y) === today.slice(0, 4) ? '' : `${y}年`) + `${m}月${d}日`
+}
+
+/** The messages in day groups, in the order they came (newest first). */
+export function groupByDay(list: MessageRecord[], nowMs: number): DayGroup[] {
+  const groups: DayGroup[] = []
+  for (const m of list) {
+    const label = dayLabel(m.time.slice(0, 10), nowMs)
+    const last = groups[groups.length - 1]
+    if (last && last.label === label) last.messages.push(m)
+    else groups.push({ label, messages: [m] })
+  }
+  return groups
+}
+
+/** "08:05" of a message's time. */
+export const clockOf = (time: string): string => time.slice(11, 16)
+
+export function messagesScreenFor(unread: Pick<UnreadStore, 'set' | 'refresh'>, now: () => number = Date.now) {
+  return defineScreen((ctx) => {
+    const state = reactive({
+      messages: [] as MessageRecord[],
+      /** the first page has arrived */
+      loaded: false,
+      loading: false,
+      /** no older messages remain */
+      finished: false,
+      /** the last fetch failed: the list offers to try again */
+      failed: false,
+    })
+
+    async function load(fresh: boolean): Promise<void> {
+      if (state.loading) return
+      state.loading = true
+      state.failed = false
+      try {
+        const before = fresh ? undefined : state.messages[state.messages.length - 1]?.id
+        const r = await ctx.api.get<GetMessagesReply>('message/list', { limit: PAGE_SIZE, ...(before ? { before } : {}) })
+        const page = r.messages ?? []
+        state.messages = fresh ? page : [...state.messages, ...page]
+        state.finished = page.length < PAGE_SIZE
+        state.loaded = true
+      } catch (e) {
+        state.failed = true
+        ctx.log('messages failed:', e)
+      } finally {
+        state.loading = false
+      }
+    }
+
+    /** Marks the message read (it opens at once; the count follows the reply) and opens its page. */
+    function open(m: MessageRecord): void {
+      if (m.unread) {
+        m.unread = false
+        ctx.api.post<UnreadCounts>('message/read', { id: m.id }).then(unread.set, (e: unknown) => ctx.log('marking read failed:', e))
+      }
+      const page = pageOf(m)
+      ctx.nav.route(page.route, page.params)
+    }
+
+    async function readAll(): Promise<void> {
+      if (!state.messages.some((m) => m.unread)) return
+      try {
+        unread.set(await ctx.api.post<UnreadCounts>('message/readAll'))
+        for (const m of state.messages) m.unread = false
+      } catch (e) {
+        ctx.log('read all failed:', e)
+      }
+    }
+
+    const groups = () => groupByDay(state.messages, now())
+
+    return {
+      state,
+      groups,
+      open,
+      readAll,
+      more: () => load(false),
+      onShow() {
+        // Shown again after a message was opened: the list and the count are fetched anew.
+        void load(true)
+        void unread.refresh()
+      },
+    }
+  })
+}
