@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { newProject, newUser, openSignedIn, shot as keepShot, startE2E, type E2E, type TestUser } from './support/harness.js'
 
 const HOME = 'pages/project-team/project-team'
@@ -215,6 +215,6 @@ describe('messages', () => {
     await detail.getByText(TITLE).waitFor()
     await expect.poll(shown).toEqual([])
     await shot(page, 'messages-push-opened-task')
-    await (context as BrowserContext).close()
+    await context.close()
   })
 })
