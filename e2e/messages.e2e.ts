@@ -43,6 +43,13 @@ async function dottedTabs(screen: Locator): Promise<string[]> {
   return screen.locator('.tabbar-item').filter({ has: screen.page().locator('[data-test="tab-dot"]') }).allInnerTexts()
 }
 
+/** The parts of the service worker's scope the journey reaches into. */
+interface WorkerScope {
+  registration: { getNotifications(): Promise<{ title: string; body: string }[]> }
+  dispatchEvent(event: Event): boolean
+}
+declare const NotificationEvent: new (type: string, init: { notification: unknown }) => Event
+
 /** A write of one user straight to the service, for the steps a journey passes over. */
 async function as(user: TestUser, url: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
   const res = await env.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${user.token}` }, payload })
@@ -198,12 +205,12 @@ describe('messages', () => {
     const payload = { title: PROJECT, body: `王建国指派您负责任务「${TITLE}」`, id: 1, target: 'task', target_id: taskId, project_id: projectId, pro_name: PROJECT }
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.baseUrl, registrationId: registrations[0].registrationId, data: JSON.stringify(payload) })
 
-    const shown = () => worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body })))
+    const shown = () => worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body })))
     await expect.poll(shown).toEqual([{ title: PROJECT, body: `王建国指派您负责任务「${TITLE}」` }])
 
     // The tap, as the browser delivers it to the worker.
     await worker.evaluate(async () => {
-      const sw = self as unknown as ServiceWorkerGlobalScope
+      const sw = self as unknown as WorkerScope
       const [n] = await sw.registration.getNotifications()
       try {
         sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }))
