@@ -18,6 +18,7 @@ import type { Services } from './http/route.js'
 import { proxyTrust, type Settings } from './settings.js'
 import { createSender, type SmsSender } from './sms/senders.js'
 import { ensureAdministrator } from './account/admin-account.js'
+import { pruneRegularly } from './auth/prune.js'
 import { registerSmsRoutes } from './sms/routes.js'
 import { registerProjectRoutes } from './project/routes.js'
 import { registerAccountRoutes } from './account/routes.js'
@@ -139,6 +140,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     })
   }
 
+  pruneRegularly(app, db)
   await ensureAdministrator(services, app.log)
   return { app, services, metrics, readiness }
 }

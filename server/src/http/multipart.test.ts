@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
-import { beforeAll, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { forEachDialect, newProject, newUser, tinyJpeg, tinyPng, upload, type TestApp } from '../test/harness.js'
 
 const CHAT = '/tstapi/task/postChatInfo'
@@ -151,5 +151,41 @@ forEachDialect('multipart requests on a listening server', (t) => {
     expect(r.body).toEqual({ result: 40, msg: '只能上传一张图片' })
     expect(filesUnder(path.join(env.dataDir, 'uploads')).length).toBe(before)
   })
-})
 
+  describe('a replaced picture', () => {
+    const png = { filename: 'a.png', content: tinyPng, type: 'image/png' }
+    const onDisk = (url: string) => fs.existsSync(path.join(env.dataDir, url))
+
+    it('of a project is removed once the new one is saved; a failed change keeps it', async () => {
+      const owner = await newUser(env.db)
+      const p = await newProject(env.db, owner)
+      const first = await upload(env.app, owner.token, 'tstapi/project/change_Pro_info', { pro_id: p.id }, [{ field: 'pro_icon', ...png }])
+      const firstUrl: string = first.body.projects.pro_icon
+      expect(onDisk(firstUrl)).toBe(true)
+      const refused = await upload(env.app, owner.token, 'tstapi/project/change_Pro_info', { pro_id: p.id, pro_begin: '2026-13-45' }, [{ field: 'pro_icon', ...png }])
+      expect(refused.body.result).toBe(40)
+      expect(onDisk(firstUrl)).toBe(true)
+      const second = await upload(env.app, owner.token, 'tstapi/project/change_Pro_info', { pro_id: p.id }, [{ field: 'pro_icon', ...png }])
+      const secondUrl: string = second.body.projects.pro_icon
+      await expect.poll(() => onDisk(firstUrl)).toBe(false)
+      expect(onDisk(secondUrl)).toBe(true)
+      expect(await env.db.selectFrom('pictures').select('id').where('url', '=', firstUrl).execute()).toEqual([])
+    })
+
+    it("of a user is removed, unless something else still shows it", async () => {
+      const me = await newUser(env.db)
+      const save = (field: string) => upload(env.app, me.token, 'tstapi/user/postUserInfo', { id: me.id }, [{ field, ...png }]).then((r) => r.body.user as { icon: string; enter_license: string })
+      const icon = (await save('icon')).icon
+      const licence = (await save('enter_license')).enter_license
+      // A project that shows the same picture keeps the licence picture alive.
+      const p = await newProject(env.db, me)
+      await env.db.updateTable('projects').set({ pro_icon: licence.replace(/^.*?(\/uploads\/)/, '$1') }).where('id', '=', p.id).execute()
+      const storedIcon = (await env.db.selectFrom('users').select(['icon', 'enter_license']).where('id', '=', me.id).executeTakeFirstOrThrow())
+      await save('icon')
+      await save('enter_license')
+      await expect.poll(() => onDisk(storedIcon.icon)).toBe(false)
+      expect(onDisk(storedIcon.enter_license)).toBe(true)
+      expect(icon).not.toBe('')
+    })
+  })
+})

@@ -36,6 +36,8 @@ export interface HandlerContext<F> extends Services {
   req: FastifyRequest
   /** the bearer token of the request, if any */
   token: string
+  /** work to do once the request's writes are committed (never when it fails), e.g. removing a replaced picture */
+  afterCommit: (work: () => Promise<void>) => void
 }
 
 export interface SignedInContext<F> extends HandlerContext<F> {
@@ -51,7 +53,7 @@ export interface RouteOptions<E extends Endpoint> {
    * its text fields first), so that a refused request costs no disk and no memory. The handler still runs its own
    * checks on everything.
    */
-  beforeFiles?: (ctx: Omit<ContextOf<E>, 'uploads'>) => Promise<void>
+  beforeFiles?: (ctx: Omit<ContextOf<E>, 'uploads' | 'afterCommit'>) => Promise<void>
 }
 
 /** The signed-in user of each request, found before its body is read. */
@@ -139,7 +141,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
           files: repeat ? discardingFiles : services.files,
           admit: async (early) => {
             const fields = checkedFields(early, user)
-            if (options.beforeFiles) await options.beforeFiles({ ...services, user, fields, req, token } as unknown as Omit<ContextOf<E>, 'uploads'>)
+            if (options.beforeFiles) await options.beforeFiles({ ...services, user, fields, req, token } as unknown as Omit<ContextOf<E>, 'uploads' | 'afterCommit'>)
           },
         }))
       } else raw = { ...((req.body ?? {}) as Record<string, unknown>) }
@@ -150,18 +152,26 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
       try {
         const fields = checkedFields(raw, user)
         // Signed-in endpoints have a user here (checked above); the handler's type says which context it gets.
-        const context: HandlerContext<unknown> = { ...services, user, fields, uploads, req, token }
+        const committed: (() => Promise<void>)[] = []
+        const afterCommit = () => {
+          for (const work of committed) work().catch((err: unknown) => req.log.warn({ err }, 'work after the commit failed'))
+        }
+        const context: HandlerContext<unknown> = { ...services, user, fields, uploads, req, token, afterCommit: (work) => void committed.push(work) }
         const run = async () => {
           const out = await handler(context as Parameters<Handler<E>>[0])
           await recordPictures(services.db, services.files, user?.id ?? null, uploads, captures, receivedAt)
           return out
         }
-        if (key === null || !user) return reply.send({ result: 25, ...(await run()) })
+        if (key === null || !user) {
+          const out = await run()
+          afterCommit()
+          return reply.send({ result: 25, ...out })
+        }
         const done = await once(services.db, { userId: user.id, key, fingerprint: fingerprint(def.path, raw, uploads) }, run, { replayOnly: repeat })
         if (done.replayed) {
           await services.files.remove(stored)
           reply.header('idempotent-replayed', 'true')
-        }
+        } else afterCommit()
         return reply.send(done.reply)
       } catch (err) {
         await services.files.remove(stored)

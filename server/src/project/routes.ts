@@ -3,6 +3,7 @@ import { addMemberToPro, changeProInfo, changeProState, getmyProjects, getProInf
 import { areContacts } from '../contact/store.js'
 import { refuse } from '../http/errors.js'
 import { notify } from '../notify/events.js'
+import { removeIfUnused } from '../http/replaced-pictures.js'
 import { route, type Services } from '../http/route.js'
 import { projectContracts } from '../contract/store.js'
 import { projectPurchases } from '../purchase/store.js'
@@ -65,7 +66,7 @@ export function registerProjectRoutes(app: FastifyInstance, services: Services):
     return { msg: '修改成功' }
   })
 
-  route(app, services, changeProInfo, async ({ db, user, fields, uploads }) => {
+  route(app, services, changeProInfo, async ({ db, files, user, fields, uploads, afterCommit }) => {
     await requireMember(db, fields.pro_id, user.id)
     const changes: Parameters<typeof updateProject>[2] = {}
     const icon = uploads.pro_icon?.[0]?.url
@@ -81,6 +82,8 @@ export function registerProjectRoutes(app: FastifyInstance, services: Services):
     const after = { ...before, ...changes }
     if (after.pro_begin && after.pro_end && dateValue(after.pro_end) < dateValue(after.pro_begin)) refuse('结工日期不能早于开工日期')
     await updateProject(db, fields.pro_id, changes)
+    const replaced = before.pro_icon
+    if (icon && replaced && replaced !== icon) afterCommit(() => removeIfUnused(services.db, files, replaced))
     return { projects: await projectRecord(db, fields.pro_id), msg: '保存成功' }
   }, { beforeFiles: ({ db, user, fields }) => requireMember(db, fields.pro_id, user.id) })
 

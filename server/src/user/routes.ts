@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { changePhonenumber, deleteUserinfo, getChangeSmsCode, getUserInfo, postUserInfo } from '@hgb/protocol'
 import { consumeCode, issueCode } from '../auth/sms-codes.js'
 import { refuse } from '../http/errors.js'
+import { removeIfUnused } from '../http/replaced-pictures.js'
 import { route, type Services } from '../http/route.js'
 import { normalIdNumber } from './idnumber.js'
 import { changePhone, fileDeletionApplication, phoneInUse, profileOf, updateProfile, type ProfileChanges } from './store.js'
@@ -22,7 +23,7 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
     return { msg: '已提交申请' }
   })
 
-  route(app, services, postUserInfo, async ({ db, user, fields, uploads }) => {
+  route(app, services, postUserInfo, async ({ db, files, user, fields, uploads, afterCommit }) => {
     const current = await profileOf(db, user.id)
     const changes: ProfileChanges = {}
     // Empty text keeps what is stored: the form of a user without identity number starts empty.
@@ -40,9 +41,13 @@ export function registerUserRoutes(app: FastifyInstance, services: Services): vo
     if (fields.sex) changes.sex = fields.sex
     if (given(fields.department)) changes.department = given(fields.department)
     if (given(fields.job)) changes.job = given(fields.job)
+    const stored = await db.selectFrom('users').select(['icon', 'enter_license']).where('id', '=', user.id).executeTakeFirstOrThrow()
     for (const field of ['icon', 'enter_license'] as const) {
-      const files = uploads[field] ?? []
-      if (files.length === 1) changes[field] = files[0].url
+      const picture = uploads[field]?.[0]
+      if (!picture) continue
+      changes[field] = picture.url
+      const replaced = stored[field]
+      if (replaced && replaced !== picture.url) afterCommit(() => removeIfUnused(services.db, files, replaced))
     }
     await updateProfile(db, user.id, changes)
     return { msg: '提交成功', user: await profileOf(db, user.id) }
