@@ -180,8 +180,20 @@ describe('messages', () => {
     await expect.poll(() => bellCount(desk)).toBe('1')
     expect(await dottedTabs(desk)).toEqual(['项目台', '个人中心'])
     await shot(page, 'messages-reviewer-desk-bell')
+
+    // Another purchase arrives while the phone is in a pocket; back on screen, the bell counts it without a reload.
+    await as(a, '/tstapi/purchase/postPurchaseInfo', { pro_id: projectId, money: '300', supply: '刘芳', company: '郑州五金', reviewer_id: e.id })
+    await page.waitForTimeout(2100)
+    for (const state of ['hidden', 'visible']) {
+      await page.evaluate((v) => {
+        Object.defineProperty(document, 'visibilityState', { value: v, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    }
+    await expect.poll(() => bellCount(desk)).toBe('2')
     await desk.locator('[data-test="bell"]').click()
     const centre = await onTop(page, MESSAGES)
+    await centre.locator('[data-test="message"]', { hasText: '王建国提交了采购单（郑州五金），等待您审核' }).waitFor()
     await centre.locator('[data-test="message"]', { hasText: '王建国提交了采购单（中原建材），等待您审核' }).click()
     const purchase = await onTop(page, PURCHASE)
     await purchase.getByText('审核', { exact: true }).waitFor()
