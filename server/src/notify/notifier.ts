@@ -28,8 +28,9 @@ export class Notifier {
   async deliver(list: NewMessage[]): Promise<number[]> {
     if (list.length === 0) return []
     const recorded = await insertMessages(this.db, list)
-    for (const { id, message } of recorded) {
-      const subscriptions = (await subscriptionsOf(this.db, message.userId)).filter((s) => pushEndpointAllowed(s.endpoint, this.pushHosts))
+    const subscribed = await subscriptionsOf(this.db, recorded.map((r) => r.userId))
+    for (const { id, userId } of recorded) {
+      const subscriptions = (subscribed.get(userId) ?? []).filter((s) => pushEndpointAllowed(s.endpoint, this.pushHosts))
       if (subscriptions.length === 0) continue
       const m = await messageById(this.db, id)
       if (!m) continue

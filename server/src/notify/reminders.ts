@@ -1,7 +1,7 @@
 import { TASK_STATES } from '@hgb/protocol'
 import type { Services } from '../http/route.js'
 import { taskLabel } from './events.js'
-import { claimDigest, hasSubscription, type NewMessage } from './store.js'
+import { claimDigest, subscriptionsOf, type NewMessage } from './store.js'
 
 /** Tasks that still wait for work from their people. */
 const WAITING_FOR_WORK: string[] = [TASK_STATES.open, TASK_STATES.working, TASK_STATES.failed]
@@ -74,8 +74,9 @@ export async function runMorningReminders(
   let texts = 0
   // A run made up on a later day has nothing to say about "today" any more: its digest is left out.
   if (currentDate !== today) return { reminders: recorded.length, texts }
+  const withPush = await subscriptionsOf(db, [...due.keys()])
   for (const [userId, c] of due) {
-    if (await hasSubscription(db, userId)) continue
+    if (withPush.has(userId)) continue
     if (!(await claimDigest(db, userId, today))) continue
     const user = await db.selectFrom('users').select(['phonenumber', 'status']).where('id', '=', userId).executeTakeFirst()
     if (!user || user.status !== 'enabled') continue

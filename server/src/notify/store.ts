@@ -22,21 +22,22 @@ export const TAB_OF: Record<MessageTarget, MessageTab> = {
   purchase: 'desk', purchaseReview: 'desk',
 }
 
-/** Records the messages; a reminder whose key the person has already had is skipped. Returns the ids recorded. */
-export async function insertMessages(db: DB, list: NewMessage[]): Promise<{ id: number; message: NewMessage }[]> {
+/** Records the messages; a reminder whose key the person has already had is skipped. Returns what was recorded. */
+export async function insertMessages(db: DB, list: NewMessage[]): Promise<{ id: number; userId: number }[]> {
   const at = chinaTimestamp()
-  const out: { id: number; message: NewMessage }[] = []
-  for (const m of list) {
-    const row = await db
+  const out: { id: number; userId: number }[] = []
+  // In batches: the morning run records thousands at once, and a repeat of a batch adds nothing.
+  for (let i = 0; i < list.length; i += 200) {
+    const rows = await db
       .insertInto('notifications')
-      .values({
+      .values(list.slice(i, i + 200).map((m) => ({
         user_id: m.userId, actor_id: m.actorId, project_id: m.projectId, kind: m.kind, target: m.target, target_id: m.targetId,
         text: m.text, once_key: m.onceKey ?? null, created_at: at,
-      })
+      })))
       .onConflict((oc) => oc.columns(['user_id', 'once_key']).doNothing())
-      .returning('id')
-      .executeTakeFirst()
-    if (row) out.push({ id: row.id, message: m })
+      .returning(['id', 'user_id'])
+      .execute()
+    out.push(...rows.map((r) => ({ id: r.id, userId: r.user_id })))
   }
   return out
 }
@@ -157,8 +158,15 @@ export async function dropSubscription(db: DB, id: number): Promise<void> {
   await db.deleteFrom('push_subscriptions').where('id', '=', id).execute()
 }
 
-export async function subscriptionsOf(db: DB, userId: number): Promise<Subscription[]> {
-  return db.selectFrom('push_subscriptions').select(['id', 'endpoint', 'p256dh', 'auth']).where('user_id', '=', userId).execute()
+/** The subscriptions of the given people, by person. */
+export async function subscriptionsOf(db: DB, userIds: number[]): Promise<Map<number, Subscription[]>> {
+  const out = new Map<number, Subscription[]>()
+  const unique = [...new Set(userIds)]
+  for (let i = 0; i < unique.length; i += 500) {
+    const rows = await db.selectFrom('push_subscriptions').select(['id', 'user_id', 'endpoint', 'p256dh', 'auth']).where('user_id', 'in', unique.slice(i, i + 500)).execute()
+    for (const { user_id, ...s } of rows) out.set(user_id, [...(out.get(user_id) ?? []), s])
+  }
+  return out
 }
 
 export async function hasSubscription(db: DB, userId: number): Promise<boolean> {
