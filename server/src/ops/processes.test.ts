@@ -83,6 +83,14 @@ describe.skipIf(!databaseUrl)('two server processes on one database and one pict
     expect(sent).toHaveLength(1)
   })
 
+  it('counts failed password sign-ins of a number across both processes, even for tries at the same moment', async () => {
+    const victim = await newUser(db)
+    const tries = await Promise.all(Array.from({ length: 16 }, (_, i) => postJson(`${(i % 2 ? a : b).url}/tstapi/user/loginName`, { username: victim.phonenumber, password: `guess-${i}` })))
+    const messages = tries.map((r) => r.body.msg)
+    expect(messages.filter((m) => m === '手机号或密码错误')).toHaveLength(10)
+    expect(messages.filter((m) => m === '登录失败次数过多，请15分钟后再试')).toHaveLength(6)
+  })
+
   it('does a write sent to both processes with one Idempotency-Key once, and gives both the same reply', async () => {
     const key = crypto.randomUUID()
     const notes = `浇筑完成 ${key.slice(0, 8)}`
