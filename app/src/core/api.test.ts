@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, createApiClient, joinUrl, parseUploadReply, queryOf, serverImageUrl, uploadSucceeded, type XhrLike } from './api'
 import { createTestPlatform } from './platform/testing'
-import { rememberFileName } from './platform/files'
+import { rememberCapture, rememberFileName } from './platform/files'
 import { createSessionStore, memoryStorage } from './session'
 
 interface Sent { url: string; init: RequestInit }
@@ -236,6 +236,18 @@ describe('uploads', () => {
     expect(form?.get('task_id')).toBe('3')
   })
 
+  it('sends what is known of each photo\'s capture beside it, per field and in order, and nothing when nothing is known', async () => {
+    const { api, xhr } = uploadClient({})
+    rememberCapture('blob:e1', { takenAt: '2026-12-24T09:31:00', position: { lat: 34.75, lng: 113.62 }, positionSource: 'exif' })
+    rememberCapture('blob:e3', { takenAt: null, position: { lat: 34.7, lng: 113.6 }, positionSource: 'device' })
+    await api.upload({ path: 'x', files: [{ name: 'checkImage', uri: 'blob:e1' }, { name: 'checkImage', uri: 'blob:e2' }, { name: 'checkImage', uri: 'blob:e3' }] })
+    expect(JSON.parse(String(xhr.sent[0].form?.get('picture_meta')))).toEqual({
+      checkImage: [{ taken_at: '2026-12-24T09:31:00', latitude: 34.75, longitude: 113.62, position: 'exif' }, {}, { latitude: 34.7, longitude: 113.6, position: 'device' }],
+    })
+    await api.upload({ path: 'x', files: [{ name: 'icon', uri: 'blob:plain' }] })
+    expect(xhr.sent[1].form?.has('picture_meta')).toBe(false)
+  })
+
   it('completes with the status and raw body of any reply, 500 included, without the filter', async () => {
     const { api, platform } = uploadClient({ status: 500, body: 'Internal <b>error</b>' })
     await expect(api.upload({ path: 'x', files: [] })).resolves.toEqual({ status: 500, body: 'Internal <b>error</b>' })
@@ -267,5 +279,41 @@ describe('server pictures', () => {
     ['', ''],
   ])('%s is shown at %s', (path, url) => {
     expect(serverImageUrl(path, 'http://img:1')).toBe(url)
+  })
+})
+
+describe('files the service makes', () => {
+  function fileClient(reply: { status?: number; type: string; body: string }, session: Record<string, unknown> = { token: 'tok' }) {
+    const platform = createTestPlatform()
+    const storage = memoryStorage(session)
+    const unauthorized = vi.fn()
+    const sent: Sent[] = []
+    const fetch = vi.fn((input: RequestInfo | URL, init?: RequestInit) => {
+      sent.push({ url: urlOf(input), init: init ?? {} })
+      return Promise.resolve(new Response(reply.body, { status: reply.status ?? 200, headers: { 'content-type': reply.type } }))
+    })
+    const api = createApiClient({ baseUrl: 'http://srv', session: createSessionStore(() => storage), ui: platform.ui, log: platform.log, onUnauthorized: unauthorized, fetch })
+    return { api, platform, sent, unauthorized, storage }
+  }
+
+  it('fetches the file with the token and the fields as query parameters', async () => {
+    const { api, sent } = fileClient({ type: 'application/pdf', body: '%PDF-1.7' })
+    const pdf = await api.download('tstapi/sitelog/exportPdf', { pro_id: 3, day: '2026-12-24' })
+    expect(await pdf.text()).toBe('%PDF-1.7')
+    expect(sent[0].url).toBe('http://srv/tstapi/sitelog/exportPdf?pro_id=3&day=2026-12-24')
+    expect((sent[0].init.headers as Record<string, string>).Authorization).toBe('Bearer tok')
+  })
+
+  it('shows a refusal that comes instead of the file, and rejects', async () => {
+    const { api, platform } = fileClient({ type: 'application/json; charset=utf-8', body: '{"result":40,"msg":"您不是该项目的成员"}' })
+    await expect(api.download('x')).rejects.toMatchObject({ kind: 'refused', msg: '您不是该项目的成员' })
+    expect(platform.toasts.map((t) => t.text)).toEqual(['您不是该项目的成员'])
+  })
+
+  it('ends the session on 401', async () => {
+    const { api, unauthorized, storage } = fileClient({ status: 401, type: 'application/json', body: '{"result":40}' })
+    await expect(api.download('x')).rejects.toMatchObject({ kind: 'status', status: 401 })
+    expect(unauthorized).toHaveBeenCalled()
+    expect(storage.data.has('token')).toBe(false)
   })
 })
