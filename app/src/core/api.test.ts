@@ -241,7 +241,7 @@ describe('uploads', () => {
     rememberCapture('blob:e1', { takenAt: '2026-12-24T09:31:00', position: { lat: 34.75, lng: 113.62 }, positionSource: 'exif' })
     rememberCapture('blob:e3', { takenAt: null, position: { lat: 34.7, lng: 113.6 }, positionSource: 'device' })
     await api.upload({ path: 'x', files: [{ name: 'checkImage', uri: 'blob:e1' }, { name: 'checkImage', uri: 'blob:e2' }, { name: 'checkImage', uri: 'blob:e3' }] })
-    expect(JSON.parse(String(xhr.sent[0].form?.get('picture_meta')))).toEqual({
+    expect(JSON.parse(xhr.sent[0].form?.get('picture_meta') as string)).toEqual({
       checkImage: [{ taken_at: '2026-12-24T09:31:00', latitude: 34.75, longitude: 113.62, position: 'exif' }, {}, { latitude: 34.7, longitude: 113.6, position: 'device' }],
     })
     await api.upload({ path: 'x', files: [{ name: 'icon', uri: 'blob:plain' }] })
