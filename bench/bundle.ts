@@ -1,10 +1,11 @@
-// What a first visit downloads before the login screen shows, in gzip bytes, from the built app.
+// What a first visit downloads before the login screen shows (JS and CSS), in bytes on the wire: the brotli
+// copies the build writes beside each file, which the server sends to every browser that accepts them.
 //   npm run build && npm run bench:bundle
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 
-const BUDGET = 120 * 1024
+const BUDGET = 80 * 1024
 const dist = path.resolve(import.meta.dirname, '../app/dist')
 const manifestFile = path.join(dist, '.vite/manifest.json')
 if (!fs.existsSync(manifestFile)) {
@@ -22,6 +23,11 @@ interface Chunk {
 }
 const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, Chunk>
 
+/** The file's size as served: its brotli copy (or the file itself when compression would not make it smaller). */
+const wire = (file: string) => {
+  const full = path.join(dist, file)
+  return fs.statSync(fs.existsSync(full + '.br') ? full + '.br' : full).size
+}
 const gz = (file: string) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length
 
 /** A chunk with everything it imports statically, and their CSS. */
@@ -44,18 +50,20 @@ function closure(keys: string[]): Set<string> {
 const entry = Object.keys(manifest).filter((k) => manifest[k].isEntry)
 const firstPages = ['src/pages/index/index.vue', 'src/pages/login/login.vue'].filter((k) => manifest[k])
 const firstVisit = closure([...entry, ...firstPages])
-const total = [...firstVisit].reduce((s, f) => s + gz(f), 0)
+const total = [...firstVisit].reduce((s, f) => s + wire(f), 0)
+const totalGzip = [...firstVisit].reduce((s, f) => s + gz(f), 0)
 
 let largest = { key: '', bytes: 0 }
 for (const [key, c] of Object.entries(manifest)) {
   if (!key.startsWith('src/pages/')) continue
-  const bytes = gz(c.file)
+  const bytes = wire(c.file)
   if (bytes > largest.bytes) largest = { key, bytes }
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 console.log('first visit (entry page, then the login screen):')
-for (const f of [...firstVisit].sort()) console.log(`  ${f.padEnd(48)} ${kb(gz(f)).padStart(9)}`)
-console.log(`total gzip: ${kb(total)} of a ${kb(BUDGET)} budget${total > BUDGET ? '  OVER BUDGET' : ''}`)
-console.log(`largest page chunk: ${largest.key} ${kb(largest.bytes)} gzip`)
+console.log(`  ${'file'.padEnd(48)} ${'on wire'.padStart(9)} ${'gzip'.padStart(9)}`)
+for (const f of [...firstVisit].sort()) console.log(`  ${f.padEnd(48)} ${kb(wire(f)).padStart(9)} ${kb(gz(f)).padStart(9)}`)
+console.log(`total on the wire: ${kb(total)} of a ${kb(BUDGET)} budget${total > BUDGET ? '  OVER BUDGET' : ''} (gzip: ${kb(totalGzip)})`)
+console.log(`largest page chunk: ${largest.key} ${kb(largest.bytes)} on the wire`)
 if (firstPages.length < 2) console.log('(note: the entry or login page was not found in the manifest)')

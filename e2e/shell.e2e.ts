@@ -19,7 +19,7 @@ describe('start-up', () => {
   it('shows the logo, then the login screen after 1.5 s, and back does not return to the entry page', async () => {
     const { page } = await env.phone()
     await page.goto('/')
-    const logo = page.locator('img[src*="static/logo.png"]')
+    const logo = page.locator('img.entry-logo')
     await logo.waitFor()
     expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await shot(page, 'shell-entry')

@@ -1,7 +1,9 @@
-// Draws every picture under app/public/static/ (tab icons, shortcut tiles, state marks,
-// the empty-state box and the entry-screen logo) as PNGs at 2× size.
+// Draws every picture under app/src/static/ (tab icons, shortcut tiles, state marks,
+// the empty-state box and the entry-screen logo) at 2× size, each in the smallest format that
+// looks the same: SVG for shapes without text, WebP for large pictures with text, PNG for
+// small icons.
 //
-// The committed PNGs are what the app serves; nothing in the build or CI runs this script.
+// The committed pictures are what the app serves (the build gives them hashed names); nothing in the build or CI runs this script.
 // To redraw them, install the two drawing packages in a scratch folder outside the repo
 // and point PICS_MODULES at its node_modules:
 //
@@ -11,7 +13,7 @@
 // Icon shapes come from lucide-static (ISC licence, https://lucide.dev). The logo text
 // needs the "Noto Sans CJK SC" font (Debian: fonts-noto-cjk).
 
-import { readFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
@@ -21,7 +23,7 @@ const modules = resolve(process.env.PICS_MODULES ?? join(here, '..', 'node_modul
 const requireFrom = createRequire(join(modules, 'noop.js'));
 const sharp = requireFrom('sharp');
 const iconDir = join(modules, 'lucide-static', 'icons');
-const outDir = join(here, '..', 'app', 'public', 'static');
+const outDir = join(here, '..', 'app', 'src', 'static');
 
 // Colours of the app's look.
 const RED = '#C53635';
@@ -175,7 +177,7 @@ const pictures = {
   'worktable/info.png': svg(120, 120,
     `<circle cx="60" cy="60" r="56" fill="#fff" fill-opacity="0.2"/>` +
       glyph('file-text', { x: 30, y: 30, size: 60, color: '#fff', width: 2 })),
-  'worktable/nocon.png': emptyBox(),
+  'worktable/nocon.svg': emptyBox(),
 
   // User centre.
   'user-image/shenpib.png': disc('clipboard-check'),
@@ -212,12 +214,12 @@ const pictures = {
   'project-team-image/intopro/rizhi.png': mark('notebook-pen', 64),
 
   // Project desk.
-  'project-desk/xmzs.png': figure('folder-kanban', '#E0514F', RED_DEEP),
-  'project-desk/sgz.png': figure('hard-hat', '#FFA35F', '#F2703A'),
-  'project-desk/ywc.png': figure('circle-check', '#7C97FF', '#4F69E8'),
-  'project-desk/xz.png': figure('trending-up', '#A77BFF', '#7A3FF0'),
-  'project-desk/pass.png': stamp('通过', '#5e7eff'),
-  'project-desk/notpass.png': stamp('失败', '#fd3936'),
+  'project-desk/xmzs.svg': figure('folder-kanban', '#E0514F', RED_DEEP),
+  'project-desk/sgz.svg': figure('hard-hat', '#FFA35F', '#F2703A'),
+  'project-desk/ywc.svg': figure('circle-check', '#7C97FF', '#4F69E8'),
+  'project-desk/xz.svg': figure('trending-up', '#A77BFF', '#7A3FF0'),
+  'project-desk/pass.webp': stamp('通过', '#5e7eff'),
+  'project-desk/notpass.webp': stamp('失败', '#fd3936'),
   'project-desk/must.png': svg(24, 24, glyph('asterisk', { x: 2, y: 2, size: 20, color: '#fd3936', width: 3.2 })),
 
   // Account screens.
@@ -227,13 +229,15 @@ const pictures = {
   // A neutral chat bubble for the messaging-app contact (no third-party logo).
   'login-image/wechat-logo.png': badge('message-circle-more', '#7E9C8A', 120, 2, 0.56),
 
-  'logo.png': logo(),
+  'logo.webp': logo(),
 };
 
 mkdirSync(outDir, { recursive: true });
 for (const [path, source] of Object.entries(pictures)) {
   const file = join(outDir, path);
   mkdirSync(dirname(file), { recursive: true });
-  await sharp(Buffer.from(source)).png({ compressionLevel: 9 }).toFile(file);
+  if (file.endsWith('.svg')) writeFileSync(file, source.replace(/>\s+</g, '><').trim() + '\n');
+  else if (file.endsWith('.webp')) await sharp(Buffer.from(source)).webp({ lossless: true, effort: 6 }).toFile(file);
+  else await sharp(Buffer.from(source)).png({ compressionLevel: 9 }).toFile(file);
 }
 console.log(`drew ${Object.keys(pictures).length} pictures into ${outDir}`);

@@ -3,7 +3,6 @@ import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { openDatabase, migrate } from './db/index.js'
 import { withRequestTransactions } from './db/request-transaction.js'
 import { pruneIdempotencyKeys } from './http/idempotency.js'
@@ -12,6 +11,7 @@ import { registerUploads } from './files/serve.js'
 import { echoRequestId, loggingOptions } from './ops/logging.js'
 import { Metrics } from './ops/metrics.js'
 import { registerReadiness, type ReadinessState } from './ops/readiness.js'
+import { registerAppFiles } from './http/app-files.js'
 import { Refusal } from './http/errors.js'
 import { registerSecurityHeaders } from './http/security.js'
 import type { Services } from './http/route.js'
@@ -128,17 +128,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   overrides.extraRoutes?.(app, services)
 
   registerUploads(app, files)
-  if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.appDist,
-      prefix: '/',
-      index: 'index.html',
-      setHeaders(res, file) {
-        // Hashed build assets never change; the page itself is always fetched fresh.
-        res.setHeader('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
-  }
+  if (fs.existsSync(path.join(settings.appDist, 'index.html'))) await registerAppFiles(app, settings.appDist)
 
   pruneRegularly(app, db)
   await ensureAdministrator(services, app.log)

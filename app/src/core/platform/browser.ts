@@ -1,9 +1,4 @@
 /** The phone's services in the browser: Vant's messages, a file input as image picker, the clipboard. */
-import { closeToast, showConfirmDialog, showImagePreview, showLoadingToast, showNotify, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/notify/style'
-import 'vant/es/image-preview/style'
 import type { Picker, PickOptions, Platform, Ui } from './types'
 import { rememberCapture, rememberFileName } from './files'
 import { drawStamp, NO_CAPTURE, readCapture, stampLines, type Capture, type Position, type StampContext } from '../photos'
@@ -16,35 +11,63 @@ const LONG_EDGE = 1920
 const JPEG_QUALITIES = [0.7, 0.6, 0.5]
 const TARGET_BYTES = 400 * 1024
 
+/** when the message widgets are fetched if nothing asked for them earlier */
+const WIDGETS_AFTER_MS = 3000
+
+type VantUi = typeof import('./vant-ui')
+let widgets: Promise<VantUi> | undefined
+/** Vant's message widgets, fetched once; a failed fetch is tried again on the next message. */
+function vantUi(): Promise<VantUi> {
+  widgets ??= import('./vant-ui').catch((e: unknown) => {
+    widgets = undefined
+    throw e
+  })
+  return widgets
+}
+/** Runs a call on the widgets in the order the calls were made (a loading toast and its close stay in order). */
+function withVant(call: (ui: VantUi) => void): void {
+  vantUi().then(call, (e: unknown) => console.warn('[鸿工宝] message widgets could not be loaded:', e))
+}
+
 function browserUi(): Ui {
   return {
     toast(text, options = {}) {
-      showToast({
-        message: text,
-        position: options.position === 'bottom' ? 'bottom' : 'middle',
-        duration: options.duration ?? 1500,
-        forbidClick: false,
-      })
-    },
-    modal(options) {
-      return showConfirmDialog({
-        title: options.title,
-        message: options.content,
-        confirmButtonText: options.confirmText ?? '确定',
-        cancelButtonText: options.cancelText ?? '取消',
-        showCancelButton: options.showCancel ?? true,
-        confirmButtonColor: '#C53635',
-      }).then(
-        () => true,
-        () => false,
+      withVant((v) =>
+        v.showToast({
+          message: text,
+          position: options.position === 'bottom' ? 'bottom' : 'middle',
+          duration: options.duration ?? 1500,
+          forbidClick: false,
+        }),
       )
     },
+    modal(options) {
+      return vantUi()
+        .then((v) =>
+          v.showConfirmDialog({
+            title: options.title,
+            message: options.content,
+            confirmButtonText: options.confirmText ?? '确定',
+            cancelButtonText: options.cancelText ?? '取消',
+            showCancelButton: options.showCancel ?? true,
+            confirmButtonColor: '#C53635',
+          }),
+        )
+        .then(
+          () => true,
+          () => false,
+        )
+    },
     topTip(text) {
-      showNotify({ message: text, type: 'primary', background: '#C53635', duration: 2000 })
+      withVant((v) => {
+        v.showNotify({ message: text, type: 'primary', background: '#C53635', duration: 2000 })
+      })
     },
     loading(show, text) {
-      if (show) showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })
-      else closeToast()
+      withVant((v) => {
+        if (show) v.showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })
+        else v.closeToast()
+      })
     },
     async saveFile(file, name) {
       const asFile = new File([file], name, { type: file.type || 'application/octet-stream' })
@@ -72,12 +95,14 @@ function browserUi(): Ui {
       const start = Math.max(0, Math.min(index, urls.length - 1))
       const caption = captions ? captionBox() : null
       caption?.show(captions?.[start] ?? [])
-      showImagePreview({
-        images: urls,
-        startPosition: start,
-        closeable: true,
-        onChange: (i: number) => caption?.show(captions?.[i] ?? []),
-        onClose: () => caption?.remove(),
+      withVant((v) => {
+        v.showImagePreview({
+          images: urls,
+          startPosition: start,
+          closeable: true,
+          onChange: (i: number) => caption?.show(captions?.[i] ?? []),
+          onClose: () => caption?.remove(),
+        })
       })
     },
   }
@@ -227,6 +252,16 @@ function safeAreaTop(): number {
 }
 
 export function createBrowserPlatform(): Platform {
+  // The widgets are fetched at the first touch, or a few seconds after start (by then a phone on a slow
+  // network has the first screen's files and data, which they would otherwise compete with), so that they
+  // are there before a message needs them, even when the signal is lost later.
+  const fetchWidgets = () => void vantUi().catch(() => undefined)
+  const early = () => {
+    removeEventListener('pointerdown', early, true)
+    fetchWidgets()
+  }
+  addEventListener('pointerdown', early, { capture: true, once: true })
+  setTimeout(early, WIDGETS_AFTER_MS)
   return {
     ui: browserUi(),
     picker: browserPicker(),

@@ -1,0 +1,105 @@
+// What a phone downloads: a first visit gets compressed files that it may keep, and opening the app again
+// asks the server for nothing but the page and the data.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page, Response } from 'playwright-core'
+import { newProject, newUser, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
+
+let env: E2E
+let me: TestUser
+beforeAll(async () => {
+  env = await startE2E()
+  me = await newUser(env.db, { name: '王建国' })
+  await newProject(env.db, me, { pro_name: '郑州金水河生态治理工程' })
+})
+afterAll(async () => {
+  await env?.close()
+})
+
+const DESK = 'pages/project-desk/project-desk'
+const isData = (path: string) => path.startsWith('/tstapi/') || path.startsWith('/uploads/')
+
+/** Every same-origin reply of the app's own files (not data) while the page loads. */
+function appFiles(page: Page): Response[] {
+  const seen: Response[] = []
+  page.on('response', (r) => {
+    const url = new URL(r.url())
+    if (url.origin === env.baseUrl && !isData(url.pathname)) seen.push(r)
+  })
+  return seen
+}
+
+/** Watches a page: gives the paths of the requests that reached the server (not answered from a cache). */
+async function toServer(context: BrowserContext, page: Page): Promise<() => string[]> {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  const sent = new Map<string, string>()
+  const cached = new Set<string>()
+  cdp.on('Network.requestWillBeSent', (e) => sent.set(e.requestId, new URL(e.request.url).pathname))
+  cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId))
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.fromDiskCache || e.response.fromServiceWorker) cached.add(e.requestId)
+  })
+  return () => [...sent].filter(([id]) => !cached.has(id)).map(([, path]) => path)
+}
+
+describe('delivery to the phone', () => {
+  it('sends the first visit compressed and cacheable, without the icon font in the style sheets', async () => {
+    const { page } = await env.phone()
+    const files = appFiles(page)
+    await page.goto('/#/pages/login/login')
+    await page.getByText('获取验证码登录').waitFor()
+    await page.waitForLoadState('networkidle')
+
+    const code = files.filter((r) => /\.(js|css)$/.test(new URL(r.url()).pathname))
+    expect(code.length).toBeGreaterThan(2)
+    for (const r of code) {
+      expect(r.headers()['content-encoding'], r.url()).toBe('br')
+      expect(r.headers()['cache-control'], r.url()).toBe('public, max-age=31536000, immutable')
+    }
+    const pageReply = files.find((r) => new URL(r.url()).pathname === '/')
+    expect(pageReply?.headers()['cache-control']).toBe('no-cache')
+    expect(pageReply?.headers()['content-encoding']).toBe('br')
+
+    for (const r of code.filter((x) => x.url().endsWith('.css'))) {
+      // the 25 KB font is a file fetched when an icon is drawn, never base64 in a blocking style sheet
+      expect(await r.text(), r.url()).not.toMatch(/data:font|base64/)
+    }
+    await shot(page, 'delivery-login-cold')
+  })
+
+  it('draws the project desk with its tiles and icons, and a second start asks only for the page and the data', async () => {
+    const { context, page } = await env.phone()
+    await openSignedIn(page, me, `/${DESK}`)
+    const desk = page.locator(`[data-route="${DESK}"]`)
+    await desk.getByText('郑州金水河生态治理工程').waitFor()
+    await page.waitForLoadState('networkidle')
+    // the tiles are drawings inside the script, drawn with the screen
+    const tiles = desk.locator('[data-test="tile"]')
+    await expect.poll(() => tiles.count()).toBe(4)
+    for (const bg of await tiles.evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundImage))) {
+      expect(bg).toMatch(/^url\("data:image\/svg\+xml,/)
+    }
+    // Vant's icon font came as its own file and is in use (the search field's magnifier)
+    await expect
+      .poll(() => page.evaluate(async () => {
+        await document.fonts.ready
+        const faces: FontFace[] = []
+        document.fonts.forEach((f) => faces.push(f))
+        return faces.some((f) => f.family.replace(/"/g, '') === 'vant-icon' && f.status === 'loaded')
+      }))
+      .toBe(true)
+    await shot(page, 'delivery-desk-cold')
+
+    // The same phone opens the app again.
+    const again = await context.newPage()
+    const reached = await toServer(context, again)
+    await again.goto(`/#/${DESK}`)
+    await again.locator(`[data-route="${DESK}"]`).getByText('郑州金水河生态治理工程').waitFor()
+    await again.waitForLoadState('networkidle')
+    const files = reached().filter((p) => !isData(p))
+    // a service worker, when there is one, may check itself for an update
+    expect(files.filter((p) => p !== '/' && p !== '/sw.js')).toEqual([])
+    expect(reached().some((p) => p.startsWith('/tstapi/'))).toBe(true)
+    await shot(again, 'delivery-desk-warm')
+  })
+})
