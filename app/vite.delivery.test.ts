@@ -66,13 +66,13 @@ describe('compressed copies beside a file', () => {
     expect(fs.statSync(file + '.br').size).toBeLessThan(fs.statSync(file + '.gz').size)
   })
 
-  it('writes no copy that would be larger than the file, and removes an old one', () => {
+  it('writes copies of a tiny file too, replacing those of an older build', () => {
     const file = path.join(scratch(), 'tiny.css')
     fs.writeFileSync(file, 'a{}')
     fs.writeFileSync(file + '.br', 'stale copy of an older build')
     compressFile(file)
-    expect(fs.existsSync(file + '.br')).toBe(false)
-    expect(fs.existsSync(file + '.gz')).toBe(false)
+    expect(zlib.brotliDecompressSync(fs.readFileSync(file + '.br')).toString()).toBe('a{}')
+    expect(zlib.gunzipSync(fs.readFileSync(file + '.gz')).toString()).toBe('a{}')
   })
 })
 

@@ -60,7 +60,11 @@ export function vantIconFontFile(): Plugin {
 
 const TEXT_FILE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/
 
-/** Writes `file.br` and `file.gz` beside a text file, each only when it is smaller than the file. */
+/**
+ * Writes `file.br` and `file.gz` beside a text file. Every text file gets both, even a tiny one whose copy
+ * is a few bytes larger: the server then sends each text file of the build as a copy made here, and never
+ * compresses one of them while the phone waits.
+ */
 export function compressFile(file: string): void {
   const raw = fs.readFileSync(file)
   const br = zlib.brotliCompressSync(raw, {
@@ -70,11 +74,8 @@ export function compressFile(file: string): void {
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
     },
   })
-  const gz = zlib.gzipSync(raw, { level: zlib.constants.Z_BEST_COMPRESSION })
-  for (const [ext, bytes] of [['.br', br], ['.gz', gz]] as const) {
-    if (bytes.length < raw.length) fs.writeFileSync(file + ext, bytes)
-    else fs.rmSync(file + ext, { force: true })
-  }
+  fs.writeFileSync(file + '.br', br)
+  fs.writeFileSync(file + '.gz', zlib.gzipSync(raw, { level: zlib.constants.Z_BEST_COMPRESSION }))
 }
 
 function* textFiles(dir: string): Generator<string> {

@@ -95,8 +95,11 @@ describe('the built app as served', () => {
     expect(tile.rawPayload.equals(picture)).toBe(true)
     expect(tile.headers['cache-control']).toBe(IMMUTABLE)
 
+    // (a text file without copies, which the build never leaves, may be compressed on the fly)
     const manifest = await get('/manifest.webmanifest', 'br, gzip')
-    expect(manifest.body).toBe('{"name":"t"}')
+    const encoding = manifest.headers['content-encoding']
+    const text = encoding === 'br' ? zlib.brotliDecompressSync(manifest.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(manifest.rawPayload) : manifest.rawPayload
+    expect(text.toString()).toBe('{"name":"t"}')
     expect(manifest.headers['cache-control']).toBe('no-cache')
   })
 
