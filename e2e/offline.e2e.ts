@@ -67,6 +67,8 @@ describe('a new version', () => {
     // deploy: the worker's precache list changes
     const sw = path.join(dist, 'sw.js')
     fs.writeFileSync(sw, fs.readFileSync(sw, 'utf8') + '\n// deployed again\n')
+    // the build writes compressed copies beside each file, which the server prefers: they go with the old worker
+    for (const copy of [sw + '.br', sw + '.gz']) fs.rmSync(copy, { force: true })
     await page.reload()
     const bar = page.getByText('发现新版本')
     await bar.waitFor()
