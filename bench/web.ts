@@ -122,7 +122,7 @@ interface Load {
   cls: number
   /** requests that went to the server (not served from the HTTP cache or a service worker) */
   requests: number
-  /** what those requests were, without the data (API and uploaded pictures) */
+  /** what those requests were among the app's own files (not the service's data) */
   assets: string[]
   /** what the largest paint was */
   lcpWhat: string
@@ -202,7 +202,7 @@ async function measure(context: BrowserContext, screen: Screen, waitForWorker = 
   const sent = [...requests.values()].filter((r) => !r.cached)
   const assets = sent
     .map((r) => new URL(r.url))
-    .filter((u) => u.origin === base && !u.pathname.startsWith('/tstapi/') && !u.pathname.startsWith('/uploads/'))
+    .filter((u) => u.origin === base && (u.pathname === '/' || /^\/(assets|static)\//.test(u.pathname) || /^\/[^/]+\.(html|js|webmanifest)$/.test(u.pathname)))
     .map((u) => u.pathname)
   return { lcp: perf.lcp, lcpWhat: perf.lcpWhat, marked: perf.marked, fcp: perf.fcp, tbt, cls: perf.cls, requests: sent.length, assets, bytes, code }
 }

@@ -16,14 +16,15 @@ afterAll(async () => {
 })
 
 const DESK = 'pages/project-desk/project-desk'
-const isData = (path: string) => path.startsWith('/tstapi/') || path.startsWith('/uploads/')
+/** A file of the built app (the rest is the service's data: its endpoints and uploaded pictures). */
+const isAppFile = (path: string) => path === '/' || /^\/(assets|static)\//.test(path) || /^\/[^/]+\.(html|js|webmanifest)$/.test(path)
 
 /** Every same-origin reply of the app's own files (not data) while the page loads. */
 function appFiles(page: Page): Response[] {
   const seen: Response[] = []
   page.on('response', (r) => {
     const url = new URL(r.url())
-    if (url.origin === env.baseUrl && !isData(url.pathname)) seen.push(r)
+    if (url.origin === env.baseUrl && isAppFile(url.pathname)) seen.push(r)
   })
   return seen
 }
@@ -96,7 +97,7 @@ describe('delivery to the phone', () => {
     await again.goto(`/#/${DESK}`)
     await again.locator(`[data-route="${DESK}"]`).getByText('郑州金水河生态治理工程').waitFor()
     await again.waitForLoadState('networkidle')
-    const files = reached().filter((p) => !isData(p))
+    const files = reached().filter(isAppFile)
     // a service worker, when there is one, may check itself for an update
     expect(files.filter((p) => p !== '/' && p !== '/sw.js')).toEqual([])
     expect(reached().some((p) => p.startsWith('/tstapi/'))).toBe(true)
