@@ -96,8 +96,8 @@ function request(port: number, method: string, url: string, opts: { json?: unkno
   })
 }
 
-/** A multipart post of `files` pictures of `fileBytes` each, stopped as soon as the server answers. */
-function refusedUpload(port: number, token: string, projectId: number, files: number, fileBytes: Buffer): Promise<Reply> {
+/** A room post of `files` pictures of `fileBytes` each; sending stops as soon as the server answers. */
+function postPictures(port: number, token: string, projectId: number, files: number, fileBytes: Buffer): Promise<Reply> {
   const started = performance.now()
   const b = 'abuse' + crypto.randomBytes(6).toString('hex')
   return new Promise((resolve) => {
@@ -169,6 +169,7 @@ interface Figures {
   uploadsRefused: number
   slowestPageMs: number
   slowestApiMs: number
+  slowestPhotoMs: number
   signInsRefusedAtOnce: number
 }
 
@@ -256,7 +257,7 @@ async function measure(dialect: 'sqlite' | 'postgres'): Promise<Figures> {
     const sampler = setInterval(() => {
       peak = Math.max(peak, rssMb(child.pid!))
     }, 20)
-    const uploads = await Promise.all(Array.from({ length: 20 }, () => refusedUpload(port, strangerToken, project, 9, picture)))
+    const uploads = await Promise.all(Array.from({ length: 20 }, () => postPictures(port, strangerToken, project, 9, picture)))
     await new Promise((r) => setTimeout(r, 500))
     clearInterval(sampler)
     f.memoryGrowthMb = peak - base
@@ -267,11 +268,18 @@ async function measure(dialect: 'sqlite' | 'postgres'): Promise<Figures> {
     let stop = false
     let slowestPage = 0
     let slowestApi = 0
+    let slowestPhoto = 0
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(300 * 1024)])
     const probe = (async () => {
       while (!stop) {
-        const [page, api] = await Promise.all([request(port, 'GET', '/'), request(port, 'GET', '/tstapi/project/getmyProjects', { token: ownerToken })])
+        const [page, api, post] = await Promise.all([
+          request(port, 'GET', '/'),
+          request(port, 'GET', '/tstapi/project/getmyProjects', { token: ownerToken }),
+          postPictures(port, ownerToken, project, 1, photo),
+        ])
         slowestPage = Math.max(slowestPage, page.ms)
         slowestApi = Math.max(slowestApi, api.ms)
+        slowestPhoto = Math.max(slowestPhoto, post.ms)
         await new Promise((r) => setTimeout(r, 50))
       }
     })()
@@ -280,6 +288,7 @@ async function measure(dialect: 'sqlite' | 'postgres'): Promise<Figures> {
     await probe
     f.slowestPageMs = slowestPage
     f.slowestApiMs = slowestApi
+    f.slowestPhotoMs = slowestPhoto
     f.signInsRefusedAtOnce = storm.filter((r) => r.body.msg === '请求过多，请稍后再试').length
     return f as Figures
   } finally {
@@ -311,6 +320,7 @@ const rows: [string, (f: Figures) => string][] = [
   ['  of which refused', (f) => String(f.uploadsRefused)],
   ['slowest GET / during 400 sign-ins (ms)', (f) => f.slowestPageMs.toFixed(0)],
   ['slowest getmyProjects during 400 sign-ins (ms)', (f) => f.slowestApiMs.toFixed(0)],
+  ['slowest room photo post during 400 sign-ins (ms)', (f) => f.slowestPhotoMs.toFixed(0)],
   ['  sign-ins refused at once as too many', (f) => String(f.signInsRefusedAtOnce)],
 ]
 console.log(''.padEnd(58) + results.map(([d]) => d.padStart(34)).join(''))
