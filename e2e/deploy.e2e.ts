@@ -44,7 +44,7 @@ function roundRobin(targets: string[]): Promise<{ url: string; ids: Set<string>;
 
 describe('two server processes behind a proxy, pictures in the object store', () => {
   let s3: TestS3
-  let servers: ServerProcess[] = []
+  const servers: ServerProcess[] = []
   let proxy: Awaited<ReturnType<typeof roundRobin>>
   let browser: Browser
   let page: Page
@@ -73,10 +73,9 @@ describe('two server processes behind a proxy, pictures in the object store', ()
     await newProject(opened.db, me, { pro_name: PROJECT })
     await opened.close()
     const env = { ...database, ...s3.env('e2e'), SMS_OUTBOX: outbox, TRUST_PROXY: '1', LOG_REQUESTS: '1' }
-    servers = [
-      await startServerProcess({ DATA_DIR: path.join(dataDir, 'a'), ...env }),
-      await startServerProcess({ DATA_DIR: path.join(dataDir, 'b'), ...env }),
-    ]
+    // Kept one by one, so that a failed start still stops the one already running.
+    servers.push(await startServerProcess({ DATA_DIR: path.join(dataDir, 'a'), ...env }))
+    servers.push(await startServerProcess({ DATA_DIR: path.join(dataDir, 'b'), ...env }))
     proxy = await roundRobin(servers.map((s) => s.url))
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'] })
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: proxy.url })

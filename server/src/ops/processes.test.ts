@@ -31,7 +31,13 @@ describe.skipIf(!databaseUrl)('two server processes on one database and one pict
       SMS_INTERVAL_SECONDS: '60', LOG_REQUESTS: '0',
     }
     // Both start at once on an empty schema, as two processes of a fresh deployment do.
-    ;[a, b] = await Promise.all([startServerProcess({ ...env, DATA_DIR: path.join(dataDir, 'a') }), startServerProcess({ ...env, DATA_DIR: path.join(dataDir, 'b') })])
+    const started = await Promise.allSettled([startServerProcess({ ...env, DATA_DIR: path.join(dataDir, 'a') }), startServerProcess({ ...env, DATA_DIR: path.join(dataDir, 'b') })])
+    const failed = started.find((s) => s.status === 'rejected')
+    if (failed) {
+      for (const s of started) if (s.status === 'fulfilled') await s.value.stop('SIGKILL')
+      throw failed.reason
+    }
+    ;[a, b] = started.map((s) => (s as PromiseFulfilledResult<ServerProcess>).value)
     const opened = await openDatabase({ databaseUrl, dataDir, databaseSchema: schema })
     await migrate(opened.db, opened.dialect, schema)
     db = opened.db

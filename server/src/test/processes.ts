@@ -40,7 +40,10 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   void exited.then(() => (ended = true))
   for (let waited = 0; ; waited += 100) {
     if (ended) throw new Error(`server ended before answering:\n${out}`)
-    if (waited > 30000) throw new Error(`server did not answer within 30 s:\n${out}`)
+    if (waited > 30000) {
+      child.kill('SIGKILL')
+      throw new Error(`server did not answer within 30 s:\n${out}`)
+    }
     try {
       if ((await fetch(`${url}/healthz`)).ok) break
     } catch {
