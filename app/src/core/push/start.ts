@@ -5,6 +5,7 @@
 import type { App } from 'vue'
 import { createApiClient, type ApiSettings } from '../api'
 import type { Navigator } from '../navigator'
+import type { SessionStore } from '../session'
 import { UNREAD, createUnreadStore, watchUnread, type UnreadStore } from '../unread'
 import { PUSH_PORT, createBrowserPush } from './browser-push'
 import { SW_MESSAGE_OPEN, type OpenMessage } from './sw-push'
@@ -15,12 +16,36 @@ function isOpenMessage(v: unknown): v is OpenMessage {
   return !!m && typeof m === 'object' && m.type === SW_MESSAGE_OPEN && typeof m.route === 'string' && typeof m.params === 'object'
 }
 
+/**
+ * Calls `fn` each time the session loses its token (a sign-out, or a token the service no longer accepts), as
+ * seen at each change of the page stack.
+ */
+export function onSignOut(session: Pick<SessionStore, 'get'>, subscribe: (listener: () => void) => void, fn: () => void): void {
+  const signedIn = () => {
+    const token = session.get<unknown>('token')
+    return typeof token === 'string' && token !== ''
+  }
+  let was = signedIn()
+  subscribe(() => {
+    const now = signedIn()
+    if (was && !now) fn()
+    was = now
+  })
+}
+
 export function startMessages(app: App, navigator: Navigator, settings: Pick<ApiSettings, 'baseUrl' | 'session' | 'log' | 'onUnauthorized'>): UnreadStore {
   // Refreshes run in the background: no loading indicator, no toast of a refusal.
   const quiet = createApiClient({ ...settings, ui: { toast: () => undefined, loading: () => undefined } })
   const store = createUnreadStore(quiet, settings.session)
   app.provide(UNREAD, store)
-  app.provide(PUSH_PORT, createBrowserPush())
+  const push = createBrowserPush()
+  app.provide(PUSH_PORT, push)
+  // This phone no longer receives the messages of the person who signed out: the push service then answers the
+  // server with "gone" and the server drops the subscription.
+  onSignOut(settings.session, (listener) => navigator.subscribe(listener), () => {
+    void store.refresh()
+    push.unsubscribe().catch(() => undefined)
+  })
 
   const markRead = (id: number) => {
     if (id > 0) quiet.post('message/read', { id }).then(() => store.refresh(), () => undefined)
