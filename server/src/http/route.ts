@@ -159,7 +159,8 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
         const context: HandlerContext<unknown> = { ...services, user, fields, uploads, req, token, afterCommit: (work) => void committed.push(work) }
         const run = async () => {
           const out = await handler(context as Parameters<Handler<E>>[0])
-          await recordPictures(services.db, services.files, user?.id ?? null, uploads, captures, receivedAt)
+          await recordPictures(services.db, services.files, user?.id ?? null, uploads, captures, receivedAt, (key) =>
+            req.log.warn({ key }, 'stored picture could not be read back for its record'))
           return out
         }
         if (key === null || !user) {

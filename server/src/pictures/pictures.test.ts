@@ -134,6 +134,22 @@ forEachDialect('picture records', (t) => {
     expect(await db.selectFrom('pictures').select('id').where('uploader_id', '=', me.id).execute()).toEqual([])
   })
 
+  it('keeps the post when the store cannot give a picture back for its digest, leaving only that picture unrecorded', async () => {
+    const { db, services } = t()
+    const me = await newUser(db)
+    const p = await newProject(db, me)
+    const open = services.files.open.bind(services.files)
+    let calls = 0
+    services.files.open = async (key) => (++calls === 1 ? null : open(key))
+    try {
+      const urls = await postPhotos(t, me, p.id, [tinyJpeg, tinyPng])
+      expect(urls).toHaveLength(2)
+      expect((await records(t, me, urls)).map((r) => r.url)).toHaveLength(1)
+    } finally {
+      services.files.open = open
+    }
+  })
+
   it('takes a post whose capture field is broken, with empty capture details', async () => {
     const { db } = t()
     const me = await newUser(db)

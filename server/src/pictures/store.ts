@@ -64,18 +64,24 @@ export function takeCaptures(fields: Record<string, unknown>): Record<string, Ca
   return out
 }
 
-/** SHA-256 of a picture as the store holds it. */
-async function storedDigest(files: FileStore, file: StoredFile): Promise<string> {
-  const opened = await files.open(file.key)
-  if (!opened) throw new Error(`stored picture ${file.key} cannot be read back`)
-  const hash = crypto.createHash('sha256')
-  for await (const chunk of opened.body) hash.update(chunk as Buffer)
-  return hash.digest('hex')
+/** SHA-256 of a picture as the store holds it; null when the store cannot give it back. */
+async function storedDigest(files: FileStore, file: StoredFile): Promise<string | null> {
+  try {
+    const opened = await files.open(file.key)
+    if (!opened) return null
+    const hash = crypto.createHash('sha256')
+    for await (const chunk of opened.body) hash.update(chunk as Buffer)
+    return hash.digest('hex')
+  } catch {
+    return null
+  }
 }
 
 /**
  * Records who uploaded each stored picture, when the service received it, its capture details and the digest
- * of the bytes read back from the store (so the digest is of what is kept, whichever store keeps it).
+ * of the bytes read back from the store (so the digest is of what is kept, whichever store keeps it). A picture
+ * the store cannot give back at once gets no record and is named to `unreadable`: the post itself stands, so
+ * that what the user sent is never lost for want of its record.
  */
 export async function recordPictures(
   db: DB,
@@ -84,11 +90,17 @@ export async function recordPictures(
   uploads: Record<string, StoredFile[]>,
   captures: Record<string, Capture[]>,
   receivedAt: Date,
+  unreadable: (key: string) => void = () => {},
 ): Promise<void> {
   const entries = Object.entries(uploads).flatMap(([field, list]) => list.map((f, i) => ({ f, c: captures[field]?.[i] ?? NOTHING })))
   if (entries.length === 0) return
-  const rows = await Promise.all(
+  const made = await Promise.all(
     entries.map(async ({ f, c }) => {
+      const sha256 = await storedDigest(files, f)
+      if (sha256 === null) {
+        unreadable(f.key)
+        return null
+      }
       return {
         url: f.url,
         uploader_id: uploaderId,
@@ -97,12 +109,13 @@ export async function recordPictures(
         latitude: c.latitude,
         longitude: c.longitude,
         position_source: c.positionSource,
-        sha256: await storedDigest(files, f),
+        sha256,
         size: f.size,
       }
     }),
   )
-  await db.insertInto('pictures').values(rows).execute()
+  const rows = made.filter((r) => r !== null)
+  if (rows.length > 0) await db.insertInto('pictures').values(rows).execute()
 }
 
 /** Metres between two positions on the earth (haversine). */
