@@ -34,10 +34,10 @@ const people = [
 ]
 
 const projects = [
-  { pro_name: '郑州金水河生态治理工程', pro_state: '施工中', pro_lable: '市政类别', pro_total_cost: '3860', pro_address: '河南省-郑州市-金水区', pro_place: '金水路与花园路交叉口东200米' },
-  { pro_name: '中原大道跨线桥', pro_state: '投标中', pro_lable: '桥梁类别', pro_total_cost: '12500', pro_address: '河南省-郑州市-中原区', pro_place: '中原大道西三环段' },
-  { pro_name: '郑东新区人才公寓二期', pro_state: '未开工', pro_lable: '土建工程', pro_total_cost: '8200', pro_address: '河南省-郑州市-郑东新区', pro_place: '龙湖外环北路88号' },
-  { pro_name: '碧沙岗公园景观提升', pro_state: '已完成', pro_lable: '园林工程', pro_total_cost: '960', pro_address: '河南省-郑州市-二七区', pro_place: '建设东路与嵩山北路' },
+  { pro_name: '郑州金水河生态治理工程', pro_state: '施工中', pro_lable: '市政类别', pro_total_cost: '3860', pro_address: '河南省-郑州市-金水区', pro_place: '金水路与花园路交叉口东200米', site_latitude: 34.7745, site_longitude: 113.6856 },
+  { pro_name: '中原大道跨线桥', pro_state: '投标中', pro_lable: '桥梁类别', pro_total_cost: '12500', pro_address: '河南省-郑州市-中原区', pro_place: '中原大道西三环段', site_latitude: 34.7516, site_longitude: 113.5702 },
+  { pro_name: '郑东新区人才公寓二期', pro_state: '未开工', pro_lable: '土建工程', pro_total_cost: '8200', pro_address: '河南省-郑州市-郑东新区', pro_place: '龙湖外环北路88号', site_latitude: 34.7891, site_longitude: 113.7561 },
+  { pro_name: '碧沙岗公园景观提升', pro_state: '已完成', pro_lable: '园林工程', pro_total_cost: '960', pro_address: '河南省-郑州市-二七区', pro_place: '建设东路与嵩山北路', site_latitude: 34.7556, site_longitude: 113.6412 },
 ]
 
 /** A company with five staff (each with a fresh random password) and four projects, one in each state. */
