@@ -123,6 +123,12 @@ forEachDialect(
       expect(count(replies, '登录失败次数过多，请15分钟后再试')).toBe(70)
     })
 
+    it('counts an address of any length a client writes without an internal fault', async () => {
+      const from = 'f'.repeat(3000)
+      expect((await post(port, '/tstapi/user/getSmsCode', { phonenumber: nextPhone() }, { from })).body).toEqual({ result: 25, msg: '发送成功' })
+      expect((await post(port, '/tstapi/user/loginName', { username: nextPhone(), password: 'wrong-pass-1', status: 'ent' }, { from })).body.msg).toBe('手机号或密码错误')
+    })
+
     it('makes one friend request of a double tap; the other gets the ordinary refusal', async () => {
       const me = await newUser(t().db)
       const other = await newUser(t().db)

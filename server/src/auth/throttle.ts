@@ -7,6 +7,9 @@ export const DAY = 24 * HOUR
 /** Days are counted from midnight in China. */
 const CHINA_OFFSET = 8 * HOUR
 
+/** Keys fit their column whatever a client sent (an address header of any length, say). */
+const fit = (key: string) => key.slice(0, 200)
+
 /** The start of the fixed window that holds `now`. */
 function windowStart(windowMs: number, now: number): number {
   const offset = windowMs % DAY === 0 ? CHINA_OFFSET : 0
@@ -22,7 +25,7 @@ export async function take(db: DB, bucket: string, key: string, limit: number, w
   const window_ms = windowStart(windowMs, now)
   const row = await db
     .insertInto('limit_counters')
-    .values({ bucket, key, window_ms, count: 1, expires_ms: window_ms + windowMs })
+    .values({ bucket, key: fit(key), window_ms, count: 1, expires_ms: window_ms + windowMs })
     .onConflict((oc) =>
       oc
         .columns(['bucket', 'key', 'window_ms'])
@@ -40,7 +43,7 @@ export async function giveBack(db: DB, bucket: string, key: string, windowMs: nu
     .updateTable('limit_counters')
     .set({ count: sql`count - 1` })
     .where('bucket', '=', bucket)
-    .where('key', '=', key)
+    .where('key', '=', fit(key))
     .where('window_ms', '=', windowStart(windowMs, now))
     .where('count', '>', 0)
     .execute()
@@ -49,7 +52,8 @@ export async function giveBack(db: DB, bucket: string, key: string, windowMs: nu
 /** Forgets every count of a key, or of every key that starts with it (a successful sign-in clears its failures). */
 export async function clearCounts(db: DB, bucket: string, key: string, opts: { prefix?: boolean } = {}): Promise<void> {
   let q = db.deleteFrom('limit_counters').where('bucket', '=', bucket)
-  q = opts.prefix ? q.where(sql<boolean>`substr(key, 1, ${key.length}) = ${key}`) : q.where('key', '=', key)
+  const k = fit(key)
+  q = opts.prefix ? q.where(sql<boolean>`substr(key, 1, ${k.length}) = ${k}`) : q.where('key', '=', k)
   await q.execute()
 }
 
@@ -59,7 +63,7 @@ export async function countTaken(db: DB, bucket: string, key: string, windowMs: 
     .selectFrom('limit_counters')
     .select('count')
     .where('bucket', '=', bucket)
-    .where('key', '=', key)
+    .where('key', '=', fit(key))
     .where('window_ms', '=', windowStart(windowMs, now))
     .executeTakeFirst()
   return row?.count ?? 0
@@ -72,7 +76,7 @@ export async function countTaken(db: DB, bucket: string, key: string, windowMs: 
 export async function openGate(db: DB, bucket: string, key: string, intervalMs: number, now = Date.now()): Promise<boolean> {
   const row = await db
     .insertInto('limit_gates')
-    .values({ bucket, key, last_ms: now })
+    .values({ bucket, key: fit(key), last_ms: now })
     .onConflict((oc) =>
       oc
         .columns(['bucket', 'key'])
