@@ -14,6 +14,7 @@ import { registerReadiness, type ReadinessState } from './ops/readiness.js'
 import { registerAppFiles } from './http/app-files.js'
 import { Refusal } from './http/errors.js'
 import { registerSecurityHeaders } from './http/security.js'
+import { receivingDir } from './http/multipart.js'
 import type { Services } from './http/route.js'
 import { proxyTrust, type Settings } from './settings.js'
 import { createSender, type SmsSender } from './sms/senders.js'
@@ -130,7 +131,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   registerUploads(app, files)
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) await registerAppFiles(app, settings.appDist)
 
-  pruneRegularly(app, db)
+  pruneRegularly(app, db, receivingDir(settings.dataDir))
   await ensureAdministrator(services, app.log)
   return { app, services, metrics, readiness }
 }

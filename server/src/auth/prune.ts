@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/index.js'
 import { pruneLimits } from './throttle.js'
@@ -5,10 +7,26 @@ import { pruneSessions } from './tokens.js'
 
 const EVERY_MS = 3600 * 1000
 
-/** Drops expired tokens and spent limit rows at start and then every hour, while the server runs. */
-export function pruneRegularly(app: FastifyInstance, db: DB): void {
+/** Removes pictures still being received an hour ago: a request cut off by a stop of the server left them. */
+export async function pruneReceivedFiles(tempDir: string, now = Date.now()): Promise<void> {
+  const names = await fs.promises.readdir(tempDir).catch(() => [] as string[])
+  for (const name of names) {
+    if (!name.endsWith('.part')) continue
+    const file = path.join(tempDir, name)
+    const stat = await fs.promises.stat(file).catch(() => null)
+    if (stat && stat.mtimeMs < now - EVERY_MS) await fs.promises.rm(file, { force: true })
+  }
+}
+
+/**
+ * Drops expired tokens, spent limit rows and abandoned received files at start and then every hour, while the
+ * server runs.
+ */
+export function pruneRegularly(app: FastifyInstance, db: DB, tempDir: string): void {
   const prune = () =>
-    Promise.all([pruneSessions(db), pruneLimits(db)]).catch((err: unknown) => app.log.warn({ err }, 'pruning old sessions and limits failed'))
+    Promise.all([pruneSessions(db), pruneLimits(db), pruneReceivedFiles(tempDir)]).catch((err: unknown) =>
+      app.log.warn({ err }, 'pruning old sessions, limits and received files failed'),
+    )
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     void prune()

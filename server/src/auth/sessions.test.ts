@@ -1,4 +1,8 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { expect, it } from 'vitest'
+import { pruneReceivedFiles } from './prune.js'
 import { call, forEachDialect, newUser } from '../test/harness.js'
 import { pruneLimits, take, HOUR } from './throttle.js'
 import { createSession, pruneSessions, revokeToken, SESSION_IDLE_MS, SESSION_MAX_MS, userForToken } from './tokens.js'
@@ -50,4 +54,22 @@ forEachDialect('pruning', (t) => {
     const buckets = await db.selectFrom('limit_counters').select('bucket').where('bucket', 'like', 'test-%').execute()
     expect(buckets.map((b) => b.bucket)).toEqual(['test-now'])
   })
+})
+
+it('removes pictures left half-received an hour ago, and nothing else', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-receiving-'))
+  try {
+    const old = path.join(dir, 'a.part')
+    const recent = path.join(dir, 'b.part')
+    const other = path.join(dir, 'keep.txt')
+    for (const f of [old, recent, other]) fs.writeFileSync(f, 'x')
+    const twoHoursAgo = new Date(Date.now() - 2 * HOUR)
+    fs.utimesSync(old, twoHoursAgo, twoHoursAgo)
+    fs.utimesSync(other, twoHoursAgo, twoHoursAgo)
+    await pruneReceivedFiles(dir)
+    expect(fs.readdirSync(dir).sort()).toEqual(['b.part', 'keep.txt'])
+    await pruneReceivedFiles(path.join(dir, 'missing'))
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
 })

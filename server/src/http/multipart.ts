@@ -29,6 +29,11 @@ export interface MultipartContent {
   uploads: Record<string, StoredFile[]>
 }
 
+/** Where pictures are received before they are checked and stored: beside the data, so a move stays on one disk. */
+export function receivingDir(dataDir: string): string {
+  return path.join(dataDir, 'tmp')
+}
+
 /** Bytes of a refused request that are still read (and dropped) so that the client gets the reply. */
 const DISCARD_LIMIT = MAX_FILES * MAX_FILE_BYTES + 1024 * 1024
 

@@ -1,4 +1,3 @@
-import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Static, TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
@@ -14,7 +13,7 @@ import type { SmsSender } from '../sms/senders.js'
 import type { Notifier } from '../notify/notifier.js'
 import { refuse } from './errors.js'
 import { alreadyDone, discardingFiles, fingerprint, idempotencyKey, once } from './idempotency.js'
-import { readMultipart } from './multipart.js'
+import { readMultipart, receivingDir } from './multipart.js'
 import { fieldMessage } from './field-labels.js'
 
 /** What every handler may use. */
@@ -97,7 +96,7 @@ function fieldProblem(schema: TSchema, value: unknown): string | null {
 export function route<E extends Endpoint>(app: FastifyInstance, services: Services, def: E, handler: Handler<E>, options: RouteOptions<E> = {}): void {
   const url = '/' + def.path.replace(/^\/+/, '')
   compiledCheck(def.fields)
-  const tempDir = path.join(services.settings.dataDir, 'tmp')
+  const tempDir = receivingDir(services.settings.dataDir)
 
   /** The request's fields converted and checked against the schema, and the acting user checked. */
   const checkedFields = (raw: Record<string, unknown>, user: AuthUser | null): Record<string, unknown> => {
