@@ -134,6 +134,13 @@ export async function seed(db: DB): Promise<Seeded> {
   })
   const tokens: string[] = []
   for (let i = 0; i < TOKENS; i++) tokens.push(await createSession(db, userIds[i]))
+  // Today's morning reminders count as sent: the run would otherwise start with the server and fall into the figures.
+  const jobs = await import('../server/src/jobs/daily.js').catch(() => null)
+  if (jobs) {
+    const at = Date.now()
+    const date = jobs.dueRunDate(at)
+    if (await jobs.claimRun(db, 'morning-reminders', date, at)) await jobs.finishRun(db, 'morning-reminders', date, at)
+  }
   return { tokens, userIds: userIds.slice(0, TOKENS), projectsOf: projectsOf.slice(0, TOKENS), busy: 0, bigRoom }
 }
 
