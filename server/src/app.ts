@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
@@ -87,10 +88,17 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   echoRequestId(app)
   metrics?.hook(app)
 
-  // JSON replies over 1 KB go out as brotli or gzip, at a quality that costs little time per reply. A reply that
-  // already carries a Content-Encoding (a file compressed at build time) is sent as it is.
   await registerSecurityHeaders(app, settings.appDist)
-  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 })
+  // JSON replies over 1 KB go out as brotli or gzip, at a quality that costs little time per reply. A reply that
+  // already carries a Content-Encoding (a file compressed at build time) is sent as it is. Replies up to 64 KB are
+  // compressed in one call (a few tens of microseconds at this quality): a compression stream per reply costs more
+  // than the compressing itself. Bigger ones stream, off the main thread.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    syncThreshold: 64 * 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 } },
+  })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 9 } })
 
   // Replies are always `result` 25 or 40 with a message; details of an unexpected fault stay in the log.
