@@ -128,6 +128,18 @@ describe('the evidence pick', () => {
     expect(ctx.api.callsTo('tstapi/sitelog/getSite')[0].fields).toEqual({ pro_id: 3 })
   })
 
+  it('asks again for a project without a site position, so a position set meanwhile is used at the next pick', async () => {
+    const ctx = createTestContext({ session: { userInfo: { id: 7, name: '王建国' } } })
+    const site = (latitude: number | null, longitude: number | null) => ({ result: 25, site: { pro_name: '人才公寓', pro_address: '郑州花园路1号', latitude, longitude } })
+    ctx.api.script('tstapi/sitelog/getSite', [site(null, null), site(34.75, 113.62)])
+    const photos = usePhotoList(ctx, 'chat_appendix', 9, { form: '项目留言', project: () => ({ pro_id: 3 }) })
+    await photos.add()
+    await photos.add()
+    await photos.add()
+    expect(ctx.platform.picks.map((p) => p.evidence?.stamp?.site)).toEqual([null, { lat: 34.75, lng: 113.62 }, { lat: 34.75, lng: 113.62 }])
+    expect(ctx.api.callsTo('tstapi/sitelog/getSite')).toHaveLength(2)
+  })
+
   it('draws no stamp once the user turned it off, and still reads the capture details', async () => {
     const ctx = createTestContext({ session: { userInfo: { id: 7, name: '王建国' }, [PHOTO_STAMP_KEY]: false } })
     const photos = usePhotoList(ctx, 'checkImage', 9, { form: '巡检', project: () => ({ pro_id: 3 }) })

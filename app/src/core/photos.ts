@@ -39,6 +39,8 @@ export function usePhotoList(ctx: PhotoContext, fieldName: string, max = MAX_PHO
         }))
       }
       site = (await sites.get(key)) ?? null
+      // a site without a position is asked again next time: it may be set meanwhile in the project's settings
+      if (site && (site.latitude === null || site.longitude === null)) sites.delete(key)
     }
     return {
       project: site?.pro_name ?? '',
@@ -58,9 +60,9 @@ export function usePhotoList(ctx: PhotoContext, fieldName: string, max = MAX_PHO
     counter: computed((): string => `(${list.srclist.length}/${max})`),
     /** the add tile shows while fewer than `max` photos are chosen */
     canAdd: computed((): boolean => list.srclist.length < max),
-    /** asks the picker for at most the photos still allowed */
-    async add(): Promise<void> {
-      const room = max - list.srclist.length
+    /** asks the picker for at most the photos still allowed, and at most `atOnce` */
+    async add(atOnce = max): Promise<void> {
+      const room = Math.min(atOnce, max - list.srclist.length)
       if (room <= 0) return
       try {
         const options: PickOptions = { count: room, sourceType: ['album', 'camera'] }

@@ -6,7 +6,7 @@ import { inject, type InjectionKey } from 'vue'
 import type { ApiClient } from './api'
 import type { Navigator, PageInstance, ParamInput, RouteParams } from './navigator'
 import { resolvePath } from './navigator'
-import type { Clipboard, Log, Picker, Platform, SystemInfo, Ui } from './platform/types'
+import type { Clipboard, Location, Log, Picker, Platform, SystemInfo, Ui } from './platform/types'
 import type { SessionStore } from './session'
 
 /** Navigation bound to one page: relative paths resolve from that page's own folder. */
@@ -37,6 +37,8 @@ export interface ScreenContext {
   ui: Ui
   picker: Picker
   clipboard: Clipboard
+  /** the phone's position */
+  location: Location
   system: SystemInfo
   timers: Timers
   log: Log
@@ -146,6 +148,7 @@ export function createScreenContext(services: AppServices, page: PageInstance): 
     ui: platform.ui,
     picker: platform.picker,
     clipboard: platform.clipboard,
+    location: platform.location,
     system: platform.system,
     timers,
     log: platform.log,

@@ -270,6 +270,7 @@ export function createBrowserPlatform(): Platform {
         await navigator.clipboard.writeText(text)
       },
     },
+    location: { current: devicePosition },
     system: { statusBarHeight: safeAreaTop },
     log: (...args: unknown[]) => console.log('[鸿工宝]', ...args),
   }

@@ -1,4 +1,5 @@
 /** A platform for tests: records what the app showed and answers the picker and modals from a script. */
+import type { Position } from '../photos'
 import type { ModalOptions, PickOptions, Platform, ToastOptions } from './types'
 
 export interface TestPlatform extends Platform {
@@ -18,6 +19,8 @@ export interface TestPlatform extends Platform {
   modalAnswers: boolean[]
   /** URLs handed back by the next picker calls, one list per call; empty when the script runs out */
   pickerResults: string[][]
+  /** answers for the next position requests, in order; null (refused) when the script runs out */
+  positions: (Position | null)[]
   statusBar: number
 }
 
@@ -35,6 +38,7 @@ export function createTestPlatform(): TestPlatform {
     picks: [],
     modalAnswers: [],
     pickerResults: [],
+    positions: [],
     statusBar: 0,
     ui: {
       toast: (text, options = {}) => void p.toasts.push({ text, options }),
@@ -65,6 +69,7 @@ export function createTestPlatform(): TestPlatform {
         return Promise.resolve()
       },
     },
+    location: { current: () => Promise.resolve(p.positions.shift() ?? null) },
     system: { statusBarHeight: () => p.statusBar },
     log: (...args) => void p.logLines.push(args),
   }

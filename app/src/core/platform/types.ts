@@ -1,5 +1,5 @@
-/** What the app uses of the phone: messages, image picker, clipboard, system information and the log. */
-import type { StampContext } from '../photos'
+/** What the app uses of the phone: messages, image picker, clipboard, position, system information and the log. */
+import type { Position, StampContext } from '../photos'
 
 export interface ToastOptions {
   /** 'middle' when not given */
@@ -57,6 +57,11 @@ export interface Clipboard {
   write(text: string): Promise<void>
 }
 
+export interface Location {
+  /** where the phone is now; null when the user refuses it or the phone cannot tell within a few seconds */
+  current(): Promise<Position | null>
+}
+
 export interface SystemInfo {
   /** the status-bar height (top safe area) in px */
   statusBarHeight(): number
@@ -68,6 +73,7 @@ export interface Platform {
   ui: Ui
   picker: Picker
   clipboard: Clipboard
+  location: Location
   system: SystemInfo
   log: Log
 }

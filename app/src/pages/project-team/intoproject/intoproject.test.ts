@@ -70,6 +70,15 @@ describe('project room', () => {
   })
 
   describe('photos of the message sheet', () => {
+    it('are picked as evidence: stamped with the project, the taker and "项目留言"', async () => {
+      const { ctx, s } = start({ 'tstapi/sitelog/getSite': { result: 25, site: { pro_name: '金水河治理', pro_address: '郑州花园路1号', latitude: 34.7745, longitude: 113.6856 } } })
+      await s.chooseimg()
+      expect(ctx.api.callsTo('tstapi/sitelog/getSite').map((c) => c.fields)).toEqual([{ pro_id: 11 }])
+      expect(ctx.platform.picks[0].evidence).toEqual({
+        stamp: { project: '金水河治理', address: '郑州花园路1号', site: { lat: 34.7745, lng: 113.6856 }, taker: '王建国', form: '项目留言' },
+      })
+    })
+
     it('asks for at most 8 at a time; 8 and then 1 more hide the add tile at 9 of 9', async () => {
       const { ctx, s } = start()
       ctx.platform.pickerResults.push(Array.from({ length: 8 }, (_, i) => `blob:${i}`), ['blob:8', 'blob:extra'])

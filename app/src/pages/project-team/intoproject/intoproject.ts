@@ -112,18 +112,9 @@ export const intoprojectScreen = defineScreen((ctx) => {
     if (!state.sending) state.maskshow = false
   }
 
-  async function chooseimg(): Promise<void> {
-    const room = Math.min(PICK_AT_ONCE, MAX_PHOTOS - photos.srclist.length)
-    if (room <= 0) return
-    try {
-      const urls = await ctx.picker.choose({ count: room, sourceType: ['album', 'camera'] })
-      for (const uri of urls.slice(0, MAX_PHOTOS - photos.srclist.length)) {
-        photos.srclist.push(uri)
-        photos.imglist.push({ name: 'chat_appendix', uri })
-      }
-    } catch (e) {
-      ctx.log('picking photos failed:', e)
-    }
+  /** Room photos are evidence: picked through the list, which stamps them and records their capture. */
+  function chooseimg(): Promise<void> {
+    return photos.add(PICK_AT_ONCE)
   }
 
   function deleteimg(position: number): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
-import { NO_STATE, SAVED, SAVE_FAILED, STATE_FAILED, projectsetScreen } from './projectset'
+import { OFFLINE_TEXT } from '../../../../core/send'
+import { NO_POSITION, NO_STATE, REPLACE_SITE, SAVED, SAVE_FAILED, SITE_SAVED, STATE_FAILED, projectsetScreen } from './projectset'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国' } }
 const record = {
@@ -11,6 +12,9 @@ const record = {
 const members = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `成员${i + 1}`, phonenumber: '', icon: '' }))
 const STATE = 'tstapi/project/change_Pro_state'
 const INFO = 'tstapi/project/change_Pro_info'
+const GET_SITE = 'tstapi/sitelog/getSite'
+const SET_SITE = 'tstapi/sitelog/setSite'
+const site = (latitude: number | null, longitude: number | null) => ({ result: 25, site: { pro_name: '金水河治理', pro_address: '河南省-郑州市-金水区 花园路1号', latitude, longitude } })
 
 function start(replies: Record<string, Scripted | Scripted[]> = {}, n = 3) {
   const ctx = createTestContext({
@@ -154,6 +158,72 @@ describe('project settings', () => {
       expect(s.pickerDate('2026-03-01')).toEqual([2026, 3, 1])
       const now = new Date()
       expect(s.pickerDate('')).toEqual([now.getFullYear(), now.getMonth() + 1, now.getDate()])
+    })
+  })
+
+  describe('site position', () => {
+    const HERE = { lat: 34.750012, lng: 113.619987 }
+
+    it.each([
+      ['a project without a position', site(null, null), '未设置'],
+      ['a project with one', site(34.7745, 113.6856), '已设置 · 34.7745, 113.6856'],
+    ])('%s shows it once the service answers', async (_, reply, shown) => {
+      const { ctx, s } = start({ [GET_SITE]: reply })
+      expect(s.siteText.value).toBe('')
+      await flush()
+      expect(ctx.api.callsTo(GET_SITE).map((c) => c.fields)).toEqual([{ pro_id: '11' }])
+      expect(s.siteText.value).toBe(shown)
+    })
+
+    it('"设为当前位置" sends where the phone stands and shows it as the project’s position', async () => {
+      const { ctx, s } = start({ [GET_SITE]: site(null, null), [SET_SITE]: { result: 25, msg: '已设为项目位置' } })
+      await flush()
+      ctx.platform.positions.push(HERE)
+      await s.setSiteHere()
+      expect(ctx.api.callsTo(SET_SITE).map((c) => c.fields)).toEqual([{ pro_id: '11', latitude: HERE.lat, longitude: HERE.lng }])
+      expect(s.siteText.value).toBe('已设置 · 34.7500, 113.6200')
+      expect(ctx.platform.toasts.map((t) => t.text)).toEqual([SITE_SAVED])
+      expect(ctx.platform.modals).toEqual([])
+      expect(s.state.locating).toBe(false)
+    })
+
+    it.each([
+      ['the position is refused or unavailable', null, undefined, NO_POSITION, 0],
+      ['the service refuses (not a member)', HERE, { refuse: '你不是该项目的成员' }, '你不是该项目的成员', 1],
+      ['the network fails', HERE, { fail: 'network' as const }, OFFLINE_TEXT, 1],
+    ])('when %s, the stored position stays and the user is told why', async (_, position, reply, told, sends) => {
+      const { ctx, s } = start({ [GET_SITE]: site(34.7745, 113.6856), ...(reply ? { [SET_SITE]: reply } : {}) })
+      await flush()
+      ctx.platform.positions.push(position)
+      await s.setSiteHere()
+      await flush()
+      expect(ctx.api.callsTo(SET_SITE)).toHaveLength(sends)
+      expect(s.siteText.value).toBe('已设置 · 34.7745, 113.6856')
+      expect(ctx.platform.toasts.map((t) => t.text)).toEqual([told])
+      expect(s.state.locating).toBe(false)
+    })
+
+    it('replacing a stored position asks first; declining asks no position and sends nothing', async () => {
+      const { ctx, s } = start({ [GET_SITE]: site(34.7745, 113.6856) })
+      await flush()
+      ctx.platform.modalAnswers.push(false, true)
+      ctx.platform.positions.push(HERE, HERE)
+      await s.setSiteHere()
+      expect(ctx.platform.modals.map((m) => m.content)).toEqual([REPLACE_SITE])
+      expect(ctx.platform.positions).toHaveLength(2)
+      expect(ctx.api.callsTo(SET_SITE)).toEqual([])
+      await s.setSiteHere()
+      expect(ctx.api.callsTo(SET_SITE)).toHaveLength(1)
+      expect(s.siteText.value).toBe('已设置 · 34.7500, 113.6200')
+    })
+
+    it('a second tap while the first is under way sends nothing more', async () => {
+      const { ctx, s } = start({ [GET_SITE]: site(null, null) })
+      await flush()
+      ctx.platform.positions.push(HERE, HERE)
+      await Promise.all([s.setSiteHere(), s.setSiteHere()])
+      expect(ctx.api.callsTo(SET_SITE)).toHaveLength(1)
+      expect(ctx.platform.toasts.map((t) => t.text)).toEqual([SITE_SAVED])
     })
   })
 

@@ -1,9 +1,10 @@
 /**
  * The project settings: the first nine members with the invitation tile, and the project's data. The state,
- * the picture and the start and end dates are saved; the other data is shown as entered on the create form.
+ * the picture, the start and end dates and the site position are saved; the other data is shown as entered
+ * on the create form.
  */
-import { reactive } from 'vue'
-import type { ChangeProInfoReply, ProjectMember, ProjectRecord, Reply } from '@hgb/protocol'
+import { computed, reactive } from 'vue'
+import type { ChangeProInfoReply, ProjectMember, ProjectRecord, Reply, SiteReply } from '@hgb/protocol'
 import { serverImageUrl } from '../../../../core/api'
 import { parseYmd, ymd } from '../../../../core/format'
 import { getProInfo } from '../../../../core/queries'
@@ -18,6 +19,14 @@ export const NO_STATE = 4
 export const SAVED = '保存成功'
 export const SAVE_FAILED = OFFLINE_TEXT
 export const STATE_FAILED = OFFLINE_TEXT
+export const SITE_SAVED = '设置成功'
+export const NO_POSITION = '无法获取当前位置，请在系统设置中允许定位'
+export const REPLACE_SITE = '项目位置将改为你现在所在的位置，之后拍的照片按它计算距离。'
+
+/** "未设置", or "已设置 · 34.7500, 113.6200" */
+export function siteLine(site: { latitude: number; longitude: number } | null): string {
+  return site ? `已设置 · ${site.latitude.toFixed(4)}, ${site.longitude.toFixed(4)}` : '未设置'
+}
 
 export const projectsetScreen = defineScreen((ctx) => {
   const state = reactive({
@@ -49,7 +58,12 @@ export const projectsetScreen = defineScreen((ctx) => {
     /** the new picture is on its way */
     iconsending: false,
     progress: 0,
+    /** the project's site position as stored; undefined until the service has answered */
+    site: undefined as { latitude: number; longitude: number } | null | undefined,
+    /** the phone's position is being asked for or sent */
+    locating: false,
   })
+  const siteText = computed((): string => (state.site === undefined ? '' : siteLine(state.site)))
 
   function getid(): void {
     try {
@@ -89,6 +103,40 @@ export const projectsetScreen = defineScreen((ctx) => {
       .finally(() => {
         state.loading = false
       })
+  }
+
+  function getsite(): void {
+    ctx.api
+      .get<SiteReply & Reply>('tstapi/sitelog/getSite', { pro_id: state.proid })
+      .then((r) => {
+        const { latitude, longitude } = r.site
+        state.site = latitude === null || longitude === null ? null : { latitude, longitude }
+      })
+      .catch((e: unknown) => ctx.log('getSite failed:', e))
+  }
+
+  /** Makes where the phone stands now the project's site, from which the photos' distances are counted. */
+  async function setSiteHere(): Promise<void> {
+    if (state.locating) return
+    state.locating = true
+    try {
+      if (state.site && !(await ctx.ui.modal({ title: '设为当前位置', content: REPLACE_SITE }))) return
+      const here = await ctx.location.current().catch((e: unknown) => {
+        ctx.log('asking the position failed:', e)
+        return null
+      })
+      if (!here) {
+        ctx.ui.toast(NO_POSITION)
+        return
+      }
+      const site = { latitude: here.lat, longitude: here.lng }
+      const sent = await sendPost(ctx, 'tstapi/sitelog/setSite', { pro_id: state.proid, ...site })
+      if (!sent.ok) return
+      state.site = site
+      ctx.ui.toast(SITE_SAVED)
+    } finally {
+      state.locating = false
+    }
   }
 
   function openstate(): void {
@@ -178,8 +226,11 @@ export const projectsetScreen = defineScreen((ctx) => {
   return {
     state,
     statelist,
+    siteText,
     getid,
     getproinfo,
+    getsite,
+    setSiteHere,
     openstate,
     closestate,
     choose,
@@ -193,6 +244,7 @@ export const projectsetScreen = defineScreen((ctx) => {
       getid()
       state.proid = params.id ?? ''
       getproinfo()
+      getsite()
     },
   }
 })
