@@ -5,7 +5,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
 import { homeOf, routes } from './routes'
-import { createApiClient, serverBaseUrl } from './core/api'
+import { createApiClient, joinUrl, serverBaseUrl } from './core/api'
 import { connectHistory, openInitialPage } from './core/history'
 import { Navigator } from './core/navigator'
 import { createBrowserPlatform } from './core/platform/browser'
@@ -13,15 +13,19 @@ import { APP_SERVICES, type AppServices } from './core/screen'
 import { createSessionStore } from './core/session'
 import { startServiceWorker } from './core/offline/update'
 import { startMessages } from './core/push/start'
+import { createReadCacheFor, offlineDb, startOffline } from './core/offline/start'
 
 const LOGIN = 'pages/login/login'
 
 const platform = createBrowserPlatform()
 const session = createSessionStore()
 const navigator = new Navigator(routes, platform.log)
+const db = offlineDb()
+const readCache = createReadCacheFor(db, platform.log)
 const api = createApiClient({
   baseUrl: serverBaseUrl(),
   session,
+  readCache,
   ui: platform.ui,
   log: platform.log,
   // The session is no longer valid: sign in again (unless the login screen is already the only page).
@@ -31,6 +35,12 @@ const api = createApiClient({
   },
 })
 const services: AppServices = { api, session, navigator, platform }
+startOffline({
+  api, session, db, readCache, log: platform.log,
+  watchUser: (changed) => navigator.subscribe(changed),
+  refreshPage: (key) => navigator.refresh(key),
+  probeUrl: joinUrl(serverBaseUrl(), 'healthz'),
+})
 
 // The page the address names (a reload reopens it with the pages that were below it), or the entry page.
 openInitialPage(navigator, location.hash, history.state, homeOf)

@@ -18,6 +18,7 @@ export const routes: RouteRow[] = [
   { path: 'pages/user/info-phone', title: '个人资料', bar: 'standard', tab: false, load: () => import('./pages/user/info-phone.vue') },
   { path: 'pages/project-team/project-team', title: '', bar: 'own', tab: true, load: () => import('./pages/project-team/project-team.vue') },
   { path: 'pages/user/feedback/feedback', title: '', bar: 'own', tab: false, load: () => import('./pages/user/feedback/feedback.vue') },
+  { path: 'pages/user/outbox/outbox', title: '待发送', bar: 'standard', tab: false, load: () => import('./pages/user/outbox/outbox.vue') },
   { path: 'pages/user/about/about', title: '关于我们', bar: 'standard', tab: false, load: () => import('./pages/user/about/about.vue') },
   { path: 'pages/project-team/createnew/createnew', title: '', bar: 'own', tab: false, load: () => import('./pages/project-team/createnew/createnew.vue') },
   { path: 'pages/project-team/addcontacts/addcontacts', title: '添加联系人', bar: 'standard', tab: false, load: () => import('./pages/project-team/addcontacts/addcontacts.vue') },

@@ -41,6 +41,10 @@ export interface E2E {
   phone(): Promise<{ context: BrowserContext; page: Page }>
   /** the last SMS code sent to a number, from the outbox */
   lastCode(phonenumber: string): string
+  /** stops the server process's service (the port stops answering); `app` and `db` are gone until started */
+  stopServer(): Promise<void>
+  /** starts the service again on the same port with the same data folder */
+  startServer(): Promise<void>
   close(): Promise<void>
 }
 
@@ -70,8 +74,20 @@ export async function startE2E(env: Record<string, string> = {}): Promise<E2E> {
   const contexts: BrowserContext[] = []
   // Anything the content-security policy blocks is a fault of the journey that met it.
   const violations: string[] = []
-  return {
+  let running = true
+  const e2e: E2E = {
     baseUrl, app, db: services.db, dataDir, browser,
+    async stopServer() {
+      running = false
+      await e2e.app.close()
+    },
+    async startServer() {
+      const built = await buildApp(settings)
+      await built.app.listen({ port, host: '127.0.0.1' })
+      e2e.app = built.app
+      e2e.db = built.services.db
+      running = true
+    },
     async phone() {
       const context = await browser.newContext({
         viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
@@ -97,11 +113,12 @@ export async function startE2E(env: Record<string, string> = {}): Promise<E2E> {
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined)
       await browser.close()
-      await app.close()
+      if (running) await e2e.app.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
       if (violations.length > 0) throw new Error(`the content-security policy blocked:\n${[...new Set(violations)].join('\n')}`)
     },
   }
+  return e2e
 }
 
 /** Opens the app already signed in as the user (the session the login screens would store). */

@@ -6,6 +6,7 @@ import type { Reply } from '@hgb/protocol'
 import type { Log, Ui } from './platform/types'
 import { captureField, fileNameFor } from './platform/files'
 import { clearSession, type SessionStore } from './session'
+import type { ReadCache } from './offline/read-cache'
 
 export type { Reply }
 
@@ -50,7 +51,15 @@ export interface UploadReply {
   body: string
 }
 
-interface UploadCommon {
+/** How a write goes out. */
+export interface SendOptions {
+  /** sent as the `Idempotency-Key` header: the service does the write once for this key */
+  idempotencyKey?: string
+  /** a send in the background: no loading indicator and no toast of a refusal (the caller shows it) */
+  quiet?: boolean
+}
+
+interface UploadCommon extends SendOptions {
   path: string
   fields?: UploadFields
   /** 0..1 as the request body goes out */
@@ -71,7 +80,7 @@ export interface ApiClient {
   /** GET with the fields as query parameters; resolves with the reply or rejects with an ApiError */
   get<T = Reply>(path: string, fields?: Fields): Promise<T>
   /** POST with the fields as a JSON body (lists stay lists) */
-  post<T = Reply>(path: string, fields?: Fields): Promise<T>
+  post<T = Reply>(path: string, fields?: Fields, options?: SendOptions): Promise<T>
   /** multipart POST; resolves on any HTTP reply, rejects with ApiError 'network' or 'timeout' */
   upload(request: UploadRequest): Promise<UploadReply>
   /** GET of a file the service makes (a PDF); a refusal is shown and rejects like `get` */
@@ -98,6 +107,15 @@ export interface ApiSettings {
   fetch?: typeof fetch
   xhr?: () => XhrLike
   timeoutMs?: number
+  /** keeps each GET's reply for the signed-in user and answers from it when the service cannot be reached */
+  readCache?: ReadCache
+}
+
+const keptAt = new WeakMap<object, number>()
+
+/** When a reply that `get` returned was kept on the phone, if it came from there (no network); else undefined. */
+export function cachedAt(reply: unknown): number | undefined {
+  return reply && typeof reply === 'object' ? keptAt.get(reply) : undefined
 }
 
 /** The service address joined with the path, with exactly one "/" between them. */
@@ -140,6 +158,20 @@ export function createApiClient(settings: ApiSettings): ApiClient {
   const doFetch = (...a: Parameters<typeof fetch>) => (settings.fetch ?? globalThis.fetch)(...a)
   let loadingShown = 0
 
+  function currentUser(): string {
+    const u = settings.session.get<{ id?: unknown }>('userInfo')
+    const id = u && typeof u === 'object' ? u.id : undefined
+    return typeof id === 'number' || typeof id === 'string' ? String(id) : ''
+  }
+
+  /** a GET that could not reach the service: the kept reply, marked with its time */
+  async function keptReply<T>(key: string, e: ApiError): Promise<T> {
+    const hit = settings.readCache && (await settings.readCache.load(currentUser(), key))
+    if (!hit || !hit.body || typeof hit.body !== 'object') throw e
+    keptAt.set(hit.body, hit.savedAt)
+    return hit.body as T
+  }
+
   function authHeaders(): Record<string, string> {
     const token = settings.session.get<unknown>('token')
     return typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {}
@@ -150,14 +182,20 @@ export function createApiClient(settings: ApiSettings): ApiClient {
     settings.onUnauthorized()
   }
 
-  async function request<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}): Promise<T> {
+  async function request<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}, options: SendOptions = {}): Promise<T> {
     let url = joinUrl(settings.baseUrl, path)
     const init: RequestInit = { method, headers: authHeaders() }
+    let cacheKey = ''
     if (method === 'GET') {
       const q = queryOf(fields)
       if (q) url += (url.includes('?') ? '&' : '?') + q
+      cacheKey = joinUrl('', path) + (q ? '?' + q : '')
     } else {
-      init.headers = { ...authHeaders(), 'Content-Type': 'application/json' }
+      init.headers = {
+        ...authHeaders(),
+        'Content-Type': 'application/json',
+        ...(options.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : {}),
+      }
       init.body = JSON.stringify(fields)
     }
     const abort = new AbortController()
@@ -165,6 +203,7 @@ export function createApiClient(settings: ApiSettings): ApiClient {
     let timedOut = false
     let showing = false
     const loadingTimer = setTimeout(() => {
+      if (options.quiet) return
       showing = true
       if (loadingShown++ === 0) settings.ui.loading(true, LOADING_TEXT)
     }, LOADING_DELAY_MS)
@@ -185,12 +224,20 @@ export function createApiClient(settings: ApiSettings): ApiClient {
       text = await res.text()
     } catch (e) {
       done()
-      if (timedOut) throw new ApiError('timeout', `${method} ${path}: no reply in ${timeoutMs} ms`)
-      throw new ApiError('network', `${method} ${path}: ${e instanceof Error ? e.message : String(e)}`)
+      const failure = timedOut
+        ? new ApiError('timeout', `${method} ${path}: no reply in ${timeoutMs} ms`)
+        : new ApiError('network', `${method} ${path}: ${e instanceof Error ? e.message : String(e)}`)
+      if (cacheKey) return keptReply<T>(cacheKey, failure)
+      throw failure
     }
     done()
     if (res.status === 401) unauthorized()
-    if (res.status !== 200) throw new ApiError('status', `${method} ${path}: HTTP ${res.status}`, res.status)
+    if (res.status !== 200) {
+      const failure = new ApiError('status', `${method} ${path}: HTTP ${res.status}`, res.status)
+      // a gateway without its service behind it counts as no network
+      if (cacheKey && res.status >= 502 && res.status <= 504) return keptReply<T>(cacheKey, failure)
+      throw failure
+    }
     let body: unknown
     try {
       body = text === '' ? {} : JSON.parse(text)
@@ -199,10 +246,11 @@ export function createApiClient(settings: ApiSettings): ApiClient {
     }
     if (body && typeof body === 'object' && (body as Reply).result === RESULT_REFUSED) {
       const msg = String((body as Reply).msg ?? '')
-      settings.ui.toast(msg, { duration: REFUSED_TOAST_MS })
+      if (!options.quiet) settings.ui.toast(msg, { duration: REFUSED_TOAST_MS })
       settings.log(`${method} ${path} refused:`, body)
       throw new ApiError('refused', `${method} ${path}: ${msg}`, res.status, msg, body)
     }
+    if (cacheKey && settings.readCache && body && typeof body === 'object') void settings.readCache.save(currentUser(), cacheKey, body)
     return body as T
   }
 
@@ -255,6 +303,7 @@ export function createApiClient(settings: ApiSettings): ApiClient {
     return new Promise<UploadReply>((resolve, reject) => {
       xhr.open('POST', joinUrl(settings.baseUrl, r.path))
       for (const [k, v] of Object.entries(authHeaders())) xhr.setRequestHeader(k, v)
+      if (r.idempotencyKey) xhr.setRequestHeader('Idempotency-Key', r.idempotencyKey)
       xhr.timeout = timeoutMs
       if (r.onProgress && xhr.upload) {
         const onProgress = r.onProgress
@@ -275,7 +324,7 @@ export function createApiClient(settings: ApiSettings): ApiClient {
 
   return {
     get: <T = Reply>(path: string, fields?: Fields) => request<T>('GET', path, fields),
-    post: <T = Reply>(path: string, fields?: Fields) => request<T>('POST', path, fields),
+    post: <T = Reply>(path: string, fields?: Fields, options?: SendOptions) => request<T>('POST', path, fields, options),
     upload,
     download,
   }

@@ -251,6 +251,17 @@ export class Navigator {
     else fn()
   }
 
+  /**
+   * Runs a live page's steps again so that it fetches afresh (the network came back): its show step, or
+   * its load step when it has no show step.
+   */
+  refresh(key: number): void {
+    const hooks = this.find(key)?.hooks
+    if (!hooks) return
+    if (hooks.onShow) hooks.onShow()
+    else hooks.onLoad?.({ ...(this.find(key)?.params ?? {}) })
+  }
+
   isAlive(key: number): boolean {
     return !!this.find(key)
   }

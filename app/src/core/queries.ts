@@ -1,7 +1,8 @@
 /** The server queries several screens share. */
 import type { MyProjectsReply, ProjectDetail, ProjectSummary, ProMemberReply, Reply } from '@hgb/protocol'
 import type { ApiClient } from './api'
-import { clearSession, type SessionStore } from './session'
+import { clearSession, readUser, type SessionStore } from './session'
+import { offlineServices } from './offline/offline'
 
 /** the signed-in user's id; '' when no user is stored */
 export type UserId = string | number
@@ -37,6 +38,21 @@ export function getSmsCode(api: ApiClient, phonenumber: string, path = '/tstapi/
  * a token on the service that no phone holds any more.
  */
 export function signOut(api: ApiClient, session: SessionStore, log: (...args: unknown[]) => void): void {
+  const user = String(readUser(session).id)
   api.post<Reply>('tstapi/user/logout').catch((e: unknown) => log('logout failed', e))
   clearSession(session)
+  // what the user read and left unsent stays with nobody on this phone
+  const offline = offlineServices()
+  if (offline && user) {
+    offline.readCache.clearUser(user).catch((e: unknown) => log('clearing the kept replies failed', e))
+    offline.outbox.clearUser(user).catch((e: unknown) => log('clearing the outbox failed', e))
+  }
+}
+
+/** The question before a logout that would delete unsent items. */
+export const unsentQuestion = (n: number): string => `还有${n}项未发送，退出后将被删除`
+
+/** How many items of the signed-in user wait in the outbox. */
+export function unsentCount(): number {
+  return offlineServices()?.outbox.view.items.length ?? 0
 }

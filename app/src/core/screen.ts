@@ -8,6 +8,7 @@ import type { Navigator, PageInstance, ParamInput, RouteParams } from './navigat
 import { resolvePath } from './navigator'
 import type { Clipboard, Location, Log, Picker, Platform, SystemInfo, Ui } from './platform/types'
 import type { SessionStore } from './session'
+import { stalePages, trackStale } from './offline/stale'
 
 /** Navigation bound to one page: relative paths resolve from that page's own folder. */
 export interface PageNav {
@@ -139,10 +140,13 @@ export function pageNav(navigator: Navigator, page: PageInstance): PageNav {
 /** The context of one page; its timers stop when the navigator closes the page. */
 export function createScreenContext(services: AppServices, page: PageInstance): ScreenContext {
   const timers = createTimers()
-  services.navigator.onClose(page.key, () => timers.clearAll())
+  services.navigator.onClose(page.key, () => {
+    timers.clearAll()
+    stalePages.delete(page.key)
+  })
   const { platform } = services
   return {
-    api: services.api,
+    api: trackStale(services.api, page.key),
     session: services.session,
     nav: pageNav(services.navigator, page),
     ui: platform.ui,

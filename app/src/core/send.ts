@@ -14,16 +14,76 @@ import {
   type UploadFields,
 } from './api'
 import type { ScreenContext } from './screen'
+import { fileNameFor } from './platform/files'
+import { offlineServices } from './offline/offline'
+import { StorageFullError, type NewItem, type Outbox } from './offline/outbox'
+import type { OutboxFile } from './offline/db'
 
 /** The one text for a send that did not reach the service or got no usable answer. */
 export const OFFLINE_TEXT = '网络异常，请稍后重试'
 
-export type SendOutcome<T> = { ok: true; reply: T | undefined } | { ok: false }
+/** A send kept on the phone because the service could not be reached: it goes out by itself later. */
+export const QUEUED_TEXT = '已保存，联网后自动发送'
+/** The phone could not keep the send: nothing was sent and the form keeps everything. */
+export const STORAGE_FULL_TEXT = '手机存储空间已满，未能保存，请清理后再发送'
+
+/**
+ * What became of a send. `queued`: the service was not reached; the send waits in the outbox and the form
+ * may close as after a success (there is no reply yet).
+ */
+export type SendOutcome<T> = { ok: true; reply: T | undefined; queued?: boolean } | { ok: false }
 
 type SendContext = Pick<ScreenContext, 'api' | 'ui' | 'log'>
 
 function showFailure(ctx: SendContext): void {
   ctx.ui.toast(OFFLINE_TEXT, { duration: REFUSED_TOAST_MS })
+}
+
+async function keptFiles(files: AttachmentFile[]): Promise<OutboxFile[]> {
+  return Promise.all(
+    files.map(async (f) => {
+      const blob = await (await fetch(f.uri)).blob()
+      return { field: f.name, fileName: fileNameFor(f.uri) ?? (blob.type === 'image/png' ? 'photo.png' : 'photo.jpg'), blob }
+    }),
+  )
+}
+
+/**
+ * A send through the outbox: the item is kept first (with its key), then sent after any older ones. A
+ * refusal at the tap goes back to the form as before; a send that cannot reach the service stays queued
+ * and the user hears "已保存，联网后自动发送" (after the screen's own success toast, so it is the one seen).
+ */
+async function sendThroughOutbox<T>(
+  ctx: SendContext,
+  outbox: Outbox,
+  item: NewItem,
+  onProgress?: (fraction: number) => void,
+): Promise<SendOutcome<T>> {
+  let key: string
+  try {
+    key = (await outbox.add(item)).key
+  } catch (e) {
+    ctx.ui.toast(e instanceof StorageFullError ? STORAGE_FULL_TEXT : OFFLINE_TEXT, { duration: REFUSED_TOAST_MS })
+    ctx.log(`keeping ${item.path} failed:`, e)
+    return { ok: false }
+  }
+  const fate = await outbox.sendNow(key, onProgress)
+  switch (fate.kind) {
+    case 'done':
+      return { ok: true, reply: fate.reply as T | undefined }
+    case 'refused':
+      await outbox.remove(key)
+      ctx.ui.toast(fate.message || OFFLINE_TEXT, { duration: REFUSED_TOAST_MS })
+      ctx.log(`${item.path} refused:`, fate.message)
+      return { ok: false }
+    case 'signed-out':
+      // the login screen opens; the item waits for the same user
+      return { ok: true, reply: undefined, queued: true }
+    case 'later':
+      ctx.log(`${item.path} queued:`, fate.why)
+      setTimeout(() => ctx.ui.toast(QUEUED_TEXT, { duration: REFUSED_TOAST_MS }), 0)
+      return { ok: true, reply: undefined, queued: true }
+  }
 }
 
 /**
@@ -37,6 +97,16 @@ export async function sendUpload<T extends Reply>(
   files: AttachmentFile[],
   onProgress: (fraction: number) => void,
 ): Promise<SendOutcome<T>> {
+  const outbox = offlineServices()?.outbox
+  if (outbox && outbox.canKeep()) {
+    let kept: OutboxFile[] | null = null
+    try {
+      kept = await keptFiles(files)
+    } catch (e) {
+      ctx.log(`reading the photos of ${path} failed:`, e)
+    }
+    if (kept) return sendThroughOutbox<T>(ctx, outbox, { kind: 'upload', path, fields, files: kept }, onProgress)
+  }
   try {
     const r = await ctx.api.upload({ path, fields, files: [...files], onProgress })
     if (uploadSucceeded(r)) return { ok: true, reply: parseUploadReply<T>(r) }
@@ -58,6 +128,8 @@ export async function sendUpload<T extends Reply>(
  * the login screen opens instead.
  */
 export async function sendPost<T extends Reply>(ctx: SendContext, path: string, fields: Fields = {}): Promise<SendOutcome<T>> {
+  const outbox = offlineServices()?.outbox
+  if (outbox && outbox.canKeep()) return sendThroughOutbox<T>(ctx, outbox, { kind: 'post', path, fields, files: [] })
   try {
     return { ok: true, reply: await ctx.api.post<T>(path, fields) }
   } catch (e) {

@@ -1,6 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { CELLS, DELETE_CONTENT, SHORTCUTS, userScreen } from './user'
+import { installOffline } from '../../core/offline/offline'
+import type { Outbox } from '../../core/offline/outbox'
+import type { ReadCache } from '../../core/offline/read-cache'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
 const INFO = '/tstapi/user/getUserInfo'
@@ -169,6 +172,42 @@ describe('user centre', () => {
       expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual(['pages/login/login'])
       // the service is told to forget the token, so a copy of it signs nobody in
       expect(ctx.api.callsTo('tstapi/user/logout')).toHaveLength(1)
+    })
+  })
+
+  describe('logout with unsent items', () => {
+    const logout = CELLS.findIndex((c) => c.title === '退出登录')
+    function withUnsent(n: number) {
+      const cleared: string[] = []
+      const outbox = { view: { items: Array.from({ length: n }, (_, i) => ({ key: `k${i}` })) }, clearUser: (u: string) => Promise.resolve(void cleared.push(`outbox:${u}`)) }
+      const readCache = { clearUser: (u: string) => Promise.resolve(void cleared.push(`reads:${u}`)) }
+      installOffline({ outbox: outbox as unknown as Outbox, readCache: readCache as unknown as ReadCache })
+      return cleared
+    }
+    afterEach(() => installOffline(null))
+
+    it('asks first with the number of items; cancelling keeps the session and the items', async () => {
+      const cleared = withUnsent(2)
+      const { ctx, s } = start()
+      await flush()
+      expect(s.state.unsent).toBe(2)
+      ctx.platform.modalAnswers.push(false)
+      s.startjump(CELLS[logout].route, logout)
+      await flush()
+      expect(ctx.platform.modals.map((m) => m.content)).toEqual(['还有2项未发送，退出后将被删除'])
+      expect(ctx.session.get('token')).toBe('t')
+      expect(cleared).toEqual([])
+    })
+
+    it('confirmed: signs out and deletes that user\'s items and kept replies', async () => {
+      const cleared = withUnsent(1)
+      const { ctx, s } = start()
+      await flush()
+      s.startjump(CELLS[logout].route, logout)
+      await flush()
+      expect(ctx.session.get('token')).toBeUndefined()
+      expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual(['pages/login/login'])
+      expect(cleared.sort()).toEqual(['outbox:7', 'reads:7'])
     })
   })
 

@@ -1,9 +1,9 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { AppSettingsReply, Reply, UserInfoReply } from '@hgb/protocol'
 import { serverImageUrl } from '../../core/api'
 import { defineScreen } from '../../core/screen'
 import { readUser } from '../../core/session'
-import { signOut } from '../../core/queries'
+import { signOut, unsentCount, unsentQuestion } from '../../core/queries'
 import { PHOTO_STAMP_KEY, photoStampOn } from '../../core/photos'
 
 /** The user id before the session is read: empty text, later the stored id (a number or its text). */
@@ -11,6 +11,7 @@ const noUserId = (): string | number => ''
 
 export const DELETE_CONTENT = '请确认您的注销申请，一旦提交注销无法更改，需要3-5个工作日，注销账号产生的任何损失，与本公司无关。'
 export const LOGIN = '/pages/login/login'
+export const OUTBOX = '/pages/user/outbox/outbox'
 export const LOGOUT_ROUTE = 'logout'
 
 export interface Shortcut {
@@ -70,6 +71,8 @@ export const userScreen = defineScreen((ctx) => {
     loaded: false,
     /** "照片水印": evidence photos get the stamp drawn onto them */
     photoStamp: photoStampOn(ctx.session),
+    /** items of the outbox that the service does not have yet */
+    unsent: computed(unsentCount),
   })
 
   function setPhotoStamp(on: boolean): void {
@@ -136,13 +139,24 @@ export const userScreen = defineScreen((ctx) => {
     if (position === 0) {
       state.show = true
     } else if (route === LOGOUT_ROUTE) {
-      cleandata()
-      ctx.nav.relaunch(LOGIN)
+      void logout()
     } else if (position === 2) {
       state.zxshow = true
     } else {
       ctx.nav.push(route)
     }
+  }
+
+  /** Signs out; with unsent items, only after the user agrees that they are deleted. */
+  async function logout(): Promise<void> {
+    const unsent = unsentCount()
+    if (unsent > 0 && !(await ctx.ui.modal({ title: '退出登录', content: unsentQuestion(unsent), confirmText: '退出' }))) return
+    cleandata()
+    ctx.nav.relaunch(LOGIN)
+  }
+
+  function openOutbox(): void {
+    ctx.nav.push(OUTBOX)
   }
 
   function closemask(): void {
@@ -177,7 +191,7 @@ export const userScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, getinfo, getssinfo, getservicenumber, setinfo, jumpto, startjump, closemask, fuzhi, cleandata, sendout, setPhotoStamp,
+    state, getinfo, getssinfo, getservicenumber, setinfo, jumpto, startjump, closemask, fuzhi, cleandata, sendout, setPhotoStamp, openOutbox,
     onLoad() {
       getinfo()
       void getservicenumber()

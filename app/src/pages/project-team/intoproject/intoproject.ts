@@ -1,5 +1,5 @@
 /** The project room: the members' messages with photos, the message sheet and the project's shortcuts. */
-import { computed, reactive } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, reactive } from 'vue'
 import type { ChatMessage, ChatReply, PageReply, ProjectSummary, Reply } from '@hgb/protocol'
 import { serverImageUrl } from '../../../core/api'
 import { OFFLINE_TEXT, sendUpload } from '../../../core/send'
@@ -7,6 +7,7 @@ import { MAX_PHOTOS, previewStored, usePhotoList } from '../../../core/photos'
 import { pager } from '../../../core/paging'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
+import { keptPhotoUrl, pendingSends, whenDelivered } from '../../../core/offline/offline'
 
 /** One pick of the image picker adds at most this many photos. */
 export const PICK_AT_ONCE = 8
@@ -33,6 +34,17 @@ export function parseInfo(info: string | undefined): Partial<ProjectSummary> {
   }
 }
 
+export const POST_PATH = 'tstapi/task/postChatInfo'
+export const PENDING_MARK = '待发送'
+
+/** A message of this user that waits in the outbox, drawn at the end of the room. */
+export interface PendingMessage {
+  key: string
+  notes: string
+  pictures: string[]
+  state: 'waiting' | 'sending' | 'failed'
+}
+
 export const intoprojectScreen = defineScreen((ctx) => {
   const photos = usePhotoList(ctx, 'chat_appendix', MAX_PHOTOS, { form: '项目留言', project: () => (state.proobj.id ? { pro_id: state.proobj.id } : null) })
   const state = reactive({
@@ -46,15 +58,37 @@ export const intoprojectScreen = defineScreen((ctx) => {
     addshow: computed(() => photos.srclist.length < MAX_PHOTOS),
     counter: computed(() => photos.counter),
     imaglist: [] as string[],
+    /** the signed-in user's name, for their waiting messages */
+    myName: '',
     /** the messages have not answered yet */
     loading: true,
     sending: false,
     progress: 0,
   })
 
+  const pending = computed<PendingMessage[]>(() =>
+    pendingSends(POST_PATH, (f) => String(f.pro_id) === String(state.proobj.id ?? '')).map((e) => ({
+      key: e.key,
+      notes: typeof e.fields.notes === 'string' ? e.fields.notes : '',
+      pictures: e.files.map((f) => keptPhotoUrl(f.blob)),
+      state: e.state,
+    })),
+  )
+  // a waiting message the service took becomes an ordinary entry of the room
+  const stopWatching = whenDelivered(POST_PATH, (f) => {
+    if (String(f.pro_id) === String(state.proobj.id ?? '')) getchatlist()
+  })
+  if (getCurrentScope()) onScopeDispose(stopWatching)
+
+  function openOutbox(): void {
+    ctx.nav.route('pages/user/outbox/outbox')
+  }
+
   function getinfo(): void {
     try {
-      state.id = readUser(ctx.session).id
+      const me = readUser(ctx.session)
+      state.id = me.id
+      state.myName = me.name
     } catch (e) {
       ctx.log('reading the user failed:', e)
     }
@@ -155,6 +189,9 @@ export const intoprojectScreen = defineScreen((ctx) => {
 
   return {
     state,
+    pending,
+    openOutbox,
+    PENDING_MARK,
     photos,
     bbtnlist,
     getinfo,

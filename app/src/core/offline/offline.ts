@@ -1,0 +1,51 @@
+/**
+ * The phone's offline services, set up once at start: the read cache and the outbox with its sender
+ * (at start, when the network returns, every 30 s while items wait, and on Background Sync).
+ */
+import type { Outbox, OutboxEntry } from './outbox'
+import type { ReadCache } from './read-cache'
+
+export const RETRY_EVERY_MS = 30_000
+
+export interface OfflineServices {
+  outbox: Outbox
+  readCache: ReadCache
+}
+
+let installed: OfflineServices | null = null
+
+/** Set by the start-up; tests install their own or none (sends then go straight to the service). */
+export function installOffline(services: OfflineServices | null): void {
+  installed = services
+}
+
+export function offlineServices(): OfflineServices | null {
+  return installed
+}
+
+const samePath = (a: string, b: string) => a.replace(/^\/+/, '') === b.replace(/^\/+/, '')
+
+/** The signed-in user's waiting items sent to `path` whose fields match (for lists that show them as "待发送"). */
+export function pendingSends(path: string, match: (fields: Record<string, unknown>) => boolean = () => true): OutboxEntry[] {
+  return (installed?.outbox.view.items ?? []).filter((e) => samePath(e.path, path) && match(e.fields))
+}
+
+/** Calls `fn` each time the service takes an item sent to `path`; the answer stops it. */
+export function whenDelivered(path: string, fn: (fields: Record<string, unknown>) => void): () => void {
+  if (!installed) return () => undefined
+  return installed.outbox.onDelivered((item) => {
+    if (samePath(item.path, path)) fn(item.fields)
+  })
+}
+
+const pictureUrls = new WeakMap<Blob, string>()
+
+/** A local address for a kept photo, made once per photo. */
+export function keptPhotoUrl(blob: Blob): string {
+  let url = pictureUrls.get(blob)
+  if (!url) {
+    url = URL.createObjectURL(blob)
+    pictureUrls.set(blob, url)
+  }
+  return url
+}

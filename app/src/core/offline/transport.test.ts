@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import { ApiError, type ApiClient, type UploadReply, type UploadRequest } from '../api'
+import { fileNameFor } from '../platform/files'
+import type { OutboxItem } from './db'
+import { apiTransport } from './transport'
+
+const base: Omit<OutboxItem, 'kind' | 'files'> = {
+  key: '0b8f6a3e-6a55-4c1e-9a53-2d1f4c7e9b10', user: '7', path: 'tstapi/task/postChatInfo', fields: { pro_id: 1, notes: '浇筑' }, createdAt: 1, state: 'waiting',
+}
+
+function apiAnswering(post: () => Promise<unknown>, upload: () => Promise<UploadReply>) {
+  const calls: { kind: string; options?: unknown; request?: UploadRequest }[] = []
+  const api: ApiClient = {
+    get: () => Promise.reject(new Error('no reads here')),
+    post: <T>(_p: string, _f?: unknown, options?: unknown) => {
+      calls.push({ kind: 'post', options })
+      return post() as Promise<T>
+    },
+    upload: (request) => {
+      calls.push({ kind: 'upload', request })
+      return upload()
+    },
+  }
+  return { api, calls }
+}
+
+const refused = (msg: string) => new ApiError('refused', msg, 200, msg, { result: 40, msg })
+
+describe('a JSON post from the outbox', () => {
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['taken', () => Promise.resolve({ result: 25, id: 9 }), { kind: 'done', reply: { result: 25, id: 9 } }],
+    ['refused', () => Promise.reject(refused('重复的请求标识')), { kind: 'refused', message: '重复的请求标识' }],
+    ['still in progress on the service', () => Promise.reject(refused('请求正在处理，请稍后')), { kind: 'later', why: '请求正在处理，请稍后' }],
+    ['signed out', () => Promise.reject(new ApiError('status', 'HTTP 401', 401)), { kind: 'signed-out' }],
+    ['no network', () => Promise.reject(new ApiError('network', 'Failed to fetch')), { kind: 'later', why: 'Failed to fetch' }],
+    ['a server fault', () => Promise.reject(new ApiError('status', 'HTTP 500', 500)), { kind: 'later', why: 'HTTP 500' }],
+  ])('%s', async (_name, answer, delivery) => {
+    const { api, calls } = apiAnswering(answer, () => Promise.reject(new Error('not an upload')))
+    expect(await apiTransport(api).send({ ...base, kind: 'post', files: [] }, () => undefined)).toEqual(delivery)
+    // in the background, with the item's own key
+    expect(calls[0].options).toEqual({ idempotencyKey: base.key, quiet: true })
+  })
+})
+
+describe('an upload from the outbox', () => {
+  const photo = (n: number) => ({ field: 'chat_appendix', fileName: `site-${n}.jpg`, blob: new Blob([new Uint8Array(10 + n)], { type: 'image/jpeg' }) })
+  it.each<[string, () => Promise<UploadReply>, unknown]>([
+    ['taken', () => Promise.resolve({ status: 200, body: '{"result":25,"id":4}' }), { kind: 'done', reply: { result: 25, id: 4 } }],
+    ['refused', () => Promise.resolve({ status: 200, body: '{"result":40,"msg":"您不是该项目的成员"}' }), { kind: 'refused', message: '您不是该项目的成员' }],
+    ['too large', () => Promise.resolve({ status: 413, body: '{"result":40,"msg":"上传内容过大"}' }), { kind: 'refused', message: '上传内容过大' }],
+    ['a gateway without its service', () => Promise.resolve({ status: 502, body: '<html>Bad Gateway</html>' }), { kind: 'later', why: 'HTTP 502' }],
+    ['signed out', () => Promise.resolve({ status: 401, body: '' }), { kind: 'signed-out' }],
+    ['no network', () => Promise.reject(new ApiError('network', 'unreachable')), { kind: 'later', why: 'unreachable' }],
+  ])('%s', async (_name, answer, delivery) => {
+    const { api, calls } = apiAnswering(() => Promise.reject(new Error('not a post')), answer)
+    expect(await apiTransport(api).send({ ...base, kind: 'upload', files: [photo(1), photo(2)] }, () => undefined)).toEqual(delivery)
+  })
+
+  it('sends the kept photos under their fields and names, with the key', async () => {
+    let names: (string | undefined)[] = []
+    let sizes: number[] = []
+    const { api, calls } = apiAnswering(
+      () => Promise.reject(new Error('not a post')),
+      async () => {
+        const files = (calls[0].request as { files: { name: string; uri: string }[] }).files
+        names = files.map((f) => `${f.name}:${fileNameFor(f.uri)}`)
+        sizes = await Promise.all(files.map(async (f) => (await (await fetch(f.uri)).blob()).size))
+        return { status: 200, body: '{"result":25}' }
+      },
+    )
+    await apiTransport(api).send({ ...base, kind: 'upload', files: [photo(1), photo(2)] }, () => undefined)
+    expect(names).toEqual(['chat_appendix:site-1.jpg', 'chat_appendix:site-2.jpg'])
+    expect(sizes).toEqual([11, 12])
+    expect(calls[0].request).toMatchObject({ path: base.path, fields: base.fields, idempotencyKey: base.key, quiet: true })
+  })
+})

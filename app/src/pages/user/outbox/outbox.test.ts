@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import { labelOf, stateText, summaryOf } from './outbox'
+
+const photos = (n: number) => Array.from({ length: n }, () => ({ field: 'chat_appendix', fileName: 'a.jpg', blob: new Blob([]) }))
+
+describe('the state of a waiting item', () => {
+  it.each([
+    ['waiting', { state: 'waiting' as const, files: photos(9), sentPhotos: 0 }, '等待网络'],
+    ['sending photos', { state: 'sending' as const, files: photos(9), sentPhotos: 3 }, '发送中 3/9'],
+    ['sending text', { state: 'sending' as const, files: [], sentPhotos: 0 }, '发送中'],
+    ['refused', { state: 'failed' as const, files: [], sentPhotos: 0, message: '您不是该项目的成员' }, '发送失败：您不是该项目的成员'],
+  ])('%s', (_name, entry, text) => {
+    expect(stateText(entry)).toBe(text)
+  })
+})
+
+describe('what the item is', () => {
+  it.each([
+    ['/tstapi/task/postChatInfo', '项目群消息'],
+    ['tstapi/contract/createCheck', '新增巡检'],
+    ['tstapi/unknown/path', '提交内容'],
+  ])('%s is called %s', (path, label) => {
+    expect(labelOf(path)).toBe(label)
+  })
+
+  it('shows the first words typed, trimmed, and nothing for a form without text', () => {
+    expect(summaryOf({ pro_id: 3, notes: '  三号楼外架验收  ' })).toBe('三号楼外架验收')
+    expect(summaryOf({ pro_id: 3, notes: '' })).toBe('')
+  })
+})

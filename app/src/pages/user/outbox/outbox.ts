@@ -1,0 +1,99 @@
+/** "待发送": everything the user sent that the service does not have yet, with its state, retry and delete. */
+import { computed } from 'vue'
+import { offlineServices } from '../../../core/offline/offline'
+import type { OutboxEntry } from '../../../core/offline/outbox'
+import { defineScreen } from '../../../core/screen'
+
+export const WAITING_TEXT = '等待网络'
+export const FAILED_PREFIX = '发送失败：'
+export const DELETE_QUESTION = '删除后这项内容将不会发送，确定删除吗？'
+
+/** What each kind of send is called in the list. */
+export const SEND_LABELS: Record<string, string> = {
+  'tstapi/task/postChatInfo': '项目群消息',
+  'tstapi/project/postProjectInfo': '新建项目',
+  'tstapi/project/change_Pro_info': '项目设置',
+  'tstapi/project/change_Pro_state': '项目状态',
+  'tstapi/task/postTaskInfo': '发布任务',
+  'tstapi/task/postTaskProgressInfo': '任务事件',
+  'tstapi/task/postTaskState': '完成任务',
+  'tstapi/contract/createOtherContract': '新建合同',
+  'tstapi/contract/createCheck': '新增巡检',
+  'tstapi/contract/checkResultUpadtes': '巡检处理',
+  'tstapi/purchase/postPurchaseInfo': '采购申请',
+  'tstapi/purchase/postBuyInfo': '采购明细',
+  'tstapi/user/postUserInfo': '个人资料',
+  'userprofile/feedBack': '需求反馈',
+}
+
+export function labelOf(path: string): string {
+  return SEND_LABELS[path.replace(/^\/+/, '')] ?? '提交内容'
+}
+
+/** The first words the user typed, to tell the items apart. */
+export function summaryOf(fields: Record<string, unknown>): string {
+  for (const name of ['notes', 'pro_name', 'task_name', 'name', 'title', 'content', 'advice', 'text']) {
+    const v = fields[name]
+    if (typeof v === 'string' && v.trim()) return v.trim().slice(0, 40)
+  }
+  return ''
+}
+
+/** "等待网络", "发送中 3/9" (photos sent) or "发送失败：<the service's message>". */
+export function stateText(entry: Pick<OutboxEntry, 'state' | 'message' | 'files' | 'sentPhotos'>): string {
+  switch (entry.state) {
+    case 'waiting':
+      return WAITING_TEXT
+    case 'sending':
+      return entry.files.length > 0 ? `发送中 ${entry.sentPhotos}/${entry.files.length}` : '发送中'
+    case 'failed':
+      return FAILED_PREFIX + (entry.message ?? '')
+  }
+}
+
+function clock(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+}
+
+export const outboxScreen = defineScreen((ctx) => {
+  const outbox = offlineServices()?.outbox
+  const rows = computed(() =>
+    (outbox?.view.items ?? []).map((e) => ({
+      key: e.key,
+      title: labelOf(e.path),
+      summary: summaryOf(e.fields),
+      time: clock(e.createdAt),
+      photos: e.files.length,
+      status: stateText(e),
+      failed: e.state === 'failed',
+      sending: e.state === 'sending',
+    })),
+  )
+
+  async function retry(key: string): Promise<void> {
+    try {
+      await outbox?.retry(key)
+    } catch (e) {
+      ctx.log('retrying failed:', e)
+    }
+  }
+
+  async function remove(key: string): Promise<void> {
+    if (!(await ctx.ui.modal({ title: '删除', content: DELETE_QUESTION }))) return
+    try {
+      await outbox?.remove(key)
+    } catch (e) {
+      ctx.log('deleting failed:', e)
+    }
+  }
+
+  return {
+    rows,
+    retry,
+    remove,
+    onShow(): void {
+      void outbox?.refresh().then(() => outbox.drain())
+    },
+  }
+})
