@@ -64,7 +64,8 @@ async function post(page: Page, room: Locator, text: string, photos: string[]): 
   await sheet.getByPlaceholder('输入项目留言').fill(text)
   if (photos.length) {
     await pick(page, sheet.locator('[data-test="add"]'), photos)
-    await expect.poll(() => sheet.locator('img').count()).toBe(photos.length)
+    // the photos are compressed on the phone first
+    await expect.poll(() => sheet.locator('img').count(), { timeout: 15000 }).toBe(photos.length)
   }
   await sheet.getByText('发布', { exact: true }).click()
 }
@@ -213,5 +214,112 @@ describe('sending without signal', () => {
     await room.locator('[data-test="message"]', { hasText: '模板拆除前复核' }).waitFor()
     await expect.poll(() => room.locator('[data-test="pending-message"]').count()).toBe(0)
     await page.context().unroute('**/tstapi/task/postChatInfo')
+  })
+})
+
+describe('a send the service refuses', () => {
+  let owner: TestUser
+  let me: TestUser
+  let project: { id: number; pro_name: string }
+  beforeAll(async () => {
+    owner = await newUser(env.db, { name: '吴经理' })
+    me = await newUser(env.db, { name: '郑工' })
+    project = await newProject(env.db, owner, { pro_name: '综合管廊二标段', members: [me] })
+  })
+
+  it('shows "发送失败：" with the service message; after the cause is removed 重试 delivers it, and 删除 asks first', async () => {
+    const { context, page } = await phoneOf(me)
+    const room = await openRoom(page, project.pro_name)
+    await context.setOffline(true)
+    await post(page, room, '管廊防水卷材进场', [fixture(1)])
+    await page.getByText('已保存，联网后自动发送').waitFor()
+    await post(page, room, '第二段回填', [])
+    await page.getByText('已保存，联网后自动发送').waitFor()
+    await expect.poll(() => room.locator('[data-test="pending-message"]').count()).toBe(2)
+
+    // meanwhile the user is taken out of the project: the service refuses both
+    await env.db.deleteFrom('project_members').where('project_id', '=', project.id).where('user_id', '=', me.id).execute()
+    const form = new FormData()
+    form.append('pro_id', String(project.id))
+    form.append('notes', 'x')
+    const direct = (await (await fetch(new URL('/tstapi/task/postChatInfo', env.baseUrl), { method: 'POST', body: form, headers: { authorization: `Bearer ${me.token}` } })).json()) as { result: number; msg: string }
+    expect(direct.result).toBe(40)
+
+    await context.setOffline(false)
+    await room.locator('[data-test="pending-message"]').getByText('发送失败').first().waitFor({ timeout: 20000 })
+    await room.locator('[data-test="pending-message"]').first().getByText('发送失败').click()
+    const list = await onTop(page, OUTBOX)
+    const failed = list.getByText(`发送失败：${direct.msg}`)
+    await expect.poll(() => failed.count(), { timeout: 20000 }).toBe(2)
+    await page.waitForTimeout(2500)
+    await shot(page, 'field-03-outbox-failed')
+    expect(await stored(project.id)).toHaveLength(0)
+
+    // the cause is removed: retry the first, delete the second
+    await env.db.insertInto('project_members').values({ project_id: project.id, user_id: me.id, joined_at: '2026-12-01T08:00:00' }).execute()
+    const first = list.locator('section', { hasText: '管廊防水卷材进场' })
+    await first.getByRole('button', { name: '重试' }).click()
+    await first.waitFor({ state: 'detached', timeout: 20000 })
+    await expect.poll(async () => (await stored(project.id)).map((m) => [m.notes, m.chat_appendix.length])).toEqual([['管廊防水卷材进场', 1]])
+
+    const second = list.locator('section', { hasText: '第二段回填' })
+    await second.getByRole('button', { name: '删除' }).click()
+    const dialog = page.getByRole('dialog').filter({ hasText: '确定删除吗' })
+    await dialog.waitFor()
+    await shot(page, 'field-04-outbox-delete')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await second.waitFor({ state: 'detached' })
+    await list.getByText('空空如也').waitFor()
+    await expect.poll(() => outboxItems(page)).toEqual([])
+    expect((await stored(project.id)).map((m) => m.notes)).toEqual(['管廊防水卷材进场'])
+  })
+})
+
+describe('another user on the same phone', () => {
+  let first: TestUser
+  let second: TestUser
+  let project: { id: number; pro_name: string }
+  beforeAll(async () => {
+    first = await newUser(env.db, { name: '冯工' })
+    second = await newUser(env.db, { name: '陈工' })
+    project = await newProject(env.db, first, { pro_name: '安置房七号楼', members: [second] })
+    await insertRoomMessage(env.db, { projectId: project.id, senderId: first.id, notes: '七号楼封顶', photos: [] })
+  })
+
+  it('sees none of the first user\'s kept data or waiting items, and never sends them', async () => {
+    const { context, page } = await phoneOf(first)
+    const room = await openRoom(page, project.pro_name)
+    await room.getByText('七号楼封顶').waitFor()
+    await context.setOffline(true)
+    await post(page, room, '冯工的待发送消息', [fixture(2)])
+    await page.getByText('已保存，联网后自动发送').waitFor()
+
+    // the second user signs in on this phone, still without signal, and opens the same room
+    await signIn(page, second)
+    await page.reload()
+    const theirs = await onTop(page, ROOM)
+    await page.waitForTimeout(800)
+    expect(await theirs.getByText('七号楼封顶').count()).toBe(0)
+    expect(await theirs.getByText('冯工的待发送消息').count()).toBe(0)
+    await shot(page, 'field-05-second-user-offline')
+    await page.goBack()
+    await (await onTop(page, HOME)).getByText('个人中心').click()
+    const centre = await onTop(page, USER)
+    await centre.getByText('待发送').click()
+    const list = await onTop(page, OUTBOX)
+    await list.getByText('空空如也').waitFor()
+
+    // the network returns: the first user's item is not sent with the second user's token
+    await context.setOffline(false)
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
+    await page.waitForTimeout(1500)
+    expect((await stored(project.id)).map((m) => m.notes)).toEqual(['七号楼封顶'])
+
+    // the first user back: it goes out
+    await signIn(page, first)
+    await page.reload()
+    await expect.poll(async () => (await stored(project.id)).map((m) => m.notes).sort(), { timeout: 20000 }).toEqual(['七号楼封顶', '冯工的待发送消息'].sort())
+    const sent = (await stored(project.id)).find((m) => m.notes === '冯工的待发送消息')
+    expect(sent?.release.id).toBe(first.id)
   })
 })

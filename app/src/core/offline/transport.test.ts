@@ -52,7 +52,7 @@ describe('an upload from the outbox', () => {
     ['signed out', () => Promise.resolve({ status: 401, body: '' }), { kind: 'signed-out' }],
     ['no network', () => Promise.reject(new ApiError('network', 'unreachable')), { kind: 'later', why: 'unreachable' }],
   ])('%s', async (_name, answer, delivery) => {
-    const { api, calls } = apiAnswering(() => Promise.reject(new Error('not a post')), answer)
+    const { api } = apiAnswering(() => Promise.reject(new Error('not a post')), answer)
     expect(await apiTransport(api).send({ ...base, kind: 'upload', files: [photo(1), photo(2)] }, () => undefined)).toEqual(delivery)
   })
 
