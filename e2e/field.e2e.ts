@@ -72,7 +72,7 @@ async function post(page: Page, room: Locator, text: string, photos: string[]): 
 
 /** The room's messages as the service has them. */
 async function stored(projectId: number) {
-  return roomMessages(env.db, projectId)
+  return (await roomMessages(env.db, projectId)).list
 }
 
 /** The phone's outbox items, read from its database. */

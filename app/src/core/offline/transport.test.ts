@@ -12,6 +12,7 @@ function apiAnswering(post: () => Promise<unknown>, upload: () => Promise<Upload
   const calls: { kind: string; options?: unknown; request?: UploadRequest }[] = []
   const api: ApiClient = {
     get: () => Promise.reject(new Error('no reads here')),
+    download: () => Promise.reject(new Error('no downloads here')),
     post: <T>(_p: string, _f?: unknown, options?: unknown) => {
       calls.push({ kind: 'post', options })
       return post() as Promise<T>
