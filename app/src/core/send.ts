@@ -14,7 +14,7 @@ import {
   type UploadFields,
 } from './api'
 import type { ScreenContext } from './screen'
-import { fileNameFor } from './platform/files'
+import { captureFor, fileNameFor } from './platform/files'
 import { offlineServices } from './offline/offline'
 import { StorageFullError, type NewItem, type Outbox } from './offline/outbox'
 import type { OutboxFile } from './offline/db'
@@ -43,7 +43,13 @@ async function keptFiles(files: AttachmentFile[]): Promise<OutboxFile[]> {
   return Promise.all(
     files.map(async (f) => {
       const blob = await (await fetch(f.uri)).blob()
-      return { field: f.name, fileName: fileNameFor(f.uri) ?? (blob.type === 'image/png' ? 'photo.png' : 'photo.jpg'), blob }
+      const capture = captureFor(f.uri)
+      return {
+        field: f.name,
+        fileName: fileNameFor(f.uri) ?? (blob.type === 'image/png' ? 'photo.png' : 'photo.jpg'),
+        blob,
+        ...(capture ? { capture: JSON.parse(JSON.stringify(capture)) as typeof capture } : {}),
+      }
     }),
   )
 }

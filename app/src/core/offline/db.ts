@@ -3,6 +3,7 @@
  * the user sent. Both are keyed by the user, so that another user on the same phone sees nothing of them.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import type { Capture } from '../photos'
 
 export const OFFLINE_DB = 'hgb-offline'
 
@@ -13,6 +14,8 @@ export interface OutboxFile {
   /** the file name sent with it */
   fileName: string
   blob: Blob
+  /** what was known of the photo's capture when it was picked (time, place), sent beside it */
+  capture?: Capture
 }
 
 export type OutboxState = 'waiting' | 'sending' | 'failed'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ApiError, type ApiClient, type UploadReply, type UploadRequest } from '../api'
-import { fileNameFor } from '../platform/files'
+import { captureField, fileNameFor } from '../platform/files'
 import type { OutboxItem } from './db'
 import { apiTransport } from './transport'
 
@@ -57,19 +57,23 @@ describe('an upload from the outbox', () => {
     expect(await apiTransport(api).send({ ...base, kind: 'upload', files: [photo(1), photo(2)] }, () => undefined)).toEqual(delivery)
   })
 
-  it('sends the kept photos under their fields and names, with the key', async () => {
+  it('sends the kept photos under their fields and names, with what was known of their capture, and the key', async () => {
     let names: (string | undefined)[] = []
     let sizes: number[] = []
+    let captures: string | undefined
     const { api, calls } = apiAnswering(
       () => Promise.reject(new Error('not a post')),
       async () => {
         const files = (calls[0].request as { files: { name: string; uri: string }[] }).files
         names = files.map((f) => `${f.name}:${fileNameFor(f.uri)}`)
         sizes = await Promise.all(files.map(async (f) => (await (await fetch(f.uri)).blob()).size))
+        captures = captureField(files)
         return { status: 200, body: '{"result":25}' }
       },
     )
-    await apiTransport(api).send({ ...base, kind: 'upload', files: [photo(1), photo(2)] }, () => undefined)
+    const taken = { ...photo(1), capture: { takenAt: '2026-12-01T08:30:00', position: { lat: 34.75, lng: 113.62 }, positionSource: 'exif' as const } }
+    await apiTransport(api).send({ ...base, kind: 'upload', files: [taken, photo(2)] }, () => undefined)
+    expect(JSON.parse(captures ?? '{}')).toEqual({ chat_appendix: [{ taken_at: '2026-12-01T08:30:00', latitude: 34.75, longitude: 113.62, position: 'exif' }, {}] })
     expect(names).toEqual(['chat_appendix:site-1.jpg', 'chat_appendix:site-2.jpg'])
     expect(sizes).toEqual([11, 12])
     expect(calls[0].request).toMatchObject({ path: base.path, fields: base.fields, idempotencyKey: base.key, quiet: true })

@@ -1,6 +1,6 @@
 /** Sends outbox items through the server connection, each with its idempotency key, and reads the outcome. */
 import { ApiError, parseUploadReply, RESULT_REFUSED, type ApiClient, type UploadFields } from '../api'
-import { rememberFileName } from '../platform/files'
+import { rememberCapture, rememberFileName } from '../platform/files'
 import type { Reply } from '@hgb/protocol'
 import type { OutboxItem } from './db'
 import type { Delivery, OutboxTransport } from './outbox'
@@ -30,6 +30,7 @@ export function apiTransport(api: ApiClient): OutboxTransport {
       const urls = item.files.map((f) => {
         const uri = URL.createObjectURL(f.blob)
         rememberFileName(uri, f.fileName)
+        if (f.capture) rememberCapture(uri, f.capture)
         return { name: f.field, uri }
       })
       try {
