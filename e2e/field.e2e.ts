@@ -2,6 +2,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { insertRoomMessage, roomMessages } from '../server/src/room/store.js'
+import { insertTask } from '../server/src/task/store.js'
 import { newProject, newUser, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
 
 const fixture = (n: number) => path.join(import.meta.dirname, 'fixtures', `project-${n}.png`)
@@ -9,6 +10,8 @@ const HOME = 'pages/project-team/project-team'
 const ROOM = 'pages/project-team/intoproject/intoproject'
 const OUTBOX = 'pages/user/outbox/outbox'
 const USER = 'pages/user/user'
+const ADD_EVENT = 'pages/project-team/tobedeal/mytobedeal/addevent/addevent'
+const FEEDBACK = 'pages/user/feedback/feedback'
 
 let env: E2E
 
@@ -41,6 +44,12 @@ async function phoneOf(user: TestUser): Promise<{ context: BrowserContext; page:
     }
   })
   return { context, page }
+}
+
+/** Opens the app afresh at the address, the way a phone does after the app was closed on that page. */
+async function reopenAt(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => history.replaceState(null, '', u), url)
+  await page.reload()
 }
 
 async function openRoom(page: Page, projectName: string): Promise<Locator> {
@@ -321,5 +330,89 @@ describe('another user on the same phone', () => {
     await expect.poll(async () => (await stored(project.id)).map((m) => m.notes).sort(), { timeout: 20000 }).toEqual(['七号楼封顶', '冯工的待发送消息'].sort())
     const sent = (await stored(project.id)).find((m) => m.notes === '冯工的待发送消息')
     expect(sent?.release.id).toBe(first.id)
+  })
+})
+
+describe('a day\'s work queued on three screens', () => {
+  let me: TestUser
+  let project: { id: number; pro_name: string }
+  let taskId = 0
+  beforeAll(async () => {
+    me = await newUser(env.db, { name: '蒋工' })
+    project = await newProject(env.db, me, { pro_name: '污水处理厂扩建' })
+    taskId = await insertTask(env.db, {
+      projectId: project.id, creatorId: me.id, name: '沉淀池浇筑', notes: '二号沉淀池底板', begin: '2026-12-01', end: '2026-12-31',
+      priority: '一般', chargeId: me.id, reviewerId: me.id, participantIds: [], pictures: [],
+    })
+  })
+
+  it('twenty items with sixty photos from the room, the task events and feedback all arrive exactly once, in order', async () => {
+    const { context, page } = await phoneOf(me)
+    await openRoom(page, project.pro_name)
+    const roomUrl = page.url()
+    const eventUrl = `/#/${ADD_EVENT}?taskid=${taskId}`
+    const feedbackUrl = `/#/${FEEDBACK}`
+    await context.setOffline(true)
+
+    // R: a room post with 3 photos, E: a task event with 5 photos, F: feedback (text only); 10 + 6 + 4 items, 60 photos
+    const plan = 'RERERFRERERFRERERFRF'.split('')
+    const roomPhotos = [fixture(1), fixture(2), fixture(3)]
+    const eventPhotos = [fixture(1), fixture(2), fixture(3), fixture(4), fixture(1)]
+    const order: string[] = []
+    for (const [i, kind] of plan.entries()) {
+      const text = `第${i + 1}项`
+      order.push(`${kind}:${text}`)
+      if (kind === 'R') {
+        await reopenAt(page, roomUrl)
+        const room = await onTop(page, ROOM)
+        await post(page, room, text, roomPhotos)
+      } else if (kind === 'E') {
+        await reopenAt(page, eventUrl)
+        const form = await onTop(page, ADD_EVENT)
+        await form.getByPlaceholder('输入事件相关标题').fill(text)
+        await form.getByPlaceholder('输入相关内容').fill(`${text}的记录`)
+        await pick(page, form.locator('[data-test="add"]'), eventPhotos)
+        await form.getByText('(5/9)').waitFor({ timeout: 15000 })
+        await form.getByText('发表', { exact: true }).click()
+      } else {
+        await reopenAt(page, feedbackUrl)
+        const form = await onTop(page, FEEDBACK)
+        await form.getByPlaceholder('请输入反馈内容').fill(text)
+        await form.getByRole('button', { name: '提交', exact: true }).click()
+      }
+      await page.getByText('已保存，联网后自动发送').waitFor()
+    }
+    await expect.poll(async () => (await outboxItems(page)).length).toBe(20)
+
+    // what reaches the service, in the order it goes out
+    const seen: string[] = []
+    page.on('request', (req) => {
+      const key = req.headers()['idempotency-key']
+      if (req.method() === 'POST' && key) seen.push(`${req.url().replace(env.baseUrl, '')} ${key}`)
+    })
+    await context.setOffline(false)
+    await expect.poll(() => outboxItems(page), { timeout: 60000 }).toEqual([])
+
+    const messages = await stored(project.id)
+    const events = await env.db.selectFrom('task_events').select(['id', 'title', 'notes']).where('task_id', '=', taskId).orderBy('id').execute()
+    const eventPictures = await env.db
+      .selectFrom('task_event_pictures').select(({ fn }) => fn.countAll<number>().as('n'))
+      .where('event_id', 'in', events.length ? events.map((e) => e.id) : [0]).executeTakeFirstOrThrow()
+    const feedback = await env.db.selectFrom('feedback').select(['id', 'content']).where('user_id', '=', me.id).orderBy('id').execute()
+    const numberOf = (text: string) => Number(/第(\d+)项/.exec(text)?.[1])
+    // exactly once each
+    expect(messages.map((m) => m.notes).sort()).toEqual(order.filter((o) => o.startsWith('R')).map((o) => o.slice(2)).sort())
+    expect(events.map((e) => e.title)).toEqual(order.filter((o) => o.startsWith('E')).map((o) => o.slice(2)))
+    expect(feedback.map((f) => f.content)).toEqual(order.filter((o) => o.startsWith('F')).map((o) => o.slice(2)))
+    // sixty photos
+    expect(messages.reduce((n, m) => n + m.chat_appendix.length, 0) + Number(eventPictures.n)).toBe(60)
+    // in order: the room's messages by id follow the taps too
+    const roomIds = [...messages].sort((a, b) => a.id - b.id).map((m) => numberOf(m.notes))
+    expect(roomIds).toEqual([...roomIds].sort((a, b) => a - b))
+    // and the sends went out one kind after another exactly as tapped, each key once
+    const paths = seen.map((s) => s.split(' ')[0])
+    const expected = plan.map((k) => ({ R: '/tstapi/task/postChatInfo', E: '/tstapi/task/postTaskProgressInfo', F: '/userprofile/feedBack' })[k])
+    expect(paths).toEqual(expected)
+    expect(new Set(seen.map((s) => s.split(' ')[1])).size).toBe(20)
   })
 })
