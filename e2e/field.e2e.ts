@@ -174,6 +174,13 @@ describe('sending without signal', () => {
     await expect.poll(() => pending.locator('img').count()).toBe(3)
     await shot(page, 'field-02-room-pending')
     expect(await stored(project.id)).toHaveLength(0)
+    // the user centre counts it
+    await page.goBack()
+    await (await onTop(page, HOME)).getByText('个人中心').click()
+    const centre = await onTop(page, USER)
+    await centre.getByLabel('1项未发送').waitFor()
+    await page.waitForTimeout(300)
+    await shot(page, 'field-02b-user-centre-badge')
     await page.close()
 
     await context.setOffline(false)
