@@ -12,6 +12,7 @@ const OUTBOX = 'pages/user/outbox/outbox'
 const USER = 'pages/user/user'
 const ADD_EVENT = 'pages/project-team/tobedeal/mytobedeal/addevent/addevent'
 const FEEDBACK = 'pages/user/feedback/feedback'
+const DETAIL = 'pages/project-team/tobedeal/mytobedeal/mytobedeal'
 
 let env: E2E
 
@@ -421,5 +422,47 @@ describe('a day\'s work queued on three screens', () => {
     const expected = plan.map((k) => ({ R: '/tstapi/task/postChatInfo', E: '/tstapi/task/postTaskProgressInfo', F: '/userprofile/feedBack' })[k])
     expect(paths).toEqual(expected)
     expect(new Set(seen.map((s) => s.split(' ')[1])).size).toBe(20)
+  })
+})
+
+describe('the task\'s events without signal', () => {
+  let me: TestUser
+  let taskId = 0
+  beforeAll(async () => {
+    me = await newUser(env.db, { name: '韩工' })
+    const project = await newProject(env.db, me, { pro_name: '变电站土建' })
+    taskId = await insertTask(env.db, {
+      projectId: project.id, creatorId: me.id, name: '电缆沟开挖', notes: '东侧电缆沟', begin: '2026-12-01', end: '2026-12-31',
+      priority: '一般', chargeId: me.id, reviewerId: me.id, participantIds: [], pictures: [],
+    })
+  })
+
+  it('an event written offline shows at once in the task as 待发送 and becomes an ordinary event once delivered', async () => {
+    const { context, page } = await phoneOf(me)
+    await reopenAt(page, `/#/${DETAIL}?misid=${taskId}`)
+    const detail = await onTop(page, DETAIL)
+    await detail.getByText('电缆沟开挖').first().waitFor()
+    await context.setOffline(true)
+    await detail.getByText('新建事件').click()
+    const form = await onTop(page, ADD_EVENT)
+    await form.getByPlaceholder('输入事件相关标题').fill('沟槽验槽')
+    await form.getByPlaceholder('输入相关内容').fill('槽底标高符合设计')
+    await pick(page, form.locator('[data-test="add"]'), [fixture(2), fixture(3)])
+    await form.getByText('(2/9)').waitFor({ timeout: 15000 })
+    await form.getByText('发表', { exact: true }).click()
+    await page.getByText('已保存，联网后自动发送').waitFor()
+    const back = await onTop(page, DETAIL)
+    const pending = back.locator('[data-test="pending-event"]')
+    await pending.getByText('沟槽验槽').waitFor()
+    await pending.getByText('待发送').waitFor()
+    await expect.poll(() => pending.locator('img').count()).toBe(2)
+    await page.waitForTimeout(300)
+    await shot(page, 'field-06-task-event-pending')
+
+    await context.setOffline(false)
+    await back.locator('[data-test="event"]', { hasText: '沟槽验槽' }).waitFor({ timeout: 20000 })
+    await expect.poll(() => pending.count()).toBe(0)
+    const events = await env.db.selectFrom('task_events').select('title').where('task_id', '=', taskId).execute()
+    expect(events.map((e) => e.title)).toEqual(['沟槽验槽'])
   })
 })

@@ -2,6 +2,7 @@
  * The phone's offline services, set up once at start: the read cache and the outbox with its sender
  * (at start, when the network returns, every 30 s while items wait, and on Background Sync).
  */
+import { computed, getCurrentScope, onScopeDispose, type ComputedRef } from 'vue'
 import type { Outbox, OutboxEntry } from './outbox'
 import type { ReadCache } from './read-cache'
 
@@ -49,3 +50,28 @@ export function keptPhotoUrl(blob: Blob): string {
   }
   return url
 }
+
+/** A waiting send as a list draws it: its text fields, its photos as local addresses, its state. */
+export interface PendingEntry {
+  key: string
+  fields: Record<string, unknown>
+  pictures: string[]
+  state: OutboxEntry['state']
+}
+
+/**
+ * For a list that shows what the user sent to `path`: the waiting items that belong to it (marked "待发送"
+ * by the view), and `refetch` called each time the service takes one, so that it becomes an ordinary entry.
+ * Stops listening when the screen's scope ends.
+ */
+export function usePendingSends(path: string, belongs: (fields: Record<string, unknown>) => boolean, refetch: () => void): ComputedRef<PendingEntry[]> {
+  const stop = whenDelivered(path, (fields) => {
+    if (belongs(fields)) refetch()
+  })
+  if (getCurrentScope()) onScopeDispose(stop)
+  return computed(() =>
+    pendingSends(path, belongs).map((e) => ({ key: e.key, fields: e.fields, pictures: e.files.map((f) => keptPhotoUrl(f.blob)), state: e.state })),
+  )
+}
+
+export const OUTBOX_ROUTE = 'pages/user/outbox/outbox'

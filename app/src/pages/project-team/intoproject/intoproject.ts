@@ -1,5 +1,5 @@
 /** The project room: the members' messages with photos, the message sheet and the project's shortcuts. */
-import { computed, getCurrentScope, onScopeDispose, reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { ChatMessage, ChatReply, PageReply, ProjectSummary, Reply } from '@hgb/protocol'
 import { serverImageUrl } from '../../../core/api'
 import { OFFLINE_TEXT, sendUpload } from '../../../core/send'
@@ -7,7 +7,7 @@ import { MAX_PHOTOS, previewStored, usePhotoList } from '../../../core/photos'
 import { pager } from '../../../core/paging'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
-import { keptPhotoUrl, pendingSends, whenDelivered } from '../../../core/offline/offline'
+import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 
 /** One pick of the image picker adds at most this many photos. */
 export const PICK_AT_ONCE = 8
@@ -66,22 +66,13 @@ export const intoprojectScreen = defineScreen((ctx) => {
     progress: 0,
   })
 
+  const waiting = usePendingSends(POST_PATH, (f) => String(f.pro_id) === String(state.proobj.id ?? ''), () => getchatlist())
   const pending = computed<PendingMessage[]>(() =>
-    pendingSends(POST_PATH, (f) => String(f.pro_id) === String(state.proobj.id ?? '')).map((e) => ({
-      key: e.key,
-      notes: typeof e.fields.notes === 'string' ? e.fields.notes : '',
-      pictures: e.files.map((f) => keptPhotoUrl(f.blob)),
-      state: e.state,
-    })),
+    waiting.value.map((e) => ({ key: e.key, notes: typeof e.fields.notes === 'string' ? e.fields.notes : '', pictures: e.pictures, state: e.state })),
   )
-  // a waiting message the service took becomes an ordinary entry of the room
-  const stopWatching = whenDelivered(POST_PATH, (f) => {
-    if (String(f.pro_id) === String(state.proobj.id ?? '')) getchatlist()
-  })
-  if (getCurrentScope()) onScopeDispose(stopWatching)
 
   function openOutbox(): void {
-    ctx.nav.route('pages/user/outbox/outbox')
+    ctx.nav.route(OUTBOX_ROUTE)
   }
 
   function getinfo(): void {

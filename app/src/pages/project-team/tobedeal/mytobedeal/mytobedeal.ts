@@ -4,11 +4,14 @@ import { serverImageUrl } from '../../../../core/api'
 import { previewStored } from '../../../../core/photos'
 import { defineScreen } from '../../../../core/screen'
 import { readUser } from '../../../../core/session'
+import { OUTBOX_ROUTE, usePendingSends } from '../../../../core/offline/offline'
 
 /** No user stored: the id stays empty text. */
 const noUser = (): string | number => ''
 /** The task before it arrives. */
 const noTask = (): Partial<TaskRecord> => ({})
+
+export const EVENT_PATH = 'tstapi/task/postTaskProgressInfo'
 
 export const ADD_EVENT = 'pages/project-team/tobedeal/mytobedeal/addevent/addevent'
 export const EVENT_DONE = 'pages/project-team/tobedeal/mytobedeal/eventdone/eventdone'
@@ -41,10 +44,21 @@ export const mytobedealScreen = defineScreen((ctx) => {
     advice: '',
     adshow: false,
     imglist: [] as string[],
+    /** the signed-in user's name, for their waiting events */
+    myName: '',
   })
 
+  /** this user's events of this task that wait in the outbox, shown as "待发送" until the service has them */
+  const pendingEvents = usePendingSends(EVENT_PATH, (f) => String(f.task_id) === String(state.misid), () => void getthemisson())
+
+  function openOutbox(): void {
+    ctx.nav.route(OUTBOX_ROUTE)
+  }
+
   function getinfo() {
-    state.id = readUser(ctx.session).id
+    const me = readUser(ctx.session)
+    state.id = me.id
+    state.myName = me.name
   }
 
   async function getthemisson() {
@@ -99,6 +113,8 @@ export const mytobedealScreen = defineScreen((ctx) => {
 
   return {
     state,
+    pendingEvents,
+    openOutbox,
     getthemisson,
     createvent,
     done,
