@@ -82,7 +82,7 @@ async function deskWorld(names: { a: string; e: string }) {
 }
 
 describe('project desk', () => {
-  it('shows the four figure tiles and the project cards; a fruitless search shows the tip and 0, clearing restores all', async () => {
+  it('shows the four figure tiles and the project cards; a fruitless search shows the tip and keeps the figures of all projects', async () => {
     const me = await newUser(env.db, { name: '王建国' })
     const lastYear = chinaTimestamp(new Date(Date.now() - 400 * DAY))
     await newProject(env.db, me, { pro_name: '中原大道跨线桥', pro_state: '投标中', pro_total_cost: '12500' })
@@ -98,21 +98,22 @@ describe('project desk', () => {
     expect(await tileNumber(page, '进行中')).toBe('1')
     expect(await tileNumber(page, '已完成')).toBe('1')
     expect(await tileNumber(page, '本年新增')).toBe('2')
-    await seen(page, '金额：25520').waitFor()
-    await seen(page, '金额：3860').waitFor()
-    await seen(page, '金额：960').waitFor()
-    await seen(page, '金额：16360').waitFor()
+    await seen(page, '金额：¥25,520.00').waitFor()
+    await seen(page, '金额：¥3,860.00').waitFor()
+    await seen(page, '金额：¥960.00').waitFor()
+    await seen(page, '金额：¥16,360.00').waitFor()
     await seen(page, '负责人|张工 13800000000').waitFor()
     expect(await top(page).locator('[data-test="project"]').locator('visible=true').count()).toBe(4)
     await shot(page, 'desk-home')
 
-    const box = top(page).getByPlaceholder('搜素相关项目').locator('visible=true')
+    const box = top(page).getByPlaceholder('搜索相关项目').locator('visible=true')
     await box.fill('地铁')
     await box.press('Enter')
     await seen(page, '未找到相关项目').waitFor()
-    expect(await tileNumber(page, '项目总数')).toBe('0')
+    // the count beside the amount still describes the same projects as the amount
+    expect(await tileNumber(page, '项目总数')).toBe('4')
     expect(await top(page).locator('[data-test="project"]').locator('visible=true').count()).toBe(0)
-    await seen(page, '金额：25520').waitFor()
+    await seen(page, '金额：¥25,520.00').waitFor()
     await shot(page, 'desk-search-none')
 
     await box.fill('')
@@ -241,7 +242,7 @@ describe('project desk', () => {
     await onTop(page, 'pages/project-desk/projectinfo/buylist/buylist')
     await tap(page, '审批失败')
     await seen(page, '反馈：单价偏高，请重新询价').waitFor()
-    await seen(page, '合计金额（元）42300', false).waitFor()
+    await seen(page, '合计金额（元）¥42,300.00', false).waitFor()
     await shot(page, 'desk-buylist-failed')
 
     // A second purchase, approved by the reviewer this time.

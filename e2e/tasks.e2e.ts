@@ -50,7 +50,7 @@ async function pick(page: Page, tile: Locator, files: string[]): Promise<void> {
 async function choosePeople(page: Page, names: string[]): Promise<void> {
   const panel = page.locator('.chooser-panel')
   for (const name of names) {
-    const row = panel.locator('[role="checkbox"]', { hasText: name })
+    const row = panel.locator('[data-test="row"]', { hasText: name })
     await row.waitFor()
     await row.click()
   }

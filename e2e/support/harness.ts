@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -137,8 +138,48 @@ export async function openSignedIn(page: Page, user: TestUser, route = '/pages/p
   await page.goto(`/#${route}`)
 }
 
-/** Keeps a screenshot of what the phone shows, as a test artifact outside the repository. */
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/** One finding of the accessibility audit of a screen. */
+export interface AuditFinding {
+  id: string
+  impact: string | null
+  help: string
+  /** the elements concerned (CSS selectors), and for colour contrast the colours measured */
+  nodes: { target: string; detail: string }[]
+}
+
+/**
+ * The accessibility audit (axe-core, WCAG 2 A and AA) of what the phone shows. Every finding goes into
+ * `a11y.jsonl` beside the screenshots, so the remaining ones can be read screen by screen; a critical one
+ * fails the journey.
+ */
+export async function audit(page: Page, name: string): Promise<AuditFinding[]> {
+  const loaded = await page.evaluate(() => 'axe' in window)
+  if (!loaded) await page.evaluate(axeSource)
+  const findings = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: {
+      id: string; impact: string | null; help: string; nodes: { target: unknown[]; any: { message: string }[] }[]
+    }[] }> } }).axe
+    const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] })
+    return r.violations.map((v) => ({
+      id: v.id, impact: v.impact, help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target.map(String).join(' '), detail: n.any.map((a) => a.message).join('; ') })),
+    }))
+  })
+  fs.mkdirSync(artifactsDir, { recursive: true })
+  const route = new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0]
+  fs.appendFileSync(path.join(artifactsDir, 'a11y.jsonl'), JSON.stringify({ screen: name, route, findings }) + '\n')
+  const critical = findings.filter((f) => f.impact === 'critical')
+  if (critical.length > 0) {
+    throw new Error(`accessibility audit of ${name} (${route}): ${critical.map((f) => `${f.id} at ${f.nodes.map((n) => n.target).join(', ')}`).join('; ')}`)
+  }
+  return findings
+}
+
+/** Keeps a screenshot of what the phone shows, as a test artifact outside the repository, and audits it. */
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(artifactsDir, { recursive: true })
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) })
+  await audit(page, name)
 }

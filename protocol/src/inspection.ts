@@ -55,7 +55,7 @@ export const createCheck = endpoint({
     project_id: ProjectId,
     checkType: Type.Union(CHECK_TYPES.map((t) => Type.Literal(t))),
     id: Type.Optional(ProjectId),
-    checkContent: Type.Optional(Text(10)),
+    checkContent: Type.Optional(Text(50)),
     checkResult: Type.Union(CHECK_RESULTS.map((t) => Type.Literal(t))),
     requirements: Type.Optional(Text(250)),
     checkTime: Type.Optional(DateText),

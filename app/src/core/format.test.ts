@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseYmd, showTime, ymd, ymdOf } from './format'
+import { newestFirst, parseYmd, showTime, ymd, ymdOf } from './format'
 
 describe('dates', () => {
   it.each([
@@ -22,5 +22,18 @@ describe('dates', () => {
     ['', ''],
   ])('showTime(%j) is %j', (ts, shown) => {
     expect(showTime(ts)).toBe(shown)
+  })
+})
+
+describe('newest first', () => {
+  it('orders by time, the latest first, and keeps equal times in their order', () => {
+    const list = [
+      { id: 1, time: '2026-05-01T08:30:00' },
+      { id: 2, time: '2026-05-03T09:00:00' },
+      { id: 3, time: '2026-05-01T08:30:00' },
+      { id: 4, time: '' },
+      { id: 5, time: '2026-12-04T09:30:00' },
+    ]
+    expect(newestFirst(list, (e) => e.time).map((e) => e.id)).toEqual([5, 2, 1, 3, 4])
   })
 })

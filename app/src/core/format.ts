@@ -28,3 +28,11 @@ export function parseYmd(text: string | null | undefined): [number, number, numb
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text ?? '')
   return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : undefined
 }
+
+/** The entries with the latest time first (times as the server writes them sort as text); equal times keep their order. */
+export function newestFirst<T>(list: readonly T[], timeOf: (entry: T) => string | null | undefined): T[] {
+  return list
+    .map((entry, i) => ({ entry, i, time: timeOf(entry) ?? '' }))
+    .sort((a, b) => (a.time === b.time ? a.i - b.i : a.time < b.time ? 1 : -1))
+    .map((x) => x.entry)
+}

@@ -75,6 +75,21 @@ export function stepsOf(model: object): ScreenSteps {
   }
 }
 
+/**
+ * A show step that runs `fn` each time the page comes back to the top, not on its first show (its load
+ * step fetches then): a list reloads when the user returns from creating something in it.
+ */
+export function whenShownAgain(fn: () => void): () => void {
+  let first = true
+  return () => {
+    if (first) {
+      first = false
+      return
+    }
+    fn()
+  }
+}
+
 /** The services the whole app shares. */
 export interface AppServices {
   api: ApiClient

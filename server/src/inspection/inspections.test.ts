@@ -67,7 +67,7 @@ forEachDialect('inspections', (t) => {
     ['no project chosen', { project_id: '' }, '请选择项目'],
     ['a nature that is not offered', { checkType: '年度检查' }, '检查类型格式不正确'],
     ['a result that is not offered', { checkResult: '已处理' }, '检查结果格式不正确'],
-    ['content over 10 characters', { checkContent: '一二三四五六七八九十一' }, '检查内容不能超过10个字'],
+    ['content over 50 characters', { checkContent: '查'.repeat(51) }, '检查内容不能超过50个字'],
     ['requirements over 250 characters', { requirements: 'x'.repeat(251) }, '整改要求不能超过250个字'],
     ['a check date that is no date', { checkTime: 'tomorrow' }, '检查时间格式不正确'],
     ['a check date that does not exist', { checkTime: '2026-02-30' }, '检查日期不是有效的日期'],

@@ -12,6 +12,9 @@ import { addMembers, insertProject, memberProjectRecord, membersAmong, projectFi
 
 const DATE = /^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}$/
 
+/** An amount in yuan: digits with at most two decimals. */
+const AMOUNT = /^(0|[1-9][0-9]{0,11})(\.[0-9]{1,2})?$/
+
 export function registerProjectRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getmyProjects, async ({ db, user }) => {
     const projects = await userProjects(db, user.id)
@@ -51,10 +54,12 @@ export function registerProjectRoutes(app: FastifyInstance, services: Services):
     const pro_end = text(fields.pro_end)
     if ((pro_begin && !DATE.test(pro_begin)) || (pro_end && !DATE.test(pro_end))) refuse('日期格式不正确')
     if (pro_begin && pro_end && dateValue(pro_end) < dateValue(pro_begin)) refuse('结工日期不能早于开工日期')
+    const pro_total_cost = text(fields.pro_total_cost)
+    if (pro_total_cost !== '' && !AMOUNT.test(pro_total_cost)) refuse('请输入正确的金额')
     const pro_icon = uploads.pro_icon?.[0]?.url ?? ''
     const id = await insertProject(db, user.id, {
       pro_name, pro_icon, pro_lable: fields.pro_lable ?? '', pro_address: text(fields.pro_address), pro_place: text(fields.pro_place),
-      pro_charge: text(fields.pro_charge), charge_phone: text(fields.charge_phone), pro_total_cost: text(fields.pro_total_cost),
+      pro_charge: text(fields.pro_charge), charge_phone: text(fields.charge_phone), pro_total_cost,
       pro_state: fields.pro_state ?? '', pro_begin, pro_end, pro_notes: fields.pro_notes ?? '', pro_a: text(fields.pro_a), pro_b: text(fields.pro_b),
     })
     return { id, pro_icon, msg: '创建成功' }

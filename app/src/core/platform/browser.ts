@@ -161,6 +161,9 @@ async function compress(file: File, stamp: { context: StampContext; capture: Cap
     canvas.height = h
     const g = canvas.getContext('2d')
     if (!g) return file
+    // JPEG has no transparency: a transparent PNG goes on white, not on black
+    g.fillStyle = '#FFFFFF'
+    g.fillRect(0, 0, w, h)
     g.drawImage(bitmap, 0, 0, w, h)
     bitmap.close()
     if (stamp) {

@@ -17,6 +17,8 @@ export interface DeskState {
   searchname: string
   searchshow: boolean
   projectlist: ProjectSummary[]
+  /** how many projects the user has: the figure beside 金额, so both describe the same projects */
+  total: string
   procost: string
   sgz: string
   sgcost: string
@@ -34,6 +36,7 @@ export const projectDeskScreen = defineScreen((ctx) => {
     searchname: '',
     searchshow: false,
     projectlist: [],
+    total: '',
     procost: '',
     sgz: '',
     sgcost: '',
@@ -51,6 +54,7 @@ export const projectDeskScreen = defineScreen((ctx) => {
   async function getproject(): Promise<void> {
     try {
       const r = await getmyProjects(ctx.api, state.id)
+      state.total = String((r.projects ?? []).length)
       state.procost = shown(r.allmoney)
       state.sgz = shown(r.working)
       state.sgcost = shown(r.workingmoney)

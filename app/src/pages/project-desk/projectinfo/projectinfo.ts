@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import type { ProjectRecord, ProjectTaskEntry, PurchaseRecord, RiskEntry } from '@hgb/protocol'
 import { serverImageUrl } from '../../../core/api'
+import { newestFirst } from '../../../core/format'
 import { getProInfo } from '../../../core/queries'
 import { defineScreen } from '../../../core/screen'
 
@@ -97,9 +98,10 @@ export const projectinfoScreen = defineScreen((ctx) => {
         state.timeshow = true
       } else {
         state.timeshow = false
-        state.timelist = tasks
-          .map((t) => ({ name: t.create?.name ?? '', icon: t.create?.icon ?? '', taskname: t.name, time: t.time }))
-          .reverse()
+        state.timelist = newestFirst(
+          tasks.map((t) => ({ name: t.create?.name ?? '', icon: t.create?.icon ?? '', taskname: t.name, time: t.time })),
+          (t) => t.time,
+        )
       }
       state.wlshow = state.wllist.length === 0
       state.loaded = true

@@ -1,6 +1,7 @@
 /** The form that creates a project: picture, data, state, dates and parties, sent as one multipart upload. */
 import { reactive, watch } from 'vue'
 import { PROJECT_LABELS, PROJECT_STATES } from '@hgb/protocol'
+import { AMOUNT_WRONG, isAmount } from '../../../core/money'
 import { OFFLINE_TEXT, sendUpload } from '../../../core/send'
 import { ymd } from '../../../core/format'
 import { readUser } from '../../../core/session'
@@ -118,7 +119,7 @@ export const createnewScreen = defineScreen((ctx) => {
       pro_address: state.address,
       pro_charge: state.projectperson,
       charge_phone: state.phonenumber,
-      pro_total_cost: state.price,
+      pro_total_cost: state.price.trim(),
       pro_state: state.statelabel,
       pro_begin: state.starttime,
       pro_end: state.endtime,
@@ -132,6 +133,10 @@ export const createnewScreen = defineScreen((ctx) => {
 
   async function submitcreat(): Promise<void> {
     if (state.sending) return
+    if (state.price.trim() !== '' && !isAmount(state.price)) {
+      ctx.ui.toast(AMOUNT_WRONG)
+      return
+    }
     state.sending = true
     state.progress = 0
     const fields = formFields()

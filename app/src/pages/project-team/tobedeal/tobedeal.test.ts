@@ -17,6 +17,19 @@ function open(replies: Record<string, Scripted | Scripted[]> = {}) {
 }
 
 describe('to-do lists', () => {
+  it('a list that cannot be loaded says so instead of showing nothing; "重新加载" asks again for the chosen segment', async () => {
+    const { ctx, s } = open({ 'tstapi/task/get_treated': [{ fail: 'network' }, { result: 25, task: [task(3)] }] } as Record<string, Scripted>)
+    await flush()
+    s.choose(1)
+    await flush()
+    expect(s.state).toMatchObject({ loadFailed: true, loading: false })
+    s.reload()
+    await flush()
+    expect(s.state.loadFailed).toBe(false)
+    expect(s.state.missionlist.map((t) => t.id)).toEqual([3])
+    expect(ctx.api.callsTo('tstapi/task/get_treated')).toHaveLength(2)
+  })
+
   it('shows the to-do tasks of the signed-in user when it comes up', async () => {
     const { ctx, s } = open({ 'tstapi/task/getmy_task': { result: 25, task: [task(2), task(1)] } })
     await flush()

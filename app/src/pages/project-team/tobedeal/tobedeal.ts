@@ -16,6 +16,8 @@ const LISTS = ['tstapi/task/getmy_task', 'tstapi/task/get_treated', 'tstapi/task
 /** "我的待办": the user's to-do tasks, finished tasks and published tasks, one segment at a time. */
 export const tobedealScreen = defineScreen((ctx) => {
   const state = reactive({
+    /** the list could not be loaded: a failure with "重新加载" shows, never the empty state */
+    loadFailed: false,
     id: noUser(),
     tagindex: 0,
     missionlist: [] as TaskSummary[],
@@ -46,7 +48,9 @@ export const tobedealScreen = defineScreen((ctx) => {
     const reload = pages.reload()
     try {
       await reload
+      if (listIndex === index) state.loadFailed = false
     } catch (e) {
+      if (listIndex === index) state.loadFailed = true
       ctx.log('task list failed:', e)
     } finally {
       if (listIndex === index) state.loading = pages.loading
@@ -61,6 +65,11 @@ export const tobedealScreen = defineScreen((ctx) => {
   const getmission = () => fetchList(0)
   const getmydone = () => fetchList(1)
   const getmymi = () => fetchList(2)
+
+  /** "重新加载": the chosen segment's list again. */
+  function reload() {
+    void fetchList(state.tagindex)
+  }
 
   function choose(index: number) {
     state.tagindex = index
@@ -81,6 +90,7 @@ export const tobedealScreen = defineScreen((ctx) => {
     state,
     chooselist,
     choose,
+    reload,
     getmission,
     getmydone,
     getmymi,

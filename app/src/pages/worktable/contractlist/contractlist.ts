@@ -4,7 +4,7 @@ import type { ContractListReply, ContractRecord, PageReply, ProjectSummary } fro
 import { pager } from '../../../core/paging'
 import { getmyProjects } from '../../../core/queries'
 import { readUser } from '../../../core/session'
-import { defineScreen } from '../../../core/screen'
+import { defineScreen, whenShownAgain } from '../../../core/screen'
 
 /** An id not chosen yet: empty text, later a number or its text. */
 const noId = (): string | number => ''
@@ -25,6 +25,8 @@ export const contractlistScreen = defineScreen((ctx) => {
     sanjiaoshow: false,
     /** a contract list was asked for and has not arrived yet */
     loading: false,
+    /** the contract list could not be loaded: a failure with "重新加载" shows, never the empty state */
+    loadFailed: false,
   })
 
   function getinfo(): void {
@@ -66,7 +68,12 @@ export const contractlistScreen = defineScreen((ctx) => {
       await pages.reload()
       if (asked !== state.proid) return
       state.htshow = state.scontractlist.length === 0
+      state.loadFailed = false
     } catch (e) {
+      if (asked === state.proid) {
+        state.loadFailed = true
+        state.htshow = false
+      }
       ctx.log('contract list: contracts failed', e)
     } finally {
       if (asked === state.proid) state.loading = false
@@ -103,6 +110,10 @@ export const contractlistScreen = defineScreen((ctx) => {
 
   return {
     state, pages, more, getinfo, getproject, getconlist, choosepro, chooseproject, hetonginfo, moreinfo, creatnew, back,
+    // back from a new contract (or a detail): the list shows what is there now
+    onShow: whenShownAgain(() => {
+      if (state.proid !== '') void getconlist()
+    }),
     onLoad(params: Record<string, string>) {
       if (params.proid) {
         state.shaishow = false

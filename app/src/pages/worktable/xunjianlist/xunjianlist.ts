@@ -4,7 +4,7 @@ import type { CheckListReply, InspectionRecord, PageReply, ProjectSummary } from
 import { pager } from '../../../core/paging'
 import { getmyProjects } from '../../../core/queries'
 import { readUser } from '../../../core/session'
-import { defineScreen } from '../../../core/screen'
+import { defineScreen, whenShownAgain } from '../../../core/screen'
 
 /** An id not chosen yet: empty text, later a number or its text. */
 const noId = (): string | number => ''
@@ -37,6 +37,8 @@ export const xunjianlistScreen = defineScreen((ctx) => {
     xunjianlist: [] as InspectionRecord[],
     xjshow: true,
     loading: false,
+    /** the list could not be loaded: a failure with "重新加载" shows, never the empty state */
+    loadFailed: false,
   })
 
   function getinfo(): void {
@@ -78,7 +80,12 @@ export const xunjianlistScreen = defineScreen((ctx) => {
       await pages.reload()
       if (asked !== state.proid) return
       state.xjshow = state.xunjianlist.length === 0
+      state.loadFailed = false
     } catch (e) {
+      if (asked === state.proid) {
+        state.loadFailed = true
+        state.xjshow = false
+      }
       ctx.log('inspection list failed', e)
     } finally {
       if (asked === state.proid) state.loading = false
@@ -110,6 +117,10 @@ export const xunjianlistScreen = defineScreen((ctx) => {
 
   return {
     state, pages, more, resultTag, getinfo, getproject, getxunjianlist, choosepro, chooseproject, getxjinfo, createnew, back,
+    // back from a new inspection or its handling: the list shows what is there now
+    onShow: whenShownAgain(() => {
+      if (state.proid !== '') void getxunjianlist()
+    }),
     onLoad(params: Record<string, string>) {
       if (params.proid) {
         state.shaishow = false

@@ -2,7 +2,7 @@
 import { reactive, watch } from 'vue'
 import type { ProjectSummary, PurchaseRecord } from '@hgb/protocol'
 import { getmyProjects, getProInfo } from '../../../../core/queries'
-import { defineScreen } from '../../../../core/screen'
+import { defineScreen, whenShownAgain } from '../../../../core/screen'
 import { readUser } from '../../../../core/session'
 
 export const CREATE_PURCHASE = 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy'
@@ -25,6 +25,8 @@ export interface BuyListState {
   wlshow: boolean
   /** a project's purchases were asked for and have not arrived yet */
   loading: boolean
+  /** they could not be loaded: a failure with "重新加载" shows, never the empty state */
+  loadFailed: boolean
 }
 
 export const buylistScreen = defineScreen((ctx) => {
@@ -43,6 +45,7 @@ export const buylistScreen = defineScreen((ctx) => {
     unwllist: [],
     wlshow: true,
     loading: false,
+    loadFailed: false,
   })
 
   watch(
@@ -75,7 +78,9 @@ export const buylistScreen = defineScreen((ctx) => {
       state.proinfo.pro_name = r.projects?.pro_name ?? ''
       state.wllist = r.purchase ?? []
       state.unwllist = r.errPurchase ?? []
+      state.loadFailed = false
     } catch (e) {
+      if (asked === state.proid) state.loadFailed = true
       ctx.log('purchase list: project failed', e)
     } finally {
       if (asked === state.proid) state.loading = false
@@ -125,6 +130,10 @@ export const buylistScreen = defineScreen((ctx) => {
     creatnew,
     buyinfo,
     back,
+    // back from a new purchase or a decision: the lists show what is there now
+    onShow: whenShownAgain(() => {
+      if (state.proid !== '') void getproinfo()
+    }),
     onLoad(params: Record<string, string>) {
       if (params.proid) {
         state.shaishow = false

@@ -8,8 +8,14 @@ const reply = {
     { id: 1, name: '基坑验收', time: '2026-05-01T08:30:00', task_begin: '', create: { name: '王建国', icon: '/uploads/w.png' }, appendix: [] },
     { id: 2, name: '钢筋复检', time: '2026-05-03T09:00:00', task_begin: '', create: { name: '张伟', icon: '' }, appendix: [] },
   ],
-  contract: [{ id: 4, create: '王建国', serialName: '总包合同', serialContent: '主体施工', money: '3860', createTime: '2026-04-01T10:00:00' }],
-  purchase: [{ id: 6, create: '张伟', money: '100', reviewer: '', supply: '', company: '', time: '2026-05-02' }],
+  contract: [
+    { id: 4, create: '王建国', serialName: '总包合同', serialContent: '主体施工', money: '3860', createTime: '2026-04-01T10:00:00' },
+    { id: 5, create: '王建国', serialName: '分包合同', serialContent: '钢结构', money: '960', createTime: '2026-04-20T10:00:00' },
+  ],
+  purchase: [
+    { id: 6, create: '张伟', money: '100', reviewer: '', supply: '', company: '', time: '2026-05-02' },
+    { id: 8, create: '张伟', money: '200', reviewer: '', supply: '', company: '', time: '2026-05-09' },
+  ],
   errPurchase: [{ id: 7, create: '陈强', money: '1', reviewer: '王建国', supply: '', company: '', time: '2026-05-02', advice: '不行' }],
 }
 
@@ -19,16 +25,16 @@ function start(replyFor: Record<string, unknown> = reply) {
 }
 
 describe('project timeline', () => {
-  it('loads once and keeps the tasks in the reply\'s order, their times as sent', async () => {
+  it('loads once and lists each kind newest first', async () => {
     const { ctx, s } = start()
     await flush()
     expect(ctx.api.callsTo('tstapi/project/getProInfo').map((c) => c.fields)).toEqual([{ pro_id: '11' }])
     expect(s.state.jdlist).toEqual([
-      { name: '王建国', icon: '/uploads/w.png', taskname: '基坑验收', time: '2026-05-01T08:30:00' },
       { name: '张伟', icon: '', taskname: '钢筋复检', time: '2026-05-03T09:00:00' },
+      { name: '王建国', icon: '/uploads/w.png', taskname: '基坑验收', time: '2026-05-01T08:30:00' },
     ])
-    expect(s.state.hetlist.map((c) => c.serialName)).toEqual(['总包合同'])
-    expect(s.state.buylist.map((p) => p.id)).toEqual([6])
+    expect(s.state.hetlist.map((c) => c.serialName)).toEqual(['分包合同', '总包合同'])
+    expect(s.state.buylist.map((p) => p.id)).toEqual([8, 6])
   })
 
   it.each([

@@ -1,6 +1,7 @@
 /** A project's history in three kinds: tasks, contracts and purchases created, one kind at a time. */
 import { reactive } from 'vue'
 import type { ProjectContractEntry, PurchaseRecord } from '@hgb/protocol'
+import { newestFirst } from '../../../../core/format'
 import { getProInfo } from '../../../../core/queries'
 import { defineScreen } from '../../../../core/screen'
 
@@ -51,11 +52,10 @@ export const timelineScreen = defineScreen((ctx) => {
   async function getproinfo(): Promise<void> {
     try {
       const r = await getProInfo(ctx.api, state.proid)
-      for (const t of r.task ?? []) {
-        state.jdlist.push({ name: t.create?.name ?? '', icon: t.create?.icon ?? '', taskname: t.name, time: t.time })
-      }
-      state.hetlist = r.contract ?? []
-      state.buylist = r.purchase ?? []
+      const tasks = (r.task ?? []).map((t) => ({ name: t.create?.name ?? '', icon: t.create?.icon ?? '', taskname: t.name, time: t.time }))
+      state.jdlist = newestFirst(tasks, (t) => t.time)
+      state.hetlist = newestFirst(r.contract ?? [], (c) => c.createTime)
+      state.buylist = newestFirst(r.purchase ?? [], (p) => p.time)
     } catch (e) {
       ctx.log('timeline: project failed', e)
     } finally {

@@ -53,6 +53,14 @@ describe('project settings', () => {
     expect(s.state.avatar_list.map((m) => m.id)).toEqual(members(shown).map((m) => m.id))
   })
 
+  it('"查看更多项目成员" shows every member of a project with more than nine', async () => {
+    const { s } = start({}, 12)
+    await flush()
+    expect(s.state.avatar_list).toHaveLength(9)
+    s.showAllMembers()
+    expect(s.state.avatar_list.map((m) => m.id)).toEqual(members(12).map((m) => m.id))
+  })
+
   it('a project without a picture keeps the plus sign', async () => {
     const { s } = start({ 'tstapi/project/getProInfo': { projects: { ...record, pro_icon: '' }, member: { member: [] } } })
     await flush()

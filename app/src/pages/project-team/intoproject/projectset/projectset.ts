@@ -33,6 +33,8 @@ export const projectsetScreen = defineScreen((ctx) => {
     proid: '' as string,
     id: '' as string | number,
     avatar_list: [] as ProjectMember[],
+    /** every member; the grid shows the first nine until "查看更多项目成员" shows them all */
+    members: [] as ProjectMember[],
     imgsrc: '',
     iconshow: true,
     projectname: '',
@@ -97,7 +99,8 @@ export const projectsetScreen = defineScreen((ctx) => {
     getProInfo(ctx.api, state.proid)
       .then((r) => {
         show(r.projects)
-        state.avatar_list = (r.member?.member ?? []).slice(0, MEMBERS_SHOWN)
+        state.members = r.member?.member ?? []
+        state.avatar_list = state.members.slice(0, MEMBERS_SHOWN)
       })
       .catch((e: unknown) => ctx.log('getProInfo failed:', e))
       .finally(() => {
@@ -219,6 +222,10 @@ export const projectsetScreen = defineScreen((ctx) => {
     return parseYmd(text) ?? [now.getFullYear(), now.getMonth() + 1, now.getDate()]
   }
 
+  function showAllMembers(): void {
+    state.avatar_list = [...state.members]
+  }
+
   function invitprocon(): void {
     ctx.nav.route('pages/project-team/intoproject/projectset/addprocon/addprocon', { id: state.proid })
   }
@@ -240,6 +247,7 @@ export const projectsetScreen = defineScreen((ctx) => {
     endtimeconfirm,
     pickerDate,
     invitprocon,
+    showAllMembers,
     onLoad(params: Record<string, string>): void {
       getid()
       state.proid = params.id ?? ''

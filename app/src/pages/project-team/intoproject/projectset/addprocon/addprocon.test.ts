@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../../core/testing'
-import { INVITED, addproconScreen } from './addprocon'
+import { INVITED, NOBODY_CHOSEN, addproconScreen } from './addprocon'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国' } }
 const contacts = { result: 25, data: [{ member: [
@@ -37,10 +37,8 @@ describe('member invitation', () => {
     await flush()
     s.toggle(2)
     s.toggle(0)
-    s.addprocon()
-    await flush()
-    s.addprocon()
-    await flush()
+    await s.addprocon()
+    await s.addprocon()
     expect(ctx.api.callsTo(ADD).map((c) => c.fields)).toEqual([
       { id: [3, 5], pro_id: '11' },
       { id: [3, 5], pro_id: '11' },
@@ -50,19 +48,19 @@ describe('member invitation', () => {
     expect(s.state.proconlist.filter((c) => c.checked).map((c) => c.id)).toEqual([3, 5])
   })
 
-  it('with nothing checked an empty list goes out', async () => {
+  it('with nothing checked nothing goes out and no success is claimed', async () => {
     const { ctx, s } = start()
     await flush()
-    s.addprocon()
-    expect(ctx.api.callsTo(ADD)[0].fields).toEqual({ id: [], pro_id: '11' })
+    await s.addprocon()
+    expect(ctx.api.callsTo(ADD)).toEqual([])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual([NOBODY_CHOSEN])
   })
 
   it('a refused invitation shows no success toast (the service’s message shows instead)', async () => {
     const { ctx, s } = start({ [ADD]: { refuse: '只能邀请您的联系人加入项目' } })
     await flush()
     s.toggle(1)
-    s.addprocon()
-    await flush()
+    await s.addprocon()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['只能邀请您的联系人加入项目'])
   })
 

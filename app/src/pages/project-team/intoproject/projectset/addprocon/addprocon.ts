@@ -3,8 +3,10 @@ import { reactive } from 'vue'
 import type { Reply } from '@hgb/protocol'
 import { readUser } from '../../../../../core/session'
 import { defineScreen } from '../../../../../core/screen'
+import { postOnce } from '../../../../../core/send'
 
 export const INVITED = '邀请成功，请返回'
+export const NOBODY_CHOSEN = '请选择要邀请的联系人'
 
 export interface ContactPick {
   name: string
@@ -53,20 +55,15 @@ export const addproconScreen = defineScreen((ctx) => {
     if (entry) entry.checked = !entry.checked
   }
 
-  function addprocon(): void {
+  async function addprocon(): Promise<void> {
     if (state.sending) return
     state.idlist = state.proconlist.filter((c) => c.checked).map((c) => c.id)
-    state.sending = true
-    ctx.api
-      .post('tstapi/project/add_memberToPro', { id: [...state.idlist], pro_id: state.proid })
-      .then((r) => {
-        ctx.log('add_memberToPro:', r)
-        ctx.ui.toast(INVITED)
-      })
-      .catch((e: unknown) => ctx.log('add_memberToPro failed:', e))
-      .finally(() => {
-        state.sending = false
-      })
+    if (state.idlist.length === 0) {
+      ctx.ui.toast(NOBODY_CHOSEN)
+      return
+    }
+    const sent = await postOnce(ctx, state, 'tstapi/project/add_memberToPro', { id: [...state.idlist], pro_id: state.proid }, 'always')
+    if (sent?.ok) ctx.ui.toast(INVITED)
   }
 
   return {

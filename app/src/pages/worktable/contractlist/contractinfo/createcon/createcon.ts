@@ -1,6 +1,7 @@
 /** A new contract for one of the user's projects, with up to nine pictures, sent as one multipart request. */
 import { reactive, watch } from 'vue'
 import type { ProjectSummary } from '@hgb/protocol'
+import { AMOUNT_WRONG, isAmount } from '../../../../../core/money'
 import { OFFLINE_TEXT, sendOnce } from '../../../../../core/send'
 import { usePhotoList } from '../../../../../core/photos'
 import { getmyProjects } from '../../../../../core/queries'
@@ -89,6 +90,11 @@ export const createconScreen = defineScreen((ctx) => {
   }
 
   async function handle(): Promise<void> {
+    if (state.sending) return
+    if (state.cost.trim() !== '' && !isAmount(state.cost)) {
+      ctx.ui.toast(AMOUNT_WRONG)
+      return
+    }
     const fields = {
       id: state.userid,
       project_id: state.proid,
@@ -103,7 +109,7 @@ export const createconScreen = defineScreen((ctx) => {
       serial_number: state.connum,
       partyAPhone: state.aphone,
       partyBPhone: state.bphone,
-      money: state.cost,
+      money: state.cost.trim(),
     }
     const sent = await sendOnce(ctx, state, 'tstapi/contract/createOtherContract', fields, photos.imglist)
     if (!sent?.ok) return

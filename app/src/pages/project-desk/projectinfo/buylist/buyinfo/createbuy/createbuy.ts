@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { PostPurchaseReply, ProjectSummary, Reply } from '@hgb/protocol'
 import { getmyProjects, getProMember } from '../../../../../../core/queries'
 import { defineScreen } from '../../../../../../core/screen'
+import { AMOUNT_WRONG, isAmount } from '../../../../../../core/money'
 import { postOnce } from '../../../../../../core/send'
 import { readUser } from '../../../../../../core/session'
 
@@ -131,6 +132,7 @@ export const createbuyScreen = defineScreen((ctx) => {
   /** What is missing before the header can go, as the message to show; '' when complete. */
   function missing(): string {
     if (state.proid === '') return '请选择项目'
+    if (state.procost.trim() !== '' && !isAmount(state.procost)) return AMOUNT_WRONG
     if (state.reviewer === UNCHOSEN) return '请选择审核人'
     if (state.supply.trim() === '') return '请输入供应人'
     if (state.company.trim() === '') return '请输入供应公司'
@@ -151,7 +153,7 @@ export const createbuyScreen = defineScreen((ctx) => {
     const fields = {
       pro_id: state.proid,
       id: state.userid,
-      money: state.procost,
+      money: state.procost.trim(),
       reviewer: state.reviewer,
       reviewer_id: state.reviewerid,
       supply: state.supply,
