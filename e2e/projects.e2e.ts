@@ -245,7 +245,7 @@ describe('projects', () => {
     await room.locator('[data-test="settings"]').click()
     const set = await onTop(SETTINGS)
     await set.getByText('金水东路与农业路交叉口').waitFor()
-    for (const text of [NAME, '市政类别', '河南省-郑州市-金水区', '王建国', '13700000001', '2680', '施工中', '一期滨水步道', '郑州市城建局', '中原建工']) {
+    for (const text of [NAME, '市政类别', '河南省-郑州市-金水区', '王建国', '13700000001', '¥2,680.00', '施工中', '一期滨水步道', '郑州市城建局', '中原建工']) {
       await set.getByText(text, { exact: true }).first().waitFor()
     }
     expect(await set.locator('[data-test="member"]').count()).toBe(9)
@@ -262,6 +262,8 @@ describe('projects', () => {
     await snap('projects-14-settings-state')
     await panel.getByText('提交').click()
     await panel.waitFor({ state: 'hidden' })
+    // the state's "提交" confirms what it saved
+    await page.getByText('保存成功').waitFor()
     await expect.poll(async () => (await api(me.token, 'GET', 'tstapi/project/getProInfo', { pro_id: projectId })).projects.pro_state).toBe('未开工')
 
     await page.goBack()

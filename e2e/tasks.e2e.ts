@@ -169,7 +169,7 @@ describe('tasks and approvals', () => {
     await page.waitForTimeout(300)
     expect(await page.locator('.chooser-panel').count()).toBe(0)
 
-    await form.getByPlaceholder('请输入项目名称').fill(TITLE)
+    await form.getByPlaceholder('请输入任务标题').fill(TITLE)
     await form.getByPlaceholder('待办要求,需要什么,发布人填写,具体事项,清单内容等').fill('东侧支护桩及冠梁施工完成后组织验收')
     await form.locator('[data-test="describe-count"]').getByText('17/500').waitFor()
 
@@ -347,10 +347,10 @@ describe('tasks and approvals', () => {
     await panel.getByText(PROJECT).waitFor()
     await panel.getByText('中原大道跨线桥').waitFor()
     await shot(page, 'tasks-a-project-chooser')
-    await panel.locator('[role="checkbox"]', { hasText: '中原大道跨线桥' }).click()
+    await panel.locator('[data-test="row"]', { hasText: '中原大道跨线桥' }).click()
     await panel.getByText('完成', { exact: true }).click()
     await projectRow.getByText('中原大道跨线桥').waitFor()
-    await form.getByPlaceholder('请输入项目名称').fill('桥台放样')
+    await form.getByPlaceholder('请输入任务标题').fill('桥台放样')
     await form.getByPlaceholder('待办要求,需要什么,发布人填写,具体事项,清单内容等').fill('复核桥台中心线')
 
     // Meanwhile the publisher is taken out of that project.
@@ -360,7 +360,7 @@ describe('tasks and approvals', () => {
     await shot(page, 'tasks-a-refused')
     // The form stays with what was typed.
     await onTop(page, PUBLISH)
-    expect(await form.getByPlaceholder('请输入项目名称').inputValue()).toBe('桥台放样')
+    expect(await form.getByPlaceholder('请输入任务标题').inputValue()).toBe('桥台放样')
     const published = await env.db.selectFrom('tasks').select('id').where('name', '=', '桥台放样').execute()
     expect(published).toEqual([])
   })

@@ -149,11 +149,7 @@ describe('worktable', () => {
     await tap(page, '确定')
     await seen(page, '发布成功').waitFor()
     await onTop(page, 'pages/worktable/contractlist/contractlist')
-    // The list is read when it opens: open it again.
-    await page.getByLabel('返回').locator('visible=true').click()
-    await onTop(page, 'pages/worktable/worktable')
-    await page.locator('.wt-icons').getByText('合同清单', { exact: true }).click()
-    await onTop(page, 'pages/worktable/contractlist/contractlist')
+    // back on the list after "发布成功", the new contract is there at once
     await seen(page, '钢结构分包合同').waitFor()
     await seen(page, '付款合同').waitFor()
     await seen(page, '创建人：李秀英').waitFor()

@@ -104,6 +104,12 @@ function browserUi(): Ui {
           onClose: () => caption?.remove(),
         })
       })
+      // the preview draws its pictures without a text: say which picture each one is, once they are drawn
+      const describe = () =>
+        document.querySelectorAll('.van-image-preview .van-image-preview__swipe-item img:not([alt])').forEach((img, i) => {
+          img.setAttribute('alt', `图片 ${i + 1}/${urls.length}`)
+        })
+      for (const ms of [0, 100, 400]) setTimeout(describe, ms)
     },
   }
 }

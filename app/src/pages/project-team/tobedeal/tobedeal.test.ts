@@ -18,7 +18,7 @@ function open(replies: Record<string, Scripted | Scripted[]> = {}) {
 
 describe('to-do lists', () => {
   it('a list that cannot be loaded says so instead of showing nothing; "重新加载" asks again for the chosen segment', async () => {
-    const { ctx, s } = open({ 'tstapi/task/get_treated': [{ fail: 'network' }, { result: 25, task: [task(3)] }] } as Record<string, Scripted>)
+    const { ctx, s } = open({ 'tstapi/task/get_treated': [{ fail: 'network' }, { result: 25, task: [task(3)] }] as Scripted[] })
     await flush()
     s.choose(1)
     await flush()
