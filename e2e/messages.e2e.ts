@@ -77,12 +77,12 @@ describe('messages', () => {
     await home.getByText(PROJECT).click()
     await (await onTop(phoneA, ROOM)).getByText('发布任务').click()
     const form = await onTop(phoneA, PUBLISH)
-    await form.getByPlaceholder('请输入项目名称').fill(TITLE)
+    await form.getByPlaceholder('请输入任务标题').fill(TITLE)
     await form.getByPlaceholder('待办要求,需要什么,发布人填写,具体事项,清单内容等').fill('卷材搭接与节点做法逐项检查')
     for (const [role, name] of [['负责人', '张伟'], ['审核人', '李秀英']]) {
       await form.getByText(role, { exact: true }).click()
       const panel = phoneA.locator('.chooser-panel')
-      await panel.locator('[role="checkbox"]', { hasText: name }).click()
+      await panel.locator('[data-test="row"]', { hasText: name }).click()
       await panel.getByText('完成', { exact: true }).click()
       await panel.waitFor({ state: 'hidden' })
     }

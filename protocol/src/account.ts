@@ -52,6 +52,15 @@ export const getCodeRegister = endpoint({
 })
 
 /**
+ * Checks the registration code of a number without using it up (the registration uses it); a check takes a
+ * try of the code as the registration does. 25 for the right code, 40 with the reason otherwise.
+ */
+export const checkCodeRegister = endpoint({
+  method: 'POST', path: 'tstapi/user/checkCodeRegister', auth: 'open',
+  fields: Type.Object({ phonenumber: PhoneNumber, code: Required(10) }),
+})
+
+/**
  * Two forms: number, code and password create an enabled account; with `username`, `entername`, `department`
  * and `job` as well they file a company application that the administrator enables.
  */

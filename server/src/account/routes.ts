@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import {
-  APPLICANT_JOB, RESULT_NOT_REGISTERED, UNIT_TYPES, changePassword, dealEnterApply, getAllEnter, getCodeLogin, getCodeRegister,
+  APPLICANT_JOB, RESULT_NOT_REGISTERED, UNIT_TYPES, changePassword, dealEnterApply, getAllEnter, checkCodeRegister, getCodeLogin, getCodeRegister,
   getDeleteUserinfo, loginName, loginPhone, logout, refuseEnterApply, register,
 } from '@hgb/protocol'
 import { hashPassword, MSG_BUSY, passwordProblem, verifyPassword } from '../auth/passwords.js'
-import { consumeCode } from '../auth/sms-codes.js'
+import { checkCode, consumeCode } from '../auth/sms-codes.js'
 import { clearCounts, giveBack, HOUR, take } from '../auth/throttle.js'
 import { createSession, revokeSessions, revokeToken } from '../auth/tokens.js'
 import { refuse } from '../http/errors.js'
@@ -116,6 +116,12 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
   route(app, services, getCodeRegister, async ({ db, fields, req }) => {
     await lookUp(db, req.ip)
     if (await accountByPhone(db, fields.phonenumber)) refuse(MSG_REGISTERED)
+    return {}
+  })
+
+  route(app, services, checkCodeRegister, async ({ db, fields }) => {
+    if (await accountByPhone(db, fields.phonenumber)) refuse(MSG_REGISTERED)
+    await checkCode(db, fields.phonenumber, fields.code)
     return {}
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { consumeCode, CODE_VALID_MS } from './sms-codes.js'
+import { checkCode, consumeCode, CODE_VALID_MS } from './sms-codes.js'
 import { createTestApp, forEachDialect, nextPhone } from '../test/harness.js'
 
 const send = (t: Awaited<ReturnType<typeof createTestApp>>, phonenumber: string, address?: string) =>
@@ -67,6 +67,52 @@ forEachDialect('SMS codes', (t) => {
     const wrong = code === '0000' ? '1111' : '0000'
     for (let i = 0; i < 5; i++) expect(await refusal(consumeCode(env.db, phone, wrong))).toBe('验证码错误')
     expect(await refusal(consumeCode(env.db, phone, code))).toBe('验证码错误次数过多，请重新获取')
+  })
+
+  it('checks a right code without using it up; the registration can still use it', async () => {
+    const env = t()
+    const phone = nextPhone()
+    await send(env, phone)
+    const code = env.sms.lastCode(phone)
+    expect(await refusal(checkCode(env.db, phone, code))).toBe('accepted')
+    expect(await refusal(consumeCode(env.db, phone, code))).toBe('accepted')
+  })
+
+  it('a check takes a try as a use does: checks and uses share the 5 tries of a code', async () => {
+    const env = t()
+    const phone = nextPhone()
+    await send(env, phone)
+    const code = env.sms.lastCode(phone)
+    const wrong = code === '0000' ? '1111' : '0000'
+    for (let i = 0; i < 3; i++) expect(await refusal(checkCode(env.db, phone, wrong))).toBe('验证码错误')
+    expect(await refusal(checkCode(env.db, phone, code))).toBe('accepted')
+    expect(await refusal(consumeCode(env.db, phone, wrong))).toBe('验证码错误')
+    expect(await refusal(checkCode(env.db, phone, code))).toBe('验证码错误次数过多，请重新获取')
+  })
+
+  it('of many checks at once, at most 5 reach one code', async () => {
+    const env = t()
+    const phone = nextPhone()
+    await send(env, phone)
+    const code = env.sms.lastCode(phone)
+    const wrong = code === '0000' ? '1111' : '0000'
+    const answers = await Promise.all(Array.from({ length: 12 }, () => refusal(checkCode(env.db, phone, wrong))))
+    expect(answers.filter((a) => a === '验证码错误')).toHaveLength(5)
+    expect(await refusal(checkCode(env.db, phone, code))).toBe('验证码错误次数过多，请重新获取')
+  })
+
+  it('the registration check endpoint says whether the code is right and leaves it usable', async () => {
+    const env = t()
+    const phone = nextPhone()
+    await send(env, phone)
+    const code = env.sms.lastCode(phone)
+    const wrong = code === '0000' ? '1111' : '0000'
+    const check = (c: string) => env.app.inject({ method: 'POST', url: '/tstapi/user/checkCodeRegister', payload: { phonenumber: phone, code: c } }).then((r) => r.json())
+    expect(await check(wrong)).toEqual({ result: 40, msg: '验证码错误' })
+    expect(await check(code)).toEqual({ result: 25 })
+    const reg = await env.app.inject({ method: 'POST', url: '/tstapi/user/register', payload: { phonenumber: phone, code, password: 'goodpass123' } })
+    expect(reg.json()).toMatchObject({ result: 25 })
+    expect(await check(code)).toEqual({ result: 40, msg: '该手机号已注册' })
   })
 
   it('refuses a second code to the same number within the interval', async () => {

@@ -40,11 +40,11 @@ export async function issueCode(db: DB, sms: SmsSender, limits: SmsLimits, phone
 }
 
 /**
- * Checks a code and uses it up; refuses with a message the user can act on. A try of the code and a try of the
- * day are reserved, each by one conditional statement, before the code is compared: of any burst, at most 5
- * comparisons reach one code and 10 one number in a day.
+ * Compares a code with the number's latest one; refuses with a message the user can act on. A try of the code
+ * and a try of the day are reserved, each by one conditional statement, before the code is compared: of any
+ * burst, at most 5 comparisons reach one code and 10 one number in a day. Answers the code's row.
  */
-export async function consumeCode(db: DB, phonenumber: string, code: string, now = Date.now()): Promise<void> {
+async function compareCode(db: DB, phonenumber: string, code: string, now: number): Promise<{ id: number }> {
   const row = await db
     .selectFrom('sms_codes')
     .selectAll()
@@ -69,8 +69,24 @@ export async function consumeCode(db: DB, phonenumber: string, code: string, now
   const given = Buffer.from(codeHash(row.salt, String(code)))
   const expected = Buffer.from(row.code_hash)
   if (!crypto.timingSafeEqual(given, expected)) refuse('验证码错误')
+  return row
+}
+
+/** Checks a code and uses it up (see compareCode for the tries it takes). */
+export async function consumeCode(db: DB, phonenumber: string, code: string, now = Date.now()): Promise<void> {
+  const row = await compareCode(db, phonenumber, code, now)
   const used = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()
   if (Number(used.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取')
+  // Only wrong codes count against the day.
+  await giveBack(db, CHECKS, phonenumber, DAY, now)
+}
+
+/**
+ * Checks a code without using it up, so that a form can say at once whether it is right and use it later.
+ * The check takes a try of the code exactly as a use does: checking is never a free guess.
+ */
+export async function checkCode(db: DB, phonenumber: string, code: string, now = Date.now()): Promise<void> {
+  await compareCode(db, phonenumber, code, now)
   // Only wrong codes count against the day.
   await giveBack(db, CHECKS, phonenumber, DAY, now)
 }

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PALE, RED } from '../../components/account/account'
-import { createTestContext, startScreen } from '../../core/testing'
+import { createTestContext, startScreen, type Scripted } from '../../core/testing'
 import { codeRegisterScreen } from './code-register'
 
-function start() {
+const CHECK = 'tstapi/user/checkCodeRegister'
+
+function start(check: Scripted = { result: 25 }) {
   const ctx = createTestContext({
     route: 'pages/register/code-register',
     params: { num: '13800000001' },
-    replies: { 'tstapi/app/settings': { result: 25, customer_service_number: '400-880-1234' } },
+    replies: { 'tstapi/app/settings': { result: 25, customer_service_number: '400-880-1234' }, [CHECK]: check },
   })
   const s = startScreen(codeRegisterScreen, ctx)
   return { ctx, s }
@@ -22,21 +24,30 @@ describe('registration by phone, the code screen', () => {
     expect(s.state).toMatchObject({ title: '请输入验证码', phonenumber: '13800000001', second: 60, btncolor: PALE, disabledstate: '', show: false })
   })
 
-  it('enables "登录" with the four digits; the tap shows "注册成功" and sends nothing', () => {
+  it('enables "登录" with the four digits; the tap checks the code and shows "注册成功" for a right one', async () => {
     const { ctx, s } = start()
     s.finish('4321')
     expect(s.state).toMatchObject({ code: '4321', disabledstate: '4321', btncolor: RED })
-    s.startLogin()
+    await s.startLogin()
+    expect(ctx.api.callsTo(CHECK).map((c) => c.fields)).toEqual([{ phonenumber: '13800000001', code: '4321' }])
     expect(s.state.show).toBe(true)
-    expect(ctx.api.calls).toEqual([])
     s.hideOverlay()
     expect(s.state.show).toBe(false)
   })
 
-  it('"前往补充密码" opens the password screen with the number and the code', () => {
+  it('a wrong code shows the service\'s message, never "注册成功", and empties the boxes', async () => {
+    const { ctx, s } = start({ refuse: '验证码错误' })
+    s.finish('4321')
+    await s.startLogin()
+    expect(s.state).toMatchObject({ show: false, code: '', typed: '', btncolor: PALE })
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['验证码错误'])
+    expect(ctx.navigator.top?.row.path).toBe('pages/register/code-register')
+  })
+
+  it('"前往补充密码" opens the password screen with the number and the code', async () => {
     const { ctx, s } = start()
     s.finish('4321')
-    s.startLogin()
+    await s.startLogin()
     s.setpassword()
     expect(ctx.navigator.top?.row.path).toBe('pages/register/secret-register')
     expect(ctx.navigator.top?.params).toEqual({ phonenumber: '13800000001', code: '4321' })

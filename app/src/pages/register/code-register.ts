@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { COUNTDOWN_FROM, PALE, RED, codeCountdown, helpPopup } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
+import { sendPost } from '../../core/send'
 
 export const codeRegisterScreen = defineScreen((ctx) => {
   const state = reactive({
@@ -15,6 +16,8 @@ export const codeRegisterScreen = defineScreen((ctx) => {
     btncolor: PALE,
     disabledstate: '',
     show: false,
+    /** the code is being checked */
+    checking: false,
   })
   const { countdown, resend } = codeCountdown(ctx, state)
   const { help, openHelp, closeHelp } = helpPopup(ctx)
@@ -25,9 +28,21 @@ export const codeRegisterScreen = defineScreen((ctx) => {
     state.btncolor = RED
   }
 
-  // The code is checked by the service only with the registration itself.
-  function startLogin() {
-    state.show = true
+  // The service checks the code (without using it up: the registration uses it); "注册成功" only for a right one.
+  async function startLogin() {
+    if (state.checking) return
+    state.checking = true
+    const sent = await sendPost(ctx, 'tstapi/user/checkCodeRegister', { phonenumber: state.phonenumber, code: state.code })
+    state.checking = false
+    if (sent.ok) {
+      state.show = true
+      return
+    }
+    // a wrong code: empty boxes for the next try
+    state.code = ''
+    state.typed = ''
+    state.disabledstate = ''
+    state.btncolor = PALE
   }
 
   function setpassword() {
