@@ -10,7 +10,6 @@ const CONTRACTS = 'pages/worktable/contractlist/contractlist'
 const NEW_CONTRACT = 'pages/worktable/contractlist/contractinfo/createcon/createcon'
 const NEW_PURCHASE = 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy'
 const PURCHASE_LIST = 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createform'
-const NETWORK_TEXT = '网络异常，请稍后重试'
 
 let env: E2E
 
@@ -25,8 +24,9 @@ afterAll(async () => {
 const top = (page: Page): Locator => page.locator('[data-route]:not([inert])')
 const seen = (page: Page, text: string): Locator => top(page).getByText(text, { exact: true }).first()
 async function onTop(page: Page, route: string): Promise<void> {
-  await page.locator(`[data-route="${route}"]:not([inert])`).waitFor()
   await page.waitForURL((u) => u.hash.startsWith(`#/${route}`))
+  // a page sliding out may still be drawn for a moment: the one that stays is the newest
+  await page.locator(`[data-route="${route}"]:not([inert])`).last().waitFor()
 }
 /** What a toast says (toasts are drawn outside the pages). */
 const toast = (page: Page, text: string): Locator => page.locator('.van-toast').getByText(text, { exact: true })
@@ -160,17 +160,23 @@ describe('no dead end and no lost work', () => {
 })
 
 describe('every failure says so', () => {
-  it('feedback sent without network says so and keeps the text', async () => {
+  it('feedback refused by the service shows its message and keeps the text; without network it is kept to send later', async () => {
     const me = await newUser(env.db)
     const { context, page } = await env.phone()
     await openSignedIn(page, me, '/pages/user/feedback/feedback')
     await top(page).getByPlaceholder('请输入反馈内容').fill('首页加载太慢')
+    await page.route('**/userprofile/feedBack', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ result: 40, msg: '反馈过于频繁，请稍后再试' }) }))
+    await seen(page, '提交').click()
+    await toast(page, '反馈过于频繁，请稍后再试').waitFor()
+    await snap(page, 'finished-feedback-refused')
+    expect(await top(page).getByPlaceholder('请输入反馈内容').inputValue()).toBe('首页加载太慢')
+    await page.unroute('**/userprofile/feedBack')
+    await page.waitForTimeout(2100)
+
     await context.setOffline(true)
     await seen(page, '提交').click()
-    await toast(page, NETWORK_TEXT).waitFor()
-    await snap(page, 'finished-feedback-offline')
+    await toast(page, '已保存，联网后自动发送').waitFor()
     await context.setOffline(false)
-    expect(await top(page).getByPlaceholder('请输入反馈内容').inputValue()).toBe('首页加载太慢')
   })
 
   it('a project list that cannot be loaded shows the failure and "重新加载", not "空空如也"', async () => {
