@@ -52,6 +52,16 @@ describe('project desk', () => {
     expect(s.state.projectlist.map((p) => p.id)).toEqual([3, 2, 1])
   })
 
+  it('projects that cannot be loaded show the failure, not the cards of nothing; "重新加载" asks again', async () => {
+    const { ctx, s } = start({ 'tstapi/project/getmyProjects': [{ fail: 'network' }, full] })
+    await flush()
+    expect(s.state).toMatchObject({ loadFailed: true, loaded: true, searchshow: false })
+    await s.getproject()
+    expect(s.state.loadFailed).toBe(false)
+    expect(s.state.projectlist.length).toBeGreaterThan(0)
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
+  })
+
   it('typing without emptying the box does not reload', async () => {
     const { ctx, s } = start()
     await flush()

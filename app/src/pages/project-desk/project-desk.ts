@@ -28,6 +28,8 @@ export interface DeskState {
   xzcost: string
   /** the first full list has arrived (skeleton cards until then) */
   loaded: boolean
+  /** the projects could not be loaded: a failure with "重新加载" shows */
+  loadFailed: boolean
 }
 
 export const projectDeskScreen = defineScreen((ctx) => {
@@ -45,6 +47,7 @@ export const projectDeskScreen = defineScreen((ctx) => {
     xz: '',
     xzcost: '',
     loaded: false,
+    loadFailed: false,
   })
 
   function getinfo(): void {
@@ -64,7 +67,9 @@ export const projectDeskScreen = defineScreen((ctx) => {
       state.xzcost = shown(r.newaddmoney)
       state.projectlist = r.projects ?? []
       state.searchshow = false
+      state.loadFailed = false
     } catch (e) {
+      state.loadFailed = true
       ctx.log('project desk: projects failed', e)
     } finally {
       state.loaded = true
@@ -76,7 +81,10 @@ export const projectDeskScreen = defineScreen((ctx) => {
       const r = await searchProName(ctx.api, state.id, text)
       state.projectlist = r.projects ?? []
       state.searchshow = state.projectlist.length === 0
+      state.loadFailed = false
     } catch (e) {
+      state.loadFailed = true
+      state.searchshow = false
       ctx.log('project desk: search failed', e)
     }
   }
