@@ -137,9 +137,21 @@ describe('no dead end and no lost work', () => {
     await page.getByText('验证码错误', { exact: true }).waitFor()
     expect(await page.getByText('注册成功', { exact: true }).locator('visible=true').count()).toBe(0)
     await snap(page, 'finished-register-wrong-code')
+    // "收不到验证码点这里" opens the customer-service pop-up
+    await seen(page, '收不到验证码点这里').click()
+    await page.locator('[role="dialog"][aria-label="无法找回"]').locator('visible=true').getByText('400-880-1234').waitFor()
+    await snap(page, 'finished-register-help')
+    await page.locator('.van-popup__close-icon').locator('visible=true').click()
+    await page.locator('[role="dialog"][aria-label="无法找回"]').locator('visible=true').waitFor({ state: 'hidden' })
+
     await top(page).getByLabel('验证码').pressSequentially(code)
     await top(page).getByRole('button', { name: '登录', exact: true }).tap()
     await top(page).getByText('注册成功', { exact: true }).waitFor()
+    await top(page).getByRole('button', { name: '前往补充密码' }).tap()
+    await onTop(page, 'pages/register/secret-register')
+    // "联系客服" on the password screen opens the same pop-up
+    await seen(page, '联系客服').click()
+    await page.locator('[role="dialog"][aria-label="无法找回"]').locator('visible=true').getByText('400-880-1234').waitFor()
   })
 
   it('a double tap on "登录" signs in once', async () => {
