@@ -13,6 +13,8 @@ const USER = 'pages/user/user'
 const ADD_EVENT = 'pages/project-team/tobedeal/mytobedeal/addevent/addevent'
 const FEEDBACK = 'pages/user/feedback/feedback'
 const DETAIL = 'pages/project-team/tobedeal/mytobedeal/mytobedeal'
+const INSPECTIONS = 'pages/worktable/xunjianlist/xunjianlist'
+const NEW_INSPECTION = 'pages/worktable/xunjian'
 
 let env: E2E
 
@@ -464,5 +466,61 @@ describe('the task\'s events without signal', () => {
     await expect.poll(() => pending.count()).toBe(0)
     const events = await env.db.selectFrom('task_events').select('title').where('task_id', '=', taskId).execute()
     expect(events.map((e) => e.title)).toEqual(['沟槽验槽'])
+  })
+})
+
+describe('an inspection sent as the signal drops', () => {
+  let me: TestUser
+  beforeAll(async () => {
+    me = await newUser(env.db, { name: '曹工' })
+    const charge = await newUser(env.db, { name: '许伟' })
+    await newProject(env.db, me, { pro_name: '东风渠桥梁加固', members: [charge] })
+  })
+
+  it('shows in the inspection list as 待发送 and becomes an ordinary entry once delivered', async () => {
+    const { context, page } = await phoneOf(me)
+    const visible = (text: string) => page.getByText(text, { exact: true }).locator('visible=true').first()
+    const openList = async () => {
+      await page.locator('.tabbar').locator('visible=true').getByText('个人中心', { exact: true }).click()
+      await onTop(page, USER)
+      await page.locator('.uc-app').locator('visible=true').getByText('巡检', { exact: true }).click()
+      await onTop(page, INSPECTIONS)
+      await visible('筛选').click()
+      await page.locator('.xl-drop').getByText('东风渠桥梁加固').click()
+    }
+    await openList()
+    await visible('空空如也').waitFor()
+    await visible('新增').click()
+    const form = await onTop(page, NEW_INSPECTION)
+    await visible('项目').click()
+    await page.locator('[data-test="row"]').getByText('东风渠桥梁加固').click()
+    await visible('完成').click()
+    await visible('检查日期').click()
+    await page.locator('.van-picker__confirm').locator('visible=true').click()
+    await page.getByRole('radio', { name: '专项检查' }).click()
+    await visible('负责人').click()
+    await page.locator('[data-test="row"]').getByText('许伟').click()
+    await visible('完成').click()
+    await form.locator('.van-field').filter({ hasText: '检查内容' }).locator('input').fill('支座更换')
+    await page.getByRole('radio', { name: '不合格' }).click()
+    await form.locator('.xj-textarea textarea').fill('二号墩支座锈蚀，一周内更换')
+    await pick(page, form.locator('[data-test="add"]'), [fixture(1), fixture(4)])
+    await expect.poll(() => form.locator('[data-test="photo"]').count(), { timeout: 15000 }).toBe(2)
+    // the signal drops as the user taps 确定
+    await context.setOffline(true)
+    await visible('确定').click()
+    await page.getByText('已保存，联网后自动发送').waitFor()
+
+    await onTop(page, 'pages/worktable/worktable')
+    await openList()
+    const pending = page.locator('[data-test="pending-inspection"]').locator('visible=true')
+    await pending.getByText('整改要求：二号墩支座锈蚀，一周内更换').waitFor()
+    await pending.getByText('待发送').waitFor()
+    await page.waitForTimeout(300)
+    await shot(page, 'field-07-inspection-pending')
+
+    await context.setOffline(false)
+    await page.locator('[data-test="inspection"]').locator('visible=true').getByText('整改要求：二号墩支座锈蚀，一周内更换').waitFor({ timeout: 20000 })
+    await expect.poll(() => pending.count()).toBe(0)
   })
 })

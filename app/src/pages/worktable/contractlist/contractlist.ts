@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { ContractListReply, ContractRecord, PageReply, ProjectSummary } from '@hgb/protocol'
 import { pager } from '../../../core/paging'
+import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 import { getmyProjects } from '../../../core/queries'
 import { readUser } from '../../../core/session'
 import { defineScreen, whenShownAgain } from '../../../core/screen'
@@ -99,6 +100,13 @@ export const contractlistScreen = defineScreen((ctx) => {
     state.sanjiaoshow = !state.sanjiaoshow
   }
 
+  /** this user's contracts of the chosen project that wait in the outbox, shown as "待发送" */
+  const pendingContracts = usePendingSends('tstapi/contract/createOtherContract', (f) => String(f.project_id) === String(state.proid), () => void getconlist())
+
+  function openOutbox(): void {
+    ctx.nav.route(OUTBOX_ROUTE)
+  }
+
   function creatnew(): void {
     state.sanjiaoshow = !state.sanjiaoshow
     ctx.nav.push(CREATE_CONTRACT)
@@ -109,7 +117,7 @@ export const contractlistScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, pages, more, getinfo, getproject, getconlist, choosepro, chooseproject, hetonginfo, moreinfo, creatnew, back,
+    state, pages, more, pendingContracts, openOutbox, getinfo, getproject, getconlist, choosepro, chooseproject, hetonginfo, moreinfo, creatnew, back,
     // back from a new contract (or a detail): the list shows what is there now
     onShow: whenShownAgain(() => {
       if (state.proid !== '') void getconlist()

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { CheckListReply, InspectionRecord, PageReply, ProjectSummary } from '@hgb/protocol'
 import { pager } from '../../../core/paging'
+import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 import { getmyProjects } from '../../../core/queries'
 import { readUser } from '../../../core/session'
 import { defineScreen, whenShownAgain } from '../../../core/screen'
@@ -92,6 +93,13 @@ export const xunjianlistScreen = defineScreen((ctx) => {
     }
   }
 
+  /** this user's inspections of the chosen project that wait in the outbox, shown as "待发送" */
+  const pendingChecks = usePendingSends('tstapi/contract/createCheck', (f) => String(f.project_id) === String(state.proid), () => void getxunjianlist())
+
+  function openOutbox(): void {
+    ctx.nav.route(OUTBOX_ROUTE)
+  }
+
   function choosepro(): void {
     state.shaixuan = !state.shaixuan
   }
@@ -116,7 +124,7 @@ export const xunjianlistScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, pages, more, resultTag, getinfo, getproject, getxunjianlist, choosepro, chooseproject, getxjinfo, createnew, back,
+    state, pages, more, resultTag, pendingChecks, openOutbox, getinfo, getproject, getxunjianlist, choosepro, chooseproject, getxjinfo, createnew, back,
     // back from a new inspection or its handling: the list shows what is there now
     onShow: whenShownAgain(() => {
       if (state.proid !== '') void getxunjianlist()
