@@ -44,6 +44,26 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('same-origin')
   })
 
+  it('sends the whole set of protective headers, the same on every request', async () => {
+    const expected = {
+      'strict-transport-security': 'max-age=15552000',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    }
+    const first = await env.app.inject({ method: 'GET', url: '/tstapi/app/settings' })
+    const second = await env.app.inject({ method: 'GET', url: '/nothing-here' })
+    for (const res of [first, second]) {
+      expect(res.headers).toMatchObject(expected)
+      expect(res.headers['cross-origin-embedder-policy']).toBeUndefined()
+    }
+    expect(second.headers['content-security-policy']).toBe(first.headers['content-security-policy'])
+  })
+
   it('sends the same headers with a stored picture', async () => {
     const me = await newUser(env.db)
     const saved = await env.services.files.save(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'), 'a.png')

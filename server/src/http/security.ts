@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 
 /** The hashes of the inline `<script>` and `<style>` blocks of the built page, as a policy names them. */
 export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
@@ -21,7 +21,8 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
 export async function registerSecurityHeaders(app: FastifyInstance, appDist: string): Promise<void> {
   const index = path.join(appDist, 'index.html')
   const inline = fs.existsSync(index) ? inlineHashes(fs.readFileSync(index, 'utf8')) : { scripts: [], styles: [] }
-  await app.register(helmet, {
+  // Built once: the policy is the same for every reply, so no request pays for reading the options again.
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -46,5 +47,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, appDist: str
     frameguard: { action: 'deny' },
     // Only meaningful over HTTPS, which the load balancer in front provides.
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+  })
+  app.addHook('onRequest', (req, reply, done) => {
+    setHeaders(req.raw, reply.raw, done)
   })
 }

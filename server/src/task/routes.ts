@@ -12,7 +12,7 @@ import { decidedPurchasesBy, pendingPurchaseCount, pendingPurchasesFor } from '.
 import { moreField, type PageRequest, type Paged } from '../db/paging.js'
 import {
   WORKING_STATES, completeTask, createdTasks, decideTask, eventCount, insertEvent, insertTask, taskById, taskDetail, tasksReviewed, tasksToReview,
-  lateTodoCount, toReviewCount, todoCount, todoTasks, treatedTasks, worksOnTask, type TaskRow,
+  toReviewCount, todoFigures, todoTasks, treatedTasks, worksOnTask, type TaskRow,
 } from './store.js'
 
 /** A date as the date picker gives it ("2026-3-5" or "2026-03-05"), as "YYYY-MM-DD"; '' stays ''; null when it is no date. */
@@ -183,11 +183,8 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
     return approvalReply(task, purchase)
   })
   route(app, services, getmyCounts, async ({ db, user }) => {
-    const row = await db
-      .selectNoFrom([
-        todoCount(db, user.id).as('task'), lateTodoCount(db, user.id).as('late'), toReviewCount(db, user.id).as('review'),
-        pendingPurchaseCount(db, user.id).as('purchase'),
-      ])
+    const row = await todoFigures(db, user.id)
+      .select([toReviewCount(db, user.id).as('review'), pendingPurchaseCount(db, user.id).as('purchase')])
       .executeTakeFirstOrThrow()
     return { task: Number(row.task), late: Number(row.late), uncheck: Number(row.review) + Number(row.purchase) }
   })

@@ -175,18 +175,19 @@ export async function todoTasks(db: DB, userId: number, page: PageRequest = {}):
   return pageOf(rows.map(toSummary), page)
 }
 
-/** How many to-do tasks the user has (as many as `todoTasks` lists). */
-export function todoCount(db: DB, userId: number) {
+/**
+ * How many to-do tasks the user has (`task`, as many as `todoTasks` lists) and how many of them are past their
+ * end date (`late`; today is not late yet), from one look at the user's tasks.
+ */
+export function todoFigures(db: DB, userId: number, today: string = chinaDate()) {
   return db
     .selectFrom('tasks')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => [
+      eb.fn.countAll<number>().as('task'),
+      eb.fn.count<number>(eb.case().when(eb.and([eb('tasks.task_end', '!=', ''), eb('tasks.task_end', '<', today)])).then(1).end()).as('late'),
+    ])
     .where('tasks.id', 'in', myTaskIds(db, userId))
     .where('tasks.state', 'not in', FINISHED_STATES)
-}
-
-/** How many of the user's to-do tasks are past their end date (today is not late yet). */
-export function lateTodoCount(db: DB, userId: number, today: string = chinaDate()) {
-  return todoCount(db, userId).where('tasks.task_end', '!=', '').where('tasks.task_end', '<', today)
 }
 
 /** The user's finished tasks, the latest finished first. */

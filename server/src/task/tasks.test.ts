@@ -382,6 +382,36 @@ forEachDialect('task lists', (t) => {
   })
 })
 
+forEachDialect('GET tstapi/task/getmy_counts', (t) => {
+  it('counts each to-do task once, the late ones among them, and the tasks waiting for review', async () => {
+    const { app, db } = t()
+    const tm = await team(db)
+    const today = chinaDate()
+    const make = async (name: string, end: string, state?: string) => {
+      const id = await publishUsual(app, tm, { name })
+      await db.updateTable('tasks').set({ task_end: end, ...(state ? { state } : {}) }).where('id', '=', id).execute()
+      return id
+    }
+    const lateOne = await make('过期', '2020-01-01')
+    await make('今天到期', today)
+    await make('未到期', '2099-12-31')
+    await make('无结束日期', '')
+    await make('已通过的过期任务', '2020-01-01', '审核通过')
+    await make('已完成的过期任务', '2020-01-01', '已完成')
+    await make('待审核的过期任务', '2020-01-02', '待审核')
+    // In charge and also listed as taking part: still one task.
+    await db.insertInto('task_participants').values({ task_id: lateOne, user_id: tm.b.id, position: 9 }).execute()
+
+    const counts = async (who: TestUser) => (await call(app, who.token, 'GET', 'tstapi/task/getmy_counts')).body
+    for (const who of [tm.b, tm.c]) {
+      expect(await counts(who)).toEqual({ result: 25, task: 5, late: 2, uncheck: 0 })
+      expect(await list(app, who, 'tstapi/task/getmy_task')).toHaveLength(5)
+    }
+    expect(await counts(tm.e)).toEqual({ result: 25, task: 0, late: 0, uncheck: 1 })
+    expect(await counts(tm.outsider)).toEqual({ result: 25, task: 0, late: 0, uncheck: 0 })
+  })
+})
+
 forEachDialect('tasks and risks in the project detail', (t) => {
   const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000)
 
