@@ -18,7 +18,7 @@ import { memberProjectRecord, projectMembers, userProjects } from '../server/src
 import { decidedPurchasesBy, pendingPurchaseCount, pendingPurchasesFor, projectPurchases } from '../server/src/purchase/store.js'
 import { roomMessages } from '../server/src/room/store.js'
 import {
-  createdTasks, lateTodoCount, projectTasksAndRisks, tasksReviewed, tasksToReview, todoCount, todoTasks, toReviewCount, treatedTasks,
+  createdTasks, projectTasksAndRisks, tasksReviewed, tasksToReview, todoFigures, todoTasks, toReviewCount, treatedTasks,
 } from '../server/src/task/store.js'
 import { DATASET, seed } from './seed.js'
 
@@ -40,8 +40,7 @@ function reads(s: Awaited<ReturnType<typeof seed>>): Reads {
     'getProInfo: purchases': (db) => projectPurchases(db, project),
     'getProInfo: contracts': (db) => projectContracts(db, project),
     'getProInfo: members': (db) => projectMembers(db, project),
-    'worktable: late count': (db) => lateTodoCount(db, busy).execute(),
-    'badge: to-do count': (db) => todoCount(db, busy).execute(),
+    'badge and worktable: to-do and late counts': (db) => todoFigures(db, busy).execute(),
     'badge: review count': (db) => toReviewCount(db, someone).execute(),
     'badge: purchase count': (db) => pendingPurchaseCount(db, someone).execute(),
     'to-do, whole (busy person)': (db) => todoTasks(db, busy),

@@ -49,6 +49,6 @@ export async function registerSecurityHeaders(app: FastifyInstance, appDist: str
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
   })
   app.addHook('onRequest', (req, reply, done) => {
-    setHeaders(req.raw, reply.raw, done)
+    setHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
   })
 }
