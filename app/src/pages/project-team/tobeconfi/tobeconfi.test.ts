@@ -75,6 +75,29 @@ describe('approvals list', () => {
     expect(ctx.navigator.top?.params).toEqual({ id: '7', proid: '4', num: '1' })
   })
 
+  it.each([
+    { segment: 0, path: 'tstapi/task/get_uncheck', failed: 'pendingFailed', tasks: 'unpasslist' },
+    { segment: 1, path: 'tstapi/task/get_check', failed: 'doneFailed', tasks: 'passlist' },
+  ] as const)('segment $segment: a failed first load is a failure, not an empty list, and loading again clears it', async ({ segment, path, failed, tasks }) => {
+    const { ctx, s } = open({ [path]: [{ fail: 'network' }, { result: 25, task: [task(5)], purchase: [] }] })
+    await flush()
+    if (segment === 1) s.choose(1)
+    await flush()
+    expect(s.state[failed]).toBe(true)
+    expect(s.state[tasks]).toEqual([])
+    if (segment === 0) await s.getuncheck()
+    else await s.getcheckdone()
+    expect(s.state[failed]).toBe(false)
+    expect(s.state[tasks].map((t) => t.id)).toEqual([5])
+    expect(ctx.api.callsTo(path)).toHaveLength(2)
+  })
+
+  it('an empty reply is empty, not a failure', async () => {
+    const { s } = open({ 'tstapi/task/get_uncheck': { result: 25, task: [], purchase: [] } })
+    await flush()
+    expect(s.state).toMatchObject({ pendingLoaded: true, pendingFailed: false, unpasslist: [], buylist: [] })
+  })
+
   it('a failed request keeps what the screen showed', async () => {
     const { ctx, s } = open()
     await flush()

@@ -25,6 +25,9 @@ export const tobeconfiScreen = defineScreen((ctx) => {
     /** the pending / decided lists have arrived once (skeleton until then) */
     pendingLoaded: false,
     doneLoaded: false,
+    /** the pending / decided lists could not be loaded: a failure with "重新加载" shows, never the empty state */
+    pendingFailed: false,
+    doneFailed: false,
   })
 
   function getinfo() {
@@ -63,7 +66,9 @@ export const tobeconfiScreen = defineScreen((ctx) => {
   async function getuncheck() {
     try {
       await pending.reload()
+      state.pendingFailed = false
     } catch (e) {
+      state.pendingFailed = true
       ctx.log('pending approvals failed:', e)
     } finally {
       state.pendingLoaded = true
@@ -73,7 +78,9 @@ export const tobeconfiScreen = defineScreen((ctx) => {
   async function getcheckdone() {
     try {
       await decided.reload()
+      state.doneFailed = false
     } catch (e) {
+      state.doneFailed = true
       ctx.log('decided approvals failed:', e)
     } finally {
       state.doneLoaded = true
