@@ -70,9 +70,24 @@ describe('the administrator screen', () => {
     expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual(['pages/login/secret-login', 'pages/login/login'])
   })
 
-  it('shows an empty list (not the skeleton) when the service fails', async () => {
-    const { s } = start({ [LIST]: { fail: 'network' } })
+  it.each([
+    { list: 'applications', path: LIST, failed: 'infoFailed', entries: 'infolist', loading: 'infoloading', open: 0 },
+    { list: 'deletions', path: OUT, failed: 'outFailed', entries: 'outlist', loading: 'outloading', open: 1 },
+  ] as const)('$list: a failed load is a failure (not the skeleton, not empty) until loading again succeeds', async ({ path, failed, entries, loading, open }) => {
+    const { ctx, s } = start({ [path]: [{ fail: 'network' }, { result: 25, data: [path === LIST ? waiting : leaving] }] })
     await flush()
-    expect(s.state).toMatchObject({ infoloading: false, infolist: [] })
+    if (open === 1) s.choose(1)
+    await flush()
+    expect(s.state).toMatchObject({ [loading]: false, [failed]: true, [entries]: [] })
+    await (open === 0 ? s.aplinfo() : s.getout())
+    expect(s.state[failed]).toBe(false)
+    expect(s.state[entries]).toHaveLength(1)
+    expect(ctx.api.callsTo(path)).toHaveLength(2)
+  })
+
+  it('an empty reply is empty, not a failure', async () => {
+    const { s } = start({ [LIST]: { result: 25, data: [] } })
+    await flush()
+    expect(s.state).toMatchObject({ infoloading: false, infoFailed: false, infolist: [] })
   })
 })

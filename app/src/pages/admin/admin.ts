@@ -14,13 +14,18 @@ export const adminScreen = defineScreen((ctx) => {
     /** a list has not arrived yet (skeleton rows) */
     infoloading: true,
     outloading: true,
+    /** a list could not be loaded: a failure with "重新加载" shows, never the empty state */
+    infoFailed: false,
+    outFailed: false,
   })
 
   async function aplinfo() {
     try {
       const r = await ctx.api.get<GetAllEnterReply>('/tstapi/user/getallenter')
       state.infolist = r.data ?? []
+      state.infoFailed = false
     } catch (e) {
+      state.infoFailed = true
       ctx.log('getallenter failed', e)
     } finally {
       state.infoloading = false
@@ -31,7 +36,9 @@ export const adminScreen = defineScreen((ctx) => {
     try {
       const r = await ctx.api.get<GetDeleteUserinfoReply>('tstapi/user/get_delete_userinfo')
       state.outlist = r.data ?? []
+      state.outFailed = false
     } catch (e) {
+      state.outFailed = true
       ctx.log('get_delete_userinfo failed', e)
     } finally {
       state.outloading = false
