@@ -96,11 +96,13 @@ describe('friend request list', () => {
     expect(s.state.noticearray).toEqual([expect.objectContaining({ id: 5, read: false })])
   })
 
-  it('leaves the rows empty and the empty text hidden when the first list fails', async () => {
-    const { s } = start({ fail: 'network' })
+  it('a failed first list is a failure with the empty text hidden; loading again shows the rows', async () => {
+    const { ctx, s } = start([{ fail: 'network' }, { result: 25, notify: [{ id: 5, unread: true, description: describe1('王建国') }] }])
     await flush()
-    expect(s.state.noticearray).toEqual([])
-    expect(s.state.listshow).toBe(false)
-    expect(s.state.loading).toBe(false)
+    expect(s.state).toMatchObject({ noticearray: [], listshow: false, loading: false, loadFailed: true })
+    await s.getallcon()
+    expect(s.state.loadFailed).toBe(false)
+    expect(s.state.noticearray.map((r) => r.name)).toEqual(['王建国'])
+    expect(ctx.api.callsTo('tstapi/notice/getAllnotice')).toHaveLength(2)
   })
 })

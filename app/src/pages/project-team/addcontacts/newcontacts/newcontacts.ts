@@ -59,10 +59,12 @@ interface ListState {
   listshow: boolean
   /** the first list has not arrived yet */
   loading: boolean
+  /** the list could not be loaded: a failure with "重新加载" shows, never the empty text */
+  loadFailed: boolean
 }
 
 export const newcontactsScreen = defineScreen((ctx) => {
-  const state = reactive<ListState>({ userid: '', notify: [], noticearray: [], listshow: false, loading: true })
+  const state = reactive<ListState>({ userid: '', notify: [], noticearray: [], listshow: false, loading: true, loadFailed: false })
 
   function getinfo(): void {
     state.userid = readUser(ctx.session).id
@@ -92,7 +94,10 @@ export const newcontactsScreen = defineScreen((ctx) => {
     try {
       await pages.reload()
       state.listshow = state.noticearray.length === 0
+      state.loadFailed = false
     } catch (e) {
+      state.listshow = false
+      state.loadFailed = true
       ctx.log('friend requests failed', e)
     } finally {
       state.loading = false
