@@ -25,6 +25,22 @@ describe('member invitation', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
+  it('a failed load is a failure, not an empty list; loading again lists the contacts', async () => {
+    const { ctx, s } = start({ 'tstapi/user/getMyContacts': [{ fail: 'network' }, contacts] })
+    await flush()
+    expect(s.state).toMatchObject({ loading: false, loadFailed: true, proconlist: [] })
+    await s.getmycon()
+    expect(s.state.loadFailed).toBe(false)
+    expect(s.state.proconlist.map((c) => c.name)).toEqual(['李秀英', '张伟', '刘芳'])
+    expect(ctx.api.callsTo('tstapi/user/getMyContacts')).toHaveLength(2)
+  })
+
+  it('an empty contact book is empty, not a failure', async () => {
+    const { s } = start({ 'tstapi/user/getMyContacts': { result: 25, data: [{ member: [] }] } })
+    await flush()
+    expect(s.state).toMatchObject({ loading: false, loadFailed: false, proconlist: [] })
+  })
+
   it('lists the contacts unchecked', async () => {
     const { ctx, s } = start()
     await flush()

@@ -27,6 +27,8 @@ export const addproconScreen = defineScreen((ctx) => {
     proconlist: [] as ContactPick[],
     idlist: [] as (number | string)[],
     loading: true,
+    /** the contacts could not be loaded: a failure with "重新加载" shows, never the empty state */
+    loadFailed: false,
     sending: false,
   })
 
@@ -38,13 +40,17 @@ export const addproconScreen = defineScreen((ctx) => {
     }
   }
 
-  function getmycon(): void {
-    ctx.api
+  function getmycon(): Promise<void> {
+    return ctx.api
       .get<ContactsReply>('tstapi/user/getMyContacts', { id: state.id })
       .then((r) => {
         state.proconlist = (r.data?.[0]?.member ?? []).map((c) => ({ name: c.name, phonenumber: c.phonenumber, id: c.id, icon: c.icon, checked: false }))
+        state.loadFailed = false
       })
-      .catch((e: unknown) => ctx.log('getMyContacts failed:', e))
+      .catch((e: unknown) => {
+        state.loadFailed = true
+        ctx.log('getMyContacts failed:', e)
+      })
       .finally(() => {
         state.loading = false
       })
@@ -77,7 +83,7 @@ export const addproconScreen = defineScreen((ctx) => {
       state.proid = params.id ?? ''
     },
     onShow(): void {
-      getmycon()
+      void getmycon()
     },
   }
 })
