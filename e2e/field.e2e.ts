@@ -131,6 +131,10 @@ describe('reading without signal', () => {
     await again.getByText('盾构机今日掘进12环').waitFor()
     const bar = page.getByText(/^网络不可用，显示的是 \d\d:\d\d 的数据$/)
     await bar.waitFor()
+    // The bar lies under the room's own top bar and above the first message, never over it.
+    const barBox = await bar.boundingBox()
+    const firstName = await again.getByText('钱工', { exact: true }).first().boundingBox()
+    expect(barBox && firstName && barBox.y + barBox.height <= firstName.y + 0.5).toBe(true)
     await shot(page, 'field-01-room-offline')
     await context.setOffline(false)
     await bar.waitFor({ state: 'hidden', timeout: 15000 })

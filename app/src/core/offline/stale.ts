@@ -2,8 +2,14 @@
  * Which pages show kept data because the service could not be reached, and since when; when the service
  * answers again, those pages fetch afresh by themselves.
  */
-import { reactive } from 'vue'
+import { reactive, type InjectionKey, type Ref } from 'vue'
 import { cachedAt, type ApiClient } from '../api'
+
+/**
+ * Set by a page's own top bar when it draws the kept-data bar itself, under its row and in the flow of the page,
+ * so that the bar never lies over the page's first lines.
+ */
+export const OWN_BAR_SHOWS_STALE: InjectionKey<Ref<boolean>> = Symbol('own bar shows the kept-data bar')
 
 /** page key → the time of the oldest kept reply the page shows */
 export const stalePages = reactive(new Map<number, number>())
