@@ -115,6 +115,19 @@ describe('project dashboard', () => {
     expect(back).toHaveBeenCalledWith(2)
   })
 
+  it('a failed load is a failure, not the empty views; loading again shows the project', async () => {
+    const ctx = createTestContext({
+      route: 'pages/project-desk/projectinfo/projectinfo', params: { id: '11' },
+      replies: { 'tstapi/project/getProInfo': [{ fail: 'network' }, { result: 25, ...detail({ task: [task(1)] }) }] },
+    })
+    const s = startScreen(projectinfoScreen, ctx)
+    await flush()
+    expect(s.state).toMatchObject({ loaded: false, loadFailed: true, taskshow: false, timeshow: false, wlshow: false })
+    await s.getproinfo()
+    expect(s.state).toMatchObject({ loaded: true, loadFailed: false, taskname: '任务1' })
+    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(2)
+  })
+
   it('a refused reply leaves the screen empty', async () => {
     const { ctx, s } = start({ result: 40, msg: '您不是该项目的成员' })
     await flush()

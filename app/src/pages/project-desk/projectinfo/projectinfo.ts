@@ -52,6 +52,8 @@ export interface DashboardState {
   imglist: string[]
   /** the project has arrived (skeletons until then) */
   loaded: boolean
+  /** the project could not be loaded: a failure with "重新加载" shows in place of the cards, never their empty views */
+  loadFailed: boolean
 }
 
 export const projectinfoScreen = defineScreen((ctx) => {
@@ -74,6 +76,7 @@ export const projectinfoScreen = defineScreen((ctx) => {
     timeshow: false,
     imglist: [],
     loaded: false,
+    loadFailed: false,
   })
 
   async function getproinfo(): Promise<void> {
@@ -105,7 +108,9 @@ export const projectinfoScreen = defineScreen((ctx) => {
       }
       state.wlshow = state.wllist.length === 0
       state.loaded = true
+      state.loadFailed = false
     } catch (e) {
+      state.loadFailed = true
       ctx.log('dashboard: project failed', e)
     }
   }
