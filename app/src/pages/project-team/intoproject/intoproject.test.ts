@@ -69,6 +69,24 @@ describe('project room', () => {
     expect(s.state.eventlist).toEqual([])
   })
 
+  it('a failed first load with nothing to show is a failure; loading again shows the messages', async () => {
+    const { ctx, s } = start({ 'tstapi/task/get_chat': [{ fail: 'network' }, { result: 25, chat: [message(1, '最早')] }] })
+    await flush()
+    expect(s.state).toMatchObject({ loading: false, loadFailed: true, eventlist: [] })
+    await s.getchatlist()
+    expect(s.state.loadFailed).toBe(false)
+    expect(s.state.eventlist.map((m) => m.notes)).toEqual(['最早'])
+    expect(ctx.api.callsTo('tstapi/task/get_chat')).toHaveLength(2)
+  })
+
+  it('a failed load after the messages were shown keeps showing them', async () => {
+    const { s } = start({ 'tstapi/task/get_chat': [{ result: 25, chat: [message(1, '最早')] }, { fail: 'network' }] })
+    await flush()
+    await s.getchatlist()
+    expect(s.state.loadFailed).toBe(true)
+    expect(s.state.eventlist.map((m) => m.notes)).toEqual(['最早'])
+  })
+
   describe('photos of the message sheet', () => {
     it('are picked as evidence: stamped with the project, the taker and "项目留言"', async () => {
       const { ctx, s } = start({ 'tstapi/sitelog/getSite': { result: 25, site: { pro_name: '金水河治理', pro_address: '郑州花园路1号', latitude: 34.7745, longitude: 113.6856 } } })

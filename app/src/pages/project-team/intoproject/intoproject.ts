@@ -62,6 +62,8 @@ export const intoprojectScreen = defineScreen((ctx) => {
     myName: '',
     /** the messages have not answered yet */
     loading: true,
+    /** the messages could not be loaded (nor read from the phone): a failure with "重新加载" shows */
+    loadFailed: false,
     sending: false,
     progress: 0,
   })
@@ -97,10 +99,16 @@ export const intoprojectScreen = defineScreen((ctx) => {
     },
   })
 
-  function getchatlist(): void {
-    pages
+  function getchatlist(): Promise<void> {
+    return pages
       .reload()
-      .catch((e: unknown) => ctx.log('get_chat failed:', e))
+      .then(() => {
+        state.loadFailed = false
+      })
+      .catch((e: unknown) => {
+        state.loadFailed = true
+        ctx.log('get_chat failed:', e)
+      })
       .finally(() => {
         state.loading = false
       })
@@ -161,7 +169,7 @@ export const intoprojectScreen = defineScreen((ctx) => {
     )
     state.sending = false
     if (sent.ok) {
-      getchatlist()
+      void getchatlist()
       state.maskshow = false
       state.message = ''
       photos.clear()
@@ -201,7 +209,7 @@ export const intoprojectScreen = defineScreen((ctx) => {
     onLoad(params: Record<string, string>): void {
       state.proobj = parseInfo(params.info)
       getinfo()
-      getchatlist()
+      void getchatlist()
     },
   }
 })
