@@ -68,7 +68,7 @@ export const intoprojectScreen = defineScreen((ctx) => {
     progress: 0,
   })
 
-  const waiting = usePendingSends(POST_PATH, (f) => String(f.pro_id) === String(state.proobj.id ?? ''), () => getchatlist())
+  const waiting = usePendingSends(POST_PATH, (f) => String(f.pro_id) === String(state.proobj.id ?? ''), () => void getchatlist())
   const pending = computed<PendingMessage[]>(() =>
     waiting.value.map((e) => ({ key: e.key, notes: typeof e.fields.notes === 'string' ? e.fields.notes : '', pictures: e.pictures, state: e.state })),
   )

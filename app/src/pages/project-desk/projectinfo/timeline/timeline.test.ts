@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, flush, startScreen } from '../../../../core/testing'
+import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { timelineScreen } from './timeline'
 
 const reply = {
@@ -19,7 +19,7 @@ const reply = {
   errPurchase: [{ id: 7, create: '陈强', money: '1', reviewer: '王建国', supply: '', company: '', time: '2026-05-02', advice: '不行' }],
 }
 
-function start(replyFor: Record<string, unknown> = reply) {
+function start(replyFor: Scripted | Scripted[] = reply) {
   const ctx = createTestContext({ route: 'pages/project-desk/projectinfo/timeline/timeline', params: { proid: '11', proname: '不用的名字' }, replies: { 'tstapi/project/getProInfo': replyFor } })
   return { ctx, s: startScreen(timelineScreen, ctx) }
 }
@@ -59,5 +59,15 @@ describe('project timeline', () => {
     const { s } = start({ result: 40, msg: '您不是该项目的成员' })
     await flush()
     expect(s.state).toMatchObject({ jdlist: [], hetlist: [], buylist: [] })
+  })
+
+  it('a network failure is a failure, not three empty kinds; loading again lists them', async () => {
+    const { ctx, s } = start([{ fail: 'network' }, reply])
+    await flush()
+    expect(s.state).toMatchObject({ loaded: true, loadFailed: true, jdlist: [] })
+    await s.getproinfo()
+    expect(s.state.loadFailed).toBe(false)
+    expect(s.state.jdlist.map((t) => t.taskname)).toEqual(['钢筋复检', '基坑验收'])
+    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(2)
   })
 })

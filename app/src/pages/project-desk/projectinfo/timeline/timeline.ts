@@ -26,6 +26,8 @@ export interface TimelineState {
   buylist: PurchaseRecord[]
   /** the project has arrived (skeleton until then) */
   loaded: boolean
+  /** the project could not be loaded: a failure with "重新加载" shows in place of the entries */
+  loadFailed: boolean
 }
 
 export const timelineScreen = defineScreen((ctx) => {
@@ -40,6 +42,7 @@ export const timelineScreen = defineScreen((ctx) => {
     hetlist: [],
     buylist: [],
     loaded: false,
+    loadFailed: false,
   })
 
   function dchoose(index: number): void {
@@ -56,7 +59,9 @@ export const timelineScreen = defineScreen((ctx) => {
       state.jdlist = newestFirst(tasks, (t) => t.time)
       state.hetlist = newestFirst(r.contract ?? [], (c) => c.createTime)
       state.buylist = newestFirst(r.purchase ?? [], (p) => p.time)
+      state.loadFailed = false
     } catch (e) {
+      state.loadFailed = true
       ctx.log('timeline: project failed', e)
     } finally {
       state.loaded = true
