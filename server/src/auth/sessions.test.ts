@@ -4,6 +4,7 @@ import path from 'node:path'
 import { expect, it } from 'vitest'
 import { pruneReceivedFiles } from './prune.js'
 import { call, forEachDialect, newUser } from '../test/harness.js'
+import { inRequestTransaction } from '../db/request-transaction.js'
 import { pruneLimits, take, HOUR } from './throttle.js'
 import { createSession, pruneSessions, revokeToken, SESSION_IDLE_MS, SESSION_MAX_MS, userForToken } from './tokens.js'
 
@@ -30,6 +31,26 @@ forEachDialect('token expiry', (t) => {
     const idle = await createSession(db, user.id, start)
     expect((await userForToken(db, idle, start + 29 * DAY))?.id).toBe(user.id)
     expect(await userForToken(db, idle, start + 29 * DAY + SESSION_IDLE_MS + 1000)).toBeNull()
+  })
+})
+
+forEachDialect('the user behind a token', (t) => {
+  it('finds each token\'s own user, and nobody for a revoked, unknown or suspended one, also inside a request transaction', async () => {
+    const { db, services } = t()
+    const [a, b, suspended] = await Promise.all([newUser(db, { name: '甲' }), newUser(db, { name: '乙' }), newUser(db, { status: 'suspended' })])
+    const revoked = await createSession(db, a.id)
+    await revokeToken(db, revoked)
+    const cases: [string, string, number | null][] = [
+      ['the first user', a.token, a.id], ['the second user', b.token, b.id], ['the first again', a.token, a.id],
+      ['a revoked token', revoked, null], ['an unknown token', 'no-such-token', null], ['a suspended user', suspended.token, null],
+    ]
+    for (const [name, token, id] of cases) expect([name, (await userForToken(services.db, token))?.id ?? null]).toEqual([name, id])
+    await inRequestTransaction(services.db, async () => {
+      expect((await userForToken(services.db, b.token))?.name).toBe('乙')
+      await revokeToken(services.db, b.token)
+      expect(await userForToken(services.db, b.token)).toBeNull()
+    })
+    expect(await userForToken(db, b.token)).toBeNull()
   })
 })
 
