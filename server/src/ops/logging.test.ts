@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { tinyPng } from '../test/harness.js'
+import { createTestApp, tinyPng } from '../test/harness.js'
 import { formBody, loggedContent, mentions, postJson, startServerProcess, type ServerProcess } from '../test/processes.js'
 import { loggableUrl } from './logging.js'
 
@@ -81,5 +81,23 @@ describe('request paths in the log', () => {
     ['/uploads/202601/a.png', '/uploads/202601/a.png'],
   ])('%s is logged as %s', (url, logged) => {
     expect(loggableUrl(url)).toBe(logged)
+  })
+})
+
+describe('the request id in the reply', () => {
+  it.each([
+    ['an API reply', '/tstapi/app/settings', 200],
+    ['a refused token', '/tstapi/project/getmyProjects', 401],
+    ['an unknown path', '/nothing-here', 404],
+  ])('names a fresh id for %s', async (_name, url, status) => {
+    const env = await createTestApp('sqlite')
+    try {
+      const [first, second] = [await env.app.inject({ url }), await env.app.inject({ url })]
+      expect([first.statusCode, second.statusCode]).toEqual([status, status])
+      expect(first.headers['x-request-id']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)
+      expect(second.headers['x-request-id']).not.toBe(first.headers['x-request-id'])
+    } finally {
+      await env.close()
+    }
   })
 })

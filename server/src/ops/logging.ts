@@ -43,7 +43,9 @@ export function loggingOptions(settings: Pick<Settings, 'logger' | 'trustProxy'>
 }
 
 export function echoRequestId(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
+  // A callback hook: no promise to settle on every request for one header.
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id)
+    done()
   })
 }
