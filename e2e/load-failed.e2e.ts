@@ -21,7 +21,7 @@ interface Case {
   /** the list request that is made to fail */
   request: string
   /** makes the data, returns the route to open and a text of the data it shows */
-  setup(me: TestUser): Promise<{ route: string; shows: string }>
+  setup(me: TestUser): Promise<{ route: string; shows: string; admin?: boolean }>
 }
 
 const cases: Case[] = [
@@ -63,15 +63,24 @@ const cases: Case[] = [
       return { route: `/pages/project-desk/projectinfo/projectinfo?id=${project.id}`, shows: '碧沙岗公园景观' }
     },
   },
+  {
+    screen: 'administrator',
+    request: '**/tstapi/user/getallenter**',
+    async setup() {
+      const applicant = await newUser(env.db, { status: 'pending', entername: '豫东路桥建设', name: '孙立' })
+      await env.db.insertInto('company_applications').values({ user_id: applicant.id, created_at: chinaTimestamp() }).execute()
+      return { route: '/pages/admin/admin', shows: '豫东路桥建设', admin: true }
+    },
+  },
 ]
 
 describe('a list that cannot be loaded says so and loads again on "重新加载"', () => {
   it.each(cases)('$screen', async ({ screen, request, setup }) => {
     const me = await newUser(env.db)
-    const { route, shows } = await setup(me)
+    const { route, shows, admin } = await setup(me)
     const { page } = await env.phone()
     await page.route(request, (r) => r.abort())
-    await openSignedIn(page, me, route)
+    await openSignedIn(page, admin ? await newUser(env.db, { admin: true }) : me, route)
     await seen(page, '加载失败，请检查网络后重试').waitFor()
     expect(await top(page).getByText('空空如也').count()).toBe(0)
     expect(await top(page).getByText(shows, { exact: true }).count()).toBe(0)
