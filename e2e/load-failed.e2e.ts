@@ -64,6 +64,18 @@ const cases: Case[] = [
     },
   },
   {
+    screen: 'approvals',
+    request: '**/tstapi/task/get_uncheck**',
+    async setup(me) {
+      const project = await newProject(env.db, me)
+      await env.db.insertInto('tasks').values({
+        project_id: project.id, creator_id: me.id, name: '基坑验收', task_notes: '请审核', task_begin: '2026-12-01', task_end: '2026-12-20', task_state: '一般',
+        charge_id: me.id, reviewer_id: me.id, state: '待审核', fact_end: '', fact_notes: '', advice: null, created_at: chinaTimestamp(), submitted_ms: Date.now(), finished_ms: null,
+      }).execute()
+      return { route: '/pages/project-team/tobeconfi/tobeconfi', shows: '基坑验收' }
+    },
+  },
+  {
     screen: 'administrator',
     request: '**/tstapi/user/getallenter**',
     async setup() {
