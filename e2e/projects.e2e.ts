@@ -19,7 +19,8 @@ let projectId = 0
 
 /** The page on the given route, once it is the one on top. */
 async function onTop(route: string): Promise<Locator> {
-  const screen = page.locator(`[data-route="${route}"]:not([inert])`)
+  // not a page still sliding away
+  const screen = page.locator(`[data-route="${route}"]:not([inert]):not([class*="-leave-"])`)
   await screen.waitFor()
   return screen
 }

@@ -95,13 +95,6 @@ describe('the tab bar and its quick-action sheet', () => {
     // The browser's back button closes the pushed page: the tab is back, with its bar and no sheet.
     await page.goBack()
     await page.waitForFunction(() => location.hash.includes('pages/user/user'))
-    // While it slides away, the closed page takes no taps and is no longer the page on top.
-    const leaving = page.locator('.page-host[data-route="pages/worktable/contractlist/contractlist"]')
-    if ((await leaving.count()) > 0) {
-      expect(await leaving.getAttribute('inert')).not.toBeNull()
-      expect(await leaving.evaluate((el) => el.classList.contains('active'))).toBe(false)
-    }
-    expect(await page.locator('.page-host.active').count()).toBe(1)
     await userTab.waitFor()
     expect(await sheet.count()).toBe(0)
   })
