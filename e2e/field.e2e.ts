@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { insertRoomMessage, roomMessages } from '../server/src/room/store.js'
 import { insertTask } from '../server/src/task/store.js'
-import { newProject, newUser, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
+import { newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
 
 const fixture = (n: number) => path.join(import.meta.dirname, 'fixtures', `project-${n}.png`)
 const HOME = 'pages/project-team/project-team'
@@ -17,12 +17,6 @@ const INSPECTIONS = 'pages/worktable/xunjianlist/xunjianlist'
 const NEW_INSPECTION = 'pages/worktable/xunjian'
 
 let env: E2E
-
-async function onTop(page: Page, route: string): Promise<Locator> {
-  const screen = page.locator(`[data-route="${route}"]:not([inert])`)
-  await screen.waitFor()
-  return screen
-}
 
 /** Signs the phone in as the user, the way the login screens store the session. */
 async function signIn(page: Page, user: TestUser): Promise<void> {

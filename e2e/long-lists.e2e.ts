@@ -1,10 +1,10 @@
 // A person with many tasks: the 项目组 badges come from two counts, and the to-do and approval lists arrive a
 // page at a time, the next one as the reader scrolls towards the end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page, Request } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 import { insertPurchase, replaceItems } from '../server/src/purchase/store.js'
 import { insertTask } from '../server/src/task/store.js'
-import { newProject, newUser, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
+import { newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
 
 const HOME = 'pages/project-team/project-team'
 const TODO = 'pages/project-team/tobedeal/tobedeal'
@@ -34,12 +34,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close()
 })
-
-async function onTop(page: Page, route: string): Promise<Locator> {
-  const screen = page.locator(`[data-route="${route}"]:not([inert])`)
-  await screen.waitFor()
-  return screen
-}
 
 /** Every request the page makes to an endpoint, as URLs. */
 function watch(page: Page, path: string): URL[] {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { newProject, newUser, openSignedIn, shot as keepShot, startE2E, type E2E, type TestUser } from './support/harness.js'
+import { newProject, newUser, onTop, openSignedIn, shot as keepShot, startE2E, type E2E, type TestUser } from './support/harness.js'
 
 const HOME = 'pages/project-team/project-team'
 const DESK = 'pages/project-desk/project-desk'
@@ -24,12 +24,6 @@ let taskId = 0
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450)
   await keepShot(page, name)
-}
-
-async function onTop(page: Page, route: string): Promise<Locator> {
-  const screen = page.locator(`[data-route="${route}"]:not([inert])`)
-  await screen.waitFor()
-  return screen
 }
 
 /** The count the bell of a screen shows ('' when there is none). */

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { newProject, newUser, openSignedIn, shot as keepShot, startE2E, type E2E, type TestUser } from './support/harness.js'
+import { newProject, newUser, onTop, openSignedIn, shot as keepShot, startE2E, type E2E, type TestUser } from './support/harness.js'
 
 const fixture = (n: number) => path.join(import.meta.dirname, 'fixtures', `tasks-${n}.png`)
 const HOME = 'pages/project-team/project-team'
@@ -31,13 +31,6 @@ let taskId = 0
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450)
   await keepShot(page, name)
-}
-
-/** The page on the given route, once it is the one on top. */
-async function onTop(page: Page, route: string): Promise<Locator> {
-  const screen = page.locator(`[data-route="${route}"]:not([inert])`)
-  await screen.waitFor()
-  return screen
 }
 
 async function pick(page: Page, tile: Locator, files: string[]): Promise<void> {

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../server/src/app.js'
 import { loadSettings } from '../../server/src/settings.js'
@@ -175,6 +175,13 @@ export async function audit(page: Page, name: string): Promise<AuditFinding[]> {
     throw new Error(`accessibility audit of ${name} (${route}): ${critical.map((f) => `${f.id} at ${f.nodes.map((n) => n.target).join(', ')}`).join('; ')}`)
   }
   return findings
+}
+
+/** The page on the given route once it is the one in front: not covered, and not one still sliding away. */
+export async function onTop(page: Page, route: string): Promise<Locator> {
+  const screen = page.locator(`[data-route="${route}"]:not([inert]):not([class*="-leave-"])`)
+  await screen.waitFor()
+  return screen
 }
 
 /** Keeps a screenshot of what the phone shows, as a test artifact outside the repository, and audits it. */
