@@ -33,6 +33,8 @@ export default defineConfig({
           testTimeout: 120000,
           hookTimeout: 120000,
           fileParallelism: false,
+          // A phone page on a loaded machine may take longer than a second to show what a journey waits for.
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],
