@@ -79,8 +79,8 @@ describe('worktable', () => {
     expect(await page.getByText('监理服务合同').count()).toBe(0)
     await seen(page, '待处理').waitFor()
     await seen(page, '已延期').waitFor()
-    expect(await page.locator('[data-test="tasknum"]').textContent()).toBe(String(tasks))
-    expect(await page.locator('[data-test="risknum"]').textContent()).toBe(String(risks))
+    expect(await page.locator('[data-test="todo-count"]').textContent()).toBe(String(tasks))
+    expect(await page.locator('[data-test="late-count"]').textContent()).toBe(String(risks))
     expect(await seen(page, '收款金额').isVisible()).toBe(true)
     await snap(page, 'worktable-home')
 

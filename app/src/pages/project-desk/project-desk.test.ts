@@ -19,8 +19,8 @@ describe('project desk', () => {
     const { ctx, s } = start()
     await flush()
     expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
-    expect(s.state).toMatchObject({ procost: '13020', sgz: '1', sgcost: '3860', wc: '1', wccost: '960', xz: '2', xzcost: '12060', searchshow: false, loaded: true })
-    expect(s.state.projectlist.map((p) => p.id)).toEqual([3, 2, 1])
+    expect(s.state).toMatchObject({ totalMoney: '13020', workingCount: '1', workingMoney: '3860', finishedCount: '1', finishedMoney: '960', newCount: '2', newMoney: '12060', notFound: false, loaded: true })
+    expect(s.state.projects.map((p) => p.id)).toEqual([3, 2, 1])
   })
 
   it('a search without matches empties the list and shows the tip, keeping the amounts; a second search with matches hides it', async () => {
@@ -28,46 +28,46 @@ describe('project desk', () => {
     await flush()
     await s.search('地铁')
     expect(ctx.api.callsTo('tstapi/project/searchPro_name')[0].fields).toEqual({ id: 7, pro_name: '地铁' })
-    expect(s.state).toMatchObject({ searchshow: true, procost: '13020', sgz: '1', xzcost: '12060' })
-    expect(s.state.projectlist).toEqual([])
+    expect(s.state).toMatchObject({ notFound: true, totalMoney: '13020', workingCount: '1', newMoney: '12060' })
+    expect(s.state.projects).toEqual([])
     await s.search('公寓')
-    expect(s.state.searchshow).toBe(false)
-    expect(s.state.projectlist.map((p) => p.id)).toEqual([2])
+    expect(s.state.notFound).toBe(false)
+    expect(s.state.projects.map((p) => p.id)).toEqual([2])
   })
 
   it.each([
-    ['deleting the text down to nothing', (s: ReturnType<typeof start>['s']) => { s.state.searchname = '' }],
-    ['the clear control', (s: ReturnType<typeof start>['s']) => { s.state.searchname = ''; s.sclear() }],
+    ['deleting the text down to nothing', (s: ReturnType<typeof start>['s']) => { s.state.searchText = '' }],
+    ['the clear control', (s: ReturnType<typeof start>['s']) => { s.state.searchText = ''; s.clearSearch() }],
   ])('%s reloads the full list and hides the tip', async (_, clear) => {
     const { ctx, s } = start({ 'tstapi/project/searchPro_name': { projects: [] } })
     await flush()
-    s.state.searchname = '地铁'
+    s.state.searchText = '地铁'
     await flush()
     await s.search('地铁')
     const before = ctx.api.callsTo('tstapi/project/getmyProjects').length
     clear(s)
     await flush()
-    expect(s.state.searchshow).toBe(false)
+    expect(s.state.notFound).toBe(false)
     expect(ctx.api.callsTo('tstapi/project/getmyProjects').length).toBeGreaterThan(before)
-    expect(s.state.projectlist.map((p) => p.id)).toEqual([3, 2, 1])
+    expect(s.state.projects.map((p) => p.id)).toEqual([3, 2, 1])
   })
 
   it('projects that cannot be loaded show the failure, not the cards of nothing; "重新加载" asks again', async () => {
     const { ctx, s } = start({ 'tstapi/project/getmyProjects': [{ fail: 'network' }, full] })
     await flush()
-    expect(s.state).toMatchObject({ loadFailed: true, loaded: true, searchshow: false })
-    await s.getproject()
+    expect(s.state).toMatchObject({ loadFailed: true, loaded: true, notFound: false })
+    await s.loadProjects()
     expect(s.state.loadFailed).toBe(false)
-    expect(s.state.projectlist.length).toBeGreaterThan(0)
+    expect(s.state.projects.length).toBeGreaterThan(0)
     expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
   })
 
   it('typing without emptying the box does not reload', async () => {
     const { ctx, s } = start()
     await flush()
-    s.state.searchname = '金'
+    s.state.searchText = '金'
     await flush()
-    s.state.searchname = '金水'
+    s.state.searchText = '金水'
     await flush()
     expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(1)
   })
@@ -75,21 +75,21 @@ describe('project desk', () => {
   it('coming back to the tab reloads the figures and the full list, keeping the search text', async () => {
     const { ctx, s } = start({ 'tstapi/project/searchPro_name': { projects: [] } })
     await flush()
-    s.state.searchname = '地铁'
+    s.state.searchText = '地铁'
     await s.search('地铁')
-    s.toinfo(3)
+    s.openProject(3)
     expect(ctx.navigator.top?.row.path).toBe('pages/project-desk/projectinfo/projectinfo')
     expect(ctx.navigator.top?.params).toEqual({ id: '3' })
     ctx.navigator.back()
     await flush()
     expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
-    expect(s.state).toMatchObject({ searchshow: false, searchname: '地铁' })
-    expect(s.state.projectlist).toHaveLength(3)
+    expect(s.state).toMatchObject({ notFound: false, searchText: '地铁' })
+    expect(s.state.projects).toHaveLength(3)
   })
 
   it('"新增项目" opens the create-project screen without parameters', () => {
     const { ctx, s } = start()
-    s.toadd()
+    s.openCreateProject()
     expect(ctx.navigator.top?.row.path).toBe('pages/project-team/createnew/createnew')
     expect(ctx.navigator.top?.params).toEqual({})
   })
@@ -106,7 +106,7 @@ describe('project desk', () => {
     ctx.navigator.push('/pages/project-desk/projectinfo/projectinfo')
     ctx.navigator.back()
     await flush()
-    expect(s.state).toMatchObject({ procost: '13020', sgz: '1' })
-    expect(s.state.projectlist).toHaveLength(3)
+    expect(s.state).toMatchObject({ totalMoney: '13020', workingCount: '1' })
+    expect(s.state.projects).toHaveLength(3)
   })
 })

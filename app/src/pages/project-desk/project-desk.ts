@@ -13,19 +13,19 @@ export const NOT_FOUND = '未找到相关项目'
 const shown = (v: string | number | null | undefined): string => (v === undefined || v === null ? '' : String(v))
 
 export interface DeskState {
-  id: string | number
-  searchname: string
-  searchshow: boolean
-  projectlist: ProjectSummary[]
+  userId: string | number
+  searchText: string
+  notFound: boolean
+  projects: ProjectSummary[]
   /** how many projects the user has: the figure beside 金额, so both describe the same projects */
-  total: string
-  procost: string
-  sgz: string
-  sgcost: string
-  wc: string
-  wccost: string
-  xz: string
-  xzcost: string
+  projectCount: string
+  totalMoney: string
+  workingCount: string
+  workingMoney: string
+  finishedCount: string
+  finishedMoney: string
+  newCount: string
+  newMoney: string
   /** the first full list has arrived (skeleton cards until then) */
   loaded: boolean
   /** the projects could not be loaded: a failure with "重新加载" shows */
@@ -34,39 +34,39 @@ export interface DeskState {
 
 export const projectDeskScreen = defineScreen((ctx) => {
   const state = reactive<DeskState>({
-    id: '',
-    searchname: '',
-    searchshow: false,
-    projectlist: [],
-    total: '',
-    procost: '',
-    sgz: '',
-    sgcost: '',
-    wc: '',
-    wccost: '',
-    xz: '',
-    xzcost: '',
+    userId: '',
+    searchText: '',
+    notFound: false,
+    projects: [],
+    projectCount: '',
+    totalMoney: '',
+    workingCount: '',
+    workingMoney: '',
+    finishedCount: '',
+    finishedMoney: '',
+    newCount: '',
+    newMoney: '',
     loaded: false,
     loadFailed: false,
   })
 
-  function getinfo(): void {
-    state.id = readUser(ctx.session).id
+  function loadUser(): void {
+    state.userId = readUser(ctx.session).id
   }
 
-  async function getproject(): Promise<void> {
+  async function loadProjects(): Promise<void> {
     try {
-      const r = await getmyProjects(ctx.api, state.id)
-      state.total = String((r.projects ?? []).length)
-      state.procost = shown(r.allmoney)
-      state.sgz = shown(r.working)
-      state.sgcost = shown(r.workingmoney)
-      state.wc = shown(r.end)
-      state.wccost = shown(r.endmoney)
-      state.xz = shown(r.newadd)
-      state.xzcost = shown(r.newaddmoney)
-      state.projectlist = r.projects ?? []
-      state.searchshow = false
+      const r = await getmyProjects(ctx.api, state.userId)
+      state.projectCount = String((r.projects ?? []).length)
+      state.totalMoney = shown(r.allmoney)
+      state.workingCount = shown(r.working)
+      state.workingMoney = shown(r.workingmoney)
+      state.finishedCount = shown(r.end)
+      state.finishedMoney = shown(r.endmoney)
+      state.newCount = shown(r.newadd)
+      state.newMoney = shown(r.newaddmoney)
+      state.projects = r.projects ?? []
+      state.notFound = false
       state.loadFailed = false
     } catch (e) {
       state.loadFailed = true
@@ -76,52 +76,52 @@ export const projectDeskScreen = defineScreen((ctx) => {
     }
   }
 
-  async function search(text: string = state.searchname): Promise<void> {
+  async function search(text: string = state.searchText): Promise<void> {
     try {
-      const r = await searchProName(ctx.api, state.id, text)
-      state.projectlist = r.projects ?? []
-      state.searchshow = state.projectlist.length === 0
+      const r = await searchProName(ctx.api, state.userId, text)
+      state.projects = r.projects ?? []
+      state.notFound = state.projects.length === 0
       state.loadFailed = false
     } catch (e) {
       state.loadFailed = true
-      state.searchshow = false
+      state.notFound = false
       ctx.log('project desk: search failed', e)
     }
   }
 
-  function sclear(): void {
-    state.projectlist = []
-    state.searchshow = false
-    void getproject()
+  function clearSearch(): void {
+    state.projects = []
+    state.notFound = false
+    void loadProjects()
   }
 
   watch(
-    () => state.searchname,
+    () => state.searchText,
     (v) => {
-      if (v === '') sclear()
+      if (v === '') clearSearch()
     },
   )
 
-  function toadd(): void {
+  function openCreateProject(): void {
     ctx.nav.push(CREATE_PROJECT)
   }
 
-  function toinfo(id: number | string): void {
+  function openProject(id: number | string): void {
     ctx.nav.route(DASHBOARD, { id })
   }
 
   return {
     state,
-    getproject,
+    loadProjects,
     search,
-    sclear,
-    toadd,
-    toinfo,
+    clearSearch,
+    openCreateProject,
+    openProject,
     onLoad() {
-      getinfo()
+      loadUser()
     },
     onShow() {
-      void getproject()
+      void loadProjects()
     },
   }
 })

@@ -26,11 +26,11 @@ describe('worktable', () => {
     })
     await flush()
     expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
-    expect(s.state).toMatchObject({ protitle: '金水河治理', proid: 11, tasknum: '3', risknum: '1', htshow: false })
-    expect(s.state.scontractlist.map((c) => c.id)).toEqual([3, 2])
-    expect(s.state.options1).toEqual([
-      { label: '金水河治理', value: 0, proid: 11 },
-      { label: '人才公寓', value: 1, proid: 12 },
+    expect(s.state).toMatchObject({ projectTitle: '金水河治理', projectId: 11, todoCount: '3', lateCount: '1', noContracts: false })
+    expect(s.state.contracts.map((c) => c.id)).toEqual([3, 2])
+    expect(s.state.projectOptions).toEqual([
+      { label: '金水河治理', value: 0, projectId: 11 },
+      { label: '人才公寓', value: 1, projectId: 12 },
     ])
   })
 
@@ -41,37 +41,37 @@ describe('worktable', () => {
   ])('a project with %s shows the empty view %s and %i blocks', async (_case, n, empty, shown) => {
     const { s } = start({ 'tstapi/contract/contractList': { contract: Array.from({ length: n }, (_, i) => contract(i + 1)) } })
     await flush()
-    expect(s.state.htshow).toBe(empty)
-    expect(s.state.scontractlist).toHaveLength(shown)
+    expect(s.state.noContracts).toBe(empty)
+    expect(s.state.contracts).toHaveLength(shown)
   })
 
   it('"我的任务" counts the user\'s own to-do tasks, whatever project is chosen, and again on each show', async () => {
     const { ctx, s } = start({ 'tstapi/task/getmy_counts': [{ result: 25, task: 1, late: 0, uncheck: 0 }, { result: 25, task: 2, late: 1, uncheck: 0 }] })
     await flush()
-    expect(s.state).toMatchObject({ tasknum: '1', risknum: '0' })
+    expect(s.state).toMatchObject({ todoCount: '1', lateCount: '0' })
     expect(ctx.api.callsTo('tstapi/task/getmy_counts')[0].fields).toEqual({ id: 7 })
     ctx.navigator.push('/pages/worktable/alldo/alldo')
     ctx.navigator.back()
     await flush()
-    expect(s.state).toMatchObject({ tasknum: '2', risknum: '1' })
+    expect(s.state).toMatchObject({ todoCount: '2', lateCount: '1' })
   })
 
   it('contracts that cannot be loaded show the failure, not the empty view; "重新加载" asks again', async () => {
     const { ctx, s } = start({ 'tstapi/contract/contractList': [{ fail: 'network' }, { contract: [contract(3)] }] })
     await flush()
-    expect(s.state).toMatchObject({ conFailed: true, htshow: false, conloading: false })
+    expect(s.state).toMatchObject({ contractsFailed: true, noContracts: false, contractsLoading: false })
     s.reload()
     await flush()
-    expect(s.state).toMatchObject({ conFailed: false, htshow: false })
-    expect(s.state.scontractlist.map((c) => c.id)).toEqual([3])
+    expect(s.state).toMatchObject({ contractsFailed: false, noContracts: false })
+    expect(s.state.contracts.map((c) => c.id)).toEqual([3])
     expect(ctx.api.callsTo('tstapi/contract/contractList')).toHaveLength(2)
   })
 
   it('keeps "选择项目组" without options when the user has no project, and asks for no contracts', async () => {
     const { ctx, s } = start({ 'tstapi/project/getmyProjects': { projects: [] } })
     await flush()
-    expect(s.state).toMatchObject({ protitle: NO_PROJECT_TITLE, proid: '', htshow: true })
-    expect(s.state.options1).toEqual([])
+    expect(s.state).toMatchObject({ projectTitle: NO_PROJECT_TITLE, projectId: '', noContracts: true })
+    expect(s.state.projectOptions).toEqual([])
     expect(ctx.api.callsTo('tstapi/contract/contractList')).toEqual([])
   })
 
@@ -80,23 +80,23 @@ describe('worktable', () => {
       'tstapi/contract/contractList': ({ project_id }) => ({ contract: project_id === 12 ? [contract(9, 12)] : [] }),
     })
     await flush()
-    s.change(1)
-    expect(s.state).toMatchObject({ protitle: '人才公寓', proid: 12 })
+    s.chooseProject(1)
+    expect(s.state).toMatchObject({ projectTitle: '人才公寓', projectId: 12 })
     expect(ctx.api.callsTo('tstapi/contract/contractList')).toHaveLength(1)
-    s.close()
+    s.menuClosed()
     vi.advanceTimersByTime(CLOSE_RELOAD_MS - 1)
     expect(ctx.api.callsTo('tstapi/contract/contractList')).toHaveLength(1)
     vi.advanceTimersByTime(1)
     await flush()
     expect(ctx.api.callsTo('tstapi/contract/contractList')[1].fields).toEqual({ project_id: 12, limit: 2 })
-    expect(s.state.scontractlist.map((c) => c.id)).toEqual([9])
-    expect(s.state.htshow).toBe(false)
+    expect(s.state.contracts.map((c) => c.id)).toEqual([9])
+    expect(s.state.noContracts).toBe(false)
   })
 
   it('opening and closing the menu without a choice reloads the same project', async () => {
     const { ctx, s } = start()
     await flush()
-    s.close()
+    s.menuClosed()
     vi.advanceTimersByTime(CLOSE_RELOAD_MS)
     await flush()
     expect(ctx.api.callsTo('tstapi/contract/contractList').map((c) => c.fields.project_id)).toEqual([11, 11])
@@ -115,28 +115,28 @@ describe('worktable', () => {
       }
       return realGet(path, fields as never)
     }) as typeof ctx.api.get
-    void s.getconlist()
-    s.change(1)
+    void s.loadContracts()
+    s.chooseProject(1)
     ctx.api.script('tstapi/contract/contractList', { contract: [] })
-    void s.getconlist()
+    void s.loadContracts()
     await flush()
     release(undefined)
     await flush()
-    expect(s.state.scontractlist).toEqual([])
-    expect(s.state.htshow).toBe(true)
+    expect(s.state.contracts).toEqual([])
+    expect(s.state.noContracts).toBe(true)
   })
 
   it('opens every entry with the chosen project, the detail with the contract id, and both badges the to-do lists', async () => {
     const { ctx, s } = start()
     await flush()
-    s.change(1)
+    s.chooseProject(1)
     const opened = () => ({ route: ctx.navigator.top?.row.path, params: ctx.navigator.top?.params })
     const cases: [() => void, string, Record<string, string>][] = [
-      [() => s.jumpto('pages/worktable/xunjianlist/xunjianlist'), 'pages/worktable/xunjianlist/xunjianlist', { proid: '12', proname: '人才公寓' }],
-      [() => s.alldo(), 'pages/worktable/alldo/alldo', { proid: '12', proname: '人才公寓' }],
-      [() => s.morelist(), 'pages/worktable/contractlist/contractlist', { proid: '12', proname: '人才公寓' }],
-      [() => s.hetonginfo(3), 'pages/worktable/contractlist/contractinfo/contractinfo', { conid: '3', proid: '12' }],
-      [() => s.tobedeal(), 'pages/project-team/tobedeal/tobedeal', {}],
+      [() => s.openShortcut('pages/worktable/xunjianlist/xunjianlist'), 'pages/worktable/xunjianlist/xunjianlist', { proid: '12', proname: '人才公寓' }],
+      [() => s.openAllFunctions(), 'pages/worktable/alldo/alldo', { proid: '12', proname: '人才公寓' }],
+      [() => s.openContractList(), 'pages/worktable/contractlist/contractlist', { proid: '12', proname: '人才公寓' }],
+      [() => s.openContract(3), 'pages/worktable/contractlist/contractinfo/contractinfo', { conid: '3', proid: '12' }],
+      [() => s.openTodo(), 'pages/project-team/tobedeal/tobedeal', {}],
     ]
     for (const [act, route, params] of cases) {
       act()
@@ -148,10 +148,10 @@ describe('worktable', () => {
   it('every common entry resolves to a page with an empty project when none is chosen', async () => {
     const { ctx, s } = start({ 'tstapi/project/getmyProjects': { projects: [] } })
     await flush()
-    for (const entry of s.state.iconlist) {
+    for (const entry of s.state.shortcuts) {
       expect(ctx.navigator.route(entry.target)).toBe(true)
       ctx.navigator.back(1)
-      s.jumpto(entry.target)
+      s.openShortcut(entry.target)
       expect(ctx.navigator.top?.params).toEqual({ proid: '', proname: NO_PROJECT_TITLE })
       ctx.navigator.back(1)
     }

@@ -17,7 +17,7 @@ export const CONTRACTS_SHOWN = 2
 export interface ProjectOption {
   label: string
   value: number
-  proid: number | string
+  projectId: number | string
 }
 
 export interface WorkEntry {
@@ -26,7 +26,7 @@ export interface WorkEntry {
   target: string
 }
 
-export const iconlist: WorkEntry[] = [
+export const shortcuts: WorkEntry[] = [
   { text: '审批', picture: 'static/worktable/shnepi.png', target: 'pages/project-team/tobeconfi/tobeconfi' },
   { text: '项目进度', picture: 'static/worktable/jindu.png', target: 'pages/project-desk/projectinfo/timeline/timeline' },
   { text: '巡检', picture: 'static/worktable/wxunjian.png', target: 'pages/worktable/xunjianlist/xunjianlist' },
@@ -35,81 +35,81 @@ export const iconlist: WorkEntry[] = [
 
 export const worktableScreen = defineScreen((ctx) => {
   const state = reactive({
-    userid: noId(),
-    protitle: NO_PROJECT_TITLE,
-    proid: noId(),
-    projectslist: [] as ProjectSummary[],
-    options1: [] as ProjectOption[],
-    value1: 0,
-    scontractlist: [] as ContractRecord[],
-    htshow: false,
-    tasknum: '',
-    risknum: '',
-    iconlist,
+    userId: noId(),
+    projectTitle: NO_PROJECT_TITLE,
+    projectId: noId(),
+    projects: [] as ProjectSummary[],
+    projectOptions: [] as ProjectOption[],
+    chosenOption: 0,
+    contracts: [] as ContractRecord[],
+    noContracts: false,
+    todoCount: '',
+    lateCount: '',
+    shortcuts,
     /** the first contract list has not arrived yet (skeleton) */
-    conloading: true,
+    contractsLoading: true,
     /** the contract list could not be loaded: a failure with "重新加载" shows, never the empty state */
-    conFailed: false,
+    contractsFailed: false,
   })
 
-  function getinfo(): void {
-    state.userid = readUser(ctx.session).id
+  function loadUser(): void {
+    state.userId = readUser(ctx.session).id
   }
 
-  async function getpro(): Promise<void> {
+  async function loadProjects(): Promise<void> {
     try {
-      const r = await getmyProjects(ctx.api, state.userid)
+      const r = await getmyProjects(ctx.api, state.userId)
       const projects = r.projects ?? []
       if (projects.length > 0) {
-        state.protitle = projects[0].pro_name
-        state.proid = projects[0].id
-        state.value1 = 0
-        void getconlist()
+        state.projectTitle = projects[0].pro_name
+        state.projectId = projects[0].id
+        state.chosenOption = 0
+        void loadContracts()
       } else {
-        state.conloading = false
-        noting()
+        state.contractsLoading = false
+        updateNoContracts()
       }
-      state.projectslist = projects
-      state.options1.splice(0)
-      projects.forEach((p, i) => state.options1.push({ label: p.pro_name, value: i, proid: p.id }))
+      state.projects = projects
+      state.projectOptions.splice(0)
+      projects.forEach((p, i) => state.projectOptions.push({ label: p.pro_name, value: i, projectId: p.id }))
     } catch (e) {
-      state.conloading = false
-      state.conFailed = true
+      state.contractsLoading = false
+      state.contractsFailed = true
       ctx.log('worktable: projects failed', e)
     }
   }
 
-  async function getconlist(): Promise<void> {
-    const asked = state.proid
+  async function loadContracts(): Promise<void> {
+    const asked = state.projectId
     if (asked === '') return
     try {
       const r = await ctx.api.get<ContractListReply>('tstapi/contract/contractList', { project_id: asked, limit: CONTRACTS_SHOWN })
       // A reply for a project that is no longer chosen is dropped.
-      if (asked !== state.proid) return
-      state.scontractlist = (r.contract ?? []).slice(0, CONTRACTS_SHOWN)
-      state.conFailed = false
-      noting()
+      if (asked !== state.projectId) return
+      state.contracts = (r.contract ?? []).slice(0, CONTRACTS_SHOWN)
+      state.contractsFailed = false
+      updateNoContracts()
     } catch (e) {
-      if (asked === state.proid) {
-        state.conFailed = true
-        state.htshow = false
+      if (asked === state.projectId) {
+        state.contractsFailed = true
+        state.noContracts = false
       }
       ctx.log('worktable: contracts failed', e)
     } finally {
-      if (asked === state.proid) state.conloading = false
+      if (asked === state.projectId) state.contractsLoading = false
     }
   }
 
-  function noting(): void {
-    state.htshow = state.scontractlist.length === 0
+  function updateNoContracts(): void {
+    state.noContracts = state.contracts.length === 0
   }
 
   /** "我的任务": the user's own to-do tasks and the late ones among them, as many as 我的待办 lists. */
-  async function getfigures(): Promise<void> {
+  async function loadFigures(): Promise<void> {
     try {
-      const r = await ctx.api.get<MyCountsReply & Reply>('tstapi/task/getmy_counts', { id: state.userid })
-      state.tasknum = String(r.task)
-      state.risknum = String(r.late)
+      const r = await ctx.api.get<MyCountsReply & Reply>('tstapi/task/getmy_counts', { id: state.userId })
+      state.todoCount = String(r.task)
+      state.lateCount = String(r.late)
     } catch (e) {
       ctx.log('worktable: figures failed', e)
     }
@@ -117,55 +117,55 @@ export const worktableScreen = defineScreen((ctx) => {
 
   /** "重新加载": the projects again when they failed, otherwise the chosen project's contracts. */
   function reload(): void {
-    state.conFailed = false
-    state.conloading = true
-    void (state.proid === '' ? getpro() : getconlist())
+    state.contractsFailed = false
+    state.contractsLoading = true
+    void (state.projectId === '' ? loadProjects() : loadContracts())
   }
 
-  function change(value: number): void {
-    const option = state.options1.find((o) => o.value === value)
+  function chooseProject(value: number): void {
+    const option = state.projectOptions.find((o) => o.value === value)
     if (!option) return
-    state.value1 = value
-    state.protitle = option.label
-    state.proid = option.proid
+    state.chosenOption = value
+    state.projectTitle = option.label
+    state.projectId = option.projectId
   }
 
   let closeTimer: number | undefined
   /** The contract card, and the figures too, follow the project chosen when the menu closed. */
-  function close(): void {
+  function menuClosed(): void {
     ctx.timers.clear(closeTimer)
     closeTimer = ctx.timers.after(CLOSE_RELOAD_MS, () => {
-      void getconlist()
+      void loadContracts()
     })
   }
 
-  const project = () => ({ proid: state.proid, proname: state.protitle })
+  const project = () => ({ proid: state.projectId, proname: state.projectTitle })
 
-  function jumpto(target: string): void {
+  function openShortcut(target: string): void {
     ctx.nav.route(target, project())
   }
-  function alldo(): void {
+  function openAllFunctions(): void {
     ctx.nav.route('pages/worktable/alldo/alldo', project())
   }
-  function morelist(): void {
+  function openContractList(): void {
     ctx.nav.route('pages/worktable/contractlist/contractlist', project())
   }
-  function hetonginfo(id: number | string): void {
-    ctx.nav.route('pages/worktable/contractlist/contractinfo/contractinfo', { conid: id, proid: state.proid })
+  function openContract(id: number | string): void {
+    ctx.nav.route('pages/worktable/contractlist/contractinfo/contractinfo', { conid: id, proid: state.projectId })
   }
-  function tobedeal(): void {
+  function openTodo(): void {
     ctx.nav.push('/pages/project-team/tobedeal/tobedeal')
   }
 
   return {
-    state, getinfo, getpro, getconlist, noting, getfigures, reload, change, close, jumpto, alldo, morelist, hetonginfo, tobedeal,
+    state, loadUser, loadProjects, loadContracts, updateNoContracts, loadFigures, reload, chooseProject, menuClosed, openShortcut, openAllFunctions, openContractList, openContract, openTodo,
     onLoad() {
-      getinfo()
-      void getpro()
+      loadUser()
+      void loadProjects()
     },
     onShow() {
-      noting()
-      void getfigures()
+      updateNoContracts()
+      void loadFigures()
     },
   }
 })

@@ -24,33 +24,33 @@ describe('project dashboard', () => {
     const { ctx, s } = start(detail())
     await flush()
     expect(ctx.api.callsTo('tstapi/project/getProInfo')[0].fields).toEqual({ pro_id: '11' })
-    expect(s.state.proinfo.pro_name).toBe('金水河治理')
+    expect(s.state.project.pro_name).toBe('金水河治理')
   })
 
   it('a project without tasks shows the monitor\'s empty text and the empty views of the records', async () => {
     const { s } = start(detail())
     await flush()
-    expect(s.state).toMatchObject({ taskshow: true, timeshow: true, timelist: [], wlshow: true })
+    expect(s.state).toMatchObject({ noTasks: true, noTimeline: true, timeline: [], noApprovedPurchases: true })
   })
 
   it('before the reply nothing shows empty', () => {
     const { s } = start(detail())
-    expect(s.state).toMatchObject({ taskshow: false, timeshow: false, wlshow: false, loaded: false })
+    expect(s.state).toMatchObject({ noTasks: false, noTimeline: false, noApprovedPurchases: false, loaded: false })
   })
 
   it('the latest task is the last of the list; the progress record lists the tasks reversed', async () => {
     const { s } = start(detail({ task: [task(1), task(2), task(3)] }))
     await flush()
-    expect(s.state).toMatchObject({ taskshow: false, timeshow: false, taskname: '任务3', btime: '2026-05-03', jkobj: { name: '创建人3', icon: '/uploads/u3.png' } })
-    expect(s.state.timelist.map((e) => e.taskname)).toEqual(['任务3', '任务2', '任务1'])
-    expect(s.state.timelist[0]).toEqual({ name: '创建人3', icon: '/uploads/u3.png', taskname: '任务3', time: '2026-05-03T08:30:00' })
-    expect(s.state.jdlist.map((t) => t.id)).toEqual([1, 2, 3])
+    expect(s.state).toMatchObject({ noTasks: false, noTimeline: false, latestTaskName: '任务3', latestTaskBegin: '2026-05-03', latestCreator: { name: '创建人3', icon: '/uploads/u3.png' } })
+    expect(s.state.timeline.map((e) => e.taskName)).toEqual(['任务3', '任务2', '任务1'])
+    expect(s.state.timeline[0]).toEqual({ name: '创建人3', icon: '/uploads/u3.png', taskName: '任务3', time: '2026-05-03T08:30:00' })
+    expect(s.state.tasks.map((t) => t.id)).toEqual([1, 2, 3])
   })
 
   it('a project with exactly one task shows it once in each card', async () => {
     const { s } = start(detail({ task: [task(1)] }))
     await flush()
-    expect(s.state).toMatchObject({ taskname: '任务1', timelist: [{ taskname: '任务1' }], jdlist: [{ id: 1 }] })
+    expect(s.state).toMatchObject({ latestTaskName: '任务1', timeline: [{ taskName: '任务1' }], tasks: [{ id: 1 }] })
   })
 
   it.each([
@@ -60,36 +60,36 @@ describe('project dashboard', () => {
   ])('with %i risks and %i approved purchases it keeps %i risks and %i purchases', async (risks, purchases, keptRisks, keptPurchases) => {
     const { s } = start(detail({ risk: Array.from({ length: risks }, (_, i) => risk(i + 1)), purchase: Array.from({ length: purchases }, (_, i) => purchase(i + 1)) }))
     await flush()
-    expect(s.state.risklist).toHaveLength(keptRisks)
-    expect(s.state.wllist).toHaveLength(keptPurchases)
-    expect(s.state.wlshow).toBe(purchases === 0)
+    expect(s.state.risks).toHaveLength(keptRisks)
+    expect(s.state.approvedPurchases).toHaveLength(keptPurchases)
+    expect(s.state.noApprovedPurchases).toBe(purchases === 0)
   })
 
   it('with failed purchases but no approved ones the empty view stays on either segment', async () => {
     const { s } = start(detail({ errPurchase: [purchase(1), purchase(2), purchase(3)] }))
     await flush()
-    expect(s.state.unwllist.map((p) => p.id)).toEqual([1, 2])
-    s.pchoose(1)
-    expect(s.state).toMatchObject({ ptagindex: 1, wlistshow: false, wlshow: true })
-    s.pchoose(0)
-    expect(s.state).toMatchObject({ ptagindex: 0, wlistshow: true })
+    expect(s.state.failedPurchases.map((p) => p.id)).toEqual([1, 2])
+    s.choosePurchaseTab(1)
+    expect(s.state).toMatchObject({ purchaseTab: 1, showingApproved: false, noApprovedPurchases: true })
+    s.choosePurchaseTab(0)
+    expect(s.state).toMatchObject({ purchaseTab: 0, showingApproved: true })
   })
 
   it('coming back always shows the "审批通过" segment, without fetching again', async () => {
     const { ctx, s } = start(detail({ purchase: [purchase(1)] }))
     await flush()
-    s.pchoose(1)
-    s.buylist()
+    s.choosePurchaseTab(1)
+    s.openPurchases()
     expect(ctx.navigator.top?.row.path).toBe('pages/project-desk/projectinfo/buylist/buylist')
     expect(ctx.navigator.top?.params).toEqual({ proid: '11', proname: '金水河治理' })
     ctx.navigator.back()
-    expect(s.state).toMatchObject({ ptagindex: 0, wlistshow: true })
+    expect(s.state).toMatchObject({ purchaseTab: 0, showingApproved: true })
     expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(1)
   })
 
   it.each([
-    ['tosetpro', 'pages/project-team/intoproject/projectset/projectset', { id: '11' }],
-    ['toline', 'pages/project-desk/projectinfo/timeline/timeline', { proid: '11' }],
+    ['openMembers', 'pages/project-team/intoproject/projectset/projectset', { id: '11' }],
+    ['openTimeline', 'pages/project-desk/projectinfo/timeline/timeline', { proid: '11' }],
   ] as const)('%s opens %s', async (op, path, params) => {
     const { ctx, s } = start(detail())
     await flush()
@@ -104,14 +104,14 @@ describe('project dashboard', () => {
     await flush()
     s.seeImage([{ url: '/uploads/a.png' }, { url: '/uploads/b.png' }])
     expect(ctx.platform.previews).toEqual([{ urls: ['http://img.test/uploads/a.png', 'http://img.test/uploads/b.png'], index: 0 }])
-    expect(s.state.imglist).toEqual(['http://img.test/uploads/a.png', 'http://img.test/uploads/b.png'])
+    expect(s.state.previewImages).toEqual(['http://img.test/uploads/a.png', 'http://img.test/uploads/b.png'])
     vi.unstubAllGlobals()
   })
 
   it('the back arrow goes back two pages, which stops at the tab below', async () => {
     const { ctx, s } = start(detail())
     const back = vi.spyOn(ctx.nav, 'back')
-    s.backto()
+    s.backToDesk()
     expect(back).toHaveBeenCalledWith(2)
   })
 
@@ -122,9 +122,9 @@ describe('project dashboard', () => {
     })
     const s = startScreen(projectinfoScreen, ctx)
     await flush()
-    expect(s.state).toMatchObject({ loaded: false, loadFailed: true, taskshow: false, timeshow: false, wlshow: false })
-    await s.getproinfo()
-    expect(s.state).toMatchObject({ loaded: true, loadFailed: false, taskname: '任务1' })
+    expect(s.state).toMatchObject({ loaded: false, loadFailed: true, noTasks: false, noTimeline: false, noApprovedPurchases: false })
+    await s.loadProject()
+    expect(s.state).toMatchObject({ loaded: true, loadFailed: false, latestTaskName: '任务1' })
     expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(2)
   })
 
@@ -132,7 +132,7 @@ describe('project dashboard', () => {
     const { ctx, s } = start({ result: 40, msg: '您不是该项目的成员' })
     await flush()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['您不是该项目的成员'])
-    expect(s.state).toMatchObject({ taskshow: false, timeshow: false, wlshow: false, proinfo: {} })
+    expect(s.state).toMatchObject({ noTasks: false, noTimeline: false, noApprovedPurchases: false, project: {} })
   })
 })
 

@@ -13,7 +13,7 @@ export const BUY_LIST = 'pages/project-desk/projectinfo/buylist/buylist'
 export const PROJECT_SET = 'pages/project-team/intoproject/projectset/projectset'
 export const TIMELINE = 'pages/project-desk/projectinfo/timeline/timeline'
 export const SITELOG = 'pages/project-desk/sitelog/sitelog'
-export const passbtn = ['审批通过', '审批失败'] as const
+export const purchaseTabs = ['审批通过', '审批失败'] as const
 
 /** An empty reviewer means the purchase needed no review. */
 export function reviewerText(reviewer: string | null | undefined): string {
@@ -28,28 +28,28 @@ export function timeText(ts: string | null | undefined): string {
 export interface TimelineEntry {
   name: string
   icon: string
-  taskname: string
+  taskName: string
   time: string
 }
 
 export interface DashboardState {
-  proid: string | number
-  proinfo: Partial<ProjectRecord>
-  jdlist: ProjectTaskEntry[]
-  taskshow: boolean
-  jkobj: Partial<ProjectTaskEntry['create']>
-  taskname: string
-  btime: string
-  risklist: RiskEntry[]
-  passbtn: typeof passbtn
-  ptagindex: number
-  wlistshow: boolean
-  wllist: PurchaseRecord[]
-  unwllist: PurchaseRecord[]
-  wlshow: boolean
-  timelist: TimelineEntry[]
-  timeshow: boolean
-  imglist: string[]
+  projectId: string | number
+  project: Partial<ProjectRecord>
+  tasks: ProjectTaskEntry[]
+  noTasks: boolean
+  latestCreator: Partial<ProjectTaskEntry['create']>
+  latestTaskName: string
+  latestTaskBegin: string
+  risks: RiskEntry[]
+  purchaseTabs: typeof purchaseTabs
+  purchaseTab: number
+  showingApproved: boolean
+  approvedPurchases: PurchaseRecord[]
+  failedPurchases: PurchaseRecord[]
+  noApprovedPurchases: boolean
+  timeline: TimelineEntry[]
+  noTimeline: boolean
+  previewImages: string[]
   /** the project has arrived (skeletons until then) */
   loaded: boolean
   /** the project could not be loaded: a failure with "重新加载" shows in place of the cards, never their empty views */
@@ -58,55 +58,55 @@ export interface DashboardState {
 
 export const projectinfoScreen = defineScreen((ctx) => {
   const state = reactive<DashboardState>({
-    proid: '',
-    proinfo: {},
-    jdlist: [],
-    taskshow: false,
-    jkobj: {},
-    taskname: '',
-    btime: '',
-    risklist: [],
-    passbtn,
-    ptagindex: 0,
-    wlistshow: true,
-    wllist: [],
-    unwllist: [],
-    wlshow: false,
-    timelist: [],
-    timeshow: false,
-    imglist: [],
+    projectId: '',
+    project: {},
+    tasks: [],
+    noTasks: false,
+    latestCreator: {},
+    latestTaskName: '',
+    latestTaskBegin: '',
+    risks: [],
+    purchaseTabs,
+    purchaseTab: 0,
+    showingApproved: true,
+    approvedPurchases: [],
+    failedPurchases: [],
+    noApprovedPurchases: false,
+    timeline: [],
+    noTimeline: false,
+    previewImages: [],
     loaded: false,
     loadFailed: false,
   })
 
-  async function getproinfo(): Promise<void> {
+  async function loadProject(): Promise<void> {
     try {
-      const r = await getProInfo(ctx.api, state.proid)
+      const r = await getProInfo(ctx.api, state.projectId)
       const tasks = r.task ?? []
-      state.proinfo = r.projects ?? {}
-      state.jdlist = tasks
-      state.risklist = (r.risk ?? []).slice(0, 3)
-      state.wllist = (r.purchase ?? []).slice(0, 2)
-      state.unwllist = (r.errPurchase ?? []).slice(0, 2)
-      if (state.jdlist.length === 0) {
-        state.taskshow = true
+      state.project = r.projects ?? {}
+      state.tasks = tasks
+      state.risks = (r.risk ?? []).slice(0, 3)
+      state.approvedPurchases = (r.purchase ?? []).slice(0, 2)
+      state.failedPurchases = (r.errPurchase ?? []).slice(0, 2)
+      if (state.tasks.length === 0) {
+        state.noTasks = true
       } else {
-        state.taskshow = false
-        const last = state.jdlist[state.jdlist.length - 1]
-        state.jkobj = last.create ?? {}
-        state.taskname = last.name
-        state.btime = last.task_begin
+        state.noTasks = false
+        const last = state.tasks[state.tasks.length - 1]
+        state.latestCreator = last.create ?? {}
+        state.latestTaskName = last.name
+        state.latestTaskBegin = last.task_begin
       }
       if (tasks.length === 0) {
-        state.timeshow = true
+        state.noTimeline = true
       } else {
-        state.timeshow = false
-        state.timelist = newestFirst(
-          tasks.map((t) => ({ name: t.create?.name ?? '', icon: t.create?.icon ?? '', taskname: t.name, time: t.time })),
+        state.noTimeline = false
+        state.timeline = newestFirst(
+          tasks.map((t) => ({ name: t.create?.name ?? '', icon: t.create?.icon ?? '', taskName: t.name, time: t.time })),
           (t) => t.time,
         )
       }
-      state.wlshow = state.wllist.length === 0
+      state.noApprovedPurchases = state.approvedPurchases.length === 0
       state.loaded = true
       state.loadFailed = false
     } catch (e) {
@@ -115,56 +115,56 @@ export const projectinfoScreen = defineScreen((ctx) => {
     }
   }
 
-  function pchoose(index: number): void {
-    state.ptagindex = index
-    state.wlistshow = index === 0
+  function choosePurchaseTab(index: number): void {
+    state.purchaseTab = index
+    state.showingApproved = index === 0
   }
 
-  function buylist(): void {
-    ctx.nav.route(BUY_LIST, { proid: state.proid, proname: state.proinfo.pro_name ?? '' })
+  function openPurchases(): void {
+    ctx.nav.route(BUY_LIST, { proid: state.projectId, proname: state.project.pro_name ?? '' })
   }
 
-  function tosetpro(): void {
-    ctx.nav.route(PROJECT_SET, { id: state.proid })
+  function openMembers(): void {
+    ctx.nav.route(PROJECT_SET, { id: state.projectId })
   }
 
-  function tositelog(): void {
-    ctx.nav.route(SITELOG, { proid: state.proid, proname: state.proinfo.pro_name ?? '' })
+  function openSiteLog(): void {
+    ctx.nav.route(SITELOG, { proid: state.projectId, proname: state.project.pro_name ?? '' })
   }
 
-  function toline(): void {
-    ctx.nav.route(TIMELINE, { proid: state.proid })
+  function openTimeline(): void {
+    ctx.nav.route(TIMELINE, { proid: state.projectId })
   }
 
   function seeImage(appendix: { url: string }[]): void {
-    state.imglist = []
-    for (const a of appendix) state.imglist.push(serverImageUrl(a.url))
-    if (state.imglist.length > 0) ctx.ui.previewImage(state.imglist, 0)
+    state.previewImages = []
+    for (const a of appendix) state.previewImages.push(serverImageUrl(a.url))
+    if (state.previewImages.length > 0) ctx.ui.previewImage(state.previewImages, 0)
   }
 
-  function backto(): void {
+  function backToDesk(): void {
     // The dashboard lies right on the 项目台 tab; a count past the pages below stops at the tab.
     ctx.nav.back(2)
   }
 
   return {
     state,
-    getproinfo,
-    pchoose,
-    buylist,
-    tosetpro,
-    toline,
-    tositelog,
+    loadProject,
+    choosePurchaseTab,
+    openPurchases,
+    openMembers,
+    openTimeline,
+    openSiteLog,
     seeImage,
-    backto,
+    backToDesk,
     onLoad(params: Record<string, string>) {
-      state.proid = params.id ?? ''
-      void getproinfo()
-      state.wlistshow = true
+      state.projectId = params.id ?? ''
+      void loadProject()
+      state.showingApproved = true
     },
     onShow() {
-      state.ptagindex = 0
-      state.wlistshow = true
+      state.purchaseTab = 0
+      state.showingApproved = true
     },
   }
 })

@@ -28,61 +28,61 @@ describe('the company application', () => {
   it('shows the chosen unit type and job joined by "-"', () => {
     const { s } = start()
     s.openPicker()
-    expect(s.state.show).toBe(true)
+    expect(s.state.pickerOpen).toBe(true)
     s.confirm(['总包单位', '管理员'])
-    expect(`${s.state.department}${s.state.jgf}${s.state.job}`).toBe('总包单位-管理员')
-    expect(s.state.show).toBe(false)
+    expect(`${s.state.department}${s.state.jobSeparator}${s.state.job}`).toBe('总包单位-管理员')
+    expect(s.state.pickerOpen).toBe(false)
   })
 
   it('enables "提交审核" at exactly 4 code digits and keeps it so', async () => {
     const { s } = start()
-    s.state.yzcode = '123'
+    s.state.code = '123'
     await flush()
-    expect(s.state.btncolor).toBe(PALE)
-    s.state.yzcode = '1234'
+    expect(s.state.buttonColor).toBe(PALE)
+    s.state.code = '1234'
     await flush()
-    expect(s.state).toMatchObject({ btncolor: RED, disabledstate: '1234' })
-    s.state.yzcode = '12'
+    expect(s.state).toMatchObject({ buttonColor: RED, enableValue: '1234' })
+    s.state.code = '12'
     await flush()
-    expect(s.state.disabledstate).toBe('1234')
+    expect(s.state.enableValue).toBe('1234')
   })
 
   it('asks for a code: the check, then the SMS, "发送成功", and 60 … 1 "s后可重新获取", then the button again', async () => {
     const { ctx, s } = start()
     s.state.phone = '13800000001'
-    await s.getcode()
+    await s.askCode()
     expect(ctx.api.calls.map((c) => [c.path, c.fields])).toEqual([
       [CHECK, { phonenumber: '13800000001' }],
       [SMS, { phonenumber: '13800000001' }],
     ])
     expect(texts(ctx)).toEqual(['发送成功'])
-    expect(s.state).toMatchObject({ yzdi: true, btnshow: false, second: 60 })
+    expect(s.state).toMatchObject({ codeSending: true, canAskCode: false, secondsLeft: 60 })
     await vi.advanceTimersByTimeAsync(59000)
-    expect(s.state).toMatchObject({ second: 1, btnshow: false })
+    expect(s.state).toMatchObject({ secondsLeft: 1, canAskCode: false })
     await vi.advanceTimersByTimeAsync(1000)
-    expect(s.state).toMatchObject({ second: 60, btnshow: true, yzdi: false })
+    expect(s.state).toMatchObject({ secondsLeft: 60, canAskCode: true, codeSending: false })
 
     // a second request counts down again from 60, one step per second
-    await s.getcode()
+    await s.askCode()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(s.state.second).toBe(59)
+    expect(s.state.secondsLeft).toBe(59)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(s.state.second).toBe(58)
+    expect(s.state.secondsLeft).toBe(58)
   })
 
   it('sends no SMS for a number that is registered, and the button stays usable', async () => {
     const { ctx, s } = start({ [CHECK]: { refuse: '该手机号已注册' } })
     s.state.phone = '13800000001'
-    await s.getcode()
+    await s.askCode()
     expect(texts(ctx)).toEqual(['该手机号已注册'])
     expect(ctx.api.callsTo(SMS)).toEqual([])
-    expect(s.state).toMatchObject({ yzdi: false, btnshow: true })
+    expect(s.state).toMatchObject({ codeSending: false, canAskCode: true })
   })
 
   it.each(['', '1380000', '23800000001'])('asks for a valid number before sending a code (%j)', async (phone) => {
     const { ctx, s } = start()
     s.state.phone = phone
-    await s.getcode()
+    await s.askCode()
     expect(ctx.platform.toasts).toEqual([{ text: '请输入正确的手机号', options: { position: 'bottom' } }])
     expect(ctx.api.calls).toEqual([])
   })
@@ -90,16 +90,16 @@ describe('the company application', () => {
   it('refuses a password shorter than 8 characters with "密码不可小于8位" and sends nothing', async () => {
     const { ctx, s } = start()
     s.state.password = '1234567'
-    await s.postinfo()
+    await s.submit()
     expect(ctx.platform.toasts).toEqual([{ text: '密码不可小于8位', options: { position: 'bottom' } }])
     expect(ctx.api.callsTo(REGISTER)).toEqual([])
   })
 
   it('sends the whole form, says "已提交，请等待审核" and goes back 2000 ms later', async () => {
     const { ctx, s } = start()
-    Object.assign(s.state, { name: '孙立', password: 'abcd1234', compname: '豫东路桥', phone: '13800000001', yzcode: '1234' })
+    Object.assign(s.state, { name: '孙立', password: 'abcd1234', company: '豫东路桥', phone: '13800000001', code: '1234' })
     s.confirm(['施工单位', '管理员'])
-    await s.postinfo()
+    await s.submit()
     expect(ctx.api.callsTo(REGISTER)[0].fields).toEqual({
       phonenumber: '13800000001', code: '1234', password: 'abcd1234', username: '孙立', entername: '豫东路桥', department: '施工单位', job: '管理员',
     })
@@ -112,8 +112,8 @@ describe('the company application', () => {
 
   it('sends the form even with name, company and job empty, and stays with the service’s answer', async () => {
     const { ctx, s } = start({ [REGISTER]: { refuse: '请输入姓名' } })
-    Object.assign(s.state, { password: 'abcd1234', phone: '13800000001', yzcode: '1234' })
-    await s.postinfo()
+    Object.assign(s.state, { password: 'abcd1234', phone: '13800000001', code: '1234' })
+    await s.submit()
     expect(ctx.api.callsTo(REGISTER)[0].fields).toMatchObject({ username: '', entername: '', department: '', job: '' })
     expect(texts(ctx)).toEqual(['请输入姓名'])
     expect(s.state.password).toBe('abcd1234')
@@ -121,7 +121,7 @@ describe('the company application', () => {
 
   it('"密码登录" opens the password login', () => {
     const { ctx, s } = start()
-    s.topassw()
+    s.openPasswordLogin()
     expect(ctx.navigator.top?.row.path).toBe('pages/login/secret-login')
   })
 })

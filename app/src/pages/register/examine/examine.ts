@@ -24,82 +24,82 @@ export const examineScreen = defineScreen((ctx) => {
   const state = reactive({
     name: '',
     password: '',
-    compname: '',
+    company: '',
     department: '',
     job: '',
-    jgf: '',
-    show: false,
+    jobSeparator: '',
+    pickerOpen: false,
     phone: '',
-    yzcode: '',
-    yztext: '获取验证码',
-    yzdi: false,
-    btnshow: true,
-    second: COUNTDOWN_FROM,
-    btncolor: PALE,
-    disabledstate: '',
-    list: jobOptions,
+    code: '',
+    codeButtonText: '获取验证码',
+    codeSending: false,
+    canAskCode: true,
+    secondsLeft: COUNTDOWN_FROM,
+    buttonColor: PALE,
+    enableValue: '',
+    jobColumns: jobOptions,
     sending: false,
   })
   let timer: TimerId | undefined
 
   watch(
-    () => state.yzcode,
+    () => state.code,
     (v) => {
       if (v.length === 4) {
-        state.btncolor = RED
-        state.disabledstate = v
+        state.buttonColor = RED
+        state.enableValue = v
       }
     },
   )
 
   function openPicker() {
-    state.show = true
+    state.pickerOpen = true
   }
 
   function confirm(chosen: string[]) {
     state.department = chosen[0] ?? ''
     state.job = chosen[1] ?? ''
-    state.jgf = '-'
-    state.show = false
+    state.jobSeparator = '-'
+    state.pickerOpen = false
   }
 
   function countdown() {
     ctx.timers.clear(timer)
     timer = ctx.timers.every(1000, () => {
-      state.second -= 1
-      if (state.second <= 0) {
+      state.secondsLeft -= 1
+      if (state.secondsLeft <= 0) {
         ctx.timers.clear(timer)
-        state.btnshow = true
-        state.second = COUNTDOWN_FROM
-        state.yzdi = false
+        state.canAskCode = true
+        state.secondsLeft = COUNTDOWN_FROM
+        state.codeSending = false
       }
     })
   }
 
-  async function getcode() {
-    if (state.yzdi) return
+  async function askCode() {
+    if (state.codeSending) return
     if (!/^1\d{10}$/.test(state.phone)) {
       bottomToast(ctx, '请输入正确的手机号')
       return
     }
     const phonenumber = state.phone
     // no second request while this one is on its way
-    state.yzdi = true
+    state.codeSending = true
     try {
       await ctx.api.post('/tstapi/user/getCodeRegister', { phonenumber })
       await getSmsCode(ctx.api, phonenumber)
     } catch (e) {
-      ctx.log('getcode failed', e)
-      state.yzdi = false
+      ctx.log('code request failed', e)
+      state.codeSending = false
       return
     }
     ctx.ui.toast('发送成功')
-    state.btnshow = false
-    state.second = COUNTDOWN_FROM
+    state.canAskCode = false
+    state.secondsLeft = COUNTDOWN_FROM
     countdown()
   }
 
-  async function postinfo() {
+  async function submit() {
     if (state.sending) return
     if (state.password.length < PASSWORD_MIN) {
       bottomToast(ctx, '密码不可小于8位')
@@ -109,10 +109,10 @@ export const examineScreen = defineScreen((ctx) => {
     try {
       await ctx.api.post('/tstapi/user/register', {
         phonenumber: state.phone,
-        code: state.yzcode,
+        code: state.code,
         password: state.password,
         username: state.name,
-        entername: state.compname,
+        entername: state.company,
         department: state.department,
         job: state.job,
       })
@@ -125,8 +125,8 @@ export const examineScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, openPicker, confirm, getcode, postinfo, countdown,
-    closePicker: () => (state.show = false),
-    topassw: () => ctx.nav.push('/pages/login/secret-login'),
+    state, openPicker, confirm, askCode, submit, countdown,
+    closePicker: () => (state.pickerOpen = false),
+    openPasswordLogin: () => ctx.nav.push('/pages/login/secret-login'),
   }
 })

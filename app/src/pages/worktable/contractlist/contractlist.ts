@@ -13,31 +13,31 @@ const noId = (): string | number => ''
 export const CONTRACT_DETAIL = 'pages/worktable/contractlist/contractinfo/contractinfo'
 export const CREATE_CONTRACT = '/pages/worktable/contractlist/contractinfo/createcon/createcon'
 
-export const contractlistScreen = defineScreen((ctx) => {
+export const contractListScreen = defineScreen((ctx) => {
   const state = reactive({
-    proid: noId(),
-    proname: '',
-    userid: noId(),
-    shaishow: true,
-    shaixuan: false,
-    projectlist: [] as ProjectSummary[],
-    scontractlist: [] as ContractRecord[],
-    htshow: true,
-    sanjiaoshow: false,
+    projectId: noId(),
+    projectName: '',
+    userId: noId(),
+    canFilter: true,
+    filterOpen: false,
+    projects: [] as ProjectSummary[],
+    contracts: [] as ContractRecord[],
+    noContracts: true,
+    menuOpen: false,
     /** a contract list was asked for and has not arrived yet */
     loading: false,
     /** the contract list could not be loaded: a failure with "重新加载" shows, never the empty state */
     loadFailed: false,
   })
 
-  function getinfo(): void {
-    state.userid = readUser(ctx.session).id
+  function loadUser(): void {
+    state.userId = readUser(ctx.session).id
   }
 
-  async function getproject(): Promise<void> {
+  async function loadProjects(): Promise<void> {
     try {
-      const r = await getmyProjects(ctx.api, state.userid)
-      state.projectlist = r.projects ?? []
+      const r = await getmyProjects(ctx.api, state.userId)
+      state.projects = r.projects ?? []
     } catch (e) {
       ctx.log('contract list: projects failed', e)
     }
@@ -46,14 +46,14 @@ export const contractlistScreen = defineScreen((ctx) => {
   // The chosen project's contracts, a page at a time; a page of a project chosen before is dropped.
   const pages = pager<ContractRecord>({
     fetch: async (query) => {
-      const asked = state.proid
+      const asked = state.projectId
       const r = await ctx.api.get<ContractListReply & PageReply>('tstapi/contract/contractList', { project_id: asked, ...query })
-      if (asked === state.proid && r.pro_name) state.proname = r.pro_name
+      if (asked === state.projectId && r.pro_name) state.projectName = r.pro_name
       return { entries: r.contract ?? [], more: r.more === true }
     },
-    get: () => state.scontractlist,
+    get: () => state.contracts,
     set: (entries) => {
-      state.scontractlist = entries
+      state.contracts = entries
     },
   })
 
@@ -62,53 +62,53 @@ export const contractlistScreen = defineScreen((ctx) => {
     pages.next().catch((e: unknown) => ctx.log('contract list: contracts failed', e))
   }
 
-  async function getconlist(): Promise<void> {
-    const asked = state.proid
+  async function loadContracts(): Promise<void> {
+    const asked = state.projectId
     state.loading = true
     try {
       await pages.reload()
-      if (asked !== state.proid) return
-      state.htshow = state.scontractlist.length === 0
+      if (asked !== state.projectId) return
+      state.noContracts = state.contracts.length === 0
       state.loadFailed = false
     } catch (e) {
-      if (asked === state.proid) {
+      if (asked === state.projectId) {
         state.loadFailed = true
-        state.htshow = false
+        state.noContracts = false
       }
       ctx.log('contract list: contracts failed', e)
     } finally {
-      if (asked === state.proid) state.loading = false
+      if (asked === state.projectId) state.loading = false
     }
   }
 
-  function choosepro(): void {
-    state.shaixuan = !state.shaixuan
+  function toggleFilter(): void {
+    state.filterOpen = !state.filterOpen
   }
 
-  function chooseproject(id: number | string): void {
-    state.shaixuan = false
-    state.proid = id
+  function chooseProject(id: number | string): void {
+    state.filterOpen = false
+    state.projectId = id
     // the contract list names its project: no second request for the name
-    void getconlist()
+    void loadContracts()
   }
 
-  function hetonginfo(id: number | string): void {
-    ctx.nav.route(CONTRACT_DETAIL, { conid: id, proid: state.proid })
+  function openContract(id: number | string): void {
+    ctx.nav.route(CONTRACT_DETAIL, { conid: id, proid: state.projectId })
   }
 
-  function moreinfo(): void {
-    state.sanjiaoshow = !state.sanjiaoshow
+  function toggleMenu(): void {
+    state.menuOpen = !state.menuOpen
   }
 
   /** this user's contracts of the chosen project that wait in the outbox, shown as "待发送" */
-  const pendingContracts = usePendingSends('tstapi/contract/createOtherContract', (f) => String(f.project_id) === String(state.proid), () => void getconlist())
+  const pendingContracts = usePendingSends('tstapi/contract/createOtherContract', (f) => String(f.project_id) === String(state.projectId), () => void loadContracts())
 
   function openOutbox(): void {
     ctx.nav.route(OUTBOX_ROUTE)
   }
 
-  function creatnew(): void {
-    state.sanjiaoshow = !state.sanjiaoshow
+  function createContract(): void {
+    state.menuOpen = !state.menuOpen
     ctx.nav.push(CREATE_CONTRACT)
   }
 
@@ -117,21 +117,21 @@ export const contractlistScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, pages, more, pendingContracts, openOutbox, getinfo, getproject, getconlist, choosepro, chooseproject, hetonginfo, moreinfo, creatnew, back,
+    state, pages, more, pendingContracts, openOutbox, loadUser, loadProjects, loadContracts, toggleFilter, chooseProject, openContract, toggleMenu, createContract, back,
     // back from a new contract (or a detail): the list shows what is there now
     onShow: whenShownAgain(() => {
-      if (state.proid !== '') void getconlist()
+      if (state.projectId !== '') void loadContracts()
     }),
     onLoad(params: Record<string, string>) {
       if (params.proid) {
-        state.shaishow = false
-        state.proid = params.proid
-        state.proname = params.proname ?? ''
-        getinfo()
-        void getconlist()
+        state.canFilter = false
+        state.projectId = params.proid
+        state.projectName = params.proname ?? ''
+        loadUser()
+        void loadContracts()
       } else {
-        getinfo()
-        void getproject()
+        loadUser()
+        void loadProjects()
       }
     },
   }

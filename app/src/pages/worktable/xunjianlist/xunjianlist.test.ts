@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
-import { resultButton, resultTag, xunjianlistScreen } from './xunjianlist'
+import { resultButton, resultTag, inspectionListScreen } from './xunjianlist'
 
 const check = (id: number, checkResult: string) => ({ id, checkResult, checkType: '月度检查', charge: { name: '张伟', phonenumber: '1' }, create: { name: '陈强' } })
 
 function start(params: Record<string, string>, replies: Record<string, Scripted | Scripted[]> = {}) {
   const ctx = createTestContext({ route: 'pages/worktable/xunjianlist/xunjianlist', session: { token: 't', userInfo: { id: 7 } }, params, replies })
-  return { ctx, s: startScreen(xunjianlistScreen, ctx) }
+  return { ctx, s: startScreen(inspectionListScreen, ctx) }
 }
 
 describe('inspection results', () => {
@@ -26,8 +26,8 @@ describe('inspection list', () => {
     const { ctx, s } = start({ proid: '11', proname: '旧名' }, { 'tstapi/contract/checkList': { check: [check(2, '不合格'), check(1, '合格')], pro_name: '金水河治理' } })
     await flush()
     expect(ctx.api.callsTo('tstapi/contract/checkList')[0].fields).toEqual({ project_id: '11', limit: 30 })
-    expect(s.state).toMatchObject({ shaishow: false, proname: '金水河治理', xjshow: false })
-    expect(s.state.xunjianlist.map((x) => x.id)).toEqual([2, 1])
+    expect(s.state).toMatchObject({ canFilter: false, projectName: '金水河治理', noInspections: false })
+    expect(s.state.inspections.map((x) => x.id)).toEqual([2, 1])
   })
 
   it('opened without a project shows "筛选" and the empty view until a project is chosen', async () => {
@@ -36,12 +36,12 @@ describe('inspection list', () => {
       'tstapi/contract/checkList': { check: [check(4, '合格')], pro_name: '金水河治理' },
     })
     await flush()
-    expect(s.state).toMatchObject({ shaishow: true, xjshow: true })
+    expect(s.state).toMatchObject({ canFilter: true, noInspections: true })
     expect(ctx.api.callsTo('tstapi/contract/checkList')).toEqual([])
-    s.choosepro()
-    s.chooseproject(11)
+    s.toggleFilter()
+    s.chooseProject(11)
     await flush()
-    expect(s.state).toMatchObject({ shaixuan: false, proid: 11, proname: '金水河治理', xjshow: false })
+    expect(s.state).toMatchObject({ filterOpen: false, projectId: 11, projectName: '金水河治理', noInspections: false })
     expect(ctx.api.callsTo('tstapi/project/getProInfo')).toEqual([])
   })
 
@@ -53,18 +53,18 @@ describe('inspection list', () => {
     s.more()
     await flush()
     expect(ctx.api.callsTo('tstapi/contract/checkList').at(-1)?.fields).toEqual({ project_id: '11', limit: 30, before: 8 })
-    expect(s.state.xunjianlist.map((x) => x.id)).toEqual([9, 8, 7])
+    expect(s.state.inspections.map((x) => x.id)).toEqual([9, 8, 7])
     expect(s.pages.more).toBe(false)
   })
 
   it('a card opens the detail with the inspection id and the project name; "新增" opens the new inspection without parameters', async () => {
     const { ctx, s } = start({ proid: '11', proname: '金水河治理' }, { 'tstapi/contract/checkList': { check: [], pro_name: '金水河治理' } })
     await flush()
-    s.getxjinfo(9)
+    s.openInspection(9)
     expect(ctx.navigator.top?.row.path).toBe('pages/worktable/xunjianlist/xunjianinfo/xunjianinfo')
     expect(ctx.navigator.top?.params).toEqual({ xjid: '9', proname: '金水河治理' })
     ctx.navigator.back(1)
-    s.createnew()
+    s.createInspection()
     expect(ctx.navigator.top?.row.path).toBe('pages/worktable/xunjian')
     expect(ctx.navigator.top?.params).toEqual({})
   })

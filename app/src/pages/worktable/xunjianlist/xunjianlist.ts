@@ -27,29 +27,29 @@ export function resultButton(checkResult: string): { text: string; look: Look; o
 export const INSPECTION_DETAIL = 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo'
 export const NEW_INSPECTION = 'pages/worktable/xunjian'
 
-export const xunjianlistScreen = defineScreen((ctx) => {
+export const inspectionListScreen = defineScreen((ctx) => {
   const state = reactive({
-    proid: noId(),
-    proname: '',
-    userid: noId(),
-    shaishow: true,
-    shaixuan: false,
-    projectlist: [] as ProjectSummary[],
-    xunjianlist: [] as InspectionRecord[],
-    xjshow: true,
+    projectId: noId(),
+    projectName: '',
+    userId: noId(),
+    canFilter: true,
+    filterOpen: false,
+    projects: [] as ProjectSummary[],
+    inspections: [] as InspectionRecord[],
+    noInspections: true,
     loading: false,
     /** the list could not be loaded: a failure with "重新加载" shows, never the empty state */
     loadFailed: false,
   })
 
-  function getinfo(): void {
-    state.userid = readUser(ctx.session).id
+  function loadUser(): void {
+    state.userId = readUser(ctx.session).id
   }
 
-  async function getproject(): Promise<void> {
+  async function loadProjects(): Promise<void> {
     try {
-      const r = await getmyProjects(ctx.api, state.userid)
-      state.projectlist = r.projects ?? []
+      const r = await getmyProjects(ctx.api, state.userId)
+      state.projects = r.projects ?? []
     } catch (e) {
       ctx.log('inspection list: projects failed', e)
     }
@@ -58,14 +58,14 @@ export const xunjianlistScreen = defineScreen((ctx) => {
   // The chosen project's inspections, a page at a time; a page of a project chosen before is dropped.
   const pages = pager<InspectionRecord>({
     fetch: async (query) => {
-      const asked = state.proid
+      const asked = state.projectId
       const r = await ctx.api.get<CheckListReply & PageReply>('tstapi/contract/checkList', { project_id: asked, ...query })
-      if (asked === state.proid) state.proname = r.pro_name ?? state.proname
+      if (asked === state.projectId) state.projectName = r.pro_name ?? state.projectName
       return { entries: r.check ?? [], more: r.more === true }
     },
-    get: () => state.xunjianlist,
+    get: () => state.inspections,
     set: (entries) => {
-      state.xunjianlist = entries
+      state.inspections = entries
     },
   })
 
@@ -74,48 +74,48 @@ export const xunjianlistScreen = defineScreen((ctx) => {
     pages.next().catch((e: unknown) => ctx.log('inspection list failed', e))
   }
 
-  async function getxunjianlist(): Promise<void> {
-    const asked = state.proid
+  async function loadInspections(): Promise<void> {
+    const asked = state.projectId
     state.loading = true
     try {
       await pages.reload()
-      if (asked !== state.proid) return
-      state.xjshow = state.xunjianlist.length === 0
+      if (asked !== state.projectId) return
+      state.noInspections = state.inspections.length === 0
       state.loadFailed = false
     } catch (e) {
-      if (asked === state.proid) {
+      if (asked === state.projectId) {
         state.loadFailed = true
-        state.xjshow = false
+        state.noInspections = false
       }
       ctx.log('inspection list failed', e)
     } finally {
-      if (asked === state.proid) state.loading = false
+      if (asked === state.projectId) state.loading = false
     }
   }
 
   /** this user's inspections of the chosen project that wait in the outbox, shown as "待发送" */
-  const pendingChecks = usePendingSends('tstapi/contract/createCheck', (f) => String(f.project_id) === String(state.proid), () => void getxunjianlist())
+  const pendingChecks = usePendingSends('tstapi/contract/createCheck', (f) => String(f.project_id) === String(state.projectId), () => void loadInspections())
 
   function openOutbox(): void {
     ctx.nav.route(OUTBOX_ROUTE)
   }
 
-  function choosepro(): void {
-    state.shaixuan = !state.shaixuan
+  function toggleFilter(): void {
+    state.filterOpen = !state.filterOpen
   }
 
-  function chooseproject(id: number | string): void {
-    state.shaixuan = false
-    state.proid = id
+  function chooseProject(id: number | string): void {
+    state.filterOpen = false
+    state.projectId = id
     // the inspection list names its project: no second request for the name
-    void getxunjianlist()
+    void loadInspections()
   }
 
-  function getxjinfo(id: number | string): void {
-    ctx.nav.route(INSPECTION_DETAIL, { xjid: id, proname: state.proname })
+  function openInspection(id: number | string): void {
+    ctx.nav.route(INSPECTION_DETAIL, { xjid: id, proname: state.projectName })
   }
 
-  function createnew(): void {
+  function createInspection(): void {
     ctx.nav.route(NEW_INSPECTION)
   }
 
@@ -124,21 +124,21 @@ export const xunjianlistScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, pages, more, resultTag, pendingChecks, openOutbox, getinfo, getproject, getxunjianlist, choosepro, chooseproject, getxjinfo, createnew, back,
+    state, pages, more, resultTag, pendingChecks, openOutbox, loadUser, loadProjects, loadInspections, toggleFilter, chooseProject, openInspection, createInspection, back,
     // back from a new inspection or its handling: the list shows what is there now
     onShow: whenShownAgain(() => {
-      if (state.proid !== '') void getxunjianlist()
+      if (state.projectId !== '') void loadInspections()
     }),
     onLoad(params: Record<string, string>) {
       if (params.proid) {
-        state.shaishow = false
-        state.proid = params.proid
-        state.proname = params.proname ?? ''
-        getinfo()
-        void getxunjianlist()
+        state.canFilter = false
+        state.projectId = params.proid
+        state.projectName = params.proname ?? ''
+        loadUser()
+        void loadInspections()
       } else {
-        getinfo()
-        void getproject()
+        loadUser()
+        void loadProjects()
       }
     },
   }

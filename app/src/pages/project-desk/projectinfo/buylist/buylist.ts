@@ -7,22 +7,22 @@ import { readUser } from '../../../../core/session'
 
 export const CREATE_PURCHASE = 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy'
 export const PURCHASE_DETAIL = 'pages/project-desk/projectinfo/buylist/buyinfo/buyinfo'
-export const passbtn = ['审批通过', '审批失败'] as const
+export const purchaseTabs = ['审批通过', '审批失败'] as const
 
-export interface BuyListState {
-  id: string | number
-  proid: string | number
-  proinfo: { pro_name: string }
-  shaishow: boolean
-  shaixuan: boolean
-  projectlist: ProjectSummary[]
-  sanjiaoshow: boolean
-  passbtn: typeof passbtn
-  ptagindex: number
-  wlistshow: boolean
-  wllist: PurchaseRecord[]
-  unwllist: PurchaseRecord[]
-  wlshow: boolean
+export interface PurchaseListState {
+  userId: string | number
+  projectId: string | number
+  project: { pro_name: string }
+  canFilter: boolean
+  filterOpen: boolean
+  projects: ProjectSummary[]
+  menuOpen: boolean
+  purchaseTabs: typeof purchaseTabs
+  purchaseTab: number
+  showingApproved: boolean
+  approvedPurchases: PurchaseRecord[]
+  failedPurchases: PurchaseRecord[]
+  noApprovedPurchases: boolean
   /** a project's purchases were asked for and have not arrived yet */
   loading: boolean
   /** they could not be loaded: a failure with "重新加载" shows, never the empty state */
@@ -30,89 +30,89 @@ export interface BuyListState {
 }
 
 export const buylistScreen = defineScreen((ctx) => {
-  const state = reactive<BuyListState>({
-    id: '',
-    proid: '',
-    proinfo: { pro_name: '' },
-    shaishow: true,
-    shaixuan: false,
-    projectlist: [],
-    sanjiaoshow: false,
-    passbtn,
-    ptagindex: 0,
-    wlistshow: true,
-    wllist: [],
-    unwllist: [],
-    wlshow: true,
+  const state = reactive<PurchaseListState>({
+    userId: '',
+    projectId: '',
+    project: { pro_name: '' },
+    canFilter: true,
+    filterOpen: false,
+    projects: [],
+    menuOpen: false,
+    purchaseTabs,
+    purchaseTab: 0,
+    showingApproved: true,
+    approvedPurchases: [],
+    failedPurchases: [],
+    noApprovedPurchases: true,
     loading: false,
     loadFailed: false,
   })
 
   watch(
-    () => state.wllist,
+    () => state.approvedPurchases,
     (list) => {
-      state.wlshow = list.length === 0
+      state.noApprovedPurchases = list.length === 0
     },
   )
 
-  function getinfo(): void {
-    state.id = readUser(ctx.session).id
+  function loadUser(): void {
+    state.userId = readUser(ctx.session).id
   }
 
-  async function getproject(): Promise<void> {
+  async function loadProjects(): Promise<void> {
     try {
-      const r = await getmyProjects(ctx.api, state.id)
-      state.projectlist = r.projects ?? []
+      const r = await getmyProjects(ctx.api, state.userId)
+      state.projects = r.projects ?? []
     } catch (e) {
       ctx.log('purchase list: projects failed', e)
     }
   }
 
-  async function getproinfo(): Promise<void> {
-    const asked = state.proid
+  async function loadPurchases(): Promise<void> {
+    const asked = state.projectId
     state.loading = true
     try {
       const r = await getProInfo(ctx.api, asked)
       // A reply for a project chosen before the current one is dropped.
-      if (asked !== state.proid) return
-      state.proinfo.pro_name = r.projects?.pro_name ?? ''
-      state.wllist = r.purchase ?? []
-      state.unwllist = r.errPurchase ?? []
+      if (asked !== state.projectId) return
+      state.project.pro_name = r.projects?.pro_name ?? ''
+      state.approvedPurchases = r.purchase ?? []
+      state.failedPurchases = r.errPurchase ?? []
       state.loadFailed = false
     } catch (e) {
-      if (asked === state.proid) state.loadFailed = true
+      if (asked === state.projectId) state.loadFailed = true
       ctx.log('purchase list: project failed', e)
     } finally {
-      if (asked === state.proid) state.loading = false
+      if (asked === state.projectId) state.loading = false
     }
   }
 
-  function choosepro(): void {
-    state.shaixuan = !state.shaixuan
+  function toggleFilter(): void {
+    state.filterOpen = !state.filterOpen
   }
 
-  function chooseproject(id: number | string): void {
-    state.shaixuan = false
-    state.proid = id
-    void getproinfo()
+  function chooseProject(id: number | string): void {
+    state.filterOpen = false
+    state.projectId = id
+    void loadPurchases()
   }
 
-  function pchoose(index: number): void {
-    state.ptagindex = index
-    state.wlistshow = index === 0
+  function choosePurchaseTab(index: number): void {
+    state.purchaseTab = index
+    state.showingApproved = index === 0
   }
 
-  function moreinfo(): void {
-    state.sanjiaoshow = !state.sanjiaoshow
+  function toggleMenu(): void {
+    state.menuOpen = !state.menuOpen
   }
 
-  function creatnew(): void {
-    state.sanjiaoshow = false
-    ctx.nav.route(CREATE_PURCHASE, { proid: state.proid, proname: state.proinfo.pro_name })
+  function createPurchase(): void {
+    state.menuOpen = false
+    ctx.nav.route(CREATE_PURCHASE, { proid: state.projectId, proname: state.project.pro_name })
   }
 
-  function buyinfo(id: number | string): void {
-    ctx.nav.route(PURCHASE_DETAIL, { id, name: state.proinfo.pro_name, proid: state.proid })
+  function openPurchase(id: number | string): void {
+    ctx.nav.route(PURCHASE_DETAIL, { id, name: state.project.pro_name, proid: state.projectId })
   }
 
   function back(): void {
@@ -121,28 +121,28 @@ export const buylistScreen = defineScreen((ctx) => {
 
   return {
     state,
-    getproject,
-    getproinfo,
-    choosepro,
-    chooseproject,
-    pchoose,
-    moreinfo,
-    creatnew,
-    buyinfo,
+    loadProjects,
+    loadPurchases,
+    toggleFilter,
+    chooseProject,
+    choosePurchaseTab,
+    toggleMenu,
+    createPurchase,
+    openPurchase,
     back,
     // back from a new purchase or a decision: the lists show what is there now
     onShow: whenShownAgain(() => {
-      if (state.proid !== '') void getproinfo()
+      if (state.projectId !== '') void loadPurchases()
     }),
     onLoad(params: Record<string, string>) {
       if (params.proid) {
-        state.shaishow = false
-        state.proid = params.proid
-        state.proinfo.pro_name = params.proname ?? ''
-        void getproinfo()
+        state.canFilter = false
+        state.projectId = params.proid
+        state.project.pro_name = params.proname ?? ''
+        void loadPurchases()
       } else {
-        getinfo()
-        void getproject()
+        loadUser()
+        void loadProjects()
       }
     },
   }

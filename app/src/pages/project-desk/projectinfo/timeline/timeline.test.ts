@@ -29,45 +29,45 @@ describe('project timeline', () => {
     const { ctx, s } = start()
     await flush()
     expect(ctx.api.callsTo('tstapi/project/getProInfo').map((c) => c.fields)).toEqual([{ pro_id: '11' }])
-    expect(s.state.jdlist).toEqual([
-      { name: '张伟', icon: '', taskname: '钢筋复检', time: '2026-05-03T09:00:00' },
-      { name: '王建国', icon: '/uploads/w.png', taskname: '基坑验收', time: '2026-05-01T08:30:00' },
+    expect(s.state.tasks).toEqual([
+      { name: '张伟', icon: '', taskName: '钢筋复检', time: '2026-05-03T09:00:00' },
+      { name: '王建国', icon: '/uploads/w.png', taskName: '基坑验收', time: '2026-05-01T08:30:00' },
     ])
-    expect(s.state.hetlist.map((c) => c.serialName)).toEqual(['分包合同', '总包合同'])
-    expect(s.state.buylist.map((p) => p.id)).toEqual([8, 6])
+    expect(s.state.contracts.map((c) => c.serialName)).toEqual(['分包合同', '总包合同'])
+    expect(s.state.purchases.map((p) => p.id)).toEqual([8, 6])
   })
 
   it.each([
-    [0, { missshow: true, hetongshow: false, buyshow: false }],
-    [1, { missshow: false, hetongshow: true, buyshow: false }],
-    [2, { missshow: false, hetongshow: false, buyshow: true }],
+    [0, { showingTasks: true, showingContracts: false, showingPurchases: false }],
+    [1, { showingTasks: false, showingContracts: true, showingPurchases: false }],
+    [2, { showingTasks: false, showingContracts: false, showingPurchases: true }],
   ])('segment %i shows only its kind, without fetching again', async (index, shown) => {
     const { ctx, s } = start()
     await flush()
-    s.dchoose(index)
-    expect(s.state).toMatchObject({ dtagindex: index, ...shown })
+    s.chooseKind(index)
+    expect(s.state).toMatchObject({ kindIndex: index, ...shown })
     expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(1)
   })
 
   it('a project without contracts or approved purchases has nothing under those segments', async () => {
     const { s } = start({ ...reply, contract: [], purchase: [] })
     await flush()
-    expect(s.state).toMatchObject({ hetlist: [], buylist: [] })
+    expect(s.state).toMatchObject({ contracts: [], purchases: [] })
   })
 
   it('a failed request leaves the three kinds empty', async () => {
     const { s } = start({ result: 40, msg: '您不是该项目的成员' })
     await flush()
-    expect(s.state).toMatchObject({ jdlist: [], hetlist: [], buylist: [] })
+    expect(s.state).toMatchObject({ tasks: [], contracts: [], purchases: [] })
   })
 
   it('a network failure is a failure, not three empty kinds; loading again lists them', async () => {
     const { ctx, s } = start([{ fail: 'network' }, reply])
     await flush()
-    expect(s.state).toMatchObject({ loaded: true, loadFailed: true, jdlist: [] })
-    await s.getproinfo()
+    expect(s.state).toMatchObject({ loaded: true, loadFailed: true, tasks: [] })
+    await s.loadProject()
     expect(s.state.loadFailed).toBe(false)
-    expect(s.state.jdlist.map((t) => t.taskname)).toEqual(['钢筋复检', '基坑验收'])
+    expect(s.state.tasks.map((t) => t.taskName)).toEqual(['钢筋复检', '基坑验收'])
     expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(2)
   })
 })

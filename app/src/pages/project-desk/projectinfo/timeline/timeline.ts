@@ -5,25 +5,25 @@ import { newestFirst } from '../../../../core/format'
 import { getProInfo } from '../../../../core/queries'
 import { defineScreen } from '../../../../core/screen'
 
-export const timebtn = ['任务进度', '合同进度', '采购单进度'] as const
+export const kindLabels = ['任务进度', '合同进度', '采购单进度'] as const
 
 export interface TaskLine {
   name: string
   icon: string
-  taskname: string
+  taskName: string
   time: string
 }
 
 export interface TimelineState {
-  proid: string | number
-  timebtn: typeof timebtn
-  dtagindex: number
-  missshow: boolean
-  hetongshow: boolean
-  buyshow: boolean
-  jdlist: TaskLine[]
-  hetlist: ProjectContractEntry[]
-  buylist: PurchaseRecord[]
+  projectId: string | number
+  kindLabels: typeof kindLabels
+  kindIndex: number
+  showingTasks: boolean
+  showingContracts: boolean
+  showingPurchases: boolean
+  tasks: TaskLine[]
+  contracts: ProjectContractEntry[]
+  purchases: PurchaseRecord[]
   /** the project has arrived (skeleton until then) */
   loaded: boolean
   /** the project could not be loaded: a failure with "重新加载" shows in place of the entries */
@@ -32,33 +32,33 @@ export interface TimelineState {
 
 export const timelineScreen = defineScreen((ctx) => {
   const state = reactive<TimelineState>({
-    proid: '',
-    timebtn,
-    dtagindex: 0,
-    missshow: true,
-    hetongshow: false,
-    buyshow: false,
-    jdlist: [],
-    hetlist: [],
-    buylist: [],
+    projectId: '',
+    kindLabels,
+    kindIndex: 0,
+    showingTasks: true,
+    showingContracts: false,
+    showingPurchases: false,
+    tasks: [],
+    contracts: [],
+    purchases: [],
     loaded: false,
     loadFailed: false,
   })
 
-  function dchoose(index: number): void {
-    state.dtagindex = index
-    state.missshow = index === 0
-    state.hetongshow = index === 1
-    state.buyshow = index === 2
+  function chooseKind(index: number): void {
+    state.kindIndex = index
+    state.showingTasks = index === 0
+    state.showingContracts = index === 1
+    state.showingPurchases = index === 2
   }
 
-  async function getproinfo(): Promise<void> {
+  async function loadProject(): Promise<void> {
     try {
-      const r = await getProInfo(ctx.api, state.proid)
-      const tasks = (r.task ?? []).map((t) => ({ name: t.create?.name ?? '', icon: t.create?.icon ?? '', taskname: t.name, time: t.time }))
-      state.jdlist = newestFirst(tasks, (t) => t.time)
-      state.hetlist = newestFirst(r.contract ?? [], (c) => c.createTime)
-      state.buylist = newestFirst(r.purchase ?? [], (p) => p.time)
+      const r = await getProInfo(ctx.api, state.projectId)
+      const tasks = (r.task ?? []).map((t) => ({ name: t.create?.name ?? '', icon: t.create?.icon ?? '', taskName: t.name, time: t.time }))
+      state.tasks = newestFirst(tasks, (t) => t.time)
+      state.contracts = newestFirst(r.contract ?? [], (c) => c.createTime)
+      state.purchases = newestFirst(r.purchase ?? [], (p) => p.time)
       state.loadFailed = false
     } catch (e) {
       state.loadFailed = true
@@ -70,11 +70,11 @@ export const timelineScreen = defineScreen((ctx) => {
 
   return {
     state,
-    dchoose,
-    getproinfo,
+    chooseKind,
+    loadProject,
     onLoad(params: Record<string, string>) {
-      state.proid = params.proid ?? ''
-      void getproinfo()
+      state.projectId = params.proid ?? ''
+      void loadProject()
     },
   }
 })
