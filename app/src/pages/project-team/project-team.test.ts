@@ -33,11 +33,11 @@ describe('project team home', () => {
   it('a project list that cannot be loaded shows the failure, not "no projects"; "重新加载" loads it again', async () => {
     const { ctx, s } = start({ 'tstapi/project/getmyProjects': [{ fail: 'network' }, { result: 25, projects: all }] })
     await flush()
-    expect(s.state).toMatchObject({ loadFailed: true, noneshow: false, loading: false })
-    s.getproject()
+    expect(s.state).toMatchObject({ loadFailed: true, noProjects: false, loading: false })
+    s.loadProjects()
     await flush()
-    expect(s.state).toMatchObject({ loadFailed: false, noneshow: false })
-    expect(s.state.projectlist).toHaveLength(2)
+    expect(s.state).toMatchObject({ loadFailed: false, noProjects: false })
+    expect(s.state.projects).toHaveLength(2)
     expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
   })
 
@@ -46,15 +46,15 @@ describe('project team home', () => {
     expect(s.state.loading).toBe(true)
     await flush()
     expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
-    expect(s.state).toMatchObject({ projectshow: true, noneshow: false, searchshow: false, loading: false, tagindex: 0 })
-    expect(s.state.projectlist.map((p) => p.pro_name)).toEqual(['金水河治理', '人才公寓'])
+    expect(s.state).toMatchObject({ showingProjects: true, noProjects: false, notFound: false, loading: false, segment: 0 })
+    expect(s.state.projects.map((p) => p.pro_name)).toEqual(['金水河治理', '人才公寓'])
   })
 
   it('a user without projects sees the empty view and no list', async () => {
     const { s } = start({ 'tstapi/project/getmyProjects': { projects: [] } })
     await flush()
-    expect(s.state).toMatchObject({ noneshow: true, projectshow: true })
-    expect(s.state.projectlist).toEqual([])
+    expect(s.state).toMatchObject({ noProjects: true, showingProjects: true })
+    expect(s.state.projects).toEqual([])
   })
 
   it('sends an empty id without a stored user', async () => {
@@ -76,15 +76,15 @@ describe('project team home', () => {
       for (let i = 1; i < counts.length; i++) await comeBack(ctx)
       expect(ctx.api.callsTo('tstapi/task/getmy_counts')).toHaveLength(counts.length)
       expect(ctx.api.callsTo('tstapi/task/getmy_counts')[0].fields).toEqual({ id: 7 })
-      expect([s.state.dbshow, s.state.dbcont]).toEqual([shown, count])
+      expect([s.state.todoBadgeShown, s.state.todoBadge]).toEqual([shown, count])
     })
 
     it('shows the growth of the approvals waiting, tasks and purchases together, without fetching the lists', async () => {
       const { ctx, s } = start({ 'tstapi/task/getmy_counts': [{ task: 0, uncheck: 3 }, { task: 0, uncheck: 4 }] })
       await flush()
-      expect([s.state.dshshow, s.state.dshcont]).toEqual([true, 3])
+      expect([s.state.reviewBadgeShown, s.state.reviewBadge]).toEqual([true, 3])
       await comeBack(ctx)
-      expect([s.state.dshshow, s.state.dshcont]).toEqual([true, 1])
+      expect([s.state.reviewBadgeShown, s.state.reviewBadge]).toEqual([true, 1])
       expect(ctx.api.callsTo('tstapi/task/getmy_task')).toEqual([])
       expect(ctx.api.callsTo('tstapi/task/get_uncheck')).toEqual([])
     })
@@ -92,13 +92,13 @@ describe('project team home', () => {
     it('keep what they showed while the counts cannot be fetched', async () => {
       const { ctx, s } = start({ 'tstapi/task/getmy_counts': [{ task: 2, uncheck: 1 }, { fail: 404 }, { task: 3, uncheck: 1 }] })
       await flush()
-      expect(s.state).toMatchObject({ dbshow: true, dbcont: 2, dshshow: true, dshcont: 1 })
+      expect(s.state).toMatchObject({ todoBadgeShown: true, todoBadge: 2, reviewBadgeShown: true, reviewBadge: 1 })
       await comeBack(ctx)
-      expect(s.state).toMatchObject({ dbshow: true, dbcont: 2, dshshow: true, dshcont: 1 })
-      expect(s.state.projectlist).toHaveLength(2)
+      expect(s.state).toMatchObject({ todoBadgeShown: true, todoBadge: 2, reviewBadgeShown: true, reviewBadge: 1 })
+      expect(s.state.projects).toHaveLength(2)
       // the next fetch compares with the last numbers that arrived
       await comeBack(ctx)
-      expect(s.state).toMatchObject({ dbshow: true, dbcont: 1, dshshow: false })
+      expect(s.state).toMatchObject({ todoBadgeShown: true, todoBadge: 1, reviewBadgeShown: false })
     })
 
     it.each([
@@ -116,53 +116,53 @@ describe('project team home', () => {
     it('the chooser opens and closes by "筛选"; a chip queries by its text and closes 100 ms after the reply', async () => {
       const { ctx, s } = start({ 'tstapi/project/searchPro_lable': ({ pro_lable }) => ({ projects: all.filter((p) => p.pro_lable === pro_lable) }) })
       await flush()
-      s.tagchoose(0)
-      expect(s.state.sanjiaoshow).toBe(true)
-      s.tagchoose(0)
-      expect(s.state.sanjiaoshow).toBe(false)
-      s.tagchoose(0)
-      s.choosetag(2, '市政类别')
-      expect(s.state.santagindex).toBe(2)
+      s.chooseEntry(0)
+      expect(s.state.chooserOpen).toBe(true)
+      s.chooseEntry(0)
+      expect(s.state.chooserOpen).toBe(false)
+      s.chooseEntry(0)
+      s.chooseChip(2, '市政类别')
+      expect(s.state.chipIndex).toBe(2)
       await flush()
       expect(ctx.api.callsTo('tstapi/project/searchPro_lable')[0].fields).toEqual({ id: 7, pro_lable: '市政类别' })
-      expect(s.state.projectlist.map((p) => p.pro_name)).toEqual(['金水河治理'])
-      expect(s.state.sanjiaoshow).toBe(true)
+      expect(s.state.projects.map((p) => p.pro_name)).toEqual(['金水河治理'])
+      expect(s.state.chooserOpen).toBe(true)
       vi.advanceTimersByTime(CHOOSER_CLOSE_MS)
-      expect(s.state.sanjiaoshow).toBe(false)
+      expect(s.state.chooserOpen).toBe(false)
     })
 
     it('a category without projects empties the list and shows the not-found tip; "全部工程" reloads all and hides it', async () => {
       const { ctx, s } = start({ 'tstapi/project/searchPro_lable': { projects: [] } })
       await flush()
-      s.tagchoose(0)
-      s.choosetag(1, '桥梁类别')
+      s.chooseEntry(0)
+      s.chooseChip(1, '桥梁类别')
       await flush()
-      expect(s.state).toMatchObject({ searchshow: true, projectlist: [] })
-      s.choosetag(9, '全部工程')
-      expect(s.state.searchshow).toBe(false)
+      expect(s.state).toMatchObject({ notFound: true, projects: [] })
+      s.chooseChip(9, '全部工程')
+      expect(s.state.notFound).toBe(false)
       await flush()
       expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
       expect(ctx.api.callsTo('tstapi/project/searchPro_lable')).toHaveLength(1)
-      expect(s.state.projectlist).toHaveLength(2)
+      expect(s.state.projects).toHaveLength(2)
       vi.advanceTimersByTime(CHOOSER_CLOSE_MS)
-      expect(s.state.sanjiaoshow).toBe(false)
-      expect(s.state.santagindex).toBe(9)
+      expect(s.state.chooserOpen).toBe(false)
+      expect(s.state.chipIndex).toBe(9)
     })
 
     it('a failed category query leaves the chooser open and the list as it was', async () => {
       const { s } = start({ 'tstapi/project/searchPro_lable': { fail: 'network' } })
       await flush()
-      s.tagchoose(0)
-      s.choosetag(3, '装饰装修')
+      s.chooseEntry(0)
+      s.chooseChip(3, '装饰装修')
       await flush()
       vi.advanceTimersByTime(1000)
-      expect(s.state.sanjiaoshow).toBe(true)
-      expect(s.state.projectlist).toHaveLength(2)
+      expect(s.state.chooserOpen).toBe(true)
+      expect(s.state.projects).toHaveLength(2)
     })
 
     it('the first chip is drawn selected when the screen is created', () => {
       const { s } = start()
-      expect(s.state.santagindex).toBe(0)
+      expect(s.state.chipIndex).toBe(0)
     })
   })
 
@@ -170,37 +170,37 @@ describe('project team home', () => {
     it('a fruitless search shows the tip; one with matches lists them and hides it', async () => {
       const { ctx, s } = start({ 'tstapi/project/searchPro_name': [{ projects: [] }, { projects: [all[0]] }] })
       await flush()
-      s.state.searchname = '不存在'
+      s.state.searchText = '不存在'
       s.search('不存在')
       await flush()
-      expect(s.state).toMatchObject({ searchshow: true, projectlist: [] })
+      expect(s.state).toMatchObject({ notFound: true, projects: [] })
       s.search('金水')
       await flush()
       expect(ctx.api.callsTo('tstapi/project/searchPro_name')[1].fields).toEqual({ id: 7, pro_name: '金水' })
-      expect(s.state.searchshow).toBe(false)
-      expect(s.state.projectlist.map((p) => p.pro_name)).toEqual(['金水河治理'])
+      expect(s.state.notFound).toBe(false)
+      expect(s.state.projects.map((p) => p.pro_name)).toEqual(['金水河治理'])
     })
 
     it('deleting the text down to empty reloads the full list', async () => {
       const { ctx, s } = start({ 'tstapi/project/searchPro_name': { projects: [] } })
       await flush()
-      s.state.searchname = '金'
+      s.state.searchText = '金'
       await flush()
       s.search('金')
       await flush()
-      s.state.searchname = ''
+      s.state.searchText = ''
       await flush()
-      expect(s.state.searchshow).toBe(false)
+      expect(s.state.notFound).toBe(false)
       expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
-      expect(s.state.projectlist).toHaveLength(2)
+      expect(s.state.projects).toHaveLength(2)
     })
 
     it('the text of the search box stays when the screen is shown again', async () => {
       const { ctx, s } = start()
       await flush()
-      s.state.searchname = '金水'
+      s.state.searchText = '金水'
       await comeBack(ctx)
-      expect(s.state.searchname).toBe('金水')
+      expect(s.state.searchText).toBe('金水')
     })
   })
 
@@ -210,12 +210,12 @@ describe('project team home', () => {
     it('each tap on "联系人" fetches the count and the contacts; waiting requests show the tip and the dot', async () => {
       const { ctx, s } = start({ 'tstapi/user/getnewfriends_count': { count: 2 }, 'tstapi/user/getMyContacts': contacts })
       await flush()
-      s.choose(1)
+      s.chooseSegment(1)
       await flush()
-      expect(s.state).toMatchObject({ tagindex: 1, contactslistshow: true, projectshow: false, noneshow: false, pointshow: true, newnotice: 2 })
-      expect(s.state.contactslist.map((c) => c.name)).toEqual(['李秀英'])
+      expect(s.state).toMatchObject({ segment: 1, showingContacts: true, showingProjects: false, noProjects: false, friendDot: true, newFriendCount: 2 })
+      expect(s.state.contacts.map((c) => c.name)).toEqual(['李秀英'])
       expect(ctx.platform.tips).toEqual([NEW_FRIEND_TIP])
-      s.choose(1)
+      s.chooseSegment(1)
       await flush()
       expect(ctx.platform.tips).toEqual([NEW_FRIEND_TIP, NEW_FRIEND_TIP])
       expect(ctx.api.callsTo('tstapi/user/getMyContacts')).toHaveLength(2)
@@ -225,26 +225,26 @@ describe('project team home', () => {
     it('with no request waiting the dot is hidden and no tip shows', async () => {
       const { ctx, s } = start({ 'tstapi/user/getnewfriends_count': { count: 0 }, 'tstapi/user/getMyContacts': { data: [{ member: [] }] } })
       await flush()
-      s.choose(1)
+      s.chooseSegment(1)
       await flush()
-      expect(s.state.pointshow).toBe(false)
+      expect(s.state.friendDot).toBe(false)
       expect(ctx.platform.tips).toEqual([])
     })
 
     it('returning to the tab while "联系人" was selected selects "项目组" and reloads the list', async () => {
       const { ctx, s } = start({ 'tstapi/user/getMyContacts': contacts })
       await flush()
-      s.choose(1)
+      s.chooseSegment(1)
       await flush()
       await comeBack(ctx)
-      expect(s.state).toMatchObject({ tagindex: 0, projectshow: true, contactslistshow: false })
+      expect(s.state).toMatchObject({ segment: 0, showingProjects: true, showingContacts: false })
       // once by the show step, once by the change of segment
       expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(3)
     })
 
     it('a contact row opens the person card with the phone number', () => {
       const { ctx, s } = start()
-      s.toinfo('13700000002')
+      s.openPerson('13700000002')
       expect(ctx.navigator.top?.row.path).toBe('pages/project-team/personinfo/personinfo')
       expect(ctx.navigator.top?.params).toEqual({ phonenumber: '13700000002' })
     })
@@ -252,9 +252,9 @@ describe('project team home', () => {
 
   describe('navigation', () => {
     it.each([
-      ['createnew', 'pages/project-team/createnew/createnew'],
-      ['addcontacts', 'pages/project-team/addcontacts/addcontacts'],
-      ['newfriends', 'pages/project-team/addcontacts/newcontacts/newcontacts'],
+      ['openCreateProject', 'pages/project-team/createnew/createnew'],
+      ['openAddContacts', 'pages/project-team/addcontacts/addcontacts'],
+      ['openNewFriends', 'pages/project-team/addcontacts/newcontacts/newcontacts'],
     ] as const)('%s opens %s without parameters', (op, route) => {
       const { ctx, s } = start()
       s[op]()
@@ -267,7 +267,7 @@ describe('project team home', () => {
       [2, 'pages/project-team/tobeconfi/tobeconfi'],
     ] as const)('"待办"/"待审核" (%i) opens %s', (which, route) => {
       const { ctx, s } = start()
-      s.tagchoose(which)
+      s.chooseEntry(which)
       expect(ctx.navigator.top?.row.path).toBe(route)
     })
 
@@ -275,7 +275,7 @@ describe('project team home', () => {
       const { ctx, s } = start()
       await flush()
       const r = { ...all[0], pro_name: '金水&河=治理?', pro_charge: '王建国' } as unknown as ProjectSummary
-      s.intopro(r)
+      s.openProject(r)
       expect(ctx.navigator.top?.row.path).toBe('pages/project-team/intoproject/intoproject')
       expect(JSON.parse(ctx.navigator.top?.params.info ?? '')).toEqual(r)
     })

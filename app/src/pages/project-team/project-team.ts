@@ -43,57 +43,57 @@ interface ContactsReply extends Reply {
 
 export const projectTeamScreen = defineScreen((ctx) => {
   const state = reactive({
-    id: '' as string | number,
-    tagindex: 0,
-    projectshow: true,
-    contactslistshow: false,
-    noneshow: true,
-    searchshow: false,
-    sanjiaoshow: false,
-    santagindex: 0,
-    searchname: '',
-    projectlist: [] as ProjectSummary[],
-    contactslist: [] as ContactRow[],
+    userId: '' as string | number,
+    segment: 0,
+    showingProjects: true,
+    showingContacts: false,
+    noProjects: true,
+    notFound: false,
+    chooserOpen: false,
+    chipIndex: 0,
+    searchText: '',
+    projects: [] as ProjectSummary[],
+    contacts: [] as ContactRow[],
     /** how many to-do tasks, and how many tasks and purchases wait for the user's review, at the last fetch */
     todoCount: 0,
     uncheckCount: 0,
-    dbshow: false,
-    dbcont: 0,
-    dshshow: false,
-    dshcont: 0,
-    pointshow: false,
-    newnotice: '' as number | string,
+    todoBadgeShown: false,
+    todoBadge: 0,
+    reviewBadgeShown: false,
+    reviewBadge: 0,
+    friendDot: false,
+    newFriendCount: '' as number | string,
     /** the project list has not answered yet: skeleton rows show */
     loading: true,
     /** the project list could not be loaded: a failure with "重新加载" shows, never the empty state */
     loadFailed: false,
     contactsFailed: false,
-    titlelist: TITLES,
-    btnlist: CHIPS,
+    segmentLabels: TITLES,
+    chips: CHIPS,
   })
 
-  function getinfo(): void {
+  function loadUser(): void {
     try {
-      state.id = readUser(ctx.session).id
+      state.userId = readUser(ctx.session).id
     } catch (e) {
       ctx.log('reading the user failed:', e)
     }
   }
 
-  function getproject(): void {
-    getmyProjects(ctx.api, state.id)
+  function loadProjects(): void {
+    getmyProjects(ctx.api, state.userId)
       .then((r) => {
         const projects = r.projects ?? []
         // An empty reply also empties the list, so no project that is gone stays on the screen.
-        state.projectlist = projects
-        state.projectshow = true
-        state.noneshow = projects.length === 0
+        state.projects = projects
+        state.showingProjects = true
+        state.noProjects = projects.length === 0
         state.loadFailed = false
       })
       .catch((e: unknown) => {
         ctx.log('getmyProjects failed:', e)
         state.loadFailed = true
-        state.noneshow = false
+        state.noProjects = false
       })
       .finally(() => {
         state.loading = false
@@ -101,44 +101,44 @@ export const projectTeamScreen = defineScreen((ctx) => {
   }
 
   /** The badge numbers, counted by the service (the lists themselves are not fetched here). */
-  function getcounts(): void {
+  function loadCounts(): void {
     ctx.api
-      .get<MyCountsReply & Reply>('tstapi/task/getmy_counts', { id: state.id })
+      .get<MyCountsReply & Reply>('tstapi/task/getmy_counts', { id: state.userId })
       .then((r) => {
         const todo = badgeFor(r.task, state.todoCount)
         const uncheck = badgeFor(r.uncheck, state.uncheckCount)
         state.todoCount = r.task
         state.uncheckCount = r.uncheck
-        state.dbshow = todo.show
-        state.dbcont = todo.count
-        state.dshshow = uncheck.show
-        state.dshcont = uncheck.count
+        state.todoBadgeShown = todo.show
+        state.todoBadge = todo.count
+        state.reviewBadgeShown = uncheck.show
+        state.reviewBadge = uncheck.count
       })
       .catch((e: unknown) => ctx.log('getmy_counts failed:', e))
   }
 
-  function getfriendscount(): void {
+  function loadFriendCount(): void {
     ctx.api
-      .get<{ count?: number } & Reply>('tstapi/user/getnewfriends_count', { id: state.id })
+      .get<{ count?: number } & Reply>('tstapi/user/getnewfriends_count', { id: state.userId })
       .then((r) => {
         const count = Number(r.count ?? 0)
         if (!count) {
-          state.pointshow = false
+          state.friendDot = false
           return
         }
-        state.pointshow = true
-        state.newnotice = count
+        state.friendDot = true
+        state.newFriendCount = count
         ctx.ui.topTip(NEW_FRIEND_TIP)
       })
       .catch((e: unknown) => ctx.log('getnewfriends_count failed:', e))
   }
 
-  function getcontacts(): void {
+  function loadContacts(): void {
     ctx.api
-      .get<ContactsReply>('tstapi/user/getMyContacts', { id: state.id })
+      .get<ContactsReply>('tstapi/user/getMyContacts', { id: state.userId })
       .then((r) => {
-        state.contactslist = r.data?.[0]?.member ?? []
-        state.contactslistshow = true
+        state.contacts = r.data?.[0]?.member ?? []
+        state.showingContacts = true
         state.contactsFailed = false
       })
       .catch((e: unknown) => {
@@ -147,76 +147,76 @@ export const projectTeamScreen = defineScreen((ctx) => {
       })
   }
 
-  function choose(index: number): void {
-    state.tagindex = index
+  function chooseSegment(index: number): void {
+    state.segment = index
     if (index === 1) {
-      state.contactslistshow = true
-      state.projectshow = false
-      getfriendscount()
-      getcontacts()
+      state.showingContacts = true
+      state.showingProjects = false
+      loadFriendCount()
+      loadContacts()
     } else {
-      state.projectshow = true
-      state.contactslistshow = false
+      state.showingProjects = true
+      state.showingContacts = false
     }
   }
 
   watch(
-    () => state.tagindex,
+    () => state.segment,
     (index) => {
       if (index === 0) {
-        state.contactslistshow = false
-        state.projectshow = true
-        state.searchshow = false
-        getproject()
+        state.showingContacts = false
+        state.showingProjects = true
+        state.notFound = false
+        loadProjects()
       } else {
-        state.projectshow = false
-        state.contactslistshow = true
-        state.noneshow = false
-        state.searchshow = false
+        state.showingProjects = false
+        state.showingContacts = true
+        state.noProjects = false
+        state.notFound = false
       }
     },
   )
 
-  function createnew(): void {
+  function openCreateProject(): void {
     ctx.nav.push('createnew/createnew')
   }
-  function addcontacts(): void {
+  function openAddContacts(): void {
     ctx.nav.route('pages/project-team/addcontacts/addcontacts')
   }
-  function newfriends(): void {
+  function openNewFriends(): void {
     ctx.nav.route('pages/project-team/addcontacts/newcontacts/newcontacts')
   }
-  function toinfo(phonenumber: string): void {
+  function openPerson(phonenumber: string): void {
     ctx.nav.route('pages/project-team/personinfo/personinfo', { phonenumber })
   }
 
-  function tagchoose(which: 0 | 1 | 2): void {
-    if (which === 0) state.sanjiaoshow = !state.sanjiaoshow
+  function chooseEntry(which: 0 | 1 | 2): void {
+    if (which === 0) state.chooserOpen = !state.chooserOpen
     else if (which === 1) ctx.nav.push('tobedeal/tobedeal')
     else ctx.nav.push('tobeconfi/tobeconfi')
   }
 
   function closeChooserSoon(): void {
     ctx.timers.after(CHOOSER_CLOSE_MS, () => {
-      state.sanjiaoshow = false
+      state.chooserOpen = false
     })
   }
 
-  function choosetag(index: number, chip: string): void {
-    state.santagindex = index
+  function chooseChip(index: number, chip: string): void {
+    state.chipIndex = index
     if (index === ALL_CHIP) {
-      getproject()
+      loadProjects()
       closeChooserSoon()
-      state.searchshow = false
+      state.notFound = false
       return
     }
     ctx.api
-      .get<ProjectListReply & Reply>('tstapi/project/searchPro_lable', { id: state.id, pro_lable: chip })
+      .get<ProjectListReply & Reply>('tstapi/project/searchPro_lable', { id: state.userId, pro_lable: chip })
       .then((r) => {
-        state.projectlist = r.projects ?? []
-        state.searchshow = state.projectlist.length === 0
+        state.projects = r.projects ?? []
+        state.notFound = state.projects.length === 0
         // the list now answers the filter: the empty view of "no projects at all" gives way to the tip
-        state.noneshow = false
+        state.noProjects = false
         state.loadFailed = false
         closeChooserSoon()
       })
@@ -226,16 +226,16 @@ export const projectTeamScreen = defineScreen((ctx) => {
       })
   }
 
-  function intopro(row: ProjectSummary): void {
+  function openProject(row: ProjectSummary): void {
     ctx.nav.route('pages/project-team/intoproject/intoproject', { info: JSON.stringify(row) })
   }
 
   function search(text: string): void {
-    searchProName(ctx.api, state.id, text)
+    searchProName(ctx.api, state.userId, text)
       .then((r) => {
-        state.projectlist = r.projects ?? []
-        state.searchshow = state.projectlist.length === 0
-        state.noneshow = false
+        state.projects = r.projects ?? []
+        state.notFound = state.projects.length === 0
+        state.noProjects = false
         state.loadFailed = false
       })
       .catch((e: unknown) => {
@@ -244,43 +244,43 @@ export const projectTeamScreen = defineScreen((ctx) => {
       })
   }
 
-  function sclear(): void {
-    state.projectlist = []
-    state.searchshow = false
-    getproject()
+  function clearSearch(): void {
+    state.projects = []
+    state.notFound = false
+    loadProjects()
   }
 
   watch(
-    () => state.searchname,
+    () => state.searchText,
     (text) => {
-      if (text === '') sclear()
+      if (text === '') clearSearch()
     },
   )
 
   return {
     state,
-    getinfo,
-    getproject,
-    getcontacts,
-    getcounts,
-    choose,
-    createnew,
-    addcontacts,
-    newfriends,
-    toinfo,
-    tagchoose,
-    choosetag,
-    intopro,
+    loadUser,
+    loadProjects,
+    loadContacts,
+    loadCounts,
+    chooseSegment,
+    openCreateProject,
+    openAddContacts,
+    openNewFriends,
+    openPerson,
+    chooseEntry,
+    chooseChip,
+    openProject,
     search,
-    sclear,
+    clearSearch,
     onLoad(): void {
-      getinfo()
+      loadUser()
     },
     onShow(): void {
-      getproject()
-      state.tagindex = 0
-      state.searchshow = false
-      getcounts()
+      loadProjects()
+      state.segment = 0
+      state.notFound = false
+      loadCounts()
     },
   }
 })

@@ -35,37 +35,37 @@ describe('user centre', () => {
     await flush()
     expect(ctx.api.callsTo(INFO).map((c) => c.fields)).toEqual([{ id: 7 }])
     expect(s.state).toMatchObject({
-      id: 7, avatar: 'http://img.test/uploads/202601/a.png',
+      userId: 7, avatar: 'http://img.test/uploads/202601/a.png',
       username: '王建国', department: '总包单位', position: '管理员', company: '中原建工', phonenumber: '13700000001', idnumber: '',
-      gender: '男', genderboxshow: true, gendershow: true, realname: true, servicenumber: '4008801234',
+      gender: '男', genderKnown: true, isMale: true, notVerified: true, serviceNumber: '4008801234',
     })
   })
 
   it('shows a new user without name as "请设置" with "请前往设置" as company and department, the position kept', async () => {
     const { s } = start({ [INFO]: profile({ name: '', entername: '中原建工', department: '监理', job: '管理员', sex: '', icon: '' }) })
     await flush()
-    expect(s.state).toMatchObject({ username: '请设置', company: '请前往设置', department: '请前往设置', position: '管理员', avatar: '', genderboxshow: false, realname: true })
+    expect(s.state).toMatchObject({ username: '请设置', company: '请前往设置', department: '请前往设置', position: '管理员', avatar: '', genderKnown: false, notVerified: true })
   })
 
   it.each([
     ['no identity number', null, true],
     ['an empty identity number', '', true],
     ['an identity number', '41010519900307123X', false],
-  ])('with %s the badge reads 未实名: %s', async (_, idnumber, realname) => {
+  ])('with %s the badge reads 未实名: %s', async (_, idnumber, notVerified) => {
     const { s } = start({ [INFO]: profile({ idnumber }) })
     await flush()
-    expect(s.state.realname).toBe(realname)
+    expect(s.state.notVerified).toBe(notVerified)
   })
 
   it('turns the badge to 已实名 when the tab is shown again after real-name data were saved', async () => {
     const { ctx, s } = start({ [INFO]: [profile(), profile({ idnumber: '41010519900307123X' })] })
     await flush()
-    expect(s.state.realname).toBe(true)
+    expect(s.state.notVerified).toBe(true)
     ctx.nav.push('/pages/user/user-info')
     ctx.navigator.back()
     await flush()
     expect(ctx.api.callsTo(INFO)).toHaveLength(2)
-    expect(s.state.realname).toBe(false)
+    expect(s.state.notVerified).toBe(false)
   })
 
   it.each([
@@ -74,7 +74,7 @@ describe('user centre', () => {
   ])('gender %s shows the mark %j', async (sex, [box, male]) => {
     const { s } = start({ [INFO]: profile({ sex }) })
     await flush()
-    expect([s.state.genderboxshow, s.state.gendershow]).toEqual([box, male])
+    expect([s.state.genderKnown, s.state.isMale]).toEqual([box, male])
   })
 
   it('keeps the gender mark as it was when a later profile has another value', async () => {
@@ -83,7 +83,7 @@ describe('user centre', () => {
     ctx.nav.push('/pages/user/about/about')
     ctx.navigator.back()
     await flush()
-    expect([s.state.genderboxshow, s.state.gendershow]).toEqual([true, false])
+    expect([s.state.genderKnown, s.state.isMale]).toEqual([true, false])
   })
 
   it('consumes the first-time flag on show', async () => {
@@ -111,14 +111,14 @@ describe('user centre', () => {
 
   it('offers the three shortcuts and the cells in their order', () => {
     const { s } = start()
-    expect(s.state.iconlist.map((i) => i.text)).toEqual(['审批', '发布任务', '巡检'])
-    expect(s.state.textlist.map((c) => c.title)).toEqual(['联系客服', '关于我们', '注销账号', '需求反馈', '退出登录'])
-    expect(s.state.content).toBe(DELETE_CONTENT)
+    expect(s.state.shortcuts.map((i) => i.text)).toEqual(['审批', '发布任务', '巡检'])
+    expect(s.state.cells.map((c) => c.title)).toEqual(['联系客服', '关于我们', '注销账号', '需求反馈', '退出登录'])
+    expect(s.state.deleteQuestion).toBe(DELETE_CONTENT)
   })
 
   it.each(SHORTCUTS.map((sc) => [sc.text, sc.route]))('the shortcut %s opens %s without parameters', async (_, route) => {
     const { ctx, s } = start()
-    s.jumpto(route)
+    s.openShortcut(route)
     expect(ctx.navigator.top?.row.path).toBe(route.slice(1))
     expect(ctx.navigator.top?.params).toEqual({})
   })
@@ -129,13 +129,13 @@ describe('user centre', () => {
   ])('the cell %s opens %s', (title, path) => {
     const { ctx, s } = start()
     const i = CELLS.findIndex((c) => c.title === title)
-    s.startjump(CELLS[i].route, i)
+    s.openCell(CELLS[i].route, i)
     expect(ctx.navigator.top?.row.path).toBe(path)
   })
 
   it('"个人资料" opens the profile screen in edit mode', () => {
     const { ctx, s } = start()
-    s.setinfo()
+    s.openProfile()
     expect(ctx.navigator.top?.row.path).toBe('pages/user/user-info')
     expect(ctx.navigator.top?.params).toEqual({})
   })
@@ -144,20 +144,20 @@ describe('user centre', () => {
     it('opens the sheet, copies the number from the service settings, and closes', async () => {
       const { ctx, s } = start()
       await flush()
-      s.startjump(CELLS[0].route, 0)
-      expect(s.state.show).toBe(true)
-      await s.fuzhi()
+      s.openCell(CELLS[0].route, 0)
+      expect(s.state.serviceOpen).toBe(true)
+      await s.copyServiceNumber()
       expect(ctx.platform.clipboardText).toEqual(['4008801234'])
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['号码已复制'])
-      s.closemask()
-      expect(s.state.show).toBe(false)
+      s.closeService()
+      expect(s.state.serviceOpen).toBe(false)
       expect(ctx.navigator.top?.row.path).toBe('pages/user/user')
     })
 
     it('copies nothing while the number is not known', async () => {
       const { ctx, s } = start({ 'tstapi/app/settings': { fail: 'network' } })
       await flush()
-      await s.fuzhi()
+      await s.copyServiceNumber()
       expect(ctx.platform.clipboardText).toEqual([])
     })
   })
@@ -167,7 +167,7 @@ describe('user centre', () => {
       const { ctx, s } = start({}, { ...me, infokey: '1' })
       await flush()
       const logout = CELLS.findIndex((c) => c.title === '退出登录')
-      s.startjump(CELLS[logout].route, logout)
+      s.openCell(CELLS[logout].route, logout)
       expect([...ctx.storage.data.keys()]).toEqual([])
       expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual(['pages/login/login'])
       // the service is told to forget the token, so a copy of it signs nobody in
@@ -192,7 +192,7 @@ describe('user centre', () => {
       await flush()
       expect(s.state.unsent).toBe(2)
       ctx.platform.modalAnswers.push(false)
-      s.startjump(CELLS[logout].route, logout)
+      s.openCell(CELLS[logout].route, logout)
       await flush()
       expect(ctx.platform.modals.map((m) => m.content)).toEqual(['还有2项未发送，退出后将被删除'])
       expect(ctx.session.get('token')).toBe('t')
@@ -203,7 +203,7 @@ describe('user centre', () => {
       const cleared = withUnsent(1)
       const { ctx, s } = start()
       await flush()
-      s.startjump(CELLS[logout].route, logout)
+      s.openCell(CELLS[logout].route, logout)
       await flush()
       expect(ctx.session.get('token')).toBeUndefined()
       expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual(['pages/login/login'])
@@ -215,9 +215,9 @@ describe('user centre', () => {
     it('asks first; cancelling changes nothing', async () => {
       const { ctx, s } = start()
       await flush()
-      s.startjump(CELLS[2].route, 2)
-      expect(s.state.zxshow).toBe(true)
-      s.state.zxshow = false
+      s.openCell(CELLS[2].route, 2)
+      expect(s.state.deleteConfirmOpen).toBe(true)
+      s.state.deleteConfirmOpen = false
       expect(ctx.api.callsTo('/tstapi/user/delete_userinfo')).toEqual([])
       expect(ctx.session.get('token')).toBe('t')
     })
@@ -225,10 +225,10 @@ describe('user centre', () => {
     it('confirmed: sends the application, shows "已提交申请", clears the store and shows the login screen 2 s later', async () => {
       const { ctx, s } = start({ '/tstapi/user/delete_userinfo': { result: 25, msg: '已提交申请' } })
       await flush()
-      s.startjump(CELLS[2].route, 2)
-      await s.sendout()
+      s.openCell(CELLS[2].route, 2)
+      await s.requestDeletion()
       await flush()
-      expect(s.state.zxshow).toBe(false)
+      expect(s.state.deleteConfirmOpen).toBe(false)
       expect(ctx.api.callsTo('/tstapi/user/delete_userinfo').map((c) => c.fields)).toEqual([{ id: 7 }])
       expect(ctx.api.callsTo('tstapi/user/logout')).toHaveLength(1)
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['已提交申请'])
@@ -245,7 +245,7 @@ describe('user centre', () => {
     ] as const)('a %s application keeps the user signed in on this screen', async (_, reply) => {
       const { ctx, s } = start({ '/tstapi/user/delete_userinfo': reply })
       await flush()
-      await s.sendout()
+      await s.requestDeletion()
       await flush()
       await vi.advanceTimersByTimeAsync(3000)
       expect(ctx.session.get('token')).toBe('t')

@@ -48,7 +48,7 @@ export const CELLS: Cell[] = [
 
 export const userScreen = defineScreen((ctx) => {
   const state = reactive({
-    id: noUserId(),
+    userId: noUserId(),
     avatar: '',
     username: '',
     department: '',
@@ -57,16 +57,16 @@ export const userScreen = defineScreen((ctx) => {
     phonenumber: '',
     idnumber: '',
     gender: '',
-    genderboxshow: false,
-    gendershow: true,
-    realname: true,
-    show: false,
-    zxshow: false,
-    content: DELETE_CONTENT,
+    genderKnown: false,
+    isMale: true,
+    notVerified: true,
+    serviceOpen: false,
+    deleteConfirmOpen: false,
+    deleteQuestion: DELETE_CONTENT,
     /** the customer-service number, a setting of the service */
-    servicenumber: '',
-    iconlist: SHORTCUTS,
-    textlist: CELLS,
+    serviceNumber: '',
+    shortcuts: SHORTCUTS,
+    cells: CELLS,
     /** the profile has been loaded once (the card shows skeletons until then) */
     loaded: false,
     /** "照片水印": evidence photos get the stamp drawn onto them */
@@ -80,13 +80,13 @@ export const userScreen = defineScreen((ctx) => {
     else ctx.ui.toast('设置未能保存')
   }
 
-  function getinfo(): void {
-    state.id = readUser(ctx.session).id
+  function loadUser(): void {
+    state.userId = readUser(ctx.session).id
   }
 
-  async function getssinfo(): Promise<void> {
+  async function loadProfile(): Promise<void> {
     try {
-      const r = await ctx.api.get<UserInfoReply & Reply>('/tstapi/user/getUserInfo', { id: state.id })
+      const r = await ctx.api.get<UserInfoReply & Reply>('/tstapi/user/getUserInfo', { id: state.userId })
       const u = r.user
       if (!u) return
       state.avatar = serverImageUrl(u.icon)
@@ -103,10 +103,10 @@ export const userScreen = defineScreen((ctx) => {
         state.company = u.entername ?? ''
         state.department = u.department ?? ''
       }
-      if (state.idnumber !== '') state.realname = false
+      if (state.idnumber !== '') state.notVerified = false
       if (state.gender === '男' || state.gender === '女') {
-        state.genderboxshow = true
-        state.gendershow = state.gender === '男'
+        state.genderKnown = true
+        state.isMale = state.gender === '男'
       }
       state.loaded = true
     } catch (e) {
@@ -114,34 +114,34 @@ export const userScreen = defineScreen((ctx) => {
     }
   }
 
-  async function getservicenumber(): Promise<void> {
+  async function loadServiceNumber(): Promise<void> {
     try {
       const r = await ctx.api.get<AppSettingsReply & Reply>('tstapi/app/settings')
-      state.servicenumber = r.customer_service_number ?? ''
+      state.serviceNumber = r.customer_service_number ?? ''
     } catch (e) {
       ctx.log('app settings failed', e)
     }
   }
 
-  function setinfo(): void {
+  function openProfile(): void {
     ctx.nav.push('/pages/user/user-info')
   }
 
-  function jumpto(route: string): void {
+  function openShortcut(route: string): void {
     ctx.nav.push(route)
   }
 
-  function cleandata(): void {
+  function clearSession(): void {
     signOut(ctx.api, ctx.session, ctx.log)
   }
 
-  function startjump(route: string, position: number): void {
+  function openCell(route: string, position: number): void {
     if (position === 0) {
-      state.show = true
+      state.serviceOpen = true
     } else if (route === LOGOUT_ROUTE) {
       void logout()
     } else if (position === 2) {
-      state.zxshow = true
+      state.deleteConfirmOpen = true
     } else {
       ctx.nav.push(route)
     }
@@ -151,7 +151,7 @@ export const userScreen = defineScreen((ctx) => {
   async function logout(): Promise<void> {
     const unsent = unsentCount()
     if (unsent > 0 && !(await ctx.ui.modal({ title: '退出登录', content: unsentQuestion(unsent), confirmText: '退出' }))) return
-    cleandata()
+    clearSession()
     ctx.nav.relaunch(LOGIN)
   }
 
@@ -159,14 +159,14 @@ export const userScreen = defineScreen((ctx) => {
     ctx.nav.push(OUTBOX)
   }
 
-  function closemask(): void {
-    state.show = false
+  function closeService(): void {
+    state.serviceOpen = false
   }
 
-  async function fuzhi(): Promise<void> {
-    if (!state.servicenumber) return
+  async function copyServiceNumber(): Promise<void> {
+    if (!state.serviceNumber) return
     try {
-      await ctx.clipboard.write(state.servicenumber)
+      await ctx.clipboard.write(state.serviceNumber)
       ctx.ui.toast('号码已复制')
     } catch (e) {
       ctx.log('copying the number failed', e)
@@ -175,14 +175,14 @@ export const userScreen = defineScreen((ctx) => {
   }
 
   let sending = false
-  async function sendout(): Promise<void> {
-    state.zxshow = false
+  async function requestDeletion(): Promise<void> {
+    state.deleteConfirmOpen = false
     if (sending) return
     sending = true
     try {
-      await ctx.api.post('/tstapi/user/delete_userinfo', { id: state.id })
+      await ctx.api.post('/tstapi/user/delete_userinfo', { id: state.userId })
       ctx.ui.toast('已提交申请')
-      cleandata()
+      clearSession()
       ctx.timers.after(2000, () => ctx.nav.relaunch(LOGIN))
     } catch (e) {
       sending = false
@@ -191,15 +191,15 @@ export const userScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, getinfo, getssinfo, getservicenumber, setinfo, jumpto, startjump, closemask, fuzhi, cleandata, sendout, setPhotoStamp, openOutbox,
+    state, loadUser, loadProfile, loadServiceNumber, openProfile, openShortcut, openCell, closeService, copyServiceNumber, clearSession, requestDeletion, setPhotoStamp, openOutbox,
     onLoad() {
-      getinfo()
-      void getservicenumber()
+      loadUser()
+      void loadServiceNumber()
     },
     onShow() {
       // The first-time profile leaves "infokey"; the profile is fetched on every show anyway.
       if (ctx.session.get('infokey') === '1') ctx.session.remove('infokey')
-      void getssinfo()
+      void loadProfile()
     },
   }
 })

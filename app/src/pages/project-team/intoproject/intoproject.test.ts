@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
-import { POST_FAILED, intoprojectScreen, parseInfo } from './intoproject'
+import { POST_FAILED, roomScreen, parseInfo } from './intoproject'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国' } }
 const project = { id: 11, pro_name: '金水河治理', pro_state: '施工中', pro_charge: '王建国' }
@@ -16,7 +16,7 @@ function start(replies: Record<string, Scripted | Scripted[]> = {}) {
     params: { info: JSON.stringify(project) },
     replies: { 'tstapi/task/get_chat': { result: 25, chat: [message(1, '最早'), message(2, '其次'), message(3, '最新')] }, ...replies },
   })
-  const s = startScreen(intoprojectScreen, ctx)
+  const s = startScreen(roomScreen, ctx)
   return { ctx, s }
 }
 
@@ -27,10 +27,10 @@ describe('project room', () => {
 
   it('loads the messages of the project and shows the newest first', async () => {
     const { ctx, s } = start()
-    expect(s.state.proobj).toEqual(project)
+    expect(s.state.project).toEqual(project)
     await flush()
     expect(ctx.api.callsTo('tstapi/task/get_chat')[0].fields).toEqual({ pro_id: 11, limit: 30 })
-    expect(s.state.eventlist.map((m) => m.notes)).toEqual(['最新', '其次', '最早'])
+    expect(s.state.messages.map((m) => m.notes)).toEqual(['最新', '其次', '最早'])
     expect(s.state.loading).toBe(false)
     expect(s.pages.more).toBe(false)
   })
@@ -44,13 +44,13 @@ describe('project room', () => {
     })
     await flush()
     expect(s.pages.more).toBe(true)
-    s.moremessages()
-    s.moremessages() // a second ask while the page is on its way asks nothing more
+    s.loadOlderMessages()
+    s.loadOlderMessages() // a second ask while the page is on its way asks nothing more
     await flush()
     expect(ctx.api.callsTo('tstapi/task/get_chat').map((c) => c.fields)).toEqual([{ pro_id: 11, limit: 30 }, { pro_id: 11, limit: 30, before: 40 }])
-    expect(s.state.eventlist.map((m) => m.id)).toEqual([41, 40, 39, 38])
+    expect(s.state.messages.map((m) => m.id)).toEqual([41, 40, 39, 38])
     expect(s.pages.more).toBe(false)
-    s.moremessages()
+    s.loadOlderMessages()
     await flush()
     expect(ctx.api.callsTo('tstapi/task/get_chat')).toHaveLength(2)
   })
@@ -66,31 +66,31 @@ describe('project room', () => {
   it('a failed load keeps the list as it was', async () => {
     const { s } = start({ 'tstapi/task/get_chat': { refuse: '您不是该项目的成员' } })
     await flush()
-    expect(s.state.eventlist).toEqual([])
+    expect(s.state.messages).toEqual([])
   })
 
   it('a failed first load with nothing to show is a failure; loading again shows the messages', async () => {
     const { ctx, s } = start({ 'tstapi/task/get_chat': [{ fail: 'network' }, { result: 25, chat: [message(1, '最早')] }] })
     await flush()
-    expect(s.state).toMatchObject({ loading: false, loadFailed: true, eventlist: [] })
-    await s.getchatlist()
+    expect(s.state).toMatchObject({ loading: false, loadFailed: true, messages: [] })
+    await s.loadMessages()
     expect(s.state.loadFailed).toBe(false)
-    expect(s.state.eventlist.map((m) => m.notes)).toEqual(['最早'])
+    expect(s.state.messages.map((m) => m.notes)).toEqual(['最早'])
     expect(ctx.api.callsTo('tstapi/task/get_chat')).toHaveLength(2)
   })
 
   it('a failed load after the messages were shown keeps showing them', async () => {
     const { s } = start({ 'tstapi/task/get_chat': [{ result: 25, chat: [message(1, '最早')] }, { fail: 'network' }] })
     await flush()
-    await s.getchatlist()
+    await s.loadMessages()
     expect(s.state.loadFailed).toBe(true)
-    expect(s.state.eventlist.map((m) => m.notes)).toEqual(['最早'])
+    expect(s.state.messages.map((m) => m.notes)).toEqual(['最早'])
   })
 
   describe('photos of the message sheet', () => {
     it('are picked as evidence: stamped with the project, the taker and "项目留言"', async () => {
       const { ctx, s } = start({ 'tstapi/sitelog/getSite': { result: 25, site: { pro_name: '金水河治理', pro_address: '郑州花园路1号', latitude: 34.7745, longitude: 113.6856 } } })
-      await s.chooseimg()
+      await s.choosePhotos()
       expect(ctx.api.callsTo('tstapi/sitelog/getSite').map((c) => c.fields)).toEqual([{ pro_id: 11 }])
       expect(ctx.platform.picks[0].evidence).toEqual({
         stamp: { project: '金水河治理', address: '郑州花园路1号', site: { lat: 34.7745, lng: 113.6856 }, taker: '王建国', form: '项目留言' },
@@ -100,29 +100,29 @@ describe('project room', () => {
     it('asks for at most 8 at a time; 8 and then 1 more hide the add tile at 9 of 9', async () => {
       const { ctx, s } = start()
       ctx.platform.pickerResults.push(Array.from({ length: 8 }, (_, i) => `blob:${i}`), ['blob:8', 'blob:extra'])
-      await s.chooseimg()
+      await s.choosePhotos()
       expect(ctx.platform.picks[0].count).toBe(8)
-      expect(s.state.addshow).toBe(true)
-      await s.chooseimg()
+      expect(s.state.canAddPhoto).toBe(true)
+      await s.choosePhotos()
       expect(ctx.platform.picks[1].count).toBe(1)
       expect(s.state.srclist).toHaveLength(9)
       expect(s.state.counter).toBe('(9/9)')
-      expect(s.state.addshow).toBe(false)
-      await s.chooseimg()
+      expect(s.state.canAddPhoto).toBe(false)
+      await s.choosePhotos()
       expect(ctx.platform.picks).toHaveLength(2)
     })
 
     it('deleting one shows the add tile again, and the deleted photo is not uploaded', async () => {
       const { ctx, s } = start()
       ctx.platform.pickerResults.push(Array.from({ length: 8 }, (_, i) => `blob:${i}`), ['blob:8'])
-      await s.chooseimg()
-      await s.chooseimg()
-      s.deleteimg(3)
-      expect(s.state.addshow).toBe(true)
+      await s.choosePhotos()
+      await s.choosePhotos()
+      s.deletePhoto(3)
+      expect(s.state.canAddPhoto).toBe(true)
       expect(s.state.counter).toBe('(8/9)')
       expect(s.state.srclist).not.toContain('blob:3')
       s.state.message = '八张'
-      await s.sendmsg()
+      await s.send()
       const [sent] = ctx.api.callsTo(POST)
       expect(sent.files?.map((f) => f.uri)).toEqual(['blob:0', 'blob:1', 'blob:2', 'blob:4', 'blob:5', 'blob:6', 'blob:7', 'blob:8'])
       expect(sent.files?.every((f) => f.name === 'chat_appendix')).toBe(true)
@@ -136,20 +136,20 @@ describe('project room', () => {
       s.openSheet()
       s.state.message = '基坑完成'
       ctx.platform.pickerResults.push(['blob:a', 'blob:b'])
-      await s.chooseimg()
-      await s.sendmsg()
+      await s.choosePhotos()
+      await s.send()
       const [sent] = ctx.api.callsTo(POST)
       expect(sent.fields).toEqual({ id: 7, pro_id: 11, notes: '基坑完成' })
       expect(sent.files).toEqual([{ name: 'chat_appendix', uri: 'blob:a' }, { name: 'chat_appendix', uri: 'blob:b' }])
       await flush()
-      expect(s.state).toMatchObject({ maskshow: false, message: '', srclist: [], imglist: [], addshow: true })
-      expect(s.state.eventlist.map((m) => m.notes)).toEqual(['基坑完成'])
+      expect(s.state).toMatchObject({ sheetOpen: false, message: '', srclist: [], imglist: [], canAddPhoto: true })
+      expect(s.state.messages.map((m) => m.notes)).toEqual(['基坑完成'])
     })
 
     it('a text-only message goes out with the form fields and no file', async () => {
       const { ctx, s } = start()
       s.state.message = '收到'
-      await s.sendmsg()
+      await s.send()
       expect(ctx.api.callsTo(POST)[0]).toMatchObject({ fields: { notes: '收到' }, files: [] })
     })
 
@@ -163,9 +163,9 @@ describe('project room', () => {
       s.openSheet()
       s.state.message = '别丢了'
       ctx.platform.pickerResults.push(['blob:a'])
-      await s.chooseimg()
-      await s.sendmsg()
-      expect(s.state).toMatchObject({ maskshow: true, message: '别丢了', srclist: ['blob:a'], sending: false })
+      await s.choosePhotos()
+      await s.send()
+      expect(s.state).toMatchObject({ sheetOpen: true, message: '别丢了', srclist: ['blob:a'], sending: false })
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual([msg])
       expect(ctx.api.callsTo('tstapi/task/get_chat')).toHaveLength(1)
     })
@@ -173,7 +173,7 @@ describe('project room', () => {
     it('a second tap while sending posts nothing more', async () => {
       const { ctx, s } = start()
       s.state.message = '一次'
-      await Promise.all([s.sendmsg(), s.sendmsg()])
+      await Promise.all([s.send(), s.send()])
       expect(ctx.api.callsTo(POST)).toHaveLength(1)
     })
 
@@ -182,9 +182,9 @@ describe('project room', () => {
       s.openSheet()
       s.state.message = '草稿'
       ctx.platform.pickerResults.push(['blob:a'])
-      await s.chooseimg()
+      await s.choosePhotos()
       s.closeSheet()
-      expect(s.state.maskshow).toBe(false)
+      expect(s.state.sheetOpen).toBe(false)
       s.openSheet()
       expect(s.state).toMatchObject({ message: '草稿', srclist: ['blob:a'] })
     })
@@ -196,7 +196,7 @@ describe('project room', () => {
     const urls = ['http://img.test/uploads/a.jpg', 'http://img.test/uploads/b.jpg', 'http://img.test/uploads/c.jpg']
     await flush()
     expect(ctx.platform.previews).toMatchObject([{ urls, index: 1 }])
-    expect(s.state.imaglist).toEqual(urls)
+    expect(s.state.previewImages).toEqual(urls)
   })
 
   describe('shortcuts', () => {
@@ -206,20 +206,20 @@ describe('project room', () => {
       [2, 'pages/worktable/myrelease/myrelease', { id: '11', proname: '金水河治理' }],
     ])('%i opens %s', (i, route, params) => {
       const { ctx, s } = start()
-      s.btndo(i)
+      s.openShortcut(i)
       expect(ctx.navigator.top?.row.path).toBe(route)
       expect(ctx.navigator.top?.params).toEqual(params)
     })
 
     it('"项目看板" leaves the room and shows the 项目台 tab', () => {
       const { ctx, s } = start()
-      s.btndo(3)
+      s.openShortcut(3)
       expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual(['pages/project-desk/project-desk'])
     })
 
     it('the grid icon opens the settings with the project id', () => {
       const { ctx, s } = start()
-      s.setpro()
+      s.openSettings()
       expect(ctx.navigator.top?.row.path).toBe('pages/project-team/intoproject/projectset/projectset')
       expect(ctx.navigator.top?.params).toEqual({ id: '11' })
     })

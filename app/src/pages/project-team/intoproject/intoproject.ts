@@ -15,7 +15,7 @@ export const MESSAGE_MAX = 300
 export const POST_FAILED = OFFLINE_TEXT
 export const POSTED = '发布成功'
 
-export const bbtnlist = [
+export const shortcuts = [
   { text: '邀请成员', img: 'static/project-team-image/intopro/chengyuan.png' },
   { text: '查看合同', img: 'static/project-team-image/intopro/hetong.png' },
   { text: '发布任务', img: 'static/project-team-image/intopro/renwu.png' },
@@ -45,19 +45,19 @@ export interface PendingMessage {
   state: 'waiting' | 'sending' | 'failed'
 }
 
-export const intoprojectScreen = defineScreen((ctx) => {
-  const photos = usePhotoList(ctx, 'chat_appendix', MAX_PHOTOS, { form: '项目留言', project: () => (state.proobj.id ? { pro_id: state.proobj.id } : null) })
+export const roomScreen = defineScreen((ctx) => {
+  const photos = usePhotoList(ctx, 'chat_appendix', MAX_PHOTOS, { form: '项目留言', project: () => (state.project.id ? { pro_id: state.project.id } : null) })
   const state = reactive({
-    proobj: {} as Partial<ProjectSummary>,
-    id: '' as string | number,
-    eventlist: [] as ChatMessage[],
-    maskshow: false,
+    project: {} as Partial<ProjectSummary>,
+    userId: '' as string | number,
+    messages: [] as ChatMessage[],
+    sheetOpen: false,
     message: '',
     srclist: computed(() => photos.srclist),
     imglist: computed(() => photos.imglist),
-    addshow: computed(() => photos.srclist.length < MAX_PHOTOS),
+    canAddPhoto: computed(() => photos.srclist.length < MAX_PHOTOS),
     counter: computed(() => photos.counter),
-    imaglist: [] as string[],
+    previewImages: [] as string[],
     /** the signed-in user's name, for their waiting messages */
     myName: '',
     /** the messages have not answered yet */
@@ -68,7 +68,7 @@ export const intoprojectScreen = defineScreen((ctx) => {
     progress: 0,
   })
 
-  const waiting = usePendingSends(POST_PATH, (f) => String(f.pro_id) === String(state.proobj.id ?? ''), () => void getchatlist())
+  const waiting = usePendingSends(POST_PATH, (f) => String(f.pro_id) === String(state.project.id ?? ''), () => void loadMessages())
   const pending = computed<PendingMessage[]>(() =>
     waiting.value.map((e) => ({ key: e.key, notes: typeof e.fields.notes === 'string' ? e.fields.notes : '', pictures: e.pictures, state: e.state })),
   )
@@ -77,10 +77,10 @@ export const intoprojectScreen = defineScreen((ctx) => {
     ctx.nav.route(OUTBOX_ROUTE)
   }
 
-  function getinfo(): void {
+  function loadUser(): void {
     try {
       const me = readUser(ctx.session)
-      state.id = me.id
+      state.userId = me.id
       state.myName = me.name
     } catch (e) {
       ctx.log('reading the user failed:', e)
@@ -90,16 +90,16 @@ export const intoprojectScreen = defineScreen((ctx) => {
   // The room shows the newest message first; each page comes oldest first and is turned round.
   const pages = pager<ChatMessage>({
     fetch: async (query) => {
-      const r = await ctx.api.get<ChatReply & PageReply & Reply>('tstapi/task/get_chat', { pro_id: state.proobj.id ?? '', ...query })
+      const r = await ctx.api.get<ChatReply & PageReply & Reply>('tstapi/task/get_chat', { pro_id: state.project.id ?? '', ...query })
       return { entries: [...(r.chat ?? [])].reverse(), more: r.more === true }
     },
-    get: () => state.eventlist,
+    get: () => state.messages,
     set: (entries) => {
-      state.eventlist = entries
+      state.messages = entries
     },
   })
 
-  function getchatlist(): Promise<void> {
+  function loadMessages(): Promise<void> {
     return pages
       .reload()
       .then(() => {
@@ -115,7 +115,7 @@ export const intoprojectScreen = defineScreen((ctx) => {
   }
 
   /** The reader nears the oldest message drawn: the page before it. */
-  function moremessages(): void {
+  function loadOlderMessages(): void {
     pages.next().catch((e: unknown) => ctx.log('get_chat failed:', e))
   }
 
@@ -123,13 +123,13 @@ export const intoprojectScreen = defineScreen((ctx) => {
     ctx.nav.back(1)
   }
 
-  function setpro(): void {
-    ctx.nav.route('pages/project-team/intoproject/projectset/projectset', { id: state.proobj.id ?? '' })
+  function openSettings(): void {
+    ctx.nav.route('pages/project-team/intoproject/projectset/projectset', { id: state.project.id ?? '' })
   }
 
-  function btndo(position: number): void {
-    const id = state.proobj.id ?? ''
-    const proname = state.proobj.pro_name ?? ''
+  function openShortcut(position: number): void {
+    const id = state.project.id ?? ''
+    const proname = state.project.pro_name ?? ''
     if (position === 0) ctx.nav.route('pages/project-team/intoproject/projectset/addprocon/addprocon', { id })
     else if (position === 1) ctx.nav.route('pages/worktable/contractlist/contractlist', { proid: id, proname })
     else if (position === 2) ctx.nav.route('pages/worktable/myrelease/myrelease', { id, proname })
@@ -138,30 +138,30 @@ export const intoprojectScreen = defineScreen((ctx) => {
   }
 
   function openSheet(): void {
-    state.maskshow = true
+    state.sheetOpen = true
   }
   /** A tap on the overlay: the sheet closes, what was written and picked stays for the next opening. */
   function closeSheet(): void {
-    if (!state.sending) state.maskshow = false
+    if (!state.sending) state.sheetOpen = false
   }
 
   /** Room photos are evidence: picked through the list, which stamps them and records their capture. */
-  function chooseimg(): Promise<void> {
+  function choosePhotos(): Promise<void> {
     return photos.add(PICK_AT_ONCE)
   }
 
-  function deleteimg(position: number): void {
+  function deletePhoto(position: number): void {
     photos.remove(position)
   }
 
-  async function sendmsg(): Promise<void> {
+  async function send(): Promise<void> {
     if (state.sending) return
     state.sending = true
     state.progress = 0
     const sent = await sendUpload(
       ctx,
       'tstapi/task/postChatInfo',
-      { id: state.id, pro_id: state.proobj.id ?? '', notes: state.message },
+      { id: state.userId, pro_id: state.project.id ?? '', notes: state.message },
       photos.imglist,
       (f) => {
         state.progress = f
@@ -169,8 +169,8 @@ export const intoprojectScreen = defineScreen((ctx) => {
     )
     state.sending = false
     if (sent.ok) {
-      void getchatlist()
-      state.maskshow = false
+      void loadMessages()
+      state.sheetOpen = false
       state.message = ''
       photos.clear()
       state.progress = 0
@@ -182,7 +182,7 @@ export const intoprojectScreen = defineScreen((ctx) => {
   }
 
   function seeImage(pictures: { url: string }[], position: number): void {
-    state.imaglist = pictures.map((p) => serverImageUrl(p.url))
+    state.previewImages = pictures.map((p) => serverImageUrl(p.url))
     void previewStored(ctx, pictures.map((p) => p.url), position)
   }
 
@@ -192,24 +192,24 @@ export const intoprojectScreen = defineScreen((ctx) => {
     openOutbox,
     PENDING_MARK,
     photos,
-    bbtnlist,
-    getinfo,
-    getchatlist,
-    moremessages,
+    shortcuts,
+    loadUser,
+    loadMessages,
+    loadOlderMessages,
     pages,
     back,
-    setpro,
-    btndo,
+    openSettings,
+    openShortcut,
     openSheet,
     closeSheet,
-    chooseimg,
-    deleteimg,
-    sendmsg,
+    choosePhotos,
+    deletePhoto,
+    send,
     seeImage,
     onLoad(params: Record<string, string>): void {
-      state.proobj = parseInfo(params.info)
-      getinfo()
-      void getchatlist()
+      state.project = parseInfo(params.info)
+      loadUser()
+      void loadMessages()
     },
   }
 })
