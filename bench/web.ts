@@ -11,7 +11,8 @@
 //
 // Settings: HGB_ROOT measures another checkout of this repository (its server code and its app/dist) the same
 // way; BENCH_ROUNDS (default 3) loads per screen and kind, the median is printed; CHROMIUM_PATH;
-// BENCH_LIGHTHOUSE=0 skips Lighthouse; BENCH_WATERFALL=<screen> prints the requests of that screen's loads.
+// BENCH_LIGHTHOUSE=0 skips Lighthouse; BENCH_WATERFALL=<screen>[,<screen>…] prints the requests of those screens'
+// loads; BENCH_SCREENS=<screen>[,<screen>…] measures only those screens.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -87,7 +88,7 @@ interface Screen {
   hash: string
   signedIn: boolean
 }
-const screens: Screen[] = [
+const allScreens: Screen[] = [
   { name: 'login', hash: '#/pages/login/login', signedIn: false },
   { name: 'entry (/)', hash: '', signedIn: false },
   { name: '项目组', hash: '#/pages/project-team/project-team', signedIn: true },
@@ -96,6 +97,10 @@ const screens: Screen[] = [
   { name: '个人中心', hash: '#/pages/user/user', signedIn: true },
   { name: 'room', hash: `#/pages/project-team/intoproject/intoproject?${new URLSearchParams({ info: JSON.stringify(room) })}`, signedIn: true },
 ]
+
+const only = process.env.BENCH_SCREENS?.split(',').map((s) => s.trim()).filter(Boolean)
+const screens = only?.length ? allScreens.filter((s) => only.includes(s.name)) : allScreens
+const waterfallOf = new Set((process.env.BENCH_WATERFALL ?? '').split(',').map((s) => s.trim()))
 
 // ---- one load ----
 
@@ -190,10 +195,10 @@ async function measure(context: BrowserContext, screen: Screen, waitForWorker = 
   }
   const perf = await page.evaluate(() => (window as unknown as { __benchPerf: { lcp: number; lcpWhat: string; fcp: number; cls: number; long: [number, number][]; marked: Record<string, number> } }).__benchPerf)
   await page.close()
-  if (process.env.BENCH_WATERFALL === screen.name) {
+  if (waterfallOf.has(screen.name)) {
     const all = [...requests.values()]
     const t0 = Math.min(...all.map((r) => r.start))
-    console.log(`waterfall of ${screen.name}:`)
+    console.log(`waterfall of ${screen.name} (FCP ${Math.round(perf.fcp)} ms, LCP ${Math.round(perf.lcp)} ms: ${perf.lcpWhat}):`)
     for (const r of all.sort((a, b) => a.start - b.start)) {
       console.log(`  ${Math.round((r.start - t0) * 1000).toString().padStart(5)} → ${Math.round(((r.end ?? r.start) - t0) * 1000).toString().padStart(5)} ms ${r.cached ? '(cache) ' : ''}${r.url.replace(base, '').slice(0, 90)}`)
     }
