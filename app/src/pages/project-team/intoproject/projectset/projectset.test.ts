@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { OFFLINE_TEXT } from '../../../../core/send'
-import { NO_POSITION, NO_STATE, REPLACE_SITE, SAVED, SAVE_FAILED, SITE_SAVED, STATE_FAILED, projectsetScreen } from './projectset'
+import { NO_POSITION, NO_STATE, REPLACE_SITE, SAVED, SAVE_FAILED, SITE_SAVED, STATE_FAILED, projectSettingsScreen } from './projectset'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国' } }
 const record = {
@@ -23,7 +23,7 @@ function start(replies: Record<string, Scripted | Scripted[]> = {}, n = 3) {
     params: { id: '11' },
     replies: { 'tstapi/project/getProInfo': { result: 25, projects: record, member: { member: members(n) } }, ...replies },
   })
-  const s = startScreen(projectsetScreen, ctx)
+  const s = startScreen(projectSettingsScreen, ctx)
   return { ctx, s }
 }
 
@@ -37,9 +37,9 @@ describe('project settings', () => {
     await flush()
     expect(ctx.api.callsTo('tstapi/project/getProInfo')[0].fields).toEqual({ pro_id: '11' })
     expect(s.state).toMatchObject({
-      proid: '11', imgsrc: 'http://img.test/uploads/p.png', iconshow: false, projectname: '金水河治理', taglabel: '市政类别', address: '河南省-郑州市-金水区',
-      place: '花园路1号', projectperson: '王建国', phonenumber: '13700000001', price: '3860', statelabel: '施工中', starttime: '2026-03-01',
-      endtime: '2027-06-30', remarks: '一期', a: '城建局', b: '中原建工', sindex: NO_STATE,
+      projectId: '11', picture: 'http://img.test/uploads/p.png', noPicture: false, projectName: '金水河治理', label: '市政类别', address: '河南省-郑州市-金水区',
+      place: '花园路1号', chargeName: '王建国', chargePhone: '13700000001', totalCost: '3860', stateLabel: '施工中', beginDate: '2026-03-01',
+      endDate: '2027-06-30', remarks: '一期', partyA: '城建局', partyB: '中原建工', stateIndex: NO_STATE,
     })
   })
 
@@ -50,55 +50,55 @@ describe('project settings', () => {
   ])('a project with %i members shows %i tiles', async (n, shown) => {
     const { s } = start({}, n)
     await flush()
-    expect(s.state.avatar_list.map((m) => m.id)).toEqual(members(shown).map((m) => m.id))
+    expect(s.state.shownMembers.map((m) => m.id)).toEqual(members(shown).map((m) => m.id))
   })
 
   it('"查看更多项目成员" shows every member of a project with more than nine', async () => {
     const { s } = start({}, 12)
     await flush()
-    expect(s.state.avatar_list).toHaveLength(9)
+    expect(s.state.shownMembers).toHaveLength(9)
     s.showAllMembers()
-    expect(s.state.avatar_list.map((m) => m.id)).toEqual(members(12).map((m) => m.id))
+    expect(s.state.shownMembers.map((m) => m.id)).toEqual(members(12).map((m) => m.id))
   })
 
   it('a project without a picture keeps the plus sign', async () => {
     const { s } = start({ 'tstapi/project/getProInfo': { projects: { ...record, pro_icon: '' }, member: { member: [] } } })
     await flush()
-    expect(s.state.iconshow).toBe(true)
+    expect(s.state.noPicture).toBe(true)
   })
 
   describe('state', () => {
     it('opening marks no tile; a tap marks it and shows it at once; "提交" sends it and closes', async () => {
       const { ctx, s } = start()
       await flush()
-      s.openstate()
-      expect(s.state.sindex).toBe(NO_STATE)
-      s.choose(1)
-      expect(s.state).toMatchObject({ sindex: 1, statelabel: '未开工', maskshow: true })
+      s.openStateChooser()
+      expect(s.state.stateIndex).toBe(NO_STATE)
+      s.chooseState(1)
+      expect(s.state).toMatchObject({ stateIndex: 1, stateLabel: '未开工', stateChooserOpen: true })
       expect(ctx.api.callsTo(STATE)).toEqual([])
-      void s.setstate()
-      expect(s.state.maskshow).toBe(false)
+      void s.saveState()
+      expect(s.state.stateChooserOpen).toBe(false)
       expect(ctx.api.callsTo(STATE)[0].fields).toEqual({ pro_id: '11', pro_state: '未开工' })
       await flush()
-      expect(s.state.statelabel).toBe('未开工')
+      expect(s.state.stateLabel).toBe('未开工')
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual([SAVED])
     })
 
     it('the overlay closes the chooser without sending; the row shows the tapped state', async () => {
       const { ctx, s } = start()
       await flush()
-      s.openstate()
-      s.choose(3)
-      s.closestate()
-      expect(s.state).toMatchObject({ maskshow: false, statelabel: '已完成' })
+      s.openStateChooser()
+      s.chooseState(3)
+      s.closeStateChooser()
+      expect(s.state).toMatchObject({ stateChooserOpen: false, stateLabel: '已完成' })
       expect(ctx.api.callsTo(STATE)).toEqual([])
     })
 
     it('"提交" without a tap sends the loaded state unchanged', async () => {
       const { ctx, s } = start()
       await flush()
-      s.openstate()
-      await s.setstate()
+      s.openStateChooser()
+      await s.saveState()
       expect(ctx.api.callsTo(STATE)[0].fields).toEqual({ pro_id: '11', pro_state: '施工中' })
     })
 
@@ -108,10 +108,10 @@ describe('project settings', () => {
     ] as [string, Scripted, string[]][])('a change %s shows the saved state again and says so', async (_case, reply, toasts) => {
       const { ctx, s } = start({ [STATE]: reply })
       await flush()
-      s.openstate()
-      s.choose(0)
-      await s.setstate()
-      expect(s.state.statelabel).toBe('施工中')
+      s.openStateChooser()
+      s.chooseState(0)
+      await s.saveState()
+      expect(s.state.stateLabel).toBe('施工中')
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual(toasts)
     })
   })
@@ -121,10 +121,10 @@ describe('project settings', () => {
       const { ctx, s } = start({ [INFO]: { result: 25, projects: { ...record, pro_icon: '/uploads/new.jpg' } } })
       await flush()
       ctx.platform.pickerResults.push(['blob:new'])
-      await s.chooseimg()
+      await s.choosePicture()
       const [sent] = ctx.api.callsTo(INFO)
       expect(sent).toMatchObject({ method: 'UPLOAD', fields: { pro_id: '11' }, files: [{ name: 'pro_icon', uri: 'blob:new' }] })
-      expect(s.state.imgsrc).toBe('http://img.test/uploads/new.jpg')
+      expect(s.state.picture).toBe('http://img.test/uploads/new.jpg')
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual([SAVED])
     })
 
@@ -135,29 +135,29 @@ describe('project settings', () => {
       const { ctx, s } = start({ [INFO]: reply })
       await flush()
       ctx.platform.pickerResults.push(['blob:new'])
-      await s.chooseimg()
-      expect(s.state.imgsrc).toBe('http://img.test/uploads/p.png')
+      await s.choosePicture()
+      expect(s.state.picture).toBe('http://img.test/uploads/p.png')
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual([msg])
     })
 
     it('a picked start date is saved and shown as the service keeps it', async () => {
       const { ctx, s } = start({ [INFO]: { result: 25, projects: { ...record, pro_begin: '2026-04-05' } } })
       await flush()
-      s.state.starttimeshow = true
-      void s.starttimeconfirm(2026, 4, 5)
-      expect(s.state.starttimeshow).toBe(false)
+      s.state.beginPickerOpen = true
+      void s.confirmBegin(2026, 4, 5)
+      expect(s.state.beginPickerOpen).toBe(false)
       expect(ctx.api.callsTo(INFO)[0]).toMatchObject({ method: 'POST', fields: { pro_id: '11', pro_begin: '2026-04-05' } })
       await flush()
-      expect(s.state.starttime).toBe('2026-04-05')
+      expect(s.state.beginDate).toBe('2026-04-05')
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual([SAVED])
     })
 
     it('a refused end date keeps the saved one', async () => {
       const { ctx, s } = start({ [INFO]: { refuse: '结工日期不能早于开工日期' } })
       await flush()
-      await s.endtimeconfirm(2020, 1, 1)
+      await s.confirmEnd(2020, 1, 1)
       expect(ctx.api.callsTo(INFO)[0].fields).toEqual({ pro_id: '11', pro_end: '2020-01-01' })
-      expect(s.state.endtime).toBe('2027-06-30')
+      expect(s.state.endDate).toBe('2027-06-30')
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['结工日期不能早于开工日期'])
     })
 
@@ -237,15 +237,31 @@ describe('project settings', () => {
 
   it('"邀请" opens the invitation with the project id', () => {
     const { ctx, s } = start()
-    s.invitprocon()
+    s.openInvite()
     expect(ctx.navigator.top?.row.path).toBe('pages/project-team/intoproject/projectset/addprocon/addprocon')
     expect(ctx.navigator.top?.params).toEqual({ id: '11' })
+  })
+
+  it.each<[string, Scripted]>([
+    ['no network', { fail: 'network' }],
+    ['a refusal', { refuse: '您不是该项目的成员' }],
+    ['a server error', { fail: 500 }],
+  ])('after %s it shows the failure, no empty form to change; "重新加载" loads the project', async (_, failure) => {
+    const { ctx, s } = start({ 'tstapi/project/getProInfo': [failure, { result: 25, projects: record, member: { member: members(3) } }] })
+    await flush()
+    expect(s.load).toMatchObject({ loaded: false, failedFirst: true })
+    expect(s.state).toMatchObject({ projectName: '', stateLabel: '', members: [] })
+    await s.load.run()
+    expect(s.load).toMatchObject({ loaded: true, failedFirst: false })
+    expect(s.state).toMatchObject({ projectName: '金水河治理', stateLabel: '施工中' })
+    expect(s.state.shownMembers).toHaveLength(3)
+    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(2)
   })
 
   it('loads once: coming back from the invitation does not reload', async () => {
     const { ctx, s } = start()
     await flush()
-    s.invitprocon()
+    s.openInvite()
     ctx.navigator.back()
     await flush()
     expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(1)

@@ -9,12 +9,13 @@ import { serverImageUrl } from '../../../../core/api'
 import { parseYmd, ymd } from '../../../../core/format'
 import { getProInfo } from '../../../../core/queries'
 import { readUser } from '../../../../core/session'
+import { trackLoad } from '../../../../core/load'
 import { defineScreen } from '../../../../core/screen'
 import { OFFLINE_TEXT, sendPost, sendUpload } from '../../../../core/send'
 import { statelist } from '../../createnew/createnew'
 
 export const MEMBERS_SHOWN = 9
-/** `sindex` when no state tile is marked */
+/** `stateIndex` when no state tile is marked */
 export const NO_STATE = 4
 export const SAVED = '保存成功'
 export const SAVE_FAILED = OFFLINE_TEXT
@@ -28,37 +29,36 @@ export function siteLine(site: { latitude: number; longitude: number } | null): 
   return site ? `已设置 · ${site.latitude.toFixed(4)}, ${site.longitude.toFixed(4)}` : '未设置'
 }
 
-export const projectsetScreen = defineScreen((ctx) => {
+export const projectSettingsScreen = defineScreen((ctx) => {
   const state = reactive({
-    proid: '' as string,
-    id: '' as string | number,
-    avatar_list: [] as ProjectMember[],
+    projectId: '' as string,
+    userId: '' as string | number,
+    shownMembers: [] as ProjectMember[],
     /** every member; the grid shows the first nine until "查看更多项目成员" shows them all */
     members: [] as ProjectMember[],
-    imgsrc: '',
-    iconshow: true,
-    projectname: '',
-    taglabel: '',
+    picture: '',
+    noPicture: true,
+    projectName: '',
+    label: '',
     address: '',
     place: '',
-    projectperson: '',
-    phonenumber: '',
-    price: '',
-    starttime: '',
-    endtime: '',
+    chargeName: '',
+    chargePhone: '',
+    totalCost: '',
+    beginDate: '',
+    endDate: '',
     remarks: '',
-    a: '',
-    b: '',
-    statelabel: '',
+    partyA: '',
+    partyB: '',
+    stateLabel: '',
     /** the state as the service last saved it */
-    savedstate: '',
-    sindex: NO_STATE,
-    maskshow: false,
-    starttimeshow: false,
-    endtimeshow: false,
-    loading: true,
+    savedState: '',
+    stateIndex: NO_STATE,
+    stateChooserOpen: false,
+    beginPickerOpen: false,
+    endPickerOpen: false,
     /** the new picture is on its way */
-    iconsending: false,
+    pictureSending: false,
     progress: 0,
     /** the project's site position as stored; undefined until the service has answered */
     site: undefined as { latitude: number; longitude: number } | null | undefined,
@@ -67,50 +67,45 @@ export const projectsetScreen = defineScreen((ctx) => {
   })
   const siteText = computed((): string => (state.site === undefined ? '' : siteLine(state.site)))
 
-  function getid(): void {
+  function loadUser(): void {
     try {
-      state.id = readUser(ctx.session).id
+      state.userId = readUser(ctx.session).id
     } catch (e) {
       ctx.log('reading the user failed:', e)
     }
   }
 
-  function show(p: ProjectRecord): void {
-    state.imgsrc = serverImageUrl(p.pro_icon)
-    state.projectname = p.pro_name
-    state.taglabel = p.pro_lable
+  function showProject(p: ProjectRecord): void {
+    state.picture = serverImageUrl(p.pro_icon)
+    state.projectName = p.pro_name
+    state.label = p.pro_lable
     state.address = p.pro_address
     state.place = p.pro_place
-    state.projectperson = p.pro_charge
-    state.phonenumber = p.charge_phone
-    state.price = p.pro_total_cost
-    state.statelabel = p.pro_state
-    state.savedstate = p.pro_state
-    state.starttime = p.pro_begin
-    state.endtime = p.pro_end
+    state.chargeName = p.pro_charge
+    state.chargePhone = p.charge_phone
+    state.totalCost = p.pro_total_cost
+    state.stateLabel = p.pro_state
+    state.savedState = p.pro_state
+    state.beginDate = p.pro_begin
+    state.endDate = p.pro_end
     state.remarks = p.pro_notes
-    state.a = p.pro_a
-    state.b = p.pro_b
+    state.partyA = p.pro_a
+    state.partyB = p.pro_b
     // without a picture the tile keeps its plus sign
-    state.iconshow = !p.pro_icon
+    state.noPicture = !p.pro_icon
   }
 
-  function getproinfo(): void {
-    getProInfo(ctx.api, state.proid)
-      .then((r) => {
-        show(r.projects)
-        state.members = r.member?.member ?? []
-        state.avatar_list = state.members.slice(0, MEMBERS_SHOWN)
-      })
-      .catch((e: unknown) => ctx.log('getProInfo failed:', e))
-      .finally(() => {
-        state.loading = false
-      })
-  }
+  // the project's data and members; until they are here nothing can be changed
+  const load = trackLoad(ctx.log, 'project settings', async () => {
+    const r = await getProInfo(ctx.api, state.projectId)
+    showProject(r.projects)
+    state.members = r.member?.member ?? []
+    state.shownMembers = state.members.slice(0, MEMBERS_SHOWN)
+  })
 
-  function getsite(): void {
+  function loadSite(): void {
     ctx.api
-      .get<SiteReply & Reply>('tstapi/sitelog/getSite', { pro_id: state.proid })
+      .get<SiteReply & Reply>('tstapi/sitelog/getSite', { pro_id: state.projectId })
       .then((r) => {
         const { latitude, longitude } = r.site
         state.site = latitude === null || longitude === null ? null : { latitude, longitude }
@@ -133,7 +128,7 @@ export const projectsetScreen = defineScreen((ctx) => {
         return
       }
       const site = { latitude: here.lat, longitude: here.lng }
-      const sent = await sendPost(ctx, 'tstapi/sitelog/setSite', { pro_id: state.proid, ...site })
+      const sent = await sendPost(ctx, 'tstapi/sitelog/setSite', { pro_id: state.projectId, ...site })
       if (!sent.ok) return
       state.site = site
       ctx.ui.toast(SITE_SAVED)
@@ -142,77 +137,77 @@ export const projectsetScreen = defineScreen((ctx) => {
     }
   }
 
-  function openstate(): void {
-    state.maskshow = true
+  function openStateChooser(): void {
+    state.stateChooserOpen = true
   }
   /** A tap on the overlay: the chooser closes and nothing is sent. */
-  function closestate(): void {
-    state.maskshow = false
+  function closeStateChooser(): void {
+    state.stateChooserOpen = false
   }
 
-  function choose(index: number): void {
-    state.sindex = index
-    state.statelabel = statelist[index].text
+  function chooseState(index: number): void {
+    state.stateIndex = index
+    state.stateLabel = statelist[index].text
   }
 
-  async function setstate(): Promise<void> {
-    const wanted = state.statelabel
-    state.maskshow = false
-    const sent = await sendPost(ctx, 'tstapi/project/change_Pro_state', { pro_id: state.proid, pro_state: wanted })
+  async function saveState(): Promise<void> {
+    const wanted = state.stateLabel
+    state.stateChooserOpen = false
+    const sent = await sendPost(ctx, 'tstapi/project/change_Pro_state', { pro_id: state.projectId, pro_state: wanted })
     if (sent.ok) {
-      state.savedstate = wanted
+      state.savedState = wanted
       ctx.ui.toast(SAVED)
     } else {
       // The row shows what is saved, not a state the service never took.
-      state.statelabel = state.savedstate
+      state.stateLabel = state.savedState
     }
   }
 
-  async function chooseimg(): Promise<void> {
+  async function choosePicture(): Promise<void> {
     let path: string | undefined
     try {
       ;[path] = await ctx.picker.choose({ count: 1, sourceType: ['album', 'camera'] })
     } catch (e) {
       ctx.log('picking the picture failed:', e)
     }
-    if (!path || state.iconsending) return
-    const before = { imgsrc: state.imgsrc, iconshow: state.iconshow }
-    state.imgsrc = path
-    state.iconshow = false
-    state.iconsending = true
+    if (!path || state.pictureSending) return
+    const before = { picture: state.picture, noPicture: state.noPicture }
+    state.picture = path
+    state.noPicture = false
+    state.pictureSending = true
     state.progress = 0
     const sent = await sendUpload<ChangeProInfoReply & Reply>(
       ctx,
       'tstapi/project/change_Pro_info',
-      { pro_id: state.proid },
+      { pro_id: state.projectId },
       [{ name: 'pro_icon', uri: path }],
       (f) => (state.progress = f),
     )
-    state.iconsending = false
+    state.pictureSending = false
     const project = sent.ok ? sent.reply?.projects : undefined
     if (project) {
-      state.imgsrc = serverImageUrl(project.pro_icon)
+      state.picture = serverImageUrl(project.pro_icon)
       ctx.ui.toast(SAVED)
       return
     }
-    state.imgsrc = before.imgsrc
-    state.iconshow = before.iconshow
+    state.picture = before.picture
+    state.noPicture = before.noPicture
   }
 
   async function saveDate(field: 'pro_begin' | 'pro_end', text: string): Promise<void> {
-    const sent = await sendPost<ChangeProInfoReply & Reply>(ctx, 'tstapi/project/change_Pro_info', { pro_id: state.proid, [field]: text })
+    const sent = await sendPost<ChangeProInfoReply & Reply>(ctx, 'tstapi/project/change_Pro_info', { pro_id: state.projectId, [field]: text })
     if (!sent.ok || !sent.reply) return
-    state.starttime = sent.reply.projects.pro_begin
-    state.endtime = sent.reply.projects.pro_end
+    state.beginDate = sent.reply.projects.pro_begin
+    state.endDate = sent.reply.projects.pro_end
     ctx.ui.toast(SAVED)
   }
 
-  function starttimeconfirm(y: number, m: number, d: number): Promise<void> {
-    state.starttimeshow = false
+  function confirmBegin(y: number, m: number, d: number): Promise<void> {
+    state.beginPickerOpen = false
     return saveDate('pro_begin', ymd(y, m, d))
   }
-  function endtimeconfirm(y: number, m: number, d: number): Promise<void> {
-    state.endtimeshow = false
+  function confirmEnd(y: number, m: number, d: number): Promise<void> {
+    state.endPickerOpen = false
     return saveDate('pro_end', ymd(y, m, d))
   }
 
@@ -223,36 +218,36 @@ export const projectsetScreen = defineScreen((ctx) => {
   }
 
   function showAllMembers(): void {
-    state.avatar_list = [...state.members]
+    state.shownMembers = [...state.members]
   }
 
-  function invitprocon(): void {
-    ctx.nav.route('pages/project-team/intoproject/projectset/addprocon/addprocon', { id: state.proid })
+  function openInvite(): void {
+    ctx.nav.route('pages/project-team/intoproject/projectset/addprocon/addprocon', { id: state.projectId })
   }
 
   return {
     state,
     statelist,
     siteText,
-    getid,
-    getproinfo,
-    getsite,
+    loadUser,
+    load,
+    loadSite,
     setSiteHere,
-    openstate,
-    closestate,
-    choose,
-    setstate,
-    chooseimg,
-    starttimeconfirm,
-    endtimeconfirm,
+    openStateChooser,
+    closeStateChooser,
+    chooseState,
+    saveState,
+    choosePicture,
+    confirmBegin,
+    confirmEnd,
     pickerDate,
-    invitprocon,
+    openInvite,
     showAllMembers,
     onLoad(params: Record<string, string>): void {
-      getid()
-      state.proid = params.id ?? ''
-      getproinfo()
-      getsite()
+      loadUser()
+      state.projectId = params.id ?? ''
+      void load.run()
+      loadSite()
     },
   }
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { OneTaskReply, ProgressEvent } from '@hgb/protocol'
-import { createTestContext, flush, startScreen } from '../../../../core/testing'
-import { mytobedealScreen } from './mytobedeal'
+import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
+import { taskScreen } from './mytobedeal'
 
 const ROUTE = 'pages/project-team/tobedeal/mytobedeal/mytobedeal'
 const person = (id: number, name: string) => ({ id, name, icon: `/uploads/202605/${id}.png` })
@@ -26,7 +26,7 @@ function open(r: OneTaskReply | Record<string, unknown>, params: Record<string, 
   const ctx = createTestContext({
     route: ROUTE, params, session: { token: 't', userInfo: { id: 3, name: '张伟' } }, replies: { 'tstapi/task/get_one_task': { result: 25, ...r } },
   })
-  const s = startScreen(mytobedealScreen, ctx)
+  const s = startScreen(taskScreen, ctx)
   return { ctx, s }
 }
 
@@ -36,11 +36,11 @@ describe('task detail', () => {
     await flush()
     expect(ctx.api.callsTo('tstapi/task/get_one_task')[0].fields).toEqual({ task_id: '5', user_id: 3 })
     expect(s.state).toMatchObject({
-      misid: '5', shshow: false, btnshow: true, project: '金水河治理', createp: { name: '王建国' }, fuzep: { name: '张伟' }, shenhep: { name: '李秀英' },
-      mission: { name: '基础验收', state: '进行中', task_state: '重要' },
+      taskId: '5', reviewMode: false, canAct: true, projectName: '金水河治理', creator: { name: '王建国' }, charge: { name: '张伟' }, reviewer: { name: '李秀英' },
+      task: { name: '基础验收', state: '进行中', task_state: '重要' },
     })
-    expect(s.state.cylist.map((p) => p.name)).toEqual(['刘芳', '陈强'])
-    expect(s.state.eventlist).toHaveLength(1)
+    expect(s.state.participants.map((p) => p.name)).toEqual(['刘芳', '陈强'])
+    expect(s.state.events).toHaveLength(1)
   })
 
   it.each([
@@ -51,45 +51,45 @@ describe('task detail', () => {
   ])('with the opinion %s the summary card shows: %s', async (_name, over, shown, text) => {
     const { s } = open(reply(over))
     await flush()
-    expect(s.state.adshow).toBe(shown)
+    expect(s.state.hasAdvice).toBe(shown)
     expect(s.state.advice).toBe(text)
   })
 
   it('a task without a person in charge or a reviewer shows empty people', async () => {
     const { s } = open({ ...reply(), charge: [], reviewer: [] })
     await flush()
-    expect(s.state.fuzep.name).toBe('')
-    expect(s.state.shenhep.name).toBe('')
+    expect(s.state.charge.name).toBe('')
+    expect(s.state.reviewer.name).toBe('')
   })
 
   type Outcome = { toast: string } | { opens: string; params: Record<string, string> } | 'no bar'
   const ADD = 'pages/project-team/tobedeal/mytobedeal/addevent/addevent'
   const DONE = 'pages/project-team/tobedeal/mytobedeal/eventdone/eventdone'
   const CHECK = 'pages/project-team/tobeconfi/checktask/checktask'
-  it.each<[string, string, number, 'createvent' | 'done' | 'tocheck', Outcome]>([
-    ['work', '进行中', 1, 'createvent', { opens: ADD, params: { taskid: '5' } }],
-    ['work', '待处理', 0, 'createvent', { opens: ADD, params: { taskid: '5' } }],
-    ['work', '未通过', 1, 'createvent', { opens: ADD, params: { taskid: '5' } }],
-    ['work', '待审核', 1, 'createvent', { toast: '等待审核,请勿重复提交' }],
-    ['work', '待处理', 0, 'done', { toast: '请上传相关事件进度' }],
-    ['work', '待审核', 0, 'done', { toast: '请上传相关事件进度' }],
-    ['work', '待审核', 1, 'done', { toast: '等待审核,请勿重复提交' }],
-    ['work', '进行中', 1, 'done', { opens: DONE, params: { btime: '2026-05-01', misid: '5' } }],
-    ['work', '未通过', 2, 'done', { opens: DONE, params: { btime: '2026-05-01', misid: '5' } }],
-    ['work', '审核通过', 1, 'done', 'no bar'],
-    ['work', '已完成', 1, 'createvent', 'no bar'],
-    ['review', '待审核', 1, 'tocheck', { opens: CHECK, params: { id: '5' } }],
-    ['review', '未通过', 1, 'tocheck', { opens: CHECK, params: { id: '5' } }],
-    ['review', '审核通过', 1, 'tocheck', 'no bar'],
+  it.each<[string, string, number, 'addEvent' | 'finish' | 'openReview', Outcome]>([
+    ['work', '进行中', 1, 'addEvent', { opens: ADD, params: { taskid: '5' } }],
+    ['work', '待处理', 0, 'addEvent', { opens: ADD, params: { taskid: '5' } }],
+    ['work', '未通过', 1, 'addEvent', { opens: ADD, params: { taskid: '5' } }],
+    ['work', '待审核', 1, 'addEvent', { toast: '等待审核,请勿重复提交' }],
+    ['work', '待处理', 0, 'finish', { toast: '请上传相关事件进度' }],
+    ['work', '待审核', 0, 'finish', { toast: '请上传相关事件进度' }],
+    ['work', '待审核', 1, 'finish', { toast: '等待审核,请勿重复提交' }],
+    ['work', '进行中', 1, 'finish', { opens: DONE, params: { btime: '2026-05-01', misid: '5' } }],
+    ['work', '未通过', 2, 'finish', { opens: DONE, params: { btime: '2026-05-01', misid: '5' } }],
+    ['work', '审核通过', 1, 'finish', 'no bar'],
+    ['work', '已完成', 1, 'addEvent', 'no bar'],
+    ['review', '待审核', 1, 'openReview', { opens: CHECK, params: { id: '5' } }],
+    ['review', '未通过', 1, 'openReview', { opens: CHECK, params: { id: '5' } }],
+    ['review', '审核通过', 1, 'openReview', 'no bar'],
   ])('%s mode, state %s with %i events: %s gives %j', async (mode, state, events, op, outcome) => {
     const { ctx, s } = open(reply({ state, events: Array.from({ length: events }, (_, i) => event(i + 1)) }), mode === 'review' ? { misid: '5', sh: '1' } : { misid: '5' })
     await flush()
-    expect(s.state.shshow).toBe(mode === 'review')
+    expect(s.state.reviewMode).toBe(mode === 'review')
     if (outcome === 'no bar') {
-      expect(s.state.btnshow).toBe(false)
+      expect(s.state.canAct).toBe(false)
       return
     }
-    expect(s.state.btnshow).toBe(true)
+    expect(s.state.canAct).toBe(true)
     s[op]()
     if ('toast' in outcome) {
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual([outcome.toast])
@@ -103,23 +103,23 @@ describe('task detail', () => {
   it('fetches the task again when it comes back to the top, showing a new event', async () => {
     const { ctx, s } = open(reply({ events: [] }))
     await flush()
-    s.createvent()
+    s.addEvent()
     ctx.api.script('tstapi/task/get_one_task', { result: 25, ...reply({ events: [event(2), event(1)] }) })
     ctx.navigator.back()
     await flush()
-    expect(s.state.eventlist.map((e) => e.id)).toEqual([2, 1])
+    expect(s.state.events.map((e) => e.id)).toEqual([2, 1])
   })
 
   it('previews a list of pictures by their full addresses from the tapped one', async () => {
     vi.stubGlobal('location', { origin: 'http://app.test' })
     const { ctx, s } = open(reply())
     await flush()
-    s.seeImage(s.state.mission.appendix ?? [], 1)
+    s.seeImage(s.state.task.appendix ?? [], 1)
     const urls = ['http://app.test/uploads/202605/t1.jpg', 'http://app.test/uploads/202605/t2.jpg']
     await flush()
     expect(ctx.platform.previews).toMatchObject([{ urls, index: 1 }])
-    expect(s.state.imglist).toEqual(urls)
-    s.seeImage(s.state.eventlist[0].progress_appendix, 0)
+    expect(s.state.previewImages).toEqual(urls)
+    s.seeImage(s.state.events[0].progress_appendix, 0)
     await flush()
     expect(ctx.platform.previews[1]).toMatchObject({ urls: ['http://app.test/uploads/202605/e.jpg'], index: 0 })
     vi.unstubAllGlobals()
@@ -127,10 +127,38 @@ describe('task detail', () => {
 
   it('a refused request keeps the screen as it was', async () => {
     const ctx = createTestContext({ route: ROUTE, params: { misid: '5' }, replies: { 'tstapi/task/get_one_task': { refuse: '您不是该项目的成员' } } })
-    const s = startScreen(mytobedealScreen, ctx)
+    const s = startScreen(taskScreen, ctx)
     await flush()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['您不是该项目的成员'])
-    expect(s.state.loaded).toBe(false)
-    expect(s.state.eventlist).toEqual([])
+    expect(s.load.loaded).toBe(false)
+    expect(s.state.events).toEqual([])
+  })
+
+  it.each<[string, Scripted]>([
+    ['no network', { fail: 'network' }],
+    ['a refusal', { refuse: '您不是该项目的成员' }],
+    ['a server error', { fail: 500 }],
+  ])('after %s it shows the failure in place of the skeleton; "重新加载" loads the task', async (_, failure) => {
+    const ctx = createTestContext({
+      route: ROUTE, params: { misid: '5' }, session: { token: 't', userInfo: { id: 3, name: '张伟' } },
+      replies: { 'tstapi/task/get_one_task': [failure, { result: 25, ...reply() }] },
+    })
+    const s = startScreen(taskScreen, ctx)
+    await flush()
+    expect(s.load).toMatchObject({ loaded: false, failedFirst: true, loading: false })
+    await s.load.run()
+    expect(s.load).toMatchObject({ loaded: true, failedFirst: false })
+    expect(s.state.task.name).toBe('基础验收')
+  })
+
+  it('a failed refresh on coming back keeps the task on the screen', async () => {
+    const { ctx, s } = open(reply())
+    await flush()
+    s.addEvent()
+    ctx.api.script('tstapi/task/get_one_task', { fail: 'network' })
+    ctx.navigator.back()
+    await flush()
+    expect(s.load).toMatchObject({ loaded: true, failed: true, failedFirst: false })
+    expect(s.state.task.name).toBe('基础验收')
   })
 })

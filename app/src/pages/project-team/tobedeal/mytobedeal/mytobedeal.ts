@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { OneTaskReply, ProgressEvent, Reply, TaskPerson, TaskPicture, TaskRecord } from '@hgb/protocol'
 import { serverImageUrl } from '../../../../core/api'
 import { previewStored } from '../../../../core/photos'
+import { trackLoad } from '../../../../core/load'
 import { defineScreen } from '../../../../core/screen'
 import { readUser } from '../../../../core/session'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../../core/offline/offline'
@@ -26,88 +27,82 @@ const FINISHED = ['审核通过', '已完成']
 const noPerson = (): TaskPerson => ({ id: 0, name: '', icon: '' })
 
 /** One task with its people, opinion, pictures and progress events; work mode or review mode. */
-export const mytobedealScreen = defineScreen((ctx) => {
+export const taskScreen = defineScreen((ctx) => {
   const state = reactive({
-    misid: '',
-    id: noUser(),
-    shshow: false,
-    btnshow: true,
-    /** the task has been fetched once (skeleton until then) */
-    loaded: false,
-    mission: noTask(),
-    project: '',
-    createp: noPerson(),
-    fuzep: noPerson(),
-    shenhep: noPerson(),
-    cylist: [] as TaskPerson[],
-    eventlist: [] as ProgressEvent[],
+    taskId: '',
+    userId: noUser(),
+    reviewMode: false,
+    canAct: true,
+    task: noTask(),
+    projectName: '',
+    creator: noPerson(),
+    charge: noPerson(),
+    reviewer: noPerson(),
+    participants: [] as TaskPerson[],
+    events: [] as ProgressEvent[],
     advice: '',
-    adshow: false,
-    imglist: [] as string[],
+    hasAdvice: false,
+    previewImages: [] as string[],
     /** the signed-in user's name, for their waiting events */
     myName: '',
   })
 
   /** this user's events of this task that wait in the outbox, shown as "待发送" until the service has them */
-  const pendingEvents = usePendingSends(EVENT_PATH, (f) => String(f.task_id) === String(state.misid), () => void getthemisson())
+  const pendingEvents = usePendingSends(EVENT_PATH, (f) => String(f.task_id) === String(state.taskId), () => void load.run())
 
   function openOutbox(): void {
     ctx.nav.route(OUTBOX_ROUTE)
   }
 
-  function getinfo() {
+  function loadUser() {
     const me = readUser(ctx.session)
-    state.id = me.id
+    state.userId = me.id
     state.myName = me.name
   }
 
-  async function getthemisson() {
-    try {
-      const r = await ctx.api.get<OneTaskReply & Reply>('tstapi/task/get_one_task', { task_id: state.misid, user_id: state.id })
-      state.createp = r.create?.[0] ?? noPerson()
-      state.fuzep = r.charge?.[0] ?? noPerson()
-      state.shenhep = r.reviewer?.[0] ?? noPerson()
-      state.mission = r.task ?? {}
-      // A finished task has nothing left to do, in either mode.
-      state.btnshow = !FINISHED.includes(state.mission.state ?? '')
-      state.project = r.project ?? ''
-      state.cylist = r.partake ?? []
-      state.eventlist = r.taskProgressinfo ?? []
-      const advice = r.task?.advice
-      state.advice = advice ?? ''
-      state.adshow = advice !== undefined && advice !== null
-      state.loaded = true
-    } catch (e) {
-      ctx.log('task detail failed:', e)
-    }
-  }
+  // the task has been fetched once (skeleton until then), or could not be (the failure with "重新加载")
+  const load = trackLoad(ctx.log, 'task detail', async () => {
+    const r = await ctx.api.get<OneTaskReply & Reply>('tstapi/task/get_one_task', { task_id: state.taskId, user_id: state.userId })
+    state.creator = r.create?.[0] ?? noPerson()
+    state.charge = r.charge?.[0] ?? noPerson()
+    state.reviewer = r.reviewer?.[0] ?? noPerson()
+    state.task = r.task ?? {}
+    // A finished task has nothing left to do, in either mode.
+    state.canAct = !FINISHED.includes(state.task.state ?? '')
+    state.projectName = r.project ?? ''
+    state.participants = r.partake ?? []
+    state.events = r.taskProgressinfo ?? []
+    const advice = r.task?.advice
+    state.advice = advice ?? ''
+    state.hasAdvice = advice !== undefined && advice !== null
+  })
 
-  function createvent() {
-    if (state.mission.state === '待审核') {
+  function addEvent() {
+    if (state.task.state === '待审核') {
       ctx.ui.toast(WAITING_TEXT)
       return
     }
-    ctx.nav.route(ADD_EVENT, { taskid: state.misid })
+    ctx.nav.route(ADD_EVENT, { taskid: state.taskId })
   }
 
-  function done() {
-    if (state.eventlist.length === 0) {
+  function finish() {
+    if (state.events.length === 0) {
       ctx.ui.toast(NO_EVENTS_TEXT)
       return
     }
-    if (state.mission.state === '待审核') {
+    if (state.task.state === '待审核') {
       ctx.ui.toast(WAITING_TEXT)
       return
     }
-    ctx.nav.route(EVENT_DONE, { btime: state.mission.task_begin ?? '', misid: state.misid })
+    ctx.nav.route(EVENT_DONE, { btime: state.task.task_begin ?? '', misid: state.taskId })
   }
 
-  function tocheck() {
-    ctx.nav.route(CHECK_TASK, { id: state.misid })
+  function openReview() {
+    ctx.nav.route(CHECK_TASK, { id: state.taskId })
   }
 
   function seeImage(list: TaskPicture[], index: number) {
-    state.imglist = list.map((p) => serverImageUrl(p.url))
+    state.previewImages = list.map((p) => serverImageUrl(p.url))
     void previewStored(ctx, list.map((p) => p.url), index)
   }
 
@@ -115,18 +110,18 @@ export const mytobedealScreen = defineScreen((ctx) => {
     state,
     pendingEvents,
     openOutbox,
-    getthemisson,
-    createvent,
-    done,
-    tocheck,
+    load,
+    addEvent,
+    finish,
+    openReview,
     seeImage,
     onLoad(params: Record<string, string>) {
-      state.misid = params.misid ?? ''
-      if (params.sh === '1') state.shshow = true
-      getinfo()
+      state.taskId = params.misid ?? ''
+      if (params.sh === '1') state.reviewMode = true
+      loadUser()
     },
     onShow() {
-      void getthemisson()
+      void load.run()
     },
   }
 })

@@ -2,47 +2,41 @@
 import { reactive } from 'vue'
 import type { ContractRecord, ShowContractReply } from '@hgb/protocol'
 import { serverImageUrl } from '../../../../core/api'
+import { trackLoad } from '../../../../core/load'
 import { defineScreen } from '../../../../core/screen'
 import { CREATE_CONTRACT } from '../contractlist'
 
 /** The contract before it arrives. */
 const noRecord = (): Partial<ContractRecord> => ({})
 
-export const contractinfoScreen = defineScreen((ctx) => {
+export const contractScreen = defineScreen((ctx) => {
   const state = reactive({
-    conid: '',
-    proid: '',
-    coninfo: noRecord(),
-    proname: '',
-    imglist: [] as string[],
-    sanjiaoshow: false,
-    loading: true,
+    contractId: '',
+    projectId: '',
+    contract: noRecord(),
+    projectName: '',
+    previewImages: [] as string[],
+    menuOpen: false,
   })
 
-  async function getconlist(): Promise<void> {
-    try {
-      const r = await ctx.api.get<ShowContractReply>('tstapi/contract/showrContract', { id: state.conid, project_id: state.proid })
-      state.coninfo = r.contract ?? {}
-      state.proname = r.pro_name ?? ''
-    } catch (e) {
-      ctx.log('contract detail failed', e)
-    } finally {
-      state.loading = false
-    }
-  }
+  const load = trackLoad(ctx.log, 'contract detail', async () => {
+    const r = await ctx.api.get<ShowContractReply>('tstapi/contract/showrContract', { id: state.contractId, project_id: state.projectId })
+    state.contract = r.contract ?? {}
+    state.projectName = r.pro_name ?? ''
+  })
 
   function seeImage(list: { url: string }[], index: number): void {
-    state.imglist.splice(0)
-    for (const a of list) state.imglist.push(serverImageUrl(a.url))
-    ctx.ui.previewImage([...state.imglist], index)
+    state.previewImages.splice(0)
+    for (const a of list) state.previewImages.push(serverImageUrl(a.url))
+    ctx.ui.previewImage([...state.previewImages], index)
   }
 
-  function moreinfo(): void {
-    state.sanjiaoshow = !state.sanjiaoshow
+  function toggleMenu(): void {
+    state.menuOpen = !state.menuOpen
   }
 
-  function creatnew(): void {
-    state.sanjiaoshow = !state.sanjiaoshow
+  function createContract(): void {
+    state.menuOpen = !state.menuOpen
     ctx.nav.push(CREATE_CONTRACT)
   }
 
@@ -51,11 +45,11 @@ export const contractinfoScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, getconlist, seeImage, moreinfo, creatnew, back,
+    state, load, seeImage, toggleMenu, createContract, back,
     onLoad(params: Record<string, string>) {
-      state.conid = params.conid ?? ''
-      state.proid = params.proid ?? ''
-      void getconlist()
+      state.contractId = params.conid ?? ''
+      state.projectId = params.proid ?? ''
+      void load.run()
     },
   }
 })

@@ -1,20 +1,24 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { createTestContext, flush, startScreen } from '../../../../core/testing'
-import { checkDateOf, xunjianinfoScreen } from './xunjianinfo'
+import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
+import { checkDateOf, inspectionScreen } from './xunjianinfo'
 
 const photos = [1, 2, 3].map((n) => ({ url: `/uploads/202603/x${n}.jpg` }))
 
-function start(checkResult: string, over: Record<string, unknown> = {}) {
+const inspection = (checkResult: string, over: Record<string, unknown> = {}) => ({
+  check: { id: 9, project: 11, checkResult, charge: { name: '张伟', phonenumber: '13700000003' }, appendix: photos, ...over },
+})
+
+function start(checkResult: string, over: Record<string, unknown> = {}, detail: Scripted | Scripted[] = inspection(checkResult, over)) {
   const ctx = createTestContext({
     route: 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo',
     session: { token: 't', userInfo: { id: 7 } },
     params: { xjid: '9', proname: '列表里的名字' },
     replies: {
-      'tstapi/contract/checkResult': { check: { id: 9, project: 11, checkResult, charge: { name: '张伟', phonenumber: '13700000003' }, appendix: photos, ...over } },
+      'tstapi/contract/checkResult': detail,
       'tstapi/project/getProInfo': { projects: { pro_name: '金水河治理' } },
     },
   })
-  return { ctx, s: startScreen(xunjianinfoScreen, ctx) }
+  return { ctx, s: startScreen(inspectionScreen, ctx) }
 }
 
 describe('inspection detail', () => {
@@ -25,8 +29,8 @@ describe('inspection detail', () => {
     await flush()
     expect(ctx.api.callsTo('tstapi/contract/checkResult')[0].fields).toEqual({ id: '9' })
     expect(ctx.api.callsTo('tstapi/project/getProInfo')[0].fields).toEqual({ pro_id: 11 })
-    expect(s.state).toMatchObject({ proname: '金水河治理', chargename: '张伟', chargephonenumber: '13700000003' })
-    expect(s.state.piclist).toHaveLength(3)
+    expect(s.state).toMatchObject({ projectName: '金水河治理', chargeName: '张伟', chargePhone: '13700000003' })
+    expect(s.state.pictures).toHaveLength(3)
   })
 
   it.each([
@@ -36,13 +40,42 @@ describe('inspection detail', () => {
   ])('the button of a "%s" inspection opens the handling: %s', async (result, opens) => {
     const { ctx, s } = start(result)
     await flush()
-    s.handle(s.state.xjinfo.checkResult ?? '')
+    s.handle(s.state.inspection.checkResult ?? '')
     if (opens) {
       expect(ctx.navigator.top?.row.path).toBe('pages/worktable/xunjianlist/xunjianinfo/handlexj/handlexj')
       expect(ctx.navigator.top?.params).toEqual({ xjid: '9', proname: '金水河治理' })
     } else {
       expect(ctx.navigator.top?.row.path).toBe('pages/worktable/xunjianlist/xunjianinfo/xunjianinfo')
     }
+  })
+
+  it.each<[string, Scripted]>([
+    ['no network', { fail: 'network' }],
+    ['a refusal', { refuse: '您不是该项目的成员' }],
+    ['a server error', { fail: 502 }],
+  ])('after %s it shows the failure and asks for no project name; "重新加载" loads the inspection', async (_, failure) => {
+    const { ctx, s } = start('不合格', {}, [failure, inspection('不合格')])
+    await flush()
+    expect(s.load).toMatchObject({ loaded: false, failedFirst: true })
+    expect(s.state).toMatchObject({ inspection: {}, chargeName: '', pictures: [], projectName: '列表里的名字' })
+    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(0)
+    await s.load.run()
+    await flush()
+    expect(s.load).toMatchObject({ loaded: true, failedFirst: false })
+    expect(s.state).toMatchObject({ chargeName: '张伟', projectName: '金水河治理' })
+  })
+
+  it('keeps the name it was opened with when the project name cannot be had', async () => {
+    const ctx = createTestContext({
+      route: 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo',
+      session: { token: 't', userInfo: { id: 7 } },
+      params: { xjid: '9', proname: '列表里的名字' },
+      replies: { 'tstapi/contract/checkResult': inspection('不合格'), 'tstapi/project/getProInfo': { fail: 'network' } },
+    })
+    const s = startScreen(inspectionScreen, ctx)
+    await flush()
+    expect(s.load).toMatchObject({ loaded: true, failedFirst: false })
+    expect(s.state.projectName).toBe('列表里的名字')
   })
 
   it('before the inspection arrives the button reads "立即处理"', () => {

@@ -4,6 +4,7 @@ import type { CheckResultReply, InspectionRecord } from '@hgb/protocol'
 import { serverImageUrl } from '../../../../core/api'
 import { getProInfo } from '../../../../core/queries'
 import { previewStored } from '../../../../core/photos'
+import { trackLoad } from '../../../../core/load'
 import { defineScreen } from '../../../../core/screen'
 import { resultButton } from '../xunjianlist'
 
@@ -17,65 +18,59 @@ export function checkDateOf(x: Partial<InspectionRecord>): string {
   return x.checkTime || x.createTime || ''
 }
 
-export const xunjianinfoScreen = defineScreen((ctx) => {
+export const inspectionScreen = defineScreen((ctx) => {
   const state = reactive({
-    xjid: '',
-    proname: '',
-    xjinfo: noRecord(),
-    chargename: '',
-    chargephonenumber: '',
-    piclist: [] as { url: string }[],
-    imglist: [] as string[],
-    loading: true,
+    inspectionId: '',
+    projectName: '',
+    inspection: noRecord(),
+    chargeName: '',
+    chargePhone: '',
+    pictures: [] as { url: string }[],
+    previewImages: [] as string[],
   })
-  const button = computed(() => resultButton(state.xjinfo.checkResult ?? ''))
+  const button = computed(() => resultButton(state.inspection.checkResult ?? ''))
 
-  async function getxjinfo(): Promise<void> {
-    try {
-      const r = await ctx.api.get<CheckResultReply>('tstapi/contract/checkResult', { id: state.xjid })
-      state.xjinfo = r.check ?? {}
-      state.chargename = r.check?.charge?.name ?? ''
-      state.chargephonenumber = r.check?.charge?.phonenumber ?? ''
-      state.piclist = r.check?.appendix ?? []
-      if (r.check) void getproinfo(r.check.project)
-    } catch (e) {
-      ctx.log('inspection detail failed', e)
-    } finally {
-      state.loading = false
-    }
-  }
+  const load = trackLoad(ctx.log, 'inspection detail', async () => {
+    const r = await ctx.api.get<CheckResultReply>('tstapi/contract/checkResult', { id: state.inspectionId })
+    state.inspection = r.check ?? {}
+    state.chargeName = r.check?.charge?.name ?? ''
+    state.chargePhone = r.check?.charge?.phonenumber ?? ''
+    state.pictures = r.check?.appendix ?? []
+    if (r.check) void loadProjectName(r.check.project)
+  })
 
-  async function getproinfo(project: number | string): Promise<void> {
+  async function loadProjectName(project: number | string): Promise<void> {
     try {
       const r = await getProInfo(ctx.api, project)
-      state.proname = r.projects?.pro_name ?? state.proname
+      state.projectName = r.projects?.pro_name ?? state.projectName
     } catch (e) {
+      // the name it was opened with stays
       ctx.log('inspection detail: project failed', e)
     }
   }
 
   function handle(checkResult: string): void {
     if (!resultButton(checkResult).opens) return
-    ctx.nav.route(HANDLE_INSPECTION, { xjid: state.xjid, proname: state.proname })
+    ctx.nav.route(HANDLE_INSPECTION, { xjid: state.inspectionId, proname: state.projectName })
   }
 
   function seeImage(index: number): void {
-    state.imglist.splice(0)
-    for (const p of state.piclist) state.imglist.push(serverImageUrl(p.url))
-    void previewStored(ctx, state.piclist.map((p) => p.url), index)
+    state.previewImages.splice(0)
+    for (const p of state.pictures) state.previewImages.push(serverImageUrl(p.url))
+    void previewStored(ctx, state.pictures.map((p) => p.url), index)
   }
 
   /** Preview of the photos taken at the rectification. */
   function seeDealImage(index: number): void {
-    void previewStored(ctx, (state.xjinfo.deal?.appendix ?? []).map((p) => p.url), index)
+    void previewStored(ctx, (state.inspection.deal?.appendix ?? []).map((p) => p.url), index)
   }
 
   return {
-    state, button, getxjinfo, getproinfo, handle, seeImage, seeDealImage, checkDateOf,
+    state, button, load, loadProjectName, handle, seeImage, seeDealImage, checkDateOf,
     onLoad(params: Record<string, string>) {
-      state.proname = params.proname ?? ''
-      state.xjid = params.xjid ?? ''
-      void getxjinfo()
+      state.projectName = params.proname ?? ''
+      state.inspectionId = params.xjid ?? ''
+      void load.run()
     },
   }
 })

@@ -1,0 +1,53 @@
+/**
+ * The data a detail screen opens with: whether it is on its way, whether it has arrived once, and whether the last
+ * try failed (no network and nothing kept on the phone, a refusal, a server error). A screen draws the failure with
+ * "重新加载" (`components/LoadFailed.vue`) in place of its content while nothing has arrived, so that it never shows
+ * an empty or half-filled page as if that were the data; once something arrived, a later failed refresh leaves it
+ * on the screen.
+ */
+import { reactive } from 'vue'
+import type { Log } from './platform/types'
+
+export interface Load {
+  /** a try is on its way */
+  readonly loading: boolean
+  /** a try has succeeded since the screen opened */
+  readonly loaded: boolean
+  /** the last try failed */
+  readonly failed: boolean
+  /** nothing has arrived and the last try failed: the failure shows in place of the content */
+  readonly failedFirst: boolean
+  /** tries again (or for the first time); when tries overlap, the flags follow the latest */
+  run(): Promise<void>
+}
+
+/**
+ * `fetch` asks for the data and puts it into the screen's state; it throws when the data could not be had.
+ * `what` names the data in the log.
+ */
+export function trackLoad(log: Log, what: string, fetch: () => Promise<void>): Load {
+  let latest = 0
+  const load = reactive({
+    loading: false,
+    loaded: false,
+    failed: false,
+    get failedFirst(): boolean {
+      return load.failed && !load.loaded
+    },
+    async run(): Promise<void> {
+      const mine = ++latest
+      load.loading = true
+      try {
+        await fetch()
+        load.loaded = true
+        if (mine === latest) load.failed = false
+      } catch (e) {
+        if (mine === latest) load.failed = true
+        log(`${what} failed`, e)
+      } finally {
+        if (mine === latest) load.loading = false
+      }
+    },
+  })
+  return load
+}
