@@ -9,7 +9,7 @@ import PhotoGrid from './PhotoGrid.vue'
 import Chooser from './Chooser.vue'
 
 // Vant components resolve at build time; plain stubs are enough here.
-const global = { stubs: { 'van-icon': true, 'van-checkbox': true } }
+const global = { stubs: { 'van-icon': true, 'van-checkbox': true, 'van-loading': true, 'van-button': { template: '<button><slot /></button>' } } }
 
 describe('WButton', () => {
   it.each([
@@ -137,5 +137,23 @@ describe('Chooser', () => {
     await nextTick()
     expect(m.emitted('update:show')).toEqual([[false]])
     expect(m.emitted('update:modelValue')).toBeUndefined()
+  })
+
+  it.each([
+    ['on their way', { loading: true, failed: false }, '', false],
+    ['not to be had', { loading: false, failed: true }, '加载失败，请检查网络后重试', true],
+    ['none at all', { loading: false, failed: false }, '空空如也', false],
+  ])('without rows, when they are %s, it says so', (_, flags, text, retry) => {
+    const w = mount(Chooser, { props: { rows: [], show: true, modelValue: [], ...flags }, global })
+    if (text) expect(w.text()).toContain(text)
+    else expect(w.find('[data-test=chooser-loading]').exists()).toBe(true)
+    expect(w.text().includes('空空如也')).toBe(text === '空空如也')
+    expect(w.find('.load-failed button').exists()).toBe(retry)
+  })
+
+  it('"重新加载" of rows that could not be had asks for them again', async () => {
+    const w = mount(Chooser, { props: { rows: [], show: true, modelValue: [], failed: true }, global })
+    await w.find('.load-failed button').trigger('click')
+    expect(w.emitted('retry')).toEqual([[]])
   })
 })

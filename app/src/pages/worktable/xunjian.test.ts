@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createScreenContext } from '../../core/screen'
 import { createTestContext, flush, startScreen, type Scripted, type TestContext } from '../../core/testing'
-import { DONE_TAB_MS, SEND_FAILED, xunjianScreen } from './xunjian'
+import { DONE_TAB_MS, SEND_FAILED, newInspectionScreen } from './xunjian'
 
 const ROUTE = 'pages/worktable/xunjian'
 const projects = [
@@ -21,7 +21,7 @@ function start(replies: Record<string, Scripted | Scripted[]> = {}) {
   const top = below.navigator.top
   if (!top) throw new Error('not opened')
   const ctx: TestContext = { ...below, ...createScreenContext(below, top), api: below.api, platform: below.platform }
-  return { ctx, s: startScreen(xunjianScreen, ctx) }
+  return { ctx, s: startScreen(newInspectionScreen, ctx) }
 }
 
 describe('new inspection', () => {
@@ -30,7 +30,7 @@ describe('new inspection', () => {
 
   it('sent untouched, carries "月度检查" and "合格" and empty texts', async () => {
     const { ctx, s } = start()
-    await s.handle()
+    await s.submit()
     expect(ctx.api.callsTo('tstapi/contract/createCheck')[0].fields).toEqual({
       user_id: 7, project_id: '', checkType: '月度检查', id: '', checkContent: '', checkResult: '合格', requirements: '', checkTime: '',
     })
@@ -38,21 +38,21 @@ describe('new inspection', () => {
 
   it('chooses a project and its member in charge, and sends that member\'s id and the picked date', async () => {
     const { ctx, s } = start({ 'tstapi/contract/createCheck': { result: 25, id: 1 } })
-    await s.getmypro()
-    expect(s.state).toMatchObject({ maskshow: true, canshow: false })
-    s.donebtn(1, [12])
-    expect(s.state).toMatchObject({ projecname: '人才公寓', maskshow: false })
-    await s.getmycon()
+    await s.chooseProject()
+    expect(s.state).toMatchObject({ chooserOpen: true, choosingCharge: false })
+    s.choiceDone(1, [12])
+    expect(s.state).toMatchObject({ projectName: '人才公寓', chooserOpen: false })
+    await s.chooseCharge()
     expect(ctx.api.callsTo('tstapi/task/getPro_member')[0].fields).toEqual({ pro_id: 12 })
-    expect(s.state.proconlist.map((m) => [m.name, m.checked])).toEqual([['张伟', false], ['陈强', false]])
-    s.donebtn(0, [3])
-    expect(s.state.fuzeren).toBe('张伟')
-    s.starttimeconfirm('2026-03-05')
+    expect(s.state.members.map((m) => [m.name, m.checked])).toEqual([['张伟', false], ['陈强', false]])
+    s.choiceDone(0, [3])
+    expect(s.state.chargeName).toBe('张伟')
+    s.confirmDate('2026-03-05')
     s.state.checkType = '专项检查'
     s.state.checkResult = '不合格'
     ctx.platform.pickerResults.push(['blob:a'])
-    await s.chooseimg()
-    await s.handle()
+    await s.choosePhotos()
+    await s.submit()
     const sent = ctx.api.callsTo('tstapi/contract/createCheck')[0]
     expect(Object.keys(sent.fields)).toEqual(['user_id', 'project_id', 'checkType', 'id', 'checkContent', 'checkResult', 'requirements', 'checkTime'])
     expect(sent.fields).toMatchObject({ project_id: 12, id: 3, checkType: '专项检查', checkResult: '不合格', checkTime: '2026-03-05' })
@@ -61,30 +61,44 @@ describe('new inspection', () => {
 
   it('closing the chooser over the dimmed background takes nothing; "完成" takes the picked member', async () => {
     const { s } = start()
-    s.state.proid = 11
-    await s.getmycon()
-    s.state.maskshow = false
-    expect(s.state).toMatchObject({ person: '', fuzeren: '' })
-    await s.getmycon()
-    s.donebtn(0, [5])
-    expect(s.state).toMatchObject({ person: 5, fuzeren: '陈强', maskshow: false })
+    s.state.projectId = 11
+    await s.chooseCharge()
+    s.state.chooserOpen = false
+    expect(s.state).toMatchObject({ chargeChoice: '', chargeName: '' })
+    await s.chooseCharge()
+    s.choiceDone(0, [5])
+    expect(s.state).toMatchObject({ chargeChoice: 5, chargeName: '陈强', chooserOpen: false })
+  })
+
+  it.each<[string, string, () => Record<string, Scripted | Scripted[]>]>([
+    ['projects', 'tstapi/project/getmyProjects', () => ({ 'tstapi/project/getmyProjects': [{ fail: 'network' }, { projects }] })],
+    ['members', 'tstapi/task/getPro_member', () => ({ 'tstapi/task/getPro_member': [{ fail: 500 }, members] })],
+  ])('a chooser whose %s cannot be had shows the failure; "重新加载" fills it', async (kind, path, replies) => {
+    const { ctx, s } = start(replies())
+    if (kind === 'members') s.state.projectId = 11
+    await (kind === 'members' ? s.chooseCharge() : s.chooseProject())
+    expect(s.chooserLoad.value).toMatchObject({ failed: true, loading: false })
+    await s.chooserLoad.value.run()
+    expect(s.chooserLoad.value.failed).toBe(false)
+    expect(kind === 'members' ? s.state.members : s.state.projects).toHaveLength(2)
+    expect(ctx.api.callsTo(path)).toHaveLength(2)
   })
 
   it('asks for no members before a project is chosen, and lists the members afresh on each opening', async () => {
     const { ctx, s } = start()
-    await s.getmycon()
-    expect(s.state).toMatchObject({ maskshow: true, canshow: true })
+    await s.chooseCharge()
+    expect(s.state).toMatchObject({ chooserOpen: true, choosingCharge: true })
     expect(ctx.api.callsTo('tstapi/task/getPro_member')).toEqual([])
-    s.state.proid = 11
-    await s.getmycon()
-    await s.getmycon()
+    s.state.projectId = 11
+    await s.chooseCharge()
+    await s.chooseCharge()
     expect(ctx.api.callsTo('tstapi/task/getPro_member')).toHaveLength(2)
-    expect(s.state.proconlist).toHaveLength(2)
+    expect(s.state.members).toHaveLength(2)
   })
 
   it('after "发布成功" selects the worktable tab 2000 ms later, closing the list', async () => {
     const { ctx, s } = start()
-    await s.handle()
+    await s.submit()
     expect(ctx.platform.toasts.at(-1)?.text).toBe('发布成功')
     vi.advanceTimersByTime(DONE_TAB_MS)
     expect(ctx.navigator.top?.row.path).toBe('pages/worktable/worktable')
@@ -96,28 +110,28 @@ describe('new inspection', () => {
     ['unreachable', { fail: 'network' }, SEND_FAILED],
   ] as [string, Scripted, string][])('a send that is %s says why and keeps the entries', async (_c, reply, toast) => {
     const { ctx, s } = start({ 'tstapi/contract/createCheck': [reply, { result: 25 }] })
-    s.state.mobile = '三日内整改'
+    s.state.requirements = '三日内整改'
     ctx.platform.pickerResults.push(['blob:a', 'blob:b'])
-    await s.chooseimg()
-    await s.handle()
+    await s.choosePhotos()
+    await s.submit()
     expect(ctx.platform.toasts.at(-1)?.text).toBe(toast)
     vi.advanceTimersByTime(DONE_TAB_MS)
     expect(ctx.navigator.top?.row.path).toBe(ROUTE)
-    expect(s.state.mobile).toBe('三日内整改')
+    expect(s.state.requirements).toBe('三日内整改')
     expect(s.photos.imglist).toHaveLength(2)
-    await s.handle()
+    await s.submit()
     expect(ctx.api.callsTo('tstapi/contract/createCheck')).toHaveLength(2)
   })
 
   it('nine photos hide the add tile; a pick asks only for the photos still free', async () => {
     const { ctx, s } = start()
     ctx.platform.pickerResults.push(['1', '2', '3', '4'].map((n) => `blob:${n}`), ['5', '6', '7', '8', '9', '10'].map((n) => `blob:${n}`))
-    await s.chooseimg()
-    await s.chooseimg()
+    await s.choosePhotos()
+    await s.choosePhotos()
     expect(ctx.platform.picks.map((p) => p.count)).toEqual([9, 5])
     expect(s.photos.srclist).toHaveLength(9)
     expect(s.photos.canAdd).toBe(false)
-    s.deleteimg(0)
+    s.deletePhoto(0)
     expect(s.photos.canAdd).toBe(true)
     expect(s.photos.imglist[0].uri).toBe('blob:2')
     await flush()

@@ -1,18 +1,19 @@
 /** A new site inspection: project, check date, nature, person in charge, content, result, requirements, photos. */
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { ProjectSummary } from '@hgb/protocol'
 import { CHECK_RESULTS, CHECK_TYPES } from '@hgb/protocol'
 import { OFFLINE_TEXT, sendOnce } from '../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../core/photos'
 import { getmyProjects, getProMember } from '../../core/queries'
 import { readUser } from '../../core/session'
+import { trackLoad } from '../../core/load'
 import { defineScreen } from '../../core/screen'
 
 /** An id not chosen yet: empty text, later a number or its text. */
 const noId = (): string | number => ''
 
-export const list = [...CHECK_TYPES]
-export const oklist = [...CHECK_RESULTS]
+export const checkTypes = [...CHECK_TYPES]
+export const checkResults = [...CHECK_RESULTS]
 export const DONE_TAB_MS = 2000
 export const SEND_FAILED = OFFLINE_TEXT
 
@@ -24,91 +25,93 @@ export interface MemberChoice {
   checked: boolean
 }
 
-export const xunjianScreen = defineScreen((ctx) => {
-  const photos = usePhotoList(ctx, 'checkImage', MAX_PHOTOS, { form: '巡检', project: () => (state.proid === '' ? null : { pro_id: state.proid }) })
+export const newInspectionScreen = defineScreen((ctx) => {
+  const photos = usePhotoList(ctx, 'checkImage', MAX_PHOTOS, { form: '巡检', project: () => (state.projectId === '' ? null : { pro_id: state.projectId }) })
   const state = reactive({
-    userid: noId(),
-    proid: noId(),
-    projecname: '',
-    projectlist: [] as ProjectSummary[],
-    proconlist: [] as MemberChoice[],
-    person: noId(),
-    fuzeren: '',
-    maskshow: false,
-    canshow: false,
-    starttime: '',
-    starttimeshow: false,
+    userId: noId(),
+    projectId: noId(),
+    projectName: '',
+    projects: [] as ProjectSummary[],
+    members: [] as MemberChoice[],
+    chargeChoice: noId(),
+    chargeName: '',
+    chooserOpen: false,
+    choosingCharge: false,
+    checkDate: '',
+    datePickerOpen: false,
     checkType: '月度检查',
     checkResult: '合格',
-    xjcontent: '',
-    mobile: '',
+    checkContent: '',
+    requirements: '',
     sending: false,
     progress: 0,
   })
 
-  function getinfo(): void {
-    state.userid = readUser(ctx.session).id
+  function loadUser(): void {
+    state.userId = readUser(ctx.session).id
   }
 
-  async function getmypro(): Promise<void> {
-    state.maskshow = true
-    state.canshow = false
-    try {
-      const r = await getmyProjects(ctx.api, state.userid)
-      state.projectlist = r.projects ?? []
-    } catch (e) {
-      ctx.log('new inspection: projects failed', e)
-    }
-  }
-
-  async function getmycon(): Promise<void> {
-    state.proconlist.splice(0)
-    state.maskshow = true
-    state.canshow = true
+  // What the open chooser offers, asked for at each opening: the user's projects, or the chosen project's members.
+  const projectsLoad = trackLoad(ctx.log, 'new inspection: projects', async () => {
+    const r = await getmyProjects(ctx.api, state.userId)
+    state.projects = r.projects ?? []
+  })
+  const membersLoad = trackLoad(ctx.log, 'new inspection: members', async () => {
+    state.members.splice(0)
     // Without a chosen project there are no members to offer; the service would only refuse.
-    if (state.proid === '') return
-    const asked = state.proid
-    try {
-      const r = await getProMember(ctx.api, asked)
-      if (asked !== state.proid) return
-      state.proconlist.splice(0)
-      for (const m of r.member?.member ?? []) {
-        state.proconlist.push({ id: m.id, name: m.name, phonenumber: m.phonenumber, icon: m.icon, checked: false })
-      }
-    } catch (e) {
-      ctx.log('new inspection: members failed', e)
+    if (state.projectId === '') return
+    const asked = state.projectId
+    const r = await getProMember(ctx.api, asked)
+    if (asked !== state.projectId) return
+    state.members.splice(0)
+    for (const m of r.member?.member ?? []) {
+      state.members.push({ id: m.id, name: m.name, phonenumber: m.phonenumber, icon: m.icon, checked: false })
     }
+  })
+  /** the load behind the open chooser: its spinner, or its failure with "重新加载" */
+  const chooserLoad = computed(() => (state.choosingCharge ? membersLoad : projectsLoad))
+
+  async function chooseProject(): Promise<void> {
+    state.chooserOpen = true
+    state.choosingCharge = false
+    await projectsLoad.run()
+  }
+
+  async function chooseCharge(): Promise<void> {
+    state.chooserOpen = true
+    state.choosingCharge = true
+    await membersLoad.run()
   }
 
   /** "完成" of the chooser, 0: persons, 1: projects, with the key picked in it (when one was). */
-  function donebtn(which: 0 | 1, keys: (string | number)[] = []): void {
+  function choiceDone(which: 0 | 1, keys: (string | number)[] = []): void {
     if (which === 0) {
-      if (keys.length > 0) state.person = keys[0]
-      const m = state.proconlist.find((x) => String(x.id) === String(state.person))
-      if (m) state.fuzeren = m.name
+      if (keys.length > 0) state.chargeChoice = keys[0]
+      const m = state.members.find((x) => String(x.id) === String(state.chargeChoice))
+      if (m) state.chargeName = m.name
     } else {
-      if (keys.length > 0) state.proid = keys[0]
-      const p = state.projectlist.find((x) => String(x.id) === String(state.proid))
-      if (p) state.projecname = p.pro_name
+      if (keys.length > 0) state.projectId = keys[0]
+      const p = state.projects.find((x) => String(x.id) === String(state.projectId))
+      if (p) state.projectName = p.pro_name
     }
-    state.maskshow = false
+    state.chooserOpen = false
   }
 
-  function starttimeconfirm(date: string): void {
-    state.starttime = date
-    state.starttimeshow = false
+  function confirmDate(date: string): void {
+    state.checkDate = date
+    state.datePickerOpen = false
   }
 
-  async function handle(): Promise<void> {
+  async function submit(): Promise<void> {
     const fields = {
-      user_id: state.userid,
-      project_id: state.proid,
+      user_id: state.userId,
+      project_id: state.projectId,
       checkType: state.checkType,
-      id: state.person,
-      checkContent: state.xjcontent,
+      id: state.chargeChoice,
+      checkContent: state.checkContent,
       checkResult: state.checkResult,
-      requirements: state.mobile,
-      checkTime: state.starttime,
+      requirements: state.requirements,
+      checkTime: state.checkDate,
     }
     const sent = await sendOnce(ctx, state, 'tstapi/contract/createCheck', fields, photos.imglist)
     if (!sent?.ok) return
@@ -117,11 +120,11 @@ export const xunjianScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, photos, list, oklist, getinfo, getmypro, getmycon, donebtn, starttimeconfirm, handle,
-    chooseimg: () => photos.add(),
-    deleteimg: (index: number) => photos.remove(index),
+    state, photos, checkTypes, checkResults, chooserLoad, loadUser, chooseProject, chooseCharge, choiceDone, confirmDate, submit,
+    choosePhotos: () => photos.add(),
+    deletePhoto: (index: number) => photos.remove(index),
     onLoad() {
-      getinfo()
+      loadUser()
     },
   }
 })

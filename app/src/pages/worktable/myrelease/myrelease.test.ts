@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ProjectMember } from '@hgb/protocol'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
-import { myreleaseScreen } from './myrelease'
+import { publishTaskScreen } from './myrelease'
 
 const ROUTE = 'pages/worktable/myrelease/myrelease'
 const PUBLISH = 'tstapi/task/postTaskInfo'
@@ -19,23 +19,23 @@ function open(params: Record<string, string> = { id: '4', proname: '金水河治
       ...replies,
     },
   })
-  const s = startScreen(myreleaseScreen, ctx)
+  const s = startScreen(publishTaskScreen, ctx)
   return { ctx, s, back: vi.spyOn(ctx.nav, 'back') }
 }
 
 /** Opens a person panel, ticks members by id and taps "完成", as the chooser does. */
 async function pickParticipants(s: ReturnType<typeof open>['s'], ids: number[]) {
-  s.choosefu()
+  s.chooseParticipants()
   await flush()
-  for (const m of s.state.proconlist) m.checked = ids.includes(Number(m.id))
-  s.cydonebtn()
+  for (const m of s.state.members) m.checked = ids.includes(Number(m.id))
+  s.participantsDone()
 }
 async function pickOne(s: ReturnType<typeof open>['s'], which: 0 | 1, id: number) {
-  s.choosedan(which)
+  s.chooseOne(which)
   await flush()
-  if (which === 0) s.state.person = id
-  else s.state.toe = id
-  s.donebtn(which)
+  if (which === 0) s.state.chargeChoice = id
+  else s.state.reviewerChoice = id
+  s.choiceDone(which)
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -44,77 +44,110 @@ afterEach(() => vi.useRealTimers())
 describe('publish form: the project', () => {
   it('opened from a project room, the project is fixed and its row does not react', async () => {
     const { ctx, s } = open()
-    expect(s.state).toMatchObject({ getpro: '1', proid: '4', proname: '金水河治理', userid: 7 })
-    await s.getmypro()
+    expect(s.state).toMatchObject({ projectGiven: true, projectId: '4', projectName: '金水河治理', userId: 7 })
+    await s.chooseProject()
     expect(ctx.api.calls).toEqual([])
-    expect(s.state.maskshow).toBe(false)
+    expect(s.state.chooserOpen).toBe(false)
   })
 
   it('opened without a project, the row offers the user\'s projects and "完成" takes the chosen one', async () => {
     const { ctx, s } = open({})
-    expect(s.state).toMatchObject({ getpro: '2', proid: '', proname: '' })
-    await s.getmypro()
+    expect(s.state).toMatchObject({ projectGiven: false, projectId: '', projectName: '' })
+    await s.chooseProject()
     expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
-    expect(s.state).toMatchObject({ maskshow: true, proshow: true, canshow: false, fushow: false, shenshow: false })
-    s.state.proid = 6
-    s.donebtn(2)
-    expect(s.state).toMatchObject({ proname: '跨线桥', maskshow: false })
+    expect(s.state).toMatchObject({ chooserOpen: true, choosingProject: true, choosingCharge: false, choosingParticipants: false, choosingReviewer: false })
+    s.state.projectId = 6
+    s.choiceDone(2)
+    expect(s.state).toMatchObject({ projectName: '跨线桥', chooserOpen: false })
   })
 
   it('changing the project drops the people chosen among the old project\'s members', async () => {
     const { s } = open({})
-    await s.getmypro()
-    s.state.proid = 4
-    s.donebtn(2)
+    await s.chooseProject()
+    s.state.projectId = 4
+    s.choiceDone(2)
     await pickOne(s, 0, 12)
     await pickParticipants(s, [15])
-    await s.getmypro()
-    s.state.proid = 6
-    s.donebtn(2)
-    expect(s.state).toMatchObject({ fuzeren: '', chargeid: '', pin: [], idlist: [] })
+    await s.chooseProject()
+    s.state.projectId = 6
+    s.choiceDone(2)
+    expect(s.state).toMatchObject({ chargeName: '', chargeId: '', participants: [], participantIds: [] })
+  })
+})
+
+describe('publish form: choosers that cannot be filled', () => {
+  it.each<[string, Scripted]>([
+    ['no network', { fail: 'network' }],
+    ['a refusal', { refuse: '您不是该项目的成员' }],
+    ['a server error', { fail: 500 }],
+  ])('the project chooser after %s shows the failure in place of an empty list; "重新加载" fills it', async (_, failure) => {
+    const { ctx, s } = open({}, { 'tstapi/project/getmyProjects': failure })
+    void s.chooseProject()
+    expect(s.state).toMatchObject({ chooserOpen: true, choosingProject: true })
+    expect(s.chooserLoad.value.loading).toBe(true)
+    await flush()
+    expect(s.chooserLoad.value).toMatchObject({ loading: false, failed: true })
+    expect(s.state.projects).toEqual([])
+    ctx.api.script('tstapi/project/getmyProjects', { result: 25, projects: [project(4, '金水河治理')] })
+    await s.chooserLoad.value.run()
+    expect(s.chooserLoad.value.failed).toBe(false)
+    expect(s.state.projects.map((p) => p.pro_name)).toEqual(['金水河治理'])
+  })
+
+  it('the member chooser whose members cannot be had shows the failure; "重新加载" asks for the same project', async () => {
+    const { ctx, s } = open(undefined, { 'tstapi/task/getPro_member': { fail: 'network' } })
+    s.chooseParticipants()
+    await flush()
+    expect(s.chooserLoad.value.failed).toBe(true)
+    expect(s.state.members).toEqual([])
+    ctx.api.script('tstapi/task/getPro_member', { result: 25, member: { member: MEMBERS } })
+    await s.chooserLoad.value.run()
+    expect(s.chooserLoad.value.failed).toBe(false)
+    expect(s.state.members.map((m) => m.id)).toEqual([3, 12, 15, 20])
+    expect(ctx.api.callsTo('tstapi/task/getPro_member').map((c) => c.fields)).toEqual([{ pro_id: '4' }, { pro_id: '4' }])
   })
 })
 
 describe('publish form: people', () => {
   it('offers the project\'s members, unchecked, in one panel at a time', async () => {
     const { ctx, s } = open()
-    s.choosedan(1)
-    expect(s.state).toMatchObject({ maskshow: true, shenshow: true, canshow: false, fushow: false, proshow: false })
+    s.chooseOne(1)
+    expect(s.state).toMatchObject({ chooserOpen: true, choosingReviewer: true, choosingCharge: false, choosingParticipants: false, choosingProject: false })
     await flush()
     expect(ctx.api.callsTo('tstapi/task/getPro_member')[0].fields).toEqual({ pro_id: '4' })
-    expect(s.state.proconlist).toEqual(MEMBERS.map((m) => ({ ...m, checked: false })))
+    expect(s.state.members).toEqual(MEMBERS.map((m) => ({ ...m, checked: false })))
   })
 
   it('participants 12 and 15, in member order, travel as "12,15" and show both names', async () => {
     const { ctx, s } = open()
     await pickParticipants(s, [15, 12])
-    expect(s.state.pin).toEqual([{ name: '张伟', id: 12 }, { name: '刘芳', id: 15 }])
-    expect(s.state.maskshow).toBe(false)
-    s.state.tasktitle ||= '基础验收'
-    s.state.describe = '说明'
-    await s.handle()
+    expect(s.state.participants).toEqual([{ name: '张伟', id: 12 }, { name: '刘芳', id: 15 }])
+    expect(s.state.chooserOpen).toBe(false)
+    s.state.title ||= '基础验收'
+    s.state.description = '说明'
+    await s.publish()
     expect(ctx.api.callsTo(PUBLISH)[0].fields).toMatchObject({ partake_id: '12,15' })
   })
 
   it('reopening the participants panel starts afresh; closing it without "完成" leaves none', async () => {
     const { s } = open()
     await pickParticipants(s, [12])
-    s.choosefu()
+    s.chooseParticipants()
     await flush()
-    expect(s.state.pin).toEqual([])
-    expect(s.state.proconlist.every((m) => !m.checked)).toBe(true)
-    s.state.maskshow = false
-    expect(s.state.idlist).toEqual([])
+    expect(s.state.participants).toEqual([])
+    expect(s.state.members.every((m) => !m.checked)).toBe(true)
+    s.state.chooserOpen = false
+    expect(s.state.participantIds).toEqual([])
   })
 
   it('sends the person in charge and the reviewer by name and by id, so that two members named 王伟 are told apart', async () => {
     const { ctx, s } = open()
     await pickOne(s, 0, 20)
     await pickOne(s, 1, 3)
-    expect(s.state).toMatchObject({ fuzeren: '王伟', shenheren: '王伟' })
-    s.state.tasktitle ||= '基础验收'
-    s.state.describe = '说明'
-    await s.handle()
+    expect(s.state).toMatchObject({ chargeName: '王伟', reviewerName: '王伟' })
+    s.state.title ||= '基础验收'
+    s.state.description = '说明'
+    await s.publish()
     expect(ctx.api.callsTo(PUBLISH)[0].fields).toMatchObject({ charge: '王伟', charge_id: 20, reviewer: '王伟', reviewer_id: 3 })
   })
 
@@ -122,56 +155,56 @@ describe('publish form: people', () => {
     const { s } = open()
     await pickOne(s, 0, 12)
     await pickOne(s, 0, 999)
-    expect(s.state).toMatchObject({ fuzeren: '张伟', chargeid: 12 })
+    expect(s.state).toMatchObject({ chargeName: '张伟', chargeId: 12 })
   })
 })
 
 describe('publish form: fields and sending', () => {
   it.each([
-    ['no project', { proid: '' }, '请先选择项目'],
-    ['no title', { tasktitle: '  ' }, '请输入任务标题'],
-    ['no description', { describe: '' }, '请填写任务描述'],
-    ['an end before the start', { starttime: '2026-05-10', endtime: '2026-05-09' }, '结束时间不能早于开始时间'],
+    ['no project', { projectId: '' }, '请先选择项目'],
+    ['no title', { title: '  ' }, '请输入任务标题'],
+    ['no description', { description: '' }, '请填写任务描述'],
+    ['an end before the start', { beginDate: '2026-05-10', endDate: '2026-05-09' }, '结束时间不能早于开始时间'],
   ])('sends nothing with %s and says what is missing', async (_name, over, message) => {
     const { ctx, s } = open()
-    Object.assign(s.state, { tasktitle: '基础验收', describe: '说明', ...over })
-    await s.handle()
+    Object.assign(s.state, { title: '基础验收', description: '说明', ...over })
+    await s.publish()
     expect(ctx.api.callsTo(PUBLISH)).toEqual([])
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual([message])
   })
 
   it('a person chooser without a project asks for the project first and asks the service nothing', () => {
     const { ctx, s } = open({})
-    s.choosedan(0)
-    s.choosefu()
+    s.chooseOne(0)
+    s.chooseParticipants()
     expect(ctx.api.calls).toEqual([])
-    expect(s.state.maskshow).toBe(false)
+    expect(s.state.chooserOpen).toBe(false)
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['请先选择项目', '请先选择项目'])
   })
 
   it('enables "立即处理" exactly while the description is not empty, and counts its characters', async () => {
     const { s } = open()
     for (const [text, n] of [['一', 1], ['一二三', 3], ['', 0]] as const) {
-      s.state.describe = text
+      s.state.description = text
       await flush()
-      expect(s.state.num).toBe(n)
-      expect(s.state.disabledstate !== '').toBe(n > 0)
+      expect(s.state.descriptionLength).toBe(n)
+      expect(s.state.enableValue !== '').toBe(n > 0)
     }
   })
 
   it('keeps the chosen priority and dates', () => {
     const { s } = open()
-    s.tagconfirm('极其重要')
-    s.starttimeconfirm('2026-05-01')
-    s.endtimeconfirm('2026-05-20')
-    expect(s.state).toMatchObject({ statelabel: '极其重要', starttime: '2026-05-01', endtime: '2026-05-20' })
+    s.confirmPriority('极其重要')
+    s.confirmBegin('2026-05-01')
+    s.confirmEnd('2026-05-20')
+    expect(s.state).toMatchObject({ priority: '极其重要', beginDate: '2026-05-01', endDate: '2026-05-20' })
   })
 
   it('sends a form without people, dates or priority as empty texts', async () => {
     const { ctx, s } = open()
-    s.state.tasktitle = '只有标题'
-    s.state.describe = '只有描述'
-    await s.handle()
+    s.state.title = '只有标题'
+    s.state.description = '只有描述'
+    await s.publish()
     const [sent] = ctx.api.callsTo(PUBLISH)
     expect(sent.fields).toEqual({
       pro_id: '4', id: 7, name: '只有标题', task_notes: '只有描述', task_begin: '', task_end: '', task_state: '', charge: '', charge_id: '', partake_id: '', reviewer: '', reviewer_id: '',
@@ -182,16 +215,16 @@ describe('publish form: fields and sending', () => {
   it('nine photos hide the add tile; a deleted photo is not uploaded', async () => {
     const { ctx, s } = open()
     ctx.platform.pickerResults.push(Array.from({ length: 9 }, (_, i) => `blob:p${i}`))
-    await s.chooseimg()
+    await s.choosePhotos()
     await flush()
     expect(ctx.platform.picks[0]).toMatchObject({ count: 9 })
-    expect(s.state.addshow).toBe(false)
-    s.deleteimg(4)
+    expect(s.state.canAddPhoto).toBe(false)
+    s.deletePhoto(4)
     await flush()
-    expect(s.state.addshow).toBe(true)
-    s.state.tasktitle ||= '基础验收'
-    s.state.describe = '说明'
-    await s.handle()
+    expect(s.state.canAddPhoto).toBe(true)
+    s.state.title ||= '基础验收'
+    s.state.description = '说明'
+    await s.publish()
     const files = ctx.api.callsTo(PUBLISH)[0].files ?? []
     expect(files).toHaveLength(8)
     expect(files.every((f) => f.name === 'appendix')).toBe(true)
@@ -200,9 +233,9 @@ describe('publish form: fields and sending', () => {
 
   it('"发布成功" and back one page 2000 ms later', async () => {
     const { ctx, s, back } = open()
-    s.state.tasktitle ||= '基础验收'
-    s.state.describe = '说明'
-    await s.handle()
+    s.state.title ||= '基础验收'
+    s.state.description = '说明'
+    await s.publish()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['发布成功'])
     vi.advanceTimersByTime(1999)
     expect(back).not.toHaveBeenCalled()
@@ -217,15 +250,15 @@ describe('publish form: fields and sending', () => {
   ])('after %s the form stays as it is', async (_name, reply, toasts) => {
     const { ctx, s, back } = open(undefined, { [PUBLISH]: reply })
     ctx.platform.pickerResults.push(['blob:a'])
-    await s.chooseimg()
-    s.state.tasktitle = '基础验收'
-    s.state.tasktitle ||= '基础验收'
-    s.state.describe = '说明'
-    await s.handle()
+    await s.choosePhotos()
+    s.state.title = '基础验收'
+    s.state.title ||= '基础验收'
+    s.state.description = '说明'
+    await s.publish()
     vi.advanceTimersByTime(3000)
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(toasts)
     expect(back).not.toHaveBeenCalled()
-    expect(s.state).toMatchObject({ tasktitle: '基础验收', describe: '说明', sending: false })
+    expect(s.state).toMatchObject({ title: '基础验收', description: '说明', sending: false })
     expect(s.photos.srclist).toEqual(['blob:a'])
   })
 })

@@ -1,6 +1,7 @@
-import { reactive, watch } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import type { PostTaskReply, ProjectSummary } from '@hgb/protocol'
 import { TASK_PRIORITIES } from '@hgb/protocol'
+import { trackLoad } from '../../../core/load'
 import { defineScreen } from '../../../core/screen'
 import { readUser } from '../../../core/session'
 import { getmyProjects, getProMember } from '../../../core/queries'
@@ -10,7 +11,7 @@ import { sendOnce } from '../../../core/send'
 /** An id not chosen (or not stored) yet. */
 const noId = (): string | number => ''
 
-export const statelist = TASK_PRIORITIES
+export const priorities = TASK_PRIORITIES
 export const NO_PROJECT = '请先选择项目'
 export const NO_TITLE = '请输入任务标题'
 export const NO_DESCRIPTION = '请填写任务描述'
@@ -25,187 +26,187 @@ export interface MemberChoice {
   checked: boolean
 }
 
-type Panel = 'proshow' | 'canshow' | 'fushow' | 'shenshow'
+type Panel = 'choosingProject' | 'choosingCharge' | 'choosingParticipants' | 'choosingReviewer'
 
 /** "发布任务": publishes a task to members of a project, with photos, in one upload. */
-export const myreleaseScreen = defineScreen((ctx) => {
+export const publishTaskScreen = defineScreen((ctx) => {
   const photos = usePhotoList(ctx, 'appendix')
   const state = reactive({
-    userid: noId(),
-    getpro: '',
-    proid: noId(),
-    proname: '',
-    tasktitle: '',
-    describe: '',
-    num: 0,
-    starttime: '',
-    endtime: '',
-    statelabel: '',
-    person: noId(),
-    fuzeren: '',
-    toe: noId(),
-    shenheren: '',
-    /** the ids of the member whose name `fuzeren` / `shenheren` shows (names alone are not unique) */
-    chargeid: noId(),
-    reviewerid: noId(),
-    pin: [] as { name: string; id: number | string }[],
-    idlist: [] as (number | string)[],
-    proconlist: [] as MemberChoice[],
-    projectlist: [] as ProjectSummary[],
-    maskshow: false,
-    proshow: false,
-    canshow: false,
-    fushow: false,
-    shenshow: false,
-    listshow: false,
-    starttimeshow: false,
-    endtimeshow: false,
-    addshow: true,
-    disabledstate: '',
-    btncolor: '#CE1715',
+    userId: noId(),
+    projectGiven: false,
+    projectId: noId(),
+    projectName: '',
+    title: '',
+    description: '',
+    descriptionLength: 0,
+    beginDate: '',
+    endDate: '',
+    priority: '',
+    chargeChoice: noId(),
+    chargeName: '',
+    reviewerChoice: noId(),
+    reviewerName: '',
+    /** the ids of the member whose name `chargeName` / `reviewerName` shows (names alone are not unique) */
+    chargeId: noId(),
+    reviewerId: noId(),
+    participants: [] as { name: string; id: number | string }[],
+    participantIds: [] as (number | string)[],
+    members: [] as MemberChoice[],
+    projects: [] as ProjectSummary[],
+    chooserOpen: false,
+    choosingProject: false,
+    choosingCharge: false,
+    choosingParticipants: false,
+    choosingReviewer: false,
+    priorityOpen: false,
+    beginPickerOpen: false,
+    endPickerOpen: false,
+    canAddPhoto: true,
+    enableValue: '',
+    buttonColor: '#CE1715',
     sending: false,
     progress: 0,
   })
   // The project whose members were last offered; people chosen there do not belong to another project.
-  let memberpro: string | number = ''
+  let membersProject: string | number = ''
 
-  watch(() => state.describe, (v) => {
-    state.num = v.length
-    state.disabledstate = v
+  watch(() => state.description, (v) => {
+    state.descriptionLength = v.length
+    state.enableValue = v
   })
   watch(() => photos.srclist.length, (n) => {
-    state.addshow = n < 9
+    state.canAddPhoto = n < 9
   })
 
   function showPanel(panel: Panel) {
-    for (const p of ['proshow', 'canshow', 'fushow', 'shenshow'] as const) state[p] = p === panel
+    for (const p of ['choosingProject', 'choosingCharge', 'choosingParticipants', 'choosingReviewer'] as const) state[p] = p === panel
   }
 
-  function getinfo(params: Record<string, string>) {
-    state.userid = readUser(ctx.session).id
+  function readParams(params: Record<string, string>) {
+    state.userId = readUser(ctx.session).id
     if (params.id) {
-      state.proid = params.id
-      state.proname = params.proname ?? ''
-      state.getpro = '1'
+      state.projectId = params.id
+      state.projectName = params.proname ?? ''
+      state.projectGiven = true
     } else {
-      state.getpro = '2'
+      state.projectGiven = false
     }
   }
 
-  async function getmypro() {
-    if (state.getpro === '1') return
-    state.maskshow = true
-    try {
-      const r = await getmyProjects(ctx.api, state.userid)
-      state.projectlist = r.projects ?? []
-      showPanel('proshow')
-    } catch (e) {
-      ctx.log('projects failed:', e)
-    }
+  // What the open chooser offers: the user's projects, or the chosen project's members; asked for at each opening.
+  const projectsLoad = trackLoad(ctx.log, 'publish form: projects', async () => {
+    const r = await getmyProjects(ctx.api, state.userId)
+    state.projects = r.projects ?? []
+  })
+  const membersLoad = trackLoad(ctx.log, 'publish form: members', async () => {
+    membersProject = state.projectId
+    state.members = []
+    const r = await getProMember(ctx.api, state.projectId)
+    state.members = (r.member?.member ?? []).map((m) => ({ name: m.name, phonenumber: m.phonenumber, id: m.id, icon: m.icon, checked: false }))
+  })
+  /** the load behind the open chooser: its spinner, or its failure with "重新加载" */
+  const chooserLoad = computed(() => (state.choosingProject ? projectsLoad : membersLoad))
+
+  async function chooseProject() {
+    if (state.projectGiven) return
+    showPanel('choosingProject')
+    state.chooserOpen = true
+    await projectsLoad.run()
   }
 
-  async function getmycon() {
-    memberpro = state.proid
-    state.proconlist = []
-    state.maskshow = true
-    try {
-      const r = await getProMember(ctx.api, state.proid)
-      for (const m of r.member?.member ?? []) {
-        state.proconlist.push({ name: m.name, phonenumber: m.phonenumber, id: m.id, icon: m.icon, checked: false })
-      }
-    } catch (e) {
-      ctx.log('members failed:', e)
-    }
+  function loadMembers(): Promise<void> {
+    state.chooserOpen = true
+    return membersLoad.run()
   }
 
   /** People are chosen among a project's members: without a project there is nobody to offer. */
   function needProject(): boolean {
-    if (state.proid !== '') return false
+    if (state.projectId !== '') return false
     ctx.ui.toast(NO_PROJECT)
     return true
   }
 
-  function choosedan(which: 0 | 1) {
+  function chooseOne(which: 0 | 1) {
     if (needProject()) return
-    void getmycon()
-    showPanel(which === 0 ? 'canshow' : 'shenshow')
+    void loadMembers()
+    showPanel(which === 0 ? 'choosingCharge' : 'choosingReviewer')
   }
 
-  function choosefu() {
+  function chooseParticipants() {
     if (needProject()) return
-    state.pin = []
-    state.idlist = []
-    void getmycon()
-    showPanel('fushow')
+    state.participants = []
+    state.participantIds = []
+    void loadMembers()
+    showPanel('choosingParticipants')
   }
 
-  function cydonebtn() {
-    for (const m of state.proconlist) if (m.checked) state.pin.push({ name: m.name, id: m.id })
-    for (const p of state.pin) state.idlist.push(p.id)
-    state.maskshow = false
+  function participantsDone() {
+    for (const m of state.members) if (m.checked) state.participants.push({ name: m.name, id: m.id })
+    for (const p of state.participants) state.participantIds.push(p.id)
+    state.chooserOpen = false
   }
 
   function clearPeople() {
-    Object.assign(state, { person: '', fuzeren: '', chargeid: '', toe: '', shenheren: '', reviewerid: '', pin: [], idlist: [] })
+    Object.assign(state, { chargeChoice: '', chargeName: '', chargeId: '', reviewerChoice: '', reviewerName: '', reviewerId: '', participants: [], participantIds: [] })
   }
 
   const sameId = (a: number | string, b: number | string) => String(a) === String(b)
 
-  function donebtn(which: 0 | 1 | 2) {
+  function choiceDone(which: 0 | 1 | 2) {
     if (which === 0) {
-      const m = state.proconlist.find((x) => sameId(x.id, state.person))
+      const m = state.members.find((x) => sameId(x.id, state.chargeChoice))
       if (m) {
-        state.fuzeren = m.name
-        state.chargeid = m.id
+        state.chargeName = m.name
+        state.chargeId = m.id
       }
     } else if (which === 1) {
-      const m = state.proconlist.find((x) => sameId(x.id, state.toe))
+      const m = state.members.find((x) => sameId(x.id, state.reviewerChoice))
       if (m) {
-        state.shenheren = m.name
-        state.reviewerid = m.id
+        state.reviewerName = m.name
+        state.reviewerId = m.id
       }
     } else {
-      const p = state.projectlist.find((x) => sameId(x.id, state.proid))
+      const p = state.projects.find((x) => sameId(x.id, state.projectId))
       if (p) {
-        state.proname = p.pro_name
-        if (memberpro !== '' && !sameId(memberpro, p.id)) clearPeople()
+        state.projectName = p.pro_name
+        if (membersProject !== '' && !sameId(membersProject, p.id)) clearPeople()
       }
     }
-    state.maskshow = false
+    state.chooserOpen = false
   }
 
-  function tagconfirm(label: string) {
-    state.statelabel = label
-    state.listshow = false
+  function confirmPriority(label: string) {
+    state.priority = label
+    state.priorityOpen = false
   }
 
   /** the date picker's value, "YYYY-MM-DD" */
-  function starttimeconfirm(value: string) {
-    state.starttime = value
-    state.starttimeshow = false
+  function confirmBegin(value: string) {
+    state.beginDate = value
+    state.beginPickerOpen = false
   }
-  function endtimeconfirm(value: string) {
-    state.endtime = value
-    state.endtimeshow = false
+  function confirmEnd(value: string) {
+    state.endDate = value
+    state.endPickerOpen = false
   }
 
-  function chooseimg() {
+  function choosePhotos() {
     return photos.add()
   }
-  function deleteimg(index: number) {
+  function deletePhoto(index: number) {
     photos.remove(index)
   }
 
   /** What is missing or wrong before the task can go, as the message to show; '' when it can go. */
   function problem(): string {
-    if (state.proid === '') return NO_PROJECT
-    if (state.tasktitle.trim() === '') return NO_TITLE
-    if (state.describe.trim() === '') return NO_DESCRIPTION
-    if (state.starttime !== '' && state.endtime !== '' && state.endtime < state.starttime) return END_BEFORE_START
+    if (state.projectId === '') return NO_PROJECT
+    if (state.title.trim() === '') return NO_TITLE
+    if (state.description.trim() === '') return NO_DESCRIPTION
+    if (state.beginDate !== '' && state.endDate !== '' && state.endDate < state.beginDate) return END_BEFORE_START
     return ''
   }
 
-  async function handle() {
+  async function publish() {
     const wrong = problem()
     if (wrong) {
       ctx.ui.toast(wrong)
@@ -216,18 +217,18 @@ export const myreleaseScreen = defineScreen((ctx) => {
       state,
       'tstapi/task/postTaskInfo',
       {
-        pro_id: state.proid,
-        id: state.userid,
-        name: state.tasktitle,
-        task_notes: state.describe,
-        task_begin: state.starttime,
-        task_end: state.endtime,
-        task_state: state.statelabel,
-        charge: state.fuzeren,
-        charge_id: state.chargeid,
-        partake_id: state.idlist.join(','),
-        reviewer: state.shenheren,
-        reviewer_id: state.reviewerid,
+        pro_id: state.projectId,
+        id: state.userId,
+        name: state.title,
+        task_notes: state.description,
+        task_begin: state.beginDate,
+        task_end: state.endDate,
+        task_state: state.priority,
+        charge: state.chargeName,
+        charge_id: state.chargeId,
+        partake_id: state.participantIds.join(','),
+        reviewer: state.reviewerName,
+        reviewer_id: state.reviewerId,
       },
       photos.imglist,
     )
@@ -239,21 +240,22 @@ export const myreleaseScreen = defineScreen((ctx) => {
   return {
     state,
     photos,
-    statelist,
-    getmypro,
-    getmycon,
-    choosedan,
-    choosefu,
-    cydonebtn,
-    donebtn,
-    tagconfirm,
-    starttimeconfirm,
-    endtimeconfirm,
-    chooseimg,
-    deleteimg,
-    handle,
+    priorities,
+    chooserLoad,
+    chooseProject,
+    loadMembers,
+    chooseOne,
+    chooseParticipants,
+    participantsDone,
+    choiceDone,
+    confirmPriority,
+    confirmBegin,
+    confirmEnd,
+    choosePhotos,
+    deletePhoto,
+    publish,
     onLoad(params: Record<string, string>) {
-      getinfo(params)
+      readParams(params)
     },
   }
 })
