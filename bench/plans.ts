@@ -15,10 +15,10 @@ import { noticesFor } from '../server/src/contact/store.js'
 import { contractsOfProject, projectContracts } from '../server/src/contract/store.js'
 import { inspectionsOfProject } from '../server/src/inspection/store.js'
 import { memberProjectRecord, projectMembers, userProjects } from '../server/src/project/store.js'
-import { decidedPurchasesBy, pendingPurchaseCount, pendingPurchasesFor, projectPurchases } from '../server/src/purchase/store.js'
+import { decidedPurchasesBy, pendingPurchasesFor, projectPurchases } from '../server/src/purchase/store.js'
 import { roomMessages } from '../server/src/room/store.js'
 import {
-  createdTasks, projectTasksAndRisks, tasksReviewed, tasksToReview, todoFigures, todoTasks, toReviewCount, treatedTasks,
+  createdTasks, myFigures, projectTasksAndRisks, tasksReviewed, tasksToReview, todoTasks, treatedTasks,
 } from '../server/src/task/store.js'
 import { DATASET, seed } from './seed.js'
 
@@ -40,13 +40,17 @@ function reads(s: Awaited<ReturnType<typeof seed>>): Reads {
     'getProInfo: purchases': (db) => projectPurchases(db, project),
     'getProInfo: contracts': (db) => projectContracts(db, project),
     'getProInfo: members': (db) => projectMembers(db, project),
-    'badge and worktable: to-do and late counts': (db) => todoFigures(db, busy).execute(),
-    'badge: review count': (db) => toReviewCount(db, someone).execute(),
-    'badge: purchase count': (db) => pendingPurchaseCount(db, someone).execute(),
+    'badge and worktable figures (busy)': (db) => myFigures(db, busy),
+    'badge and worktable figures': (db) => myFigures(db, someone),
     'to-do, whole (busy person)': (db) => todoTasks(db, busy),
     'to-do, first page': (db) => todoTasks(db, busy, page),
     'to-do, a later page': (db) => todoTasks(db, busy, { limit: 30, before: 1_000_000 }),
     'finished, first page': (db) => treatedTasks(db, busy, page),
+    // the first page, then the page after it (query 2)
+    'finished, first and second page': async (db) => {
+      const first = await treatedTasks(db, busy, page)
+      return treatedTasks(db, busy, { limit: 30, before: first.list[first.list.length - 1]?.id ?? 0 })
+    },
     'published, first page': (db) => createdTasks(db, someone, page),
     'to review, first page': (db) => tasksToReview(db, someone, page),
     'reviewed, first page': (db) => tasksReviewed(db, someone, page),

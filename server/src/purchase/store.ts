@@ -1,6 +1,6 @@
 import type { MaterialRow, PurchaseInfo, PurchaseRecord, PurchaseStateText } from '@hgb/protocol'
 import { PURCHASE_STATES } from '@hgb/protocol'
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely'
 import type { Database, DB } from '../db/index.js'
 import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
 import type { PurchasesTable } from '../db/tables/purchases.js'
@@ -141,14 +141,10 @@ function hasMaterials(eb: ExpressionBuilder<Database, 'purchases'>) {
   return eb.selectFrom('purchase_items').select('purchase_items.purchase_id').whereRef('purchase_items.purchase_id', '=', 'purchases.id')
 }
 
-/** How many purchases wait for the user's review (as many as `pendingPurchasesFor` lists). */
-export function pendingPurchaseCount(db: DB, userId: number) {
-  return db
-    .selectFrom('purchases')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('purchases.reviewer_id', '=', userId)
-    .where('purchases.state', '=', STATE.pending)
-    .where((eb) => eb.exists(hasMaterials(eb)))
+/** How many purchases wait for the user's review (as many as `pendingPurchasesFor` lists), as a subquery. */
+export function pendingPurchaseCount(userId: number): RawBuilder<number> {
+  return sql<number>`select count(*) from purchases where purchases.reviewer_id = ${userId} and purchases.state = ${STATE.pending}
+    and exists (select 1 from purchase_items where purchase_items.purchase_id = purchases.id)`
 }
 
 // A missing decision time counts as the earliest, on both databases alike.

@@ -8,11 +8,11 @@ import { refuse } from '../http/errors.js'
 import { notify } from '../notify/events.js'
 import { route, type Services } from '../http/route.js'
 import { projectMembers, requireMember } from '../project/store.js'
-import { decidedPurchasesBy, pendingPurchaseCount, pendingPurchasesFor } from '../purchase/store.js'
+import { decidedPurchasesBy, pendingPurchasesFor } from '../purchase/store.js'
 import { moreField, type PageRequest, type Paged } from '../db/paging.js'
 import {
-  WORKING_STATES, completeTask, createdTasks, decideTask, eventCount, insertEvent, insertTask, taskById, taskDetail, tasksReviewed, tasksToReview,
-  toReviewCount, todoFigures, todoTasks, treatedTasks, worksOnTask, type TaskRow,
+  WORKING_STATES, completeTask, createdTasks, decideTask, eventCount, insertEvent, insertTask, myFigures, taskById, taskDetail, tasksReviewed,
+  tasksToReview, todoTasks, treatedTasks, worksOnTask, type TaskRow,
 } from './store.js'
 
 /** A date as the date picker gives it ("2026-3-5" or "2026-03-05"), as "YYYY-MM-DD"; '' stays ''; null when it is no date. */
@@ -183,10 +183,7 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
     return approvalReply(task, purchase)
   })
   route(app, services, getmyCounts, async ({ db, user }) => {
-    const row = await todoFigures(db, user.id)
-      .select([toReviewCount(db, user.id).as('review'), pendingPurchaseCount(db, user.id).as('purchase')])
-      .executeTakeFirstOrThrow()
-    return { task: Number(row.task), late: Number(row.late), uncheck: Number(row.review) + Number(row.purchase) }
+    return { ...(await myFigures(db, user.id)) }
   })
 
   route(app, services, getOneTask, async ({ db, user, fields }) => {

@@ -2,6 +2,7 @@ import type { OneTaskReply, ProgressEvent, ProjectTaskEntry, RiskEntry, TaskPers
 import { TASK_STATES } from '@hgb/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import type { DB } from '../db/index.js'
+import { pendingPurchaseCount } from '../purchase/store.js'
 import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
 import type { TasksTable } from '../db/tables/tasks.js'
 import { chinaDate, chinaTimestamp } from '../time.js'
@@ -119,22 +120,37 @@ export async function decideTask(db: DB, taskId: number, reviewerId: number, pas
 }
 
 // ---- lists ----
+//
+// The lists and figures a person opens most are written as SQL text: composing them with the query builder on
+// every request costs more than running them. The text is the same on both databases.
 
-function summaryQuery(db: DB) {
-  return db
-    .selectFrom('tasks')
-    .innerJoin('projects', 'projects.id', 'tasks.project_id')
-    .innerJoin('users as creator', 'creator.id', 'tasks.creator_id')
-    .leftJoin('users as charger', 'charger.id', 'tasks.charge_id')
-    .leftJoin('users as rev', 'rev.id', 'tasks.reviewer_id')
-    .select([
-      'tasks.id', 'tasks.project_id', 'projects.pro_name', 'tasks.name', 'tasks.state', 'tasks.task_notes', 'tasks.task_begin', 'tasks.task_end',
-      'tasks.task_state', 'tasks.advice', 'tasks.created_at', 'creator.id as creator_id', 'creator.name as creator_name', 'creator.icon as creator_icon',
-      'charger.name as charge_name', 'rev.name as reviewer_name',
-    ])
+/** A task as the lists show it: the columns, from `tasks` and the tables joined by `summaryJoins`. */
+const summaryColumns = sql`tasks.id, tasks.project_id, projects.pro_name, tasks.name, tasks.state, tasks.task_notes, tasks.task_begin,
+  tasks.task_end, tasks.task_state, tasks.advice, tasks.created_at, creator.id as creator_id, creator.name as creator_name,
+  creator.icon as creator_icon, charger.name as charge_name, rev.name as reviewer_name`
+const summaryJoins = sql`join projects on projects.id = tasks.project_id
+  join users as creator on creator.id = tasks.creator_id
+  left join users as charger on charger.id = tasks.charge_id
+  left join users as rev on rev.id = tasks.reviewer_id`
+
+interface SummaryRow {
+  id: number
+  project_id: number
+  pro_name: string
+  name: string
+  state: string
+  task_notes: string
+  task_begin: string
+  task_end: string
+  task_state: string
+  advice: string | null
+  created_at: string
+  creator_id: number
+  creator_name: string
+  creator_icon: string
+  charge_name: string | null
+  reviewer_name: string | null
 }
-
-type SummaryRow = Awaited<ReturnType<ReturnType<typeof summaryQuery>['execute']>>[number]
 
 function toSummary(r: SummaryRow): TaskSummary {
   return {
@@ -144,115 +160,128 @@ function toSummary(r: SummaryRow): TaskSummary {
   }
 }
 
-/** The ids of the tasks the user is in charge of or takes part in: two index lookups, as one set. */
-function myTaskIds(db: DB, userId: number) {
-  return db
-    .selectFrom('tasks')
-    .select('tasks.id')
-    .where('tasks.charge_id', '=', userId)
-    .union(db.selectFrom('task_participants').select('task_participants.task_id as id').where('task_participants.user_id', '=', userId))
+const none = sql``
+
+/** ` limit n` with one row more than the page holds (it tells whether more remain); nothing for a whole list. */
+function pageLimit(page: PageRequest): RawBuilder<unknown> {
+  const fetch = fetchCount(page)
+  return fetch === undefined ? none : sql` limit ${fetch}`
 }
+
+async function summaries(db: DB, query: RawBuilder<SummaryRow>, page: PageRequest): Promise<Paged<TaskSummary>> {
+  const { rows } = await query.execute(db)
+  return pageOf(rows.map(toSummary), page)
+}
+
+const finishedStates = sql.join(FINISHED_STATES)
 
 // Lists ordered by a moment, then by id: a page goes on after the entry `before` in that order. A missing moment
 // counts as the earliest, on both databases alike.
 const finishedAt = sql<number>`coalesce(tasks.finished_ms, 0)`
 const submittedAt = sql<number>`coalesce(tasks.submitted_ms, 0)`
 
+/** The entries after the task `before` in the order of `moment` and id, latest first. */
 function afterTask(moment: RawBuilder<number>, before: number) {
-  const of = (id: number) => sql<number>`(select ${moment} from tasks where tasks.id = ${id})`
-  return sql<boolean>`(${moment} < ${of(before)} or (${moment} = ${of(before)} and tasks.id < ${before}))`
+  const of = sql<number>`(select ${moment} from tasks where tasks.id = ${before})`
+  return sql<boolean>`(${moment} < ${of} or (${moment} = ${of} and tasks.id < ${before}))`
+}
+
+/**
+ * The ids of the user's tasks (`id`), those in charge of them and those taking part, as one set: a task of both
+ * kinds once. `finished` picks the finished tasks or those not yet finished. With a page, each half is cut to the
+ * page in the list's order (`id`: newest first; `finished`: latest finished first) before the two are put
+ * together: every entry of the page is among the first of its half, so that neither half is read further than
+ * the page needs, and a half ordered by id walks its index in order and stops.
+ */
+function myTaskIds(userId: number, finished: boolean, order: 'id' | 'finished', page: PageRequest) {
+  const states = finished ? sql`in` : sql`not in`
+  const charged = sql`select tasks.id from tasks where tasks.charge_id = ${userId} and tasks.state ${states} (${finishedStates})`
+  const partaking = sql`select task_participants.task_id as id from task_participants join tasks on tasks.id = task_participants.task_id
+    where task_participants.user_id = ${userId} and tasks.state ${states} (${finishedStates})`
+  const fetch = fetchCount(page)
+  if (fetch === undefined) return sql`${charged} union ${partaking}`
+  const before = page.before
+  if (order === 'id') {
+    // Each half by the id of its own index.
+    const after = (id: RawBuilder<unknown>) => (before === undefined ? none : sql` and ${id} < ${before}`)
+    return sql`select id from (${charged}${after(sql`tasks.id`)} order by tasks.id desc limit ${fetch}) as charged
+      union select id from (${partaking}${after(sql`task_participants.task_id`)} order by task_participants.task_id desc limit ${fetch}) as partaking`
+  }
+  const after = before === undefined ? none : sql` and ${afterTask(finishedAt, before)}`
+  const latest = sql`order by ${finishedAt} desc, tasks.id desc limit ${fetch}`
+  return sql`select id from (${charged}${after} ${latest}) as charged union select id from (${partaking}${after} ${latest}) as partaking`
 }
 
 /** The user's to-do tasks: in charge of them or taking part, not yet finished; newest first. */
 export async function todoTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
-  const rows = await summaryQuery(db)
-    .where('tasks.id', 'in', myTaskIds(db, userId))
-    .where('tasks.state', 'not in', FINISHED_STATES)
-    .$if(page.before !== undefined, (q) => q.where('tasks.id', '<', page.before ?? 0))
-    .orderBy('tasks.id', 'desc')
-    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
-    .execute()
-  return pageOf(rows.map(toSummary), page)
-}
-
-/**
- * How many to-do tasks the user has (`task`, as many as `todoTasks` lists) and how many of them are past their
- * end date (`late`; today is not late yet), from one look at the user's tasks.
- */
-export function todoFigures(db: DB, userId: number, today: string = chinaDate()) {
-  return db
-    .selectFrom('tasks')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('task'),
-      eb.fn.count<number>(eb.case().when(eb.and([eb('tasks.task_end', '!=', ''), eb('tasks.task_end', '<', today)])).then(1).end()).as('late'),
-    ])
-    .where('tasks.id', 'in', myTaskIds(db, userId))
-    .where('tasks.state', 'not in', FINISHED_STATES)
+  return summaries(db, sql<SummaryRow>`select ${summaryColumns} from (${myTaskIds(userId, false, 'id', page)}) as mine
+    join tasks on tasks.id = mine.id ${summaryJoins}
+    order by tasks.id desc${pageLimit(page)}`, page)
 }
 
 /** The user's finished tasks, the latest finished first. */
 export async function treatedTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
-  const rows = await summaryQuery(db)
-    .where('tasks.id', 'in', myTaskIds(db, userId))
-    .where('tasks.state', 'in', FINISHED_STATES)
-    .$if(page.before !== undefined, (q) => q.where(afterTask(finishedAt, page.before ?? 0)))
-    .orderBy(finishedAt, 'desc')
-    .orderBy('tasks.id', 'desc')
-    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
-    .execute()
-  return pageOf(rows.map(toSummary), page)
+  return summaries(db, sql<SummaryRow>`select ${summaryColumns} from (${myTaskIds(userId, true, 'finished', page)}) as mine
+    join tasks on tasks.id = mine.id ${summaryJoins}
+    order by ${finishedAt} desc, tasks.id desc${pageLimit(page)}`, page)
 }
 
 /** The tasks the user published, newest first. */
 export async function createdTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
-  const rows = await summaryQuery(db)
-    .where('tasks.creator_id', '=', userId)
-    .$if(page.before !== undefined, (q) => q.where('tasks.id', '<', page.before ?? 0))
-    .orderBy('tasks.id', 'desc')
-    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
-    .execute()
-  return pageOf(rows.map(toSummary), page)
+  const after = page.before === undefined ? none : sql` and tasks.id < ${page.before}`
+  return summaries(db, sql<SummaryRow>`select ${summaryColumns} from tasks ${summaryJoins}
+    where tasks.creator_id = ${userId}${after}
+    order by tasks.id desc${pageLimit(page)}`, page)
 }
 
 /** Tasks waiting for the user's review, the latest handed in first. */
 export async function tasksToReview(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
-  const rows = await summaryQuery(db)
-    .where('tasks.reviewer_id', '=', userId)
-    .where('tasks.state', '=', TASK_STATES.review)
-    .$if(page.before !== undefined, (q) => q.where(afterTask(submittedAt, page.before ?? 0)))
-    .orderBy(submittedAt, 'desc')
-    .orderBy('tasks.id', 'desc')
-    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
-    .execute()
-  return pageOf(rows.map(toSummary), page)
-}
-
-/** How many tasks wait for the user's review. */
-export function toReviewCount(db: DB, userId: number) {
-  return db
-    .selectFrom('tasks')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('tasks.reviewer_id', '=', userId)
-    .where('tasks.state', '=', TASK_STATES.review)
+  const after = page.before === undefined ? none : sql` and ${afterTask(submittedAt, page.before)}`
+  return summaries(db, sql<SummaryRow>`select ${summaryColumns} from tasks ${summaryJoins}
+    where tasks.reviewer_id = ${userId} and tasks.state = ${TASK_STATES.review}${after}
+    order by ${submittedAt} desc, tasks.id desc${pageLimit(page)}`, page)
 }
 
 /** Tasks the user has decided, with the latest opinion, the latest decision first. */
 export async function tasksReviewed(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
-  const last = db
-    .selectFrom('task_decisions')
-    .select((eb) => ['task_decisions.task_id', eb.fn.max('task_decisions.id').as('last_id')])
-    .where('task_decisions.reviewer_id', '=', userId)
-    .groupBy('task_decisions.task_id')
-    .as('last')
-  const lastOf = (taskId: number) =>
-    sql<number>`(select max(d.id) from task_decisions d where d.task_id = ${taskId} and d.reviewer_id = ${userId})`
-  const rows = await summaryQuery(db)
-    .innerJoin(last, 'last.task_id', 'tasks.id')
-    .$if(page.before !== undefined, (q) => q.where(sql<boolean>`${sql.ref('last.last_id')} < ${lastOf(page.before ?? 0)}`))
-    .orderBy('last.last_id', 'desc')
-    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
-    .execute()
-  return pageOf(rows.map(toSummary), page)
+  const after = page.before === undefined
+    ? none
+    : sql` where last.last_id < (select max(d.id) from task_decisions d where d.task_id = ${page.before} and d.reviewer_id = ${userId})`
+  return summaries(db, sql<SummaryRow>`select ${summaryColumns}
+    from (select task_decisions.task_id, max(task_decisions.id) as last_id from task_decisions
+      where task_decisions.reviewer_id = ${userId} group by task_decisions.task_id) as last
+    join tasks on tasks.id = last.task_id ${summaryJoins}${after}
+    order by last.last_id desc${pageLimit(page)}`, page)
+}
+
+export interface MyFigures {
+  /** to-do tasks, as many as `todoTasks` lists */
+  task: number
+  /** those of them past their end date; today is not late yet */
+  late: number
+  /** tasks and purchases waiting for the user's decision, as many as the approval lists hold */
+  uncheck: number
+}
+
+/**
+ * The figures of the badges and the worktable, counted by the database in one statement: the to-do tasks in
+ * charge from the index alone, then those taking part but not in charge (so that a task of both kinds counts
+ * once), and the tasks and purchases waiting for the user's decision.
+ */
+export async function myFigures(db: DB, userId: number, today: string = chinaDate()): Promise<MyFigures> {
+  const { rows } = await sql<{ task: number; late: number; review: number; purchase: number }>`select count(*) as task,
+      count(case when mine.task_end <> '' and mine.task_end < ${today} then 1 end) as late,
+      (select count(*) from tasks where tasks.reviewer_id = ${userId} and tasks.state = ${TASK_STATES.review}) as review,
+      (${pendingPurchaseCount(userId)}) as purchase
+    from (
+      select tasks.task_end from tasks where tasks.charge_id = ${userId} and tasks.state not in (${finishedStates})
+      union all
+      select tasks.task_end from task_participants join tasks on tasks.id = task_participants.task_id
+      where task_participants.user_id = ${userId} and tasks.state not in (${finishedStates})
+        and (tasks.charge_id is null or tasks.charge_id <> ${userId})
+    ) as mine`.execute(db)
+  const row = rows[0]
+  return { task: Number(row.task), late: Number(row.late), uncheck: Number(row.review) + Number(row.purchase) }
 }
 
 // ---- one task ----

@@ -3,11 +3,12 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { OneTaskReply, TaskSummary } from '@hgb/protocol'
+import { TASK_STATES } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
 import { call, forEachDialect, newProject, newUser, tinyJpeg, tinyPng, upload, type TestUser } from '../test/harness.js'
 import { chinaDate } from '../time.js'
 import { normaliseDate } from './routes.js'
-import { daysBetween } from './store.js'
+import { daysBetween, insertTask } from './store.js'
 
 const PUBLISH = 'tstapi/task/postTaskInfo'
 const EVENT = 'tstapi/task/postTaskProgressInfo'
@@ -379,6 +380,82 @@ forEachDialect('task lists', (t) => {
     const decided = await call(app, tm.e.token, 'GET', 'tstapi/task/get_check', { id: tm.e.id })
     expect(decided.body.purchase).toEqual([])
     expect(decided.body.task.map((x: TaskSummary) => [x.id, x.advice])).toEqual([[ids[0], '差'], [ids[1], '好']])
+  })
+})
+
+forEachDialect('a person\'s task lists, in charge and taking part', (t) => {
+  const yesterday = () => chinaDate(new Date(Date.now() - 86_400_000))
+
+  /**
+   * Tasks of one project around C: in charge, taking part, both, neither; in every state, finished ones with the same
+   * and with no finishing moment, and end dates on both sides of today.
+   */
+  async function fixture(db: DB) {
+    const tm = await team(db)
+    const { b, c, d } = tm
+    const today = chinaDate()
+    const rows: { name: string; charge: number | null; partake: number[]; state: string; end: string; finished?: number | null }[] = [
+      { name: 'c负责', charge: c.id, partake: [], state: TASK_STATES.open, end: '2020-01-01' },
+      { name: 'c参与', charge: b.id, partake: [c.id], state: TASK_STATES.working, end: '2099-12-31' },
+      { name: 'c负责也参与', charge: c.id, partake: [d.id, c.id], state: TASK_STATES.failed, end: yesterday() },
+      { name: '无负责人', charge: null, partake: [c.id], state: TASK_STATES.open, end: today },
+      { name: 'c负责已完成', charge: c.id, partake: [], state: TASK_STATES.done, end: '2020-01-01', finished: 100 },
+      { name: 'c参与已通过', charge: b.id, partake: [c.id], state: TASK_STATES.passed, end: '', finished: 100 },
+      { name: '两者皆是已完成', charge: c.id, partake: [c.id], state: TASK_STATES.done, end: '', finished: 300 },
+      { name: '与c无关', charge: b.id, partake: [d.id], state: TASK_STATES.open, end: '2020-01-01' },
+      { name: 'c参与待审核', charge: b.id, partake: [c.id], state: TASK_STATES.review, end: '' },
+      { name: '完成时刻不明', charge: b.id, partake: [c.id], state: TASK_STATES.done, end: '', finished: null },
+      { name: 'c负责又一项', charge: c.id, partake: [b.id], state: TASK_STATES.working, end: '2020-01-02' },
+    ]
+    const ids = new Map<string, number>()
+    for (const r of rows) {
+      const id = await insertTask(db, {
+        projectId: tm.project.id, creatorId: tm.a.id, name: r.name, notes: '说明', begin: '2020-01-01', end: r.end, priority: '一般',
+        chargeId: r.charge, reviewerId: tm.e.id, participantIds: r.partake, pictures: [],
+      })
+      await db.updateTable('tasks').set({ state: r.state, finished_ms: r.finished ?? null }).where('id', '=', id).execute()
+      ids.set(r.name, id)
+    }
+    const id = (name: string) => ids.get(name) ?? 0
+    return { tm, id }
+  }
+
+  const names = (tasks: TaskSummary[]) => tasks.map((x) => x.name)
+
+  it('lists each task once: the to-do newest first, the finished by the moment they were finished', async () => {
+    const { app, db } = t()
+    const { tm } = await fixture(db)
+    expect(names(await list(app, tm.c, 'tstapi/task/getmy_task'))).toEqual(['c负责又一项', 'c参与待审核', '无负责人', 'c负责也参与', 'c参与', 'c负责'])
+    expect(names(await list(app, tm.c, 'tstapi/task/get_treated'))).toEqual(['两者皆是已完成', 'c参与已通过', 'c负责已完成', '完成时刻不明'])
+    expect(names(await list(app, tm.b, 'tstapi/task/getmy_task'))).toEqual(['c负责又一项', 'c参与待审核', '与c无关', 'c参与'])
+    expect(names(await list(app, tm.b, 'tstapi/task/get_treated'))).toEqual(['c参与已通过', '完成时刻不明'])
+    const counts = (who: TestUser) => call(app, who.token, 'GET', 'tstapi/task/getmy_counts').then((r) => r.body)
+    // late: past their end date and not finished; today's and those without an end date are not late
+    expect(await counts(tm.c)).toEqual({ result: 25, task: 6, late: 3, uncheck: 0 })
+    expect(await counts(tm.b)).toEqual({ result: 25, task: 4, late: 2, uncheck: 0 })
+    expect(await counts(tm.d)).toEqual({ result: 25, task: 2, late: 2, uncheck: 0 })
+    expect(await counts(tm.e)).toEqual({ result: 25, task: 0, late: 0, uncheck: 1 })
+  })
+
+  it.each([1, 2, 3, 5])('gives the same lists in pages of %i', async (size) => {
+    const { app, db } = t()
+    const { tm } = await fixture(db)
+    for (const who of [tm.b, tm.c, tm.d]) {
+      for (const path of ['tstapi/task/getmy_task', 'tstapi/task/get_treated']) {
+        const whole = await list(app, who, path)
+        const seen: TaskSummary[] = []
+        let before: number | undefined
+        for (let guard = 0; guard < 20; guard++) {
+          const r = await call(app, who.token, 'GET', path, { limit: size, ...(before === undefined ? {} : { before }) })
+          const page = r.body.task as TaskSummary[]
+          seen.push(...page)
+          expect(r.body.more).toBe(seen.length < whole.length)
+          if (!r.body.more) break
+          before = page[page.length - 1].id
+        }
+        expect(seen, `${path} of ${who.name}`).toEqual(whole)
+      }
+    }
   })
 })
 

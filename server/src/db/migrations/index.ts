@@ -13,6 +13,7 @@ import { idempotency } from './0010_idempotency.js'
 import { limits } from './0011_limits.js'
 import { notifications } from './0015_notifications.js'
 import { pictures } from './0016_pictures.js'
+import { taskLists } from './0017_task_lists.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -30,5 +31,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0011_limits': limits(dialect),
     '0015_notifications': notifications(dialect),
     '0016_pictures': pictures(dialect),
+    '0017_task_lists': taskLists(),
   }
 }
