@@ -89,14 +89,20 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   metrics?.hook(app)
 
   await registerSecurityHeaders(app, settings.appDist)
-  // JSON replies over 1 KB go out as brotli or gzip, at a quality that costs little time per reply. A reply that
-  // already carries a Content-Encoding (a file compressed at build time) is sent as it is. Replies up to 64 KB are
-  // compressed in one call (a few tens of microseconds at this quality): a compression stream per reply costs more
-  // than the compressing itself. Bigger ones stream, off the main thread.
+  // JSON replies over 1 KB go out as brotli or gzip. A reply that already carries a Content-Encoding (a file
+  // compressed at build time) is sent as it is. Replies up to 64 KB are compressed in one call on the main thread
+  // (a compression stream per reply costs more than the compressing itself), at the lowest quality that still
+  // finds the repeats of a JSON list: brotli's quality 2 takes half the time of quality 4 for about 15 % more bytes
+  // on a few-KB reply, a few dozen bytes. Bigger ones stream, off the main thread, at quality 4.
+  const inOneCall = {
+    brotliCompressSync: (payload: Buffer) => zlib.brotliCompressSync(payload, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2, [zlib.constants.BROTLI_PARAM_LGWIN]: 18, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: payload.length } }),
+    gzipSync: (payload: Buffer) => zlib.gzipSync(payload, { level: 1 }),
+  }
   await app.register(compress, {
     encodings: ['br', 'gzip'],
     threshold: 1024,
     syncThreshold: 64 * 1024,
+    zlib: inOneCall,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 } },
   })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 9 } })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, sql } from 'kysely'
+import { CompiledQuery, Kysely, SqliteDialect, sql } from 'kysely'
 import { withStatementCache } from './statement-cache.js'
 
 interface Tiny {
@@ -59,6 +59,42 @@ describe('prepared statements kept by SQL text', () => {
     expect((await all()).rows).toEqual([{ id: 1, body: '旧' }])
     await sql`alter table notes add column extra text default 'x'`.execute(db)
     expect((await all()).rows).toEqual([{ id: 1, body: '旧', extra: 'x' }])
+    await db.destroy()
+  })
+
+  it('gives the rows SQLite itself would give, for every kind of select', async () => {
+    const { db } = open()
+    const file = new SQLite(':memory:')
+    const setup = [
+      'create table a (id integer primary key, name text, note text, n integer, data blob)',
+      'create table b (id integer primary key, a_id integer, name text)',
+      "insert into a values (1, '甲', null, 9007199254740991, x'00ff'), (2, 'say \"hi\"', '', -3, null)",
+      "insert into b values (10, 1, '子一'), (11, 1, '子二'), (12, 2, '子三')",
+    ]
+    for (const text of setup) {
+      await sql.raw(text).execute(db)
+      file.exec(text)
+    }
+    const queries: [string, unknown[]][] = [
+      ['select a.id, a.name, a.note, a.n, a.data from a order by a.id', []],
+      // the same name twice: the later value under the first place, as SQLite's own rows have it
+      ['select a.id, b.id, a.name as label, b.name from a join b on b.a_id = a.id where a.id = ? order by b.id', [1]],
+      ['select count(*) as n, max(b.id) as top from b', []],
+      ['select * from b where a_id = ? order by id', [1]],
+      ['select a.name from a where a.id = ?', [99]],
+      ['insert into b (a_id, name) values (?, ?) returning id, name', [2, '新']],
+    ]
+    for (const [text, values] of queries) {
+      const ours = (await db.executeQuery(CompiledQuery.raw(text, values))).rows
+      const theirs = file.prepare(text).all(...values)
+      expect(ours, text).toEqual(theirs)
+      expect(ours.map((r) => Object.keys(r as object)), text).toEqual(theirs.map((r) => Object.keys(r as object)))
+    }
+    const streamed = []
+    const wide = db as unknown as Kysely<{ b: { id: number; a_id: number; name: string } }>
+    for await (const row of wide.selectFrom('b').select(['b.id', 'b.name']).where('b.a_id', '=', 1).orderBy('b.id').stream()) streamed.push(row)
+    expect(streamed).toEqual([{ id: 10, name: '子一' }, { id: 11, name: '子二' }])
+    file.close()
     await db.destroy()
   })
 })

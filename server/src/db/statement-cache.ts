@@ -1,6 +1,45 @@
 import type { Database as SqliteFile, Statement } from 'better-sqlite3'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
 
+/** A kept statement as Kysely's driver uses it. */
+interface Kept extends SqliteStatement {
+  readonly statement: Statement
+}
+
+/**
+ * Wraps a prepared statement for the driver. A query that names its columns (no `*`) is read as arrays, and its
+ * rows are made here, with the names its SQL text fixes: SQLite's driver makes each row through a slow generic
+ * path, which costs more than reading the values themselves. A `select *` can change its columns when its table
+ * changes, so it is read the ordinary way.
+ */
+function keep(statement: Statement, text: string): Kept {
+  if (!statement.reader || text.includes('*')) {
+    return {
+      statement,
+      reader: statement.reader,
+      all: (parameters) => statement.all(parameters),
+      run: (parameters) => statement.run(parameters),
+      iterate: (parameters) => statement.iterate(parameters),
+    }
+  }
+  const names = statement.columns().map((c) => c.name)
+  statement.raw(true)
+  const toRow = (values: unknown[]): Record<string, unknown> => {
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
+    return row
+  }
+  return {
+    statement,
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toRow),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield toRow(values)
+    },
+  }
+}
+
 /**
  * The SQLite file as Kysely's driver sees it, keeping each prepared statement by its SQL text. The driver asks
  * for a fresh statement on every execution, and preparing costs as much as running a small query. Kysely runs one
@@ -8,7 +47,7 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely'
  * kept statement again by itself after a schema change. The least recently used statements are let go past `size`.
  */
 export function withStatementCache(file: SqliteFile, size = 500): SqliteDatabase & { readonly cached: number } {
-  const kept = new Map<string, Statement>()
+  const kept = new Map<string, Kept>()
   return {
     close: () => {
       kept.clear()
@@ -26,7 +65,7 @@ export function withStatementCache(file: SqliteFile, size = 500): SqliteDatabase
         // Map keeps insertion order: moving a hit to the end makes the first entry the least recently used.
         kept.delete(text)
       } else {
-        statement = file.prepare(text)
+        statement = keep(file.prepare(text), text)
         if (kept.size >= size) kept.delete(kept.keys().next().value as string)
       }
       kept.set(text, statement)

@@ -1,25 +1,16 @@
 import type { MyProjectsReply, ProjectMember, ProjectRecord, ProjectSummary } from '@hgb/protocol'
 import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
+import { fixedQuery } from '../db/fixed-query.js'
 import { refuse } from '../http/errors.js'
 import { chinaTimestamp, chinaYear } from '../time.js'
 
+/** A project's record as replies carry it: its columns, and its creation time as `time`, last. */
 const projectColumns = [
   'projects.id', 'projects.pro_name', 'projects.pro_icon', 'projects.pro_lable', 'projects.pro_address', 'projects.pro_place',
   'projects.pro_charge', 'projects.charge_phone', 'projects.pro_total_cost', 'projects.pro_state', 'projects.pro_begin',
-  'projects.pro_end', 'projects.pro_notes', 'projects.pro_a', 'projects.pro_b', 'projects.created_at',
+  'projects.pro_end', 'projects.pro_notes', 'projects.pro_a', 'projects.pro_b', 'projects.created_at as time',
 ] as const
-
-type ProjectRow = {
-  id: number; pro_name: string; pro_icon: string; pro_lable: string; pro_address: string; pro_place: string; pro_charge: string
-  charge_phone: string; pro_total_cost: string; pro_state: string; pro_begin: string; pro_end: string; pro_notes: string
-  pro_a: string; pro_b: string; created_at: string
-}
-
-function toRecord(r: ProjectRow): ProjectRecord {
-  const { created_at, ...rest } = r
-  return { ...rest, time: created_at }
-}
 
 export async function isMember(db: DB, projectId: number, userId: number): Promise<boolean> {
   const row = await db
@@ -39,43 +30,52 @@ export async function requireMember(db: DB, projectId: number, userId: number): 
   }
 }
 
-/** The user's projects, newest first; `nameLike` and `label` narrow the list. */
-export async function userProjects(db: DB, userId: number, filter: { nameLike?: string; label?: string } = {}): Promise<ProjectSummary[]> {
-  let q = db
+function projectsOf(db: DB, userId: number) {
+  return db
     .selectFrom('projects')
     .innerJoin('project_members', 'project_members.project_id', 'projects.id')
     .select(projectColumns)
     .where('project_members.user_id', '=', userId)
+}
+
+// The list of the project desk is read on every visit: its SQL is built once.
+const allProjectsOf = fixedQuery((db, userId: number) => projectsOf(db, userId).orderBy('projects.id', 'desc'))
+
+/** The user's projects, newest first; `nameLike` and `label` narrow the list. */
+export async function userProjects(db: DB, userId: number, filter: { nameLike?: string; label?: string } = {}): Promise<ProjectSummary[]> {
+  if (!filter.nameLike && !filter.label) return allProjectsOf(db, userId)
+  let q = projectsOf(db, userId)
   if (filter.nameLike) {
     // The typed text is a bound value; its own % and _ match themselves.
     const escaped = filter.nameLike.replace(/[\\%_]/g, (c) => '\\' + c)
     q = q.where(sql<boolean>`projects.pro_name like ${`%${escaped}%`} escape '\\'`)
   }
   if (filter.label) q = q.where('projects.pro_lable', '=', filter.label)
-  const rows = await q.orderBy('projects.id', 'desc').execute()
-  return rows.map((r) => toRecord(r))
+  return q.orderBy('projects.id', 'desc').execute()
 }
 
-/** The project's record for one of its members, read with the membership check in one query. */
-export async function memberProjectRecord(db: DB, projectId: number, userId: number): Promise<ProjectRecord> {
-  const row = await db
+const projectForMember = fixedQuery((db, projectId: number, userId: number) =>
+  db
     .selectFrom('projects')
     .select(projectColumns)
     .select((eb) =>
       eb.selectFrom('project_members').select('project_members.user_id').whereRef('project_members.project_id', '=', 'projects.id').where('project_members.user_id', '=', userId).as('member'),
     )
-    .where('projects.id', '=', projectId)
-    .executeTakeFirst()
+    .where('projects.id', '=', projectId))
+
+/** The project's record for one of its members, read with the membership check in one query. */
+export async function memberProjectRecord(db: DB, projectId: number, userId: number): Promise<ProjectRecord> {
+  const [row] = await projectForMember(db, projectId, userId)
   if (!row) refuse('项目不存在')
   if (row.member === null) refuse('您不是该项目的成员')
   const { member: _member, ...record } = row
-  return toRecord(record)
+  return record
 }
 
 export async function projectRecord(db: DB, projectId: number): Promise<ProjectRecord> {
   const row = await db.selectFrom('projects').select(projectColumns).where('projects.id', '=', projectId).executeTakeFirst()
   if (!row) refuse('项目不存在')
-  return toRecord(row)
+  return row
 }
 
 export async function projectMembers(db: DB, projectId: number): Promise<ProjectMember[]> {
