@@ -11,6 +11,7 @@ import { Navigator } from './core/navigator'
 import { createBrowserPlatform } from './core/platform/browser'
 import { APP_SERVICES, type AppServices } from './core/screen'
 import { createSessionStore } from './core/session'
+import { withEarlyReads } from './core/early-reads'
 import { startServiceWorker } from './core/offline/update'
 import { startMessages } from './core/push/start'
 import { createReadCacheFor, offlineDb, startOffline } from './core/offline/start'
@@ -22,7 +23,7 @@ const session = createSessionStore()
 const navigator = new Navigator(routes, platform.log)
 const db = offlineDb()
 const readCache = createReadCacheFor(db, platform.log)
-const api = createApiClient({
+const early = withEarlyReads(createApiClient({
   baseUrl: serverBaseUrl(),
   session,
   readCache,
@@ -33,8 +34,9 @@ const api = createApiClient({
     if (navigator.pages.length === 1 && navigator.top?.row.path === LOGIN) return
     navigator.relaunch('/' + LOGIN)
   },
-})
-const services: AppServices = { api, session, navigator, platform }
+}), platform.log)
+const api = early.api
+const services: AppServices = { api, session, navigator, platform, early }
 startOffline({
   api, session, db, readCache, log: platform.log,
   watchUser: (changed) => navigator.subscribe(changed),

@@ -1,4 +1,5 @@
 import type { RouteRow } from './core/navigator'
+import { projectDeskReads, projectTeamReads, roomReads, userReads, worktableReads } from './first-reads'
 
 /** The page table: every page of the app, in declaration order; the first row is the entry page. */
 export const routes: RouteRow[] = [
@@ -13,10 +14,10 @@ export const routes: RouteRow[] = [
   { path: 'pages/find-secret/phone-input', title: '', bar: 'standard', tab: false, load: () => import('./pages/find-secret/phone-input.vue') },
   { path: 'pages/find-secret/code-find-secret', title: '', bar: 'standard', tab: false, load: () => import('./pages/find-secret/code-find-secret.vue') },
   { path: 'pages/find-secret/secret-find-secret', title: '', bar: 'standard', tab: false, load: () => import('./pages/find-secret/secret-find-secret.vue') },
-  { path: 'pages/user/user', title: '', bar: 'standard', tab: true, load: () => import('./pages/user/user.vue') },
+  { path: 'pages/user/user', title: '', bar: 'standard', tab: true, load: () => import('./pages/user/user.vue'), first: userReads },
   { path: 'pages/user/user-info', title: '', bar: 'own', tab: false, load: () => import('./pages/user/user-info.vue') },
   { path: 'pages/user/info-phone', title: '个人资料', bar: 'standard', tab: false, load: () => import('./pages/user/info-phone.vue') },
-  { path: 'pages/project-team/project-team', title: '', bar: 'own', tab: true, load: () => import('./pages/project-team/project-team.vue') },
+  { path: 'pages/project-team/project-team', title: '', bar: 'own', tab: true, load: () => import('./pages/project-team/project-team.vue'), first: projectTeamReads },
   { path: 'pages/user/feedback/feedback', title: '', bar: 'own', tab: false, load: () => import('./pages/user/feedback/feedback.vue') },
   { path: 'pages/user/outbox/outbox', title: '待发送', bar: 'standard', tab: false, load: () => import('./pages/user/outbox/outbox.vue') },
   { path: 'pages/user/about/about', title: '关于我们', bar: 'standard', tab: false, load: () => import('./pages/user/about/about.vue') },
@@ -26,9 +27,9 @@ export const routes: RouteRow[] = [
   { path: 'pages/project-team/addcontacts/findphone/addperson/addperson', title: '添加联系人', bar: 'standard', tab: false, load: () => import('./pages/project-team/addcontacts/findphone/addperson/addperson.vue') },
   { path: 'pages/project-team/addcontacts/newcontacts/newcontacts', title: '新的好友', bar: 'standard', tab: false, load: () => import('./pages/project-team/addcontacts/newcontacts/newcontacts.vue') },
   { path: 'pages/project-team/tobeconfi/tobeconfi', title: '', bar: 'own', tab: false, load: () => import('./pages/project-team/tobeconfi/tobeconfi.vue') },
-  { path: 'pages/worktable/worktable', title: '', bar: 'own', tab: true, load: () => import('./pages/worktable/worktable.vue') },
+  { path: 'pages/worktable/worktable', title: '', bar: 'own', tab: true, load: () => import('./pages/worktable/worktable.vue'), first: worktableReads },
   { path: 'pages/release/release', title: '', bar: 'standard', tab: true, load: () => import('./pages/release/release.vue') },
-  { path: 'pages/project-desk/project-desk', title: '', bar: 'standard', tab: true, load: () => import('./pages/project-desk/project-desk.vue') },
+  { path: 'pages/project-desk/project-desk', title: '', bar: 'standard', tab: true, load: () => import('./pages/project-desk/project-desk.vue'), first: projectDeskReads },
   { path: 'pages/worktable/contractlist/contractlist', title: '', bar: 'own', tab: false, load: () => import('./pages/worktable/contractlist/contractlist.vue') },
   { path: 'pages/worktable/contractlist/contractinfo/contractinfo', title: '', bar: 'own', tab: false, load: () => import('./pages/worktable/contractlist/contractinfo/contractinfo.vue') },
   { path: 'pages/worktable/myrelease/myrelease', title: '', bar: 'standard', tab: false, load: () => import('./pages/worktable/myrelease/myrelease.vue') },
@@ -42,7 +43,7 @@ export const routes: RouteRow[] = [
   { path: 'pages/project-desk/projectinfo/projectinfo', title: '', bar: 'own', tab: false, load: () => import('./pages/project-desk/projectinfo/projectinfo.vue') },
   { path: 'pages/project-desk/projectinfo/buylist/buylist', title: '', bar: 'own', tab: false, load: () => import('./pages/project-desk/projectinfo/buylist/buylist.vue') },
   { path: 'pages/project-desk/projectinfo/buylist/buyinfo/buyinfo', title: '', bar: 'own', tab: false, load: () => import('./pages/project-desk/projectinfo/buylist/buyinfo/buyinfo.vue') },
-  { path: 'pages/project-team/intoproject/intoproject', title: '', bar: 'own', tab: false, load: () => import('./pages/project-team/intoproject/intoproject.vue') },
+  { path: 'pages/project-team/intoproject/intoproject', title: '', bar: 'own', tab: false, load: () => import('./pages/project-team/intoproject/intoproject.vue'), first: roomReads },
   { path: 'pages/project-team/addcontacts/newcontacts/contactsinfo/contactsinfo', title: '新的申请', bar: 'standard', tab: false, load: () => import('./pages/project-team/addcontacts/newcontacts/contactsinfo/contactsinfo.vue') },
   { path: 'pages/project-team/intoproject/projectset/projectset', title: '', bar: 'standard', tab: false, load: () => import('./pages/project-team/intoproject/projectset/projectset.vue') },
   { path: 'pages/project-team/intoproject/projectset/addprocon/addprocon', title: '选择联系人', bar: 'standard', tab: false, load: () => import('./pages/project-team/intoproject/projectset/addprocon/addprocon.vue') },

@@ -2,6 +2,7 @@
  * The page stack: which pages are alive, which one is on top, and the lifecycle steps of each page.
  * Plain TypeScript without DOM; App.vue draws what it holds and the history layer mirrors it in the URL.
  */
+import type { FirstReads } from './early-reads'
 
 export type BarKind = 'standard' | 'own' | 'transparent'
 
@@ -15,6 +16,8 @@ export interface RouteRow {
   tab: boolean
   /** lazy import of the page component */
   load: () => Promise<unknown>
+  /** the screen's first requests, started while its component loads */
+  first?: FirstReads
 }
 
 /** Route parameters as a page receives them: names to texts. */

@@ -1,5 +1,8 @@
 /** The server queries several screens share. */
-import type { MyProjectsReply, ProjectDetail, ProjectSummary, ProMemberReply, Reply } from '@hgb/protocol'
+import type {
+  AppSettingsReply, ChatReply, ContractListReply, MyCountsReply, MyProjectsReply, PageReply, ProjectDetail, ProjectSummary, ProMemberReply, Reply,
+  UserInfoReply,
+} from '@hgb/protocol'
 import type { ApiClient } from './api'
 import { clearSession, readUser, type SessionStore } from './session'
 import { offlineServices } from './offline/offline'
@@ -10,6 +13,31 @@ export type UserId = string | number
 /** The signed-in user's projects, with the figures of the project desk. */
 export function getmyProjects(api: ApiClient, id: UserId): Promise<MyProjectsReply & Reply> {
   return api.get<MyProjectsReply & Reply>('tstapi/project/getmyProjects', { id })
+}
+
+/** The user's task figures: to-do, late, and waiting for their review. */
+export function getMyCounts(api: ApiClient, id: UserId): Promise<MyCountsReply & Reply> {
+  return api.get<MyCountsReply & Reply>('tstapi/task/getmy_counts', { id })
+}
+
+/** A project's newest contracts, at most `limit` of them. */
+export function getContracts(api: ApiClient, project_id: string | number, limit: number): Promise<ContractListReply & PageReply & Reply> {
+  return api.get<ContractListReply & PageReply & Reply>('tstapi/contract/contractList', { project_id, limit })
+}
+
+/** The user's profile. */
+export function getUserInfo(api: ApiClient, id: UserId): Promise<UserInfoReply & Reply> {
+  return api.get<UserInfoReply & Reply>('/tstapi/user/getUserInfo', { id })
+}
+
+/** The service's settings the app shows (the customer-service number). */
+export function getAppSettings(api: ApiClient): Promise<AppSettingsReply & Reply> {
+  return api.get<AppSettingsReply & Reply>('tstapi/app/settings')
+}
+
+/** A page of a project room's messages, newest first: `limit` of them, before the message `before` when given. */
+export function getChatPage(api: ApiClient, pro_id: string | number, query: { limit: number; before?: number }): Promise<ChatReply & PageReply & Reply> {
+  return api.get<ChatReply & PageReply & Reply>('tstapi/task/get_chat', { pro_id, ...query })
 }
 
 /** One project's detail: the project, its tasks, risks, purchases, contracts and members. */

@@ -4,6 +4,7 @@
  */
 import { inject, type InjectionKey } from 'vue'
 import type { ApiClient } from './api'
+import type { EarlyReads } from './early-reads'
 import type { Navigator, PageInstance, ParamInput, RouteParams } from './navigator'
 import { resolvePath } from './navigator'
 import type { Clipboard, Location, Log, Picker, Platform, SystemInfo, Ui } from './platform/types'
@@ -96,6 +97,8 @@ export interface AppServices {
   session: SessionStore
   navigator: Navigator
   platform: Platform
+  /** starts a page's first requests while its component loads; `api` answers them */
+  early?: EarlyReads
 }
 
 export const APP_SERVICES: InjectionKey<AppServices> = Symbol('app services')

@@ -3,8 +3,8 @@
  * and, in the second segment, the user's contacts.
  */
 import { reactive, watch } from 'vue'
-import type { MyCountsReply, ProjectListReply, ProjectSummary, Reply } from '@hgb/protocol'
-import { getmyProjects, searchProName } from '../../core/queries'
+import type { ProjectListReply, ProjectSummary, Reply } from '@hgb/protocol'
+import { getMyCounts, getmyProjects, searchProName } from '../../core/queries'
 import { readUser } from '../../core/session'
 import { defineScreen } from '../../core/screen'
 
@@ -102,8 +102,7 @@ export const projectTeamScreen = defineScreen((ctx) => {
 
   /** The badge numbers, counted by the service (the lists themselves are not fetched here). */
   function loadCounts(): void {
-    ctx.api
-      .get<MyCountsReply & Reply>('tstapi/task/getmy_counts', { id: state.userId })
+    getMyCounts(ctx.api, state.userId)
       .then((r) => {
         const todo = badgeFor(r.task, state.todoCount)
         const uncheck = badgeFor(r.uncheck, state.uncheckCount)

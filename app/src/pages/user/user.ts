@@ -1,9 +1,8 @@
 import { computed, reactive } from 'vue'
-import type { AppSettingsReply, Reply, UserInfoReply } from '@hgb/protocol'
 import { serverImageUrl } from '../../core/api'
 import { defineScreen } from '../../core/screen'
 import { readUser } from '../../core/session'
-import { signOut, unsentCount, unsentQuestion } from '../../core/queries'
+import { getAppSettings, getUserInfo, signOut, unsentCount, unsentQuestion } from '../../core/queries'
 import { PHOTO_STAMP_KEY, photoStampOn } from '../../core/photos'
 
 /** The user id before the session is read: empty text, later the stored id (a number or its text). */
@@ -86,7 +85,7 @@ export const userScreen = defineScreen((ctx) => {
 
   async function loadProfile(): Promise<void> {
     try {
-      const r = await ctx.api.get<UserInfoReply & Reply>('/tstapi/user/getUserInfo', { id: state.userId })
+      const r = await getUserInfo(ctx.api, state.userId)
       const u = r.user
       if (!u) return
       state.avatar = serverImageUrl(u.icon)
@@ -116,7 +115,7 @@ export const userScreen = defineScreen((ctx) => {
 
   async function loadServiceNumber(): Promise<void> {
     try {
-      const r = await ctx.api.get<AppSettingsReply & Reply>('tstapi/app/settings')
+      const r = await getAppSettings(ctx.api)
       state.serviceNumber = r.customer_service_number ?? ''
     } catch (e) {
       ctx.log('app settings failed', e)

@@ -1,9 +1,10 @@
 /** The 工作台 tab: one project at a time with its first two contracts, and the user's task figures. */
 import { reactive } from 'vue'
-import type { ContractListReply, ContractRecord, MyCountsReply, ProjectSummary, Reply } from '@hgb/protocol'
-import { getmyProjects } from '../../core/queries'
+import type { ContractRecord, ProjectSummary } from '@hgb/protocol'
+import { getContracts, getMyCounts, getmyProjects } from '../../core/queries'
 import { readUser } from '../../core/session'
 import { defineScreen } from '../../core/screen'
+import { WORKTABLE_CONTRACTS } from '../../first-reads'
 
 /** An id not chosen yet: empty text, later a number or its text. */
 const noId = (): string | number => ''
@@ -11,8 +12,8 @@ const noId = (): string | number => ''
 export const NO_PROJECT_TITLE = '选择项目组'
 /** After the menu closes, the contract card reloads for the then chosen project. */
 export const CLOSE_RELOAD_MS = 200
-/** The contract card shows the newest two. */
-export const CONTRACTS_SHOWN = 2
+/** The contract card shows the newest two (its first reads ask for as many). */
+export const CONTRACTS_SHOWN = WORKTABLE_CONTRACTS
 
 export interface ProjectOption {
   label: string
@@ -83,7 +84,7 @@ export const worktableScreen = defineScreen((ctx) => {
     const asked = state.projectId
     if (asked === '') return
     try {
-      const r = await ctx.api.get<ContractListReply>('tstapi/contract/contractList', { project_id: asked, limit: CONTRACTS_SHOWN })
+      const r = await getContracts(ctx.api, asked, CONTRACTS_SHOWN)
       // A reply for a project that is no longer chosen is dropped.
       if (asked !== state.projectId) return
       state.contracts = (r.contract ?? []).slice(0, CONTRACTS_SHOWN)
@@ -107,7 +108,7 @@ export const worktableScreen = defineScreen((ctx) => {
   /** "我的任务": the user's own to-do tasks and the late ones among them, as many as 我的待办 lists. */
   async function loadFigures(): Promise<void> {
     try {
-      const r = await ctx.api.get<MyCountsReply & Reply>('tstapi/task/getmy_counts', { id: state.userId })
+      const r = await getMyCounts(ctx.api, state.userId)
       state.todoCount = String(r.task)
       state.lateCount = String(r.late)
     } catch (e) {

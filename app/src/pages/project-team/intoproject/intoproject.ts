@@ -1,10 +1,11 @@
 /** The project room: the members' messages with photos, the message sheet and the project's shortcuts. */
 import { computed, reactive } from 'vue'
-import type { ChatMessage, ChatReply, PageReply, ProjectSummary, Reply } from '@hgb/protocol'
+import type { ChatMessage, ProjectSummary } from '@hgb/protocol'
 import { serverImageUrl } from '../../../core/api'
 import { OFFLINE_TEXT, sendUpload } from '../../../core/send'
 import { MAX_PHOTOS, previewStored, usePhotoList } from '../../../core/photos'
 import { pager } from '../../../core/paging'
+import { getChatPage } from '../../../core/queries'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
@@ -90,7 +91,7 @@ export const roomScreen = defineScreen((ctx) => {
   // The room shows the newest message first; each page comes oldest first and is turned round.
   const pages = pager<ChatMessage>({
     fetch: async (query) => {
-      const r = await ctx.api.get<ChatReply & PageReply & Reply>('tstapi/task/get_chat', { pro_id: state.project.id ?? '', ...query })
+      const r = await getChatPage(ctx.api, state.project.id ?? '', query)
       return { entries: [...(r.chat ?? [])].reverse(), more: r.more === true }
     },
     get: () => state.messages,

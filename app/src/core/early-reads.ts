@@ -1,0 +1,86 @@
+/**
+ * A screen's first data, asked for as soon as the app knows which screen opens, while the screen's own code is
+ * still on its way, and handed to the screen when it asks for the same thing.
+ *
+ * Each route may name its first reads (`RouteRow.first`): they call the same queries the screen's model calls,
+ * on a client whose `get` only starts the request. The screen's own `get` of the same path and fields then takes
+ * that request, on its way or answered, instead of sending another; a reply is taken once and kept only a short
+ * while, so that every later read of the screen goes to the service as before.
+ */
+import { joinUrl, queryOf, type ApiClient, type Fields } from './api'
+import type { RouteParams } from './navigator'
+import type { SessionStore } from './session'
+
+/** How long a reply fetched early waits for its screen; after that the screen asks again. */
+export const EARLY_READ_KEEP_MS = 10_000
+
+/** What a route's first reads get: a client that starts GETs, the session, and the page's route parameters. */
+export interface FirstReadContext {
+  api: ApiClient
+  session: SessionStore
+  params: RouteParams
+}
+
+/** A route's first reads: the requests its screen makes before it draws its data. */
+export type FirstReads = (ctx: FirstReadContext) => void
+
+export interface EarlyReads {
+  /** the client the screens use: a GET asked for early is answered by the request already made */
+  readonly api: ApiClient
+  /** the client a route's first reads get: its `get` starts the request and keeps it for the screen */
+  readonly starter: ApiClient
+  /** runs a route's first reads (a failure in them only goes to the log) */
+  run(first: FirstReads | undefined, session: SessionStore, params: RouteParams): void
+}
+
+/** The key of a GET: its path from the root and its query text, as the read cache keeps it. */
+export function readKey(path: string, fields?: Fields): string {
+  const q = queryOf(fields)
+  return joinUrl('', path) + (q ? '?' + q : '')
+}
+
+export function withEarlyReads(api: ApiClient, log: (...args: unknown[]) => void, now: () => number = Date.now): EarlyReads {
+  const started = new Map<string, { reply: Promise<unknown>; at: number }>()
+
+  function forgetOld(): void {
+    const t = now()
+    for (const [key, e] of started) if (t - e.at > EARLY_READ_KEEP_MS) started.delete(key)
+  }
+
+  function start<T>(path: string, fields?: Fields): Promise<T> {
+    forgetOld()
+    const key = readKey(path, fields)
+    const kept = started.get(key)
+    if (kept) return kept.reply as Promise<T>
+    const reply = api.get<T>(path, fields)
+    // Nobody may take it: a failure is the screen's to report when it asks, not an unhandled rejection.
+    reply.catch(() => undefined)
+    started.set(key, { reply, at: now() })
+    return reply
+  }
+
+  function take<T>(path: string, fields?: Fields): Promise<T> | undefined {
+    if (started.size === 0) return undefined
+    forgetOld()
+    const key = readKey(path, fields)
+    const kept = started.get(key)
+    if (!kept) return undefined
+    started.delete(key)
+    return kept.reply as Promise<T>
+  }
+
+  const readOnly = (what: string) => () => Promise.reject(new Error(`first reads only read: no ${what}`))
+  const starter: ApiClient = { get: start, post: readOnly('post'), upload: readOnly('upload'), download: readOnly('download') }
+  return {
+    api: { ...api, get: <T>(path: string, fields?: Fields) => take<T>(path, fields) ?? api.get<T>(path, fields) },
+    starter,
+    run(first, session, params) {
+      if (!first) return
+      try {
+        first({ api: starter, session, params })
+      } catch (e) {
+        log('first reads failed:', e)
+      }
+    },
+  }
+}
