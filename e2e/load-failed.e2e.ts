@@ -22,6 +22,17 @@ interface Case {
   request: string
   /** makes the data, returns the route to open and a text of the data it shows */
   setup(me: TestUser): Promise<{ route: string; shows: string; admin?: boolean }>
+  /** what the user does on the screen before the data is asked for (opening a chooser) */
+  open?(page: Page): Promise<void>
+}
+
+/** A task of the user's, in charge and as reviewer, in the project. */
+async function newTask(me: TestUser, projectId: number, name: string): Promise<number> {
+  const row = await env.db.insertInto('tasks').values({
+    project_id: projectId, creator_id: me.id, name, task_notes: '按图纸验收', task_begin: '2026-12-01', task_end: '2026-12-20', task_state: '一般',
+    charge_id: me.id, reviewer_id: me.id, state: '进行中', fact_end: '', fact_notes: '', advice: null, created_at: chinaTimestamp(), submitted_ms: null, finished_ms: null,
+  }).returning('id').executeTakeFirstOrThrow()
+  return row.id
 }
 
 const cases: Case[] = [
@@ -84,15 +95,69 @@ const cases: Case[] = [
       return { route: '/pages/admin/admin', shows: '豫东路桥建设', admin: true }
     },
   },
+  {
+    screen: 'task-detail',
+    request: '**/tstapi/task/get_one_task**',
+    async setup(me) {
+      const project = await newProject(env.db, me)
+      const task = await newTask(me, project.id, '钢筋隐蔽验收')
+      return { route: `/pages/project-team/tobedeal/mytobedeal/mytobedeal?misid=${task}`, shows: '钢筋隐蔽验收' }
+    },
+  },
+  {
+    screen: 'contract-detail',
+    request: '**/tstapi/contract/showrContract**',
+    async setup(me) {
+      const project = await newProject(env.db, me)
+      const contract = await env.db.insertInto('contracts').values({
+        project_id: project.id, creator_id: me.id, serial_name: '土方分包合同', serial_content: '基坑土方', money: '120000', pay_type: '付款', serial_type: '分包合同',
+        serial_number: 'HT-001', party_a: '中原建工', party_a_person: '王建国', party_a_phone: '13700000001', party_b: '豫东土方', party_b_person: '李强',
+        party_b_phone: '13700000002', created_at: chinaTimestamp(),
+      }).returning('id').executeTakeFirstOrThrow()
+      return { route: `/pages/worktable/contractlist/contractinfo/contractinfo?conid=${contract.id}&proid=${project.id}`, shows: '土方分包合同' }
+    },
+  },
+  {
+    screen: 'inspection-detail',
+    request: '**/tstapi/contract/checkResult**',
+    async setup(me) {
+      const project = await newProject(env.db, me)
+      const inspection = await env.db.insertInto('inspections').values({
+        project_id: project.id, creator_id: me.id, charge_id: me.id, check_type: '月度检查', check_content: '脚手架连墙件', check_result: '不合格',
+        requirements: '三日内整改', check_date: '2026-12-02', created_at: chinaTimestamp(), deal_name: null, deal_phone: null, deal_date: null, dealt_by: null, dealt_at: null,
+      }).returning('id').executeTakeFirstOrThrow()
+      return { route: `/pages/worktable/xunjianlist/xunjianinfo/xunjianinfo?xjid=${inspection.id}&proname=${encodeURIComponent('金水河治理')}`, shows: '脚手架连墙件' }
+    },
+  },
+  {
+    screen: 'project-settings',
+    request: '**/tstapi/project/getProInfo**',
+    async setup(me) {
+      const project = await newProject(env.db, me, { pro_name: '人才公寓二期' })
+      return { route: `/pages/project-team/intoproject/projectset/projectset?id=${project.id}`, shows: '人才公寓二期' }
+    },
+  },
+  {
+    screen: 'publish-task-projects',
+    request: '**/tstapi/project/getmyProjects**',
+    async setup(me) {
+      await newProject(env.db, me, { pro_name: '龙湖外环快速路' })
+      return { route: '/pages/worktable/myrelease/myrelease', shows: '龙湖外环快速路' }
+    },
+    async open(page) {
+      await seen(page, '项目群组').click()
+    },
+  },
 ]
 
-describe('a list that cannot be loaded says so and loads again on "重新加载"', () => {
-  it.each(cases)('$screen', async ({ screen, request, setup }) => {
+describe('a list or a record that cannot be loaded says so and loads again on "重新加载"', () => {
+  it.each(cases)('$screen', async ({ screen, request, setup, open }) => {
     const me = await newUser(env.db)
     const { route, shows, admin } = await setup(me)
     const { page } = await env.phone()
     await page.route(request, (r) => r.abort())
     await openSignedIn(page, admin ? await newUser(env.db, { admin: true }) : me, route)
+    await open?.(page)
     await seen(page, '加载失败，请检查网络后重试').waitFor()
     expect(await top(page).getByText('空空如也').count()).toBe(0)
     expect(await top(page).getByText(shows, { exact: true }).count()).toBe(0)
