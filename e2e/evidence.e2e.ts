@@ -102,7 +102,7 @@ async function inspectionList(page: Page, projectName: string): Promise<void> {
   await page.locator('.uc-app').locator('visible=true').getByText('巡检', { exact: true }).click()
   await onTop(page, 'pages/worktable/xunjianlist/xunjianlist')
   await tap(page, '筛选')
-  await page.locator('.xl-drop').getByText(projectName).click()
+  await page.locator('.inspections-drop').getByText(projectName).click()
 }
 
 async function postInspection(page: Page, projectName: string, photos: { name: string; buffer: Buffer }[], content: string): Promise<void> {

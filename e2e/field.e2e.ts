@@ -484,7 +484,7 @@ describe('an inspection sent as the signal drops', () => {
       await page.locator('.uc-app').locator('visible=true').getByText('巡检', { exact: true }).click()
       await onTop(page, INSPECTIONS)
       await visible('筛选').click()
-      await page.locator('.xl-drop').getByText('东风渠桥梁加固').click()
+      await page.locator('.inspections-drop').getByText('东风渠桥梁加固').click()
     }
     await openList()
     await visible('空空如也').waitFor()
@@ -501,7 +501,7 @@ describe('an inspection sent as the signal drops', () => {
     await visible('完成').click()
     await form.locator('.van-field').filter({ hasText: '检查内容' }).locator('input').fill('支座更换')
     await page.getByRole('radio', { name: '不合格' }).click()
-    await form.locator('.xj-textarea textarea').fill('二号墩支座锈蚀，一周内更换')
+    await form.locator('.check-textarea textarea').fill('二号墩支座锈蚀，一周内更换')
     await pick(page, form.locator('[data-test="add"]'), [fixture(1), fixture(4)])
     await expect.poll(() => form.locator('[data-test="photo"]').count(), { timeout: 15000 }).toBe(2)
     // the signal drops as the user taps 确定

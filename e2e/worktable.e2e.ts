@@ -179,7 +179,7 @@ describe('worktable', () => {
     await inspectionsFromUserCentre(page)
     await seen(page, '空空如也').waitFor()
     await tap(page, '筛选')
-    await page.locator('.xl-drop').getByText('中原大道跨线桥').click()
+    await page.locator('.inspections-drop').getByText('中原大道跨线桥').click()
     await seen(page, '中原大道跨线桥').waitFor()
     await snap(page, 'worktable-inspection-list-empty')
 
@@ -198,7 +198,7 @@ describe('worktable', () => {
     await seen(page, '张伟').waitFor()
     await page.locator('.van-field').filter({ hasText: '检查内容' }).locator('input').fill('脚手架连墙件')
     await page.getByRole('radio', { name: '不合格' }).click()
-    await page.locator('.xj-textarea textarea').fill('北侧连墙件缺失，三日内补齐')
+    await page.locator('.check-textarea textarea').fill('北侧连墙件缺失，三日内补齐')
     await pickPhotos(page, [PHOTO_A, PHOTO_C])
     await snap(page, 'worktable-new-inspection')
     await seen(page, '项目').evaluate((el) => el.scrollIntoView({ block: 'center' }))
@@ -209,7 +209,7 @@ describe('worktable', () => {
 
     await inspectionsFromUserCentre(page)
     await tap(page, '筛选')
-    await page.locator('.xl-drop').getByText('中原大道跨线桥').click()
+    await page.locator('.inspections-drop').getByText('中原大道跨线桥').click()
     const card = page.locator('[data-test="inspection"]').locator('visible=true').first()
     await card.waitFor()
     expect(await card.locator('[data-test="tag"]').textContent()).toContain('不合格')
@@ -238,7 +238,7 @@ describe('worktable', () => {
 
     await inspectionsFromUserCentre(page)
     await tap(page, '筛选')
-    await page.locator('.xl-drop').getByText('中原大道跨线桥').click()
+    await page.locator('.inspections-drop').getByText('中原大道跨线桥').click()
     const handled = page.locator('[data-test="inspection"]').locator('visible=true').first()
     await handled.waitFor()
     expect((await handled.locator('[data-test="tag"]').textContent())?.trim()).toBe('已处理')

@@ -11,6 +11,17 @@ function start(params: Record<string, string>, replies: Record<string, Scripted 
 }
 
 describe('contract list', () => {
+  it('opened without a project, a "筛选" whose projects cannot be had shows the failure; "重新加载" lists them', async () => {
+    const { ctx, s } = start({}, { 'tstapi/project/getmyProjects': [{ fail: 'network' }, { projects: [{ id: 11, pro_name: '金水河治理' }] }] })
+    await flush()
+    expect(s.projectsLoad.failed).toBe(true)
+    expect(s.state.projects).toEqual([])
+    await s.projectsLoad.run()
+    expect(s.projectsLoad.failed).toBe(false)
+    expect(s.state.projects.map((p) => p.pro_name)).toEqual(['金水河治理'])
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
+  })
+
   it('opened with a project, hides the filter and lists that project\'s contracts under the given name', async () => {
     const { ctx, s } = start({ proid: '11', proname: '金水河治理' }, { 'tstapi/contract/contractList': { contract: [contract(2), contract(1)] } })
     await flush()

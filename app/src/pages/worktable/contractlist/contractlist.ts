@@ -5,6 +5,7 @@ import { pager } from '../../../core/paging'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 import { getmyProjects } from '../../../core/queries'
 import { readUser } from '../../../core/session'
+import { trackLoad } from '../../../core/load'
 import { defineScreen, whenShownAgain } from '../../../core/screen'
 
 /** An id not chosen yet: empty text, later a number or its text. */
@@ -34,13 +35,14 @@ export const contractListScreen = defineScreen((ctx) => {
     state.userId = readUser(ctx.session).id
   }
 
-  async function loadProjects(): Promise<void> {
-    try {
-      const r = await getmyProjects(ctx.api, state.userId)
-      state.projects = r.projects ?? []
-    } catch (e) {
-      ctx.log('contract list: projects failed', e)
-    }
+  // the user's projects under "筛选"
+  const projectsLoad = trackLoad(ctx.log, 'contract list: projects', async () => {
+    const r = await getmyProjects(ctx.api, state.userId)
+    state.projects = r.projects ?? []
+  })
+
+  function loadProjects(): Promise<void> {
+    return projectsLoad.run()
   }
 
   // The chosen project's contracts, a page at a time; a page of a project chosen before is dropped.
@@ -117,7 +119,7 @@ export const contractListScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, pages, more, pendingContracts, openOutbox, loadUser, loadProjects, loadContracts, toggleFilter, chooseProject, openContract, toggleMenu, createContract, back,
+    state, projectsLoad, pages, more, pendingContracts, openOutbox, loadUser, loadProjects, loadContracts, toggleFilter, chooseProject, openContract, toggleMenu, createContract, back,
     // back from a new contract (or a detail): the list shows what is there now
     onShow: whenShownAgain(() => {
       if (state.projectId !== '') void loadContracts()

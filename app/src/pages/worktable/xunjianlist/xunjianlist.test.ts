@@ -22,6 +22,17 @@ describe('inspection results', () => {
 })
 
 describe('inspection list', () => {
+  it('opened without a project, a "筛选" whose projects cannot be had shows the failure; "重新加载" lists them', async () => {
+    const { ctx, s } = start({}, { 'tstapi/project/getmyProjects': [{ fail: 'network' }, { projects: [{ id: 11, pro_name: '金水河治理' }] }] })
+    await flush()
+    expect(s.projectsLoad.failed).toBe(true)
+    expect(s.state.projects).toEqual([])
+    await s.projectsLoad.run()
+    expect(s.projectsLoad.failed).toBe(false)
+    expect(s.state.projects.map((p) => p.pro_name)).toEqual(['金水河治理'])
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
+  })
+
   it('opened with a project, hides the filter and takes the name from the list reply', async () => {
     const { ctx, s } = start({ proid: '11', proname: '旧名' }, { 'tstapi/contract/checkList': { check: [check(2, '不合格'), check(1, '合格')], pro_name: '金水河治理' } })
     await flush()

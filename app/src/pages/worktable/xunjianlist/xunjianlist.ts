@@ -5,6 +5,7 @@ import { pager } from '../../../core/paging'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 import { getmyProjects } from '../../../core/queries'
 import { readUser } from '../../../core/session'
+import { trackLoad } from '../../../core/load'
 import { defineScreen, whenShownAgain } from '../../../core/screen'
 
 /** An id not chosen yet: empty text, later a number or its text. */
@@ -46,13 +47,14 @@ export const inspectionListScreen = defineScreen((ctx) => {
     state.userId = readUser(ctx.session).id
   }
 
-  async function loadProjects(): Promise<void> {
-    try {
-      const r = await getmyProjects(ctx.api, state.userId)
-      state.projects = r.projects ?? []
-    } catch (e) {
-      ctx.log('inspection list: projects failed', e)
-    }
+  // the user's projects under "筛选"
+  const projectsLoad = trackLoad(ctx.log, 'inspection list: projects', async () => {
+    const r = await getmyProjects(ctx.api, state.userId)
+    state.projects = r.projects ?? []
+  })
+
+  function loadProjects(): Promise<void> {
+    return projectsLoad.run()
   }
 
   // The chosen project's inspections, a page at a time; a page of a project chosen before is dropped.
@@ -124,7 +126,7 @@ export const inspectionListScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, pages, more, resultTag, pendingChecks, openOutbox, loadUser, loadProjects, loadInspections, toggleFilter, chooseProject, openInspection, createInspection, back,
+    state, projectsLoad, pages, more, resultTag, pendingChecks, openOutbox, loadUser, loadProjects, loadInspections, toggleFilter, chooseProject, openInspection, createInspection, back,
     // back from a new inspection or its handling: the list shows what is there now
     onShow: whenShownAgain(() => {
       if (state.projectId !== '') void loadInspections()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { PurchaseRecord } from '@hgb/protocol'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
-import { buylistScreen } from './buylist'
+import { purchaseListScreen } from './buylist'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
 const purchase = (id: number, advice = ''): PurchaseRecord => ({ id, money: '100', create: '张伟', reviewer: '李秀英', supply: '刘芳', company: '中原建材', time: '2026-05-01', advice })
@@ -9,10 +9,21 @@ const detail = (pro_name: string, approved: PurchaseRecord[], failed: PurchaseRe
 
 function start(params: Record<string, string>, replies: Record<string, Scripted | Scripted[]> = {}) {
   const ctx = createTestContext({ route: 'pages/project-desk/projectinfo/buylist/buylist', session: me, params, replies })
-  return { ctx, s: startScreen(buylistScreen, ctx) }
+  return { ctx, s: startScreen(purchaseListScreen, ctx) }
 }
 
 describe('purchase list', () => {
+  it('opened without a project, a "筛选" whose projects cannot be had shows the failure; "重新加载" lists them', async () => {
+    const { ctx, s } = start({}, { 'tstapi/project/getmyProjects': [{ fail: 'network' }, { projects: [{ id: 11, pro_name: '金水河治理' }] }] })
+    await flush()
+    expect(s.projectsLoad.failed).toBe(true)
+    expect(s.state.projects).toEqual([])
+    await s.projectsLoad.run()
+    expect(s.projectsLoad.failed).toBe(false)
+    expect(s.state.projects.map((p) => p.pro_name)).toEqual(['金水河治理'])
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
+  })
+
   it('opened with a project, shows no "筛选" and lists its approved and failed purchases', async () => {
     const { ctx, s } = start({ proid: '11', proname: '金水河治理' }, { 'tstapi/project/getProInfo': detail('金水河治理', [purchase(3), purchase(2), purchase(1)], [purchase(4, '太贵')]) })
     await flush()

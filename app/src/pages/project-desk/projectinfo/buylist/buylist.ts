@@ -2,6 +2,7 @@
 import { reactive, watch } from 'vue'
 import type { ProjectSummary, PurchaseRecord } from '@hgb/protocol'
 import { getmyProjects, getProInfo } from '../../../../core/queries'
+import { trackLoad } from '../../../../core/load'
 import { defineScreen, whenShownAgain } from '../../../../core/screen'
 import { readUser } from '../../../../core/session'
 
@@ -29,7 +30,7 @@ export interface PurchaseListState {
   loadFailed: boolean
 }
 
-export const buylistScreen = defineScreen((ctx) => {
+export const purchaseListScreen = defineScreen((ctx) => {
   const state = reactive<PurchaseListState>({
     userId: '',
     projectId: '',
@@ -59,13 +60,14 @@ export const buylistScreen = defineScreen((ctx) => {
     state.userId = readUser(ctx.session).id
   }
 
-  async function loadProjects(): Promise<void> {
-    try {
-      const r = await getmyProjects(ctx.api, state.userId)
-      state.projects = r.projects ?? []
-    } catch (e) {
-      ctx.log('purchase list: projects failed', e)
-    }
+  // the user's projects under "筛选"
+  const projectsLoad = trackLoad(ctx.log, 'purchase list: projects', async () => {
+    const r = await getmyProjects(ctx.api, state.userId)
+    state.projects = r.projects ?? []
+  })
+
+  function loadProjects(): Promise<void> {
+    return projectsLoad.run()
   }
 
   async function loadPurchases(): Promise<void> {
@@ -120,7 +122,7 @@ export const buylistScreen = defineScreen((ctx) => {
   }
 
   return {
-    state,
+    state, projectsLoad,
     loadProjects,
     loadPurchases,
     toggleFilter,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createScreenContext } from '../../../../../core/screen'
 import { createTestContext, flush, startScreen, type Scripted, type TestContext } from '../../../../../core/testing'
-import { DONE_BACK_MS, SEND_FAILED, createconScreen } from './createcon'
+import { DONE_BACK_MS, SEND_FAILED, newContractScreen } from './createcon'
 
 const ROUTE = 'pages/worktable/contractlist/contractinfo/createcon/createcon'
 const projects = [
@@ -19,7 +19,7 @@ function start(replies: Record<string, Scripted | Scripted[]> = {}) {
   const top = below.navigator.top
   if (!top) throw new Error('create screen not opened')
   const ctx: TestContext = { ...below, ...createScreenContext(below, top), api: below.api, platform: below.platform }
-  return { ctx, s: startScreen(createconScreen, ctx) }
+  return { ctx, s: startScreen(newContractScreen, ctx) }
 }
 
 describe('create contract', () => {
@@ -28,37 +28,48 @@ describe('create contract', () => {
 
   it('counts the description as it is typed', async () => {
     const { s } = start()
-    s.state.describe = '字'.repeat(120)
+    s.state.content = '字'.repeat(120)
     await flush()
-    expect(s.state.num).toBe(120)
+    expect(s.state.contentLength).toBe(120)
+  })
+
+  it('a project chooser whose projects cannot be had shows the failure; "重新加载" fills it', async () => {
+    const { ctx, s } = start({ 'tstapi/project/getmyProjects': [{ refuse: '服务繁忙' }, { projects }] })
+    await s.chooseProject()
+    expect(s.state.chooserOpen).toBe(true)
+    expect(s.projectsLoad).toMatchObject({ failed: true, loading: false })
+    await s.projectsLoad.run()
+    expect(s.projectsLoad.failed).toBe(false)
+    expect(s.state.projects).toHaveLength(2)
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
   })
 
   it('"完成" takes the picked project and shows its name; the list is asked for on every opening', async () => {
     const { ctx, s } = start()
-    await s.getmypro()
-    expect(s.state.maskshow).toBe(true)
-    s.donebtn([12])
-    expect(s.state).toMatchObject({ proid: 12, projecname: '人才公寓', maskshow: false })
-    await s.getmypro()
+    await s.chooseProject()
+    expect(s.state.chooserOpen).toBe(true)
+    s.projectChosen([12])
+    expect(s.state).toMatchObject({ projectId: 12, projectName: '人才公寓', chooserOpen: false })
+    await s.chooseProject()
     // closed over the dimmed background: nothing was taken
-    s.state.maskshow = false
-    expect(s.state).toMatchObject({ proid: 12, projecname: '人才公寓' })
-    await s.getmypro()
-    s.donebtn([])
-    expect(s.state).toMatchObject({ proid: 12, projecname: '人才公寓' })
+    s.state.chooserOpen = false
+    expect(s.state).toMatchObject({ projectId: 12, projectName: '人才公寓' })
+    await s.chooseProject()
+    s.projectChosen([])
+    expect(s.state).toMatchObject({ projectId: 12, projectName: '人才公寓' })
     expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(3)
   })
 
   it('asks the picker only for the photos still free, so the count never passes 9', async () => {
     const { ctx, s } = start()
     ctx.platform.pickerResults.push(['blob:1', 'blob:2', 'blob:3', 'blob:4', 'blob:5', 'blob:6', 'blob:7'], ['blob:8', 'blob:9', 'blob:10'])
-    await s.chooseimg()
-    await s.chooseimg()
+    await s.choosePhotos()
+    await s.choosePhotos()
     expect(ctx.platform.picks.map((p) => p.count)).toEqual([9, 2])
     expect(s.photos.srclist).toHaveLength(9)
     expect(s.photos.counter).toBe('(9/9)')
     expect(s.photos.canAdd).toBe(false)
-    s.deleteimg(3)
+    s.deletePhoto(3)
     expect(s.photos.counter).toBe('(8/9)')
     expect(s.photos.canAdd).toBe(true)
     expect(s.photos.imglist.map((f) => f.uri)).not.toContain('blob:4')
@@ -68,14 +79,14 @@ describe('create contract', () => {
   it('sends every field under its own name with the pictures, then shows "发布成功" and goes back 2000 ms later', async () => {
     const { ctx, s } = start({ 'tstapi/contract/createOtherContract': { result: 25, id: 1 } })
     ctx.platform.pickerResults.push(['blob:a', 'blob:b'])
-    await s.chooseimg()
+    await s.choosePhotos()
     Object.assign(s.state, {
-      proid: 11, tasktitle: '土方合同', describe: '开挖', cost: '1000', connum: 'HT-1', partyA: '甲方', partyAPerson: '王', aphone: '13700000001',
-      partyB: '乙方', partyBPerson: '赵', bphone: '13900000009',
+      projectId: 11, contractName: '土方合同', content: '开挖', money: '1000', serialNumber: 'HT-1', partyA: '甲方', partyAPerson: '王', partyAPhone: '13700000001',
+      partyB: '乙方', partyBPerson: '赵', partyBPhone: '13900000009',
     })
-    s.payconfirm('付款合同')
-    s.typeconfirm('分包合同')
-    await s.handle()
+    s.confirmPayKind('付款合同')
+    s.confirmContractKind('分包合同')
+    await s.submit()
     const sent = ctx.api.callsTo('tstapi/contract/createOtherContract')
     expect(sent).toHaveLength(1)
     expect(Object.keys(sent[0].fields)).toEqual(['id', 'project_id', 'serialName', 'serialContent', 'type', 'serialType', 'partyA', 'partyAPerson', 'partyB', 'partyBPerson', 'serial_number', 'partyAPhone', 'partyBPhone', 'money'])
@@ -83,7 +94,7 @@ describe('create contract', () => {
     expect(sent[0].files).toEqual([{ name: 'serialImage', uri: 'blob:a' }, { name: 'serialImage', uri: 'blob:b' }])
     expect(ctx.platform.toasts.at(-1)?.text).toBe('发布成功')
     // A second tap while the screen is closing sends nothing more.
-    await s.handle()
+    await s.submit()
     expect(ctx.api.callsTo('tstapi/contract/createOtherContract')).toHaveLength(1)
     vi.advanceTimersByTime(DONE_BACK_MS - 1)
     expect(ctx.navigator.top?.row.path).toBe(ROUTE)
@@ -98,16 +109,16 @@ describe('create contract', () => {
   ] as [string, Scripted, string][])('a send %s shows why, keeps the entries and pictures, and can be tried again', async (_case, reply, toast) => {
     const { ctx, s } = start({ 'tstapi/contract/createOtherContract': [reply, { result: 25 }] })
     ctx.platform.pickerResults.push(['blob:a'])
-    await s.chooseimg()
-    s.state.tasktitle = '土方合同'
-    await s.handle()
+    await s.choosePhotos()
+    s.state.contractName = '土方合同'
+    await s.submit()
     await flush()
     expect(ctx.platform.toasts.at(-1)?.text).toBe(toast)
-    expect(s.state.tasktitle).toBe('土方合同')
+    expect(s.state.contractName).toBe('土方合同')
     expect(s.photos.imglist).toHaveLength(1)
     vi.advanceTimersByTime(DONE_BACK_MS * 2)
     expect(ctx.navigator.top?.row.path).toBe(ROUTE)
-    await s.handle()
+    await s.submit()
     expect(ctx.api.callsTo('tstapi/contract/createOtherContract')).toHaveLength(2)
     expect(ctx.platform.toasts.at(-1)?.text).toBe('发布成功')
   })

@@ -6,45 +6,46 @@ import { OFFLINE_TEXT, sendOnce } from '../../../../../core/send'
 import { usePhotoList } from '../../../../../core/photos'
 import { getmyProjects } from '../../../../../core/queries'
 import { readUser } from '../../../../../core/session'
+import { trackLoad } from '../../../../../core/load'
 import { defineScreen } from '../../../../../core/screen'
 
 /** An id not chosen yet: empty text, later a number or its text. */
 const noId = (): string | number => ''
 
-export const paylist = [
+export const payKinds = [
   { value: '0', label: '收款合同' },
   { value: '1', label: '付款合同' },
 ]
-export const typelist = [
+export const contractKinds = [
   { value: '0', label: '总包合同' },
   { value: '1', label: '分包合同' },
 ]
 export const DONE_BACK_MS = 2000
 export const SEND_FAILED = OFFLINE_TEXT
 
-export const createconScreen = defineScreen((ctx) => {
+export const newContractScreen = defineScreen((ctx) => {
   const photos = usePhotoList(ctx, 'serialImage')
   const state = reactive({
-    userid: noId(),
-    proid: noId(),
-    projecname: '',
-    projectlist: [] as ProjectSummary[],
-    maskshow: false,
-    tasktitle: '',
-    describe: '',
-    num: 0,
-    cost: '',
-    connum: '',
-    paylabel: '',
-    payshow: false,
-    typelabel: '',
-    typeshow: false,
+    userId: noId(),
+    projectId: noId(),
+    projectName: '',
+    projects: [] as ProjectSummary[],
+    chooserOpen: false,
+    contractName: '',
+    content: '',
+    contentLength: 0,
+    money: '',
+    serialNumber: '',
+    payKind: '',
+    payKindOpen: false,
+    contractKind: '',
+    contractKindOpen: false,
     partyA: '',
     partyAPerson: '',
-    aphone: '',
+    partyAPhone: '',
     partyB: '',
     partyBPerson: '',
-    bphone: '',
+    partyBPhone: '',
     /** a send is under way, or succeeded and the screen is about to close */
     sending: false,
     /** 0..1 while the pictures go out */
@@ -52,64 +53,65 @@ export const createconScreen = defineScreen((ctx) => {
   })
 
   watch(
-    () => state.describe,
+    () => state.content,
     (v) => {
-      state.num = v.length
+      state.contentLength = v.length
     },
   )
 
-  function getinfo(): void {
-    state.userid = readUser(ctx.session).id
+  function loadUser(): void {
+    state.userId = readUser(ctx.session).id
   }
 
-  async function getmypro(): Promise<void> {
-    state.maskshow = true
-    try {
-      const r = await getmyProjects(ctx.api, state.userid)
-      state.projectlist = r.projects ?? []
-    } catch (e) {
-      ctx.log('create contract: projects failed', e)
-    }
+  // the user's projects for the chooser, asked for at each opening
+  const projectsLoad = trackLoad(ctx.log, 'create contract: projects', async () => {
+    const r = await getmyProjects(ctx.api, state.userId)
+    state.projects = r.projects ?? []
+  })
+
+  async function chooseProject(): Promise<void> {
+    state.chooserOpen = true
+    await projectsLoad.run()
   }
 
   /** "完成" of the project chooser, with the key of the project picked in it (when one was). */
-  function donebtn(keys: (string | number)[] = []): void {
-    if (keys.length > 0) state.proid = keys[0]
-    const chosen = state.projectlist.find((p) => String(p.id) === String(state.proid))
-    if (chosen) state.projecname = chosen.pro_name
-    state.maskshow = false
+  function projectChosen(keys: (string | number)[] = []): void {
+    if (keys.length > 0) state.projectId = keys[0]
+    const chosen = state.projects.find((p) => String(p.id) === String(state.projectId))
+    if (chosen) state.projectName = chosen.pro_name
+    state.chooserOpen = false
   }
 
-  function payconfirm(label: string): void {
-    state.paylabel = label
-    state.payshow = false
+  function confirmPayKind(label: string): void {
+    state.payKind = label
+    state.payKindOpen = false
   }
-  function typeconfirm(label: string): void {
-    state.typelabel = label
-    state.typeshow = false
+  function confirmContractKind(label: string): void {
+    state.contractKind = label
+    state.contractKindOpen = false
   }
 
-  async function handle(): Promise<void> {
+  async function submit(): Promise<void> {
     if (state.sending) return
-    if (state.cost.trim() !== '' && !isAmount(state.cost)) {
+    if (state.money.trim() !== '' && !isAmount(state.money)) {
       ctx.ui.toast(AMOUNT_WRONG)
       return
     }
     const fields = {
-      id: state.userid,
-      project_id: state.proid,
-      serialName: state.tasktitle,
-      serialContent: state.describe,
-      type: state.paylabel,
-      serialType: state.typelabel,
+      id: state.userId,
+      project_id: state.projectId,
+      serialName: state.contractName,
+      serialContent: state.content,
+      type: state.payKind,
+      serialType: state.contractKind,
       partyA: state.partyA,
       partyAPerson: state.partyAPerson,
       partyB: state.partyB,
       partyBPerson: state.partyBPerson,
-      serial_number: state.connum,
-      partyAPhone: state.aphone,
-      partyBPhone: state.bphone,
-      money: state.cost.trim(),
+      serial_number: state.serialNumber,
+      partyAPhone: state.partyAPhone,
+      partyBPhone: state.partyBPhone,
+      money: state.money.trim(),
     }
     const sent = await sendOnce(ctx, state, 'tstapi/contract/createOtherContract', fields, photos.imglist)
     if (!sent?.ok) return
@@ -118,11 +120,11 @@ export const createconScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, photos, paylist, typelist, getinfo, getmypro, donebtn, payconfirm, typeconfirm, handle,
-    chooseimg: () => photos.add(),
-    deleteimg: (index: number) => photos.remove(index),
+    state, photos, payKinds, contractKinds, projectsLoad, loadUser, chooseProject, projectChosen, confirmPayKind, confirmContractKind, submit,
+    choosePhotos: () => photos.add(),
+    deletePhoto: (index: number) => photos.remove(index),
     onLoad() {
-      getinfo()
+      loadUser()
     },
   }
 })

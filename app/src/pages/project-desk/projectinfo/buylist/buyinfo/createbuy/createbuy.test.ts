@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../../../core/testing'
-import { createbuyScreen } from './createbuy'
+import { newPurchaseScreen } from './createbuy'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
 const members = { member: { member: [{ id: 7, name: '王建国', phonenumber: '13700000001', icon: '' }, { id: 9, name: '李秀英', phonenumber: '13700000002', icon: '/uploads/l.png' }] } }
@@ -13,53 +13,66 @@ function start(params: Record<string, string>, replies: Record<string, Scripted 
     params,
     replies: { 'tstapi/task/getPro_member': members, 'tstapi/project/getmyProjects': projects, 'tstapi/purchase/postPurchaseInfo': { purchase: 31, state: '待审核' }, ...replies },
   })
-  return { ctx, s: startScreen(createbuyScreen, ctx) }
+  return { ctx, s: startScreen(newPurchaseScreen, ctx) }
 }
 
 /** Fills the header as a user would: amount, supplier, company and the reviewer picked in the chooser. */
 async function fill(s: ReturnType<typeof start>['s'], reviewer: 'pick' | 'none') {
-  s.state.procost = '12800'
+  s.state.money = '12800'
   s.state.supply = '刘芳'
   s.state.company = '中原建材'
-  await s.getmycon()
+  await s.openReviewerChooser()
   if (reviewer === 'pick') {
-    s.state.toe = 9
-    s.donebtn(1)
+    s.state.reviewerChoice = 9
+    s.choiceDone(1)
   } else {
-    s.donebtn(2)
+    s.choiceDone(2)
   }
 }
 
 describe('create purchase: header', () => {
   it('opened with a project keeps it fixed: "项目名称" does nothing', async () => {
     const { ctx, s } = start({ proid: '11', proname: '金水河治理' })
-    await s.getmypro()
-    expect(s.state).toMatchObject({ getpro: '1', proid: '11', proname: '金水河治理', maskshow: false, reviewer: '点击选择' })
+    await s.openProjectChooser()
+    expect(s.state).toMatchObject({ projectGiven: true, projectId: '11', projectName: '金水河治理', chooserOpen: false, reviewer: '点击选择' })
     expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toEqual([])
   })
 
   it('opened without one offers the user\'s projects; "完成" shows the picked project\'s name', async () => {
     const { ctx, s } = start({})
-    expect(s.state).toMatchObject({ getpro: '2', proname: '项目名称' })
-    const asking = s.getmypro()
-    expect(s.state.maskshow).toBe(true)
+    expect(s.state).toMatchObject({ projectGiven: false, projectName: '项目名称' })
+    const asking = s.openProjectChooser()
+    expect(s.state.chooserOpen).toBe(true)
     await asking
     expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
-    expect(s.state).toMatchObject({ proshow: true, shenshow: false })
-    s.state.proid = 12
-    expect(s.state.proname).toBe('项目名称')
-    s.donebtn(3)
-    expect(s.state).toMatchObject({ proname: '人才公寓', maskshow: false, proshow: false })
+    expect(s.state).toMatchObject({ choosingProject: true, choosingReviewer: false })
+    s.state.projectId = 12
+    expect(s.state.projectName).toBe('项目名称')
+    s.choiceDone(3)
+    expect(s.state).toMatchObject({ projectName: '人才公寓', chooserOpen: false, choosingProject: false })
+  })
+
+  it.each<[string, 'openProjectChooser' | 'openReviewerChooser', 'projectsLoad' | 'membersLoad', Record<string, string>, Record<string, Scripted[]>]>([
+    ['projects', 'openProjectChooser', 'projectsLoad', {}, { 'tstapi/project/getmyProjects': [{ fail: 'network' }, projects] }],
+    ['members', 'openReviewerChooser', 'membersLoad', { proid: '11', proname: 'x' }, { 'tstapi/task/getPro_member': [{ fail: 503 }, members] }],
+  ])('a chooser whose %s cannot be had opens with the failure; "重新加载" fills it', async (_, open, load, params, replies) => {
+    const { s } = start(params, replies)
+    await s[open]()
+    expect(s.state.chooserOpen).toBe(true)
+    expect(s[load]).toMatchObject({ failed: true, loading: false })
+    await s[load].run()
+    expect(s[load].failed).toBe(false)
+    expect(load === 'projectsLoad' ? s.state.projects : s.state.members).toHaveLength(2)
   })
 
   it('the reviewer chooser opens at once and lists each member once, even when opened again', async () => {
     const { ctx, s } = start({ proid: '11', proname: 'x' })
-    const first = s.getmycon()
-    expect(s.state).toMatchObject({ maskshow: true, shenshow: true, proshow: false })
+    const first = s.openReviewerChooser()
+    expect(s.state).toMatchObject({ chooserOpen: true, choosingReviewer: true, choosingProject: false })
     await first
-    await s.getmycon()
+    await s.openReviewerChooser()
     expect(ctx.api.callsTo('tstapi/task/getPro_member').map((c) => c.fields)).toEqual([{ pro_id: '11' }, { pro_id: '11' }])
-    expect(s.state.proconlist).toEqual([
+    expect(s.state.members).toEqual([
       { id: 7, name: '王建国', phonenumber: '13700000001', icon: '', checked: false },
       { id: 9, name: '李秀英', phonenumber: '13700000002', icon: '/uploads/l.png', checked: false },
     ])
@@ -69,18 +82,18 @@ describe('create purchase: header', () => {
     ['"完成" takes the picked member\'s name', 1, 9, '李秀英', 9],
     ['"完成" without a pick changes nothing', 1, '', '点击选择', ''],
     ['"无需审核" empties the reviewer', 2, 9, '', ''],
-  ] as const)('%s', async (_, which, toe, reviewer, reviewerid) => {
+  ] as const)('%s', async (_, which, reviewerChoice, reviewer, reviewerId) => {
     const { s } = start({ proid: '11', proname: 'x' })
-    await s.getmycon()
-    s.state.toe = toe
-    s.donebtn(which)
-    expect(s.state).toMatchObject({ reviewer, reviewerid, maskshow: false })
+    await s.openReviewerChooser()
+    s.state.reviewerChoice = reviewerChoice
+    s.choiceDone(which)
+    expect(s.state).toMatchObject({ reviewer, reviewerId, chooserOpen: false })
   })
 
   it('sends the header with the reviewer by name and id, then opens the table for the new purchase', async () => {
     const { ctx, s } = start({ proid: '11', proname: '金水河治理' })
     await fill(s, 'pick')
-    await s.tofill()
+    await s.openList()
     expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')[0].fields).toEqual({
       pro_id: '11', id: 7, money: '12800', reviewer: '李秀英', reviewer_id: 9, supply: '刘芳', company: '中原建材',
     })
@@ -93,14 +106,14 @@ describe('create purchase: header', () => {
       'tstapi/purchase/postPurchaseInfo': [{ result: 25, purchase: 31, state: '待审核', msg: '创建成功' }, { result: 25, purchase: 32, state: '待审核', msg: '创建成功' }],
     })
     await fill(s, 'pick')
-    await s.tofill()
+    await s.openList()
     ctx.navigator.back(1)
-    await s.tofill()
+    await s.openList()
     expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')).toHaveLength(1)
     expect(ctx.navigator.top?.params).toEqual({ id: '31' })
     ctx.navigator.back(1)
     s.state.supply = '王强'
-    await s.tofill()
+    await s.openList()
     expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')).toHaveLength(2)
     expect(ctx.navigator.top?.params).toEqual({ id: '32' })
   })
@@ -108,7 +121,7 @@ describe('create purchase: header', () => {
   it('"无需审核" sends an empty reviewer', async () => {
     const { ctx, s } = start({ proid: '11', proname: 'x' })
     await fill(s, 'none')
-    await s.tofill()
+    await s.openList()
     expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')[0].fields).toMatchObject({ reviewer: '', reviewer_id: '' })
   })
 
@@ -116,31 +129,31 @@ describe('create purchase: header', () => {
     ['no reviewer was chosen', { reviewer: '点击选择' }, '请选择审核人'],
     ['the supplier is missing', { supply: ' ' }, '请输入供应人'],
     ['the company is missing', { company: '' }, '请输入供应公司'],
-    ['no project was picked', { proid: '' }, '请选择项目'],
+    ['no project was picked', { projectId: '' }, '请选择项目'],
   ])('does not send when %s, and says so', async (_, over, message) => {
     const { ctx, s } = start({ proid: '11', proname: 'x' })
     await fill(s, 'pick')
     Object.assign(s.state, over)
-    await s.tofill()
+    await s.openList()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual([message])
     expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')).toEqual([])
-    expect(s.state).toMatchObject({ procost: '12800', ...over })
+    expect(s.state).toMatchObject({ money: '12800', ...over })
   })
 
   it('a refused header keeps the screen with what was typed', async () => {
     const { ctx, s } = start({ proid: '11', proname: 'x' }, { 'tstapi/purchase/postPurchaseInfo': { refuse: '审核人不是该项目的成员' } })
     await fill(s, 'pick')
-    await s.tofill()
+    await s.openList()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['审核人不是该项目的成员'])
     expect(ctx.navigator.top?.row.path).toBe('pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy')
-    expect(s.state).toMatchObject({ procost: '12800', supply: '刘芳', company: '中原建材', reviewer: '李秀英', sending: false })
+    expect(s.state).toMatchObject({ money: '12800', supply: '刘芳', company: '中原建材', reviewer: '李秀英', sending: false })
   })
 
   it('a second tap while the header is on its way sends nothing more', async () => {
     const { ctx, s } = start({ proid: '11', proname: 'x' })
     await fill(s, 'pick')
-    const first = s.tofill()
-    await s.tofill()
+    const first = s.openList()
+    await s.openList()
     await first
     await flush()
     expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')).toHaveLength(1)
@@ -148,8 +161,8 @@ describe('create purchase: header', () => {
 
   it('the chooser\'s mask closes on "完成" and on a tap outside', async () => {
     const { s } = start({ proid: '11', proname: 'x' })
-    await s.getmycon()
+    await s.openReviewerChooser()
     s.closeMask()
-    expect(s.state).toMatchObject({ maskshow: false, shenshow: false })
+    expect(s.state).toMatchObject({ chooserOpen: false, choosingReviewer: false })
   })
 })

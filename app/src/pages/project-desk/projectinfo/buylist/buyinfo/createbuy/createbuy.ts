@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { PostPurchaseReply, ProjectSummary, Reply } from '@hgb/protocol'
 import { getmyProjects, getProMember } from '../../../../../../core/queries'
+import { trackLoad } from '../../../../../../core/load'
 import { defineScreen } from '../../../../../../core/screen'
 import { AMOUNT_WRONG, isAmount } from '../../../../../../core/money'
 import { postOnce } from '../../../../../../core/send'
@@ -18,121 +19,112 @@ export interface ReviewerOption {
   checked: boolean
 }
 
-export interface CreateBuyState {
-  userid: string | number
-  proid: string | number
-  proname: string
-  getpro: string
-  procost: string
+export interface NewPurchaseState {
+  userId: string | number
+  projectId: string | number
+  projectName: string
+  projectGiven: boolean
+  money: string
   reviewer: string
   /** the id of the chosen reviewer ('' for none), sent beside the name */
-  reviewerid: string | number
+  reviewerId: string | number
   supply: string
   company: string
-  maskshow: boolean
-  shenshow: boolean
-  proshow: boolean
-  proconlist: ReviewerOption[]
-  toe: string | number
-  projectlist: ProjectSummary[]
-  /** the member list of the reviewer chooser has arrived */
-  conloaded: boolean
+  chooserOpen: boolean
+  choosingReviewer: boolean
+  choosingProject: boolean
+  members: ReviewerOption[]
+  reviewerChoice: string | number
+  projects: ProjectSummary[]
   /** the header is on its way (a second tap would create a second purchase) */
   sending: boolean
   /** the purchase this screen created, and the header it was created with: its list is being filled */
   created: { id: number; header: string } | null
 }
 
-export const createbuyScreen = defineScreen((ctx) => {
-  const state = reactive<CreateBuyState>({
-    userid: '',
-    proid: '',
-    proname: '项目名称',
-    getpro: '',
-    procost: '',
+export const newPurchaseScreen = defineScreen((ctx) => {
+  const state = reactive<NewPurchaseState>({
+    userId: '',
+    projectId: '',
+    projectName: '项目名称',
+    projectGiven: false,
+    money: '',
     reviewer: UNCHOSEN,
-    reviewerid: '',
+    reviewerId: '',
     supply: '',
     company: '',
-    maskshow: false,
-    shenshow: false,
-    proshow: false,
-    proconlist: [],
-    toe: '',
-    projectlist: [],
-    conloaded: false,
+    chooserOpen: false,
+    choosingReviewer: false,
+    choosingProject: false,
+    members: [],
+    reviewerChoice: '',
+    projects: [],
     sending: false,
     created: null,
   })
 
-  function getinfo(): void {
-    state.userid = readUser(ctx.session).id
+  function loadUser(): void {
+    state.userId = readUser(ctx.session).id
   }
 
-  async function getmypro(): Promise<void> {
-    if (state.getpro === '1') return
-    state.maskshow = true
-    try {
-      const r = await getmyProjects(ctx.api, state.userid)
-      state.projectlist = r.projects ?? []
-      state.proshow = true
-      state.shenshow = false
-    } catch (e) {
-      ctx.log('create purchase: projects failed', e)
-    }
+  // What the open chooser offers, asked for at each opening: the user's projects, or the project's members.
+  const projectsLoad = trackLoad(ctx.log, 'create purchase: projects', async () => {
+    const r = await getmyProjects(ctx.api, state.userId)
+    state.projects = r.projects ?? []
+  })
+  const membersLoad = trackLoad(ctx.log, 'create purchase: members', async () => {
+    state.members = []
+    const r = await getProMember(ctx.api, state.projectId)
+    state.members = (r.member?.member ?? []).map((m) => ({ name: m.name, phonenumber: m.phonenumber, id: m.id, icon: m.icon, checked: false }))
+  })
+
+  async function openProjectChooser(): Promise<void> {
+    if (state.projectGiven) return
+    state.chooserOpen = true
+    state.choosingProject = true
+    state.choosingReviewer = false
+    await projectsLoad.run()
   }
 
-  async function getmycon(): Promise<void> {
-    if (state.proid === '') {
+  async function openReviewerChooser(): Promise<void> {
+    if (state.projectId === '') {
       ctx.ui.toast('请选择项目')
       return
     }
-    state.proconlist = []
-    state.conloaded = false
-    const asked = getProMember(ctx.api, state.proid)
-    state.shenshow = true
-    state.proshow = false
-    state.maskshow = true
-    try {
-      const r = await asked
-      for (const m of r.member?.member ?? []) {
-        state.proconlist.push({ name: m.name, phonenumber: m.phonenumber, id: m.id, icon: m.icon, checked: false })
-      }
-    } catch (e) {
-      ctx.log('create purchase: members failed', e)
-    } finally {
-      state.conloaded = true
-    }
+    state.choosingReviewer = true
+    state.choosingProject = false
+    state.chooserOpen = true
+    await membersLoad.run()
   }
 
   function closeMask(): void {
-    state.maskshow = false
-    state.shenshow = false
-    state.proshow = false
+    state.chooserOpen = false
+    state.choosingReviewer = false
+    state.choosingProject = false
   }
 
-  function donebtn(which: 1 | 2 | 3): void {
+  function choiceDone(which: 1 | 2 | 3): void {
     if (which === 1) {
-      const hit = state.proconlist.find((m) => String(m.id) === String(state.toe))
+      const hit = state.members.find((m) => String(m.id) === String(state.reviewerChoice))
       if (hit) {
         state.reviewer = hit.name
-        state.reviewerid = hit.id
+        state.reviewerId = hit.id
       }
     } else if (which === 2) {
       state.reviewer = ''
-      state.reviewerid = ''
-      state.toe = ''
+      state.reviewerId = ''
+      state.reviewerChoice = ''
     } else {
-      const hit = state.projectlist.find((p) => String(p.id) === String(state.proid))
-      if (hit) state.proname = hit.pro_name
+      const hit = state.projects.find((p) => String(p.id) === String(state.projectId))
+      if (hit) state.projectName = hit.pro_name
     }
     closeMask()
   }
 
   /** What is missing before the header can go, as the message to show; '' when complete. */
   function missing(): string {
-    if (state.proid === '') return '请选择项目'
-    if (state.procost.trim() !== '' && !isAmount(state.procost)) return AMOUNT_WRONG
+    if (state.projectId === '') return '请选择项目'
+    if (state.money.trim() !== '' && !isAmount(state.money)) return AMOUNT_WRONG
     if (state.reviewer === UNCHOSEN) return '请选择审核人'
     if (state.supply.trim() === '') return '请输入供应人'
     if (state.company.trim() === '') return '请输入供应公司'
@@ -143,7 +135,7 @@ export const createbuyScreen = defineScreen((ctx) => {
    * Creates the purchase and opens its list. Coming back and tapping again with the same header opens the
    * same purchase's list: one header per purchase, never a trail of empty ones.
    */
-  async function tofill(): Promise<void> {
+  async function openList(): Promise<void> {
     if (state.sending) return
     const problem = missing()
     if (problem) {
@@ -151,11 +143,11 @@ export const createbuyScreen = defineScreen((ctx) => {
       return
     }
     const fields = {
-      pro_id: state.proid,
-      id: state.userid,
-      money: state.procost.trim(),
+      pro_id: state.projectId,
+      id: state.userId,
+      money: state.money.trim(),
       reviewer: state.reviewer,
-      reviewer_id: state.reviewerid,
+      reviewer_id: state.reviewerId,
       supply: state.supply,
       company: state.company,
     }
@@ -176,21 +168,23 @@ export const createbuyScreen = defineScreen((ctx) => {
 
   return {
     state,
-    getmypro,
-    getmycon,
+    projectsLoad,
+    membersLoad,
+    openProjectChooser,
+    openReviewerChooser,
     closeMask,
-    donebtn,
-    tofill,
+    choiceDone,
+    openList,
     back,
     onLoad(params: Record<string, string>) {
       if (params.proid) {
-        state.proid = params.proid
-        state.proname = params.proname ?? ''
-        state.getpro = '1'
+        state.projectId = params.proid
+        state.projectName = params.proname ?? ''
+        state.projectGiven = true
       } else {
-        state.getpro = '2'
+        state.projectGiven = false
       }
-      getinfo()
+      loadUser()
     },
   }
 })
