@@ -7,6 +7,7 @@ import WInput from './WInput.vue'
 import DropMenu from './DropMenu.vue'
 import PhotoGrid from './PhotoGrid.vue'
 import Chooser from './Chooser.vue'
+import Segments from './Segments.vue'
 
 // Vant components resolve at build time; plain stubs are enough here.
 const global = { stubs: { 'van-icon': true, 'van-checkbox': true, 'van-loading': true, 'van-button': { template: '<button><slot /></button>' } } }
@@ -155,5 +156,17 @@ describe('Chooser', () => {
     const w = mount(Chooser, { props: { rows: [], show: true, modelValue: [], failed: true }, global })
     await w.find('.load-failed button').trigger('click')
     expect(w.emitted('retry')).toEqual([[]])
+  })
+})
+
+describe('Segments', () => {
+  it('marks the chosen segment in the active colours and hands a tapped one over by position', async () => {
+    const w = mount(Segments, { props: { labels: ['任务进度', '合同进度', '采购单进度'], index: 1, look: 'pills', activeBackground: 'rgb(197, 54, 53)', activeColor: 'rgb(255, 255, 255)' } })
+    const tabs = w.findAll('[role=tab]')
+    expect(tabs.map((b) => b.attributes('aria-selected'))).toEqual(['false', 'true', 'false'])
+    expect(tabs[1].attributes('style')).toContain('background: rgb(197, 54, 53)')
+    expect(tabs[0].attributes('style')).not.toContain('background')
+    await tabs[2].trigger('click')
+    expect(w.emitted('choose')).toEqual([[2]])
   })
 })

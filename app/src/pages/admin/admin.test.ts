@@ -24,26 +24,26 @@ describe('the administrator screen', () => {
     const { ctx, s } = start()
     await flush()
     expect(ctx.api.calls.map((c) => [c.method, c.path, c.fields])).toEqual([['GET', LIST, {}]])
-    expect(s.state).toMatchObject({ tagindex: 0, zcshow: true, infoloading: false })
-    expect(s.state.infolist).toEqual([waiting, enabled])
+    expect(s.state).toMatchObject({ segment: 0, showingApplications: true, applicationsLoading: false })
+    expect(s.state.applications).toEqual([waiting, enabled])
   })
 
   it('"注销申请" shows the deletion list; "注册申请" again reloads the applications', async () => {
     const { ctx, s } = start()
     await flush()
-    s.choose(1)
+    s.chooseSegment(1)
     await flush()
-    expect(s.state).toMatchObject({ tagindex: 1, zcshow: false })
-    expect(s.state.outlist).toEqual([leaving])
-    s.choose(0)
+    expect(s.state).toMatchObject({ segment: 1, showingApplications: false })
+    expect(s.state.deletions).toEqual([leaving])
+    s.chooseSegment(0)
     await flush()
-    expect(s.state.zcshow).toBe(true)
+    expect(s.state.showingApplications).toBe(true)
     expect(ctx.api.callsTo(LIST)).toHaveLength(2)
   })
 
   it.each([
-    ['dealapl', '/tstapi/user/deal_enterapply', '已启用'],
-    ['undeal', '/tstapi/user/refuse_enterapply', '已暂停'],
+    ['enable', '/tstapi/user/deal_enterapply', '已启用'],
+    ['suspend', '/tstapi/user/refuse_enterapply', '已暂停'],
   ] as const)('%s sends the entry id, shows the message and reloads the applications', async (op, path, msg) => {
     const { ctx, s } = start({ [path]: { result: 25, msg } })
     await flush()
@@ -56,30 +56,30 @@ describe('the administrator screen', () => {
   it('changes nothing on a refusal but show its message', async () => {
     const { ctx, s } = start({ '/tstapi/user/deal_enterapply': { refuse: '申请不存在' } })
     await flush()
-    await s.dealapl(99)
+    await s.enable(99)
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['申请不存在'])
     expect(ctx.api.callsTo(LIST)).toHaveLength(1)
-    expect(s.state.infolist).toHaveLength(2)
+    expect(s.state.applications).toHaveLength(2)
   })
 
   it('"退出登录" empties the session and puts the login screen in its place', async () => {
     const { ctx, s } = start()
     await flush()
-    s.outto()
+    s.logout()
     expect(ctx.storage.data.size).toBe(0)
     expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual(['pages/login/secret-login', 'pages/login/login'])
   })
 
   it.each([
-    { list: 'applications', path: LIST, failed: 'infoFailed', entries: 'infolist', loading: 'infoloading', open: 0 },
-    { list: 'deletions', path: OUT, failed: 'outFailed', entries: 'outlist', loading: 'outloading', open: 1 },
+    { list: 'applications', path: LIST, failed: 'applicationsFailed', entries: 'applications', loading: 'applicationsLoading', open: 0 },
+    { list: 'deletions', path: OUT, failed: 'deletionsFailed', entries: 'deletions', loading: 'deletionsLoading', open: 1 },
   ] as const)('$list: a failed load is a failure (not the skeleton, not empty) until loading again succeeds', async ({ path, failed, entries, loading, open }) => {
     const { ctx, s } = start({ [path]: [{ fail: 'network' }, { result: 25, data: [path === LIST ? waiting : leaving] }] })
     await flush()
-    if (open === 1) s.choose(1)
+    if (open === 1) s.chooseSegment(1)
     await flush()
     expect(s.state).toMatchObject({ [loading]: false, [failed]: true, [entries]: [] })
-    await (open === 0 ? s.aplinfo() : s.getout())
+    await (open === 0 ? s.loadApplications() : s.loadDeletions())
     expect(s.state[failed]).toBe(false)
     expect(s.state[entries]).toHaveLength(1)
     expect(ctx.api.callsTo(path)).toHaveLength(2)
@@ -88,6 +88,6 @@ describe('the administrator screen', () => {
   it('an empty reply is empty, not a failure', async () => {
     const { s } = start({ [LIST]: { result: 25, data: [] } })
     await flush()
-    expect(s.state).toMatchObject({ infoloading: false, infoFailed: false, infolist: [] })
+    expect(s.state).toMatchObject({ applicationsLoading: false, applicationsFailed: false, applications: [] })
   })
 })

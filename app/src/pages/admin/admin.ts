@@ -6,53 +6,53 @@ import { signOut } from '../../core/queries'
 
 export const adminScreen = defineScreen((ctx) => {
   const state = reactive({
-    tagindex: 0,
-    chooselist: ['注册申请', '注销申请'],
-    zcshow: true,
-    infolist: [] as EnterpriseApplication[],
-    outlist: [] as DeletionApplication[],
+    segment: 0,
+    segmentLabels: ['注册申请', '注销申请'],
+    showingApplications: true,
+    applications: [] as EnterpriseApplication[],
+    deletions: [] as DeletionApplication[],
     /** a list has not arrived yet (skeleton rows) */
-    infoloading: true,
-    outloading: true,
+    applicationsLoading: true,
+    deletionsLoading: true,
     /** a list could not be loaded: a failure with "重新加载" shows, never the empty state */
-    infoFailed: false,
-    outFailed: false,
+    applicationsFailed: false,
+    deletionsFailed: false,
   })
 
-  async function aplinfo() {
+  async function loadApplications() {
     try {
       const r = await ctx.api.get<GetAllEnterReply>('/tstapi/user/getallenter')
-      state.infolist = r.data ?? []
-      state.infoFailed = false
+      state.applications = r.data ?? []
+      state.applicationsFailed = false
     } catch (e) {
-      state.infoFailed = true
+      state.applicationsFailed = true
       ctx.log('getallenter failed', e)
     } finally {
-      state.infoloading = false
+      state.applicationsLoading = false
     }
   }
 
-  async function getout() {
+  async function loadDeletions() {
     try {
       const r = await ctx.api.get<GetDeleteUserinfoReply>('tstapi/user/get_delete_userinfo')
-      state.outlist = r.data ?? []
-      state.outFailed = false
+      state.deletions = r.data ?? []
+      state.deletionsFailed = false
     } catch (e) {
-      state.outFailed = true
+      state.deletionsFailed = true
       ctx.log('get_delete_userinfo failed', e)
     } finally {
-      state.outloading = false
+      state.deletionsLoading = false
     }
   }
 
-  function choose(n: number) {
-    state.tagindex = n
+  function chooseSegment(n: number) {
+    state.segment = n
     if (n === 0) {
-      void aplinfo()
-      state.zcshow = true
+      void loadApplications()
+      state.showingApplications = true
     } else {
-      void getout()
-      state.zcshow = false
+      void loadDeletions()
+      state.showingApplications = false
     }
   }
 
@@ -60,19 +60,19 @@ export const adminScreen = defineScreen((ctx) => {
     try {
       const r = await ctx.api.post<EnterApplyReply>(path, { id })
       ctx.ui.toast(String(r.msg ?? ''))
-      await aplinfo()
+      await loadApplications()
     } catch (e) {
       ctx.log(`${path} failed`, e)
     }
   }
 
-  const dealapl = (id: number) => decide('/tstapi/user/deal_enterapply', id)
-  const undeal = (id: number) => decide('/tstapi/user/refuse_enterapply', id)
+  const enable = (id: number) => decide('/tstapi/user/deal_enterapply', id)
+  const suspend = (id: number) => decide('/tstapi/user/refuse_enterapply', id)
 
-  function outto() {
+  function logout() {
     signOut(ctx.api, ctx.session, ctx.log)
     ctx.nav.replace('../login/login')
   }
 
-  return { state, choose, aplinfo, getout, dealapl, undeal, outto, onLoad: () => void aplinfo() }
+  return { state, chooseSegment, loadApplications, loadDeletions, enable, suspend, logout, onLoad: () => void loadApplications() }
 })

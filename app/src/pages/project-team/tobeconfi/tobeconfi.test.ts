@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { PurchaseRecord, TaskSummary } from '@hgb/protocol'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
-import { tobeconfiScreen } from './tobeconfi'
+import { approvalsScreen } from './tobeconfi'
 
 const ROUTE = 'pages/project-team/tobeconfi/tobeconfi'
 const task = (id: number, advice: string | null = null): TaskSummary => ({
@@ -19,7 +19,7 @@ function open(replies: Record<string, Scripted | Scripted[]> = {}) {
       ...replies,
     },
   })
-  return { ctx, s: startScreen(tobeconfiScreen, ctx) }
+  return { ctx, s: startScreen(approvalsScreen, ctx) }
 }
 
 describe('approvals list', () => {
@@ -27,66 +27,66 @@ describe('approvals list', () => {
     const { ctx, s } = open()
     await flush()
     expect(ctx.api.callsTo('tstapi/task/get_uncheck')[0].fields).toEqual({ id: 2, limit: 30 })
-    expect(s.state.unpasslist.map((t) => t.id)).toEqual([1, 2])
-    expect(s.state.buylist.map((p) => p.id)).toEqual([7])
-    expect(s.state).toMatchObject({ passshow: true, doneshow: false })
+    expect(s.state.pendingTasks.map((t) => t.id)).toEqual([1, 2])
+    expect(s.state.pendingPurchases.map((p) => p.id)).toEqual([7])
+    expect(s.state).toMatchObject({ showingPending: true, showingDecided: false })
     expect(ctx.api.callsTo('tstapi/task/get_check')).toEqual([])
   })
 
   it('"已完成" fetches the decided lists; "待审核" fetches the pending lists again', async () => {
     const { ctx, s } = open()
     await flush()
-    s.choose(1)
+    s.chooseSegment(1)
     await flush()
-    expect(s.state).toMatchObject({ tagindex: 1, passshow: false, doneshow: true })
-    expect(s.state.passlist.map((t) => [t.id, t.advice])).toEqual([[3, '资料不全']])
-    expect(s.state.abuylist.map((p) => p.id)).toEqual([8])
-    s.choose(0)
+    expect(s.state).toMatchObject({ segment: 1, showingPending: false, showingDecided: true })
+    expect(s.state.decidedTasks.map((t) => [t.id, t.advice])).toEqual([[3, '资料不全']])
+    expect(s.state.decidedPurchases.map((p) => p.id)).toEqual([8])
+    s.chooseSegment(0)
     await flush()
-    expect(s.state).toMatchObject({ tagindex: 0, passshow: true, doneshow: false })
+    expect(s.state).toMatchObject({ segment: 0, showingPending: true, showingDecided: false })
     expect(ctx.api.callsTo('tstapi/task/get_uncheck')).toHaveLength(2)
   })
 
   it('keeps "已完成" and its cards when the user comes back to it', async () => {
     const { ctx, s } = open()
     await flush()
-    s.choose(1)
+    s.chooseSegment(1)
     await flush()
-    s.seemission(3)
+    s.openTask(3)
     ctx.navigator.back()
     await flush()
-    expect(s.state).toMatchObject({ tagindex: 1, doneshow: true })
-    expect(s.state.passlist.map((t) => t.id)).toEqual([3])
+    expect(s.state).toMatchObject({ segment: 1, showingDecided: true })
+    expect(s.state.decidedTasks.map((t) => t.id)).toEqual([3])
     expect(ctx.api.callsTo('tstapi/task/get_check')).toHaveLength(1)
     expect(ctx.api.callsTo('tstapi/task/get_uncheck')).toHaveLength(2)
   })
 
   it('a task opens its detail in review mode', () => {
     const { ctx, s } = open()
-    s.seemission(3)
+    s.openTask(3)
     expect(ctx.navigator.top?.row.path).toBe('pages/project-team/tobedeal/mytobedeal/mytobedeal')
     expect(ctx.navigator.top?.params).toEqual({ sh: '1', misid: '3' })
   })
 
   it('"查看详情" opens the purchase detail in review mode with its project', () => {
     const { ctx, s } = open()
-    s.tobuyinfo(7, 4)
+    s.openPurchase(7, 4)
     expect(ctx.navigator.top?.row.path).toBe('pages/project-desk/projectinfo/buylist/buyinfo/buyinfo')
     expect(ctx.navigator.top?.params).toEqual({ id: '7', proid: '4', num: '1' })
   })
 
   it.each([
-    { segment: 0, path: 'tstapi/task/get_uncheck', failed: 'pendingFailed', tasks: 'unpasslist' },
-    { segment: 1, path: 'tstapi/task/get_check', failed: 'doneFailed', tasks: 'passlist' },
+    { segment: 0, path: 'tstapi/task/get_uncheck', failed: 'pendingFailed', tasks: 'pendingTasks' },
+    { segment: 1, path: 'tstapi/task/get_check', failed: 'decidedFailed', tasks: 'decidedTasks' },
   ] as const)('segment $segment: a failed first load is a failure, not an empty list, and loading again clears it', async ({ segment, path, failed, tasks }) => {
     const { ctx, s } = open({ [path]: [{ fail: 'network' }, { result: 25, task: [task(5)], purchase: [] }] })
     await flush()
-    if (segment === 1) s.choose(1)
+    if (segment === 1) s.chooseSegment(1)
     await flush()
     expect(s.state[failed]).toBe(true)
     expect(s.state[tasks]).toEqual([])
-    if (segment === 0) await s.getuncheck()
-    else await s.getcheckdone()
+    if (segment === 0) await s.loadPending()
+    else await s.loadDecided()
     expect(s.state[failed]).toBe(false)
     expect(s.state[tasks].map((t) => t.id)).toEqual([5])
     expect(ctx.api.callsTo(path)).toHaveLength(2)
@@ -95,16 +95,16 @@ describe('approvals list', () => {
   it('an empty reply is empty, not a failure', async () => {
     const { s } = open({ 'tstapi/task/get_uncheck': { result: 25, task: [], purchase: [] } })
     await flush()
-    expect(s.state).toMatchObject({ pendingLoaded: true, pendingFailed: false, unpasslist: [], buylist: [] })
+    expect(s.state).toMatchObject({ pendingLoaded: true, pendingFailed: false, pendingTasks: [], pendingPurchases: [] })
   })
 
   it('a failed request keeps what the screen showed', async () => {
     const { ctx, s } = open()
     await flush()
     ctx.api.script('tstapi/task/get_uncheck', { fail: 'network' })
-    s.choose(0)
+    s.chooseSegment(0)
     await flush()
-    expect(s.state.unpasslist.map((t) => t.id)).toEqual([1, 2])
+    expect(s.state.pendingTasks.map((t) => t.id)).toEqual([1, 2])
   })
 
   it('pages tasks and purchases each after the last of its own kind, and goes on while either has more', async () => {
@@ -116,7 +116,7 @@ describe('approvals list', () => {
       ],
     })
     await flush()
-    s.choose(1)
+    s.chooseSegment(1)
     await flush()
     s.more()
     await flush()
@@ -127,10 +127,10 @@ describe('approvals list', () => {
       { id: 2, limit: 30, before: 8, purchase_before: 30 },
       { id: 2, limit: 30, before: 8, purchase_before: 29 },
     ])
-    expect(s.state.passlist.map((t) => t.id)).toEqual([9, 8])
-    expect(s.state.abuylist.map((p) => p.id)).toEqual([30, 29])
+    expect(s.state.decidedTasks.map((t) => t.id)).toEqual([9, 8])
+    expect(s.state.decidedPurchases.map((p) => p.id)).toEqual([30, 29])
     expect(s.decided.more).toBe(false)
     // the pending segment was not touched by the decided one's pages
-    expect(s.state.unpasslist.map((t) => t.id)).toEqual([1, 2])
+    expect(s.state.pendingTasks.map((t) => t.id)).toEqual([1, 2])
   })
 })

@@ -7,45 +7,45 @@ import { readUser } from '../../../core/session'
 /** No user stored: the id stays empty text. */
 const noUser = (): string | number => ''
 
-export const chooselist = ['待审核', '已完成'] as const
+export const segmentLabels = ['待审核', '已完成'] as const
 export const TASK_DETAIL = 'pages/project-team/tobedeal/mytobedeal/mytobedeal'
 export const PURCHASE_DETAIL = 'pages/project-desk/projectinfo/buylist/buyinfo/buyinfo'
 
 /** "待审核": the tasks and purchases waiting for the user's decision, and those already decided. */
-export const tobeconfiScreen = defineScreen((ctx) => {
+export const approvalsScreen = defineScreen((ctx) => {
   const state = reactive({
-    id: noUser(),
-    tagindex: 0,
-    passshow: true,
-    doneshow: false,
-    unpasslist: [] as TaskSummary[],
-    buylist: [] as PurchaseRecord[],
-    passlist: [] as TaskSummary[],
-    abuylist: [] as PurchaseRecord[],
+    userId: noUser(),
+    segment: 0,
+    showingPending: true,
+    showingDecided: false,
+    pendingTasks: [] as TaskSummary[],
+    pendingPurchases: [] as PurchaseRecord[],
+    decidedTasks: [] as TaskSummary[],
+    decidedPurchases: [] as PurchaseRecord[],
     /** the pending / decided lists have arrived once (skeleton until then) */
     pendingLoaded: false,
-    doneLoaded: false,
+    decidedLoaded: false,
     /** the pending / decided lists could not be loaded: a failure with "重新加载" shows, never the empty state */
     pendingFailed: false,
-    doneFailed: false,
+    decidedFailed: false,
   })
 
-  function getinfo() {
-    state.id = readUser(ctx.session).id
+  function loadUser() {
+    state.userId = readUser(ctx.session).id
   }
 
   /**
    * An approval list pages its tasks and its purchases together: each page holds the next tasks and the next
    * purchases, each after the last of its own kind drawn.
    */
-  function approvals(path: string, tasks: 'unpasslist' | 'passlist', purchases: 'buylist' | 'abuylist'): Pager {
+  function approvalPages(path: string, tasks: 'pendingTasks' | 'decidedTasks', purchases: 'pendingPurchases' | 'decidedPurchases'): Pager {
     type Entry = { id: string; task?: TaskSummary; purchase?: PurchaseRecord }
     return pager<Entry>({
       fetch: async (query) => {
         const lastTask = state[tasks].at(-1)
         const lastPurchase = state[purchases].at(-1)
         const after = query.before === undefined ? {} : { ...(lastTask ? { before: lastTask.id } : {}), ...(lastPurchase ? { purchase_before: lastPurchase.id } : {}) }
-        const r = await ctx.api.get<ApprovalListReply & PageReply & Reply>(path, { id: state.id, limit: query.limit, ...after })
+        const r = await ctx.api.get<ApprovalListReply & PageReply & Reply>(path, { id: state.userId, limit: query.limit, ...after })
         return {
           entries: [...(r.task ?? []).map((task) => ({ id: `t${task.id}`, task })), ...(r.purchase ?? []).map((purchase) => ({ id: `p${purchase.id}`, purchase }))],
           more: r.more === true,
@@ -60,10 +60,10 @@ export const tobeconfiScreen = defineScreen((ctx) => {
       cursor: (entries) => (entries.length === 0 ? undefined : 0),
     })
   }
-  const pending = approvals('tstapi/task/get_uncheck', 'unpasslist', 'buylist')
-  const decided = approvals('tstapi/task/get_check', 'passlist', 'abuylist')
+  const pending = approvalPages('tstapi/task/get_uncheck', 'pendingTasks', 'pendingPurchases')
+  const decided = approvalPages('tstapi/task/get_check', 'decidedTasks', 'decidedPurchases')
 
-  async function getuncheck() {
+  async function loadPending() {
     try {
       await pending.reload()
       state.pendingFailed = false
@@ -75,66 +75,66 @@ export const tobeconfiScreen = defineScreen((ctx) => {
     }
   }
 
-  async function getcheckdone() {
+  async function loadDecided() {
     try {
       await decided.reload()
-      state.doneFailed = false
+      state.decidedFailed = false
     } catch (e) {
-      state.doneFailed = true
+      state.decidedFailed = true
       ctx.log('decided approvals failed:', e)
     } finally {
-      state.doneLoaded = true
+      state.decidedLoaded = true
     }
   }
 
   /** The reader nears the end of the segment shown: its next page. */
   function more() {
-    const list = state.tagindex === 0 ? pending : decided
+    const list = state.segment === 0 ? pending : decided
     list.next().catch((e: unknown) => ctx.log('approvals failed:', e))
   }
 
-  function choose(index: number) {
-    state.tagindex = index
+  function chooseSegment(index: number) {
+    state.segment = index
     if (index === 0) {
-      state.passshow = true
-      state.doneshow = false
-      void getuncheck()
+      state.showingPending = true
+      state.showingDecided = false
+      void loadPending()
     } else if (index === 1) {
-      void getcheckdone()
-      state.passshow = false
-      state.doneshow = true
+      void loadDecided()
+      state.showingPending = false
+      state.showingDecided = true
     }
   }
 
-  function seemission(misid: number | string) {
+  function openTask(misid: number | string) {
     ctx.nav.route(TASK_DETAIL, { sh: 1, misid })
   }
 
-  function tobuyinfo(id: number | string, project: number | string | undefined) {
+  function openPurchase(id: number | string, project: number | string | undefined) {
     ctx.nav.route(PURCHASE_DETAIL, { id, proid: project ?? '', num: 1 })
   }
 
-  function backtopt() {
+  function backToTeam() {
     ctx.nav.back(1)
   }
 
   return {
     state,
-    chooselist,
-    choose,
-    getuncheck,
-    getcheckdone,
+    segmentLabels,
+    chooseSegment,
+    loadPending,
+    loadDecided,
     more,
     pending,
     decided,
-    seemission,
-    tobuyinfo,
-    backtopt,
+    openTask,
+    openPurchase,
+    backToTeam,
     onLoad() {
-      getinfo()
+      loadUser()
     },
     onShow() {
-      void getuncheck()
+      void loadPending()
     },
   }
 })

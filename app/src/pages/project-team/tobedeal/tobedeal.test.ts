@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { TaskSummary } from '@hgb/protocol'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
-import { tobedealScreen } from './tobedeal'
+import { todoScreen } from './tobedeal'
 import { priorityColor, stateColor } from './task-look'
 
 const ROUTE = 'pages/project-team/tobedeal/tobedeal'
@@ -12,7 +12,7 @@ const task = (id: number, over: Partial<TaskSummary> = {}): TaskSummary => ({
 
 function open(replies: Record<string, Scripted | Scripted[]> = {}) {
   const ctx = createTestContext({ route: ROUTE, session: { token: 't', userInfo: { id: 7, name: '张伟' } }, replies })
-  const s = startScreen(tobedealScreen, ctx)
+  const s = startScreen(todoScreen, ctx)
   return { ctx, s }
 }
 
@@ -20,13 +20,13 @@ describe('to-do lists', () => {
   it('a list that cannot be loaded says so instead of showing nothing; "重新加载" asks again for the chosen segment', async () => {
     const { ctx, s } = open({ 'tstapi/task/get_treated': [{ fail: 'network' }, { result: 25, task: [task(3)] }] as Scripted[] })
     await flush()
-    s.choose(1)
+    s.chooseSegment(1)
     await flush()
     expect(s.state).toMatchObject({ loadFailed: true, loading: false })
     s.reload()
     await flush()
     expect(s.state.loadFailed).toBe(false)
-    expect(s.state.missionlist.map((t) => t.id)).toEqual([3])
+    expect(s.state.tasks.map((t) => t.id)).toEqual([3])
     expect(ctx.api.callsTo('tstapi/task/get_treated')).toHaveLength(2)
   })
 
@@ -34,8 +34,8 @@ describe('to-do lists', () => {
     const { ctx, s } = open({ 'tstapi/task/getmy_task': { result: 25, task: [task(2), task(1)] } })
     await flush()
     expect(ctx.api.callsTo('tstapi/task/getmy_task')).toEqual([{ method: 'GET', path: 'tstapi/task/getmy_task', fields: { id: 7, limit: 30 } }])
-    expect(s.state.missionlist.map((t) => t.id)).toEqual([2, 1])
-    expect(s.state.tagindex).toBe(0)
+    expect(s.state.tasks.map((t) => t.id)).toEqual([2, 1])
+    expect(s.state.segment).toBe(0)
   })
 
   it.each([
@@ -45,37 +45,37 @@ describe('to-do lists', () => {
   ])('segment %i empties the list and fills it from %s', async (index, path) => {
     const { ctx, s } = open({ 'tstapi/task/getmy_task': { task: [task(1)] }, [path]: { task: [task(5 + index)] } })
     await flush()
-    s.choose(index)
-    expect(s.state.tagindex).toBe(index)
-    expect(s.state.missionlist).toEqual([])
+    s.chooseSegment(index)
+    expect(s.state.segment).toBe(index)
+    expect(s.state.tasks).toEqual([])
     await flush()
     expect(ctx.api.callsTo(path).at(-1)?.fields).toEqual({ id: 7, limit: 30 })
-    expect(s.state.missionlist.map((t) => t.id)).toEqual([5 + index])
+    expect(s.state.tasks.map((t) => t.id)).toEqual([5 + index])
   })
 
   it('opens a task\'s detail, and on return shows "我的待办" freshly loaded', async () => {
     const { ctx, s } = open({ 'tstapi/task/getmy_task': { task: [task(1)] }, 'tstapi/task/getmy_createtask': { task: [task(3)] } })
     await flush()
-    s.choose(2)
+    s.chooseSegment(2)
     await flush()
-    s.jump(3)
+    s.openTask(3)
     expect(ctx.navigator.top?.row.path).toBe('pages/project-team/tobedeal/mytobedeal/mytobedeal')
     expect(ctx.navigator.top?.params).toEqual({ misid: '3' })
     ctx.navigator.back()
     await flush()
-    expect(s.state.tagindex).toBe(0)
+    expect(s.state.segment).toBe(0)
     expect(ctx.api.callsTo('tstapi/task/getmy_task')).toHaveLength(2)
-    expect(s.state.missionlist.map((t) => t.id)).toEqual([1])
+    expect(s.state.tasks.map((t) => t.id)).toEqual([1])
   })
 
   it('a refused or failed request leaves the list empty', async () => {
     const { ctx, s } = open({ 'tstapi/task/getmy_task': { refuse: '用户身份不符，请重新登录' }, 'tstapi/task/get_treated': { fail: 'network' } })
     await flush()
-    expect(s.state.missionlist).toEqual([])
+    expect(s.state.tasks).toEqual([])
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['用户身份不符，请重新登录'])
-    s.choose(1)
+    s.chooseSegment(1)
     await flush()
-    expect(s.state.missionlist).toEqual([])
+    expect(s.state.tasks).toEqual([])
     expect(s.state.loading).toBe(false)
   })
 
@@ -85,7 +85,7 @@ describe('to-do lists', () => {
     s.more()
     await flush()
     expect(ctx.api.callsTo('tstapi/task/getmy_task').map((c) => c.fields)).toEqual([{ id: 7, limit: 30 }, { id: 7, limit: 30, before: 8 }])
-    expect(s.state.missionlist.map((t) => t.id)).toEqual([9, 8, 7])
+    expect(s.state.tasks.map((t) => t.id)).toEqual([9, 8, 7])
     expect(s.pages.more).toBe(false)
   })
 
@@ -96,16 +96,16 @@ describe('to-do lists', () => {
     })
     await flush()
     s.more()
-    s.choose(1)
+    s.chooseSegment(1)
     await flush()
-    expect(s.state.missionlist.map((t) => t.id)).toEqual([20])
+    expect(s.state.tasks.map((t) => t.id)).toEqual([20])
     expect(s.state.loading).toBe(false)
   })
 
   it('the arrow goes back one page', () => {
     const { ctx, s } = open()
     const back = vi.spyOn(ctx.nav, 'back')
-    s.backtopt()
+    s.backToTeam()
     expect(back).toHaveBeenCalledWith(1)
   })
 })

@@ -7,20 +7,20 @@ import { readUser } from '../../../core/session'
 /** No user stored: the id stays empty text. */
 const noUser = (): string | number => ''
 
-export const chooselist = ['我的待办', '已完成', '我发起的'] as const
+export const segmentLabels = ['我的待办', '已完成', '我发起的'] as const
 export const TASK_DETAIL = 'pages/project-team/tobedeal/mytobedeal/mytobedeal'
 
 /** The three segment requests, by index. */
 const LISTS = ['tstapi/task/getmy_task', 'tstapi/task/get_treated', 'tstapi/task/getmy_createtask'] as const
 
 /** "我的待办": the user's to-do tasks, finished tasks and published tasks, one segment at a time. */
-export const tobedealScreen = defineScreen((ctx) => {
+export const todoScreen = defineScreen((ctx) => {
   const state = reactive({
     /** the list could not be loaded: a failure with "重新加载" shows, never the empty state */
     loadFailed: false,
-    id: noUser(),
-    tagindex: 0,
-    missionlist: [] as TaskSummary[],
+    userId: noUser(),
+    segment: 0,
+    tasks: [] as TaskSummary[],
     /** a segment's request is under way (skeleton rows) */
     loading: false,
   })
@@ -28,22 +28,22 @@ export const tobedealScreen = defineScreen((ctx) => {
   let listIndex = 0
   const pages = pager<TaskSummary>({
     fetch: async (query) => {
-      const reply = await ctx.api.get<TaskListReply & PageReply & Reply>(LISTS[listIndex], { id: state.id, ...query })
+      const reply = await ctx.api.get<TaskListReply & PageReply & Reply>(LISTS[listIndex], { id: state.userId, ...query })
       return { entries: reply.task ?? [], more: reply.more === true }
     },
-    get: () => state.missionlist,
+    get: () => state.tasks,
     set: (entries) => {
-      state.missionlist = entries
+      state.tasks = entries
     },
   })
 
-  function getinfo() {
-    state.id = readUser(ctx.session).id
+  function loadUser() {
+    state.userId = readUser(ctx.session).id
   }
 
   async function fetchList(index: number) {
     listIndex = index
-    state.missionlist = []
+    state.tasks = []
     state.loading = true
     const reload = pages.reload()
     try {
@@ -68,41 +68,41 @@ export const tobedealScreen = defineScreen((ctx) => {
 
   /** "重新加载": the chosen segment's list again. */
   function reload() {
-    void fetchList(state.tagindex)
+    void fetchList(state.segment)
   }
 
-  function choose(index: number) {
-    state.tagindex = index
+  function chooseSegment(index: number) {
+    state.segment = index
     if (index === 0) void getmission()
     else if (index === 1) void getmydone()
     else if (index === 2) void getmymi()
   }
 
-  function jump(misid: number | string) {
+  function openTask(misid: number | string) {
     ctx.nav.route(TASK_DETAIL, { misid })
   }
 
-  function backtopt() {
+  function backToTeam() {
     ctx.nav.back(1)
   }
 
   return {
     state,
-    chooselist,
-    choose,
+    segmentLabels,
+    chooseSegment,
     reload,
     getmission,
     getmydone,
     getmymi,
     more,
     pages,
-    jump,
-    backtopt,
+    openTask,
+    backToTeam,
     onLoad() {
-      getinfo()
+      loadUser()
     },
     onShow() {
-      state.tagindex = 0
+      state.segment = 0
       void getmission()
     },
   }

@@ -2,67 +2,60 @@
 import { reactive } from 'vue'
 import type { BuyInfoReply, MaterialRow, PurchaseInfo, Reply } from '@hgb/protocol'
 import { getProInfo } from '../../../../../core/queries'
+import { trackLoad } from '../../../../../core/load'
 import { defineScreen } from '../../../../../core/screen'
 
 export const CREATE_PURCHASE = 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy'
 export const DECISION = 'pages/project-team/tobeconfi/checktask/checktask'
 
-export interface BuyInfoState {
-  buyid: string | number
-  proid: string | number
-  proname: string
-  btnshow: boolean
-  buyinfo: Partial<PurchaseInfo>
-  table_list: MaterialRow[]
-  sanjiaoshow: boolean
-  /** the purchase has arrived (skeleton until then) */
-  loaded: boolean
+export interface PurchaseState {
+  purchaseId: string | number
+  projectId: string | number
+  projectName: string
+  reviewMode: boolean
+  purchase: Partial<PurchaseInfo>
+  materials: MaterialRow[]
+  menuOpen: boolean
 }
 
-export const buyinfoScreen = defineScreen((ctx) => {
-  const state = reactive<BuyInfoState>({
-    buyid: '',
-    proid: '',
-    proname: '',
-    btnshow: false,
-    buyinfo: {},
-    table_list: [],
-    sanjiaoshow: false,
-    loaded: false,
+export const purchaseScreen = defineScreen((ctx) => {
+  const state = reactive<PurchaseState>({
+    purchaseId: '',
+    projectId: '',
+    projectName: '',
+    reviewMode: false,
+    purchase: {},
+    materials: [],
+    menuOpen: false,
   })
 
-  async function getbuyinfo(): Promise<void> {
-    try {
-      const r = await ctx.api.get<BuyInfoReply & Reply>('tstapi/purchase/getBuyInfo', { id: state.buyid })
-      state.buyinfo = r.purchase ?? {}
-      state.table_list = r.buy ?? []
-    } catch (e) {
-      ctx.log('purchase detail: purchase failed', e)
-    } finally {
-      state.loaded = true
-    }
-  }
+  // the purchase (skeleton until it arrives, the failure with "重新加载" when it cannot be had)
+  const load = trackLoad(ctx.log, 'purchase detail: purchase', async () => {
+    const r = await ctx.api.get<BuyInfoReply & Reply>('tstapi/purchase/getBuyInfo', { id: state.purchaseId })
+    state.purchase = r.purchase ?? {}
+    state.materials = r.buy ?? []
+  })
 
-  async function getproinfo(): Promise<void> {
+  async function loadProjectName(): Promise<void> {
     try {
-      const r = await getProInfo(ctx.api, state.proid)
-      state.proname = r.projects?.pro_name ?? ''
+      const r = await getProInfo(ctx.api, state.projectId)
+      state.projectName = r.projects?.pro_name ?? ''
     } catch (e) {
       ctx.log('purchase detail: project failed', e)
     }
   }
 
-  function done(): void {
-    ctx.nav.route(DECISION, { id: state.buyid, num: 1 })
+  function openDecision(): void {
+    ctx.nav.route(DECISION, { id: state.purchaseId, num: 1 })
   }
 
-  function moreinfo(): void {
-    state.sanjiaoshow = !state.sanjiaoshow
+  function toggleMenu(): void {
+    state.menuOpen = !state.menuOpen
   }
 
-  function creatnew(): void {
-    state.sanjiaoshow = false
-    ctx.nav.route(CREATE_PURCHASE, { proid: state.proid, proname: state.proname })
+  function createPurchase(): void {
+    state.menuOpen = false
+    ctx.nav.route(CREATE_PURCHASE, { proid: state.projectId, proname: state.projectName })
   }
 
   function back(): void {
@@ -71,25 +64,25 @@ export const buyinfoScreen = defineScreen((ctx) => {
 
   return {
     state,
-    getbuyinfo,
-    getproinfo,
-    done,
-    moreinfo,
-    creatnew,
+    load,
+    loadProjectName,
+    openDecision,
+    toggleMenu,
+    createPurchase,
     back,
     onLoad(params: Record<string, string>) {
       if (params.num) {
-        state.buyid = params.id ?? ''
-        state.proid = params.proid ?? ''
-        state.btnshow = true
-        void getproinfo()
-        void getbuyinfo()
+        state.purchaseId = params.id ?? ''
+        state.projectId = params.proid ?? ''
+        state.reviewMode = true
+        void loadProjectName()
+        void load.run()
       } else {
-        state.btnshow = false
-        state.buyid = params.id ?? ''
-        state.proid = params.proid ?? ''
-        state.proname = params.name ?? ''
-        void getbuyinfo()
+        state.reviewMode = false
+        state.purchaseId = params.id ?? ''
+        state.projectId = params.proid ?? ''
+        state.projectName = params.name ?? ''
+        void load.run()
       }
     },
   }

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { CheckResultReply, InspectionRecord } from '@hgb/protocol'
 import { OFFLINE_TEXT, sendOnce } from '../../../../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../../../../core/photos'
+import { trackLoad } from '../../../../../core/load'
 import { defineScreen } from '../../../../../core/screen'
 
 /** The inspection before it arrives. */
@@ -16,49 +17,43 @@ export function resultText(checkResult: string | undefined): string {
   return checkResult === '0' || checkResult === '合格' ? '合格' : '不合格'
 }
 
-export const handlexjScreen = defineScreen((ctx) => {
-  const photos = usePhotoList(ctx, 'image', MAX_PHOTOS, { form: '整改', project: () => (state.xjid ? { check_id: state.xjid } : null) })
+export const inspectionHandlingScreen = defineScreen((ctx) => {
+  const photos = usePhotoList(ctx, 'image', MAX_PHOTOS, { form: '整改', project: () => (state.inspectionId ? { check_id: state.inspectionId } : null) })
   const state = reactive({
-    xjid: '',
-    proname: '',
-    xjinfo: noRecord(),
-    chargename: '',
-    chargephonenumber: '',
-    piclist: [] as { url: string }[],
-    xjname: '',
-    xjnumber: '',
-    starttime: '',
-    timeshow: false,
-    loading: true,
+    inspectionId: '',
+    projectName: '',
+    inspection: noRecord(),
+    chargeName: '',
+    chargePhone: '',
+    pictures: [] as { url: string }[],
+    dealerName: '',
+    dealerPhone: '',
+    dealDate: '',
+    datePickerOpen: false,
     sending: false,
     progress: 0,
   })
 
-  async function getxjinfo(): Promise<void> {
-    try {
-      const r = await ctx.api.get<CheckResultReply>('tstapi/contract/checkResult', { id: state.xjid })
-      state.xjinfo = r.check ?? {}
-      state.chargename = r.check?.charge?.name ?? ''
-      state.chargephonenumber = r.check?.charge?.phonenumber ?? ''
-      state.piclist = r.check?.appendix ?? []
-    } catch (e) {
-      ctx.log('inspection handling: inspection failed', e)
-    } finally {
-      state.loading = false
-    }
+  // the inspection being handled, shown above the form
+  const load = trackLoad(ctx.log, 'inspection handling: inspection', async () => {
+    const r = await ctx.api.get<CheckResultReply>('tstapi/contract/checkResult', { id: state.inspectionId })
+    state.inspection = r.check ?? {}
+    state.chargeName = r.check?.charge?.name ?? ''
+    state.chargePhone = r.check?.charge?.phonenumber ?? ''
+    state.pictures = r.check?.appendix ?? []
+  })
+
+  function confirmDate(date: string): void {
+    state.dealDate = date
+    state.datePickerOpen = false
   }
 
-  function starttimeconfirm(date: string): void {
-    state.starttime = date
-    state.timeshow = false
-  }
-
-  async function handle(): Promise<void> {
+  async function submit(): Promise<void> {
     const fields = {
-      id: state.xjid,
-      name: state.xjname,
-      phonenumber: state.xjnumber,
-      dealTime: state.starttime,
+      id: state.inspectionId,
+      name: state.dealerName,
+      phonenumber: state.dealerPhone,
+      dealTime: state.dealDate,
     }
     const sent = await sendOnce(ctx, state, 'tstapi/contract/checkResultUpadtes', fields, photos.imglist)
     if (!sent?.ok) return
@@ -67,13 +62,13 @@ export const handlexjScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, photos, resultText, getxjinfo, starttimeconfirm, handle,
-    chooseimg: () => photos.add(),
-    deleteimg: (index: number) => photos.remove(index),
+    state, photos, resultText, load, confirmDate, submit,
+    choosePhotos: () => photos.add(),
+    deletePhoto: (index: number) => photos.remove(index),
     onLoad(params: Record<string, string>) {
-      state.xjid = params.xjid ?? ''
-      state.proname = params.proname ?? ''
-      void getxjinfo()
+      state.inspectionId = params.xjid ?? ''
+      state.projectName = params.proname ?? ''
+      void load.run()
     },
   }
 })
