@@ -188,42 +188,46 @@ function afterTask(moment: RawBuilder<number>, before: number) {
 
 /**
  * The ids of the user's tasks (`id`), those in charge of them and those taking part, as one set: a task of both
- * kinds once. `finished` picks the finished tasks or those not yet finished. With a page, each half is cut to the
- * page in the list's order (`id`: newest first; `finished`: latest finished first) before the two are put
- * together: every entry of the page is among the first of its half, so that neither half is read further than
- * the page needs, and a half ordered by id walks its index in order and stops.
+ * kinds once. `finished` picks the finished tasks or those not yet finished. With a page, only the ids of the
+ * page, in the list's order (`id`: newest first; `finished`: latest finished first): each half is cut to the page
+ * before the two are put together, since every entry of the page is among the first of its half. So neither half
+ * is read further than the page needs, a half ordered by id walks its index in order and stops, and only the
+ * tasks of the page are read whole.
  */
 function myTaskIds(userId: number, finished: boolean, order: 'id' | 'finished', page: PageRequest) {
-  const states = finished ? sql`in` : sql`not in`
-  const charged = sql`select tasks.id from tasks where tasks.charge_id = ${userId} and tasks.state ${states} (${finishedStates})`
-  const partaking = sql`select task_participants.task_id as id from task_participants join tasks on tasks.id = task_participants.task_id
-    where task_participants.user_id = ${userId} and tasks.state ${states} (${finishedStates})`
   const fetch = fetchCount(page)
+  const states = finished ? sql`in` : sql`not in`
+  const moment = order === 'finished' && fetch !== undefined ? sql`, ${finishedAt} as at` : none
+  const charged = sql`select tasks.id${moment} from tasks where tasks.charge_id = ${userId} and tasks.state ${states} (${finishedStates})`
+  const partaking = sql`select task_participants.task_id as id${moment} from task_participants join tasks on tasks.id = task_participants.task_id
+    where task_participants.user_id = ${userId} and tasks.state ${states} (${finishedStates})`
   if (fetch === undefined) return sql`${charged} union ${partaking}`
   const before = page.before
   if (order === 'id') {
     // Each half by the id of its own index.
     const after = (id: RawBuilder<unknown>) => (before === undefined ? none : sql` and ${id} < ${before}`)
     return sql`select id from (${charged}${after(sql`tasks.id`)} order by tasks.id desc limit ${fetch}) as charged
-      union select id from (${partaking}${after(sql`task_participants.task_id`)} order by task_participants.task_id desc limit ${fetch}) as partaking`
+      union select id from (${partaking}${after(sql`task_participants.task_id`)} order by task_participants.task_id desc limit ${fetch}) as partaking
+      order by id desc limit ${fetch}`
   }
   const after = before === undefined ? none : sql` and ${afterTask(finishedAt, before)}`
   const latest = sql`order by ${finishedAt} desc, tasks.id desc limit ${fetch}`
-  return sql`select id from (${charged}${after} ${latest}) as charged union select id from (${partaking}${after} ${latest}) as partaking`
+  return sql`select id, at from (${charged}${after} ${latest}) as charged union select id, at from (${partaking}${after} ${latest}) as partaking
+    order by at desc, id desc limit ${fetch}`
 }
 
 /** The user's to-do tasks: in charge of them or taking part, not yet finished; newest first. */
 export async function todoTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   return summaries(db, sql<SummaryRow>`select ${summaryColumns} from (${myTaskIds(userId, false, 'id', page)}) as mine
     join tasks on tasks.id = mine.id ${summaryJoins}
-    order by tasks.id desc${pageLimit(page)}`, page)
+    order by tasks.id desc`, page)
 }
 
 /** The user's finished tasks, the latest finished first. */
 export async function treatedTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   return summaries(db, sql<SummaryRow>`select ${summaryColumns} from (${myTaskIds(userId, true, 'finished', page)}) as mine
     join tasks on tasks.id = mine.id ${summaryJoins}
-    order by ${finishedAt} desc, tasks.id desc${pageLimit(page)}`, page)
+    order by ${finishedAt} desc, tasks.id desc`, page)
 }
 
 /** The tasks the user published, newest first. */
