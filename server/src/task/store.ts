@@ -168,8 +168,14 @@ function pageLimit(page: PageRequest): RawBuilder<unknown> {
   return fetch === undefined ? none : sql` limit ${fetch}`
 }
 
-async function summaries(db: DB, query: RawBuilder<SummaryRow>, page: PageRequest): Promise<Paged<TaskSummary>> {
-  const { rows } = await query.execute(db)
+/**
+ * The tasks of `ids` (a query that gives their `id`, already cut to the page) as list entries in the `order` of the
+ * list: only the tasks of the page are read whole and joined.
+ */
+async function summariesOf(db: DB, ids: RawBuilder<unknown>, order: RawBuilder<unknown>, page: PageRequest): Promise<Paged<TaskSummary>> {
+  const { rows } = await sql<SummaryRow>`select ${summaryColumns} from (${ids}) as mine
+    join tasks on tasks.id = mine.id ${summaryJoins}
+    order by ${order}`.execute(db)
   return pageOf(rows.map(toSummary), page)
 }
 
@@ -218,44 +224,39 @@ function myTaskIds(userId: number, finished: boolean, order: 'id' | 'finished', 
 
 /** The user's to-do tasks: in charge of them or taking part, not yet finished; newest first. */
 export async function todoTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
-  return summaries(db, sql<SummaryRow>`select ${summaryColumns} from (${myTaskIds(userId, false, 'id', page)}) as mine
-    join tasks on tasks.id = mine.id ${summaryJoins}
-    order by tasks.id desc`, page)
+  return summariesOf(db, myTaskIds(userId, false, 'id', page), sql`tasks.id desc`, page)
 }
 
 /** The user's finished tasks, the latest finished first. */
 export async function treatedTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
-  return summaries(db, sql<SummaryRow>`select ${summaryColumns} from (${myTaskIds(userId, true, 'finished', page)}) as mine
-    join tasks on tasks.id = mine.id ${summaryJoins}
-    order by ${finishedAt} desc, tasks.id desc`, page)
+  return summariesOf(db, myTaskIds(userId, true, 'finished', page), sql`${finishedAt} desc, tasks.id desc`, page)
 }
 
 /** The tasks the user published, newest first. */
 export async function createdTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   const after = page.before === undefined ? none : sql` and tasks.id < ${page.before}`
-  return summaries(db, sql<SummaryRow>`select ${summaryColumns} from tasks ${summaryJoins}
-    where tasks.creator_id = ${userId}${after}
-    order by tasks.id desc${pageLimit(page)}`, page)
+  const ids = sql`select tasks.id from tasks where tasks.creator_id = ${userId}${after} order by tasks.id desc${pageLimit(page)}`
+  return summariesOf(db, ids, sql`tasks.id desc`, page)
 }
 
 /** Tasks waiting for the user's review, the latest handed in first. */
 export async function tasksToReview(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   const after = page.before === undefined ? none : sql` and ${afterTask(submittedAt, page.before)}`
-  return summaries(db, sql<SummaryRow>`select ${summaryColumns} from tasks ${summaryJoins}
-    where tasks.reviewer_id = ${userId} and tasks.state = ${TASK_STATES.review}${after}
-    order by ${submittedAt} desc, tasks.id desc${pageLimit(page)}`, page)
+  const latest = sql`${submittedAt} desc, tasks.id desc`
+  const ids = sql`select tasks.id from tasks where tasks.reviewer_id = ${userId} and tasks.state = ${TASK_STATES.review}${after}
+    order by ${latest}${pageLimit(page)}`
+  return summariesOf(db, ids, latest, page)
 }
 
 /** Tasks the user has decided, with the latest opinion, the latest decision first. */
 export async function tasksReviewed(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   const after = page.before === undefined
     ? none
-    : sql` where last.last_id < (select max(d.id) from task_decisions d where d.task_id = ${page.before} and d.reviewer_id = ${userId})`
-  return summaries(db, sql<SummaryRow>`select ${summaryColumns}
-    from (select task_decisions.task_id, max(task_decisions.id) as last_id from task_decisions
-      where task_decisions.reviewer_id = ${userId} group by task_decisions.task_id) as last
-    join tasks on tasks.id = last.task_id ${summaryJoins}${after}
-    order by last.last_id desc${pageLimit(page)}`, page)
+    : sql` having max(task_decisions.id) < (select max(d.id) from task_decisions d where d.task_id = ${page.before} and d.reviewer_id = ${userId})`
+  const ids = sql`select task_decisions.task_id as id, max(task_decisions.id) as last_id from task_decisions
+    where task_decisions.reviewer_id = ${userId} group by task_decisions.task_id${after}
+    order by last_id desc${pageLimit(page)}`
+  return summariesOf(db, ids, sql`mine.last_id desc`, page)
 }
 
 export interface MyFigures {

@@ -383,6 +383,38 @@ forEachDialect('task lists', (t) => {
   })
 })
 
+forEachDialect('the decided list', (t) => {
+  it('lists each decided task once, by the reviewer\'s latest decision on it, whole and page by page', async () => {
+    const { app, db } = t()
+    const tm = await team(db)
+    const handIn = async (id: number) => {
+      await addEvent(app, tm.b, id)
+      expect((await complete(app, tm.b, id)).body.result).toBe(25)
+    }
+    const [x, y, z] = [await publishUsual(app, tm, { name: '甲' }), await publishUsual(app, tm, { name: '乙' }), await publishUsual(app, tm, { name: '丙' })]
+    for (const id of [x, y, z]) await handIn(id)
+    await decide(app, tm.e, x, 0, '补资料')
+    await decide(app, tm.e, y, 1, '同意')
+    // handed in again and decided again: it moves to the front, once
+    await handIn(x)
+    await decide(app, tm.e, x, 1, '已补齐')
+    await decide(app, tm.e, z, 0, '不合格')
+    const whole = await list(app, tm.e, 'tstapi/task/get_check')
+    expect(whole.map((e) => [e.name, e.advice])).toEqual([['丙', '不合格'], ['甲', '已补齐'], ['乙', '同意']])
+    for (const size of [1, 2]) {
+      const seen: TaskSummary[] = []
+      let before: number | undefined
+      for (let guard = 0; guard < 10; guard++) {
+        const r = await call(app, tm.e.token, 'GET', 'tstapi/task/get_check', { limit: size, ...(before === undefined ? {} : { before }) })
+        seen.push(...(r.body.task as TaskSummary[]))
+        if (!r.body.more) break
+        before = seen[seen.length - 1].id
+      }
+      expect(seen).toEqual(whole)
+    }
+  })
+})
+
 forEachDialect('a person\'s task lists, in charge and taking part', (t) => {
   const yesterday = () => chinaDate(new Date(Date.now() - 86_400_000))
 
