@@ -192,14 +192,17 @@ forEachDialect('the life of a purchase', (t) => {
     expect((await info(app, tm.e, id)).buy).toEqual([{ name: '螺纹钢', num: '20', unit: '吨' }])
   })
 
-  it('a header whose list has no materials yet waits in nobody\'s approvals until its list arrives', async () => {
+  it('a header whose list has no materials yet waits in nobody\'s approvals, nor in their count, until its list arrives', async () => {
     const { app, db } = t()
     const tm = await team(db)
     const r = await create(app, tm.a, { pro_id: tm.project.id, reviewer: tm.e.name, reviewer_id: tm.e.id })
     const id = r.body.purchase as number
+    const waiting = async () => (await call(app, tm.e.token, 'GET', 'tstapi/task/getmy_counts')).body.uncheck as number
     expect(await approvals(app, tm.e, 'get_uncheck')).toEqual([])
+    expect(await waiting()).toBe(0)
     await call(app, tm.a.token, 'POST', LIST, { id, list: [{ name: '水泥', num: '50', unit: '袋' }] })
     expect((await approvals(app, tm.e, 'get_uncheck')).map((p) => p.id)).toEqual([id])
+    expect(await waiting()).toBe(1)
   })
 
   it('getBuyInfo gives the header with its project and state, and the materials', async () => {

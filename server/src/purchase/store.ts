@@ -1,7 +1,7 @@
 import type { MaterialRow, PurchaseInfo, PurchaseRecord, PurchaseStateText } from '@hgb/protocol'
 import { PURCHASE_STATES } from '@hgb/protocol'
-import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely'
-import type { Database, DB } from '../db/index.js'
+import { sql, type RawBuilder } from 'kysely'
+import type { DB } from '../db/index.js'
 import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
 import type { PurchasesTable } from '../db/tables/purchases.js'
 import { chinaTimestamp } from '../time.js'
@@ -121,30 +121,48 @@ export async function projectPurchases(db: DB, projectId: number): Promise<{ app
   return { approved: all.filter((p) => p.state === PURCHASE_STATES.approved), failed: all.filter((p) => p.state === PURCHASE_STATES.failed) }
 }
 
+// The approval lists, opened with every visit of 项目组, are written as SQL text (the same on both databases):
+// composing them with the query builder on every request costs more than running them. Each reads the ids of
+// its page first, then only those purchases whole.
+
+/** The purchases of `ids` (a query that gives their `id`), as `headerQuery` gives them, in the given order. */
+async function headersOf(db: DB, ids: RawBuilder<unknown>, order: RawBuilder<unknown>): Promise<HeaderRow[]> {
+  const { rows } = await sql<HeaderRow>`select purchases.id, purchases.project_id, purchases.money, purchases.supply, purchases.company,
+      purchases.state, purchases.advice, purchases.created_at, creator.name as creator_name, rev.name as reviewer_name
+    from (${ids}) as mine join purchases on purchases.id = mine.id
+    join users as creator on creator.id = purchases.creator_id
+    left join users as rev on rev.id = purchases.reviewer_id
+    order by ${order}`.execute(db)
+  return rows
+}
+
+const none = sql``
+
+/** A purchase with at least one material: one whose list has none yet has nothing to decide on. */
+const hasMaterials = sql`exists (select 1 from purchase_items where purchase_items.purchase_id = purchases.id)`
+
+/** ` limit n` with one row more than the page holds; nothing for a whole list. */
+function pageLimit(page: PageRequest): RawBuilder<unknown> {
+  const fetch = fetchCount(page)
+  return fetch === undefined ? none : sql` limit ${fetch}`
+}
+
 /**
  * Purchases waiting for the user's review, each with `project` (its project's id), newest first. A purchase
  * whose list has no materials yet is not offered: there is nothing to decide on.
  */
 export async function pendingPurchasesFor(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<PurchaseRecord>> {
-  const rows = await headerQuery(db)
-    .where('purchases.reviewer_id', '=', userId)
-    .where('purchases.state', '=', STATE.pending)
-    .where((eb) => eb.exists(hasMaterials(eb)))
-    .$if(page.before !== undefined, (q) => q.where('purchases.id', '<', page.before ?? 0))
-    .orderBy('purchases.id', 'desc')
-    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
-    .execute()
-  return pageOf(rows.map(toInfo), page)
-}
-
-function hasMaterials(eb: ExpressionBuilder<Database, 'purchases'>) {
-  return eb.selectFrom('purchase_items').select('purchase_items.purchase_id').whereRef('purchase_items.purchase_id', '=', 'purchases.id')
+  const after = page.before === undefined ? none : sql` and purchases.id < ${page.before}`
+  const ids = sql`select purchases.id from purchases where purchases.reviewer_id = ${userId} and purchases.state = ${STATE.pending}
+    and ${hasMaterials}${after}
+    order by purchases.id desc${pageLimit(page)}`
+  return pageOf((await headersOf(db, ids, sql`purchases.id desc`)).map(toInfo), page)
 }
 
 /** How many purchases wait for the user's review (as many as `pendingPurchasesFor` lists), as a subquery. */
 export function pendingPurchaseCount(userId: number): RawBuilder<number> {
   return sql<number>`select count(*) from purchases where purchases.reviewer_id = ${userId} and purchases.state = ${STATE.pending}
-    and exists (select 1 from purchase_items where purchase_items.purchase_id = purchases.id)`
+    and ${hasMaterials}`
 }
 
 // A missing decision time counts as the earliest, on both databases alike.
@@ -154,13 +172,10 @@ const decidedAt = sql<number>`coalesce(purchases.decided_ms, 0)`
 export async function decidedPurchasesBy(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<PurchaseRecord>> {
   const before = page.before ?? 0
   const of = sql<number>`(select coalesce(p.decided_ms, 0) from purchases p where p.id = ${before})`
-  const rows = await headerQuery(db)
-    .where('purchases.reviewer_id', '=', userId)
-    .where('purchases.state', 'in', [STATE.approved, STATE.failed])
-    .$if(page.before !== undefined, (q) => q.where(sql<boolean>`(${decidedAt} < ${of} or (${decidedAt} = ${of} and purchases.id < ${before}))`))
-    .orderBy(decidedAt, 'desc')
-    .orderBy('purchases.id', 'desc')
-    .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))
-    .execute()
-  return pageOf(rows.map(toInfo), page)
+  const after = page.before === undefined ? none : sql` and (${decidedAt} < ${of} or (${decidedAt} = ${of} and purchases.id < ${before}))`
+  const latest = sql`${decidedAt} desc, purchases.id desc`
+  const ids = sql`select purchases.id from purchases where purchases.reviewer_id = ${userId}
+    and purchases.state in (${sql.join([STATE.approved, STATE.failed])})${after}
+    order by ${latest}${pageLimit(page)}`
+  return pageOf((await headersOf(db, ids, latest)).map(toInfo), page)
 }
