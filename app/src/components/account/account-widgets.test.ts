@@ -43,10 +43,10 @@ describe('CodeBoxes', () => {
 
 describe('CountdownLine', () => {
   it('reads "<n>s后自动获取新的验证码" while counting and offers "重新获取验证码" once run out', async () => {
-    const w = mount(CountdownLine, { props: { second: 42, resendshow: false } })
+    const w = mount(CountdownLine, { props: { secondsLeft: 42, canResend: false } })
     expect(w.text()).toBe('42s后自动获取新的验证码')
     expect(w.find('button').exists()).toBe(false)
-    await w.setProps({ second: 0, resendshow: true })
+    await w.setProps({ secondsLeft: 0, canResend: true })
     await w.find('button').trigger('click')
     expect(w.text()).toBe('重新获取验证码')
     expect(w.emitted('resend')).toHaveLength(1)

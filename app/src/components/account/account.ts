@@ -50,9 +50,9 @@ export interface CountdownState {
   /** the number the codes go to */
   phonenumber: string
   /** seconds shown on the countdown line */
-  second: number
+  secondsLeft: number
   /** the countdown has run out: the line offers a new code instead */
-  resendshow: boolean
+  canResend: boolean
 }
 
 /**
@@ -64,23 +64,23 @@ export function codeCountdown(ctx: Pick<ScreenContext, 'api' | 'timers' | 'ui' |
   let sending = false
 
   function tick() {
-    if (state.second > 0) state.second -= 1
-    if (state.second <= 0) {
+    if (state.secondsLeft > 0) state.secondsLeft -= 1
+    if (state.secondsLeft <= 0) {
       ctx.timers.clear(timer)
       timer = undefined
-      state.resendshow = true
+      state.canResend = true
     }
   }
 
   function countdown() {
     ctx.timers.clear(timer)
-    state.second = COUNTDOWN_FROM
-    state.resendshow = false
+    state.secondsLeft = COUNTDOWN_FROM
+    state.canResend = false
     timer = ctx.timers.every(1000, tick)
   }
 
   async function resend() {
-    if (sending || !state.resendshow) return
+    if (sending || !state.canResend) return
     sending = true
     try {
       await getSmsCode(ctx.api, state.phonenumber)
@@ -98,9 +98,9 @@ export function codeCountdown(ctx: Pick<ScreenContext, 'api' | 'timers' | 'ui' |
 
 /** The pop-up "无法找回" that the help links open, with the customer-service number. */
 export function helpPopup(ctx: Pick<ScreenContext, 'api' | 'log'>) {
-  const help = reactive({ helpshow: false, servicePhone: '' })
+  const help = reactive({ helpOpen: false, servicePhone: '' })
   async function openHelp() {
-    help.helpshow = true
+    help.helpOpen = true
     try {
       help.servicePhone = (await loadAppSettings(ctx.api)).customer_service_number ?? ''
     } catch (e) {
@@ -108,7 +108,7 @@ export function helpPopup(ctx: Pick<ScreenContext, 'api' | 'log'>) {
     }
   }
   function closeHelp() {
-    help.helpshow = false
+    help.helpOpen = false
   }
   return { help, openHelp, closeHelp }
 }

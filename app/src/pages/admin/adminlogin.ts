@@ -3,5 +3,5 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../core/screen'
 
 export const adminloginScreen = defineScreen(() => ({
-  state: reactive({ title: '管理员登录', phoneData: '', passData: '', isFocus: true }),
+  state: reactive({ title: '管理员登录', phone: '', password: '', focused: true }),
 }))

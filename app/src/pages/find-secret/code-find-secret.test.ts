@@ -22,13 +22,13 @@ describe('password recovery, the code screen', () => {
 
   it('counts 60 down to 0, sends nothing by itself, and "重新获取验证码" sends a new code', async () => {
     const { ctx, s } = start()
-    expect(s.state.second).toBe(60)
+    expect(s.state.secondsLeft).toBe(60)
     await vi.advanceTimersByTimeAsync(60000)
-    expect(s.state).toMatchObject({ second: 0, resendshow: true })
+    expect(s.state).toMatchObject({ secondsLeft: 0, canResend: true })
     await vi.advanceTimersByTimeAsync(5000)
     expect(ctx.api.calls).toEqual([])
     await s.resend()
     expect(ctx.api.calls.map((c) => c.fields)).toEqual([{ phonenumber: '13800000001' }])
-    expect(s.state).toMatchObject({ second: 60, resendshow: false })
+    expect(s.state).toMatchObject({ secondsLeft: 60, canResend: false })
   })
 })

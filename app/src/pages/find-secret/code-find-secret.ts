@@ -4,7 +4,7 @@ import { COUNTDOWN_FROM, codeCountdown } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
 
 export const codeFindSecretScreen = defineScreen((ctx) => {
-  const state = reactive({ title: '请输入验证码', phonenumber: '', code: '', typed: '', second: COUNTDOWN_FROM, resendshow: false })
+  const state = reactive({ title: '请输入验证码', phonenumber: '', code: '', typed: '', secondsLeft: COUNTDOWN_FROM, canResend: false })
   const { countdown, resend } = codeCountdown(ctx, state)
 
   // The service checks the code together with the new password.

@@ -22,25 +22,25 @@ describe('password recovery, the number screen', () => {
   it('keeps "下一步" pale and disabled until the number has 11 characters', async () => {
     const { s } = start()
     expect(s.state.title).toBe('找回密码')
-    s.state.phoneData = '1380000000'
+    s.state.phone = '1380000000'
     await flush()
-    expect(s.state).toMatchObject({ btncolor: PALE, disabledstate: '' })
-    s.state.phoneData = '13800000001'
+    expect(s.state).toMatchObject({ buttonColor: PALE, enableValue: '' })
+    s.state.phone = '13800000001'
     await flush()
-    expect(s.state).toMatchObject({ btncolor: RED, disabledstate: '13800000001' })
+    expect(s.state).toMatchObject({ buttonColor: RED, enableValue: '13800000001' })
   })
 
   it('refuses an empty number with "手机号不能为空"', async () => {
     const { ctx, s } = start()
-    await s.startLogin()
+    await s.submit()
     expect(ctx.platform.toasts).toEqual([{ text: '手机号不能为空', options: { position: 'bottom' } }])
     expect(ctx.api.calls).toEqual([])
   })
 
   it('sends the code (path without the leading "/") and opens the code screen once it is answered', async () => {
     const { ctx, s } = start()
-    s.state.phoneData = '13800000001'
-    const sent = s.startLogin()
+    s.state.phone = '13800000001'
+    const sent = s.submit()
     expect(ctx.navigator.top?.row.path).toBe('pages/find-secret/phone-input')
     await sent
     expect(ctx.api.calls.map((c) => [c.path, c.fields])).toEqual([[CHECK, { phonenumber: '13800000001' }], [SMS, { phonenumber: '13800000001' }]])
@@ -50,13 +50,13 @@ describe('password recovery, the number screen', () => {
 
   it('stays when the code is refused; a tap within 3000 ms sends nothing', async () => {
     const { ctx, s } = start({ refuse: '验证码发送过于频繁，请稍后再试' })
-    s.state.phoneData = '13800000001'
-    await s.startLogin()
-    await s.startLogin()
+    s.state.phone = '13800000001'
+    await s.submit()
+    await s.submit()
     expect(ctx.api.callsTo(SMS)).toHaveLength(1)
     expect(ctx.navigator.top?.row.path).toBe('pages/find-secret/phone-input')
     await vi.advanceTimersByTimeAsync(3000)
-    await s.startLogin()
+    await s.submit()
     expect(ctx.api.callsTo(SMS)).toHaveLength(2)
   })
 
@@ -65,8 +65,8 @@ describe('password recovery, the number screen', () => {
     ['letters for a number are refused before anything is sent', { result: 25 }, '1380000abcd', '请输入正确的手机号'],
   ])('%s', async (_name, check, phone, text) => {
     const { ctx, s } = start(undefined, check)
-    s.state.phoneData = phone
-    await s.startLogin()
+    s.state.phone = phone
+    await s.submit()
     expect(ctx.api.callsTo(SMS)).toEqual([])
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual([text])
     expect(ctx.navigator.top?.row.path).toBe('pages/find-secret/phone-input')
@@ -75,6 +75,6 @@ describe('password recovery, the number screen', () => {
   it('"遇到问题？" opens "无法找回" with the customer-service number', async () => {
     const { s } = start()
     await s.openHelp()
-    expect(s.help).toEqual({ helpshow: true, servicePhone: '400-880-1234' })
+    expect(s.help).toEqual({ helpOpen: true, servicePhone: '400-880-1234' })
   })
 })

@@ -6,32 +6,32 @@ import { sendPost } from '../../core/send'
 import { defineScreen } from '../../core/screen'
 
 export const phoneInputScreen = defineScreen((ctx) => {
-  const state = reactive({ title: '找回密码', phoneData: '', isFocus: true, isRotate: false, btncolor: PALE, disabledstate: '' })
+  const state = reactive({ title: '找回密码', phone: '', focused: true, busy: false, buttonColor: PALE, enableValue: '' })
   const { help, openHelp, closeHelp } = helpPopup(ctx)
 
   watch(
-    () => state.phoneData,
+    () => state.phone,
     (v) => {
       if (v.length > 10) {
-        state.btncolor = RED
-        state.disabledstate = v
+        state.buttonColor = RED
+        state.enableValue = v
       }
     },
   )
 
-  async function startLogin() {
-    if (state.isRotate) return
-    if (!state.phoneData) {
+  async function submit() {
+    if (state.busy) return
+    if (!state.phone) {
       bottomToast(ctx, '手机号不能为空')
       return
     }
-    if (!isPhoneNumber(state.phoneData)) {
+    if (!isPhoneNumber(state.phone)) {
       bottomToast(ctx, PHONE_FORMAT)
       return
     }
-    const phonenumber = state.phoneData
-    state.isRotate = true
-    ctx.timers.after(BUSY_MS, () => (state.isRotate = false))
+    const phonenumber = state.phone
+    state.busy = true
+    ctx.timers.after(BUSY_MS, () => (state.busy = false))
     // A password is only recovered for an account: an unknown number gets no code.
     const check = await sendPost(ctx, 'tstapi/user/getCodeLogin', { phonenumber })
     if (!check.ok) return
@@ -43,5 +43,5 @@ export const phoneInputScreen = defineScreen((ctx) => {
     if (sent.ok) ctx.nav.route('pages/find-secret/code-find-secret', { num: phonenumber })
   }
 
-  return { state, help, openHelp, closeHelp, startLogin }
+  return { state, help, openHelp, closeHelp, submit }
 })

@@ -18,29 +18,29 @@ function start(reply: Scripted = { result: 25, msg: '修改成功' }) {
 describe('password recovery, the new-password screen', () => {
   it('enables "确认更改" at 8 characters; deleting to 7 and tapping shows "密码不正确"', async () => {
     const { ctx, s } = start()
-    expect(s.state).toMatchObject({ title: '请输入新密码', btncolor: PALE, disabledstate: '' })
-    s.state.passData = 'abcd1234'
+    expect(s.state).toMatchObject({ title: '请输入新密码', buttonColor: PALE, enableValue: '' })
+    s.state.password = 'abcd1234'
     await flush()
-    expect(s.state).toMatchObject({ btncolor: RED, disabledstate: 'abcd1234' })
-    s.state.passData = 'abcd123'
-    await s.startLogin()
+    expect(s.state).toMatchObject({ buttonColor: RED, enableValue: 'abcd1234' })
+    s.state.password = 'abcd123'
+    await s.submit()
     expect(ctx.platform.toasts).toEqual([{ text: '密码不正确', options: { position: 'bottom' } }])
     expect(ctx.api.calls).toEqual([])
   })
 
   it('sends number, code and new password with the path as written, then shows "更改成功"', async () => {
     const { ctx, s } = start()
-    s.state.passData = 'new-pass-99'
-    await s.startLogin()
+    s.state.password = 'new-pass-99'
+    await s.submit()
     expect(ctx.api.calls.map((c) => [c.path, c.fields])).toEqual([[CHANGE, { phonenumber: '13800000001', code: '9876', password: 'new-pass-99' }]])
-    expect(s.state.show).toBe(true)
+    expect(s.state.successOpen).toBe(true)
   })
 
   it('"完成" opens the login screen on top of the recovery screens', async () => {
     const { ctx, s } = start()
-    s.state.passData = 'new-pass-99'
-    await s.startLogin()
-    s.startLogon()
+    s.state.password = 'new-pass-99'
+    await s.submit()
+    s.openCodeLogin()
     expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual([
       'pages/find-secret/code-find-secret', 'pages/find-secret/secret-find-secret', 'pages/login/login',
     ])
@@ -48,17 +48,17 @@ describe('password recovery, the new-password screen', () => {
 
   it('stays without the overlay when the code is refused', async () => {
     const { ctx, s } = start({ refuse: '验证码错误' })
-    s.state.passData = 'new-pass-99'
-    await s.startLogin()
-    expect(s.state.show).toBe(false)
+    s.state.password = 'new-pass-99'
+    await s.submit()
+    expect(s.state.successOpen).toBe(false)
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['验证码错误'])
   })
 
   it('a tap on the mask hides the overlay', async () => {
     const { s } = start()
-    s.state.passData = 'new-pass-99'
-    await s.startLogin()
+    s.state.password = 'new-pass-99'
+    await s.submit()
     s.hideOverlay()
-    expect(s.state.show).toBe(false)
+    expect(s.state.successOpen).toBe(false)
   })
 })

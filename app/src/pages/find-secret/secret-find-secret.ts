@@ -8,29 +8,29 @@ export const PASSWORD_MAX = 20
 
 export const secretFindSecretScreen = defineScreen((ctx) => {
   const state = reactive({
-    title: '请输入新密码', passData: '', btncolor: PALE, disabledstate: '', show: false, phonenumber: '', code: '', sending: false,
+    title: '请输入新密码', password: '', buttonColor: PALE, enableValue: '', successOpen: false, phonenumber: '', code: '', sending: false,
   })
 
   watch(
-    () => state.passData,
+    () => state.password,
     (v) => {
       if (v.length >= PASSWORD_MIN && v.length <= PASSWORD_MAX) {
-        state.btncolor = RED
-        state.disabledstate = v
+        state.buttonColor = RED
+        state.enableValue = v
       }
     },
   )
 
-  async function startLogin() {
-    if (state.passData.length < PASSWORD_MIN) {
+  async function submit() {
+    if (state.password.length < PASSWORD_MIN) {
       bottomToast(ctx, '密码不正确')
       return
     }
     if (state.sending) return
     state.sending = true
     try {
-      await ctx.api.post('tstapi/user/changePassword', { phonenumber: state.phonenumber, code: state.code, password: state.passData })
-      state.show = true
+      await ctx.api.post('tstapi/user/changePassword', { phonenumber: state.phonenumber, code: state.code, password: state.password })
+      state.successOpen = true
     } catch (e) {
       ctx.log('changePassword failed', e)
     } finally {
@@ -39,9 +39,9 @@ export const secretFindSecretScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, startLogin,
-    startLogon: () => ctx.nav.push('../login/login'),
-    hideOverlay: () => (state.show = false),
+    state, submit,
+    openCodeLogin: () => ctx.nav.push('../login/login'),
+    hideOverlay: () => (state.successOpen = false),
     onLoad(params: Record<string, string>) {
       state.phonenumber = params.phonenumber ?? ''
       state.code = params.code ?? ''

@@ -17,27 +17,27 @@ describe('the code login code screen', () => {
 
   it('takes the number, says the code was sent and shows 60', () => {
     const { ctx, s } = start()
-    expect(s.state).toMatchObject({ title: '请输入验证码', phonenumber: '13800000001', second: 60, resendshow: false })
+    expect(s.state).toMatchObject({ title: '请输入验证码', phonenumber: '13800000001', secondsLeft: 60, canResend: false })
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['验证码发送成功'])
   })
 
   it('counts down to 0 once a second, then offers a new code instead of sending one by itself', async () => {
     const { ctx, s } = start()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(s.state.second).toBe(59)
+    expect(s.state.secondsLeft).toBe(59)
     await vi.advanceTimersByTimeAsync(58000)
-    expect(s.state).toMatchObject({ second: 1, resendshow: false })
+    expect(s.state).toMatchObject({ secondsLeft: 1, canResend: false })
     await vi.advanceTimersByTimeAsync(1000)
-    expect(s.state).toMatchObject({ second: 0, resendshow: true })
+    expect(s.state).toMatchObject({ secondsLeft: 0, canResend: true })
     await vi.advanceTimersByTimeAsync(10000)
-    expect(s.state.second).toBe(0)
+    expect(s.state.secondsLeft).toBe(0)
     expect(ctx.api.callsTo('tstapi/user/getSmsCode')).toEqual([])
 
     await s.resend()
     expect(ctx.api.callsTo('tstapi/user/getSmsCode').map((c) => c.fields)).toEqual([{ phonenumber: '13800000001' }])
-    expect(s.state).toMatchObject({ second: 60, resendshow: false })
+    expect(s.state).toMatchObject({ secondsLeft: 60, canResend: false })
     await vi.advanceTimersByTimeAsync(1000)
-    expect(s.state.second).toBe(59)
+    expect(s.state.secondsLeft).toBe(59)
   })
 
   it('keeps offering a new code when that request is refused', async () => {
@@ -45,7 +45,7 @@ describe('the code login code screen', () => {
     ctx.api.script('tstapi/user/getSmsCode', { refuse: '今日验证码发送次数已达上限，请明天再试' })
     await vi.advanceTimersByTimeAsync(60000)
     await s.resend()
-    expect(s.state).toMatchObject({ second: 0, resendshow: true })
+    expect(s.state).toMatchObject({ secondsLeft: 0, canResend: true })
   })
 
   it('signs in with the four digits: stores token and the record, then shows the user centre tab alone', async () => {
@@ -74,6 +74,6 @@ describe('the code login code screen', () => {
     await vi.advanceTimersByTimeAsync(3000)
     ctx.navigator.relaunch('/pages/login/login')
     await vi.advanceTimersByTimeAsync(5000)
-    expect(s.state.second).toBe(57)
+    expect(s.state.secondsLeft).toBe(57)
   })
 })

@@ -9,8 +9,8 @@ export const codeLoginScreen = defineScreen((ctx) => {
   const state = reactive({
     title: '请输入验证码',
     phonenumber: '',
-    second: COUNTDOWN_FROM,
-    resendshow: false,
+    secondsLeft: COUNTDOWN_FROM,
+    canResend: false,
     /** the digits in the boxes */
     code: '',
   })

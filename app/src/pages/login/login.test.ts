@@ -19,49 +19,49 @@ describe('the code login number screen', () => {
 
   it('starts with the heading, an empty number and a pale disabled button', () => {
     const { s } = start()
-    expect(s.state).toMatchObject({ title: '欢迎来到啾啾鸿工宝', phoneData: '', isFocus: true, btncolor1: PALE, disabledstate: '', isRotate: false })
+    expect(s.state).toMatchObject({ title: '欢迎来到啾啾鸿工宝', phone: '', focused: true, buttonColor: PALE, enableValue: '', busy: false })
   })
 
   it('turns the button red and usable at the 11th digit, and keeps it so when digits are deleted', async () => {
     const { s } = start()
-    s.state.phoneData = '1380000000'
+    s.state.phone = '1380000000'
     await flush()
-    expect(s.state).toMatchObject({ btncolor1: PALE, disabledstate: '' })
-    s.state.phoneData = '13800000001'
+    expect(s.state).toMatchObject({ buttonColor: PALE, enableValue: '' })
+    s.state.phone = '13800000001'
     await flush()
-    expect(s.state).toMatchObject({ btncolor1: RED, disabledstate: '13800000001' })
-    s.state.phoneData = '138'
+    expect(s.state).toMatchObject({ buttonColor: RED, enableValue: '13800000001' })
+    s.state.phone = '138'
     await flush()
-    expect(s.state).toMatchObject({ btncolor1: RED, disabledstate: '13800000001' })
+    expect(s.state).toMatchObject({ buttonColor: RED, enableValue: '13800000001' })
   })
 
   it('refuses an empty number with "用户名不能为空" at the bottom and sends nothing', async () => {
     const { ctx, s } = start()
-    await s.startLogin()
+    await s.submit()
     expect(ctx.platform.toasts).toEqual([{ text: '用户名不能为空', options: { position: 'bottom' } }])
     expect(ctx.api.calls).toEqual([])
   })
 
   it.each(['1380000abcd', '138000000012', '23800000001'])('refuses %s with "请输入正确的手机号" and sends nothing', async (phone) => {
     const { ctx, s } = start()
-    s.state.phoneData = phone
-    await s.startLogin()
+    s.state.phone = phone
+    await s.submit()
     expect(ctx.platform.toasts).toEqual([{ text: '请输入正确的手机号', options: { position: 'bottom' } }])
     expect(ctx.api.calls).toEqual([])
   })
 
   it('without network says so and stays', async () => {
     const { ctx, s } = start({ fail: 'network' })
-    s.state.phoneData = '13800000001'
-    await s.startLogin()
+    s.state.phone = '13800000001'
+    await s.submit()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['网络异常，请稍后重试'])
     expect(paths(ctx)).toEqual(['pages/login/login'])
   })
 
   it('for a registered number sends the check, then the SMS, then opens the code screen with the number', async () => {
     const { ctx, s } = start()
-    s.state.phoneData = '13800000001'
-    await s.startLogin()
+    s.state.phone = '13800000001'
+    await s.submit()
     await flush()
     expect(ctx.api.calls.map((c) => [c.path, c.fields])).toEqual([
       [CHECK, { phonenumber: '13800000001' }],
@@ -73,8 +73,8 @@ describe('the code login number screen', () => {
 
   it('opens the registration screen on top for an unregistered number, without an SMS', async () => {
     const { ctx, s } = start({ result: 30, msg: '该手机号未注册' })
-    s.state.phoneData = '13800000002'
-    await s.startLogin()
+    s.state.phone = '13800000002'
+    await s.submit()
     await flush()
     expect(paths(ctx)).toEqual(['pages/login/login', 'pages/register/index'])
     expect(ctx.api.callsTo(SMS)).toEqual([])
@@ -85,31 +85,31 @@ describe('the code login number screen', () => {
     ['the SMS is refused', { result: 25 }, { refuse: '验证码发送过于频繁，请稍后再试' }, '验证码发送过于频繁，请稍后再试'],
   ])('stays with the message when %s', async (_name, check, sms, msg) => {
     const { ctx, s } = start(check, sms)
-    s.state.phoneData = '13800000003'
-    await s.startLogin()
+    s.state.phone = '13800000003'
+    await s.submit()
     await flush()
     expect(paths(ctx)).toEqual(['pages/login/login'])
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual([msg])
-    expect(s.state.phoneData).toBe('13800000003')
+    expect(s.state.phone).toBe('13800000003')
   })
 
   it('is busy for exactly 3000 ms: a second tap within them sends nothing, one after them sends again', async () => {
     const { ctx, s } = start({ refuse: '请稍后' })
-    s.state.phoneData = '13800000004'
-    await s.startLogin()
-    expect(s.state.isRotate).toBe(true)
+    s.state.phone = '13800000004'
+    await s.submit()
+    expect(s.state.busy).toBe(true)
     await vi.advanceTimersByTimeAsync(2999)
-    await s.startLogin()
+    await s.submit()
     expect(ctx.api.callsTo(CHECK)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
-    expect(s.state.isRotate).toBe(false)
-    await s.startLogin()
+    expect(s.state.busy).toBe(false)
+    await s.submit()
     expect(ctx.api.callsTo(CHECK)).toHaveLength(2)
   })
 
   it.each([
-    ['topassw', 'pages/login/secret-login'],
-    ['toregister', 'pages/register/examine/examine'],
+    ['openPasswordLogin', 'pages/login/secret-login'],
+    ['openRegister', 'pages/register/examine/examine'],
   ] as const)('%s opens %s on top', (op, route) => {
     const { ctx, s } = start()
     s[op]()

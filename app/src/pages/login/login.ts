@@ -8,37 +8,37 @@ import { sendPost } from '../../core/send'
 export const loginScreen = defineScreen((ctx) => {
   const state = reactive({
     title: '欢迎来到啾啾鸿工宝',
-    phoneData: '',
-    isFocus: true,
-    btncolor1: PALE,
-    disabledstate: '',
-    isRotate: false,
+    phone: '',
+    focused: true,
+    buttonColor: PALE,
+    enableValue: '',
+    busy: false,
   })
 
   // Once the number is long enough the button stays usable.
   watch(
-    () => state.phoneData,
+    () => state.phone,
     (v) => {
       if (v.length > 10) {
-        state.btncolor1 = RED
-        state.disabledstate = v
+        state.buttonColor = RED
+        state.enableValue = v
       }
     },
   )
 
-  async function startLogin() {
-    if (state.isRotate) return
-    if (!state.phoneData) {
+  async function submit() {
+    if (state.busy) return
+    if (!state.phone) {
       bottomToast(ctx, '用户名不能为空')
       return
     }
-    if (!isPhoneNumber(state.phoneData)) {
+    if (!isPhoneNumber(state.phone)) {
       bottomToast(ctx, PHONE_FORMAT)
       return
     }
-    const phonenumber = state.phoneData
-    state.isRotate = true
-    ctx.timers.after(BUSY_MS, () => (state.isRotate = false))
+    const phonenumber = state.phone
+    state.busy = true
+    ctx.timers.after(BUSY_MS, () => (state.busy = false))
     const check = await sendPost(ctx, '/tstapi/user/getCodeLogin', { phonenumber })
     if (!check.ok) return
     if (check.reply?.result !== RESULT_OK) {
@@ -49,13 +49,13 @@ export const loginScreen = defineScreen((ctx) => {
     if (sent.ok) ctx.nav.route('pages/login/code-login', { num: phonenumber })
   }
 
-  function topassw() {
+  function openPasswordLogin() {
     ctx.nav.route('/pages/login/secret-login')
   }
 
-  function toregister() {
+  function openRegister() {
     ctx.nav.push('../register/examine/examine')
   }
 
-  return { state, startLogin, topassw, toregister }
+  return { state, submit, openPasswordLogin, openRegister }
 })

@@ -17,34 +17,34 @@ const texts = (ctx: ReturnType<typeof start>['ctx']) => ctx.platform.toasts.map(
 describe('the password login', () => {
   it('offers the user login and the administrator login, the user login chosen', () => {
     const { s } = start()
-    expect(s.state.list.map((k) => k.value)).toEqual([USER_LOGIN, ADMIN_LOGIN])
-    expect(s.state).toMatchObject({ value: '用户登录', status: 'ent', btncolor: PALE, disabledstate: '' })
+    expect(s.state.roleOptions.map((k) => k.value)).toEqual([USER_LOGIN, ADMIN_LOGIN])
+    expect(s.state).toMatchObject({ roleLabel: '用户登录', role: 'ent', buttonColor: PALE, enableValue: '' })
   })
 
   it('enables the button at 8 password characters, even with no number, and keeps it when characters go', async () => {
     const { ctx, s } = start()
-    s.state.passData = '1234567'
+    s.state.password = '1234567'
     await flush()
-    expect(s.state.disabledstate).toBe('')
-    s.state.passData = '12345678'
+    expect(s.state.enableValue).toBe('')
+    s.state.password = '12345678'
     await flush()
-    expect(s.state).toMatchObject({ btncolor: RED, disabledstate: '12345678' })
-    await s.startLogin()
+    expect(s.state).toMatchObject({ buttonColor: RED, enableValue: '12345678' })
+    await s.submit()
     expect(ctx.platform.toasts).toEqual([{ text: '手机号不能为空', options: { position: 'bottom' } }])
-    s.state.phoneData = '13700000001'
-    s.state.passData = '1234567'
+    s.state.phone = '13700000001'
+    s.state.password = '1234567'
     await flush()
-    expect(s.state.disabledstate).toBe('12345678')
-    await s.startLogin()
+    expect(s.state.enableValue).toBe('12345678')
+    await s.submit()
     expect(ctx.platform.toasts[1]).toEqual({ text: '密码不正确', options: { position: 'bottom' } })
     expect(ctx.api.calls).toEqual([])
   })
 
   it('signs a user in: sends number, password and "ent", stores token and user, shows the user centre tab alone', async () => {
     const { ctx, s } = start()
-    s.state.phoneData = '13700000001'
-    s.state.passData = 'secret-pass'
-    await s.startLogin()
+    s.state.phone = '13700000001'
+    s.state.password = 'secret-pass'
+    await s.submit()
     expect(ctx.api.callsTo(LOGIN)[0].fields).toEqual({ username: '13700000001', password: 'secret-pass', status: 'ent' })
     expect(ctx.session.get('token')).toBe('tok')
     expect(ctx.session.get('userInfo')).toEqual(user)
@@ -53,25 +53,25 @@ describe('the password login', () => {
 
   it('signs the administrator in with "mag" and opens the administrator screen on top; coming back resets the choice', async () => {
     const { ctx, s } = start()
-    s.radioGroupChange(ADMIN_LOGIN)
-    expect(s.state).toMatchObject({ value: ADMIN_LOGIN, status: 'mag' })
-    s.state.phoneData = '13800000000'
-    s.state.passData = 'admin-pass'
-    await s.startLogin()
+    s.chooseRole(ADMIN_LOGIN)
+    expect(s.state).toMatchObject({ roleLabel: ADMIN_LOGIN, role: 'mag' })
+    s.state.phone = '13800000000'
+    s.state.password = 'admin-pass'
+    await s.submit()
     expect(ctx.api.callsTo(LOGIN)[0].fields).toMatchObject({ status: 'mag' })
     expect(paths(ctx)).toEqual(['pages/login/secret-login', 'pages/admin/admin'])
     ctx.navigator.back()
-    expect(s.state).toMatchObject({ value: USER_LOGIN, status: 'ent' })
+    expect(s.state).toMatchObject({ roleLabel: USER_LOGIN, role: 'ent' })
   })
 
   it.each([
     [USER_LOGIN, 'ent'],
     [ADMIN_LOGIN, 'mag'],
-  ])('radioChange(%s) sets the kind %s', (label, status) => {
+  ])('setRole(%s) sets the kind %s', (label, status) => {
     const { s } = start()
-    s.radioChange(ADMIN_LOGIN)
-    s.radioChange(label)
-    expect(s.state.status).toBe(status)
+    s.setRole(ADMIN_LOGIN)
+    s.setRole(label)
+    expect(s.state.role).toBe(status)
   })
 
   it.each([
@@ -79,9 +79,9 @@ describe('the password login', () => {
     ['a reply that is neither success nor refusal', { result: 30, msg: '请稍后再试' }, '请稍后再试'],
   ])('stays and stores nothing on %s, showing its message', async (_name, reply, msg) => {
     const { ctx, s } = start(reply)
-    s.state.phoneData = '13700000001'
-    s.state.passData = 'wrong-pass'
-    await s.startLogin()
+    s.state.phone = '13700000001'
+    s.state.password = 'wrong-pass'
+    await s.submit()
     expect(texts(ctx)).toEqual([msg])
     expect(ctx.storage.data.size).toBe(0)
     expect(paths(ctx)).toEqual(['pages/login/secret-login'])
@@ -89,20 +89,20 @@ describe('the password login', () => {
 
   it('a double tap sends one sign-in; once it is answered the next tap sends again', async () => {
     const { ctx, s } = start({ refuse: '手机号或密码错误' })
-    s.state.phoneData = '13700000001'
-    s.state.passData = 'wrong-pass'
-    const first = s.startLogin()
-    await s.startLogin()
+    s.state.phone = '13700000001'
+    s.state.password = 'wrong-pass'
+    const first = s.submit()
+    await s.submit()
     await first
     expect(ctx.api.callsTo(LOGIN)).toHaveLength(1)
-    await s.startLogin()
+    await s.submit()
     expect(ctx.api.callsTo(LOGIN)).toHaveLength(2)
   })
 
   it.each([
-    ['forgot', 'pages/find-secret/phone-input'],
-    ['tocode', 'pages/login/login'],
-    ['toregister', 'pages/register/examine/examine'],
+    ['openFindPassword', 'pages/find-secret/phone-input'],
+    ['openCodeLogin', 'pages/login/login'],
+    ['openRegister', 'pages/register/examine/examine'],
   ] as const)('%s opens %s on top', (op, route) => {
     const { ctx, s } = start()
     s[op]()

@@ -17,14 +17,14 @@ const kind = (k: LoginKind): LoginKind => k
 export const secretLoginScreen = defineScreen((ctx) => {
   const state = reactive({
     title: '欢迎来到啾啾鸿工宝',
-    phoneData: '',
-    passData: '',
-    isFocus: true,
-    btncolor: PALE,
-    disabledstate: '',
-    value: USER_LOGIN,
-    status: kind('ent'),
-    list: [
+    phone: '',
+    password: '',
+    focused: true,
+    buttonColor: PALE,
+    enableValue: '',
+    roleLabel: USER_LOGIN,
+    role: kind('ent'),
+    roleOptions: [
       { value: USER_LOGIN, disabled: false },
       { value: ADMIN_LOGIN, disabled: false },
     ],
@@ -33,36 +33,36 @@ export const secretLoginScreen = defineScreen((ctx) => {
   })
 
   watch(
-    () => state.passData,
+    () => state.password,
     (v) => {
       if (v.length >= PASSWORD_MIN) {
-        state.btncolor = RED
-        state.disabledstate = v
+        state.buttonColor = RED
+        state.enableValue = v
       }
     },
   )
 
-  function radioChange(label: string) {
-    state.status = label === USER_LOGIN ? 'ent' : 'mag'
+  function setRole(label: string) {
+    state.role = label === USER_LOGIN ? 'ent' : 'mag'
   }
 
-  function radioGroupChange(label: string) {
-    state.value = label
-    radioChange(label)
+  function chooseRole(label: string) {
+    state.roleLabel = label
+    setRole(label)
   }
 
-  async function startLogin() {
-    if (!state.phoneData) {
+  async function submit() {
+    if (!state.phone) {
       bottomToast(ctx, '手机号不能为空')
       return
     }
-    if (state.passData.length < PASSWORD_MIN) {
+    if (state.password.length < PASSWORD_MIN) {
       bottomToast(ctx, '密码不正确')
       return
     }
-    const status = state.status
+    const status = state.role
     // One sign-in at a time: a second tap while one is on its way sends nothing.
-    const sent = await postOnce<LoginNameReply & Reply>(ctx, state, '/tstapi/user/loginName', { username: state.phoneData, password: state.passData, status }, 'always')
+    const sent = await postOnce<LoginNameReply & Reply>(ctx, state, '/tstapi/user/loginName', { username: state.phone, password: state.password, status }, 'always')
     if (!sent?.ok || !sent.reply) return
     const r = sent.reply
     if (r.result !== RESULT_OK) {
@@ -75,13 +75,13 @@ export const secretLoginScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, radioChange, radioGroupChange, startLogin,
-    forgot: () => ctx.nav.push('/pages/find-secret/phone-input'),
-    tocode: () => ctx.nav.push('/pages/login/login'),
-    toregister: () => ctx.nav.push('/pages/register/examine/examine'),
+    state, setRole, chooseRole, submit,
+    openFindPassword: () => ctx.nav.push('/pages/find-secret/phone-input'),
+    openCodeLogin: () => ctx.nav.push('/pages/login/login'),
+    openRegister: () => ctx.nav.push('/pages/register/examine/examine'),
     onShow() {
-      state.status = 'ent'
-      state.value = USER_LOGIN
+      state.role = 'ent'
+      state.roleLabel = USER_LOGIN
     },
   }
 })

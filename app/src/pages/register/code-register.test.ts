@@ -21,25 +21,25 @@ describe('registration by phone, the code screen', () => {
 
   it('takes the number and starts at 60 with a pale disabled button', () => {
     const { s } = start()
-    expect(s.state).toMatchObject({ title: '请输入验证码', phonenumber: '13800000001', second: 60, btncolor: PALE, disabledstate: '', show: false })
+    expect(s.state).toMatchObject({ title: '请输入验证码', phonenumber: '13800000001', secondsLeft: 60, buttonColor: PALE, enableValue: '', successOpen: false })
   })
 
   it('enables "登录" with the four digits; the tap checks the code and shows "注册成功" for a right one', async () => {
     const { ctx, s } = start()
     s.finish('4321')
-    expect(s.state).toMatchObject({ code: '4321', disabledstate: '4321', btncolor: RED })
-    await s.startLogin()
+    expect(s.state).toMatchObject({ code: '4321', enableValue: '4321', buttonColor: RED })
+    await s.submit()
     expect(ctx.api.callsTo(CHECK).map((c) => c.fields)).toEqual([{ phonenumber: '13800000001', code: '4321' }])
-    expect(s.state.show).toBe(true)
+    expect(s.state.successOpen).toBe(true)
     s.hideOverlay()
-    expect(s.state.show).toBe(false)
+    expect(s.state.successOpen).toBe(false)
   })
 
   it('a wrong code shows the service\'s message, never "注册成功", and empties the boxes', async () => {
     const { ctx, s } = start({ refuse: '验证码错误' })
     s.finish('4321')
-    await s.startLogin()
-    expect(s.state).toMatchObject({ show: false, code: '', typed: '', btncolor: PALE })
+    await s.submit()
+    expect(s.state).toMatchObject({ successOpen: false, code: '', typed: '', buttonColor: PALE })
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['验证码错误'])
     expect(ctx.navigator.top?.row.path).toBe('pages/register/code-register')
   })
@@ -47,8 +47,8 @@ describe('registration by phone, the code screen', () => {
   it('"前往补充密码" opens the password screen with the number and the code', async () => {
     const { ctx, s } = start()
     s.finish('4321')
-    await s.startLogin()
-    s.setpassword()
+    await s.submit()
+    s.openPasswordStep()
     expect(ctx.navigator.top?.row.path).toBe('pages/register/secret-register')
     expect(ctx.navigator.top?.params).toEqual({ phonenumber: '13800000001', code: '4321' })
   })
@@ -56,18 +56,18 @@ describe('registration by phone, the code screen', () => {
   it('runs out at 0 and then offers "重新获取验证码", which sends a code and counts again', async () => {
     const { ctx, s } = start()
     await vi.advanceTimersByTimeAsync(60000)
-    expect(s.state).toMatchObject({ second: 0, resendshow: true })
+    expect(s.state).toMatchObject({ secondsLeft: 0, canResend: true })
     expect(ctx.api.calls).toEqual([])
     await s.resend()
     expect(ctx.api.callsTo('/tstapi/user/getSmsCode').map((c) => c.fields)).toEqual([{ phonenumber: '13800000001' }])
-    expect(s.state).toMatchObject({ second: 60, resendshow: false })
+    expect(s.state).toMatchObject({ secondsLeft: 60, canResend: false })
   })
 
   it('"收不到验证码点这里" opens the help pop-up; "密码登录" the password login', async () => {
     const { ctx, s } = start()
     await s.openHelp()
-    expect(s.help).toEqual({ helpshow: true, servicePhone: '400-880-1234' })
-    s.topassw()
+    expect(s.help).toEqual({ helpOpen: true, servicePhone: '400-880-1234' })
+    s.openPasswordLogin()
     expect(ctx.navigator.top?.row.path).toBe('pages/login/secret-login')
   })
 })

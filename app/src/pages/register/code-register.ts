@@ -11,11 +11,11 @@ export const codeRegisterScreen = defineScreen((ctx) => {
     code: '',
     /** the digits in the boxes */
     typed: '',
-    second: COUNTDOWN_FROM,
-    resendshow: false,
-    btncolor: PALE,
-    disabledstate: '',
-    show: false,
+    secondsLeft: COUNTDOWN_FROM,
+    canResend: false,
+    buttonColor: PALE,
+    enableValue: '',
+    successOpen: false,
     /** the code is being checked */
     checking: false,
   })
@@ -23,36 +23,36 @@ export const codeRegisterScreen = defineScreen((ctx) => {
   const { help, openHelp, closeHelp } = helpPopup(ctx)
 
   function finish(code: string) {
-    state.disabledstate = code
+    state.enableValue = code
     state.code = code
-    state.btncolor = RED
+    state.buttonColor = RED
   }
 
   // The service checks the code (without using it up: the registration uses it); "注册成功" only for a right one.
-  async function startLogin() {
+  async function submit() {
     if (state.checking) return
     state.checking = true
     const sent = await sendPost(ctx, 'tstapi/user/checkCodeRegister', { phonenumber: state.phonenumber, code: state.code })
     state.checking = false
     if (sent.ok) {
-      state.show = true
+      state.successOpen = true
       return
     }
     // a wrong code: empty boxes for the next try
     state.code = ''
     state.typed = ''
-    state.disabledstate = ''
-    state.btncolor = PALE
+    state.enableValue = ''
+    state.buttonColor = PALE
   }
 
-  function setpassword() {
+  function openPasswordStep() {
     ctx.nav.route('pages/register/secret-register', { phonenumber: state.phonenumber, code: state.code })
   }
 
   return {
-    state, help, openHelp, closeHelp, countdown, resend, finish, startLogin, setpassword,
-    hideOverlay: () => (state.show = false),
-    topassw: () => ctx.nav.push('../login/secret-login'),
+    state, help, openHelp, closeHelp, countdown, resend, finish, submit, openPasswordStep,
+    hideOverlay: () => (state.successOpen = false),
+    openPasswordLogin: () => ctx.nav.push('../login/secret-login'),
     onLoad(params: Record<string, string>) {
       state.phonenumber = params.num ?? ''
       countdown()

@@ -23,13 +23,13 @@ describe('registration by phone, the number screen', () => {
 
   it('checks the agreement before the number: "未勾选隐私协议", then "手机号不能为空"', async () => {
     const { ctx, s } = start()
-    s.state.phoneData = '13800000001'
+    s.state.phone = '13800000001'
     await flush()
-    expect(s.state.btncolor).toBe(RED)
-    s.state.phoneData = ''
-    await s.startLogin()
-    s.isShowAgree()
-    await s.startLogin()
+    expect(s.state.buttonColor).toBe(RED)
+    s.state.phone = ''
+    await s.submit()
+    s.toggleAgreed()
+    await s.submit()
     expect(ctx.platform.toasts).toEqual([
       { text: '未勾选隐私协议', options: { position: 'bottom' } },
       { text: '手机号不能为空', options: { position: 'bottom' } },
@@ -39,17 +39,17 @@ describe('registration by phone, the number screen', () => {
 
   it('the tick mark flips', () => {
     const { s } = start()
-    s.isShowAgree()
-    expect(s.state.showAgree).toBe(true)
-    s.isShowAgree()
-    expect(s.state.showAgree).toBe(false)
+    s.toggleAgreed()
+    expect(s.state.agreed).toBe(true)
+    s.toggleAgreed()
+    expect(s.state.agreed).toBe(false)
   })
 
   it('for a free number sends the check and the SMS, shows its message and opens the code screen', async () => {
     const { ctx, s } = start()
-    s.isShowAgree()
-    s.state.phoneData = '13800000001'
-    await s.startLogin()
+    s.toggleAgreed()
+    s.state.phone = '13800000001'
+    await s.submit()
     await flush()
     expect(ctx.api.calls.map((c) => [c.path, c.fields])).toEqual([
       [CHECK, { phonenumber: '13800000001' }],
@@ -66,9 +66,9 @@ describe('registration by phone, the number screen', () => {
     ['another result without a message', { result: 30 }, CANNOT_REGISTER],
   ])('stays on the screen after %s, showing "%s", and sends no SMS', async (_name, check, msg) => {
     const { ctx, s } = start(check)
-    s.isShowAgree()
-    s.state.phoneData = '13800000002'
-    await s.startLogin()
+    s.toggleAgreed()
+    s.state.phone = '13800000002'
+    await s.submit()
     await flush()
     expect(texts(ctx)).toEqual([msg])
     expect(paths(ctx)).toEqual(['pages/register/index'])
@@ -77,22 +77,22 @@ describe('registration by phone, the number screen', () => {
 
   it('is busy for 3000 ms after a tap', async () => {
     const { ctx, s } = start({ refuse: '该手机号已注册' })
-    s.isShowAgree()
-    s.state.phoneData = '13800000003'
-    await s.startLogin()
-    await s.startLogin()
+    s.toggleAgreed()
+    s.state.phone = '13800000003'
+    await s.submit()
+    await s.submit()
     expect(ctx.api.callsTo(CHECK)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(3000)
-    await s.startLogin()
+    await s.submit()
     expect(ctx.api.callsTo(CHECK)).toHaveLength(2)
   })
 
   it.each([
     [0, 'pages/login/ysinfo'],
     [1, 'pages/login/fwinfo'],
-  ])('toinfo(%i) opens %s, and back returns here', (n, route) => {
+  ])('openLegal(%i) opens %s, and back returns here', (n, route) => {
     const { ctx, s } = start()
-    s.toinfo(n)
+    s.openLegal(n)
     expect(paths(ctx)).toEqual(['pages/register/index', route])
     ctx.navigator.back()
     expect(paths(ctx)).toEqual(['pages/register/index'])
@@ -101,14 +101,14 @@ describe('registration by phone, the number screen', () => {
   it('"遇到问题？" opens the pop-up with the customer-service number', async () => {
     const { s } = start()
     await s.openHelp()
-    expect(s.help).toEqual({ helpshow: true, servicePhone: '400-880-1234' })
+    expect(s.help).toEqual({ helpOpen: true, servicePhone: '400-880-1234' })
     s.closeHelp()
-    expect(s.help.helpshow).toBe(false)
+    expect(s.help.helpOpen).toBe(false)
   })
 
   it('"密码登录" opens the password login', () => {
     const { ctx, s } = start()
-    s.topassw()
+    s.openPasswordLogin()
     expect(paths(ctx)).toEqual(['pages/register/index', 'pages/login/secret-login'])
   })
 })

@@ -10,50 +10,50 @@ export const CANNOT_REGISTER = '该手机号无法注册'
 export const registerScreen = defineScreen((ctx) => {
   const state = reactive({
     title: '欢迎注册啾啾鸿工宝',
-    phoneData: '',
-    isFocus: true,
-    btncolor: PALE,
-    disabledstate: '',
-    isRotate: false,
-    showAgree: false,
+    phone: '',
+    focused: true,
+    buttonColor: PALE,
+    enableValue: '',
+    busy: false,
+    agreed: false,
   })
   const { help, openHelp, closeHelp } = helpPopup(ctx)
 
   watch(
-    () => state.phoneData,
+    () => state.phone,
     (v) => {
       if (v.length > 10) {
-        state.btncolor = RED
-        state.disabledstate = v
+        state.buttonColor = RED
+        state.enableValue = v
       }
     },
   )
 
-  function isShowAgree() {
-    state.showAgree = !state.showAgree
+  function toggleAgreed() {
+    state.agreed = !state.agreed
   }
 
-  function toinfo(n: number) {
+  function openLegal(n: number) {
     ctx.nav.push(n === 0 ? '../login/ysinfo' : '../login/fwinfo')
   }
 
-  async function startLogin() {
-    if (state.isRotate) return
-    if (!state.showAgree) {
+  async function submit() {
+    if (state.busy) return
+    if (!state.agreed) {
       bottomToast(ctx, '未勾选隐私协议')
       return
     }
-    if (!state.phoneData) {
+    if (!state.phone) {
       bottomToast(ctx, '手机号不能为空')
       return
     }
-    if (!isPhoneNumber(state.phoneData)) {
+    if (!isPhoneNumber(state.phone)) {
       bottomToast(ctx, PHONE_FORMAT)
       return
     }
-    const phonenumber = state.phoneData
-    state.isRotate = true
-    ctx.timers.after(BUSY_MS, () => (state.isRotate = false))
+    const phonenumber = state.phone
+    state.busy = true
+    ctx.timers.after(BUSY_MS, () => (state.busy = false))
     const check = await sendPost<Reply>(ctx, '/tstapi/user/getCodeRegister', { phonenumber })
     if (!check.ok) return
     if (check.reply?.result !== RESULT_OK) {
@@ -67,7 +67,7 @@ export const registerScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, help, openHelp, closeHelp, isShowAgree, toinfo, startLogin,
-    topassw: () => ctx.nav.push('/pages/login/secret-login'),
+    state, help, openHelp, closeHelp, toggleAgreed, openLegal, submit,
+    openPasswordLogin: () => ctx.nav.push('/pages/login/secret-login'),
   }
 })

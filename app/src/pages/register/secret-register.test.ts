@@ -26,16 +26,16 @@ describe('registration by phone, the password screen', () => {
     ['21 characters', 'a'.repeat(21), false],
   ])('a password of %s enables "完成": %s', async (_name, password, enabled) => {
     const { s } = start()
-    s.state.passData = password
+    s.state.password = password
     await flush()
-    expect(s.state.btncolor).toBe(enabled ? RED : PALE)
-    expect(s.state.disabledstate).toBe(enabled ? password : '')
+    expect(s.state.buttonColor).toBe(enabled ? RED : PALE)
+    expect(s.state.enableValue).toBe(enabled ? password : '')
   })
 
   it('creates the account with number, code and password, says "请前往登录" and opens the login 1500 ms later', async () => {
     const { ctx, s } = start()
-    s.state.passData = 'abcd1234'
-    await s.startLogin()
+    s.state.password = 'abcd1234'
+    await s.submit()
     expect(ctx.api.callsTo(REGISTER)[0].fields).toEqual({ phonenumber: '13800000001', code: '4321', password: 'abcd1234' })
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['请前往登录'])
     await vi.advanceTimersByTimeAsync(AFTER_REGISTER_MS - 1)
@@ -46,13 +46,13 @@ describe('registration by phone, the password screen', () => {
 
   it('stays on a refusal with its message and may send again; a second tap while sending sends nothing', async () => {
     const { ctx, s } = start([{ refuse: '验证码错误' }, { result: 25 }])
-    s.state.passData = 'abcd1234'
-    await s.startLogin()
+    s.state.password = 'abcd1234'
+    await s.submit()
     await vi.advanceTimersByTimeAsync(AFTER_REGISTER_MS)
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['验证码错误'])
     expect(ctx.navigator.top?.row.path).toBe('pages/register/secret-register')
-    const first = s.startLogin()
-    const second = s.startLogin()
+    const first = s.submit()
+    const second = s.submit()
     await Promise.all([first, second])
     expect(ctx.api.callsTo(REGISTER)).toHaveLength(2)
   })
@@ -60,8 +60,8 @@ describe('registration by phone, the password screen', () => {
   it('"联系客服" opens the help pop-up; "密码登录" the password login', async () => {
     const { ctx, s } = start()
     await s.openHelp()
-    expect(s.help.helpshow).toBe(true)
-    s.topassw()
+    expect(s.help.helpOpen).toBe(true)
+    s.openPasswordLogin()
     expect(ctx.navigator.top?.row.path).toBe('pages/login/secret-login')
   })
 })

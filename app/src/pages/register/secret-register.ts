@@ -8,24 +8,24 @@ export const PASSWORD_MAX = 20
 export const AFTER_REGISTER_MS = 1500
 
 export const secretRegisterScreen = defineScreen((ctx) => {
-  const state = reactive({ passData: '', btncolor: PALE, disabledstate: '', phonenumber: '', code: '', sending: false })
+  const state = reactive({ password: '', buttonColor: PALE, enableValue: '', phonenumber: '', code: '', sending: false })
   const { help, openHelp, closeHelp } = helpPopup(ctx)
 
   watch(
-    () => state.passData,
+    () => state.password,
     (v) => {
       if (v.length >= PASSWORD_MIN && v.length <= PASSWORD_MAX) {
-        state.btncolor = RED
-        state.disabledstate = v
+        state.buttonColor = RED
+        state.enableValue = v
       }
     },
   )
 
-  async function startLogin() {
+  async function submit() {
     if (state.sending) return
     state.sending = true
     try {
-      await ctx.api.post('/tstapi/user/register', { phonenumber: state.phonenumber, code: state.code, password: state.passData })
+      await ctx.api.post('/tstapi/user/register', { phonenumber: state.phonenumber, code: state.code, password: state.password })
       ctx.ui.toast('请前往登录')
       ctx.timers.after(AFTER_REGISTER_MS, () => ctx.nav.route('/pages/login/login'))
     } catch (e) {
@@ -35,8 +35,8 @@ export const secretRegisterScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, help, openHelp, closeHelp, startLogin,
-    topassw: () => ctx.nav.push('/pages/login/secret-login'),
+    state, help, openHelp, closeHelp, submit,
+    openPasswordLogin: () => ctx.nav.push('/pages/login/secret-login'),
     onLoad(params: Record<string, string>) {
       state.phonenumber = params.phonenumber ?? ''
       state.code = params.code ?? ''

@@ -13,7 +13,7 @@ function start(replies: Record<string, Scripted | Scripted[]> = {}) {
 describe('phone-number change', () => {
   it('starts with "确认" pale and disabled', () => {
     const { s } = start()
-    expect(s.state).toMatchObject({ id: 7, newphone: '', newcode: '', btncolor: PALE, disabledstate: '' })
+    expect(s.state).toMatchObject({ userId: 7, newPhone: '', newCode: '', buttonColor: PALE, enableValue: '' })
   })
 
   it.each([
@@ -22,18 +22,18 @@ describe('phone-number change', () => {
     ['1234', true, RED, '1234'],
   ])('code "%s" enables "确认": %s', async (code, _enabled, colour, state) => {
     const { s } = start()
-    s.state.newcode = code
+    s.state.newCode = code
     await flush()
-    expect([s.state.btncolor, s.state.disabledstate]).toEqual([colour, state])
+    expect([s.state.buttonColor, s.state.enableValue]).toEqual([colour, state])
   })
 
   it('stays enabled once four characters were typed, even when the code is shortened', async () => {
     const { s } = start()
-    s.state.newcode = '1234'
+    s.state.newCode = '1234'
     await flush()
-    s.state.newcode = '12'
+    s.state.newCode = '12'
     await flush()
-    expect([s.state.btncolor, s.state.disabledstate]).toEqual([RED, '1234'])
+    expect([s.state.buttonColor, s.state.enableValue]).toEqual([RED, '1234'])
   })
 
   it.each([
@@ -41,16 +41,16 @@ describe('phone-number change', () => {
     ['1390000111', false],
   ])('"获取验证码" looks red for "%s": %s', (phone, red) => {
     const { s } = start()
-    s.state.newphone = phone
+    s.state.newPhone = phone
     expect(s.codeReady()).toBe(red)
   })
 
   it('asks for a code for the typed number, also a short one, and shows the reply\'s message', async () => {
     const { ctx, s } = start({ '/user/getSmsCode': { result: 25, msg: '发送成功' } })
-    s.state.newphone = '1390'
-    await s.getnewcode()
-    s.state.newphone = '13900001111'
-    await s.getnewcode()
+    s.state.newPhone = '1390'
+    await s.askCode()
+    s.state.newPhone = '13900001111'
+    await s.askCode()
     const calls = ctx.api.callsTo('/user/getSmsCode')
     expect(calls.map((c) => [c.method, c.path, c.fields])).toEqual([
       ['POST', '/user/getSmsCode', { phonenumber: '1390' }],
@@ -61,24 +61,24 @@ describe('phone-number change', () => {
 
   it('a refused code request shows only the server\'s message', async () => {
     const { ctx, s } = start({ '/user/getSmsCode': { refuse: '该手机号已被使用' } })
-    s.state.newphone = '13700000001'
-    await s.getnewcode()
+    s.state.newPhone = '13700000001'
+    await s.askCode()
     await flush()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['该手机号已被使用'])
   })
 
   it('sends the change with id, number and code, shows the message and stays; the stored user is unchanged', async () => {
     const { ctx, s } = start({ 'user/change_phonenumber': { result: 25, msg: '修改成功' } })
-    s.state.newphone = '13900001111'
-    s.state.newcode = '4321'
-    await s.setnewphone()
+    s.state.newPhone = '13900001111'
+    s.state.newCode = '4321'
+    await s.saveNewPhone()
     expect(ctx.api.callsTo('user/change_phonenumber').map((c) => [c.path, c.fields])).toEqual([
       ['user/change_phonenumber', { id: 7, phonenumber: '13900001111', code: '4321' }],
     ])
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['修改成功'])
     expect(ctx.navigator.top?.row.path).toBe('pages/user/info-phone')
     expect(ctx.session.get('userInfo')).toEqual(me.userInfo)
-    expect(s.state).toMatchObject({ newphone: '13900001111', newcode: '4321' })
+    expect(s.state).toMatchObject({ newPhone: '13900001111', newCode: '4321' })
   })
 
   it.each([
@@ -86,11 +86,11 @@ describe('phone-number change', () => {
     ['unreachable', { fail: 'network' }, []],
   ] as const)('a %s change keeps the inputs', async (_, reply, toasts) => {
     const { ctx, s } = start({ 'user/change_phonenumber': reply })
-    s.state.newphone = '13900001111'
-    s.state.newcode = '0000'
-    await s.setnewphone()
+    s.state.newPhone = '13900001111'
+    s.state.newCode = '0000'
+    await s.saveNewPhone()
     await flush()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(toasts)
-    expect(s.state).toMatchObject({ newphone: '13900001111', newcode: '0000' })
+    expect(s.state).toMatchObject({ newPhone: '13900001111', newCode: '0000' })
   })
 })

@@ -11,36 +11,36 @@ export const RED = 'linear-gradient(270deg, #C53635 0%, #BC1210 100%)'
 
 export const infoPhoneScreen = defineScreen((ctx) => {
   const state = reactive({
-    id: noUserId(),
-    newphone: '',
-    newcode: '',
-    btncolor: PALE,
-    disabledstate: '',
+    userId: noUserId(),
+    newPhone: '',
+    newCode: '',
+    buttonColor: PALE,
+    enableValue: '',
   })
 
   // Four code characters enable "确认"; shortening the code afterwards leaves it enabled.
   watch(
-    () => state.newcode,
+    () => state.newCode,
     (code) => {
       if (code.length === 4) {
-        state.btncolor = RED
-        state.disabledstate = code
+        state.buttonColor = RED
+        state.enableValue = code
       }
     },
   )
 
-  async function getnewcode(): Promise<void> {
+  async function askCode(): Promise<void> {
     try {
-      const r = await ctx.api.post<Reply>('/user/getSmsCode', { phonenumber: state.newphone })
+      const r = await ctx.api.post<Reply>('/user/getSmsCode', { phonenumber: state.newPhone })
       if (r.msg) ctx.ui.toast(r.msg)
     } catch (e) {
       ctx.log('getSmsCode failed', e)
     }
   }
 
-  async function setnewphone(): Promise<void> {
+  async function saveNewPhone(): Promise<void> {
     try {
-      const r = await ctx.api.post<Reply>('user/change_phonenumber', { id: state.id, phonenumber: state.newphone, code: state.newcode })
+      const r = await ctx.api.post<Reply>('user/change_phonenumber', { id: state.userId, phonenumber: state.newPhone, code: state.newCode })
       if (r.msg) ctx.ui.toast(r.msg)
     } catch (e) {
       ctx.log('change_phonenumber failed', e)
@@ -48,11 +48,11 @@ export const infoPhoneScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, getnewcode, setnewphone,
+    state, askCode, saveNewPhone,
     /** "获取验证码" looks red while the new number has 11 characters */
-    codeReady: () => state.newphone.length === 11,
+    codeReady: () => state.newPhone.length === 11,
     onLoad() {
-      state.id = readUser(ctx.session).id
+      state.userId = readUser(ctx.session).id
     },
   }
 })
