@@ -10,14 +10,14 @@ export interface AddWay {
   url: string
 }
 
-export const addcontactsScreen = defineScreen((ctx) => {
+export const addContactsScreen = defineScreen((ctx) => {
   const state = reactive({
-    celllist: [{ text: '通过手机号', url: FIND_PHONE }] as AddWay[],
+    ways: [{ text: '通过手机号', url: FIND_PHONE }] as AddWay[],
   })
 
-  function tourl(url: string): void {
+  function openWay(url: string): void {
     ctx.nav.push(url)
   }
 
-  return { state, tourl }
+  return { state, openWay }
 })

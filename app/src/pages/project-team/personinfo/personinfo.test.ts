@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
-import { personinfoScreen } from './personinfo'
+import { personScreen } from './personinfo'
 
 const card = { id: 12, name: '李秀英', sex: '女', phonenumber: '13700000099', entername: '中原建工', department: '监理', job: '总监', icon: '/uploads/b.png' }
 
-function start(reply: Scripted) {
+function start(reply: Scripted | Scripted[]) {
   const ctx = createTestContext({
     route: 'pages/project-team/personinfo/personinfo',
     session: { token: 't', userInfo: { id: 7 } },
     params: { phonenumber: '13700000002' },
     replies: { '/tstapi/user/search_contacts_pho': reply },
   })
-  return { ctx, s: startScreen(personinfoScreen, ctx) }
+  return { ctx, s: startScreen(personScreen, ctx) }
 }
 
 describe('person card', () => {
@@ -19,7 +19,7 @@ describe('person card', () => {
     const { ctx, s } = start({ con_user: card })
     await flush()
     expect(ctx.api.callsTo('tstapi/user/search_contacts_pho').map((c) => c.fields)).toEqual([{ phonenumber: '13700000002' }])
-    expect(s.state.info).toEqual(card)
+    expect(s.state.person).toEqual(card)
     expect(s.state.phonenumber).toBe('13700000002')
   })
 
@@ -31,13 +31,23 @@ describe('person card', () => {
   ])('sex %j shows the male sign: %s', async (sex, male) => {
     const { s } = start({ con_user: { ...card, sex } })
     await flush()
-    expect(s.state.gendershow).toBe(male)
+    expect(s.state.isMale).toBe(male)
   })
 
-  it('keeps the number, the male sign and empty texts when the card cannot be had', async () => {
+  it('a card that cannot be had shows the failure with the service\'s word, not an empty card', async () => {
     const { ctx, s } = start({ refuse: '未找到该用户' })
     await flush()
-    expect(s.state).toMatchObject({ phonenumber: '13700000002', gendershow: true, info: {}, loading: false })
+    expect(s.state).toMatchObject({ phonenumber: '13700000002', person: {} })
+    expect(s.load).toMatchObject({ loaded: false, failedFirst: true })
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['未找到该用户'])
+  })
+
+  it('"重新加载" after no network shows the card', async () => {
+    const { s } = start([{ fail: 'network' }, { con_user: card }])
+    await flush()
+    expect(s.load.failedFirst).toBe(true)
+    await s.load.run()
+    expect(s.load).toMatchObject({ loaded: true, failedFirst: false })
+    expect(s.state.person).toEqual(card)
   })
 })

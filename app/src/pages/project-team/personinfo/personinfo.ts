@@ -2,38 +2,32 @@
 import { reactive } from 'vue'
 import type { ContactCard, SearchContactReply } from '@hgb/protocol'
 import type { RouteParams } from '../../../core/navigator'
+import { trackLoad } from '../../../core/load'
 import { defineScreen } from '../../../core/screen'
 import { SEARCH_CONTACT } from '../addcontacts/findphone/findphone'
 
 interface CardState {
   /** the number the card was opened with; it is the number shown */
   phonenumber: string
-  info: Partial<ContactCard>
+  person: Partial<ContactCard>
   /** true: the male sign */
-  gendershow: boolean
-  loading: boolean
+  isMale: boolean
 }
 
-export const personinfoScreen = defineScreen((ctx) => {
-  const state = reactive<CardState>({ phonenumber: '', info: {}, gendershow: true, loading: true })
+export const personScreen = defineScreen((ctx) => {
+  const state = reactive<CardState>({ phonenumber: '', person: {}, isMale: true })
 
-  async function getinfo(): Promise<void> {
-    try {
-      const r = await ctx.api.post<Partial<SearchContactReply>>(SEARCH_CONTACT, { phonenumber: state.phonenumber })
-      state.info = r.con_user ?? {}
-      state.gendershow = state.info.sex !== '女'
-    } catch (e) {
-      ctx.log('person card failed', e)
-    } finally {
-      state.loading = false
-    }
-  }
+  const load = trackLoad(ctx.log, 'person card', async () => {
+    const r = await ctx.api.post<Partial<SearchContactReply>>(SEARCH_CONTACT, { phonenumber: state.phonenumber })
+    state.person = r.con_user ?? {}
+    state.isMale = state.person.sex !== '女'
+  })
 
   return {
-    state, getinfo,
+    state, load,
     onLoad(params: RouteParams) {
       state.phonenumber = params.phonenumber ?? ''
-      void getinfo()
+      void load.run()
     },
   }
 })

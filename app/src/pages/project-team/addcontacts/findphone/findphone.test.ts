@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
-import { findphoneScreen } from './findphone'
+import { findByPhoneScreen } from './findphone'
 
 const ROUTE = 'pages/project-team/addcontacts/findphone/findphone'
 const card = { id: 9, name: '李秀英', sex: '女', phonenumber: '13700000002', entername: '中原建工', department: '监理', job: '总监', icon: '/uploads/202601/b.png' }
 
 function start(reply: Scripted) {
   const ctx = createTestContext({ route: ROUTE, session: { token: 't', userInfo: { id: 7 } }, replies: { '/tstapi/user/search_contacts_pho': reply } })
-  return { ctx, s: startScreen(findphoneScreen, ctx) }
+  return { ctx, s: startScreen(findByPhoneScreen, ctx) }
 }
 
 describe('phone search', () => {
@@ -15,7 +15,7 @@ describe('phone search', () => {
     const { ctx, s } = start({ result: 25, con_user: card })
     expect(s.state.id).toBe(7)
     s.state.phonenumber = '13700000002'
-    await s.findphone()
+    await s.search()
     expect(ctx.api.callsTo('tstapi/user/search_contacts_pho')).toEqual([
       { method: 'POST', path: '/tstapi/user/search_contacts_pho', fields: { phonenumber: '13700000002' } },
     ])
@@ -33,7 +33,7 @@ describe('phone search', () => {
   ])('stays on the search after %s', async (_, reply) => {
     const { ctx, s } = start(reply)
     s.state.phonenumber = '139'
-    await s.findphone()
+    await s.search()
     await flush()
     expect(ctx.navigator.top?.row.path).toBe(ROUTE)
     expect(s.state.phonenumber).toBe('139')
@@ -42,7 +42,7 @@ describe('phone search', () => {
 
   it('sends an empty or short number unchanged', async () => {
     const { ctx, s } = start({ refuse: '请输入手机号' })
-    await s.findphone()
+    await s.search()
     expect(ctx.api.callsTo('tstapi/user/search_contacts_pho')[0].fields).toEqual({ phonenumber: '' })
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['请输入手机号'])
   })
@@ -50,8 +50,8 @@ describe('phone search', () => {
   it('sends one search for taps made while one is on its way', async () => {
     const { ctx, s } = start({ result: 25, con_user: card })
     s.state.phonenumber = '13700000002'
-    const first = s.findphone()
-    void s.findphone()
+    const first = s.search()
+    void s.search()
     await first
     expect(ctx.api.callsTo('tstapi/user/search_contacts_pho')).toHaveLength(1)
     expect(ctx.navigator.pages).toHaveLength(2)

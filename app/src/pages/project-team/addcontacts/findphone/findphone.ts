@@ -15,14 +15,14 @@ interface FindState {
   searching: boolean
 }
 
-export const findphoneScreen = defineScreen((ctx) => {
+export const findByPhoneScreen = defineScreen((ctx) => {
   const state = reactive<FindState>({ phonenumber: '', id: '', searching: false })
 
-  function getid(): void {
+  function loadUser(): void {
     state.id = readUser(ctx.session).id
   }
 
-  async function findphone(): Promise<void> {
+  async function search(): Promise<void> {
     if (state.searching) return
     state.searching = true
     try {
@@ -41,9 +41,9 @@ export const findphoneScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, getid, findphone,
+    state, loadUser, search,
     onLoad() {
-      getid()
+      loadUser()
     },
   }
 })

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
-import { newcontactsScreen, readDescription } from './newcontacts'
+import { friendRequestsScreen, readDescription } from './newcontacts'
 
 const ROUTE = 'pages/project-team/addcontacts/newcontacts/newcontacts'
 const describe1 = (name: string, phone = '13700000001') => `{'id':1,'name':'${name}','icon':'/uploads/a.png','phonenumber':'${phone}'}`
 
 function start(reply: Scripted | Scripted[]) {
   const ctx = createTestContext({ route: ROUTE, session: { token: 't', userInfo: { id: 7 } }, replies: { 'tstapi/notice/getAllnotice': reply } })
-  return { ctx, s: startScreen(newcontactsScreen, ctx) }
+  return { ctx, s: startScreen(friendRequestsScreen, ctx) }
 }
 
 describe('reading a notice description', () => {
@@ -35,18 +35,18 @@ describe('friend request list', () => {
     const { ctx, s } = start({ notify: [{ id: 5, unread: true, description: describe1('王建国') }, { id: 4, unread: false, description: describe1('张伟', '13700000003') }] })
     await flush()
     expect(ctx.api.callsTo('tstapi/notice/getAllnotice')[0].fields).toEqual({ id: 7, limit: 30 })
-    expect(s.state.noticearray).toEqual([
+    expect(s.state.rows).toEqual([
       { id: 5, read: true, name: '王建国', icon: '/uploads/a.png', phonenumber: '13700000001' },
       { id: 4, read: false, name: '张伟', icon: '/uploads/a.png', phonenumber: '13700000003' },
     ])
-    expect(s.state.listshow).toBe(false)
+    expect(s.state.noRequests).toBe(false)
   })
 
   it('shows the empty text for an empty list', async () => {
     const { s } = start({ notify: [] })
     await flush()
-    expect(s.state.noticearray).toEqual([])
-    expect(s.state.listshow).toBe(true)
+    expect(s.state.rows).toEqual([])
+    expect(s.state.noRequests).toBe(true)
   })
 
   it('skips a notice it cannot read, logs it, and lists every other one', async () => {
@@ -58,7 +58,7 @@ describe('friend request list', () => {
       ],
     })
     await flush()
-    expect(s.state.noticearray.map((r) => r.name)).toEqual(['甲', '乙'])
+    expect(s.state.rows.map((r) => r.name)).toEqual(['甲', '乙'])
     expect(ctx.platform.logLines.some((l) => String(l[0]).includes('skipped') && l[1] === 2)).toBe(true)
   })
 
@@ -71,14 +71,14 @@ describe('friend request list', () => {
     s.more()
     await flush()
     expect(ctx.api.callsTo('tstapi/notice/getAllnotice').at(-1)?.fields).toEqual({ id: 7, limit: 30, before: 8 })
-    expect(s.state.noticearray.map((r) => r.name)).toEqual(['甲', '乙'])
+    expect(s.state.rows.map((r) => r.name)).toEqual(['甲', '乙'])
     expect(s.pages.more).toBe(false)
   })
 
   it('shows the empty text when no notice can be read', async () => {
     const { s } = start({ notify: [{ id: 2, unread: true, description: 'x' }] })
     await flush()
-    expect(s.state.listshow).toBe(true)
+    expect(s.state.noRequests).toBe(true)
   })
 
   it('reloads on every show, so an answer given in the detail shows on return', async () => {
@@ -87,22 +87,22 @@ describe('friend request list', () => {
       { notify: [{ id: 5, unread: false, description: describe1('王建国') }] },
     ])
     await flush()
-    s.coninfo(5, true)
+    s.openRequest(5, true)
     expect(ctx.navigator.top?.row.path).toBe('pages/project-team/addcontacts/newcontacts/contactsinfo/contactsinfo')
     expect(ctx.navigator.top?.params).toEqual({ id: '5', status: 'true' })
     ctx.navigator.back(1)
     await flush()
     expect(ctx.api.callsTo('tstapi/notice/getAllnotice')).toHaveLength(2)
-    expect(s.state.noticearray).toEqual([expect.objectContaining({ id: 5, read: false })])
+    expect(s.state.rows).toEqual([expect.objectContaining({ id: 5, read: false })])
   })
 
   it('a failed first list is a failure with the empty text hidden; loading again shows the rows', async () => {
     const { ctx, s } = start([{ fail: 'network' }, { result: 25, notify: [{ id: 5, unread: true, description: describe1('王建国') }] }])
     await flush()
-    expect(s.state).toMatchObject({ noticearray: [], listshow: false, loading: false, loadFailed: true })
-    await s.getallcon()
+    expect(s.state).toMatchObject({ rows: [], noRequests: false, loading: false, loadFailed: true })
+    await s.loadRequests()
     expect(s.state.loadFailed).toBe(false)
-    expect(s.state.noticearray.map((r) => r.name)).toEqual(['王建国'])
+    expect(s.state.rows.map((r) => r.name)).toEqual(['王建国'])
     expect(ctx.api.callsTo('tstapi/notice/getAllnotice')).toHaveLength(2)
   })
 })

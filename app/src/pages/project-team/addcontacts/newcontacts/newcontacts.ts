@@ -51,37 +51,37 @@ export function noticeRows(notify: Partial<FriendRequestNotice>[], log: Log): No
 }
 
 interface ListState {
-  userid: string | number
+  userId: string | number
   /** the notices of the pages read so far */
   notify: Partial<FriendRequestNotice>[]
-  noticearray: NoticeRow[]
+  rows: NoticeRow[]
   /** true while "暂时没有新的申请哦" stands in place of the list */
-  listshow: boolean
+  noRequests: boolean
   /** the first list has not arrived yet */
   loading: boolean
   /** the list could not be loaded: a failure with "重新加载" shows, never the empty text */
   loadFailed: boolean
 }
 
-export const newcontactsScreen = defineScreen((ctx) => {
-  const state = reactive<ListState>({ userid: '', notify: [], noticearray: [], listshow: false, loading: true, loadFailed: false })
+export const friendRequestsScreen = defineScreen((ctx) => {
+  const state = reactive<ListState>({ userId: '', notify: [], rows: [], noRequests: false, loading: true, loadFailed: false })
 
-  function getinfo(): void {
-    state.userid = readUser(ctx.session).id
+  function loadUser(): void {
+    state.userId = readUser(ctx.session).id
   }
 
   // Pages go on after the last notice read, whether or not it could be shown.
   type Read = Partial<FriendRequestNotice> & { id: number }
   const pages = pager<Read>({
     fetch: async (query) => {
-      const r = await ctx.api.get<Partial<NoticeListReply> & PageReply>(NOTICE_LIST, { id: state.userid, ...query })
+      const r = await ctx.api.get<Partial<NoticeListReply> & PageReply>(NOTICE_LIST, { id: state.userId, ...query })
       const notify: Partial<FriendRequestNotice>[] = Array.isArray(r.notify) ? r.notify : []
       return { entries: notify.filter((n): n is Read => typeof n.id === 'number'), more: r.more === true }
     },
     get: () => state.notify.filter((n): n is Read => typeof n.id === 'number'),
     set: (entries) => {
       state.notify = entries
-      state.noticearray.splice(0, state.noticearray.length, ...noticeRows(entries, ctx.log))
+      state.rows.splice(0, state.rows.length, ...noticeRows(entries, ctx.log))
     },
   })
 
@@ -90,13 +90,13 @@ export const newcontactsScreen = defineScreen((ctx) => {
     pages.next().catch((e: unknown) => ctx.log('friend requests failed', e))
   }
 
-  async function getallcon(): Promise<void> {
+  async function loadRequests(): Promise<void> {
     try {
       await pages.reload()
-      state.listshow = state.noticearray.length === 0
+      state.noRequests = state.rows.length === 0
       state.loadFailed = false
     } catch (e) {
-      state.listshow = false
+      state.noRequests = false
       state.loadFailed = true
       ctx.log('friend requests failed', e)
     } finally {
@@ -104,18 +104,18 @@ export const newcontactsScreen = defineScreen((ctx) => {
     }
   }
 
-  function coninfo(id: number | string, read: boolean): void {
+  function openRequest(id: number | string, read: boolean): void {
     ctx.nav.push(REQUEST_DETAIL, { id, status: read })
   }
 
   return {
-    state, pages, more, getinfo, getallcon, coninfo,
+    state, pages, more, loadUser, loadRequests, openRequest,
     onLoad() {
-      getinfo()
+      loadUser()
     },
     onShow() {
-      state.noticearray.splice(0)
-      void getallcon()
+      state.rows.splice(0)
+      void loadRequests()
     },
   }
 })

@@ -7,19 +7,19 @@ export const PROJECT_TEAM = '/pages/project-team/project-team'
 export const DONE_TEXT = '已推送至负责人'
 
 /** "审核": the reviewer's opinion and decision on a task, or on a purchase when opened with `num` "1". */
-export const checktaskScreen = defineScreen((ctx) => {
+export const reviewScreen = defineScreen((ctx) => {
   const state = reactive({
-    misid: '',
-    num: '',
+    taskId: '',
+    forPurchase: '',
     advice: '',
     /** a decision is on its way or was accepted: further taps wait */
     sending: false,
   })
 
-  async function dealtask(result: 0 | 1) {
-    const path = state.num === '1' ? 'tstapi/purchase/deal_purchaseState' : 'tstapi/task/deal_TaskState'
+  async function decide(result: 0 | 1) {
+    const path = state.forPurchase === '1' ? 'tstapi/purchase/deal_purchaseState' : 'tstapi/task/deal_TaskState'
     // On a failure the opinion stays and the next tap sends again.
-    const sent = await postOnce<Reply>(ctx, state, path, { id: state.misid, advice: state.advice, result })
+    const sent = await postOnce<Reply>(ctx, state, path, { id: state.taskId, advice: state.advice, result })
     if (!sent?.ok) return
     ctx.ui.toast(DONE_TEXT)
     ctx.timers.after(2000, () => ctx.nav.selectTab(PROJECT_TEAM))
@@ -27,10 +27,10 @@ export const checktaskScreen = defineScreen((ctx) => {
 
   return {
     state,
-    dealtask,
+    decide,
     onLoad(params: Record<string, string>) {
-      state.misid = params.id ?? ''
-      state.num = params.num ?? ''
+      state.taskId = params.id ?? ''
+      state.forPurchase = params.num ?? ''
     },
   }
 })

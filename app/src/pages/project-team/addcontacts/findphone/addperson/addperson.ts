@@ -19,32 +19,32 @@ interface PersonState {
   department: string
   job: string
   phone: string
-  comp: string
+  company: string
   /** true: the male sign */
-  sexshow: boolean
+  isMale: boolean
   id: string | number
   /** the request is on its way */
   sending: boolean
 }
 
-export const addpersonScreen = defineScreen((ctx) => {
+export const personFoundScreen = defineScreen((ctx) => {
   const state = reactive<PersonState>({
-    title: ASK_TEXT, icon: '', name: '', sex: '', department: '', job: '', phone: '', comp: '', sexshow: true, id: '', sending: false,
+    title: ASK_TEXT, icon: '', name: '', sex: '', department: '', job: '', phone: '', company: '', isMale: true, id: '', sending: false,
   })
 
   watch(
     () => state.sex,
     (sex) => {
-      if (sex === '男') state.sexshow = true
-      else if (sex === '女') state.sexshow = false
+      if (sex === '男') state.isMale = true
+      else if (sex === '女') state.isMale = false
     },
   )
 
-  function getinfo(): void {
+  function loadUser(): void {
     state.id = readUser(ctx.session).id
   }
 
-  async function addperson(): Promise<void> {
+  async function ask(): Promise<void> {
     if (state.sending) return
     if (state.title !== ASK_TEXT) {
       ctx.ui.toast('请勿重复申请')
@@ -57,7 +57,7 @@ export const addpersonScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, getinfo, addperson,
+    state, loadUser, ask,
     onLoad(params: RouteParams) {
       state.icon = serverImageUrl(params.icon)
       state.name = params.name ?? ''
@@ -65,8 +65,8 @@ export const addpersonScreen = defineScreen((ctx) => {
       state.department = params.department ?? ''
       state.job = params.job ?? ''
       state.phone = params.phonenumber ?? ''
-      state.comp = params.entername ?? ''
-      getinfo()
+      state.company = params.entername ?? ''
+      loadUser()
     },
   }
 })

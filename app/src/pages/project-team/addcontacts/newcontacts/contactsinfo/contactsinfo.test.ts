@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../../core/testing'
-import { contactsinfoScreen } from './contactsinfo'
+import { friendRequestScreen } from './contactsinfo'
 
 const applicant = { id: 12, name: '王建国', sex: '男', phonenumber: '13700000001', entername: '中原建工', department: '总包', job: '项目经理', icon: '' }
 
@@ -11,7 +11,7 @@ function start(status: string, replies: Record<string, Scripted | Scripted[]> = 
     params: { id: '5', status },
     replies: { 'tstapi/user/get_one_notice': { user, unread: status === 'true' }, ...replies },
   })
-  return { ctx, s: startScreen(contactsinfoScreen, ctx) }
+  return { ctx, s: startScreen(friendRequestScreen, ctx) }
 }
 
 describe('friend request detail', () => {
@@ -19,7 +19,7 @@ describe('friend request detail', () => {
     const { ctx, s } = start('true')
     await flush()
     expect(ctx.api.callsTo('tstapi/user/get_one_notice')[0].fields).toEqual({ noticeid: '5', id: 7 })
-    expect(s.state).toMatchObject({ applyinfo: applicant, conid: 12, applyshow: true, result: '' })
+    expect(s.state).toMatchObject({ applicant: applicant, applicantId: 12, canAnswer: true, result: '' })
   })
 
   it.each([
@@ -29,7 +29,7 @@ describe('friend request detail', () => {
   ])('sex %j shows the male sign: %s', async (sex, male) => {
     const { s } = start('true', {}, { ...applicant, sex })
     await flush()
-    expect(s.state.sexshow).toBe(male)
+    expect(s.state.isMale).toBe(male)
   })
 
   it.each([
@@ -38,16 +38,16 @@ describe('friend request detail', () => {
   ] as const)('answering %s sends it for the applicant and shows %s in place of the buttons', async (answer, text) => {
     const { ctx, s } = start('true')
     await flush()
-    await s.respapply(answer)
+    await s.answer(answer)
     expect(ctx.api.callsTo('tstapi/user/agree_refuse').map((c) => c.fields)).toEqual([{ id: 7, con_id: 12, result: answer }])
-    expect(s.state).toMatchObject({ applyshow: false, result: text })
+    expect(s.state).toMatchObject({ canAnswer: false, result: text })
   })
 
   it('opened for an answered request shows "已处理" and no buttons, and still loads the applicant', async () => {
     const { s } = start('false')
-    expect(s.state).toMatchObject({ applyshow: false, result: '已处理' })
+    expect(s.state).toMatchObject({ canAnswer: false, result: '已处理' })
     await flush()
-    expect(s.state.applyinfo.name).toBe('王建国')
+    expect(s.state.applicant.name).toBe('王建国')
   })
 
   it.each([
@@ -56,9 +56,9 @@ describe('friend request detail', () => {
   ])('keeps both buttons after %s, so the user can answer again', async (_, failure) => {
     const { ctx, s } = start('true', { 'tstapi/user/agree_refuse': [failure, { result: 25 }] })
     await flush()
-    await s.respapply('True')
-    expect(s.state).toMatchObject({ applyshow: true, result: '' })
-    await s.respapply('True')
+    await s.answer('True')
+    expect(s.state).toMatchObject({ canAnswer: true, result: '' })
+    await s.answer('True')
     expect(s.state.result).toBe('已接受')
     expect(ctx.api.callsTo('tstapi/user/agree_refuse')).toHaveLength(2)
   })
@@ -66,10 +66,21 @@ describe('friend request detail', () => {
   it('sends one answer for taps made while one is on its way', async () => {
     const { ctx, s } = start('true')
     await flush()
-    const first = s.respapply('True')
-    await s.respapply('False')
+    const first = s.answer('True')
+    await s.answer('False')
     await first
     expect(ctx.api.callsTo('tstapi/user/agree_refuse').map((c) => c.fields.result)).toEqual(['True'])
     expect(s.state.result).toBe('已接受')
+  })
+
+  it('an applicant who cannot be had shows the failure and no buttons; "重新加载" shows them', async () => {
+    const { ctx, s } = start('true', { 'tstapi/user/get_one_notice': [{ fail: 'network' }, { user: applicant, unread: true }] })
+    await flush()
+    expect(s.load.failedFirst).toBe(true)
+    expect(s.state.applicantId).toBe('')
+    await s.load.run()
+    expect(s.load.failedFirst).toBe(false)
+    expect(s.state).toMatchObject({ applicantId: 12, canAnswer: true })
+    expect(ctx.api.callsTo('tstapi/user/get_one_notice')).toHaveLength(2)
   })
 })

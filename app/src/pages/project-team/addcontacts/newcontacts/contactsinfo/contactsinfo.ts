@@ -2,6 +2,7 @@
 import { reactive, watch } from 'vue'
 import type { ContactCard, OneNoticeReply } from '@hgb/protocol'
 import type { RouteParams } from '../../../../../core/navigator'
+import { trackLoad } from '../../../../../core/load'
 import { defineScreen } from '../../../../../core/screen'
 import { sendPost } from '../../../../../core/send'
 import { readUser } from '../../../../../core/session'
@@ -12,71 +13,68 @@ export const ANSWER = 'tstapi/user/agree_refuse'
 export type Answer = 'True' | 'False'
 
 interface RequestState {
-  noticeid: string
-  userid: string | number
+  noticeId: string
+  userId: string | number
   /** the applicant */
-  applyinfo: Partial<ContactCard>
-  conid: string | number
+  applicant: Partial<ContactCard>
+  applicantId: string | number
   sex: string
   /** true: the male sign */
-  sexshow: boolean
+  isMale: boolean
   /** the two buttons are shown */
-  applyshow: boolean
+  canAnswer: boolean
   /** the text shown in place of the buttons */
   result: string
   /** an answer is on its way */
   answering: boolean
 }
 
-export const contactsinfoScreen = defineScreen((ctx) => {
+export const friendRequestScreen = defineScreen((ctx) => {
   const state = reactive<RequestState>({
-    noticeid: '', userid: '', applyinfo: {}, conid: '', sex: '', sexshow: false, applyshow: true, result: '', answering: false,
+    noticeId: '', userId: '', applicant: {}, applicantId: '', sex: '', isMale: false, canAnswer: true, result: '', answering: false,
   })
 
   watch(
     () => state.sex,
     (sex) => {
-      if (sex === '男') state.sexshow = true
-      else if (sex === '女') state.sexshow = false
+      if (sex === '男') state.isMale = true
+      else if (sex === '女') state.isMale = false
     },
   )
 
-  function getinfo(): void {
-    state.userid = readUser(ctx.session).id
+  function loadUser(): void {
+    state.userId = readUser(ctx.session).id
   }
 
-  async function getnewcon(): Promise<void> {
-    try {
-      const r = await ctx.api.get<Partial<OneNoticeReply>>(ONE_NOTICE, { noticeid: state.noticeid, id: state.userid })
-      const user: Partial<ContactCard> = r.user ?? {}
-      state.applyinfo = user
-      state.conid = user.id ?? ''
-      state.sex = user.sex ?? ''
-    } catch (e) {
-      ctx.log('friend request detail failed', e)
-    }
-  }
+  // the applicant; until they are here there is nobody to answer
+  const load = trackLoad(ctx.log, 'friend request detail', async () => {
+    const r = await ctx.api.get<Partial<OneNoticeReply>>(ONE_NOTICE, { noticeid: state.noticeId, id: state.userId })
+    const user: Partial<ContactCard> = r.user ?? {}
+    state.applicant = user
+    state.applicantId = user.id ?? ''
+    state.sex = user.sex ?? ''
+  })
 
-  async function respapply(answer: Answer): Promise<void> {
+  async function answer(answer: Answer): Promise<void> {
     if (state.answering) return
     state.answering = true
-    const sent = await sendPost(ctx, ANSWER, { id: state.userid, con_id: state.conid, result: answer })
+    const sent = await sendPost(ctx, ANSWER, { id: state.userId, con_id: state.applicantId, result: answer })
     state.answering = false
     if (!sent?.ok) return
-    state.applyshow = false
+    state.canAnswer = false
     state.result = answer === 'True' ? '已接受' : '已拒绝'
   }
 
   return {
-    state, getinfo, getnewcon, respapply,
+    state, load, answer,
     onLoad(params: RouteParams) {
       if (params.status === 'false') {
-        state.applyshow = false
+        state.canAnswer = false
         state.result = '已处理'
       }
-      state.noticeid = params.id ?? ''
-      getinfo()
-      void getnewcon()
+      state.noticeId = params.id ?? ''
+      loadUser()
+      void load.run()
     },
   }
 })

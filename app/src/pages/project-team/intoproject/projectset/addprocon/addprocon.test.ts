@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../../core/testing'
-import { INVITED, NOBODY_CHOSEN, addproconScreen } from './addprocon'
+import { INVITED, NOBODY_CHOSEN, inviteScreen } from './addprocon'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国' } }
 const contacts = { result: 25, data: [{ member: [
@@ -17,7 +17,7 @@ function start(replies: Record<string, Scripted | Scripted[]> = {}) {
     params: { id: '11' },
     replies: { 'tstapi/user/getMyContacts': contacts, ...replies },
   })
-  const s = startScreen(addproconScreen, ctx)
+  const s = startScreen(inviteScreen, ctx)
   return { ctx, s }
 }
 
@@ -28,24 +28,24 @@ describe('member invitation', () => {
   it('a failed load is a failure, not an empty list; loading again lists the contacts', async () => {
     const { ctx, s } = start({ 'tstapi/user/getMyContacts': [{ fail: 'network' }, contacts] })
     await flush()
-    expect(s.state).toMatchObject({ loading: false, loadFailed: true, proconlist: [] })
-    await s.getmycon()
+    expect(s.state).toMatchObject({ loading: false, loadFailed: true, contacts: [] })
+    await s.loadContacts()
     expect(s.state.loadFailed).toBe(false)
-    expect(s.state.proconlist.map((c) => c.name)).toEqual(['李秀英', '张伟', '刘芳'])
+    expect(s.state.contacts.map((c) => c.name)).toEqual(['李秀英', '张伟', '刘芳'])
     expect(ctx.api.callsTo('tstapi/user/getMyContacts')).toHaveLength(2)
   })
 
   it('an empty contact book is empty, not a failure', async () => {
     const { s } = start({ 'tstapi/user/getMyContacts': { result: 25, data: [{ member: [] }] } })
     await flush()
-    expect(s.state).toMatchObject({ loading: false, loadFailed: false, proconlist: [] })
+    expect(s.state).toMatchObject({ loading: false, loadFailed: false, contacts: [] })
   })
 
   it('lists the contacts unchecked', async () => {
     const { ctx, s } = start()
     await flush()
     expect(ctx.api.callsTo('tstapi/user/getMyContacts')[0].fields).toEqual({ id: 7 })
-    expect(s.state.proconlist).toEqual(contacts.data[0].member.map((c) => ({ ...c, checked: false })))
+    expect(s.state.contacts).toEqual(contacts.data[0].member.map((c) => ({ ...c, checked: false })))
   })
 
   it('sends the checked ids as a list, in list order; a second "完成" sends the same two, not four', async () => {
@@ -53,21 +53,21 @@ describe('member invitation', () => {
     await flush()
     s.toggle(2)
     s.toggle(0)
-    await s.addprocon()
-    await s.addprocon()
+    await s.invite()
+    await s.invite()
     expect(ctx.api.callsTo(ADD).map((c) => c.fields)).toEqual([
       { id: [3, 5], pro_id: '11' },
       { id: [3, 5], pro_id: '11' },
     ])
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual([INVITED, INVITED])
     expect(ctx.navigator.top?.row.path).toBe('pages/project-team/intoproject/projectset/addprocon/addprocon')
-    expect(s.state.proconlist.filter((c) => c.checked).map((c) => c.id)).toEqual([3, 5])
+    expect(s.state.contacts.filter((c) => c.checked).map((c) => c.id)).toEqual([3, 5])
   })
 
   it('with nothing checked nothing goes out and no success is claimed', async () => {
     const { ctx, s } = start()
     await flush()
-    await s.addprocon()
+    await s.invite()
     expect(ctx.api.callsTo(ADD)).toEqual([])
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual([NOBODY_CHOSEN])
   })
@@ -76,7 +76,7 @@ describe('member invitation', () => {
     const { ctx, s } = start({ [ADD]: { refuse: '只能邀请您的联系人加入项目' } })
     await flush()
     s.toggle(1)
-    await s.addprocon()
+    await s.invite()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['只能邀请您的联系人加入项目'])
   })
 
@@ -88,7 +88,7 @@ describe('member invitation', () => {
     ctx.navigator.back()
     await flush()
     expect(ctx.api.callsTo('tstapi/user/getMyContacts')).toHaveLength(2)
-    expect(s.state.proconlist).toHaveLength(3)
-    expect(s.state.proconlist.some((c) => c.checked)).toBe(false)
+    expect(s.state.contacts).toHaveLength(3)
+    expect(s.state.contacts.some((c) => c.checked)).toBe(false)
   })
 })

@@ -20,19 +20,19 @@ interface ContactsReply extends Reply {
   data?: { member?: { id: number | string; name: string; phonenumber: string; icon: string }[] }[]
 }
 
-export const addproconScreen = defineScreen((ctx) => {
+export const inviteScreen = defineScreen((ctx) => {
   const state = reactive({
-    proid: '',
+    projectId: '',
     id: '' as string | number,
-    proconlist: [] as ContactPick[],
-    idlist: [] as (number | string)[],
+    contacts: [] as ContactPick[],
+    chosenIds: [] as (number | string)[],
     loading: true,
     /** the contacts could not be loaded: a failure with "重新加载" shows, never the empty state */
     loadFailed: false,
     sending: false,
   })
 
-  function getinfo(): void {
+  function loadUser(): void {
     try {
       state.id = readUser(ctx.session).id
     } catch (e) {
@@ -40,11 +40,11 @@ export const addproconScreen = defineScreen((ctx) => {
     }
   }
 
-  function getmycon(): Promise<void> {
+  function loadContacts(): Promise<void> {
     return ctx.api
       .get<ContactsReply>('tstapi/user/getMyContacts', { id: state.id })
       .then((r) => {
-        state.proconlist = (r.data?.[0]?.member ?? []).map((c) => ({ name: c.name, phonenumber: c.phonenumber, id: c.id, icon: c.icon, checked: false }))
+        state.contacts = (r.data?.[0]?.member ?? []).map((c) => ({ name: c.name, phonenumber: c.phonenumber, id: c.id, icon: c.icon, checked: false }))
         state.loadFailed = false
       })
       .catch((e: unknown) => {
@@ -57,33 +57,33 @@ export const addproconScreen = defineScreen((ctx) => {
   }
 
   function toggle(index: number): void {
-    const entry = state.proconlist[index]
+    const entry = state.contacts[index]
     if (entry) entry.checked = !entry.checked
   }
 
-  async function addprocon(): Promise<void> {
+  async function invite(): Promise<void> {
     if (state.sending) return
-    state.idlist = state.proconlist.filter((c) => c.checked).map((c) => c.id)
-    if (state.idlist.length === 0) {
+    state.chosenIds = state.contacts.filter((c) => c.checked).map((c) => c.id)
+    if (state.chosenIds.length === 0) {
       ctx.ui.toast(NOBODY_CHOSEN)
       return
     }
-    const sent = await postOnce(ctx, state, 'tstapi/project/add_memberToPro', { id: [...state.idlist], pro_id: state.proid }, 'always')
+    const sent = await postOnce(ctx, state, 'tstapi/project/add_memberToPro', { id: [...state.chosenIds], pro_id: state.projectId }, 'always')
     if (sent?.ok) ctx.ui.toast(INVITED)
   }
 
   return {
     state,
-    getinfo,
-    getmycon,
+    loadUser,
+    loadContacts,
     toggle,
-    addprocon,
+    invite,
     onLoad(params: Record<string, string>): void {
-      getinfo()
-      state.proid = params.id ?? ''
+      loadUser()
+      state.projectId = params.id ?? ''
     },
     onShow(): void {
-      void getmycon()
+      void loadContacts()
     },
   }
 })

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen } from '../../../../../core/testing'
-import { addeventScreen } from './addevent'
+import { newEventScreen } from './addevent'
 
 const ROUTE = 'pages/project-team/tobedeal/mytobedeal/addevent/addevent'
 const PATH = 'tstapi/task/postTaskProgressInfo'
 
 function open(reply: Parameters<ReturnType<typeof createTestContext>['api']['script']>[1] = { result: 25, id: 1, msg: '发表成功' }) {
   const ctx = createTestContext({ route: ROUTE, params: { taskid: '5' }, session: { token: 't', userInfo: { id: 3 } }, replies: { [PATH]: reply } })
-  const s = startScreen(addeventScreen, ctx)
+  const s = startScreen(newEventScreen, ctx)
   return { ctx, s, back: vi.spyOn(ctx.nav, 'back') }
 }
 
@@ -21,37 +21,37 @@ describe('event form', () => {
     const { s } = open()
     const steps: [string, boolean][] = [['一', false], ['一二', true], ['一', true], ['', true]]
     for (const [text, enabled] of steps) {
-      s.state.event = text
+      s.state.notes = text
       await flush()
-      expect(s.state.disabledstate !== '').toBe(enabled)
+      expect(s.state.enableValue !== '').toBe(enabled)
     }
   })
 
   it('asks the picker for at most eight photos at a time and hides the add tile at nine', async () => {
     const { ctx, s } = open()
     ctx.platform.pickerResults.push(blobs(8), blobs(4, 8))
-    await s.chooseimg()
+    await s.choosePhotos()
     expect(ctx.platform.picks[0]).toMatchObject({ count: 8 })
-    expect(s.state.addshow).toBe(true)
-    await s.chooseimg()
+    expect(s.state.canAddPhoto).toBe(true)
+    await s.choosePhotos()
     expect(ctx.platform.picks[1]).toMatchObject({ count: 1 })
     await flush()
     expect(s.photos.srclist).toHaveLength(9)
-    expect(s.state.addshow).toBe(false)
-    s.deleteimg(0)
+    expect(s.state.canAddPhoto).toBe(false)
+    s.deletePhoto(0)
     await flush()
-    expect(s.state.addshow).toBe(true)
+    expect(s.state.canAddPhoto).toBe(true)
     expect(s.photos.imglist.map((f) => f.uri)).toEqual(blobs(8, 1))
   })
 
   it('sends the event with its photos, says "发表成功" and goes back after 2000 ms', async () => {
     const { ctx, s, back } = open()
     ctx.platform.pickerResults.push(['blob:a', 'blob:b'])
-    await s.chooseimg()
-    s.deleteimg(0)
+    await s.choosePhotos()
+    s.deletePhoto(0)
     s.state.title = '钢筋绑扎'
-    s.state.event = '一层完成'
-    await s.addevent()
+    s.state.notes = '一层完成'
+    await s.publish()
     const [sent] = ctx.api.callsTo(PATH)
     expect(sent.fields).toEqual({ id: 3, task_id: '5', title: '钢筋绑扎', notes: '一层完成' })
     expect(sent.files).toEqual([{ name: 'progress_appendix', uri: 'blob:b' }])
@@ -61,13 +61,13 @@ describe('event form', () => {
     vi.advanceTimersByTime(1)
     expect(back).toHaveBeenCalledWith(1)
     // A second tap while the toast shows sends nothing more.
-    await s.addevent()
+    await s.publish()
     expect(ctx.api.callsTo(PATH)).toHaveLength(1)
   })
 
   it('an event without photos goes with the form fields only', async () => {
     const { ctx, s } = open()
-    await s.addevent()
+    await s.publish()
     expect(ctx.api.callsTo(PATH)[0].files).toEqual([])
   })
 
@@ -78,14 +78,14 @@ describe('event form', () => {
   ] as const)('%s and keeps the form', async (_name, reply, toasts) => {
     const { ctx, s, back } = open(reply)
     ctx.platform.pickerResults.push(['blob:a'])
-    await s.chooseimg()
+    await s.choosePhotos()
     s.state.title = '标题'
-    s.state.event = '内容内容'
-    await s.addevent()
+    s.state.notes = '内容内容'
+    await s.publish()
     vi.advanceTimersByTime(3000)
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(toasts)
     expect(back).not.toHaveBeenCalled()
-    expect(s.state).toMatchObject({ title: '标题', event: '内容内容', sending: false })
+    expect(s.state).toMatchObject({ title: '标题', notes: '内容内容', sending: false })
     expect(s.photos.srclist).toEqual(['blob:a'])
   })
 })

@@ -11,36 +11,36 @@ const noUser = (): string | number => ''
 export const PICK_AT_ONCE = 8
 
 /** "新建事件": one progress event of a task, with a title, a text and photos. */
-export const addeventScreen = defineScreen((ctx) => {
-  const photos = usePhotoList(ctx, 'progress_appendix', MAX_PHOTOS, { form: '任务进度', project: () => (state.taskid ? { task_id: state.taskid } : null) })
+export const newEventScreen = defineScreen((ctx) => {
+  const photos = usePhotoList(ctx, 'progress_appendix', MAX_PHOTOS, { form: '任务进度', project: () => (state.taskId ? { task_id: state.taskId } : null) })
   const state = reactive({
-    taskid: '',
-    id: noUser(),
+    taskId: '',
+    userId: noUser(),
     title: '',
-    event: '',
-    addshow: true,
-    disabledstate: '',
-    btncolor: '#C53635',
-    btnwidth: 550,
-    btnheight: 64,
+    notes: '',
+    canAddPhoto: true,
+    enableValue: '',
+    buttonColor: '#C53635',
+    buttonWidth: 550,
+    buttonHeight: 64,
     /** the upload is under way, and how far */
     sending: false,
     progress: 0,
   })
 
   // The button comes alive once the text has held two characters, and stays so.
-  watch(() => state.event, (v) => {
-    if (v.length > 1) state.disabledstate = v
+  watch(() => state.notes, (v) => {
+    if (v.length > 1) state.enableValue = v
   })
   watch(() => photos.srclist.length, (n) => {
-    state.addshow = n < 9
+    state.canAddPhoto = n < 9
   })
 
-  function getinfo() {
-    state.id = readUser(ctx.session).id
+  function loadUser() {
+    state.userId = readUser(ctx.session).id
   }
 
-  async function chooseimg() {
+  async function choosePhotos() {
     const room = Math.min(PICK_AT_ONCE, 9 - photos.srclist.length)
     if (room <= 0) return
     try {
@@ -54,16 +54,16 @@ export const addeventScreen = defineScreen((ctx) => {
     }
   }
 
-  function deleteimg(index: number) {
+  function deletePhoto(index: number) {
     photos.remove(index)
   }
 
-  async function addevent() {
+  async function publish() {
     const out = await sendOnce(
       ctx,
       state,
       'tstapi/task/postTaskProgressInfo',
-      { id: state.id, task_id: state.taskid, title: state.title, notes: state.event },
+      { id: state.userId, task_id: state.taskId, title: state.title, notes: state.notes },
       photos.imglist,
     )
     if (!out?.ok) return
@@ -74,12 +74,12 @@ export const addeventScreen = defineScreen((ctx) => {
   return {
     state,
     photos,
-    chooseimg,
-    deleteimg,
-    addevent,
+    choosePhotos,
+    deletePhoto,
+    publish,
     onLoad(params: Record<string, string>) {
-      state.taskid = params.taskid ?? ''
-      getinfo()
+      state.taskId = params.taskid ?? ''
+      loadUser()
     },
   }
 })

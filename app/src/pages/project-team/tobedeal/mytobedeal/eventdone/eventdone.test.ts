@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen } from '../../../../../core/testing'
 import { createScreenContext } from '../../../../../core/screen'
-import { BEFORE_START_TEXT, eventdoneScreen } from './eventdone'
+import { BEFORE_START_TEXT, finishTaskScreen } from './eventdone'
 
 const DETAIL = 'pages/project-team/tobedeal/mytobedeal/mytobedeal'
 const ROUTE = 'pages/project-team/tobedeal/mytobedeal/eventdone/eventdone'
@@ -10,7 +10,7 @@ const PATH = 'tstapi/task/postTaskState'
 /** The completion form opened above the task detail, as the detail opens it. */
 function open(reply: Record<string, unknown> = { result: 25, state: '待审核' }) {
   const ctx = createTestContext({ route: ROUTE, params: { btime: '2026-05-01', misid: '12' }, session: { token: 't', userInfo: { id: 3 } }, replies: { [PATH]: reply } })
-  const s = startScreen(eventdoneScreen, ctx)
+  const s = startScreen(finishTaskScreen, ctx)
   return { ctx, s }
 }
 
@@ -20,7 +20,7 @@ function openAboveDetail() {
   detail.navigator.push('/' + ROUTE, { btime: '2026-05-01', misid: '12' })
   const page = detail.navigator.top!
   const ctx = { ...detail, ...createScreenContext({ api: detail.api, session: detail.session, navigator: detail.navigator, platform: detail.platform }, page), api: detail.api }
-  return { ctx, s: startScreen(eventdoneScreen, ctx) }
+  return { ctx, s: startScreen(finishTaskScreen, ctx) }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -29,18 +29,18 @@ afterEach(() => vi.useRealTimers())
 describe('completion form', () => {
   it('starts with the planned start date and an empty end date and note', () => {
     const { s } = open()
-    expect(s.state).toMatchObject({ begintime: '2026-05-01', misid: '12', endtime: '', advice: '' })
+    expect(s.state).toMatchObject({ taskBegin: '2026-05-01', taskId: '12', endDate: '', advice: '' })
   })
 
   it('refuses a completion date before the task\'s start and sends nothing; the start day itself is fine', async () => {
     const { ctx, s } = open()
-    s.endtimeconfirm('2026-04-30')
+    s.confirmEnd('2026-04-30')
     s.state.advice = '按期完成'
-    await s.eventdone()
+    await s.finish()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual([BEFORE_START_TEXT])
     expect(ctx.api.calls).toEqual([])
-    s.endtimeconfirm('2026-05-01')
-    await s.eventdone()
+    s.confirmEnd('2026-05-01')
+    await s.finish()
     expect(ctx.api.callsTo(PATH)).toHaveLength(1)
   })
 
@@ -50,18 +50,18 @@ describe('completion form', () => {
     ['a note but no date', '', '按期完成'],
   ])('with %s says "请选择时间并填写补充说明" and sends nothing', async (_name, date, note) => {
     const { ctx, s } = open()
-    if (date) s.endtimeconfirm(date)
+    if (date) s.confirmEnd(date)
     s.state.advice = note
-    await s.eventdone()
+    await s.finish()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['请选择时间并填写补充说明'])
     expect(ctx.api.calls).toEqual([])
   })
 
   it('sends the task id as a number, and 2000 ms after the toast the to-do lists take its place above the detail', async () => {
     const { ctx, s } = openAboveDetail()
-    s.endtimeconfirm('2026-05-18')
+    s.confirmEnd('2026-05-18')
     s.state.advice = '按期完成'
-    await s.eventdone()
+    await s.finish()
     expect(ctx.api.callsTo(PATH)[0].fields).toEqual({ id: 12, fact_end: '2026-05-18', fact_notes: '按期完成' })
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['确认成功，已发送至审核人'])
     vi.advanceTimersByTime(1999)
@@ -72,9 +72,9 @@ describe('completion form', () => {
 
   it('a task without a reviewer is confirmed without naming one', async () => {
     const { ctx, s } = open({ result: 25, state: '已完成' })
-    s.endtimeconfirm('2026-05-18')
+    s.confirmEnd('2026-05-18')
     s.state.advice = '完成'
-    await s.eventdone()
+    await s.finish()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['确认成功'])
   })
 
@@ -83,15 +83,15 @@ describe('completion form', () => {
     ['no network', { fail: 'network' }, ['网络异常，请稍后重试']],
   ] as const)('after %s the form stays with its content, and a new tap sends again', async (_name, reply, toasts) => {
     const { ctx, s } = open(reply)
-    s.endtimeconfirm('2026-05-18')
+    s.confirmEnd('2026-05-18')
     s.state.advice = '按期完成'
-    await s.eventdone()
+    await s.finish()
     await flush()
     vi.advanceTimersByTime(3000)
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(toasts)
     expect(ctx.navigator.top?.row.path).toBe(ROUTE)
-    expect(s.state).toMatchObject({ endtime: '2026-05-18', advice: '按期完成' })
-    await s.eventdone()
+    expect(s.state).toMatchObject({ endDate: '2026-05-18', advice: '按期完成' })
+    await s.finish()
     expect(ctx.api.callsTo(PATH)).toHaveLength(2)
   })
 })

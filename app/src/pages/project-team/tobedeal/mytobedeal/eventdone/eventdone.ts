@@ -9,35 +9,35 @@ export const SENT_TEXT = '确认成功，已发送至审核人'
 export const BEFORE_START_TEXT = '完成时间不能早于任务开始时间'
 
 /** "完成任务": the actual end date and a note; hands the task to its reviewer. */
-export const eventdoneScreen = defineScreen((ctx) => {
+export const finishTaskScreen = defineScreen((ctx) => {
   const state = reactive({
-    begintime: '',
-    misid: '',
-    endtime: '',
-    endtimeshow: false,
+    taskBegin: '',
+    taskId: '',
+    endDate: '',
+    endPickerOpen: false,
     advice: '',
     /** a completion is under way or was accepted */
     sending: false,
   })
 
   /** the date picker's value, "YYYY-MM-DD" */
-  function endtimeconfirm(value: string) {
-    state.endtime = value
-    state.endtimeshow = false
+  function confirmEnd(value: string) {
+    state.endDate = value
+    state.endPickerOpen = false
   }
 
-  async function eventdone() {
-    if (state.endtime === '' || state.advice === '') {
+  async function finish() {
+    if (state.endDate === '' || state.advice === '') {
       ctx.ui.toast(MISSING_TEXT)
       return
     }
-    if (state.begintime !== '' && state.endtime < state.begintime.slice(0, 10)) {
+    if (state.taskBegin !== '' && state.endDate < state.taskBegin.slice(0, 10)) {
       ctx.ui.toast(BEFORE_START_TEXT)
       return
     }
     const sent = await postOnce<TaskStateReply & Reply>(ctx, state, 'tstapi/task/postTaskState', {
-      id: Number(state.misid),
-      fact_end: state.endtime,
+      id: Number(state.taskId),
+      fact_end: state.endDate,
       fact_notes: state.advice,
     })
     if (!sent?.ok) return
@@ -48,11 +48,11 @@ export const eventdoneScreen = defineScreen((ctx) => {
 
   return {
     state,
-    endtimeconfirm,
-    eventdone,
+    confirmEnd,
+    finish,
     onLoad(params: Record<string, string>) {
-      state.begintime = params.btime ?? ''
-      state.misid = params.misid ?? ''
+      state.taskBegin = params.btime ?? ''
+      state.taskId = params.misid ?? ''
     },
   }
 })
