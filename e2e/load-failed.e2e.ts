@@ -138,6 +138,24 @@ const cases: Case[] = [
     },
   },
   {
+    screen: 'person-card',
+    request: '**/tstapi/user/search_contacts_pho**',
+    async setup() {
+      const friend = await newUser(env.db, { name: '韩梅梅' })
+      return { route: `/pages/project-team/personinfo/personinfo?phonenumber=${friend.phonenumber}`, shows: '韩梅梅' }
+    },
+  },
+  {
+    screen: 'friend-request',
+    request: '**/tstapi/user/get_one_notice**',
+    async setup(me) {
+      const applicant = await newUser(env.db, { name: '赵子龙' })
+      const notice = await env.db.insertInto('notices').values({ user_id: me.id, applicant_id: applicant.id, created_at: chinaTimestamp(), answered_at: null })
+        .returning('id').executeTakeFirstOrThrow()
+      return { route: `/pages/project-team/addcontacts/newcontacts/contactsinfo/contactsinfo?id=${notice.id}&status=true`, shows: '赵子龙' }
+    },
+  },
+  {
     screen: 'publish-task-projects',
     request: '**/tstapi/project/getmyProjects**',
     async setup(me) {
