@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { pictureFiles, precompress, vantIconFontFile } from './vite.delivery.ts'
+import { componentsFromTheirFolders, pictureFiles, precompress, routePreload, screenChunks, vantIconFontFile } from './vite.delivery.ts'
 
 const server = 'http://127.0.0.1:8080'
 
@@ -30,7 +30,7 @@ export default defineConfig({
   plugins: [
     vue(),
     // Vant components used in templates are imported on demand, with their styles.
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [componentsFromTheirFolders(VantResolver())], dts: false }),
     // --- Offline: the service worker (src/sw.ts) precaches the shell, every page chunk and static/ pictures.
     // The web manifest is our own file in public/; the page registers the worker itself (core/offline/update.ts).
     VitePWA({
@@ -52,6 +52,11 @@ export default defineConfig({
     // brotli and gzip copies of every text file (written last, the service worker included).
     vantIconFontFile(),
     pictureFiles(),
+    screenChunks([
+      { name: 'start', routes: ['pages/index/index', 'pages/login/login'] },
+      { name: 'main', routes: ['pages/project-team/project-team', 'pages/worktable/worktable', 'pages/project-desk/project-desk', 'pages/user/user', 'pages/project-team/intoproject/intoproject'] },
+    ]),
+    routePreload(),
     precompress(),
     // --- end of delivery
   ],

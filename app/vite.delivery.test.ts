@@ -1,10 +1,14 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import vm from 'node:vm'
 import zlib from 'node:zlib'
 import { createRequire } from 'node:module'
 import { afterEach, describe, expect, it } from 'vitest'
-import { compressFile, extractInlineFont, inlinePicture } from './vite.delivery'
+import {
+  compressFile, extractInlineFont, fromComponentFolder, inlinePicture, insertBeforeAssets, routeFiles, routePreloadScript, screenChunkNamer,
+  type BuiltChunk, type ModuleLinks,
+} from './vite.delivery'
 
 describe('the icon font moved out of the style sheet', () => {
   const font = Buffer.from('wOF2 pretend font bytes \u0000\u0001\u0002')
@@ -87,5 +91,186 @@ describe('which pictures go inline into the script', () => {
     ['/app/node_modules/some-lib/icon.png', 300, undefined],
   ])('%s of %i bytes → %s', (file, bytes, inline) => {
     expect(inlinePicture(file, bytes)).toBe(inline)
+  })
+})
+
+describe('screens in few chunks', () => {
+  // index.html → main.ts → core.ts; main.ts → routes.ts, which imports each page with import().
+  // login and worktable share `button`; worktable, user and contracts share `cell`; user and the message
+  // widgets share `popup`; `core` is also used by worktable; `chart` is used by contracts alone.
+  const links: Record<string, Partial<ModuleLinks>> = {
+    '/app/index.html': { isEntry: true },
+    '/app/src/main.ts': { importers: ['/app/index.html'] },
+    '/app/src/core.ts': { importers: ['/app/src/main.ts', '/app/src/pages/worktable/worktable.vue'] },
+    '/app/src/routes.ts': { importers: ['/app/src/main.ts'] },
+    '/app/src/pages/login/login.vue': { dynamicImporters: ['/app/src/routes.ts'] },
+    '/app/src/pages/login/login.vue?vue&type=script&setup=true&lang.ts': { importers: ['/app/src/pages/login/login.vue'] },
+    '/app/src/pages/worktable/worktable.vue': { dynamicImporters: ['/app/src/routes.ts'] },
+    '/app/src/pages/user/user.vue': { dynamicImporters: ['/app/src/routes.ts'] },
+    '/app/src/pages/contracts/contracts.vue': { dynamicImporters: ['/app/src/routes.ts'] },
+    '/app/src/widgets.ts': { dynamicImporters: ['/app/src/main.ts'] },
+    '/nm/vant/es/button/index.mjs': { importers: ['/app/src/pages/login/login.vue?vue&type=script&setup=true&lang.ts', '/app/src/pages/worktable/worktable.vue'] },
+    '/nm/vant/es/cell/index.mjs': { importers: ['/app/src/pages/contracts/contracts.vue', '/app/src/pages/user/user.vue', '/app/src/pages/worktable/worktable.vue'] },
+    '/nm/vant/es/cell/Cell.mjs': { importers: ['/nm/vant/es/cell/index.mjs'] },
+    '/nm/vant/es/popup/index.mjs': { importers: ['/app/src/widgets.ts', '/app/src/pages/user/user.vue'] },
+    '/app/src/chart.ts': { importers: ['/app/src/pages/contracts/contracts.vue'] },
+    // two modules that import each other, used by the user screen
+    '/app/src/a.ts': { importers: ['/app/src/b.ts', '/app/src/pages/user/user.vue'] },
+    '/app/src/b.ts': { importers: ['/app/src/a.ts'] },
+    // a helper the bundler adds, imported by nothing of ours
+    '\0rolldown/runtime.js': {},
+  }
+  const info = (id: string): ModuleLinks | null => {
+    const l = links[id]
+    return l ? { isEntry: false, importers: [], dynamicImporters: [], ...l } : null
+  }
+  const groups = [
+    { name: 'start', routes: ['pages/login/login'] },
+    { name: 'main', routes: ['pages/worktable/worktable', 'pages/user/user'] },
+  ]
+
+  it.each<[id: string, group: string | null, why: string]>([
+    ['/app/src/main.ts', 'start', 'start-up code stays in the entry'],
+    ['/app/src/core.ts', 'start', 'start-up code that a screen also uses stays in the entry'],
+    ['/app/src/pages/login/login.vue', 'start', 'a screen of the first group'],
+    ['/app/src/pages/login/login.vue?vue&type=script&setup=true&lang.ts', 'start', 'a part of that screen'],
+    ['/nm/vant/es/button/index.mjs', 'start', 'shared by a first-group screen and a later one: the first group'],
+    ['/app/src/pages/worktable/worktable.vue', 'main', 'a screen of the second group'],
+    ['/nm/vant/es/cell/index.mjs', 'main', 'shared by a grouped screen and an ungrouped one'],
+    ['/nm/vant/es/cell/Cell.mjs', 'main', 'imported through another module'],
+    ['/nm/vant/es/popup/index.mjs', 'main', 'shared with a lazily loaded module'],
+    ['/app/src/a.ts', 'main', 'in an import cycle'],
+    ['/app/src/b.ts', 'main', 'in an import cycle, reached only through it'],
+    ['/app/src/pages/contracts/contracts.vue', null, 'an ungrouped screen: the bundler chooses'],
+    ['/app/src/chart.ts', null, 'used by an ungrouped screen alone'],
+    ['/app/src/widgets.ts', null, 'a lazily loaded module that is no screen'],
+    ['\0rolldown/runtime.js', 'start', "the bundler's helper"],
+    ['/app/src/unknown.ts', null, 'a module the graph does not know'],
+  ])('%s → %s (%s)', (id, group) => {
+    const namer = screenChunkNamer(groups)
+    expect(namer(id, info)).toBe(group)
+  })
+
+  it('gives the same answer when asked again, and in any order', () => {
+    const a = screenChunkNamer(groups)
+    const b = screenChunkNamer(groups)
+    const ids = Object.keys(links)
+    const forward = ids.map((id) => a(id, info))
+    const backward = [...ids].reverse().map((id) => b(id, info)).reverse()
+    expect(backward).toEqual(forward)
+    expect(ids.map((id) => a(id, info))).toEqual(forward)
+  })
+})
+
+describe('Vant components from their own folders', () => {
+  it.each([
+    [{ name: 'Field', from: 'vant/es', sideEffects: 'vant/es/field/style/index' }, 'vant/es/field'],
+    [{ name: 'NavBar', from: 'vant/es', sideEffects: 'vant/es/nav-bar/style/index' }, 'vant/es/nav-bar'],
+    [{ name: 'showToast', from: 'vant/es', sideEffects: 'vant/es/toast/style/index' }, 'vant/es/toast'],
+    [{ name: 'Cell', from: 'vant/lib', sideEffects: ['vant/lib/cell/style/index'] }, 'vant/lib/cell'],
+    // without a style import the folder is unknown: left as it was
+    [{ name: 'Field', from: 'vant/es' }, 'vant/es'],
+    // another library's result is not touched
+    [{ name: 'Thing', from: 'other-lib', sideEffects: 'vant/es/thing/style/index' }, 'other-lib'],
+  ])('%o → %s', (given, from) => {
+    expect(fromComponentFolder(given)).toEqual({ ...given, from })
+  })
+
+  it('every folder it names exports the component under its name', async () => {
+    const require = createRequire(import.meta.url)
+    for (const [name, folder] of [['Field', 'field'], ['NavBar', 'nav-bar'], ['CellGroup', 'cell-group'], ['showConfirmDialog', 'dialog']]) {
+      const from = fromComponentFolder({ name, from: 'vant/es', sideEffects: `vant/es/${folder}/style/index` }).from
+      const file = require.resolve(`${from}/index.mjs`)
+      expect(fs.readFileSync(file, 'utf8')).toMatch(new RegExp(`export\\s*\\{[^}]*\\b${name}\\b`))
+    }
+  })
+})
+
+describe('the files of each route', () => {
+  const src = '/app/src'
+  const chunk = (fileName: string, c: Partial<BuiltChunk>): BuiltChunk => ({ fileName, isEntry: false, moduleIds: [], imports: [], css: [], ...c })
+  const chunks = [
+    chunk('assets/index.js', { isEntry: true, moduleIds: ['/app/src/main.ts', '/app/src/pages/login/login.vue'], imports: ['assets/runtime.js'], css: ['assets/index.css'] }),
+    chunk('assets/runtime.js', {}),
+    chunk('assets/main.js', {
+      moduleIds: ['/app/src/pages/worktable/worktable.vue', '/app/src/pages/worktable/worktable.vue?vue&type=script', '/app/src/pages/user/user.vue'],
+      imports: ['assets/index.js', 'assets/runtime.js'], css: ['assets/main.css'],
+    }),
+    chunk('assets/about.js', { moduleIds: ['/app/src/pages/user/about/about.vue'], imports: ['assets/main.js', 'assets/index.js'], css: ['assets/about.css'] }),
+    chunk('assets/picker.js', { moduleIds: ['/nm/vant/es/picker/index.mjs'], css: ['assets/picker.css'] }),
+    chunk('assets/createcon.js', { moduleIds: ['C:\\app\\src\\pages\\createcon.vue'], imports: ['assets/picker.js', 'assets/main.js'] }),
+  ]
+  const map = routeFiles(chunks, src)
+  const filesOf = (route: string) => map.routes[route]?.map((i) => map.files[i])
+
+  it.each([
+    ['pages/worktable/worktable', ['assets/main.js', 'assets/main.css']],
+    ['pages/user/user', ['assets/main.js', 'assets/main.css']],
+    ['pages/user/about/about', ['assets/about.js', 'assets/main.js', 'assets/about.css', 'assets/main.css']],
+  ])('%s needs %o beyond what the entry loads', (route, files) => {
+    expect(filesOf(route)).toEqual(files)
+  })
+
+  it('has no row for a page in the entry, nor for modules that are no page', () => {
+    expect(Object.keys(map.routes).sort()).toEqual(['pages/user/about/about', 'pages/user/user', 'pages/worktable/worktable'])
+  })
+
+  it('reads Windows paths', () => {
+    const win = routeFiles(chunks, 'C:\\app\\src')
+    expect(win.routes['pages/createcon']?.map((i) => win.files[i])).toEqual(['assets/createcon.js', 'assets/picker.js', 'assets/main.js', 'assets/picker.css', 'assets/main.css'])
+  })
+
+  it('lists each file once', () => {
+    expect(new Set(map.files).size).toBe(map.files.length)
+  })
+})
+
+describe('the preload script of the page', () => {
+  const map = { files: ['assets/main.js', 'assets/main.css', 'assets/about.js'], routes: { 'pages/worktable/worktable': [0, 1], 'pages/user/about/about': [2, 0, 1] } }
+  /** Runs the script against a page at `hash`; the links it adds to the head. */
+  function linksFor(hash: string) {
+    const added: Record<string, string>[] = []
+    const document = {
+      createElement: (tag: string) => ({ tag }) as Record<string, string>,
+      head: { appendChild: (e: Record<string, string>) => added.push(e) },
+    }
+    vm.runInNewContext(routePreloadScript(map), { location: { hash }, document })
+    return added
+  }
+
+  it("asks for a route's scripts as module preloads and its style sheets as preloads, in the loader's CORS mode", () => {
+    expect(linksFor('#/pages/worktable/worktable')).toEqual([
+      { tag: 'link', rel: 'modulepreload', crossOrigin: '', href: 'assets/main.js' },
+      { tag: 'link', rel: 'preload', as: 'style', crossOrigin: '', href: 'assets/main.css' },
+    ])
+  })
+
+  it.each([
+    ['#/pages/user/about/about?id=3&info=%7B%22a%22%3A1%7D', ['assets/about.js', 'assets/main.js', 'assets/main.css']],
+    ['#//pages/worktable/worktable', ['assets/main.js', 'assets/main.css']],
+    ['', []],
+    ['#/', []],
+    ['#pages/worktable/worktable', []],
+    ['#/pages/unknown/page', []],
+    ['#/constructor', []],
+    ['#/__proto__', []],
+  ])('at %s asks for %o', (hash, files) => {
+    expect(linksFor(hash).map((l) => l.href)).toEqual(files)
+  })
+})
+
+describe('where the preload script goes', () => {
+  it.each([
+    [
+      '<head><title>x</title><script type="module" src="a.js"></script><link rel="stylesheet" href="a.css"></head>',
+      '<head><title>x</title><script>S</script>\n    <script type="module" src="a.js"></script><link rel="stylesheet" href="a.css"></head>',
+    ],
+    [
+      '<head><link rel="icon" href="i.png"><link rel="stylesheet" href="a.css"><script type="module" src="a.js"></script></head>',
+      '<head><link rel="icon" href="i.png"><script>S</script>\n    <link rel="stylesheet" href="a.css"><script type="module" src="a.js"></script></head>',
+    ],
+    ['<head><title>x</title></head>', '<head><title>x</title><script>S</script>\n    </head>'],
+  ])('%s', (html, out) => {
+    expect(insertBeforeAssets(html, 'S')).toBe(out)
   })
 })

@@ -125,3 +125,249 @@ export function pictureFiles(): Plugin {
 }
 
 
+
+// ---- Screens in few files ----
+
+/** What the chunk grouping reads of a module in the build's module graph. */
+export interface ModuleLinks {
+  isEntry: boolean
+  /** modules that import this one statically */
+  importers: readonly string[]
+  /** modules that import this one with `import()` */
+  dynamicImporters: readonly string[]
+}
+
+/** A chunk of its own for what some screens need. */
+export interface ScreenGroup {
+  name: string
+  /** route paths ("pages/login/login"); a route's page is `src/<route>.vue` */
+  routes: readonly string[]
+}
+
+const ENTRY = '\0entry'
+
+/**
+ * Names the chunk a module goes into: the first group one of whose screens needs it (imports it, directly
+ * or through other modules, without an `import()` in between), or null for the bundler's own choice.
+ * The first group is the start: it also takes the start-up code (what the entry imports) and the bundler's
+ * own helpers, so it becomes the entry chunk, and the app is set up before any other group's code runs.
+ * A group's chunk never imports a chunk of a group that comes later in the list: what a module imports is
+ * needed by the same screens, so it lies in the same group or an earlier one.
+ */
+export function screenChunkNamer(groups: readonly ScreenGroup[]): (id: string, info: (id: string) => ModuleLinks | null) => string | null {
+  const pageOf = new Map<string, string>()
+  groups.forEach((g) => g.routes.forEach((route) => pageOf.set(`/src/${route}.vue`, g.name)))
+  const groupOfPage = (id: string) => {
+    const clean = id.split('?')[0].replace(/\\/g, '/')
+    for (const [suffix, name] of pageOf) if (clean.endsWith(suffix)) return name
+    return undefined
+  }
+  const order = groups.map((g) => g.name)
+  const memo = new Map<string, string | null>()
+  return (id, info) => {
+    const known = memo.get(id)
+    if (known !== undefined) return known
+    // every module that reaches this one through static imports, and what each of them is a root of
+    const reached = new Set<string>()
+    const seen = new Set<string>([id])
+    const queue = [id]
+    while (queue.length > 0) {
+      const m = queue.pop() as string
+      const links = info(m)
+      if (!links) continue
+      // the entry, or a helper of the bundler's own that nothing of ours imports
+      if (links.isEntry || (m.startsWith('\0') && links.importers.length === 0 && links.dynamicImporters.length === 0)) reached.add(ENTRY)
+      if (links.dynamicImporters.length > 0) {
+        const group = groupOfPage(m)
+        if (group) reached.add(group)
+      }
+      for (const importer of links.importers) {
+        if (!seen.has(importer)) {
+          seen.add(importer)
+          queue.push(importer)
+        }
+      }
+    }
+    const name = reached.has(ENTRY) ? (order[0] ?? null) : (order.find((g) => reached.has(g)) ?? null)
+    memo.set(id, name)
+    return name
+  }
+}
+
+/**
+ * Few, larger chunks for the screens a phone opens first: each group's screens with everything they import
+ * that no earlier group has, in one script and one style sheet (in place of a dozen small files, each a
+ * round trip on a weak network). The first group's screens go into the entry chunk. The rest is split as
+ * the bundler chooses.
+ */
+export function screenChunks(groups: readonly ScreenGroup[]): Plugin {
+  let namer = screenChunkNamer(groups)
+  return {
+    name: 'hgb:screen-chunks',
+    apply: 'build',
+    buildStart() {
+      namer = screenChunkNamer(groups)
+    },
+    config() {
+      return {
+        build: {
+          rolldownOptions: {
+            output: {
+              codeSplitting: {
+                groups: [
+                  {
+                    name: (id, ctx) => namer(id, (m) => ctx.getModuleInfo(m)),
+                    debugName: 'screens',
+                    // what a captured module imports is placed by the same rule, never pulled in with it
+                    includeDependenciesRecursively: false,
+                  },
+                ],
+              },
+            },
+          },
+        },
+      }
+    },
+  }
+}
+
+/** What a component resolver of unplugin-vue-components gives for a name (the part used here). */
+interface ResolvedComponent {
+  name: string
+  from: string
+  sideEffects?: string | string[]
+}
+type ComponentResolve = (name: string) => ResolvedComponent | undefined | null | void | Promise<ResolvedComponent | undefined | null | void>
+
+/**
+ * Vant's resolver imports every component from the package's index, which names all of them: to the build
+ * every page then reaches every component, and a chunk grouped by the screens that need a module would
+ * hold all of Vant. This takes each component from its own folder (`vant/es/field`), the folder its style
+ * import names; a result without a style import is passed on as it is.
+ */
+export function fromComponentFolder(result: ResolvedComponent): ResolvedComponent {
+  const style = Array.isArray(result.sideEffects) ? result.sideEffects[0] : result.sideEffects
+  const folder = style && /^(vant\/(?:es|lib)\/[\w-]+)\/style\/[\w-]+$/.exec(style)?.[1]
+  return folder && result.from === folder.slice(0, folder.lastIndexOf('/')) ? { ...result, from: folder } : result
+}
+
+export function componentsFromTheirFolders<R extends { resolve: ComponentResolve }>(resolver: R): R {
+  return {
+    ...resolver,
+    resolve: async (name: string) => {
+      const result = await resolver.resolve(name)
+      return result ? fromComponentFolder(result) : result
+    },
+  }
+}
+
+// ---- A screen's files requested with the page ----
+
+/** What the route map reads of a chunk of the build. */
+export interface BuiltChunk {
+  fileName: string
+  isEntry: boolean
+  /** the modules in the chunk */
+  moduleIds: readonly string[]
+  /** chunks it imports statically */
+  imports: readonly string[]
+  /** its style sheets */
+  css: readonly string[]
+}
+
+/** Per route: the files its page needs beyond those the page (index.html) loads itself, as indexes into `files`. */
+export interface RouteFiles {
+  files: string[]
+  routes: Record<string, number[]>
+}
+
+/**
+ * The files each route's page needs that the entry does not already load: the chunk that holds the page,
+ * the chunks that chunk imports, and their style sheets, in that order (scripts first). A page in the entry
+ * chunk needs nothing more and has no row. `srcDir` is the absolute folder of the routes (`…/app/src/`).
+ */
+export function routeFiles(chunks: readonly BuiltChunk[], srcDir: string): RouteFiles {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const closure = (start: string[]): string[] => {
+    const seen = new Set<string>()
+    const visit = (file: string) => {
+      if (seen.has(file)) return
+      seen.add(file)
+      for (const i of byFile.get(file)?.imports ?? []) visit(i)
+    }
+    start.forEach(visit)
+    return [...seen]
+  }
+  const withCss = (files: string[]) => [...files, ...files.flatMap((f) => byFile.get(f)?.css ?? [])]
+  const loaded = new Set(withCss(closure(chunks.filter((c) => c.isEntry).map((c) => c.fileName))))
+  const root = srcDir.replace(/\\/g, '/').replace(/\/?$/, '/')
+  const files: string[] = []
+  const index = new Map<string, number>()
+  const routes: Record<string, number[]> = {}
+  for (const chunk of chunks) {
+    for (const id of chunk.moduleIds) {
+      const clean = id.replace(/\\/g, '/')
+      if (!clean.startsWith(root + 'pages/') || !clean.endsWith('.vue')) continue
+      const route = clean.slice(root.length, -'.vue'.length)
+      const needed = [...new Set(withCss(closure([chunk.fileName])))].filter((f) => !loaded.has(f))
+      if (needed.length === 0) continue
+      routes[route] = needed.map((f) => {
+        if (!index.has(f)) {
+          index.set(f, files.length)
+          files.push(f)
+        }
+        return index.get(f) as number
+      })
+    }
+  }
+  return { files, routes }
+}
+
+/**
+ * The script at the top of the page: it reads the route from the address (`#/pages/x/y?…`) and starts the
+ * download of that route's files at once, beside the entry script, instead of after the entry has run.
+ * Scripts as module preloads, style sheets as preloads: the loader adds the style sheet itself when the
+ * page is imported and waits for it, so the page never shows unstyled; both in the loader's CORS mode, so
+ * the preloaded copies are the ones it uses.
+ */
+export function routePreloadScript(map: RouteFiles): string {
+  return (
+    `(function(){var f=${JSON.stringify(map.files)},r=${JSON.stringify(map.routes)},` +
+    `h=location.hash,p=h.charAt(1)==='/'?h.slice(2).split('?')[0].replace(/^\\/+/,''):'',l={}.hasOwnProperty.call(r,p)?r[p]:[],d=document;` +
+    `for(var i=0;i<l.length;i++){var e=d.createElement('link'),u=f[l[i]];` +
+    `if(/\\.css$/.test(u)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
+    `e.crossOrigin='';e.href=u;d.head.appendChild(e)}})()`
+  )
+}
+
+/** Puts the script before the page's first script or style sheet (an inline script waits for the style sheets above it). */
+export function insertBeforeAssets(html: string, script: string): string {
+  const at = html.search(/<script\b|<link\b[^>]*\brel=["']?(?:stylesheet|modulepreload)/i)
+  const tag = `<script>${script}</script>\n    `
+  return at < 0 ? html.replace('</head>', tag + '</head>') : html.slice(0, at) + tag + html.slice(at)
+}
+
+export function routePreload(): Plugin {
+  let srcDir = ''
+  return {
+    name: 'hgb:route-preload',
+    apply: 'build',
+    configResolved(config) {
+      srcDir = path.join(config.root, 'src')
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        const chunks: BuiltChunk[] = Object.values(ctx.bundle).flatMap((c) =>
+          c.type === 'chunk'
+            ? [{ fileName: c.fileName, isEntry: c.isEntry, moduleIds: c.moduleIds, imports: c.imports, css: [...(c.viteMetadata?.importedCss ?? [])] }]
+            : [],
+        )
+        const map = routeFiles(chunks, srcDir)
+        if (Object.keys(map.routes).length === 0) return html
+        return insertBeforeAssets(html, routePreloadScript(map))
+      },
+    },
+  }
+}

@@ -16,6 +16,7 @@ afterAll(async () => {
 })
 
 const DESK = 'pages/project-desk/project-desk'
+const WORKTABLE = 'pages/worktable/worktable'
 /** A file of the built app (the rest is the service's data: its endpoints and uploaded pictures). */
 const isAppFile = (path: string) => path === '/' || /^\/(assets|static)\//.test(path) || /^\/[^/]+\.(html|js|webmanifest)$/.test(path)
 
@@ -102,5 +103,46 @@ describe('delivery to the phone', () => {
     expect(files.filter((p) => p !== '/' && p !== '/sw.js')).toEqual([])
     expect(reached().some((p) => p.startsWith('/tstapi/'))).toBe(true)
     await shot(again, 'delivery-desk-warm')
+  })
+
+  it("asks for a screen's own files with the page, before the start-up script has arrived, and for each file once", async () => {
+    const html = await (await fetch(`${env.baseUrl}/`)).text()
+    const entry = /<script type="module"[^>]*\ssrc="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1]
+    expect(entry).toBeDefined()
+    /** what the page names itself: the browser asks for these at once anyway */
+    const declared = new Set([...html.matchAll(/<(?:script|link)\b[^>]*\s(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => `/${m[1]}`))
+
+    const { page } = await env.phone()
+    const asked: string[] = []
+    let cssAsked: () => void = () => undefined
+    const someCssAsked = new Promise<void>((resolve) => (cssAsked = resolve))
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.origin !== env.baseUrl || !/^\/assets\/.+\.(js|css)$/.test(url.pathname)) return
+      asked.push(url.pathname)
+      if (url.pathname.endsWith('.css') && !declared.has(url.pathname)) cssAsked()
+    })
+    // The start-up script is held back until the screen's style sheet has been asked for (at most 10 s):
+    // what is asked for meanwhile was found by the page itself, not by the script.
+    let beforeEntry: string[] = []
+    await page.route(`**/${entry}`, async (route) => {
+      await Promise.race([someCssAsked, new Promise((resolve) => setTimeout(resolve, 10_000))])
+      beforeEntry = [...asked]
+      await route.continue()
+    })
+    await openSignedIn(page, me, `/${WORKTABLE}`)
+    const screen = page.locator(`[data-route="${WORKTABLE}"]`)
+    await screen.getByText('郑州金水河生态治理工程').first().waitFor()
+    await page.waitForLoadState('networkidle')
+
+    const early = beforeEntry.filter((p) => !declared.has(p))
+    expect(early.some((p) => p.endsWith('.js')), `asked for before the start-up script: ${beforeEntry.join(' ')}`).toBe(true)
+    // every style sheet the drawn screen uses was on its way before the start-up script ran
+    const sheets = await page.evaluate(() => Array.from(document.styleSheets, (s) => s).map((s) => (s.href ? new URL(s.href).pathname : '')).filter((p) => p.startsWith('/assets/')))
+    expect(sheets.length).toBeGreaterThan(1)
+    for (const sheet of sheets) expect([...declared, ...early], sheet).toContain(sheet)
+    // a preloaded file is the copy the page then uses: nothing is fetched twice
+    expect(asked.filter((p, i) => asked.indexOf(p) !== i)).toEqual([])
+    await shot(page, 'delivery-worktable-cold')
   })
 })

@@ -8,4 +8,8 @@ import 'vant/es/dialog/style'
 import 'vant/es/notify/style'
 import 'vant/es/image-preview/style'
 
-export { closeToast, showConfirmDialog, showImagePreview, showLoadingToast, showNotify, showToast } from 'vant'
+// each from its own folder: the package's index names every component, which would tie them all together
+export { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
+export { showConfirmDialog } from 'vant/es/dialog'
+export { showNotify } from 'vant/es/notify'
+export { showImagePreview } from 'vant/es/image-preview'
