@@ -347,13 +347,19 @@ export function insertBeforeAssets(html: string, script: string): string {
   return at < 0 ? html.replace('</head>', tag + '</head>') : html.slice(0, at) + tag + html.slice(at)
 }
 
+/** Where the build writes the route map too (for the bundle benchmark): beside Vite's manifest. */
+export const ROUTE_FILES_JSON = '.vite/route-files.json'
+
 export function routePreload(): Plugin {
   let srcDir = ''
+  let outDir = ''
+  let map: RouteFiles | undefined
   return {
     name: 'hgb:route-preload',
     apply: 'build',
     configResolved(config) {
       srcDir = path.join(config.root, 'src')
+      outDir = path.resolve(config.root, config.build.outDir)
     },
     transformIndexHtml: {
       order: 'post',
@@ -364,10 +370,16 @@ export function routePreload(): Plugin {
             ? [{ fileName: c.fileName, isEntry: c.isEntry, moduleIds: c.moduleIds, imports: c.imports, css: [...(c.viteMetadata?.importedCss ?? [])] }]
             : [],
         )
-        const map = routeFiles(chunks, srcDir)
+        map = routeFiles(chunks, srcDir)
         if (Object.keys(map.routes).length === 0) return html
         return insertBeforeAssets(html, routePreloadScript(map))
       },
+    },
+    writeBundle() {
+      if (!map) return
+      const file = path.join(outDir, ROUTE_FILES_JSON)
+      fs.mkdirSync(path.dirname(file), { recursive: true })
+      fs.writeFileSync(file, JSON.stringify(map, null, 1))
     },
   }
 }

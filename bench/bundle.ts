@@ -22,6 +22,13 @@ interface Chunk {
   css?: string[]
 }
 const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, Chunk>
+// What each route needs beyond the entry's files, as the build's page script asks for it (a page that sits in
+// a chunk shared with other pages has no row of its own in the manifest; one in the entry chunk needs nothing).
+const routeFilesFile = path.join(dist, '.vite/route-files.json')
+const routeMap = fs.existsSync(routeFilesFile)
+  ? (JSON.parse(fs.readFileSync(routeFilesFile, 'utf8')) as { files: string[]; routes: Record<string, number[]> })
+  : { files: [], routes: {} }
+const filesOfRoute = (route: string) => (routeMap.routes[route] ?? []).map((i) => routeMap.files[i])
 
 /** The file's size as served: its brotli copy (or the file itself when compression would not make it smaller). */
 const wire = (file: string) => {
@@ -48,15 +55,20 @@ function closure(keys: string[]): Set<string> {
 }
 
 const entry = Object.keys(manifest).filter((k) => manifest[k].isEntry)
-const firstPages = ['src/pages/index/index.vue', 'src/pages/login/login.vue'].filter((k) => manifest[k])
-const firstVisit = closure([...entry, ...firstPages])
+/** A route's files: its page's own chunk (with what it imports) when it has one, else what the route map lists. */
+const routeFiles = (route: string) => (manifest[`src/${route}.vue`] ? [...closure([`src/${route}.vue`])] : filesOfRoute(route))
+const entryFiles = closure(entry)
+const firstVisit = new Set([...entryFiles, ...routeFiles('pages/index/index'), ...routeFiles('pages/login/login')])
 const total = [...firstVisit].reduce((s, f) => s + wire(f), 0)
 const totalGzip = [...firstVisit].reduce((s, f) => s + gz(f), 0)
 
 let largest = { key: '', bytes: 0 }
-for (const [key, c] of Object.entries(manifest)) {
-  if (!key.startsWith('src/pages/')) continue
-  const bytes = wire(c.file)
+const pageChunks = [
+  ...Object.entries(manifest).filter(([key]) => key.startsWith('src/pages/')).map(([key, c]) => [key, c.file]),
+  ...routeMap.files.filter((f) => f.endsWith('.js')).map((f) => [f, f]),
+]
+for (const [key, file] of pageChunks) {
+  const bytes = wire(file)
   if (bytes > largest.bytes) largest = { key, bytes }
 }
 
@@ -66,4 +78,10 @@ console.log(`  ${'file'.padEnd(48)} ${'on wire'.padStart(9)} ${'gzip'.padStart(9
 for (const f of [...firstVisit].sort()) console.log(`  ${f.padEnd(48)} ${kb(wire(f)).padStart(9)} ${kb(gz(f)).padStart(9)}`)
 console.log(`total on the wire: ${kb(total)} of a ${kb(BUDGET)} budget${total > BUDGET ? '  OVER BUDGET' : ''} (gzip: ${kb(totalGzip)})`)
 console.log(`largest page chunk: ${largest.key} ${kb(largest.bytes)} on the wire`)
-if (firstPages.length < 2) console.log('(note: the entry or login page was not found in the manifest)')
+console.log('the signed-in screens opened directly, beyond the entry\'s files:')
+for (const route of ['pages/project-team/project-team', 'pages/worktable/worktable', 'pages/project-desk/project-desk', 'pages/user/user', 'pages/project-team/intoproject/intoproject']) {
+  const files = routeFiles(route).filter((f) => !entryFiles.has(f))
+  const sum = files.reduce((s, f) => s + wire(f), 0)
+  console.log(`  ${route.padEnd(44)} ${String(files.length).padStart(2)} files ${kb(sum).padStart(9)}  ${files.map((f) => `${path.basename(f)} ${kb(wire(f))}`).join(', ')}`)
+}
+if (!manifest['src/pages/login/login.vue'] && !fs.existsSync(routeFilesFile)) console.log(`(note: the login page has no chunk in the manifest and ${routeFilesFile} is missing)`)
