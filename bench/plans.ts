@@ -118,9 +118,11 @@ async function planOn(dialect: DialectName): Promise<void> {
           const rows = (target as SQLite.Database).prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[]
           plan = rows.map((r) => r.detail)
         }
+        // SQLite also says SCAN of a subquery's rows (a co-routine or a materialized result): that is no table.
+        const subqueries = new Set(plan.map((l) => /^(?:CO-ROUTINE|MATERIALIZE) (\w+)/.exec(l.trim())?.[1]).filter((t) => t !== undefined))
         const whole = plan
           .map((l) => (dialect === 'postgres' ? /Seq Scan on (\w+)/.exec(l)?.[1] : /^SCAN (\w+)/.exec(l.trim())?.[1]))
-          .filter((t): t is string => t !== undefined)
+          .filter((t): t is string => t !== undefined && !subqueries.has(t))
         console.log(`${(i === 0 ? name : '').padEnd(38)} ${String(i + 1).padStart(5)}  ${ms.padStart(7)}  ${whole.join(', ') || '—'}`)
         if (DETAIL) console.log(plan.map((l) => `      ${l}`).join('\n'))
       }
