@@ -13,10 +13,13 @@ import { APP_SERVICES, type AppServices } from './core/screen'
 import { createSessionStore } from './core/session'
 import { withEarlyReads } from './core/early-reads'
 import { startServiceWorker } from './core/offline/update'
+import { afterTopPageDrawn } from './core/first-draw'
 import { startMessages } from './core/push/start'
 import { createReadCacheFor, offlineDb, startOffline } from './core/offline/start'
 
 const LOGIN = 'pages/login/login'
+/** The service worker starts when the first page is drawn, and at the latest this long after start. */
+const SERVICE_WORKER_LATEST_MS = 5000
 
 const platform = createBrowserPlatform()
 const session = createSessionStore()
@@ -53,7 +56,8 @@ app.provide(APP_SERVICES, services)
 startMessages(app, navigator, { baseUrl: serverBaseUrl(), session, log: platform.log, onUnauthorized: () => undefined })
 app.mount('#app')
 
-startServiceWorker(platform.log)
+// The worker downloads the whole app for the next start: not while the first page still waits for its own files.
+afterTopPageDrawn(() => startServiceWorker(platform.log), SERVICE_WORKER_LATEST_MS)
 
 platform.log('App Launch')
 platform.log('App Show')

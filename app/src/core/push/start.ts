@@ -35,7 +35,7 @@ export function onSignOut(session: Pick<SessionStore, 'get'>, subscribe: (listen
 
 export function startMessages(app: App, navigator: Navigator, settings: Pick<ApiSettings, 'baseUrl' | 'session' | 'log' | 'onUnauthorized'>): UnreadStore {
   // Refreshes run in the background: no loading indicator, no toast of a refusal.
-  const quiet = createApiClient({ ...settings, ui: { toast: () => undefined, loading: () => undefined } })
+  const quiet = createApiClient({ ...settings, ui: { toast: () => undefined, loading: () => undefined }, priority: 'low' })
   const store = createUnreadStore(quiet, settings.session)
   app.provide(UNREAD, store)
   const push = createBrowserPush()
