@@ -109,10 +109,7 @@ export interface ApiSettings {
   timeoutMs?: number
   /** keeps each GET's reply for the signed-in user and answers from it when the service cannot be reached */
   readCache?: ReadCache
-  /**
-   * How the browser ranks the requests among the page's others: 'high' (the default) lets a screen's data go
-   * before pictures and code still queued for a connection; 'low' for refreshes in the background.
-   */
+  /** 'low' for refreshes in the background: they give way to the requests a screen waits for */
   priority?: RequestPriority
 }
 
@@ -189,7 +186,7 @@ export function createApiClient(settings: ApiSettings): ApiClient {
 
   async function request<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}, options: SendOptions = {}): Promise<T> {
     let url = joinUrl(settings.baseUrl, path)
-    const init: RequestInit = { method, headers: authHeaders(), priority: settings.priority ?? 'high' }
+    const init: RequestInit = { method, headers: authHeaders(), ...(settings.priority ? { priority: settings.priority } : {}) }
     let cacheKey = ''
     if (method === 'GET') {
       const q = queryOf(fields)
