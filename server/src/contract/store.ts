@@ -113,15 +113,22 @@ export async function insertContract(db: DB, c: NewContract): Promise<number> {
   })
 }
 
+/** The project's contracts as the project detail lists them. */
+export function projectContractRows(db: DB, projectId: number) {
+  return db
+    .selectFrom('contracts')
+    .innerJoin('users', 'users.id', 'contracts.creator_id')
+    .select(['contracts.id', 'users.name as creator_name', 'contracts.serial_name', 'contracts.serial_content', 'contracts.money', 'contracts.created_at'])
+    .where('contracts.project_id', '=', projectId)
+}
+export type ProjectContractRow = Awaited<ReturnType<ReturnType<typeof projectContractRows>['execute']>>[number]
+
+export function projectContractEntry(r: ProjectContractRow): ProjectContractEntry {
+  return { id: r.id, create: r.creator_name, serialName: r.serial_name, serialContent: r.serial_content, money: r.money, createTime: r.created_at }
+}
+
 /** The project's contracts, newest first, as a project's detail lists them. */
 export async function projectContracts(db: DB, projectId: number): Promise<ProjectContractEntry[]> {
-  const rows = await baseQuery(db).where('contracts.project_id', '=', projectId).orderBy('contracts.id', 'desc').execute()
-  return rows.map((r) => ({
-    id: r.id,
-    create: r.creator_name,
-    serialName: r.serial_name,
-    serialContent: r.serial_content,
-    money: r.money,
-    createTime: r.created_at,
-  }))
+  const rows = await projectContractRows(db, projectId).orderBy('contracts.id', 'desc').execute()
+  return rows.map(projectContractEntry)
 }

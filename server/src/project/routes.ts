@@ -5,10 +5,7 @@ import { refuse } from '../http/errors.js'
 import { notify } from '../notify/events.js'
 import { removeIfUnused } from '../http/replaced-pictures.js'
 import { route, type Services } from '../http/route.js'
-import { projectContracts } from '../contract/store.js'
-import { projectPurchases } from '../purchase/store.js'
-import { projectTasksAndRisks } from '../task/store.js'
-import { addMembers, insertProject, memberProjectRecord, membersAmong, projectFigures, projectMembers, projectRecord, requireMember, updateProject, userProjects } from './store.js'
+import { addMembers, insertProject, membersAmong, projectDetail, projectFigures, projectMembers, projectRecord, requireMember, updateProject, userProjects } from './store.js'
 
 const DATE = /^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}$/
 
@@ -26,15 +23,8 @@ export function registerProjectRoutes(app: FastifyInstance, services: Services):
     return { projects: await userProjects(db, user.id, text ? { nameLike: text } : {}) }
   })
 
-  route(app, services, getProInfo, async ({ db, user, fields }) => {
-    const projects = await memberProjectRecord(db, fields.pro_id, user.id)
-    const [{ task, risk }, purchases, contract, member] = await Promise.all([
-      projectTasksAndRisks(db, fields.pro_id),
-      projectPurchases(db, fields.pro_id),
-      projectContracts(db, fields.pro_id),
-      projectMembers(db, fields.pro_id),
-    ])
-    return { projects, task, risk, purchase: purchases.approved, errPurchase: purchases.failed, contract, member: { member } }
+  route(app, services, getProInfo, async ({ db, dialect, user, fields }) => {
+    return { ...(await projectDetail(db, dialect, fields.pro_id, user.id)) }
   })
 
   route(app, services, getProMember, async ({ db, user, fields }) => {

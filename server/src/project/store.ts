@@ -1,9 +1,14 @@
-import type { MyProjectsReply, ProjectMember, ProjectRecord, ProjectSummary } from '@hgb/protocol'
+import type { MyProjectsReply, ProjectDetail, ProjectMember, ProjectRecord, ProjectSummary } from '@hgb/protocol'
 import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
 import { fixedQuery } from '../db/fixed-query.js'
+import { fromJsonList, jsonList } from '../db/json-list.js'
+import type { DialectName } from '../db/dialect.js'
+import { approvedAndFailed, projectPurchaseRows, type HeaderRow } from '../purchase/store.js'
+import { projectContractEntry, projectContractRows, type ProjectContractRow } from '../contract/store.js'
+import { projectTaskPictures, projectTaskRows, tasksAndRisks, type ProjectTaskPicture, type ProjectTaskRow } from '../task/store.js'
 import { refuse } from '../http/errors.js'
-import { chinaTimestamp, chinaYear } from '../time.js'
+import { chinaDate, chinaTimestamp, chinaYear } from '../time.js'
 
 /** A project's record as replies carry it: its columns, and its creation time as `time`, last. */
 const projectColumns = [
@@ -72,10 +77,52 @@ export async function memberProjectRecord(db: DB, projectId: number, userId: num
   return record
 }
 
+// The project detail: the record with the membership check, its tasks and their pictures, purchases, contracts
+// and members, in one statement, each list as one JSON value: one round trip instead of six, built once.
+function projectDetailQuery(dialect: DialectName) {
+  return fixedQuery((db, projectId: number, userId: number) =>
+    db
+      .selectFrom('projects')
+      .select(projectColumns)
+      .select((eb) => [
+        eb.selectFrom('project_members').select('project_members.user_id').whereRef('project_members.project_id', '=', 'projects.id').where('project_members.user_id', '=', userId).as('member'),
+        jsonList(dialect, projectTaskRows(db, projectId), [['id', 'asc']]).as('tasks'),
+        jsonList(dialect, projectTaskPictures(db, projectId), [['task_id', 'asc'], ['position', 'asc']]).as('task_pictures'),
+        jsonList(dialect, projectPurchaseRows(db, projectId), [['id', 'desc']]).as('purchases'),
+        jsonList(dialect, projectContractRows(db, projectId), [['id', 'desc']]).as('contracts'),
+        jsonList(dialect, memberRows(db, projectId), [['joined_at', 'asc'], ['id', 'asc']], ['id', 'name', 'phonenumber', 'icon']).as('members'),
+      ])
+      .where('projects.id', '=', projectId))
+}
+const projectDetailQueries = { sqlite: projectDetailQuery('sqlite'), postgres: projectDetailQuery('postgres') }
+
+/** Everything the project detail shows, for one of the project's members. */
+export async function projectDetail(db: DB, dialect: DialectName, projectId: number, userId: number, today = chinaDate()): Promise<ProjectDetail> {
+  const [row] = await projectDetailQueries[dialect](db, projectId, userId)
+  if (!row) refuse('项目不存在')
+  if (row.member === null) refuse('您不是该项目的成员')
+  const { member: _member, tasks, task_pictures, purchases, contracts, members, ...projects } = row
+  const { task, risk } = tasksAndRisks(fromJsonList<ProjectTaskRow>(tasks), fromJsonList<ProjectTaskPicture>(task_pictures), today)
+  const { approved, failed } = approvedAndFailed(fromJsonList<HeaderRow>(purchases))
+  return {
+    projects, task, risk, purchase: approved, errPurchase: failed,
+    contract: fromJsonList<ProjectContractRow>(contracts).map(projectContractEntry),
+    member: { member: fromJsonList<ProjectMember>(members) },
+  }
+}
+
 export async function projectRecord(db: DB, projectId: number): Promise<ProjectRecord> {
   const row = await db.selectFrom('projects').select(projectColumns).where('projects.id', '=', projectId).executeTakeFirst()
   if (!row) refuse('项目不存在')
   return row
+}
+
+function memberRows(db: DB, projectId: number) {
+  return db
+    .selectFrom('project_members')
+    .innerJoin('users', 'users.id', 'project_members.user_id')
+    .select(['users.id', 'users.name', 'users.phonenumber', 'users.icon', 'project_members.joined_at'])
+    .where('project_members.project_id', '=', projectId)
 }
 
 export async function projectMembers(db: DB, projectId: number): Promise<ProjectMember[]> {

@@ -87,7 +87,7 @@ function headerQuery(db: DB) {
     ])
 }
 
-type HeaderRow = Awaited<ReturnType<ReturnType<typeof headerQuery>['execute']>>[number]
+export type HeaderRow = Awaited<ReturnType<ReturnType<typeof headerQuery>['execute']>>[number]
 
 function toInfo(r: HeaderRow): PurchaseInfo {
   return {
@@ -110,15 +110,22 @@ export async function purchaseInfo(db: DB, purchaseId: number): Promise<Purchase
   return row ? toInfo(row) : undefined
 }
 
-/** The project's approved and failed purchases. */
-export async function projectPurchases(db: DB, projectId: number): Promise<{ approved: PurchaseRecord[]; failed: PurchaseRecord[] }> {
-  const rows = await headerQuery(db)
+/** The project's approved and failed purchases, as the project detail reads them. */
+export function projectPurchaseRows(db: DB, projectId: number) {
+  return headerQuery(db)
     .where('purchases.project_id', '=', projectId)
     .where('purchases.state', 'in', [STATE.approved, STATE.failed])
-    .orderBy('purchases.id', 'desc')
-    .execute()
+}
+
+/** The project's approved and failed purchases, each list newest first; `rows` newest first. */
+export function approvedAndFailed(rows: HeaderRow[]): { approved: PurchaseRecord[]; failed: PurchaseRecord[] } {
   const all = rows.map(toInfo)
   return { approved: all.filter((p) => p.state === PURCHASE_STATES.approved), failed: all.filter((p) => p.state === PURCHASE_STATES.failed) }
+}
+
+/** The project's approved and failed purchases. */
+export async function projectPurchases(db: DB, projectId: number): Promise<{ approved: PurchaseRecord[]; failed: PurchaseRecord[] }> {
+  return approvedAndFailed(await projectPurchaseRows(db, projectId).orderBy('purchases.id', 'desc').execute())
 }
 
 // The approval lists, opened with every visit of 项目组, are written as SQL text (the same on both databases):

@@ -347,8 +347,9 @@ export async function taskDetail(db: DB, task: TaskRow): Promise<OneTaskReply> {
 // ---- for the project's detail ----
 
 /** The project's tasks, oldest first, so that the last is the latest; and those overdue (see `projectRisks`). */
-export async function projectTasksAndRisks(db: DB, projectId: number, today: string = chinaDate()): Promise<{ task: ProjectTaskEntry[]; risk: RiskEntry[] }> {
-  const rows = await db
+/** A project's tasks with their creator and the person in charge, as the project detail reads them. */
+export function projectTaskRows(db: DB, projectId: number) {
+  return db
     .selectFrom('tasks')
     .innerJoin('users', 'users.id', 'tasks.creator_id')
     .leftJoin('users as charger', 'charger.id', 'tasks.charge_id')
@@ -357,18 +358,32 @@ export async function projectTasksAndRisks(db: DB, projectId: number, today: str
       'charger.name as charge_name',
     ])
     .where('tasks.project_id', '=', projectId)
-    .orderBy('tasks.id')
-    .execute()
+}
+export type ProjectTaskRow = Awaited<ReturnType<ReturnType<typeof projectTaskRows>['execute']>>[number]
+
+/** The pictures of a project's tasks (in the order of their task, then their place in it). */
+export function projectTaskPictures(db: DB, projectId: number) {
+  return db
+    .selectFrom('task_pictures')
+    .innerJoin('tasks', 'tasks.id', 'task_pictures.task_id')
+    .select(['task_pictures.task_id', 'task_pictures.position', 'task_pictures.name', 'task_pictures.url'])
+    .where('tasks.project_id', '=', projectId)
+}
+export type ProjectTaskPicture = Awaited<ReturnType<ReturnType<typeof projectTaskPictures>['execute']>>[number]
+
+export async function projectTasksAndRisks(db: DB, projectId: number, today: string = chinaDate()): Promise<{ task: ProjectTaskEntry[]; risk: RiskEntry[] }> {
+  const rows = await projectTaskRows(db, projectId).orderBy('tasks.id').execute()
   const pictures = rows.length === 0
     ? []
-    : await db
-      .selectFrom('task_pictures')
-      .innerJoin('tasks', 'tasks.id', 'task_pictures.task_id')
-      .select(['task_pictures.task_id', 'task_pictures.name', 'task_pictures.url'])
-      .where('tasks.project_id', '=', projectId)
-      .orderBy('task_pictures.task_id')
-      .orderBy('task_pictures.position')
-      .execute()
+    : await projectTaskPictures(db, projectId).orderBy('task_pictures.task_id').orderBy('task_pictures.position').execute()
+  return tasksAndRisks(rows, pictures, today)
+}
+
+/**
+ * The project detail's task list (with each task's pictures) and its list of overdue tasks, the longest overdue
+ * first; `rows` in the order of their id, `pictures` in the order of their task and place.
+ */
+export function tasksAndRisks(rows: ProjectTaskRow[], pictures: ProjectTaskPicture[], today: string = chinaDate()): { task: ProjectTaskEntry[]; risk: RiskEntry[] } {
   const byTask = new Map<number, TaskPicture[]>()
   for (const p of pictures) {
     const list = byTask.get(p.task_id) ?? []
