@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { DB } from '../db/index.js'
+import { fixedQuery } from '../db/fixed-query.js'
 import { chinaTimestamp } from '../time.js'
 
 export interface AuthUser {
@@ -31,30 +32,20 @@ export async function createSession(db: DB, userId: number, now = Date.now()): P
   return token
 }
 
-function tokenLookup(db: DB, tokenHash: string) {
-  return db
+// The lookup runs on every signed-in request: its SQL is built once per database and only the hash changes.
+const tokenLookup = fixedQuery((db, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.id as session_id', 'sessions.created_ms', 'sessions.last_used_ms', 'users.id', 'users.name', 'users.phonenumber', 'users.is_admin', 'users.status'])
     .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.revoked', '=', 0)
-}
-type TokenRow = Awaited<ReturnType<ReturnType<typeof tokenLookup>['executeTakeFirst']>>
-
-// The lookup runs on every signed-in request: its SQL is built once per database and only the hash changes.
-const keptLookups = new WeakMap<DB, ReturnType<ReturnType<typeof tokenLookup>['compile']>>()
+    .where('sessions.revoked', '=', 0))
 
 /** The enabled user behind a token that has not expired, or null; notes the token's use. */
 export async function userForToken(db: DB, token: string, now = Date.now()): Promise<AuthUser | null> {
   if (!token) return null
-  let kept = keptLookups.get(db)
-  if (!kept) {
-    kept = tokenLookup(db, '').compile()
-    if (kept.parameters.length !== 2 || kept.parameters[0] !== '' || kept.parameters[1] !== 0) throw new Error('unexpected token lookup parameters')
-    keptLookups.set(db, kept)
-  }
-  const { rows } = await db.executeQuery({ ...kept, parameters: [sha256(token), 0] })
-  const row = rows[0] as TokenRow
+  const rows = await tokenLookup(db, sha256(token))
+  const row = rows[0]
   if (!row || row.status !== 'enabled') return null
   if (Number(row.last_used_ms) <= now - SESSION_IDLE_MS || Number(row.created_ms) <= now - SESSION_MAX_MS) return null
   if (Number(row.last_used_ms) < now - LAST_USE_STEP_MS) {

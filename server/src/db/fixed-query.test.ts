@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { inRequestTransaction } from './request-transaction.js'
 import { fixedQuery } from './fixed-query.js'
 import { forEachDialect, newUser } from '../test/harness.js'
@@ -13,7 +14,7 @@ const enabledNamed = fixedQuery((db, prefix: string, limit: number) =>
     .orderBy('users.id')
     .limit(limit))
 
-forEachDialect('queries built once', (t) => {
+forEachDialect('queries built once', (t, dialect) => {
   it('binds the values of each run and keeps the constants of the query', async () => {
     const { db } = t()
     const a = await newUser(db, { phonenumber: '13911110001', name: '甲' })
@@ -42,5 +43,16 @@ forEachDialect('queries built once', (t) => {
     const { db } = t()
     const forgetful = fixedQuery((d, _unused: number) => d.selectFrom('users').select('users.id').where('users.status', '=', 'enabled'))
     await expect(forgetful(db, 1)).rejects.toThrow(/bind each/)
+  })
+
+  it.runIf(dialect === 'postgres')('stays prepared by name on the connection that ran it, unlike an ordinary query', async () => {
+    const { db } = t()
+    await db.connection().execute(async (conn) => {
+      await enabledNamed(conn, '139%', 3)
+      await conn.selectFrom('users').select('users.name').where('users.phonenumber', '=', '13900000000').execute()
+      const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(conn)
+      expect(rows.filter((r) => r.statement.includes('"users"."phonenumber" like'))).toHaveLength(1)
+      expect(rows.filter((r) => r.statement.includes('"users"."phonenumber" ='))).toHaveLength(0)
+    })
   })
 })

@@ -1,5 +1,6 @@
 import type { CompiledQuery, Compilable } from 'kysely'
 import type { DB } from './index.js'
+import { keepPrepared } from './named-statements.js'
 
 /** Stands for the n-th value of a fixed query while its SQL is built. */
 class Slot {
@@ -17,7 +18,7 @@ interface Kept {
  * handle (building costs as much as running a small query), and each run binds the values given. `build`
  * receives one stand-in per value and must use each as a plain bound value (no list of variable length, no
  * value that changes the SQL). The run goes through the handle as any query does, so it joins a request's
- * transaction.
+ * transaction. On PostgreSQL it stays prepared on each connection (see `keepPrepared`).
  */
 export function fixedQuery<V extends unknown[], R>(build: (db: DB, ...values: V) => Compilable<R>): (db: DB, ...values: V) => Promise<R[]> {
   const kept = new WeakMap<DB, Kept>()
@@ -27,6 +28,7 @@ export function fixedQuery<V extends unknown[], R>(build: (db: DB, ...values: V)
     const fill = query.parameters.map((p) => (p instanceof Slot ? p.index : -1))
     const used = new Set(fill.filter((i) => i >= 0))
     if (used.size !== count) throw new Error(`a fixed query must bind each of its ${count} values`)
+    keepPrepared(query.sql)
     return { query, fill }
   }
   return async (db, ...values) => {

@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import type { Settings } from '../settings.js'
 import type { DialectName } from './dialect.js'
 import { allMigrations } from './migrations/index.js'
+import { withNamedStatements } from './named-statements.js'
 import { withStatementCache } from './statement-cache.js'
 import type { Database } from './schema.js'
 
@@ -39,7 +40,7 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
       await admin.end()
     }
     const pool = new pg.Pool({ connectionString: url, max: 10, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
     return { db, dialect: 'postgres', schema, pool, close: () => db.destroy() }
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
