@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { routes } from './routes'
 import { resolvePath } from './core/navigator'
-import { tabList, workList } from './components/tabbar/tabbar'
+import { tabList, quickActionList } from './components/tabbar/tabbar'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -29,7 +29,7 @@ describe('the page table', () => {
   it('resolves every path of the tab bar to a row, from every tab screen', () => {
     const rows = new Set(routes.map((r) => r.path))
     for (const tab of ['pages/project-team/project-team', 'pages/worktable/worktable', 'pages/project-desk/project-desk', 'pages/user/user']) {
-      for (const a of workList()) expect(rows.has(resolvePath(a.path, tab).route)).toBe(true)
+      for (const a of quickActionList()) expect(rows.has(resolvePath(a.path, tab).route)).toBe(true)
     }
     for (const e of tabList()) expect(rows.has(resolvePath(e.pagePath, undefined).route)).toBe(true)
   })

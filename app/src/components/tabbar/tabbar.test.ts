@@ -15,17 +15,17 @@ describe('the tab bar', () => {
     [4, 'pages/user/user'],
   ])('entry %i allows the switch and selects %s', (index, route) => {
     const { ctx, bar } = onTab('pages/project-team/project-team')
-    expect(bar.change(index)).toBe(true)
+    expect(bar.allowSwitch(index)).toBe(true)
     bar.tap(index)
     expect(ctx.navigator.top?.row.path).toBe(route)
-    expect(bar.state.maskshow).toBe(false)
+    expect(bar.state.sheetOpen).toBe(false)
   })
 
   it('"发布" logs, opens the sheet and refuses the switch; the current tab stays', () => {
     const { ctx, bar } = onTab()
     const before = ctx.navigator.top
     bar.tap(2)
-    expect(bar.state.maskshow).toBe(true)
+    expect(bar.state.sheetOpen).toBe(true)
     expect(ctx.navigator.top).toBe(before)
     expect(ctx.platform.logLines).toContainEqual(['发布'])
     expect(bar.state.list.filter((e) => bar.isCurrent(e)).map((e) => e.text)).toEqual(['工作台'])
@@ -41,11 +41,11 @@ describe('the tab bar', () => {
     for (const tab of ['pages/project-team/project-team', 'pages/worktable/worktable', 'pages/project-desk/project-desk', 'pages/user/user']) {
       const { ctx, bar } = onTab(tab)
       bar.tap(2)
-      const action = bar.state.worklist.find((a) => a.text === text)
-      bar.jumpto(action?.path ?? '')
+      const action = bar.state.quickActions.find((a) => a.text === text)
+      bar.openAction(action?.path ?? '')
       expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual([tab, route])
       expect(ctx.navigator.top?.params).toEqual({})
-      expect(bar.state.maskshow).toBe(false)
+      expect(bar.state.sheetOpen).toBe(false)
     }
   })
 })

@@ -30,7 +30,7 @@ export const tabList = (): TabEntry[] => [
   { text: '个人中心', pagePath: '/pages/user/user', iconPath: 'static/tabbar/user.png', selectedIconPath: 'static/tabbar/user-selected.png' },
 ]
 
-export const workList = (): QuickAction[] => [
+export const quickActionList = (): QuickAction[] => [
   { text: '审批', pic: '../../static/worktable/shnepi.png', path: '../../pages/project-team/tobeconfi/tobeconfi' },
   { text: '发布任务', pic: '../../static/worktable/fb.png', path: '../../pages/worktable/myrelease/myrelease' },
   { text: '巡检', pic: '../../static/worktable/xj.png', path: '../../pages/worktable/xunjianlist/xunjianlist' },
@@ -55,14 +55,14 @@ export function tabHasUnread(pagePath: string, unread: UnreadState): boolean {
 }
 
 export function createTabbar(ctx: Pick<ScreenContext, 'nav' | 'log' | 'page'>) {
-  const state = reactive({ list: tabList(), maskshow: false, worklist: workList() })
+  const state = reactive({ list: tabList(), sheetOpen: false, quickActions: quickActionList() })
   const current = '/' + ctx.page.row.path
 
   /** Runs before a switch: true allows it; "发布" opens the sheet and refuses. */
-  function change(index: number): boolean {
+  function allowSwitch(index: number): boolean {
     if (index === RELEASE_INDEX) {
       ctx.log('发布')
-      state.maskshow = true
+      state.sheetOpen = true
       return false
     }
     return true
@@ -71,23 +71,23 @@ export function createTabbar(ctx: Pick<ScreenContext, 'nav' | 'log' | 'page'>) {
   /** A tap on an entry. */
   function tap(index: number): void {
     const entry = state.list[index]
-    if (!entry || !change(index)) return
+    if (!entry || !allowSwitch(index)) return
     ctx.nav.selectTab(entry.pagePath)
   }
 
   /** A tap on a tile of the sheet: open its screen without parameters, close the sheet. */
-  function jumpto(path: string): void {
+  function openAction(path: string): void {
     ctx.nav.push(path)
-    state.maskshow = false
+    state.sheetOpen = false
   }
 
-  function closeMask(): void {
-    state.maskshow = false
+  function closeSheet(): void {
+    state.sheetOpen = false
   }
 
   const isCurrent = (entry: TabEntry) => entry.pagePath === current
 
-  return { state, change, tap, jumpto, closeMask, isCurrent }
+  return { state, allowSwitch, tap, openAction, closeSheet, isCurrent }
 }
 
 export type Tabbar = ReturnType<typeof createTabbar>

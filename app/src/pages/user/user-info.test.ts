@@ -26,12 +26,12 @@ function start(replies: Record<string, Scripted | Scripted[]> = {}, params: Reco
 }
 
 function fillForm(s: ReturnType<typeof start>['s']) {
-  s.state.realname = '刘芳'
-  s.state.realid = '41010519900307123X'
-  s.state.mrgender = '女'
-  s.radioGroupChange('女')
-  s.depconfirm([{ text: '供应商' }, { text: '管理员' }])
-  s.state.compname = '中原建材'
+  s.state.realName = '刘芳'
+  s.state.idNumber = '41010519900307123X'
+  s.state.shownGender = '女'
+  s.chooseGender('女')
+  s.confirmDepartment([{ text: '供应商' }, { text: '管理员' }])
+  s.state.company = '中原建材'
 }
 
 describe('profile screen', () => {
@@ -45,75 +45,90 @@ describe('profile screen', () => {
       await flush()
       expect(ctx.api.callsTo(INFO).map((c) => c.fields)).toEqual([{ id: 7 }])
       expect(s.state).toMatchObject({
-        backshow: true, pijy: true, realname: '刘芳', realid: '41010519900307123X', mrgender: '女', gender: '女',
-        department: '供应商', job: '管理员', compname: '中原建材', iconshow: false, imgsrc: 'http://img.test/uploads/202601/a.png',
-        cloudshow: false, comsrc: 'http://img.test/uploads/202601/l.jpg', phonenumber: '13700000004',
+        canGoBack: true, verified: true, realName: '刘芳', idNumber: '41010519900307123X', shownGender: '女', gender: '女',
+        department: '供应商', job: '管理员', company: '中原建材', noAvatar: false, avatar: 'http://img.test/uploads/202601/a.png',
+        noLicence: false, licence: 'http://img.test/uploads/202601/l.jpg', phonenumber: '13700000004',
       })
       // nothing to upload until a picture is picked again
-      expect(s.state.imglist).toEqual([{ name: '', uri: '' }, { name: '', uri: '' }])
+      expect(s.state.files).toEqual([{ name: '', uri: '' }, { name: '', uri: '' }])
     })
 
     it('locks the form when the stored identity number is empty text', async () => {
       const { s } = start({ [INFO]: profile({ idnumber: '' }) })
       await flush()
-      expect(s.state.pijy).toBe(true)
+      expect(s.state.verified).toBe(true)
     })
 
     it('gives a user without identity number an empty, unlocked form, whatever the server holds', async () => {
       const { s } = start({ [INFO]: profile({ idnumber: null }) })
       await flush()
-      expect(s.state).toMatchObject({ pijy: false, realname: '', realid: '', gender: '', department: '', job: '', compname: '', iconshow: true, cloudshow: true, imgsrc: '' })
+      expect(s.state).toMatchObject({ verified: false, realName: '', idNumber: '', gender: '', department: '', job: '', company: '', noAvatar: true, noLicence: true, avatar: '' })
     })
 
     it('keeps the plus sign for a real-named user without avatar', async () => {
       const { s } = start({ [INFO]: profile({ icon: '' }) })
       await flush()
-      expect(s.state.iconshow).toBe(true)
+      expect(s.state.noAvatar).toBe(true)
     })
 
-    it('leaves the form empty and unlocked when the load fails', async () => {
-      const { s } = start({ [INFO]: { fail: 'network' } })
+    it('a profile that cannot be had shows the failure, and "提交" sends no empty profile over the stored one', async () => {
+      const { ctx, s } = start({ [INFO]: [{ fail: 'network' }, profile()] })
       await flush()
-      expect(s.state).toMatchObject({ pijy: false, realname: '' })
+      expect(s.state).toMatchObject({ verified: false, realName: '' })
+      expect(s.load).toMatchObject({ loaded: false, failedFirst: true })
+      await s.submit()
+      expect(ctx.api.callsTo(SAVE)).toEqual([])
+      await s.load.run()
+      expect(s.load.failedFirst).toBe(false)
+      expect(s.state).toMatchObject({ verified: true, realName: '刘芳', company: '中原建材' })
+    })
+
+    it('"提交" while the profile is still on its way sends nothing', async () => {
+      const { ctx, s } = start()
+      await s.submit()
+      expect(ctx.api.callsTo(SAVE)).toEqual([])
+      await flush()
+      await s.submit()
+      expect(ctx.api.callsTo(SAVE)).toHaveLength(1)
     })
 
     it('first-time mode (e = 0): no back arrow, nothing loaded', async () => {
       const { ctx, s } = start({}, { e: '0' })
       await flush()
-      expect(s.state).toMatchObject({ backshow: false, pijy: false, id: 7 })
+      expect(s.state).toMatchObject({ canGoBack: false, verified: false, userId: 7 })
       expect(ctx.api.callsTo(INFO)).toEqual([])
     })
   })
 
   describe('editing', () => {
     it.each([
-      [0, 'icon', { imgsrc: 'blob:pic', iconshow: false }],
-      [1, 'enter_license', { comsrc: 'blob:pic', cloudshow: false }],
+      [0, 'icon', { avatar: 'blob:pic', noAvatar: false }],
+      [1, 'enter_license', { licence: 'blob:pic', noLicence: false }],
     ] as const)('a picture picked for box %i goes under "%s" and shows in its box', async (index, field, shown) => {
       const { ctx, s } = start()
       await flush()
       ctx.platform.pickerResults.push(['blob:pic'])
-      await s.chooseimg(field, index)
+      await s.choosePicture(field, index)
       expect(ctx.platform.picks[0].count).toBe(1)
-      expect(s.state.imglist[index]).toEqual({ name: field, uri: 'blob:pic' })
+      expect(s.state.files[index]).toEqual({ name: field, uri: 'blob:pic' })
       expect(s.state).toMatchObject(shown)
     })
 
     it('cancelling the picker changes nothing', async () => {
       const { s } = start({ [INFO]: profile({ idnumber: null }) })
       await flush()
-      await s.chooseimg('icon', 0)
-      expect(s.state).toMatchObject({ iconshow: true, imgsrc: '' })
-      expect(s.state.imglist[0]).toEqual({ name: '', uri: '' })
+      await s.choosePicture('icon', 0)
+      expect(s.state).toMatchObject({ noAvatar: true, avatar: '' })
+      expect(s.state.files[0]).toEqual({ name: '', uri: '' })
     })
 
     it('choosing "供应商" in the picker shows "供应商-管理员"', () => {
       const { s } = start()
-      s.state.depshow = true
+      s.state.departmentPickerOpen = true
       const [dep] = DEPARTMENTS.filter((d) => d.text === '供应商')
-      s.depconfirm([dep, dep.children![0]])
+      s.confirmDepartment([dep, dep.children![0]])
       expect(`${s.state.department}-${s.state.job}`).toBe('供应商-管理员')
-      expect(s.state.depshow).toBe(false)
+      expect(s.state.departmentPickerOpen).toBe(false)
     })
 
     it('offers five departments, each with the one position "管理员"', () => {
@@ -123,7 +138,7 @@ describe('profile screen', () => {
 
     it('the phone number leads to the phone-number change', () => {
       const { ctx, s } = start()
-      s.openphone()
+      s.openPhoneChange()
       expect(ctx.navigator.top?.row.path).toBe('pages/user/info-phone')
     })
   })
@@ -134,7 +149,7 @@ describe('profile screen', () => {
       await flush()
       fillForm(s)
       ctx.platform.pickerResults.push(['blob:avatar'])
-      await s.chooseimg('icon', 0)
+      await s.choosePicture('icon', 0)
       await s.submit()
       const [call] = ctx.api.callsTo(SAVE)
       expect(call.files).toEqual([{ name: 'icon', uri: 'blob:avatar' }])
@@ -174,13 +189,13 @@ describe('profile screen', () => {
       await flush()
       fillForm(s)
       ctx.platform.pickerResults.push(['blob:licence'])
-      await s.chooseimg('enter_license', 1)
+      await s.choosePicture('enter_license', 1)
       await s.submit()
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual([message])
       await vi.advanceTimersByTimeAsync(3000)
       expect(ctx.navigator.top?.row.path).toBe('pages/user/user-info')
-      expect(s.state).toMatchObject({ realname: '刘芳', realid: '41010519900307123X', gender: '女', department: '供应商', compname: '中原建材', comsrc: 'blob:licence', sending: false, uploading: false })
-      expect(s.state.imglist[1]).toEqual({ name: 'enter_license', uri: 'blob:licence' })
+      expect(s.state).toMatchObject({ realName: '刘芳', idNumber: '41010519900307123X', gender: '女', department: '供应商', company: '中原建材', licence: 'blob:licence', sending: false, uploading: false })
+      expect(s.state.files[1]).toEqual({ name: 'enter_license', uri: 'blob:licence' })
       expect(ctx.session.get('infokey')).toBeUndefined()
     })
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Reply, UserInfoReply } from '@hgb/protocol'
 import { serverImageUrl, type AttachmentFile } from '../../core/api'
 import { OFFLINE_TEXT, sendUpload } from '../../core/send'
+import { trackLoad } from '../../core/load'
 import { defineScreen } from '../../core/screen'
 import { readUser } from '../../core/session'
 
@@ -30,25 +31,25 @@ const noFile = (): AttachmentFile => ({ name: '', uri: '' })
 
 export const userInfoScreen = defineScreen((ctx) => {
   const state = reactive({
-    id: noUserId(),
-    backshow: true,
-    pijy: false,
-    realname: '',
-    realid: '',
-    mrgender: '',
+    userId: noUserId(),
+    canGoBack: true,
+    verified: false,
+    realName: '',
+    idNumber: '',
+    shownGender: '',
     gender: '',
     department: '',
     job: '',
-    compname: '',
-    depshow: false,
-    iconshow: true,
-    imgsrc: '',
-    cloudshow: true,
-    comsrc: '',
+    company: '',
+    departmentPickerOpen: false,
+    noAvatar: true,
+    avatar: '',
+    noLicence: true,
+    licence: '',
     /** 0: the avatar ("icon"), 1: the licence ("enter_license"); a file only once one was picked */
-    imglist: [noFile(), noFile()] as AttachmentFile[],
-    genderlist: ['男', '女'],
-    deplist: DEPARTMENTS,
+    files: [noFile(), noFile()] as AttachmentFile[],
+    genders: ['男', '女'],
+    departments: DEPARTMENTS,
     /** the current number, shown as the way to the phone-number change */
     phonenumber: '',
     /** busy from the tap on "提交" until the save failed or the tab took over */
@@ -58,74 +59,72 @@ export const userInfoScreen = defineScreen((ctx) => {
     progress: 0,
   })
 
-  function getid(): void {
+  function loadUser(): void {
     const user = readUser(ctx.session)
-    state.id = user.id
+    state.userId = user.id
     state.phonenumber = user.phonenumber
   }
 
-  async function getinfo(): Promise<void> {
-    try {
-      const r = await ctx.api.get<UserInfoReply & Reply>('/tstapi/user/getUserInfo', { id: state.id })
-      const u = r.user
-      if (!u) return
-      state.phonenumber = u.phonenumber ?? ''
-      if (u.idnumber === null || u.idnumber === undefined) {
-        state.pijy = false
-        return
-      }
-      state.pijy = true
-      state.realname = u.name ?? ''
-      state.realid = u.idnumber
-      state.mrgender = u.sex ?? ''
-      state.gender = u.sex ?? ''
-      state.department = u.department ?? ''
-      state.job = u.job ?? ''
-      state.compname = u.entername ?? ''
-      // A picture the user has not picked again stays on the server: no file goes for it.
-      state.imgsrc = serverImageUrl(u.icon)
-      state.iconshow = !u.icon
-      state.comsrc = serverImageUrl(u.enter_license)
-      state.cloudshow = !u.enter_license
-    } catch (e) {
-      ctx.log('getUserInfo failed', e)
+  // The stored profile. Until it is here the form is not the user's: "提交" would overwrite it with empty fields.
+  let profileAsked = false
+  const load = trackLoad(ctx.log, 'profile', async () => {
+    const r = await ctx.api.get<UserInfoReply & Reply>('/tstapi/user/getUserInfo', { id: state.userId })
+    const u = r.user
+    if (!u) return
+    state.phonenumber = u.phonenumber ?? ''
+    if (u.idnumber === null || u.idnumber === undefined) {
+      state.verified = false
+      return
     }
-  }
+    state.verified = true
+    state.realName = u.name ?? ''
+    state.idNumber = u.idnumber
+    state.shownGender = u.sex ?? ''
+    state.gender = u.sex ?? ''
+    state.department = u.department ?? ''
+    state.job = u.job ?? ''
+    state.company = u.entername ?? ''
+    // A picture the user has not picked again stays on the server: no file goes for it.
+    state.avatar = serverImageUrl(u.icon)
+    state.noAvatar = !u.icon
+    state.licence = serverImageUrl(u.enter_license)
+    state.noLicence = !u.enter_license
+  })
 
-  async function chooseimg(field: 'icon' | 'enter_license', index: 0 | 1): Promise<void> {
+  async function choosePicture(field: 'icon' | 'enter_license', index: 0 | 1): Promise<void> {
     try {
       const [uri] = await ctx.picker.choose({ count: 1, sourceType: ['album', 'camera'] })
       if (!uri) return
-      state.imglist[index] = { name: field, uri }
+      state.files[index] = { name: field, uri }
       if (index === 0) {
-        state.imgsrc = uri
-        state.iconshow = false
+        state.avatar = uri
+        state.noAvatar = false
       } else {
-        state.comsrc = uri
-        state.cloudshow = false
+        state.licence = uri
+        state.noLicence = false
       }
     } catch (e) {
       ctx.log('picking a picture failed', e)
     }
   }
 
-  function radioGroupChange(value: string): void {
+  function chooseGender(value: string): void {
     state.gender = value
   }
 
-  function depconfirm(columns: { text: string }[]): void {
+  function confirmDepartment(columns: { text: string }[]): void {
     state.department = columns[0]?.text ?? ''
     state.job = columns[1]?.text ?? ''
-    state.depshow = false
+    state.departmentPickerOpen = false
   }
 
-  function openphone(): void {
+  function openPhoneChange(): void {
     ctx.nav.push('info-phone')
   }
 
   /** Saves the profile; only an accepted save shows success and leaves, anything else keeps the form. */
   async function submit(): Promise<void> {
-    if (state.sending) return
+    if (state.sending || (profileAsked && !load.loaded)) return
     state.sending = true
     state.uploading = true
     state.progress = 0
@@ -133,10 +132,10 @@ export const userInfoScreen = defineScreen((ctx) => {
       ctx,
       'tstapi/user/postUserInfo',
       {
-        id: state.id, name: state.realname, idnumber: state.realid, sex: state.gender,
-        department: state.department, job: state.job, entername: state.compname,
+        id: state.userId, name: state.realName, idnumber: state.idNumber, sex: state.gender,
+        department: state.department, job: state.job, entername: state.company,
       },
-      state.imglist.filter((f) => f.name !== '' && f.uri !== ''),
+      state.files.filter((f) => f.name !== '' && f.uri !== ''),
       (f) => (state.progress = f),
     )
     state.uploading = false
@@ -144,7 +143,7 @@ export const userInfoScreen = defineScreen((ctx) => {
       state.sending = false
       return
     }
-    if (state.backshow) {
+    if (state.canGoBack) {
       ctx.ui.toast('提交成功')
     } else {
       ctx.session.set('infokey', '1')
@@ -159,16 +158,17 @@ export const userInfoScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, getid, getinfo, chooseimg, radioGroupChange, depconfirm, openphone, submit, back,
+    state, load, loadUser, choosePicture, chooseGender, confirmDepartment, openPhoneChange, submit, back,
     onLoad(params: Record<string, string>) {
       if (params.e === '0') {
-        getid()
-        state.backshow = false
-        state.pijy = false
+        loadUser()
+        state.canGoBack = false
+        state.verified = false
       } else {
-        state.backshow = true
-        getid()
-        void getinfo()
+        state.canGoBack = true
+        loadUser()
+        profileAsked = true
+        void load.run()
       }
     },
   }

@@ -34,7 +34,7 @@ describe('the site log', () => {
     const { ctx, s } = start()
     await flush()
     expect(ctx.api.callsTo(LOG)[0].fields).toEqual({ pro_id: '11', day: chinaToday() })
-    expect(s.state).toMatchObject({ proname: '人才公寓', loading: false, failed: false })
+    expect(s.state).toMatchObject({ projectName: '人才公寓', loading: false, failed: false })
     expect(s.state.log?.entries).toHaveLength(1)
   })
 

@@ -17,8 +17,8 @@ export const chinaToday = (): string => chinaStamp(new Date()).slice(0, 10)
 
 export const sitelogScreen = defineScreen((ctx) => {
   const state = reactive({
-    proid: '',
-    proname: '',
+    projectId: '',
+    projectName: '',
     day: chinaToday(),
     log: null as SiteLogDay | null,
     loading: true,
@@ -34,16 +34,16 @@ export const sitelogScreen = defineScreen((ctx) => {
   let asked = ''
 
   async function load(): Promise<void> {
-    if (!state.proid) return
+    if (!state.projectId) return
     const day = state.day
     asked = day
     state.loading = true
     state.failed = false
     try {
-      const r = await ctx.api.get<SiteLogReply & Reply>('tstapi/sitelog/getSiteLog', { pro_id: state.proid, day })
+      const r = await ctx.api.get<SiteLogReply & Reply>('tstapi/sitelog/getSiteLog', { pro_id: state.projectId, day })
       if (asked !== day) return
       state.log = r.log ?? null
-      state.proname = r.log?.project.pro_name || state.proname
+      state.projectName = r.log?.project.pro_name || state.projectName
       state.remark = r.log?.remark ?? ''
       state.savedRemark = state.remark
     } catch (e) {
@@ -72,7 +72,7 @@ export const sitelogScreen = defineScreen((ctx) => {
     const remark = state.remark
     state.savingRemark = true
     try {
-      await ctx.api.post<Reply>('tstapi/sitelog/saveRemark', { pro_id: state.proid, day, remark })
+      await ctx.api.post<Reply>('tstapi/sitelog/saveRemark', { pro_id: state.projectId, day, remark })
       if (state.day === day) state.savedRemark = remark.trim()
       ctx.ui.toast(REMARK_SAVED)
     } catch (e) {
@@ -85,11 +85,11 @@ export const sitelogScreen = defineScreen((ctx) => {
   }
 
   async function exportPdf(): Promise<void> {
-    if (state.exporting || !state.proid) return
+    if (state.exporting || !state.projectId) return
     state.exporting = true
     try {
-      const pdf = await ctx.api.download('tstapi/sitelog/exportPdf', { pro_id: state.proid, day: state.day })
-      await ctx.ui.saveFile(pdf, `施工日志-${state.proname || '项目'}-${state.day}.pdf`)
+      const pdf = await ctx.api.download('tstapi/sitelog/exportPdf', { pro_id: state.projectId, day: state.day })
+      await ctx.ui.saveFile(pdf, `施工日志-${state.projectName || '项目'}-${state.day}.pdf`)
     } catch (e) {
       if (!(e instanceof ApiError && e.kind === 'refused')) ctx.ui.toast(EXPORT_FAILED)
       ctx.log('exporting the site log failed', e)
@@ -111,8 +111,8 @@ export const sitelogScreen = defineScreen((ctx) => {
     seePhotos,
     thumb: (path: string) => serverImageUrl(path),
     onLoad(params: Record<string, string>) {
-      state.proid = params.proid ?? ''
-      state.proname = params.proname ?? ''
+      state.projectId = params.proid ?? ''
+      state.projectName = params.proname ?? ''
       if (params.day && /^\d{4}-\d\d-\d\d$/.test(params.day)) state.day = params.day
       void load()
     },

@@ -20,91 +20,91 @@ export const STATE_PICTURES: Record<(typeof PROJECT_STATES)[number], string> = {
   施工中: 'static/project-team-image/createnew/checked.png',
   已完成: 'static/project-team-image/createnew/bid.png',
 }
-export const statelist = PROJECT_STATES.map((text) => ({ text, img: STATE_PICTURES[text] }))
-export const taglist = [...PROJECT_LABELS]
+export const projectStates = PROJECT_STATES.map((text) => ({ text, img: STATE_PICTURES[text] }))
+export const labelOptions = [...PROJECT_LABELS]
 
-export const createnewScreen = defineScreen((ctx) => {
+export const newProjectScreen = defineScreen((ctx) => {
   const state = reactive({
-    id: '' as string | number,
-    imgpath: '',
-    imgsrc: '',
-    iconshow: true,
-    projectname: '',
-    taglabel: '',
-    tagshow: false,
+    userId: '' as string | number,
+    picturePath: '',
+    picture: '',
+    noPicture: true,
+    projectName: '',
+    label: '',
+    labelPickerOpen: false,
     address: '',
-    addressshow: false,
+    addressPickerOpen: false,
     place: '',
-    projectperson: '',
-    phonenumber: '',
-    price: '',
-    statelabel: '',
-    maskshow: false,
-    starttime: '',
-    endtime: '',
-    starttimeshow: false,
-    endtimeshow: false,
+    chargeName: '',
+    chargePhone: '',
+    totalCost: '',
+    stateLabel: '',
+    stateChooserOpen: false,
+    beginDate: '',
+    endDate: '',
+    beginPickerOpen: false,
+    endPickerOpen: false,
     remarks: '',
-    num: 0,
-    a: '',
-    b: '',
+    remarksLength: 0,
+    partyA: '',
+    partyB: '',
     /** an upload is on its way (a second tap then sends nothing) */
     sending: false,
     /** 0..1 while the upload goes out */
     progress: 0,
   })
 
-  function getid(): void {
+  function loadUser(): void {
     try {
-      state.id = readUser(ctx.session).id
+      state.userId = readUser(ctx.session).id
     } catch (e) {
       ctx.log('reading the user failed:', e)
     }
   }
 
-  async function chooseimg(): Promise<void> {
+  async function choosePicture(): Promise<void> {
     try {
       const [path] = await ctx.picker.choose({ count: 1, sourceType: ['album', 'camera'] })
       if (!path) return
-      state.imgpath = path
-      state.imgsrc = path
-      state.iconshow = false
+      state.picturePath = path
+      state.picture = path
+      state.noPicture = false
     } catch (e) {
       ctx.log('picking the picture failed:', e)
     }
   }
 
   /** The category picker's result: a list with the chosen entry. */
-  function tagconfirm(chosen: readonly string[]): void {
-    if (chosen[0] !== undefined) state.taglabel = chosen[0]
-    state.tagshow = false
+  function confirmLabel(chosen: readonly string[]): void {
+    if (chosen[0] !== undefined) state.label = chosen[0]
+    state.labelPickerOpen = false
   }
 
   /** The region picker's result: province, city and district names. */
-  function setaddress(region: readonly string[]): void {
+  function confirmAddress(region: readonly string[]): void {
     const [province, city, district] = region
     state.address = `${province}-${city}-${district}`
-    state.addressshow = false
+    state.addressPickerOpen = false
   }
 
-  function starttimeconfirm(y: number, m: number, d: number): void {
-    state.starttime = ymd(y, m, d)
-    state.starttimeshow = false
+  function confirmBegin(y: number, m: number, d: number): void {
+    state.beginDate = ymd(y, m, d)
+    state.beginPickerOpen = false
   }
-  function endtimeconfirm(y: number, m: number, d: number): void {
-    state.endtime = ymd(y, m, d)
-    state.endtimeshow = false
+  function confirmEnd(y: number, m: number, d: number): void {
+    state.endDate = ymd(y, m, d)
+    state.endPickerOpen = false
   }
 
-  function choose(index: number): void {
-    state.maskshow = false
-    state.statelabel = statelist[index].text
+  function chooseState(index: number): void {
+    state.stateChooserOpen = false
+    state.stateLabel = projectStates[index].text
   }
 
   watch(
     () => state.remarks,
     (text) => {
-      state.num = text.length
+      state.remarksLength = text.length
     },
   )
 
@@ -114,26 +114,26 @@ export const createnewScreen = defineScreen((ctx) => {
 
   function formFields(): Record<string, string | number> {
     return {
-      pro_name: state.projectname,
-      pro_lable: state.taglabel,
+      pro_name: state.projectName,
+      pro_lable: state.label,
       pro_address: state.address,
-      pro_charge: state.projectperson,
-      charge_phone: state.phonenumber,
-      pro_total_cost: state.price.trim(),
-      pro_state: state.statelabel,
-      pro_begin: state.starttime,
-      pro_end: state.endtime,
+      pro_charge: state.chargeName,
+      charge_phone: state.chargePhone,
+      pro_total_cost: state.totalCost.trim(),
+      pro_state: state.stateLabel,
+      pro_begin: state.beginDate,
+      pro_end: state.endDate,
       pro_notes: state.remarks,
-      pro_a: state.a,
-      pro_b: state.b,
+      pro_a: state.partyA,
+      pro_b: state.partyB,
       pro_place: state.place,
-      id: state.id,
+      id: state.userId,
     }
   }
 
-  async function submitcreat(): Promise<void> {
+  async function submit(): Promise<void> {
     if (state.sending) return
-    if (state.price.trim() !== '' && !isAmount(state.price)) {
+    if (state.totalCost.trim() !== '' && !isAmount(state.totalCost)) {
       ctx.ui.toast(AMOUNT_WRONG)
       return
     }
@@ -143,7 +143,7 @@ export const createnewScreen = defineScreen((ctx) => {
     const onProgress = (f: number) => {
       state.progress = f
     }
-    const files = state.imgpath ? [{ name: 'pro_icon', uri: state.imgpath }] : []
+    const files = state.picturePath ? [{ name: 'pro_icon', uri: state.picturePath }] : []
     const sent = await sendUpload(ctx, 'tstapi/project/postProjectInfo', fields, files, onProgress)
     if (sent.ok) {
       ctx.ui.toast(CREATED)
@@ -157,19 +157,19 @@ export const createnewScreen = defineScreen((ctx) => {
 
   return {
     state,
-    statelist,
-    taglist,
-    getid,
-    chooseimg,
-    tagconfirm,
-    setaddress,
-    starttimeconfirm,
-    endtimeconfirm,
-    choose,
+    projectStates,
+    labelOptions,
+    loadUser,
+    choosePicture,
+    confirmLabel,
+    confirmAddress,
+    confirmBegin,
+    confirmEnd,
+    chooseState,
     back,
-    submitcreat,
+    submit,
     onLoad(): void {
-      getid()
+      loadUser()
     },
   }
 })

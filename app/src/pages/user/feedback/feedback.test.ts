@@ -23,7 +23,7 @@ describe('feedback', () => {
 
   it('starts with the stored phone number and the kind "功能类型"', () => {
     const { s } = start()
-    expect(s.state).toMatchObject({ id: 7, phonenumber: '13700000001', feedback: '', tagindex: 0, list: ['功能类型', '其他反馈'] })
+    expect(s.state).toMatchObject({ userId: 7, phonenumber: '13700000001', feedback: '', kindIndex: 0, kinds: ['功能类型', '其他反馈'] })
   })
 
   it.each([
@@ -32,8 +32,8 @@ describe('feedback', () => {
     ['"其他反馈" then "功能类型"', 0, 0],
   ])('sends the kind by position: %s → %i', async (_, tap, type) => {
     const { ctx, s } = start({ [SEND]: { result: 25, msg: '反馈成功，' } })
-    if (tap === 0) s.choosetag(1)
-    if (tap !== null) s.choosetag(tap)
+    if (tap === 0) s.chooseKind(1)
+    if (tap !== null) s.chooseKind(tap)
     s.state.feedback = '希望增加导出'
     s.state.phonenumber = '139'
     await s.submit()
@@ -68,14 +68,14 @@ describe('feedback', () => {
     ['unreachable', { fail: 'network' }, ['网络异常，请稍后重试']],
   ] as const)('a %s feedback keeps the screen and its inputs, and can be sent again', async (_, reply, toasts) => {
     const { ctx, s } = start({ [SEND]: [reply, { result: 25, msg: 'ok' }] })
-    s.choosetag(1)
+    s.chooseKind(1)
     s.state.feedback = '内容'
     await s.submit()
     await flush()
     await vi.advanceTimersByTimeAsync(3000)
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(toasts)
     expect(ctx.navigator.top?.row.path).toBe('pages/user/feedback/feedback')
-    expect(s.state).toMatchObject({ feedback: '内容', tagindex: 1 })
+    expect(s.state).toMatchObject({ feedback: '内容', kindIndex: 1 })
     await s.submit()
     expect(ctx.api.callsTo(SEND)).toHaveLength(2)
   })

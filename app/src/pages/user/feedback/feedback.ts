@@ -12,28 +12,28 @@ export const USER_TAB = '/pages/user/user'
 
 export const feedbackScreen = defineScreen((ctx) => {
   const state = reactive({
-    id: noUserId(),
+    userId: noUserId(),
     phonenumber: '',
     feedback: '',
-    tagindex: 0,
-    list: [...FEEDBACK_KINDS] as string[],
+    kindIndex: 0,
+    kinds: [...FEEDBACK_KINDS] as string[],
     /** a feedback is on its way or was sent: no second one from this screen */
     sending: false,
   })
 
-  function getinfo(): void {
+  function loadUser(): void {
     const user = readUser(ctx.session)
-    state.id = user.id
+    state.userId = user.id
     state.phonenumber = user.phonenumber
   }
 
-  function choosetag(index: number): void {
-    state.tagindex = index
+  function chooseKind(index: number): void {
+    state.kindIndex = index
   }
 
   async function submit(): Promise<void> {
     const sent = await postOnce<Reply>(ctx, state, 'userprofile/feedBack', {
-      userId: state.id, type: state.tagindex, content: state.feedback, phonenumber: state.phonenumber,
+      userId: state.userId, type: state.kindIndex, content: state.feedback, phonenumber: state.phonenumber,
     })
     if (!sent?.ok) return
     ctx.ui.toast(`${sent.reply?.msg ?? ''}即将跳转到个人资料`)
@@ -45,9 +45,9 @@ export const feedbackScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, getinfo, choosetag, submit, back,
+    state, loadUser, chooseKind, submit, back,
     onLoad() {
-      getinfo()
+      loadUser()
     },
   }
 })

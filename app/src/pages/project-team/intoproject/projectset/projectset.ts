@@ -12,7 +12,7 @@ import { readUser } from '../../../../core/session'
 import { trackLoad } from '../../../../core/load'
 import { defineScreen } from '../../../../core/screen'
 import { OFFLINE_TEXT, sendPost, sendUpload } from '../../../../core/send'
-import { statelist } from '../../createnew/createnew'
+import { projectStates } from '../../createnew/createnew'
 
 export const MEMBERS_SHOWN = 9
 /** `stateIndex` when no state tile is marked */
@@ -147,7 +147,7 @@ export const projectSettingsScreen = defineScreen((ctx) => {
 
   function chooseState(index: number): void {
     state.stateIndex = index
-    state.stateLabel = statelist[index].text
+    state.stateLabel = projectStates[index].text
   }
 
   async function saveState(): Promise<void> {
@@ -227,7 +227,7 @@ export const projectSettingsScreen = defineScreen((ctx) => {
 
   return {
     state,
-    statelist,
+    projectStates,
     siteText,
     loadUser,
     load,

@@ -1,44 +1,44 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../../../core/testing'
-import { NO_MATERIALS, createformScreen } from './createform'
+import { NO_MATERIALS, materialsScreen } from './createform'
 
 function start(replies: Record<string, Scripted | Scripted[]> = {}) {
   const ctx = createTestContext({ route: 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createform', params: { id: '31' }, replies })
-  return { ctx, s: startScreen(createformScreen, ctx) }
+  return { ctx, s: startScreen(materialsScreen, ctx) }
 }
 type S = ReturnType<typeof start>['s']
-const rows = (s: S) => s.state.table_list.map((r) => [r.name, r.num, r.unit, r.checked])
+const rows = (s: S) => s.state.rows.map((r) => [r.name, r.num, r.unit, r.checked])
 const type = (s: S, name: string, num: string, unit: string) => Object.assign(s.state, { name, num, unit })
 
 describe('purchase table', () => {
   it('starts with one hint row, not in edit mode', () => {
     const { s } = start()
-    expect(s.state.buyid).toBe('31')
+    expect(s.state.purchaseId).toBe('31')
     expect(rows(s)).toEqual([['请输入', '请输入', '请输入', false]])
   })
 
   it('the first tap on the first row clears its hints and puts it in edit mode', () => {
     const { s } = start()
-    s.inputshow(0)
+    s.editRow(0)
     expect(rows(s)).toEqual([['', '', '', true]])
-    expect(s.state).toMatchObject({ name: '', num: '', unit: '', shuzi: 0 })
+    expect(s.state).toMatchObject({ name: '', num: '', unit: '', editing: 0 })
   })
 
   it('typing into the second row and tapping the first keeps the second row\'s values and loads the first row\'s', () => {
     const { s } = start()
-    s.inputshow(0)
+    s.editRow(0)
     type(s, '螺纹钢', '20', '吨')
     s.add()
-    expect(s.state.shuzi).toBe(1)
+    expect(s.state.editing).toBe(1)
     type(s, '水泥', '50', '袋')
-    s.inputshow(0)
+    s.editRow(0)
     expect(rows(s)).toEqual([['螺纹钢', '20', '吨', true], ['水泥', '50', '袋', false]])
-    expect(s.state).toMatchObject({ name: '螺纹钢', num: '20', unit: '吨', shuzi: 0 })
+    expect(s.state).toMatchObject({ name: '螺纹钢', num: '20', unit: '吨', editing: 0 })
   })
 
   it('"+" closes the row being edited and appends an empty row in edit mode with empty buffers', () => {
     const { s } = start()
-    s.inputshow(0)
+    s.editRow(0)
     type(s, '砂石', '8', '方')
     s.add()
     expect(rows(s)).toEqual([['砂石', '8', '方', false], ['', '', '', true]])
@@ -48,7 +48,7 @@ describe('purchase table', () => {
   it('sends only the rows with a name, then shows the toast and selects the 项目台 tab', async () => {
     vi.useFakeTimers()
     const { ctx, s } = start()
-    s.inputshow(0)
+    s.editRow(0)
     type(s, '螺纹钢', '20', '吨')
     s.add()
     type(s, '', '3', '车')
@@ -75,12 +75,12 @@ describe('purchase table', () => {
 
   it('an unreachable service says so, keeps the rows and sends again on the next tap', async () => {
     const { ctx, s } = start({ 'tstapi/purchase/postBuyInfo': [{ fail: 'network' }, { result: 25, count: 1, msg: '提交成功' }] })
-    s.inputshow(0)
+    s.editRow(0)
     type(s, '螺纹钢', '20', '吨')
     await s.submit()
     await flush()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['网络异常，请稍后重试'])
-    expect(s.state.table_list.map((r) => r.name)).toEqual(['螺纹钢'])
+    expect(s.state.rows.map((r) => r.name)).toEqual(['螺纹钢'])
     await s.submit()
     expect(ctx.api.callsTo('tstapi/purchase/postBuyInfo')).toHaveLength(2)
   })
@@ -88,7 +88,7 @@ describe('purchase table', () => {
   it('a refused table shows no success toast and stays', async () => {
     vi.useFakeTimers()
     const { ctx, s } = start({ 'tstapi/purchase/postBuyInfo': { refuse: '采购单已审核，不能再修改清单' } })
-    s.inputshow(0)
+    s.editRow(0)
     type(s, '螺纹钢', '20', '吨')
     await s.submit()
     await vi.advanceTimersByTimeAsync(100)

@@ -1,6 +1,6 @@
 /**
  * The purchase table: materials edited one row at a time through three shared buffers. The buffers belong
- * to the row at `shuzi`; every change of the row in edit mode first writes them back into that row.
+ * to the row at `editing`; every change of the row in edit mode first writes them back into that row.
  */
 import { reactive } from 'vue'
 import type { PostBuyInfoReply, Reply } from '@hgb/protocol'
@@ -19,10 +19,10 @@ export interface TableRow {
   checked: boolean
 }
 
-export interface TableState {
-  buyid: string | number
-  table_list: TableRow[]
-  shuzi: number
+export interface MaterialsState {
+  purchaseId: string | number
+  rows: TableRow[]
+  editing: number
   name: string
   num: string
   unit: string
@@ -30,11 +30,11 @@ export interface TableState {
   sending: boolean
 }
 
-export const createformScreen = defineScreen((ctx) => {
-  const state = reactive<TableState>({
-    buyid: '',
-    table_list: [{ name: HINT, num: HINT, unit: HINT, checked: false }],
-    shuzi: 0,
+export const materialsScreen = defineScreen((ctx) => {
+  const state = reactive<MaterialsState>({
+    purchaseId: '',
+    rows: [{ name: HINT, num: HINT, unit: HINT, checked: false }],
+    editing: 0,
     name: '',
     num: '',
     unit: '',
@@ -42,49 +42,49 @@ export const createformScreen = defineScreen((ctx) => {
   })
 
   function writeBuffers(): void {
-    const row = state.table_list[state.shuzi]
+    const row = state.rows[state.editing]
     if (!row) return
     row.name = state.name
     row.num = state.num
     row.unit = state.unit
   }
 
-  function inputshow(p: number): void {
-    for (const r of state.table_list) r.checked = false
-    state.table_list[p].checked = true
+  function editRow(p: number): void {
+    for (const r of state.rows) r.checked = false
+    state.rows[p].checked = true
     writeBuffers()
-    const row = state.table_list[p]
+    const row = state.rows[p]
     state.name = row.name
     state.num = row.num
     state.unit = row.unit
-    state.shuzi = p
+    state.editing = p
   }
 
-  function close(): void {
-    for (const r of state.table_list) r.checked = false
+  function closeRows(): void {
+    for (const r of state.rows) r.checked = false
     writeBuffers()
   }
 
   function add(): void {
-    close()
-    state.shuzi = state.table_list.length
+    closeRows()
+    state.editing = state.rows.length
     state.name = ''
     state.num = ''
     state.unit = ''
-    state.table_list.push({ name: '', num: '', unit: '', checked: true })
+    state.rows.push({ name: '', num: '', unit: '', checked: true })
   }
 
   async function submit(): Promise<void> {
     if (state.sending) return
-    close()
-    const rows = state.table_list.filter((r) => r.name.trim() !== '' && r.name !== HINT)
+    closeRows()
+    const rows = state.rows.filter((r) => r.name.trim() !== '' && r.name !== HINT)
     if (rows.length === 0) {
       ctx.ui.toast(NO_MATERIALS)
       return
     }
-    state.table_list = rows
+    state.rows = rows
     const sent = await postOnce<PostBuyInfoReply & Reply>(ctx, state, 'tstapi/purchase/postBuyInfo', {
-      id: state.buyid,
+      id: state.purchaseId,
       list: rows.map((r) => ({ name: r.name, num: r.num, unit: r.unit, checked: r.checked })),
     })
     if (!sent?.ok) return
@@ -98,13 +98,13 @@ export const createformScreen = defineScreen((ctx) => {
 
   return {
     state,
-    inputshow,
-    close,
+    editRow,
+    closeRows,
     add,
     submit,
     back,
     onLoad(params: Record<string, string>) {
-      state.buyid = params.id ?? ''
+      state.purchaseId = params.id ?? ''
     },
   }
 })
