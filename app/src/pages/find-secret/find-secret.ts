@@ -2,5 +2,5 @@
 import { defineScreen } from '../../core/screen'
 
 export const findSecretScreen = defineScreen((ctx) => ({
-  tophone: () => ctx.nav.push('/pages/find-secret/phone-input'),
+  openPhoneRecovery: () => ctx.nav.push('/pages/find-secret/phone-input'),
 }))

@@ -132,7 +132,7 @@ export function serviceAgreement(): LegalBlock[] {
 export function legalScreen(ctx: Pick<ScreenContext, 'api' | 'log'>, build: (s: LegalSettings) => LegalBlock[]) {
   const settings: LegalSettings = { updated: '', effective: '', phone: '' }
   const state = reactive({ blocks: build(settings), loaded: false })
-  async function getsettings() {
+  async function loadSettings() {
     try {
       const r = await loadAppSettings(ctx.api)
       state.blocks = build({ updated: r.legal_updated_date, effective: r.legal_effective_date, phone: r.customer_service_number })
@@ -141,5 +141,5 @@ export function legalScreen(ctx: Pick<ScreenContext, 'api' | 'log'>, build: (s: 
       ctx.log('settings failed', e)
     }
   }
-  return { state, getsettings, onLoad: () => void getsettings() }
+  return { state, loadSettings, onLoad: () => void loadSettings() }
 }
