@@ -116,8 +116,10 @@ describe('delivery to the phone', () => {
     const asked: string[] = []
     let cssAsked: () => void = () => undefined
     const someCssAsked = new Promise<void>((resolve) => (cssAsked = resolve))
+    const pictureRequests: string[] = []
     page.on('request', (r) => {
       const url = new URL(r.url())
+      if (r.resourceType() === 'image') pictureRequests.push(r.url())
       if (url.origin !== env.baseUrl || !/^\/assets\/.+\.(js|css)$/.test(url.pathname)) return
       asked.push(url.pathname)
       if (url.pathname.endsWith('.css') && !declared.has(url.pathname)) cssAsked()
@@ -143,6 +145,15 @@ describe('delivery to the phone', () => {
     for (const sheet of sheets) expect([...declared, ...early], sheet).toContain(sheet)
     // a preloaded file is the copy the page then uses: nothing is fetched twice
     expect(asked.filter((p, i) => asked.indexOf(p) !== i)).toEqual([])
+    // the tab bar's icons and the shortcut tiles are drawn with the screen, without a request each
+    // (which would queue ahead of the screen's data on a weak network)
+    const pictures = await screen.locator('.tabbar-icon, .wt-icon img').evaluateAll((els) =>
+      (els as HTMLImageElement[]).map((e) => ({ src: e.currentSrc, drawn: e.complete && e.naturalWidth > 0 })))
+    expect(pictures.length).toBe(9)
+    for (const p of pictures) {
+      expect(p.drawn, p.src.slice(0, 60)).toBe(true)
+      expect(pictureRequests, p.src.slice(0, 60)).not.toContain(p.src)
+    }
     await shot(page, 'delivery-worktable-cold')
   })
 })
