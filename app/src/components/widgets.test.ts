@@ -97,13 +97,13 @@ describe('PhotoGrid', () => {
     [8, true],
     [9, false],
   ])('with %i photos counts "(n/9)"; add tile shown: %s', (n, add) => {
-    const w = mount(PhotoGrid, { props: { srclist: urls(n) }, global })
+    const w = mount(PhotoGrid, { props: { thumbnails: urls(n) }, global })
     expect(w.find('[data-test=counter]').text()).toBe(`(${n}/9)`)
     expect(w.find('[data-test=add]').exists()).toBe(add)
   })
 
   it('reports a tap on a photo, on its delete mark and on the add tile', async () => {
-    const w = mount(PhotoGrid, { props: { srclist: urls(3) }, global })
+    const w = mount(PhotoGrid, { props: { thumbnails: urls(3) }, global })
     await w.findAll('[data-test=photo] img')[1].trigger('click')
     await w.findAll('[data-test=delete]')[2].trigger('click')
     await w.find('[data-test=add]').trigger('click')

@@ -53,24 +53,24 @@ export function usePhotoList(ctx: PhotoContext, fieldName: string, max = MAX_PHO
 
   const list = reactive({
     /** thumbnails (local `blob:` URLs) */
-    srclist: [] as string[],
+    thumbnails: [] as string[],
     /** the same pictures as upload entries under `fieldName` */
-    imglist: [] as AttachmentFile[],
+    uploads: [] as AttachmentFile[],
     /** "(n/9)" */
-    counter: computed((): string => `(${list.srclist.length}/${max})`),
+    counter: computed((): string => `(${list.thumbnails.length}/${max})`),
     /** the add tile shows while fewer than `max` photos are chosen */
-    canAdd: computed((): boolean => list.srclist.length < max),
+    canAdd: computed((): boolean => list.thumbnails.length < max),
     /** asks the picker for at most the photos still allowed, and at most `atOnce` */
     async add(atOnce = max): Promise<void> {
-      const room = Math.min(atOnce, max - list.srclist.length)
+      const room = Math.min(atOnce, max - list.thumbnails.length)
       if (room <= 0) return
       try {
         const options: PickOptions = { count: room, sourceType: ['album', 'camera'] }
         if (evidence) options.evidence = { stamp: await stampFor(evidence) }
         const urls = await ctx.picker.choose(options)
-        for (const uri of urls.slice(0, max - list.srclist.length)) {
-          list.srclist.push(uri)
-          list.imglist.push({ name: fieldName, uri })
+        for (const uri of urls.slice(0, max - list.thumbnails.length)) {
+          list.thumbnails.push(uri)
+          list.uploads.push({ name: fieldName, uri })
         }
       } catch (e) {
         ctx.log('picking photos failed:', e)
@@ -78,17 +78,17 @@ export function usePhotoList(ctx: PhotoContext, fieldName: string, max = MAX_PHO
     },
     /** removes the photo from both lists */
     remove(index: number): void {
-      if (index < 0 || index >= list.srclist.length) return
-      list.srclist.splice(index, 1)
-      list.imglist.splice(index, 1)
+      if (index < 0 || index >= list.thumbnails.length) return
+      list.thumbnails.splice(index, 1)
+      list.uploads.splice(index, 1)
     },
     /** full-screen preview of the chosen photos, starting on this one */
     preview(index: number): void {
-      ctx.ui.previewImage([...list.srclist], index)
+      ctx.ui.previewImage([...list.thumbnails], index)
     },
     clear(): void {
-      list.srclist.splice(0)
-      list.imglist.splice(0)
+      list.thumbnails.splice(0)
+      list.uploads.splice(0)
     },
   })
   return list

@@ -113,7 +113,7 @@ export const newInspectionScreen = defineScreen((ctx) => {
       requirements: state.requirements,
       checkTime: state.checkDate,
     }
-    const sent = await sendOnce(ctx, state, 'tstapi/contract/createCheck', fields, photos.imglist)
+    const sent = await sendOnce(ctx, state, 'tstapi/contract/createCheck', fields, photos.uploads)
     if (!sent?.ok) return
     ctx.ui.toast('发布成功')
     ctx.timers.after(DONE_TAB_MS, () => ctx.nav.selectTab('worktable'))

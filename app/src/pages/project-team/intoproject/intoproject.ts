@@ -54,9 +54,9 @@ export const roomScreen = defineScreen((ctx) => {
     messages: [] as ChatMessage[],
     sheetOpen: false,
     message: '',
-    srclist: computed(() => photos.srclist),
-    imglist: computed(() => photos.imglist),
-    canAddPhoto: computed(() => photos.srclist.length < MAX_PHOTOS),
+    thumbnails: computed(() => photos.thumbnails),
+    uploads: computed(() => photos.uploads),
+    canAddPhoto: computed(() => photos.thumbnails.length < MAX_PHOTOS),
     counter: computed(() => photos.counter),
     previewImages: [] as string[],
     /** the signed-in user's name, for their waiting messages */
@@ -163,7 +163,7 @@ export const roomScreen = defineScreen((ctx) => {
       ctx,
       'tstapi/task/postChatInfo',
       { id: state.userId, pro_id: state.project.id ?? '', notes: state.message },
-      photos.imglist,
+      photos.uploads,
       (f) => {
         state.progress = f
       },

@@ -259,6 +259,6 @@ describe('publish form: fields and sending', () => {
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(toasts)
     expect(back).not.toHaveBeenCalled()
     expect(s.state).toMatchObject({ title: '基础验收', description: '说明', sending: false })
-    expect(s.photos.srclist).toEqual(['blob:a'])
+    expect(s.photos.thumbnails).toEqual(['blob:a'])
   })
 })

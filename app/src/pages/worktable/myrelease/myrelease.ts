@@ -74,7 +74,7 @@ export const publishTaskScreen = defineScreen((ctx) => {
     state.descriptionLength = v.length
     state.enableValue = v
   })
-  watch(() => photos.srclist.length, (n) => {
+  watch(() => photos.thumbnails.length, (n) => {
     state.canAddPhoto = n < 9
   })
 
@@ -230,7 +230,7 @@ export const publishTaskScreen = defineScreen((ctx) => {
         reviewer: state.reviewerName,
         reviewer_id: state.reviewerId,
       },
-      photos.imglist,
+      photos.uploads,
     )
     if (!out?.ok) return
     ctx.ui.toast('发布成功')

@@ -36,12 +36,12 @@ describe('event form', () => {
     await s.choosePhotos()
     expect(ctx.platform.picks[1]).toMatchObject({ count: 1 })
     await flush()
-    expect(s.photos.srclist).toHaveLength(9)
+    expect(s.photos.thumbnails).toHaveLength(9)
     expect(s.state.canAddPhoto).toBe(false)
     s.deletePhoto(0)
     await flush()
     expect(s.state.canAddPhoto).toBe(true)
-    expect(s.photos.imglist.map((f) => f.uri)).toEqual(blobs(8, 1))
+    expect(s.photos.uploads.map((f) => f.uri)).toEqual(blobs(8, 1))
   })
 
   it('sends the event with its photos, says "发表成功" and goes back after 2000 ms', async () => {
@@ -86,6 +86,6 @@ describe('event form', () => {
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(toasts)
     expect(back).not.toHaveBeenCalled()
     expect(s.state).toMatchObject({ title: '标题', notes: '内容内容', sending: false })
-    expect(s.photos.srclist).toEqual(['blob:a'])
+    expect(s.photos.thumbnails).toEqual(['blob:a'])
   })
 })

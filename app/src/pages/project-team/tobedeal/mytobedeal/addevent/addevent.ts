@@ -32,7 +32,7 @@ export const newEventScreen = defineScreen((ctx) => {
   watch(() => state.notes, (v) => {
     if (v.length > 1) state.enableValue = v
   })
-  watch(() => photos.srclist.length, (n) => {
+  watch(() => photos.thumbnails.length, (n) => {
     state.canAddPhoto = n < 9
   })
 
@@ -41,13 +41,13 @@ export const newEventScreen = defineScreen((ctx) => {
   }
 
   async function choosePhotos() {
-    const room = Math.min(PICK_AT_ONCE, 9 - photos.srclist.length)
+    const room = Math.min(PICK_AT_ONCE, 9 - photos.thumbnails.length)
     if (room <= 0) return
     try {
       const urls = await ctx.picker.choose({ count: room, sourceType: ['album', 'camera'] })
-      for (const uri of urls.slice(0, 9 - photos.srclist.length)) {
-        photos.srclist.push(uri)
-        photos.imglist.push({ name: 'progress_appendix', uri })
+      for (const uri of urls.slice(0, 9 - photos.thumbnails.length)) {
+        photos.thumbnails.push(uri)
+        photos.uploads.push({ name: 'progress_appendix', uri })
       }
     } catch (e) {
       ctx.log('picking photos failed:', e)
@@ -64,7 +64,7 @@ export const newEventScreen = defineScreen((ctx) => {
       state,
       'tstapi/task/postTaskProgressInfo',
       { id: state.userId, task_id: state.taskId, title: state.title, notes: state.notes },
-      photos.imglist,
+      photos.uploads,
     )
     if (!out?.ok) return
     ctx.ui.toast('发表成功')

@@ -113,7 +113,7 @@ export const newContractScreen = defineScreen((ctx) => {
       partyBPhone: state.partyBPhone,
       money: state.money.trim(),
     }
-    const sent = await sendOnce(ctx, state, 'tstapi/contract/createOtherContract', fields, photos.imglist)
+    const sent = await sendOnce(ctx, state, 'tstapi/contract/createOtherContract', fields, photos.uploads)
     if (!sent?.ok) return
     ctx.ui.toast('发布成功')
     ctx.timers.after(DONE_BACK_MS, () => ctx.nav.back(1))

@@ -55,7 +55,7 @@ export const inspectionHandlingScreen = defineScreen((ctx) => {
       phonenumber: state.dealerPhone,
       dealTime: state.dealDate,
     }
-    const sent = await sendOnce(ctx, state, 'tstapi/contract/checkResultUpadtes', fields, photos.imglist)
+    const sent = await sendOnce(ctx, state, 'tstapi/contract/checkResultUpadtes', fields, photos.uploads)
     if (!sent?.ok) return
     ctx.ui.toast('提交成功')
     ctx.timers.after(DONE_TAB_MS, () => ctx.nav.selectTab('/pages/worktable/worktable'))
