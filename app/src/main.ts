@@ -20,6 +20,8 @@ import { createReadCacheFor, offlineDb, startOffline } from './core/offline/star
 const LOGIN = 'pages/login/login'
 /** The service worker starts when the first page is drawn, and at the latest this long after start. */
 const SERVICE_WORKER_LATEST_MS = 5000
+/** … and this long after it is drawn, when its data and pictures are in */
+const SERVICE_WORKER_AFTER_DRAWN_MS = 1000
 
 const platform = createBrowserPlatform()
 const session = createSessionStore()
@@ -57,7 +59,7 @@ startMessages(app, navigator, { baseUrl: serverBaseUrl(), session, log: platform
 app.mount('#app')
 
 // The worker downloads the whole app for the next start: not while the first page still waits for its own files.
-afterTopPageDrawn(() => startServiceWorker(platform.log), SERVICE_WORKER_LATEST_MS)
+afterTopPageDrawn(() => setTimeout(() => startServiceWorker(platform.log), SERVICE_WORKER_AFTER_DRAWN_MS), SERVICE_WORKER_LATEST_MS)
 
 platform.log('App Launch')
 platform.log('App Show')

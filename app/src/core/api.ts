@@ -186,7 +186,7 @@ export function createApiClient(settings: ApiSettings): ApiClient {
 
   async function request<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}, options: SendOptions = {}): Promise<T> {
     let url = joinUrl(settings.baseUrl, path)
-    const init: RequestInit = { method, headers: authHeaders(), ...(settings.priority ? { priority: settings.priority } : {}) }
+    const init: RequestInit = { method, headers: authHeaders(), priority: settings.priority ?? 'high' }
     let cacheKey = ''
     if (method === 'GET') {
       const q = queryOf(fields)
