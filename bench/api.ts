@@ -4,6 +4,9 @@
 //   npm run bench:api
 //   BENCH_DATABASE_URL=postgres://user:pass@127.0.0.1:5432/any npm run bench:api    (a fresh database is made beside it)
 //   BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS, BENCH_USERS, BENCH_TASKS, BENCH_DATABASES=sqlite,postgres
+//   BENCH_WRITE=first (default: the loads run on a server that has done one keyed write, as a real one has),
+//     none (a server that has only read), both (first without, then with: the two tables of the same server)
+//   BENCH_ONLY=getmyProjects,getProInfo,...   (only these endpoints, beside the bare route)
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -23,6 +26,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const PG_URL = process.env.BENCH_DATABASE_URL ?? ''
 const DATABASES = (process.env.BENCH_DATABASES ?? (PG_URL ? 'sqlite,postgres' : 'sqlite')).split(',').map((d) => d.trim()) as DialectName[]
+const WRITE = (process.env.BENCH_WRITE ?? 'first') as 'first' | 'none' | 'both'
+if (!['first', 'none', 'both'].includes(WRITE)) throw new Error('BENCH_WRITE is first, none or both')
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((n) => n.trim()).filter(Boolean)
 const root = path.resolve(import.meta.dirname, '..')
 
 async function freePort(): Promise<number> {
@@ -95,6 +101,17 @@ async function replySize(base: string, r: Request): Promise<{ raw: number; wire:
   return { raw: plain.bytes, wire: (await get('gzip, deflate, br')).bytes }
 }
 
+/** One room message sent with an Idempotency-Key: the write runs in a request transaction, as a real server's do. */
+async function keyedWrite(base: string, seeded: Seeded): Promise<void> {
+  const res = await fetch(`${base}/tstapi/task/postChatInfo`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${seeded.tokens[seeded.busy]}`, 'content-type': 'application/json', 'idempotency-key': crypto.randomUUID() },
+    body: JSON.stringify({ pro_id: seeded.bigRoom, notes: 'bench: one keyed write' }),
+  })
+  const reply = (await res.json()) as { result?: number; msg?: string }
+  if (reply.result !== 25) throw new Error(`keyed write: ${reply.msg ?? res.status}`)
+}
+
 interface Case {
   name: string
   request?: () => Request
@@ -165,32 +182,37 @@ async function runOn(dialect: DialectName): Promise<void> {
     await waitHealthy(`http://127.0.0.1:${apiPort}/healthz`)
     await waitHealthy(`http://127.0.0.1:${barePort}/healthz`)
     const base = `http://127.0.0.1:${apiPort}`
-    const all = cases(seeded)
+    const all = cases(seeded).filter((c, i) => i === 0 || ONLY.length === 0 || ONLY.includes(c.name))
     const sizes = new Map<string, { raw: number; wire: number } | null>()
     for (const c of all) sizes.set(c.name, c.request ? await replySize(base, c.request()) : null)
     const present = all.filter((c) => !c.request || sizes.get(c.name) !== null)
-    const figures = new Map<string, Figures[]>(present.map((c) => [c.name, []]))
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const c of present) {
-        figures.get(c.name)?.push(c.request ? await load(base, c.request) : await load(`http://127.0.0.1:${barePort}/bare`))
+    const passes: ('before any write' | 'a server that has written')[] =
+      WRITE === 'both' ? ['before any write', 'a server that has written'] : WRITE === 'none' ? ['before any write'] : ['a server that has written']
+    for (const pass of passes) {
+      if (pass === 'a server that has written') await keyedWrite(base, seeded)
+      const figures = new Map<string, Figures[]>(present.map((c) => [c.name, []]))
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const c of present) {
+          figures.get(c.name)?.push(c.request ? await load(base, c.request) : await load(`http://127.0.0.1:${barePort}/bare`))
+        }
       }
-    }
-    const bareMedian = median((figures.get(all[0].name) ?? []).map((f) => f.rps))
-    console.log(`${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, ${dialect}, one process; latency and bytes of the median round`)
-    console.log('endpoint                    min req/s  median req/s  p50 ms  p99 ms  errors  raw bytes  wire bytes  share of bare')
-    for (const c of all) {
-      const f = figures.get(c.name)
-      if (!f) {
-        console.log(`${c.name.padEnd(27)} (no such endpoint)`)
-        continue
+      const bareMedian = median((figures.get(all[0].name) ?? []).map((f) => f.rps))
+      console.log(`${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, ${dialect}, one process, ${pass}; latency and bytes of the median round`)
+      console.log('endpoint                    min req/s  median req/s  p50 ms  p99 ms  errors  raw bytes  wire bytes  share of bare')
+      for (const c of all) {
+        const f = figures.get(c.name)
+        if (!f) {
+          console.log(`${c.name.padEnd(27)} (no such endpoint)`)
+          continue
+        }
+        const rps = f.map((x) => x.rps)
+        const mid = [...f].sort((a, b) => a.rps - b.rps)[Math.floor(f.length / 2)]
+        const size = sizes.get(c.name)
+        console.log(
+          `${c.name.padEnd(27)} ${Math.min(...rps).toFixed(0).padStart(9)} ${median(rps).toFixed(0).padStart(13)} ${String(mid.p50).padStart(7)} ${String(mid.p99).padStart(7)} ` +
+            `${String(f.reduce((n, x) => n + x.errors, 0)).padStart(7)} ${String(size?.raw ?? '').padStart(10)} ${String(size?.wire ?? '').padStart(11)}  ${(median(rps) / bareMedian).toFixed(3)}`,
+        )
       }
-      const rps = f.map((x) => x.rps)
-      const mid = [...f].sort((a, b) => a.rps - b.rps)[Math.floor(f.length / 2)]
-      const size = sizes.get(c.name)
-      console.log(
-        `${c.name.padEnd(27)} ${Math.min(...rps).toFixed(0).padStart(9)} ${median(rps).toFixed(0).padStart(13)} ${String(mid.p50).padStart(7)} ${String(mid.p99).padStart(7)} ` +
-          `${String(f.reduce((n, x) => n + x.errors, 0)).padStart(7)} ${String(size?.raw ?? '').padStart(10)} ${String(size?.wire ?? '').padStart(11)}  ${(median(rps) / bareMedian).toFixed(3)}`,
-      )
     }
   } finally {
     server?.kill('SIGTERM')

@@ -12,6 +12,14 @@ interface Ambient {
 const ambient = new AsyncLocalStorage<Ambient>()
 
 /**
+ * How many request transactions are running. The store is entered only by them, and once none runs it is
+ * disabled: while any store is enabled, every promise of the process (every later request's too) pays for
+ * carrying it, so the cost stays with the moments that writes are under way. Counted, so that one request
+ * ending never takes the context from another that still runs.
+ */
+let running = 0
+
+/**
  * The database handle the service hands out. While a request runs inside `inRequestTransaction`, every query
  * made through it during that request (whichever module makes it) goes through the request's transaction, and a
  * transaction begun inside it becomes part of it. Outside one it is the database itself.
@@ -50,11 +58,13 @@ export function inRequestTransaction<T>(db: DB, fn: (trx: Transaction<Database>)
   if (ambient.getStore()?.open) throw new Error('request transactions do not nest')
   return db.transaction().execute((trx) => {
     const state: Ambient = { trx, open: true }
+    running++
     return ambient.run(state, async () => {
       try {
         return await fn(trx)
       } finally {
         state.open = false
+        if (--running === 0) ambient.disable()
       }
     })
   })
