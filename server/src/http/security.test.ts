@@ -4,7 +4,7 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, newUser, type TestApp } from '../test/harness.js'
-import { inlineHashes } from './security.js'
+import { API_HEADERS, inlineHashes } from './security.js'
 
 const STYLE = 'html,body{margin:0}'
 const PAGE = `<!doctype html><html><head><style>${STYLE}</style><script type="module" src="./assets/app.js"></script></head><body></body></html>`
@@ -25,8 +25,6 @@ describe('security headers', () => {
 
   it.each([
     ['the page', () => ({ url: '/' })],
-    ['an API reply', () => ({ url: '/tstapi/app/settings' })],
-    ['a refusal', () => ({ url: '/tstapi/project/getmyProjects' })],
     ['an unknown path', () => ({ url: '/nothing-here' })],
   ])('%s forbids framing, sniffing and foreign sources', async (_name, req) => {
     const res = await env.app.inject({ method: 'GET', ...req() })
@@ -55,13 +53,34 @@ describe('security headers', () => {
       'x-permitted-cross-domain-policies': 'none',
       'x-xss-protection': '0',
     }
-    const first = await env.app.inject({ method: 'GET', url: '/tstapi/app/settings' })
+    const first = await env.app.inject({ method: 'GET', url: '/' })
     const second = await env.app.inject({ method: 'GET', url: '/nothing-here' })
     for (const res of [first, second]) {
       expect(res.headers).toMatchObject(expected)
       expect(res.headers['cross-origin-embedder-policy']).toBeUndefined()
     }
     expect(second.headers['content-security-policy']).toBe(first.headers['content-security-policy'])
+  })
+
+  it.each([
+    ['an API reply', 'GET', '/tstapi/app/settings', 200],
+    ['a refusal for want of a token', 'GET', '/tstapi/project/getmyProjects', 401],
+    ['a refused write', 'POST', '/tstapi/task/postChatInfo', 401],
+    ['an unknown API path', 'GET', '/tstapi/no/such', 404],
+  ] as const)('%s carries the API set and none of the page\'s', async (_name, method, url, status) => {
+    const res = await env.app.inject({ method, url })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers).toMatchObject({
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'strict-transport-security': 'max-age=15552000',
+    })
+    expect(res.headers).toMatchObject(API_HEADERS)
+    for (const pageOnly of ['x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-xss-protection']) {
+      expect(res.headers[pageOnly]).toBeUndefined()
+    }
   })
 
   it('sends the same headers with a stored picture', async () => {

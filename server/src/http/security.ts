@@ -14,9 +14,26 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
 }
 
 /**
- * Security headers on every reply: a content-security policy that allows what the app really loads (its own
- * files, pictures also from `blob:` and `data:` addresses, the icon font embedded as `data:`, its service worker)
- * and nothing else, no framing by any page, no content-type sniffing, and no referrer sent to other sites.
+ * The headers of a JSON reply of the API. A browser never renders one as a page, so it needs no policy for
+ * sources: nothing may load from it, frame it or sniff it, other sites may not embed it, and over HTTPS it
+ * keeps the transport rule.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'strict-transport-security': `max-age=${180 * 24 * 3600}`,
+}
+
+/** Paths of the API, whose replies are JSON. */
+const API_PREFIX = '/tstapi/'
+
+/**
+ * Security headers on every reply. API replies get `API_HEADERS`. The page, the pictures and every other path
+ * get a content-security policy that allows what the app really loads (its own files, pictures also from
+ * `blob:` and `data:` addresses, the icon font embedded as `data:`, its service worker) and nothing else, no
+ * framing by any page, no content-type sniffing, and no referrer sent to other sites.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, appDist: string): Promise<void> {
   const index = path.join(appDist, 'index.html')
@@ -48,7 +65,13 @@ export async function registerSecurityHeaders(app: FastifyInstance, appDist: str
     // Only meaningful over HTTPS, which the load balancer in front provides.
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
   })
+  const apiHeaders = Object.entries(API_HEADERS)
   app.addHook('onRequest', (req, reply, done) => {
+    if (req.url.startsWith(API_PREFIX)) {
+      for (const [name, value] of apiHeaders) reply.raw.setHeader(name, value)
+      done()
+      return
+    }
     setHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
   })
 }
