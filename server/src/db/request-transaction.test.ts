@@ -1,3 +1,4 @@
+import { executionAsyncId } from 'node:async_hooks'
 import { expect, it } from 'vitest'
 import { inRequestTransaction } from './request-transaction.js'
 import type { DB } from './index.js'
@@ -8,6 +9,16 @@ function signal(): { wait: Promise<void>; open: () => void } {
   let open = () => {}
   const wait = new Promise<void>((resolve) => (open = resolve))
   return { wait, open }
+}
+
+/** The async ids of a few promise continuations: one id for all of them while no promise hook runs. */
+async function continuationIds(): Promise<number[]> {
+  const ids = new Set<number>()
+  for (let i = 0; i < 3; i++) {
+    await Promise.resolve()
+    ids.add(executionAsyncId())
+  }
+  return [...ids]
 }
 
 forEachDialect('request transactions', (t, dialect) => {
@@ -70,5 +81,13 @@ forEachDialect('request transactions', (t, dialect) => {
       expect(await phonesAmong(db, [phone])).toEqual([phone])
     })
     expect(await phonesAmong(db, [phone])).toEqual([phone])
+  })
+
+  it('leaves the promises of the process untracked once no request transaction runs', async () => {
+    const { db } = t()
+    await inRequestTransaction(db, async () => {
+      expect((await continuationIds()).length).toBeGreaterThan(1)
+    })
+    expect(await continuationIds()).toHaveLength(1)
   })
 })
