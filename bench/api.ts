@@ -83,14 +83,17 @@ async function load(url: string, requestFor?: () => Request): Promise<Figures> {
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx }
 }
 
-/** One reply's size as sent, with and without compression; null when the service has no such endpoint. */
-async function replySize(base: string, r: Request): Promise<{ raw: number; wire: number } | null> {
+/** One reply's size as sent, with and without compression, and its headers'; null when the service has no such endpoint. */
+async function replySize(base: string, r: Request): Promise<{ raw: number; wire: number; headers: number } | null> {
   const get = (encoding: string) =>
-    new Promise<{ status: number; bytes: number; body: Buffer }>((resolve, reject) => {
+    new Promise<{ status: number; bytes: number; body: Buffer; headers: number }>((resolve, reject) => {
       const req = http.get(base + r.path, { headers: { ...r.headers, 'accept-encoding': encoding } }, (res) => {
         const chunks: Buffer[] = []
+        // Each header line as sent: name, ": ", value, CRLF.
+        let headers = 0
+        for (let i = 0; i < res.rawHeaders.length; i += 2) headers += Buffer.byteLength(res.rawHeaders[i]) + Buffer.byteLength(res.rawHeaders[i + 1]) + 4
         res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes: chunks.reduce((n, c) => n + c.length, 0), body: Buffer.concat(chunks) }))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes: chunks.reduce((n, c) => n + c.length, 0), body: Buffer.concat(chunks), headers }))
       })
       req.on('error', reject)
     })
@@ -98,7 +101,8 @@ async function replySize(base: string, r: Request): Promise<{ raw: number; wire:
   if (plain.status === 404) return null
   const reply = JSON.parse(plain.body.toString('utf8')) as { result?: number; msg?: string }
   if (reply.result !== 25) throw new Error(`${r.path}: ${reply.msg ?? 'refused'}`)
-  return { raw: plain.bytes, wire: (await get('gzip, deflate, br')).bytes }
+  const compressed = await get('gzip, deflate, br')
+  return { raw: plain.bytes, wire: compressed.bytes, headers: compressed.headers }
 }
 
 /** One room message sent with an Idempotency-Key: the write runs in a request transaction, as a real server's do. */
@@ -124,6 +128,7 @@ function cases(seeded: Seeded): Case[] {
   const busy = as(seeded.busy)
   return [
     { name: 'bare Fastify route' },
+    { name: 'app settings (no database)', request: () => ({ path: '/tstapi/app/settings', headers: {} }) },
     { name: 'getmyProjects', request: () => { const i = pick(); return { path: '/tstapi/project/getmyProjects', headers: as(i) } } },
     { name: 'getProInfo', request: () => { const i = pick(); return { path: `/tstapi/project/getProInfo?pro_id=${ownProject(i)}`, headers: as(i) } } },
     { name: 'getmy_task (whole)', request: () => { const i = pick(); return { path: '/tstapi/task/getmy_task', headers: as(i) } } },
@@ -183,7 +188,7 @@ async function runOn(dialect: DialectName): Promise<void> {
     await waitHealthy(`http://127.0.0.1:${barePort}/healthz`)
     const base = `http://127.0.0.1:${apiPort}`
     const all = cases(seeded).filter((c, i) => i === 0 || ONLY.length === 0 || ONLY.includes(c.name))
-    const sizes = new Map<string, { raw: number; wire: number } | null>()
+    const sizes = new Map<string, { raw: number; wire: number; headers: number } | null>()
     for (const c of all) sizes.set(c.name, c.request ? await replySize(base, c.request()) : null)
     const present = all.filter((c) => !c.request || sizes.get(c.name) !== null)
     const passes: ('before any write' | 'a server that has written')[] =
@@ -198,7 +203,7 @@ async function runOn(dialect: DialectName): Promise<void> {
       }
       const bareMedian = median((figures.get(all[0].name) ?? []).map((f) => f.rps))
       console.log(`${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, ${dialect}, one process, ${pass}; latency and bytes of the median round`)
-      console.log('endpoint                    min req/s  median req/s  p50 ms  p99 ms  errors  raw bytes  wire bytes  share of bare')
+      console.log('endpoint                    min req/s  median req/s  p50 ms  p99 ms  errors  raw bytes  wire bytes  header bytes  share of bare')
       for (const c of all) {
         const f = figures.get(c.name)
         if (!f) {
@@ -210,7 +215,7 @@ async function runOn(dialect: DialectName): Promise<void> {
         const size = sizes.get(c.name)
         console.log(
           `${c.name.padEnd(27)} ${Math.min(...rps).toFixed(0).padStart(9)} ${median(rps).toFixed(0).padStart(13)} ${String(mid.p50).padStart(7)} ${String(mid.p99).padStart(7)} ` +
-            `${String(f.reduce((n, x) => n + x.errors, 0)).padStart(7)} ${String(size?.raw ?? '').padStart(10)} ${String(size?.wire ?? '').padStart(11)}  ${(median(rps) / bareMedian).toFixed(3)}`,
+            `${String(f.reduce((n, x) => n + x.errors, 0)).padStart(7)} ${String(size?.raw ?? '').padStart(10)} ${String(size?.wire ?? '').padStart(11)} ${String(size?.headers ?? '').padStart(13)}  ${(median(rps) / bareMedian).toFixed(3)}`,
         )
       }
     }
