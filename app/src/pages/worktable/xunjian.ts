@@ -4,9 +4,10 @@ import type { ProjectSummary } from '@hgb/protocol'
 import { CHECK_RESULTS, CHECK_TYPES } from '@hgb/protocol'
 import { OFFLINE_TEXT, sendOnce } from '../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../core/photos'
-import { getmyProjects, getProMember } from '../../core/queries'
+import { getProMember } from '../../core/queries'
 import { readUser } from '../../core/session'
 import { trackLoad } from '../../core/load'
+import { trackUserProjects } from '../../core/user-projects'
 import { defineScreen } from '../../core/screen'
 
 /** An id not chosen yet: empty text, later a number or its text. */
@@ -52,10 +53,7 @@ export const newInspectionScreen = defineScreen((ctx) => {
   }
 
   // What the open chooser offers, asked for at each opening: the user's projects, or the chosen project's members.
-  const projectsLoad = trackLoad(ctx.log, 'new inspection: projects', async () => {
-    const r = await getmyProjects(ctx.api, state.userId)
-    state.projects = r.projects ?? []
-  })
+  const projectsLoad = trackUserProjects(ctx, state, 'new inspection')
   const membersLoad = trackLoad(ctx.log, 'new inspection: members', async () => {
     state.members.splice(0)
     // Without a chosen project there are no members to offer; the service would only refuse.

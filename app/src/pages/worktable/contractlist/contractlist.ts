@@ -3,9 +3,7 @@ import { reactive } from 'vue'
 import type { ContractListReply, ContractRecord, PageReply, ProjectSummary } from '@hgb/protocol'
 import { pager } from '../../../core/paging'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
-import { getmyProjects } from '../../../core/queries'
-import { readUser } from '../../../core/session'
-import { trackLoad } from '../../../core/load'
+import { projectFilter } from '../../../core/user-projects'
 import { defineScreen, whenShownAgain } from '../../../core/screen'
 
 /** An id not chosen yet: empty text, later a number or its text. */
@@ -31,19 +29,8 @@ export const contractListScreen = defineScreen((ctx) => {
     loadFailed: false,
   })
 
-  function loadUser(): void {
-    state.userId = readUser(ctx.session).id
-  }
-
-  // the user's projects under "筛选"
-  const projectsLoad = trackLoad(ctx.log, 'contract list: projects', async () => {
-    const r = await getmyProjects(ctx.api, state.userId)
-    state.projects = r.projects ?? []
-  })
-
-  function loadProjects(): Promise<void> {
-    return projectsLoad.run()
-  }
+  // the user's projects under "筛选"; a choice loads that project's list
+  const { projectsLoad, loadUser, loadProjects, toggleFilter, chooseProject } = projectFilter(ctx, state, 'contract list', loadContracts)
 
   // The chosen project's contracts, a page at a time; a page of a project chosen before is dropped.
   const pages = pager<ContractRecord>({
@@ -81,17 +68,6 @@ export const contractListScreen = defineScreen((ctx) => {
     } finally {
       if (asked === state.projectId) state.loading = false
     }
-  }
-
-  function toggleFilter(): void {
-    state.filterOpen = !state.filterOpen
-  }
-
-  function chooseProject(id: number | string): void {
-    state.filterOpen = false
-    state.projectId = id
-    // the contract list names its project: no second request for the name
-    void loadContracts()
   }
 
   function openContract(id: number | string): void {

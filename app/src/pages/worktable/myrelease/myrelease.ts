@@ -2,9 +2,10 @@ import { computed, reactive, watch } from 'vue'
 import type { PostTaskReply, ProjectSummary } from '@hgb/protocol'
 import { TASK_PRIORITIES } from '@hgb/protocol'
 import { trackLoad } from '../../../core/load'
+import { trackUserProjects } from '../../../core/user-projects'
 import { defineScreen } from '../../../core/screen'
 import { readUser } from '../../../core/session'
-import { getmyProjects, getProMember } from '../../../core/queries'
+import { getProMember } from '../../../core/queries'
 import { usePhotoList } from '../../../core/photos'
 import { sendOnce } from '../../../core/send'
 
@@ -94,10 +95,7 @@ export const publishTaskScreen = defineScreen((ctx) => {
   }
 
   // What the open chooser offers: the user's projects, or the chosen project's members; asked for at each opening.
-  const projectsLoad = trackLoad(ctx.log, 'publish form: projects', async () => {
-    const r = await getmyProjects(ctx.api, state.userId)
-    state.projects = r.projects ?? []
-  })
+  const projectsLoad = trackUserProjects(ctx, state, 'publish form')
   const membersLoad = trackLoad(ctx.log, 'publish form: members', async () => {
     membersProject = state.projectId
     state.members = []

@@ -3,9 +3,7 @@ import { reactive } from 'vue'
 import type { CheckListReply, InspectionRecord, PageReply, ProjectSummary } from '@hgb/protocol'
 import { pager } from '../../../core/paging'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
-import { getmyProjects } from '../../../core/queries'
-import { readUser } from '../../../core/session'
-import { trackLoad } from '../../../core/load'
+import { projectFilter } from '../../../core/user-projects'
 import { defineScreen, whenShownAgain } from '../../../core/screen'
 
 /** An id not chosen yet: empty text, later a number or its text. */
@@ -43,19 +41,8 @@ export const inspectionListScreen = defineScreen((ctx) => {
     loadFailed: false,
   })
 
-  function loadUser(): void {
-    state.userId = readUser(ctx.session).id
-  }
-
-  // the user's projects under "筛选"
-  const projectsLoad = trackLoad(ctx.log, 'inspection list: projects', async () => {
-    const r = await getmyProjects(ctx.api, state.userId)
-    state.projects = r.projects ?? []
-  })
-
-  function loadProjects(): Promise<void> {
-    return projectsLoad.run()
-  }
+  // the user's projects under "筛选"; a choice loads that project's list
+  const { projectsLoad, loadUser, loadProjects, toggleFilter, chooseProject } = projectFilter(ctx, state, 'inspection list', loadInspections)
 
   // The chosen project's inspections, a page at a time; a page of a project chosen before is dropped.
   const pages = pager<InspectionRecord>({
@@ -100,17 +87,6 @@ export const inspectionListScreen = defineScreen((ctx) => {
 
   function openOutbox(): void {
     ctx.nav.route(OUTBOX_ROUTE)
-  }
-
-  function toggleFilter(): void {
-    state.filterOpen = !state.filterOpen
-  }
-
-  function chooseProject(id: number | string): void {
-    state.filterOpen = false
-    state.projectId = id
-    // the inspection list names its project: no second request for the name
-    void loadInspections()
   }
 
   function openInspection(id: number | string): void {

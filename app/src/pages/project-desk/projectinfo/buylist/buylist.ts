@@ -1,10 +1,9 @@
 /** A project's purchases, approved and failed; opened without a project, the user first picks one under "筛选". */
 import { reactive, watch } from 'vue'
 import type { ProjectSummary, PurchaseRecord } from '@hgb/protocol'
-import { getmyProjects, getProInfo } from '../../../../core/queries'
-import { trackLoad } from '../../../../core/load'
+import { getProInfo } from '../../../../core/queries'
+import { projectFilter } from '../../../../core/user-projects'
 import { defineScreen, whenShownAgain } from '../../../../core/screen'
-import { readUser } from '../../../../core/session'
 
 export const CREATE_PURCHASE = 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy'
 export const PURCHASE_DETAIL = 'pages/project-desk/projectinfo/buylist/buyinfo/buyinfo'
@@ -56,19 +55,8 @@ export const purchaseListScreen = defineScreen((ctx) => {
     },
   )
 
-  function loadUser(): void {
-    state.userId = readUser(ctx.session).id
-  }
-
-  // the user's projects under "筛选"
-  const projectsLoad = trackLoad(ctx.log, 'purchase list: projects', async () => {
-    const r = await getmyProjects(ctx.api, state.userId)
-    state.projects = r.projects ?? []
-  })
-
-  function loadProjects(): Promise<void> {
-    return projectsLoad.run()
-  }
+  // the user's projects under "筛选"; a choice loads that project's list
+  const { projectsLoad, loadUser, loadProjects, toggleFilter, chooseProject } = projectFilter(ctx, state, 'purchase list', loadPurchases)
 
   async function loadPurchases(): Promise<void> {
     const asked = state.projectId
@@ -87,16 +75,6 @@ export const purchaseListScreen = defineScreen((ctx) => {
     } finally {
       if (asked === state.projectId) state.loading = false
     }
-  }
-
-  function toggleFilter(): void {
-    state.filterOpen = !state.filterOpen
-  }
-
-  function chooseProject(id: number | string): void {
-    state.filterOpen = false
-    state.projectId = id
-    void loadPurchases()
   }
 
   function choosePurchaseTab(index: number): void {

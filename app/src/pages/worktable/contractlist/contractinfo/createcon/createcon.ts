@@ -4,9 +4,8 @@ import type { ProjectSummary } from '@hgb/protocol'
 import { AMOUNT_WRONG, isAmount } from '../../../../../core/money'
 import { OFFLINE_TEXT, sendOnce } from '../../../../../core/send'
 import { usePhotoList } from '../../../../../core/photos'
-import { getmyProjects } from '../../../../../core/queries'
 import { readUser } from '../../../../../core/session'
-import { trackLoad } from '../../../../../core/load'
+import { trackUserProjects } from '../../../../../core/user-projects'
 import { defineScreen } from '../../../../../core/screen'
 
 /** An id not chosen yet: empty text, later a number or its text. */
@@ -64,10 +63,7 @@ export const newContractScreen = defineScreen((ctx) => {
   }
 
   // the user's projects for the chooser, asked for at each opening
-  const projectsLoad = trackLoad(ctx.log, 'create contract: projects', async () => {
-    const r = await getmyProjects(ctx.api, state.userId)
-    state.projects = r.projects ?? []
-  })
+  const projectsLoad = trackUserProjects(ctx, state, 'create contract')
 
   async function chooseProject(): Promise<void> {
     state.chooserOpen = true

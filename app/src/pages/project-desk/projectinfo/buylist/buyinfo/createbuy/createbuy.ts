@@ -1,8 +1,9 @@
 /** The purchase header: project, amount, reviewer, supplier and company; its button creates the purchase. */
 import { reactive } from 'vue'
 import type { PostPurchaseReply, ProjectSummary, Reply } from '@hgb/protocol'
-import { getmyProjects, getProMember } from '../../../../../../core/queries'
+import { getProMember } from '../../../../../../core/queries'
 import { trackLoad } from '../../../../../../core/load'
+import { trackUserProjects } from '../../../../../../core/user-projects'
 import { defineScreen } from '../../../../../../core/screen'
 import { AMOUNT_WRONG, isAmount } from '../../../../../../core/money'
 import { postOnce } from '../../../../../../core/send'
@@ -68,10 +69,7 @@ export const newPurchaseScreen = defineScreen((ctx) => {
   }
 
   // What the open chooser offers, asked for at each opening: the user's projects, or the project's members.
-  const projectsLoad = trackLoad(ctx.log, 'create purchase: projects', async () => {
-    const r = await getmyProjects(ctx.api, state.userId)
-    state.projects = r.projects ?? []
-  })
+  const projectsLoad = trackUserProjects(ctx, state, 'create purchase')
   const membersLoad = trackLoad(ctx.log, 'create purchase: members', async () => {
     state.members = []
     const r = await getProMember(ctx.api, state.projectId)

@@ -1,0 +1,46 @@
+/**
+ * The signed-in user's projects, as the forms' project choosers and the lists' "筛选" offer them, and the "筛选"
+ * of a list that shows one project at a time.
+ */
+import type { ProjectSummary } from '@hgb/protocol'
+import { trackLoad, type Load } from './load'
+import { getmyProjects } from './queries'
+import type { ScreenContext } from './screen'
+import { readUser } from './session'
+
+type Id = string | number
+
+/** Loads the user's projects into `state.projects`; `what` names the screen in the log. */
+export function trackUserProjects(ctx: ScreenContext, state: { userId: Id; projects: ProjectSummary[] }, what: string): Load {
+  return trackLoad(ctx.log, `${what}: projects`, async () => {
+    const r = await getmyProjects(ctx.api, state.userId)
+    state.projects = r.projects ?? []
+  })
+}
+
+export interface ProjectFilterState {
+  userId: Id
+  projectId: Id
+  projects: ProjectSummary[]
+  filterOpen: boolean
+}
+
+/** The "筛选" of a list of one project: the user's projects to choose from; a choice closes it and loads the list. */
+export function projectFilter(ctx: ScreenContext, state: ProjectFilterState, what: string, loadChosen: () => unknown) {
+  const projectsLoad = trackUserProjects(ctx, state, what)
+  return {
+    projectsLoad,
+    loadUser: (): void => {
+      state.userId = readUser(ctx.session).id
+    },
+    loadProjects: (): Promise<void> => projectsLoad.run(),
+    toggleFilter: (): void => {
+      state.filterOpen = !state.filterOpen
+    },
+    chooseProject: (id: Id): void => {
+      state.filterOpen = false
+      state.projectId = id
+      void loadChosen()
+    },
+  }
+}
