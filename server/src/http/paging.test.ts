@@ -1,14 +1,7 @@
 import { beforeAll, expect, it } from 'vitest'
 import { insertRoomMessage } from '../room/store.js'
-import { seedBase, type DemoWorld } from '../demo/base.js'
-import { seedAccount } from '../demo/account.js'
-import { seedContacts } from '../demo/contacts.js'
-import { seedRoom } from '../demo/room.js'
-import { seedTasks } from '../demo/tasks.js'
-import { seedContracts } from '../demo/contracts.js'
-import { seedInspections } from '../demo/inspections.js'
-import { seedPurchases } from '../demo/purchases.js'
-import { seedUsercentre } from '../demo/usercentre.js'
+import type { DemoWorld } from '../demo/base.js'
+import { seedDemo } from '../demo/seed.js'
 import { createSession } from '../auth/tokens.js'
 import { call, forEachDialect, newProject, newUser } from '../test/harness.js'
 import { chinaDate } from '../time.js'
@@ -34,12 +27,7 @@ forEachDialect('lists in pages, on the demo data', (t) => {
 
   beforeAll(async () => {
     const { db, services } = t()
-    world = await seedBase(db, async (bytes) => {
-      const saved = await services.files.save(bytes, 'demo.png')
-      if (!saved) throw new Error('not a picture')
-      return saved.url
-    })
-    for (const seed of [seedAccount, seedContacts, seedRoom, seedTasks, seedContracts, seedInspections, seedPurchases, seedUsercentre]) await seed(world)
+    world = await seedDemo(db, services.files)
     for (const u of world.users) tokens.set(u.id, await createSession(db, u.id))
   })
 

@@ -1,15 +1,8 @@
 import { beforeAll, expect, it } from 'vitest'
 import { createSession } from '../auth/tokens.js'
 import type { DB } from '../db/index.js'
-import { seedBase, type DemoWorld } from '../demo/base.js'
-import { seedAccount } from '../demo/account.js'
-import { seedContacts } from '../demo/contacts.js'
-import { seedRoom } from '../demo/room.js'
-import { seedTasks } from '../demo/tasks.js'
-import { seedContracts } from '../demo/contracts.js'
-import { seedInspections } from '../demo/inspections.js'
-import { seedPurchases } from '../demo/purchases.js'
-import { seedUsercentre } from '../demo/usercentre.js'
+import type { DemoWorld } from '../demo/base.js'
+import { seedDemo } from '../demo/seed.js'
 import { projectContracts } from '../contract/store.js'
 import { projectPurchases } from '../purchase/store.js'
 import { projectTasksAndRisks } from '../task/store.js'
@@ -63,12 +56,7 @@ forEachDialect('the project desk and the project detail, read in one go', (t) =>
 
   beforeAll(async () => {
     const { db, services } = t()
-    world = await seedBase(db, async (bytes) => {
-      const saved = await services.files.save(bytes, 'demo.png')
-      if (!saved) throw new Error('not a picture')
-      return saved.url
-    })
-    for (const seed of [seedAccount, seedContacts, seedRoom, seedTasks, seedContracts, seedInspections, seedPurchases, seedUsercentre]) await seed(world)
+    world = await seedDemo(db, services.files)
     for (const u of world.users) tokens.set(u.id, await createSession(db, u.id))
 
     // A project of awkward texts everywhere the detail shows one, members who joined out of id order, tasks with
