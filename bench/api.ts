@@ -6,7 +6,7 @@
 //   BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS, BENCH_USERS, BENCH_TASKS, BENCH_DATABASES=sqlite,postgres
 //   BENCH_WRITE=first (default: the loads run on a server that has done one keyed write, as a real one has),
 //     none (a server that has only read), both (first without, then with: the two tables of the same server)
-//   BENCH_ONLY=getmyProjects,getProInfo,...   (only these endpoints, beside the bare route)
+//   BENCH_ONLY=getmyProjects,getProInfo,to-do   (only the endpoints whose names contain one of these, beside the bare route)
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -187,7 +187,7 @@ async function runOn(dialect: DialectName): Promise<void> {
     await waitHealthy(`http://127.0.0.1:${apiPort}/healthz`)
     await waitHealthy(`http://127.0.0.1:${barePort}/healthz`)
     const base = `http://127.0.0.1:${apiPort}`
-    const all = cases(seeded).filter((c, i) => i === 0 || ONLY.length === 0 || ONLY.includes(c.name))
+    const all = cases(seeded).filter((c, i) => i === 0 || ONLY.length === 0 || ONLY.some((piece) => c.name.includes(piece)))
     const sizes = new Map<string, { raw: number; wire: number; headers: number } | null>()
     for (const c of all) sizes.set(c.name, c.request ? await replySize(base, c.request()) : null)
     const present = all.filter((c) => !c.request || sizes.get(c.name) !== null)

@@ -15,6 +15,8 @@ import { registerReadiness, type ReadinessState } from './ops/readiness.js'
 import { registerAppFiles } from './http/app-files.js'
 import { Refusal } from './http/errors.js'
 import { registerSecurityHeaders } from './http/security.js'
+import { COMPRESS_FROM_BYTES, compressInOneCall, ENCODINGS, IN_ONE_CALL_BYTES } from './http/compression.js'
+import { ReplyCache } from './http/reply-cache.js'
 import { receivingDir } from './http/multipart.js'
 import type { Services } from './http/route.js'
 import { proxyTrust, type Settings } from './settings.js'
@@ -54,7 +56,7 @@ export interface AppOverrides {
 
 /** The project service: every endpoint, the built app at "/", and uploaded pictures under "/uploads/". */
 export async function buildApp(settings: Settings, overrides: AppOverrides = {}): Promise<BuiltApp> {
-  const { db, dialect, schema, close, pool } = await openDatabase(settings)
+  const { db, dialect, schema, close, pool, stamp } = await openDatabase(settings)
   await migrate(db, dialect, schema)
   const metrics = settings.metrics || settings.metricsPort > 0 ? new Metrics() : null
   if (metrics && pool) metrics.watchPool(pool)
@@ -64,7 +66,8 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   // Every module reaches the database through this handle, so a request's transaction covers all it does.
   const requestDb = withRequestTransactions(db)
   const notifier = new Notifier(requestDb, vapidKeys(settings), settings.pushServiceHosts)
-  const services: Services = { db: requestDb, dialect, settings, files, sms: metrics ? metrics.countSends(sms) : sms, notifier }
+  const replies = settings.replyCacheMb > 0 ? new ReplyCache(settings.replyCacheMb * 1024 * 1024) : null
+  const services: Services = { db: requestDb, dialect, settings, files, sms: metrics ? metrics.countSends(sms) : sms, notifier, stamp, replies }
   const readiness: ReadinessState = { draining: false }
 
   const app = Fastify({
@@ -90,19 +93,13 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
 
   await registerSecurityHeaders(app, settings.appDist)
   // JSON replies over 1 KB go out as brotli or gzip. A reply that already carries a Content-Encoding (a file
-  // compressed at build time) is sent as it is. Replies up to 64 KB are compressed in one call on the main thread
-  // (a compression stream per reply costs more than the compressing itself), at the lowest quality that still
-  // finds the repeats of a JSON list: brotli's quality 2 takes half the time of quality 4 for about 15 % more bytes
-  // on a few-KB reply, a few dozen bytes. Bigger ones stream, off the main thread, at quality 4.
-  const inOneCall = {
-    brotliCompressSync: (payload: Buffer) => zlib.brotliCompressSync(payload, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2, [zlib.constants.BROTLI_PARAM_LGWIN]: 18, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: payload.length } }),
-    gzipSync: (payload: Buffer) => zlib.gzipSync(payload, { level: 1 }),
-  }
+  // compressed at build time, a kept reply) is sent as it is. Replies up to 64 KB are compressed in one call on
+  // the main thread (see compression.ts); bigger ones stream, off the main thread, at quality 4.
   await app.register(compress, {
-    encodings: ['br', 'gzip'],
-    threshold: 1024,
-    syncThreshold: 64 * 1024,
-    zlib: inOneCall,
+    encodings: [...ENCODINGS],
+    threshold: COMPRESS_FROM_BYTES,
+    syncThreshold: IN_ONE_CALL_BYTES,
+    zlib: compressInOneCall,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 } },
   })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 9 } })

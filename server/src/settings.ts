@@ -41,6 +41,8 @@ export interface Settings {
   metrics: boolean
   /** serve GET /metrics on a port of its own instead (0: none) */
   metricsPort: number
+  /** memory for replies of reads kept while the database is unchanged (0: none kept) */
+  replyCacheMb: number
   /** how long a stopping server lets requests in flight finish */
   shutdownGraceSeconds: number
   /** Web Push keys (URL-safe base64); generated once into dataDir when both are empty */
@@ -113,6 +115,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metrics: env.METRICS === '1' || env.METRICS === 'true',
     metricsPort: int(env.METRICS_PORT, 0),
     shutdownGraceSeconds: int(env.SHUTDOWN_GRACE_SECONDS, 10),
+    replyCacheMb: int(env.REPLY_CACHE_MB, 32),
     vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@localhost',

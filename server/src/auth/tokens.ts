@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
-import type { DB } from '../db/index.js'
+import { sql } from 'kysely'
+import type { DB, DialectName } from '../db/index.js'
 import { fixedQuery } from '../db/fixed-query.js'
 import { chinaTimestamp } from '../time.js'
 
@@ -33,25 +34,110 @@ export async function createSession(db: DB, userId: number, now = Date.now()): P
 }
 
 // The lookup runs on every signed-in request: its SQL is built once per database and only the hash changes.
+const sessionColumns = ['sessions.id as session_id', 'sessions.created_ms', 'sessions.last_used_ms', 'users.id', 'users.name', 'users.phonenumber', 'users.is_admin', 'users.status'] as const
 const tokenLookup = fixedQuery((db, tokenHash: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as session_id', 'sessions.created_ms', 'sessions.last_used_ms', 'users.id', 'users.name', 'users.phonenumber', 'users.is_admin', 'users.status'])
+    .select(sessionColumns)
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked', '=', 0))
+
+// On PostgreSQL the same lookup also names the snapshot it read in: two statements whose snapshots are equal
+// (the same transactions finished, the same still running) see the same committed data.
+const tokenLookupWithSnapshot = fixedQuery((db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([...sessionColumns, sql<string>`pg_current_snapshot()::text`.as('snapshot')])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked', '=', 0))
+
+type SessionRow = Awaited<ReturnType<typeof tokenLookup>>[number]
+
+/** The enabled user of a session row that has not expired, or null; notes the token's use. */
+async function userOfSession(db: DB, row: SessionRow | undefined, now: number): Promise<{ user: AuthUser | null; wrote: boolean }> {
+  if (!row || row.status !== 'enabled') return { user: null, wrote: false }
+  if (Number(row.last_used_ms) <= now - SESSION_IDLE_MS || Number(row.created_ms) <= now - SESSION_MAX_MS) return { user: null, wrote: false }
+  let wrote = false
+  if (Number(row.last_used_ms) < now - LAST_USE_STEP_MS) {
+    await db.updateTable('sessions').set({ last_used_ms: now }).where('id', '=', row.session_id).where('last_used_ms', '<', now - LAST_USE_STEP_MS).execute()
+    wrote = true
+  }
+  return { user: { id: row.id, name: row.name, phonenumber: row.phonenumber, isAdmin: row.is_admin === 1 }, wrote }
+}
 
 /** The enabled user behind a token that has not expired, or null; notes the token's use. */
 export async function userForToken(db: DB, token: string, now = Date.now()): Promise<AuthUser | null> {
   if (!token) return null
-  const rows = await tokenLookup(db, sha256(token))
-  const row = rows[0]
-  if (!row || row.status !== 'enabled') return null
-  if (Number(row.last_used_ms) <= now - SESSION_IDLE_MS || Number(row.created_ms) <= now - SESSION_MAX_MS) return null
-  if (Number(row.last_used_ms) < now - LAST_USE_STEP_MS) {
-    await db.updateTable('sessions').set({ last_used_ms: now }).where('id', '=', row.session_id).where('last_used_ms', '<', now - LAST_USE_STEP_MS).execute()
+  return (await userOfSession(db, (await tokenLookup(db, sha256(token)))[0], now)).user
+}
+
+export interface SignedIn {
+  user: AuthUser | null
+  /**
+   * The state of the database the request starts from, or null when it is not known: equal stamps mean the
+   * same committed data, and everything the request reads afterwards is at least that state.
+   */
+  stamp: string | null
+}
+
+/** Session rows, each kept with the stamp of the state it was read in (by database). */
+const keptSessions = new WeakMap<object, Map<string, { row: SessionRow; stamp: string }>>()
+const KEPT_SESSIONS = 10_000
+
+const snapshotQuery = fixedQuery((db) => db.selectNoFrom(sql<string>`pg_current_snapshot()::text`.as('snapshot')))
+const nextSnapshot = new WeakMap<DB, Promise<string>>()
+
+/**
+ * PostgreSQL's snapshot as of now. Requests that ask at the same moment share one statement, which is sent only
+ * after the last of them asked: its snapshot is never older than any request that takes it.
+ */
+export function snapshotNow(db: DB): Promise<string> {
+  let next = nextSnapshot.get(db)
+  if (!next) {
+    next = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      nextSnapshot.delete(db)
+      return (await snapshotQuery(db))[0].snapshot
+    })
+    nextSnapshot.set(db, next)
   }
-  return { id: row.id, name: row.name, phonenumber: row.phonenumber, isAdmin: row.is_admin === 1 }
+  return next
+}
+
+/**
+ * `userForToken` with the stamp of the state the request starts from: SQLite's `stamp`, or PostgreSQL's snapshot.
+ * A session row read before is used again while the database is unchanged since, so that a request on an
+ * unchanged database costs no lookup (on PostgreSQL, a share of one statement that reads the snapshot).
+ */
+export async function signedIn(db: DB, dialect: DialectName, token: string, stamp?: () => string, now = Date.now()): Promise<SignedIn> {
+  if (!token) return { user: null, stamp: null }
+  const hash = sha256(token)
+  if (dialect !== 'postgres' && !stamp) return { user: (await userOfSession(db, (await tokenLookup(db, hash))[0], now)).user, stamp: null }
+  const owner = stamp ?? db
+  let sessions = keptSessions.get(owner)
+  if (!sessions) keptSessions.set(owner, (sessions = new Map<string, { row: SessionRow; stamp: string }>()))
+  const before = stamp ? stamp() : await snapshotNow(db)
+  const kept = sessions.get(hash)
+  let row: SessionRow | undefined
+  let at = before
+  if (kept && kept.stamp === before) row = kept.row
+  else {
+    if (stamp) row = (await tokenLookup(db, hash))[0]
+    else {
+      const found = (await tokenLookupWithSnapshot(db, hash))[0]
+      row = found
+      if (found) at = found.snapshot
+    }
+    if (row) {
+      if (sessions.size >= KEPT_SESSIONS) sessions.clear()
+      sessions.set(hash, { row, stamp: at })
+    }
+  }
+  const { user, wrote } = await userOfSession(db, row, now)
+  if (!user) return { user, stamp: null }
+  // On PostgreSQL the token's use written just now is a change of its own: this request's reply is not kept.
+  return { user, stamp: stamp ? stamp() : wrote ? null : at }
 }
 
 /** Deletes tokens that were revoked or have expired. */

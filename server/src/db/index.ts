@@ -25,6 +25,11 @@ export interface OpenDatabase {
   schema?: string
   /** the PostgreSQL connection pool (for its figures) */
   pool?: pg.Pool
+  /**
+   * On SQLite: a text that changes whenever the database's content may have changed (see `withStatementCache`).
+   * PostgreSQL has none here: there the snapshot of a statement says the same (see `auth/tokens.ts`).
+   */
+  stamp?: () => string
   close: () => Promise<void>
 }
 
@@ -51,8 +56,9 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const database = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  return { db, dialect: 'sqlite', stamp: database.stamp, close: () => db.destroy() }
 }
 
 export async function migrate(db: DB, dialect: DialectName, schema?: string): Promise<void> {

@@ -12,7 +12,35 @@ interface Kept extends SqliteStatement {
  * path, which costs more than reading the values themselves. A `select *` can change its columns when its table
  * changes, so it is read the ordinary way.
  */
-function keep(statement: Statement, text: string): Kept {
+function keep(statement: Statement, text: string, wrote: () => void): Kept {
+  if (!statement.readonly) {
+    // A statement that may change the database (an insert … returning reads, too) counts as a write once it ran.
+    return {
+      statement,
+      reader: statement.reader,
+      all: (parameters) => {
+        try {
+          return statement.all(parameters)
+        } finally {
+          wrote()
+        }
+      },
+      run: (parameters) => {
+        try {
+          return statement.run(parameters)
+        } finally {
+          wrote()
+        }
+      },
+      *iterate(parameters) {
+        try {
+          yield* statement.iterate(parameters)
+        } finally {
+          wrote()
+        }
+      },
+    }
+  }
   if (!statement.reader || text.includes('*')) {
     return {
       statement,
@@ -46,9 +74,19 @@ function keep(statement: Statement, text: string): Kept {
  * query at a time on the single connection, so a kept statement is never in use twice at once; SQLite prepares a
  * kept statement again by itself after a schema change. The least recently used statements are let go past `size`.
  */
-export function withStatementCache(file: SqliteFile, size = 500): SqliteDatabase & { readonly cached: number } {
+export function withStatementCache(file: SqliteFile, size = 500): SqliteDatabase & { readonly cached: number; stamp: () => string } {
   const kept = new Map<string, Kept>()
+  let writes = 0
+  const wrote = () => void writes++
+  const dataVersion = file.prepare('pragma data_version').pluck()
   return {
+    /**
+     * A text that stays the same only while the database's content does: the writes run on this connection,
+     * and SQLite's own count of the commits of other connections (another process on the same file). A reader
+     * that takes it before reading has read at least that state (Kysely runs one query at a time on the one
+     * connection, and a transaction holds it until it ends).
+     */
+    stamp: () => `${writes}.${dataVersion.get() as number}`,
     close: () => {
       kept.clear()
       file.close()
@@ -65,7 +103,7 @@ export function withStatementCache(file: SqliteFile, size = 500): SqliteDatabase
         // Map keeps insertion order: moving a hit to the end makes the first entry the least recently used.
         kept.delete(text)
       } else {
-        statement = keep(file.prepare(text), text)
+        statement = keep(file.prepare(text), text, wrote)
         if (kept.size >= size) kept.delete(kept.keys().next().value as string)
       }
       kept.set(text, statement)

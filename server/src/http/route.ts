@@ -3,8 +3,8 @@ import type { Static, TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { Value } from 'typebox/value'
 import type { Endpoint } from '@hgb/protocol'
-import type { AuthUser } from '../auth/tokens.js'
-import { userForToken } from '../auth/tokens.js'
+import type { AuthUser, SignedIn } from '../auth/tokens.js'
+import { signedIn } from '../auth/tokens.js'
 import type { DB, DialectName } from '../db/index.js'
 import type { FileStore, StoredFile } from '../files/store.js'
 import { recordPictures, takeCaptures } from '../pictures/store.js'
@@ -15,6 +15,9 @@ import { refuse } from './errors.js'
 import { alreadyDone, discardingFiles, fingerprint, idempotencyKey, once } from './idempotency.js'
 import { readMultipart, receivingDir } from './multipart.js'
 import { fieldMessage } from './field-labels.js'
+import { sendJson, type ReplyCache } from './reply-cache.js'
+import { IN_ONE_CALL_BYTES } from './compression.js'
+import { REUSED_READS } from './reused-reads.js'
 
 /** What every handler may use. */
 export interface Services {
@@ -24,6 +27,10 @@ export interface Services {
   files: FileStore
   sms: SmsSender
   notifier: Notifier
+  /** SQLite's stamp of the database's state (see `openDatabase`) */
+  stamp?: () => string
+  /** replies of reads kept while the database is unchanged (null: none kept) */
+  replies?: ReplyCache | null
 }
 
 export interface HandlerContext<F> extends Services {
@@ -53,10 +60,19 @@ export interface RouteOptions<E extends Endpoint> {
    * checks on everything.
    */
   beforeFiles?: (ctx: Omit<ContextOf<E>, 'uploads' | 'afterCommit'>) => Promise<void>
+  /**
+   * For reads whose reply depends on nothing but the signed-in user, the request's address, the day and the
+   * database: the reply is kept and given again while the database is unchanged (see `ReplyCache`). A read that
+   * writes is never given again, since its own write changes the state its reply was kept for.
+   */
+  reuse?: boolean
 }
 
-/** The signed-in user of each request, found before its body is read. */
-const requestUser = new WeakMap<FastifyRequest, AuthUser | null>()
+/** The signed-in user of each request and the state it starts from, found before its body is read. */
+const requestUser = new WeakMap<FastifyRequest, SignedIn>()
+
+const DAY_MS = 24 * 3600 * 1000
+const CHINA_OFFSET_MS = 8 * 3600 * 1000
 
 export function bearer(req: FastifyRequest): string {
   const h = req.headers.authorization ?? ''
@@ -96,6 +112,7 @@ function fieldProblem(schema: TSchema, value: unknown): string | null {
 export function route<E extends Endpoint>(app: FastifyInstance, services: Services, def: E, handler: Handler<E>, options: RouteOptions<E> = {}): void {
   const url = '/' + def.path.replace(/^\/+/, '')
   compiledCheck(def.fields)
+  const reusable = (options.reuse ?? REUSED_READS.has(def)) && def.method === 'GET' && def.auth !== 'open'
   const tempDir = receivingDir(services.settings.dataDir)
 
   /** The request's fields converted and checked against the schema, and the acting user checked. */
@@ -116,14 +133,24 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
     // The token is checked before any body is read.
     onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
       const token = bearer(req)
-      const user = token ? await userForToken(services.db, token) : null
+      const seen = await signedIn(services.db, services.dialect, token, services.stamp)
+      const user = seen.user
       if (def.auth !== 'open' && !user) return reply.code(401).send({ result: 40, msg: '登录已失效，请重新登录' })
       if (def.auth === 'admin' && !user?.isAdmin) return reply.send({ result: 40, msg: '仅管理员可以操作' })
-      requestUser.set(req, user)
+      requestUser.set(req, seen)
     },
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       const token = bearer(req)
-      const user = requestUser.get(req) ?? null
+      const seen = requestUser.get(req)
+      const user = seen?.user ?? null
+      const replies = reusable ? (services.replies ?? null) : null
+      // A reply kept for this user, address and day, in exactly the state the request starts from. The same
+      // address was checked and answered for the same user before, and any change since is a new state.
+      const keptAs = replies && user && seen?.stamp ? `${user.id} ${Math.floor((Date.now() + CHINA_OFFSET_MS) / DAY_MS)} ${req.url}` : null
+      if (keptAs) {
+        const kept = replies?.find(keptAs, seen?.stamp ?? '')
+        if (kept) return sendJson(req, reply, kept, replies)
+      }
       // A signed-in write sent with an Idempotency-Key is done once; a repeat gets the first reply.
       const key = def.method === 'POST' && user ? idempotencyKey(req) : null
       // A repeat of a write already done keeps none of its pictures, not even for a moment.
@@ -165,6 +192,10 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
         if (key === null || !user) {
           const out = await run()
           afterCommit()
+          if (keptAs && replies && seen?.stamp) {
+            const json = Buffer.from(JSON.stringify({ result: 25, ...out }))
+            if (json.length <= IN_ONE_CALL_BYTES) return sendJson(req, reply, replies.keep(keptAs, seen.stamp, json), replies)
+          }
           return reply.send({ result: 25, ...out })
         }
         const done = await once(services.db, { userId: user.id, key, fingerprint: fingerprint(def.path, raw, uploads) }, run, { replayOnly: repeat })

@@ -1,0 +1,273 @@
+import path from 'node:path'
+import zlib from 'node:zlib'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { Kysely, PostgresDialect } from 'kysely'
+import { buildApp } from '../app.js'
+import { snapshotNow } from '../auth/tokens.js'
+import type { Database } from '../db/index.js'
+import { insertTask } from '../task/store.js'
+import { chinaDate } from '../time.js'
+import { call, forEachDialect, newProject, newUser, type TestApp, type TestUser } from '../test/harness.js'
+import { ReplyCache } from './reply-cache.js'
+
+describe('ReplyCache', () => {
+  const json = (n: number) => Buffer.from('x'.repeat(n))
+
+  it('gives a reply again only for the state it was kept for, and lets a stale one go', () => {
+    const cache = new ReplyCache(10_000)
+    cache.keep('a', 's1', json(100))
+    expect(cache.find('a', 's1')?.json.length).toBe(100)
+    expect(cache.find('a', 's2')).toBeUndefined()
+    expect(cache.find('a', 's1')).toBeUndefined()
+    expect([cache.size, cache.bytes]).toEqual([0, 0])
+  })
+
+  it('holds no more bytes than it may, compressed forms included, letting the least recently used go first', () => {
+    const cache = new ReplyCache(1000)
+    for (const key of 'abcdefghij') cache.keep(key, 's', json(100))
+    cache.find('a', 's')
+    cache.keep('k', 's', json(100))
+    expect(cache.find('b', 's')).toBeUndefined()
+    expect([cache.size, cache.bytes]).toEqual([10, 1000])
+    const kept = cache.find('a', 's')
+    if (!kept) throw new Error('a was let go')
+    const gzip = cache.body(kept, 'gzip')
+    expect(zlib.gunzipSync(gzip).toString()).toBe('x'.repeat(100))
+    expect(cache.find('c', 's')).toBeUndefined()
+    expect(cache.bytes).toBe(900 + gzip.length)
+  })
+
+  it('sends a reply too big for it without keeping it', () => {
+    const cache = new ReplyCache(1000)
+    const kept = cache.keep('big', 's', json(200))
+    expect(kept.json.length).toBe(200)
+    expect(cache.find('big', 's')).toBeUndefined()
+    cache.body(kept, 'br')
+    expect(cache.bytes).toBe(0)
+  })
+})
+
+describe('the snapshot of PostgreSQL that requests start from', () => {
+  /** A database whose statements answer only when the test says so. */
+  function heldDatabase() {
+    const asked: { resolve: (snapshot: string) => void }[] = []
+    const client = {
+      query: () => new Promise((resolve) => asked.push({ resolve: (snapshot) => resolve({ command: 'SELECT', rowCount: 1, rows: [{ snapshot }] }) })),
+      release: () => undefined,
+    }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: { connect: async () => client, end: async () => undefined } as never }) })
+    return { db, asked }
+  }
+  const turn = () => new Promise((r) => setImmediate(r))
+
+  it('is read once for requests that ask at the same moment, and afresh for one that asks while it is on its way', async () => {
+    const { db, asked } = heldDatabase()
+    const first = [snapshotNow(db), snapshotNow(db), snapshotNow(db)]
+    await turn()
+    await turn()
+    expect(asked).toHaveLength(1)
+    // A write may finish now, before the statement on its way is answered: a later request must not take it.
+    const later = snapshotNow(db)
+    await turn()
+    await turn()
+    expect(asked).toHaveLength(2)
+    asked[0].resolve('100:100:')
+    asked[1].resolve('101:101:')
+    expect(await Promise.all(first)).toEqual(['100:100:', '100:100:', '100:100:'])
+    expect(await later).toBe('101:101:')
+    await db.destroy()
+  })
+})
+
+const auth = (u: TestUser) => ({ authorization: `Bearer ${u.token}` })
+
+/** A user in a project with a room, tasks and enough projects for a compressed list. */
+async function company(t: TestApp) {
+  const { db } = t
+  const me = await newUser(t.db, { name: '甲' })
+  const other = await newUser(t.db, { name: '乙' })
+  const projects = []
+  for (let i = 0; i < 12; i++) projects.push(await newProject(db, me, { pro_name: `保留回复项目${i}`, members: [other] }))
+  const project = projects[0]
+  for (let i = 0; i < 3; i++) {
+    await insertTask(db, { projectId: project.id, creatorId: other.id, name: `任务${i}`, notes: '', begin: '2026-01-01', end: '2099-12-31', priority: '', chargeId: me.id, reviewerId: other.id, participantIds: [], pictures: [] })
+  }
+  return { me, other, project }
+}
+
+async function postMessage(app: FastifyInstance, who: TestUser, projectId: number, notes: string): Promise<number> {
+  const r = await call(app, who.token, 'POST', 'tstapi/task/postChatInfo', { id: who.id, pro_id: projectId, notes })
+  expect(r.body.result).toBe(25)
+  return (r.body as { id: number }).id
+}
+
+function bodyOf(res: { headers: Record<string, unknown>; rawPayload: Buffer }): unknown {
+  const encoding = res.headers['content-encoding']
+  const body = encoding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload
+  return JSON.parse(body.toString('utf8'))
+}
+
+forEachDialect('replies kept while the database is unchanged', (t, dialect) => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('a kept reply is the reply computed afresh, in every encoding, with the same headers', async () => {
+    const { app, services } = t()
+    const { me, project } = await company(t())
+    await postMessage(app, me, project.id, '第一条')
+    const reads = [
+      '/tstapi/project/getmyProjects', `/tstapi/project/getProInfo?pro_id=${project.id}`, '/tstapi/task/getmy_counts',
+      '/tstapi/task/getmy_task?limit=30', `/tstapi/task/get_chat?pro_id=${project.id}&limit=30`, '/tstapi/user/getUserInfo',
+    ]
+    const replies = services.replies
+    if (!replies) throw new Error('the test server keeps no replies')
+    for (const url of reads) {
+      for (const accept of ['br, gzip', 'gzip', undefined]) {
+        const get = () => app.inject({ method: 'GET', url, headers: { ...auth(me), ...(accept ? { 'accept-encoding': accept } : {}) } })
+        services.replies = null
+        const fresh = await get()
+        services.replies = replies
+        const keptNow = await get()
+        const hitsBefore = replies.hits
+        const again = await get()
+        expect(replies.hits, `${url} was given again`).toBe(hitsBefore + 1)
+        for (const res of [keptNow, again]) {
+          expect([url, accept, res.statusCode, res.headers['content-type'], res.headers['content-encoding'], res.headers.vary]).toEqual(
+            [url, accept, fresh.statusCode, fresh.headers['content-type'], fresh.headers['content-encoding'], fresh.headers.vary])
+          expect(bodyOf(res)).toEqual(bodyOf(fresh))
+        }
+        expect(Buffer.compare(again.rawPayload, keptNow.rawPayload)).toBe(0)
+      }
+    }
+  })
+
+  it('keeps no refusal and nothing for a request without a valid token', async () => {
+    const { app, services } = t()
+    const { me } = await company(t())
+    const outsider = await newUser(t().db)
+    const elsewhere = await newProject(t().db, outsider)
+    const hits = services.replies?.hits
+    for (let i = 0; i < 2; i++) {
+      expect((await call(app, me.token, 'GET', 'tstapi/project/getProInfo', { pro_id: elsewhere.id })).body.result).toBe(40)
+      expect((await app.inject({ method: 'GET', url: '/tstapi/project/getmyProjects', headers: { authorization: 'Bearer nope' } })).statusCode).toBe(401)
+    }
+    expect(services.replies?.hits).toBe(hits)
+  })
+
+  // Each change is made after the read was kept; the read right after it must show it.
+  const changes: [string, (c: Awaited<ReturnType<typeof company>>, t: TestApp) => Promise<void>, (c: Awaited<ReturnType<typeof company>>) => string, (body: Record<string, unknown>) => unknown][] = [
+    ['another member posts in the room', async (c, t) => void (await postMessage(t.app, c.other, c.project.id, '新消息')),
+      (c) => `tstapi/task/get_chat?pro_id=${c.project.id}&limit=30`, (b) => (b.chat as { notes: string }[]).some((m) => m.notes === '新消息')],
+    ['the project changes its state', async (c, t) => {
+      expect((await call(t.app, c.other.token, 'POST', 'tstapi/project/change_Pro_state', { pro_id: c.project.id, pro_state: '已完成' })).body.result).toBe(25)
+    }, () => 'tstapi/project/getmyProjects', (b) => (b.projects as { id: number; pro_state: string }[]).find((p) => p.pro_state === '已完成') !== undefined],
+    ['a task is given to the user, written by the server itself', async (c, t) => {
+      await insertTask(t.db, { projectId: c.project.id, creatorId: c.other.id, name: '新任务', notes: '', begin: '', end: '', priority: '', chargeId: c.me.id, reviewerId: null, participantIds: [], pictures: [] })
+    }, () => 'tstapi/task/getmy_counts', (b) => b.task === 4],
+    ['the user is renamed by hand in the database, outside the server', async (c, t) => {
+      await outsideWrite(t, dialect, 'update users set name = $1 where id = $2', ['甲改', c.me.id])
+    }, () => 'tstapi/user/getUserInfo', (b) => JSON.stringify(b).includes('甲改')],
+  ]
+
+  it.each(changes)('the next read shows a change at once: %s', async (_name, change, read, shows) => {
+    const c = await company(t())
+    await postMessage(t().app, c.me, c.project.id, '旧消息')
+    const before = await call(t().app, c.me.token, 'GET', read(c))
+    expect(shows(before.body)).toBeFalsy()
+    await call(t().app, c.me.token, 'GET', read(c))
+    await change(c, t())
+    expect(shows((await call(t().app, c.me.token, 'GET', read(c))).body)).toBeTruthy()
+  })
+
+  it('a signed-out token and a suspended user are refused at once, though their session was looked up a moment ago', async () => {
+    const { app } = t()
+    const { me, other } = await company(t())
+    for (const u of [me, other]) expect((await call(app, u.token, 'GET', 'tstapi/project/getmyProjects')).status).toBe(200)
+    expect((await call(app, me.token, 'POST', 'tstapi/user/logout')).body.result).toBe(25)
+    expect((await call(app, me.token, 'GET', 'tstapi/project/getmyProjects')).status).toBe(401)
+    await outsideWrite(t(), dialect, `update users set status = 'suspended' where id = $1`, [other.id])
+    expect((await call(app, other.token, 'GET', 'tstapi/project/getmyProjects')).status).toBe(401)
+  })
+
+  it('a new day is a new reply: a task due today is late a few minutes later, after midnight, with no write between', async () => {
+    // Two minutes before midnight in China; the token's use is written at most every five minutes.
+    const DAY = 24 * 3600 * 1000
+    const OFFSET = 8 * 3600 * 1000
+    const beforeMidnight = Math.ceil((Date.now() + OFFSET) / DAY) * DAY - OFFSET - 2 * 60 * 1000
+    vi.useFakeTimers({ toFake: ['Date'], now: beforeMidnight })
+    const { app, db } = t()
+    const { me, other, project } = await company(t())
+    await insertTask(db, { projectId: project.id, creatorId: other.id, name: '今天到期', notes: '', begin: '', end: chinaDate(), priority: '', chargeId: me.id, reviewerId: null, participantIds: [], pictures: [] })
+    const figures = async () => (await call(app, me.token, 'GET', 'tstapi/task/getmy_counts')).body
+    expect(await figures()).toMatchObject({ task: 4, late: 0 })
+    const hits = t().services.replies?.hits ?? 0
+    expect(await figures()).toMatchObject({ task: 4, late: 0 })
+    expect(t().services.replies?.hits).toBe(hits + 1)
+    vi.setSystemTime(beforeMidnight + 3 * 60 * 1000)
+    expect(await figures()).toMatchObject({ task: 4, late: 1 })
+  })
+
+  it('another server on the same database: every read that starts after a write has answered shows it', async () => {
+    const a = t()
+    const { me, other, project } = await company(a)
+    const b = await buildApp(a.settings)
+    try {
+      const [baseA, baseB] = [await a.app.listen({ port: 0, host: '127.0.0.1' }), await b.app.listen({ port: 0, host: '127.0.0.1' })]
+      const written: { id: number; answeredAt: number }[] = []
+      const reads: { startedAt: number; newest: number }[] = []
+      let writing = true
+      const reader = async () => {
+        while (writing) {
+          const startedAt = performance.now()
+          const res = await fetch(`${baseA}/tstapi/task/get_chat?pro_id=${project.id}&limit=30`, { headers: auth(me) })
+          const body = (await res.json()) as { result: number; chat: { id: number }[] }
+          expect(body.result).toBe(25)
+          reads.push({ startedAt, newest: Math.max(0, ...body.chat.map((m) => m.id)) })
+        }
+      }
+      const readers = Array.from({ length: 8 }, reader)
+      for (let i = 0; i < 15; i++) {
+        const res = await fetch(`${baseB}/tstapi/task/postChatInfo`, {
+          method: 'POST', headers: { ...auth(other), 'content-type': 'application/json' }, body: JSON.stringify({ id: other.id, pro_id: project.id, notes: `第${i}条` }),
+        })
+        const body = (await res.json()) as { result: number; id: number }
+        expect(body.result).toBe(25)
+        written.push({ id: body.id, answeredAt: performance.now() })
+        await new Promise((r) => setTimeout(r, 15))
+      }
+      writing = false
+      await Promise.all(readers)
+      expect(reads.length).toBeGreaterThan(50)
+      const stale = reads.filter((r) => written.some((w) => w.answeredAt < r.startedAt && r.newest < w.id))
+      expect(stale).toEqual([])
+      // The readers were given kept replies between the writes, not only fresh ones.
+      expect(a.services.replies?.hits).toBeGreaterThan(0)
+    } finally {
+      await b.app.close()
+    }
+  })
+})
+
+/** A write made beside the server, as a person fixing data by hand would: its own connection to the database. */
+async function outsideWrite(t: TestApp, dialect: string, text: string, values: unknown[]): Promise<void> {
+  if (dialect === 'postgres') {
+    const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL, options: `-c search_path=${t.settings.databaseSchema}` })
+    await client.connect()
+    try {
+      await client.query(text, values)
+    } finally {
+      await client.end()
+    }
+    return
+  }
+  const file = new SQLite(path.join(t.dataDir, 'honggongbao.sqlite'))
+  try {
+    file.prepare(text.replace(/\$[0-9]+/g, '?')).run(...values)
+  } finally {
+    file.close()
+  }
+}
