@@ -7,6 +7,7 @@
 //   BENCH_WRITE=first (default: the loads run on a server that has done one keyed write, as a real one has),
 //     none (a server that has only read), both (first without, then with: the two tables of the same server)
 //   BENCH_ONLY=getmyProjects,getProInfo,to-do   (only the endpoints whose names contain one of these, beside the bare route)
+//   The last cases load a read while another client posts room messages at a steady rate (kept replies go stale).
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -119,6 +120,18 @@ async function keyedWrite(base: string, seeded: Seeded): Promise<void> {
 interface Case {
   name: string
   request?: () => Request
+  /** room messages posted per second by another client while this load runs */
+  writes?: number
+}
+
+/** Posts room messages at a steady rate until stopped: the writes of a working company beside a read load. */
+function writeSteadily(base: string, seeded: Seeded, perSecond: number): () => Promise<void> {
+  const sent: Promise<void>[] = []
+  const timer = setInterval(() => sent.push(keyedWrite(base, seeded)), 1000 / perSecond)
+  return async () => {
+    clearInterval(timer)
+    await Promise.all(sent)
+  }
 }
 
 function cases(seeded: Seeded): Case[] {
@@ -139,6 +152,10 @@ function cases(seeded: Seeded): Case[] {
     { name: '2000-message room, whole', request: () => ({ path: `/tstapi/task/get_chat?pro_id=${seeded.bigRoom}`, headers: busy }) },
     { name: '2000-message room, page', request: () => ({ path: `/tstapi/task/get_chat?pro_id=${seeded.bigRoom}&limit=30`, headers: busy }) },
     { name: 'contractList, page', request: () => { const i = pick(); return { path: `/tstapi/contract/contractList?project_id=${ownProject(i)}&limit=30`, headers: as(i) } } },
+    // Every finished write makes every kept reply stale: the same reads while others write.
+    { name: 'getmyProjects, 10 writes/s', writes: 10, request: () => { const i = pick(); return { path: '/tstapi/project/getmyProjects', headers: as(i) } } },
+    { name: 'getmyProjects, 100 writes/s', writes: 100, request: () => { const i = pick(); return { path: '/tstapi/project/getmyProjects', headers: as(i) } } },
+    { name: 'counts, 100 writes/s', writes: 100, request: () => { const i = pick(); return { path: '/tstapi/task/getmy_counts', headers: as(i) } } },
   ]
 }
 
@@ -198,7 +215,9 @@ async function runOn(dialect: DialectName): Promise<void> {
       const figures = new Map<string, Figures[]>(present.map((c) => [c.name, []]))
       for (let round = 0; round < ROUNDS; round++) {
         for (const c of present) {
+          const stop = c.writes ? writeSteadily(base, seeded, c.writes) : null
           figures.get(c.name)?.push(c.request ? await load(base, c.request) : await load(`http://127.0.0.1:${barePort}/bare`))
+          await stop?.()
         }
       }
       const bareMedian = median((figures.get(all[0].name) ?? []).map((f) => f.rps))

@@ -43,14 +43,15 @@ const tokenLookup = fixedQuery((db, tokenHash: string) =>
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked', '=', 0))
 
-// On PostgreSQL the same lookup also names the snapshot it read in: two statements whose snapshots are equal
-// (the same transactions finished, the same still running) see the same committed data.
-const tokenLookupWithSnapshot = fixedQuery((db, tokenHash: string) =>
+// On PostgreSQL the lookup also names the snapshot it read in: two statements whose snapshots are equal (the same
+// transactions finished, the same still running) see the same committed data. The tokens of requests that arrive
+// together are looked up by one statement.
+const tokensLookup = fixedQuery((db, tokenHashes: string[]) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([...sessionColumns, sql<string>`pg_current_snapshot()::text`.as('snapshot')])
-    .where('sessions.token_hash', '=', tokenHash)
+    .select([...sessionColumns, 'sessions.token_hash', sql<string>`pg_current_snapshot()::text`.as('snapshot')])
+    .where('sessions.token_hash', '=', sql<string>`any(${tokenHashes})`)
     .where('sessions.revoked', '=', 0))
 
 type SessionRow = Awaited<ReturnType<typeof tokenLookup>>[number]
@@ -82,62 +83,67 @@ export interface SignedIn {
   stamp: string | null
 }
 
-/** Session rows, each kept with the stamp of the state it was read in (by database). */
-const keptSessions = new WeakMap<object, Map<string, { row: SessionRow; stamp: string }>>()
+/** SQLite's session rows, each kept with the stamp of the state it was read in (by database). */
+const keptSessions = new WeakMap<() => string, Map<string, { row: SessionRow; stamp: string }>>()
 const KEPT_SESSIONS = 10_000
 
-const snapshotQuery = fixedQuery((db) => db.selectNoFrom(sql<string>`pg_current_snapshot()::text`.as('snapshot')))
-const nextSnapshot = new WeakMap<DB, Promise<string>>()
+type SessionWithSnapshot = SessionRow & { snapshot: string }
+interface Lookup {
+  hashes: string[]
+  rows: Promise<Map<string, SessionWithSnapshot>>
+}
+const nextLookup = new WeakMap<DB, Lookup>()
+const LOOKUP_AT_MOST = 500
 
 /**
- * PostgreSQL's snapshot as of now. Requests that ask at the same moment share one statement, which is sent only
- * after the last of them asked: its snapshot is never older than any request that takes it.
+ * A session row on PostgreSQL, with the snapshot it was read in. The requests that ask at the same moment share one
+ * statement, which is sent only after the last of them asked: its snapshot is never older than any of them.
  */
-export function snapshotNow(db: DB): Promise<string> {
-  let next = nextSnapshot.get(db)
-  if (!next) {
-    next = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-      nextSnapshot.delete(db)
-      return (await snapshotQuery(db))[0].snapshot
+export function sessionOnPostgres(db: DB, hash: string): Promise<SessionWithSnapshot | undefined> {
+  let lookup = nextLookup.get(db)
+  if (!lookup || lookup.hashes.length >= LOOKUP_AT_MOST) {
+    const hashes: string[] = []
+    const rows = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      if (nextLookup.get(db)?.hashes === hashes) nextLookup.delete(db)
+      return new Map((await tokensLookup(db, hashes)).map((r) => [r.token_hash, r]))
     })
-    nextSnapshot.set(db, next)
+    lookup = { hashes, rows }
+    nextLookup.set(db, lookup)
   }
-  return next
+  lookup.hashes.push(hash)
+  return lookup.rows.then((rows) => rows.get(hash))
 }
 
 /**
  * `userForToken` with the stamp of the state the request starts from: SQLite's `stamp`, or PostgreSQL's snapshot.
- * A session row read before is used again while the database is unchanged since, so that a request on an
- * unchanged database costs no lookup (on PostgreSQL, a share of one statement that reads the snapshot).
+ * On SQLite a session row read before is used again while the database is unchanged since, so that a request on an
+ * unchanged database reads nothing; on PostgreSQL the requests that arrive together share one lookup.
  */
 export async function signedIn(db: DB, dialect: DialectName, token: string, stamp?: () => string, now = Date.now()): Promise<SignedIn> {
   if (!token) return { user: null, stamp: null }
   const hash = sha256(token)
-  if (dialect !== 'postgres' && !stamp) return { user: (await userOfSession(db, (await tokenLookup(db, hash))[0], now)).user, stamp: null }
-  const owner = stamp ?? db
-  let sessions = keptSessions.get(owner)
-  if (!sessions) keptSessions.set(owner, (sessions = new Map<string, { row: SessionRow; stamp: string }>()))
-  const before = stamp ? stamp() : await snapshotNow(db)
+  if (dialect === 'postgres') {
+    const row = await sessionOnPostgres(db, hash)
+    const { user, wrote } = await userOfSession(db, row, now)
+    // The token's use written just now is a change of its own: this request's reply is not kept.
+    return { user, stamp: user && row && !wrote ? row.snapshot : null }
+  }
+  if (!stamp) return { user: (await userOfSession(db, (await tokenLookup(db, hash))[0], now)).user, stamp: null }
+  let sessions = keptSessions.get(stamp)
+  if (!sessions) keptSessions.set(stamp, (sessions = new Map<string, { row: SessionRow; stamp: string }>()))
+  const before = stamp()
   const kept = sessions.get(hash)
   let row: SessionRow | undefined
-  let at = before
   if (kept && kept.stamp === before) row = kept.row
   else {
-    if (stamp) row = (await tokenLookup(db, hash))[0]
-    else {
-      const found = (await tokenLookupWithSnapshot(db, hash))[0]
-      row = found
-      if (found) at = found.snapshot
-    }
+    row = (await tokenLookup(db, hash))[0]
     if (row) {
       if (sessions.size >= KEPT_SESSIONS) sessions.clear()
-      sessions.set(hash, { row, stamp: at })
+      sessions.set(hash, { row, stamp: before })
     }
   }
-  const { user, wrote } = await userOfSession(db, row, now)
-  if (!user) return { user, stamp: null }
-  // On PostgreSQL the token's use written just now is a change of its own: this request's reply is not kept.
-  return { user, stamp: stamp ? stamp() : wrote ? null : at }
+  const { user } = await userOfSession(db, row, now)
+  return { user, stamp: user ? stamp() : null }
 }
 
 /** Deletes tokens that were revoked or have expired. */

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { Kysely, PostgresDialect } from 'kysely'
 import { buildApp } from '../app.js'
-import { snapshotNow } from '../auth/tokens.js'
+import { sessionOnPostgres } from '../auth/tokens.js'
 import type { Database } from '../db/index.js'
 import { insertTask } from '../task/store.js'
 import { chinaDate } from '../time.js'
@@ -50,12 +50,17 @@ describe('ReplyCache', () => {
   })
 })
 
-describe('the snapshot of PostgreSQL that requests start from', () => {
-  /** A database whose statements answer only when the test says so. */
+describe('the session lookup of PostgreSQL that requests start from', () => {
+  /** A database whose statements answer only when the test says so, each with the rows of the hashes it was given. */
   function heldDatabase() {
-    const asked: { resolve: (snapshot: string) => void }[] = []
+    const asked: { hashes: string[]; answer: (snapshot: string) => void }[] = []
     const client = {
-      query: () => new Promise((resolve) => asked.push({ resolve: (snapshot) => resolve({ command: 'SELECT', rowCount: 1, rows: [{ snapshot }] }) })),
+      query: (_text: string, values: unknown[]) =>
+        new Promise((resolve) => {
+          const hashes = values.find(Array.isArray) as string[]
+          const row = (h: string) => ({ session_id: 1, created_ms: Date.now(), last_used_ms: Date.now(), id: Number(h), name: h, phonenumber: '', is_admin: 0, status: 'enabled', token_hash: h })
+          asked.push({ hashes, answer: (snapshot) => resolve({ command: 'SELECT', rowCount: hashes.length, rows: hashes.map((h) => ({ ...row(h), snapshot })) }) })
+        }),
       release: () => undefined,
     }
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: { connect: async () => client, end: async () => undefined } as never }) })
@@ -63,21 +68,21 @@ describe('the snapshot of PostgreSQL that requests start from', () => {
   }
   const turn = () => new Promise((r) => setImmediate(r))
 
-  it('is read once for requests that ask at the same moment, and afresh for one that asks while it is on its way', async () => {
+  it('looks up the tokens of requests that ask at the same moment in one statement, and afresh for one that asks while it is on its way', async () => {
     const { db, asked } = heldDatabase()
-    const first = [snapshotNow(db), snapshotNow(db), snapshotNow(db)]
+    const first = ['1', '2', '3'].map((h) => sessionOnPostgres(db, h))
     await turn()
     await turn()
-    expect(asked).toHaveLength(1)
-    // A write may finish now, before the statement on its way is answered: a later request must not take it.
-    const later = snapshotNow(db)
+    expect(asked.map((a) => a.hashes)).toEqual([['1', '2', '3']])
+    // A write may finish now, before the statement on its way is answered: a later request must not take its snapshot.
+    const later = sessionOnPostgres(db, '1')
     await turn()
     await turn()
-    expect(asked).toHaveLength(2)
-    asked[0].resolve('100:100:')
-    asked[1].resolve('101:101:')
-    expect(await Promise.all(first)).toEqual(['100:100:', '100:100:', '100:100:'])
-    expect(await later).toBe('101:101:')
+    expect(asked.map((a) => a.hashes)).toEqual([['1', '2', '3'], ['1']])
+    asked[0].answer('100:100:')
+    asked[1].answer('101:101:')
+    expect((await Promise.all(first)).map((r) => [r?.id, r?.snapshot])).toEqual([[1, '100:100:'], [2, '100:100:'], [3, '100:100:']])
+    expect((await later)?.snapshot).toBe('101:101:')
     await db.destroy()
   })
 })
