@@ -213,11 +213,14 @@ async function runOn(dialect: DialectName): Promise<void> {
     for (const pass of passes) {
       if (pass === 'a server that has written') await keyedWrite(base, seeded)
       const figures = new Map<string, Figures[]>(present.map((c) => [c.name, []]))
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const c of present) {
-          const stop = c.writes ? writeSteadily(base, seeded, c.writes) : null
-          figures.get(c.name)?.push(c.request ? await load(base, c.request) : await load(`http://127.0.0.1:${barePort}/bare`))
-          await stop?.()
+      // The reads alone first, then the reads beside writes (whose writes would make the next round start cold).
+      for (const beside of [false, true]) {
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const c of present.filter((c) => Boolean(c.writes) === beside)) {
+            const stop = c.writes ? writeSteadily(base, seeded, c.writes) : null
+            figures.get(c.name)?.push(c.request ? await load(base, c.request) : await load(`http://127.0.0.1:${barePort}/bare`))
+            await stop?.()
+          }
         }
       }
       const bareMedian = median((figures.get(all[0].name) ?? []).map((f) => f.rps))
