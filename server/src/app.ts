@@ -67,6 +67,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   const requestDb = withRequestTransactions(db)
   const notifier = new Notifier(requestDb, vapidKeys(settings), settings.pushServiceHosts)
   const replies = settings.replyCacheMb > 0 ? new ReplyCache(settings.replyCacheMb * 1024 * 1024) : null
+  if (metrics && replies) metrics.watchReplies(replies)
   const services: Services = { db: requestDb, dialect, settings, files, sms: metrics ? metrics.countSends(sms) : sms, notifier, stamp, replies }
   const readiness: ReadinessState = { draining: false }
 

@@ -23,6 +23,8 @@ export class ReplyCache {
   private held = 0
   /** how many replies were given again */
   hits = 0
+  /** how many replies were computed and kept */
+  kept = 0
 
   constructor(readonly limitBytes: number) {}
 
@@ -58,6 +60,7 @@ export class ReplyCache {
       this.letGo(old)
     }
     // A reply bigger than a tenth of the room is sent, not kept: it would push out many others.
+    this.kept++
     if (json.length * 10 <= this.limitBytes) {
       this.entries.set(key, kept)
       kept.held = true

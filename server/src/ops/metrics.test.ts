@@ -30,6 +30,7 @@ describe('GET /metrics', () => {
       expect((await call(t.app, null, 'POST', 'tstapi/user/getSmsCode', { phonenumber: '13700000001' })).body.result).toBe(25)
       const refused = await call(t.app, null, 'POST', 'tstapi/user/getSmsCode', { phonenumber: '13700000001' })
       expect(refused.body.result).toBe(40)
+      for (let i = 0; i < 3; i++) expect((await call(t.app, me.token, 'GET', 'tstapi/project/getmyProjects')).body.result).toBe(25)
 
       const res = await t.app.inject({ method: 'GET', url: '/metrics' })
       expect(res.statusCode).toBe(200)
@@ -45,6 +46,8 @@ describe('GET /metrics', () => {
       expect(sample(text, 'hgb_pictures_stored_total')).toBe(1)
       expect(sample(text, 'hgb_pictures_stored_bytes_total')).toBe(tinyPng.length)
       expect(sample(text, 'hgb_nodejs_eventloop_lag_seconds')).not.toBeNull()
+      expect([sample(text, 'hgb_replies_total{source="computed"}'), sample(text, 'hgb_replies_total{source="kept"}'), sample(text, 'hgb_kept_replies')]).toEqual([1, 2, 1])
+      expect(sample(text, 'hgb_kept_reply_bytes')).toBeGreaterThan(100)
       expect(sample(text, 'hgb_db_pool_connections{state="in_use"}') !== null).toBe(dialect === 'postgres')
       await t.close()
     })

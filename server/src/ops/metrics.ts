@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type pg from 'pg'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { FileStore, PictureKind, StoredFile } from '../files/store.js'
+import type { ReplyCache } from '../http/reply-cache.js'
 import type { SmsSender } from '../sms/senders.js'
 
 /** The service's figures in Prometheus' text format; one registry per server, so tests can build many. */
@@ -30,6 +31,20 @@ export class Metrics {
         this.set({ state: 'idle' }, pool.idleCount)
         this.set({ state: 'in_use' }, pool.totalCount - pool.idleCount)
         this.set({ state: 'waiting' }, pool.waitingCount)
+      },
+    })
+  }
+
+  /** The replies kept while the database is unchanged: how many are held, their bytes, and how often they served. */
+  watchReplies(replies: ReplyCache): void {
+    new Gauge({ name: 'hgb_kept_replies', help: 'Replies of reads kept for the current state of the database.', registers: [this.registry], collect() { this.set(replies.size) } })
+    new Gauge({ name: 'hgb_kept_reply_bytes', help: 'Bytes of the kept replies, compressed forms included.', registers: [this.registry], collect() { this.set(replies.bytes) } })
+    new Counter({
+      name: 'hgb_replies_total', help: 'Replies of the kept reads: computed (and kept), or given again.', labelNames: ['source'] as const, registers: [this.registry],
+      collect() {
+        this.reset()
+        this.inc({ source: 'computed' }, replies.kept)
+        this.inc({ source: 'kept' }, replies.hits)
       },
     })
   }
