@@ -51,15 +51,44 @@ function reads(s: Awaited<ReturnType<typeof seed>>): Reads {
       const first = await treatedTasks(db, busy, page)
       return treatedTasks(db, busy, { limit: 30, before: first.list[first.list.length - 1]?.id ?? 0 })
     },
+    'finished, whole (busy person)': (db) => treatedTasks(db, busy),
     'published, first page': (db) => createdTasks(db, someone, page),
+    'published, whole': (db) => createdTasks(db, someone),
     'to review, first page': (db) => tasksToReview(db, someone, page),
+    'to review, a later page': async (db) => {
+      const first = await tasksToReview(db, someone, { limit: 5 })
+      return tasksToReview(db, someone, { limit: 5, before: first.list[first.list.length - 1]?.id ?? 0 })
+    },
+    'to review, whole': (db) => tasksToReview(db, someone),
     'reviewed, first page': (db) => tasksReviewed(db, someone, page),
+    'reviewed, a later page': async (db) => {
+      const first = await tasksReviewed(db, someone, { limit: 5 })
+      return tasksReviewed(db, someone, { limit: 5, before: first.list[first.list.length - 1]?.id ?? 0 })
+    },
+    'reviewed, whole': (db) => tasksReviewed(db, someone),
+    'to review, first page (busy)': (db) => tasksToReview(db, busy, page),
+    'to review, a later page (busy)': async (db) => {
+      const first = await tasksToReview(db, busy, page)
+      return tasksToReview(db, busy, { limit: 30, before: first.list[first.list.length - 1]?.id ?? 0 })
+    },
+    'reviewed, first page (busy)': (db) => tasksReviewed(db, busy, page),
+    'reviewed, a later page (busy)': async (db) => {
+      const first = await tasksReviewed(db, busy, page)
+      return tasksReviewed(db, busy, { limit: 30, before: first.list[first.list.length - 1]?.id ?? 0 })
+    },
     'purchases to review, first page': (db) => pendingPurchasesFor(db, someone, page),
+    'purchases to review, whole': (db) => pendingPurchasesFor(db, someone),
     'purchases decided, first page': (db) => decidedPurchasesBy(db, someone, page),
+    'purchases decided, a later page': async (db) => {
+      const first = await decidedPurchasesBy(db, someone, { limit: 2 })
+      return decidedPurchasesBy(db, someone, { limit: 2, before: first.list[first.list.length - 1]?.id ?? 0 })
+    },
     'room, first page': (db) => roomMessages(db, s.bigRoom, page),
     'room, whole': (db) => roomMessages(db, s.bigRoom),
     'contracts, first page': (db) => contractsOfProject(db, project, page),
+    'contracts, whole': (db) => contractsOfProject(db, project),
     'inspections, first page': (db) => inspectionsOfProject(db, project, page),
+    'inspections, whole': (db) => inspectionsOfProject(db, project),
     'notices, first page': (db) => noticesFor(db, someone, page),
   }
 }
@@ -100,7 +129,8 @@ async function planOn(dialect: DialectName): Promise<void> {
   try {
     await migrate(db, dialect)
     const seeded = await seed(db)
-    await sql`analyze`.execute(db)
+    // A database in use has been vacuumed by autovacuum: its index-only scans read no table rows.
+    await (dialect === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(db)
     console.log(`\n${dialect}: ${DATASET}`)
     console.log('read                                   query  ms      reads a table whole')
     for (const [name, run] of Object.entries(reads(seeded))) {

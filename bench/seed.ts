@@ -12,17 +12,19 @@ export const ROOM_MESSAGES = 2000
 export const CONTRACTS_PER_PROJECT = 3
 export const PURCHASES_PER_PROJECT = 4
 export const INSPECTIONS_PER_PROJECT = 2
+export const ITEMS_PER_PURCHASE = 3
 const TOKENS = Math.min(200, USERS)
 
 export const DATASET = `${USERS} users, ${PROJECTS_PER_USER} projects each (${MEMBERS_PER_PROJECT} members per project), ${TASKS_PER_PROJECT} tasks per project with a participant and a reviewer,\n` +
-  `  one person in every task of their projects, a room of ${ROOM_MESSAGES} messages, ${CONTRACTS_PER_PROJECT} contracts, ${PURCHASES_PER_PROJECT} purchases and ${INSPECTIONS_PER_PROJECT} inspections per project`
+  `  the reviewer's decisions on every task reviewed (some refused once first), one person taking part in and reviewing every task of their projects, a room of ${ROOM_MESSAGES} messages,\n` +
+  `  ${CONTRACTS_PER_PROJECT} contracts, ${PURCHASES_PER_PROJECT} purchases of ${ITEMS_PER_PURCHASE} materials each and ${INSPECTIONS_PER_PROJECT} inspections per project`
 
 export interface Seeded {
   tokens: string[]
   /** the users behind the tokens */
   userIds: number[]
   projectsOf: number[][]
-  /** index (into tokens) of the person in every task of their twenty projects, and their first project's id (the big room) */
+  /** index (into tokens) of the person taking part in and reviewing every task of their twenty projects, and their first project's id (the big room) */
   busy: number
   bigRoom: number
 }
@@ -67,26 +69,32 @@ export async function seed(db: DB): Promise<Seeded> {
   const busyUser = userIds[0]
   const busyProjects = new Set(projectsOf[0])
   // Tasks in every state, some past their end date: the creator is in charge, the next member takes part and the
-  // one after reviews. The busy person takes part in every task of their twenty projects (1,000 with the defaults).
+  // one after reviews. The busy person takes part in every task of their twenty projects (1,000 with the defaults)
+  // and reviews them all.
   const taskStates = ['待处理', '进行中', '待审核', '未通过', '审核通过', '已完成']
   await db.transaction().execute(async (tx) => {
     const projects = await tx.selectFrom('projects').select(['id', 'creator_id']).orderBy('id').execute()
     const tasks: Insertable<Database['tasks']>[] = []
-    const plans: { participants: number[] }[] = []
+    const plans: { participants: number[]; decisions: number[] }[] = []
     for (const p of projects) {
       const members = membersOf.get(p.id) ?? []
       for (let k = 0; k < TASKS_PER_PROJECT; k++) {
         const state = taskStates[k % taskStates.length]
         const finished = state === '审核通过' || state === '已完成'
+        // The reviewer's decisions, oldest first (1 passed, 0 refused): every refused or passed task was decided,
+        // every other one of them was refused once before; every other task handed in again was refused once.
+        const refusedFirst = Math.floor(k / taskStates.length) % 2 === 0
+        const decisions = state === '未通过' ? [0] : state === '审核通过' ? (refusedFirst ? [0, 1] : [1]) : state === '待审核' && refusedFirst ? [0] : []
         tasks.push({
           project_id: p.id, creator_id: p.creator_id, name: `第${k + 1}项工作`, task_begin: '2026-01-01',
           task_end: k % 5 === 0 ? '2026-02-01' : '2027-12-31', task_state: k % 3 === 0 ? '重要' : '一般', charge_id: p.creator_id,
-          reviewer_id: members[2], state, created_at: now, task_notes: `第${k + 1}项工作的说明：按图纸施工，完成后拍照上传。`, fact_end: '', fact_notes: '',
+          reviewer_id: busyProjects.has(p.id) ? busyUser : members[2], state, created_at: now, task_notes: `第${k + 1}项工作的说明：按图纸施工，完成后拍照上传。`, fact_end: '', fact_notes: '',
+          advice: decisions.length ? (decisions[decisions.length - 1] ? '符合要求' : '请补拍钢筋间距') : null,
           submitted_ms: state === '待审核' ? k : null, finished_ms: finished ? k : null,
         })
         const participants = [members[1]]
         if (busyProjects.has(p.id) && !participants.includes(busyUser) && p.creator_id !== busyUser) participants.push(busyUser)
-        plans.push({ participants })
+        plans.push({ participants, decisions })
       }
     }
     const ids: number[] = []
@@ -97,6 +105,11 @@ export async function seed(db: DB): Promise<Seeded> {
     const participants: Insertable<Database['task_participants']>[] = []
     plans.forEach((plan, i) => plan.participants.forEach((user_id, position) => participants.push({ task_id: ids[i], user_id, position })))
     await insertAll(tx, 'task_participants', participants)
+    const decisions: Insertable<Database['task_decisions']>[] = []
+    plans.forEach((plan, i) => plan.decisions.forEach((result) => decisions.push({
+      task_id: ids[i], reviewer_id: tasks[i].reviewer_id as number, result, advice: result ? '符合要求' : '请补拍钢筋间距', created_at: now,
+    })))
+    await insertAll(tx, 'task_decisions', decisions)
   })
   // The busy person's first project has a long room; every tenth message has a photo.
   const bigRoom = projectsOf[0][0]
@@ -111,7 +124,7 @@ export async function seed(db: DB): Promise<Seeded> {
       if (photos.length) await tx.insertInto('room_photos').values(photos).execute()
     }
   })
-  // Contracts, purchases (one waiting, two approved, one refused) and inspections in every project.
+  // Contracts, purchases (one waiting, two approved, one refused) with their materials, and inspections in every project.
   await db.transaction().execute(async (tx) => {
     const contracts: Insertable<Database['contracts']>[] = []
     const purchases: Insertable<Database['purchases']>[] = []
@@ -129,8 +142,15 @@ export async function seed(db: DB): Promise<Seeded> {
       }
     }
     await insertAll(tx, 'contracts', contracts)
-    await insertAll(tx, 'purchases', purchases)
     await insertAll(tx, 'inspections', inspections)
+    const items: Insertable<Database['purchase_items']>[] = []
+    for (let i = 0; i < purchases.length; i += 500) {
+      const rows = await tx.insertInto('purchases').values(purchases.slice(i, i + 500)).returning('id').execute()
+      for (const { id } of rows) {
+        for (let k = 0; k < ITEMS_PER_PURCHASE; k++) items.push({ purchase_id: id, position: k, name: ['螺纹钢', '水泥', '砂石'][k % 3], num: String(10 * (k + 1)), unit: ['吨', '袋', '方'][k % 3] })
+      }
+    }
+    await insertAll(tx, 'purchase_items', items)
   })
   const tokens: string[] = []
   for (let i = 0; i < TOKENS; i++) tokens.push(await createSession(db, userIds[i]))

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { BuyInfoReply, ProjectSummary, PurchaseRecord } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
 import { projectFigures } from '../project/store.js'
+import { decidedPurchasesBy } from './store.js'
 import { call, forEachDialect, newProject, newUser, type TestUser } from '../test/harness.js'
 import { chinaDate, chinaTimestamp } from '../time.js'
 
@@ -277,6 +278,36 @@ forEachDialect('the life of a purchase', (t) => {
     expect(d.purchase.map((p) => p.id)).toEqual([p3, p1])
     expect(d.errPurchase.map((p) => p.id)).toEqual([p2])
     expect((await approvals(app, tm.e, 'get_check')).map((p) => p.id)).toEqual([p2, p1, p3])
+  })
+
+  it('the decided list gives the same moment by the newest purchase, and the same entries page by page', async () => {
+    const { app, db } = t()
+    const tm = await team(db)
+    // decided at these moments (null: a moment not recorded, the earliest)
+    const moments = [500, 200, 500, null, 200, 900]
+    const ids: number[] = []
+    for (const moment of moments) {
+      const id = await createReviewed(app, tm)
+      expect((await decide(app, tm.e, id, ids.length % 2 === 0 ? 1 : 0)).body.result).toBe(25)
+      await db.updateTable('purchases').set({ decided_ms: moment }).where('id', '=', id).execute()
+      ids.push(id)
+    }
+    // one still waiting stays out
+    await createReviewed(app, tm)
+    const whole = (await decidedPurchasesBy(db, tm.e.id)).list
+    expect(whole.map((p) => p.id)).toEqual([ids[5], ids[2], ids[0], ids[4], ids[1], ids[3]])
+    expect((await approvals(app, tm.e, 'get_check')).map((p) => p.id)).toEqual(whole.map((p) => p.id))
+    for (const size of [1, 2, 4]) {
+      const seen: PurchaseRecord[] = []
+      let before: number | undefined
+      for (let guard = 0; guard < 20; guard++) {
+        const page = await decidedPurchasesBy(db, tm.e.id, { limit: size, ...(before === undefined ? {} : { before }) })
+        seen.push(...page.list)
+        if (!page.more) break
+        before = seen[seen.length - 1].id
+      }
+      expect(seen).toEqual(whole)
+    }
   })
 
   it('another project\'s purchases stay out of the project\'s lists', async () => {

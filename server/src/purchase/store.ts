@@ -177,9 +177,10 @@ const decidedAt = sql<number>`coalesce(purchases.decided_ms, 0)`
 
 /** Purchases the user decided, with the opinion as `advice`, the latest decision first. */
 export async function decidedPurchasesBy(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<PurchaseRecord>> {
+  // One comparison of the pair (decision moment, id): the index by reviewer, moment and id starts its range there.
   const before = page.before ?? 0
   const of = sql<number>`(select coalesce(p.decided_ms, 0) from purchases p where p.id = ${before})`
-  const after = page.before === undefined ? none : sql` and (${decidedAt} < ${of} or (${decidedAt} = ${of} and purchases.id < ${before}))`
+  const after = page.before === undefined ? none : sql` and (${decidedAt}, purchases.id) < (${of}, ${before})`
   const latest = sql`${decidedAt} desc, purchases.id desc`
   const ids = sql`select purchases.id from purchases where purchases.reviewer_id = ${userId}
     and purchases.state in (${sql.join([STATE.approved, STATE.failed])})${after}

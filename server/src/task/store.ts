@@ -173,10 +173,65 @@ function pageLimit(page: PageRequest): RawBuilder<unknown> {
  * list: only the tasks of the page are read whole and joined.
  */
 async function summariesOf(db: DB, ids: RawBuilder<unknown>, order: RawBuilder<unknown>, page: PageRequest): Promise<Paged<TaskSummary>> {
+  if (page.limit === undefined) return { list: await wholeSummaries(db, ids, order) }
   const { rows } = await sql<SummaryRow>`select ${summaryColumns} from (${ids}) as mine
     join tasks on tasks.id = mine.id ${summaryJoins}
     order by ${order}`.execute(db)
   return pageOf(rows.map(toSummary), page)
+}
+
+/** A task of a whole list with the ids of its project and people, whose names are read once each. */
+interface BareSummaryRow extends Omit<SummaryRow, 'pro_name' | 'creator_name' | 'creator_icon' | 'charge_name' | 'reviewer_name'> {
+  charge_id: number | null
+  reviewer_id: number | null
+}
+
+/**
+ * A whole list, as `summariesOf` gives it. A long list names the same few projects and people on every entry, and
+ * reading each name anew for every entry costs more than all else the database does for it: the tasks are read
+ * with the ids of their project and people, and each project's and person's name once. The joins of the tasks'
+ * projects and creators hold no row back (both must exist), so the list holds the same entries.
+ */
+async function wholeSummaries(db: DB, ids: RawBuilder<unknown>, order: RawBuilder<unknown>): Promise<TaskSummary[]> {
+  const { rows } = await sql<BareSummaryRow>`select tasks.id, tasks.project_id, tasks.name, tasks.state, tasks.task_notes, tasks.task_begin,
+      tasks.task_end, tasks.task_state, tasks.advice, tasks.created_at, tasks.creator_id, tasks.charge_id, tasks.reviewer_id
+    from (${ids}) as mine join tasks on tasks.id = mine.id
+    order by ${order}`.execute(db)
+  if (rows.length === 0) return []
+  const people = new Set<number>()
+  const projects = new Set<number>()
+  for (const r of rows) {
+    projects.add(r.project_id)
+    people.add(r.creator_id)
+    if (r.charge_id !== null) people.add(r.charge_id)
+    if (r.reviewer_id !== null) people.add(r.reviewer_id)
+  }
+  const [who, where] = await Promise.all([
+    inSlices([...people], (slice) => db.selectFrom('users').select(['id', 'name', 'icon']).where('id', 'in', slice).execute()),
+    inSlices([...projects], (slice) => db.selectFrom('projects').select(['id', 'pro_name']).where('id', 'in', slice).execute()),
+  ])
+  const person = new Map(who.map((u) => [u.id, u]))
+  const projectName = new Map(where.map((p) => [p.id, p.pro_name]))
+  const list: TaskSummary[] = []
+  for (const r of rows) {
+    const creator = person.get(r.creator_id)
+    const name = projectName.get(r.project_id)
+    if (creator === undefined || name === undefined) continue
+    list.push({
+      id: r.id, project: r.project_id, pro_name: name, name: r.name, state: r.state, task_notes: r.task_notes, task_begin: r.task_begin,
+      task_end: r.task_end, task_state: r.task_state, create: { id: creator.id, name: creator.name, icon: creator.icon },
+      reviewer: (r.reviewer_id === null ? undefined : person.get(r.reviewer_id)?.name) ?? '',
+      charge: (r.charge_id === null ? undefined : person.get(r.charge_id)?.name) ?? '', advice: r.advice, time: r.created_at,
+    })
+  }
+  return list
+}
+
+/** The rows `read` gives for `ids`, a slice of ids at a time, so that no statement holds more values than a database takes. */
+async function inSlices<T>(ids: number[], read: (slice: number[]) => Promise<T[]>): Promise<T[]> {
+  const all: T[] = []
+  for (let i = 0; i < ids.length; i += 1000) all.push(...(await read(ids.slice(i, i + 1000))))
+  return all
 }
 
 const finishedStates = sql.join(FINISHED_STATES)
@@ -186,10 +241,12 @@ const finishedStates = sql.join(FINISHED_STATES)
 const finishedAt = sql<number>`coalesce(tasks.finished_ms, 0)`
 const submittedAt = sql<number>`coalesce(tasks.submitted_ms, 0)`
 
-/** The entries after the task `before` in the order of `moment` and id, latest first. */
+/**
+ * The entries after the task `before` in the order of `moment` and id, latest first: one comparison of the pair,
+ * which an index on the moment and id reads as the start of its range (none when `before` is no task).
+ */
 function afterTask(moment: RawBuilder<number>, before: number) {
-  const of = sql<number>`(select ${moment} from tasks where tasks.id = ${before})`
-  return sql<boolean>`(${moment} < ${of} or (${moment} = ${of} and tasks.id < ${before}))`
+  return sql<boolean>`(${moment}, tasks.id) < ((select ${moment} from tasks where tasks.id = ${before}), ${before})`
 }
 
 /**
@@ -248,14 +305,20 @@ export async function tasksToReview(db: DB, userId: number, page: PageRequest = 
   return summariesOf(db, ids, latest, page)
 }
 
-/** Tasks the user has decided, with the latest opinion, the latest decision first. */
+/**
+ * Tasks the user has decided, with the latest opinion, the latest decision first. The user's decisions are read
+ * newest first, and each that the user followed with a later one on the same task is passed over: what remains is
+ * the latest decision on each task, in the list's order, so a page stops when it is full.
+ */
 export async function tasksReviewed(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   const after = page.before === undefined
     ? none
-    : sql` having max(task_decisions.id) < (select max(d.id) from task_decisions d where d.task_id = ${page.before} and d.reviewer_id = ${userId})`
-  const ids = sql`select task_decisions.task_id as id, max(task_decisions.id) as last_id from task_decisions
-    where task_decisions.reviewer_id = ${userId} group by task_decisions.task_id${after}
-    order by last_id desc${pageLimit(page)}`
+    : sql` and task_decisions.id < (select max(d.id) from task_decisions d where d.reviewer_id = ${userId} and d.task_id = ${page.before})`
+  const ids = sql`select task_decisions.task_id as id, task_decisions.id as last_id from task_decisions
+    where task_decisions.reviewer_id = ${userId}${after}
+      and not exists (select 1 from task_decisions later where later.reviewer_id = task_decisions.reviewer_id
+        and later.task_id = task_decisions.task_id and later.id > task_decisions.id)
+    order by task_decisions.id desc${pageLimit(page)}`
   return summariesOf(db, ids, sql`mine.last_id desc`, page)
 }
 

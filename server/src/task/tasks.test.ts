@@ -415,6 +415,68 @@ forEachDialect('the decided list', (t) => {
   })
 })
 
+forEachDialect('the approval lists in the order of their moments', (t) => {
+  /** Walks a list `size` entries at a time and gives every entry seen. */
+  async function pages(app: FastifyInstance, who: TestUser, path: string, size: number): Promise<TaskSummary[]> {
+    const seen: TaskSummary[] = []
+    let before: number | undefined
+    for (let guard = 0; guard < 20; guard++) {
+      const r = await call(app, who.token, 'GET', path, { limit: size, ...(before === undefined ? {} : { before }) })
+      seen.push(...(r.body.task as TaskSummary[]))
+      if (!r.body.more) return seen
+      before = seen[seen.length - 1].id
+    }
+    throw new Error('paging never ended')
+  }
+
+  it('keeps each reviewer\'s own latest decision on a task, when two reviewers decided it', async () => {
+    const { app, db } = t()
+    const tm = await team(db)
+    const f = await newUser(db, { name: '审核人己' })
+    const ids = new Map<string, number>()
+    for (const name of ['x', 'y', 'z']) {
+      ids.set(name, await insertTask(db, {
+        projectId: tm.project.id, creatorId: tm.a.id, name, notes: '说明', begin: '', end: '', priority: '一般', chargeId: tm.b.id,
+        reviewerId: tm.e.id, participantIds: [], pictures: [],
+      }))
+    }
+    // in this order: E on x, E on y, F on x, E on z, F on y, E on y again
+    const decisions: [TestUser, string][] = [[tm.e, 'x'], [tm.e, 'y'], [f, 'x'], [tm.e, 'z'], [f, 'y'], [tm.e, 'y']]
+    for (const [who, task] of decisions) {
+      await db.insertInto('task_decisions').values({ task_id: ids.get(task) ?? 0, reviewer_id: who.id, result: 1, advice: '', created_at: '2026-01-01T08:00:00' }).execute()
+    }
+    const cases: [TestUser, string[]][] = [[tm.e, ['y', 'z', 'x']], [f, ['y', 'x']], [tm.b, []]]
+    for (const [who, expected] of cases) {
+      const whole = await list(app, who, 'tstapi/task/get_check')
+      expect(whole.map((x) => x.name), who.name).toEqual(expected)
+      for (const size of [1, 2]) expect(await pages(app, who, 'tstapi/task/get_check', size)).toEqual(whole)
+    }
+  })
+
+  it('lists the tasks to review by the moment they were handed in, the same moment by the newest, whole and page by page', async () => {
+    const { app, db } = t()
+    const tm = await team(db)
+    // handed in at these moments (null: a moment not recorded, the earliest)
+    const moments = [300, 100, 100, null, 300, 200]
+    const ids: number[] = []
+    for (const [i, moment] of moments.entries()) {
+      const id = await insertTask(db, {
+        projectId: tm.project.id, creatorId: tm.a.id, name: `第${i}项`, notes: '说明', begin: '', end: '', priority: '一般', chargeId: i === 2 ? null : tm.b.id,
+        reviewerId: tm.e.id, participantIds: [], pictures: [],
+      })
+      await db.updateTable('tasks').set({ state: TASK_STATES.review, submitted_ms: moment }).where('id', '=', id).execute()
+      ids.push(id)
+    }
+    const whole = await list(app, tm.e, 'tstapi/task/get_uncheck')
+    expect(whole.map((x) => x.id)).toEqual([ids[4], ids[0], ids[5], ids[2], ids[1], ids[3]])
+    expect(whole.find((x) => x.id === ids[2])).toMatchObject({ charge: '', reviewer: '审核人戊', create: { id: tm.a.id, name: '发布人' }, pro_name: tm.project.pro_name })
+    for (const size of [1, 2, 4]) expect(await pages(app, tm.e, 'tstapi/task/get_uncheck', size)).toEqual(whole)
+    const published = await list(app, tm.a, 'tstapi/task/getmy_createtask')
+    expect(published.map((x) => x.id)).toEqual([...ids].reverse())
+    for (const size of [1, 4]) expect(await pages(app, tm.a, 'tstapi/task/getmy_createtask', size)).toEqual(published)
+  })
+})
+
 forEachDialect('a person\'s task lists, in charge and taking part', (t) => {
   const yesterday = () => chinaDate(new Date(Date.now() - 86_400_000))
 

@@ -14,6 +14,7 @@ import { limits } from './0011_limits.js'
 import { notifications } from './0015_notifications.js'
 import { pictures } from './0016_pictures.js'
 import { taskLists } from './0017_task_lists.js'
+import { listOrder } from './0018_list_order.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -32,5 +33,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0015_notifications': notifications(dialect),
     '0016_pictures': pictures(dialect),
     '0017_task_lists': taskLists(),
+    '0018_list_order': listOrder(),
   }
 }
