@@ -11,7 +11,7 @@ import { Navigator } from './core/navigator'
 import { createBrowserPlatform } from './core/platform/browser'
 import { APP_SERVICES, type AppServices } from './core/screen'
 import { createSessionStore } from './core/session'
-import { withEarlyReads } from './core/early-reads'
+import { PAGE_START_READS, withEarlyReads, withPageStartReads, type PageStartRead } from './core/early-reads'
 import { startServiceWorker } from './core/offline/update'
 import { afterTopPageDrawn } from './core/first-draw'
 import { startMessages } from './core/push/start'
@@ -32,6 +32,8 @@ const early = withEarlyReads(createApiClient({
   baseUrl: serverBaseUrl(),
   session,
   readCache,
+  // the first screen's data that index.html already asked for
+  fetch: withPageStartReads(globalThis.fetch, (window as unknown as Record<string, Record<string, PageStartRead> | undefined>)[PAGE_START_READS]),
   ui: platform.ui,
   log: platform.log,
   // The session is no longer valid: sign in again (unless the login screen is already the only page).

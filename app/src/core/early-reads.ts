@@ -84,3 +84,51 @@ export function withEarlyReads(api: ApiClient, log: (...args: unknown[]) => void
     },
   }
 }
+
+/**
+ * A GET the page itself started before any of the app's code had arrived (the start-up script in index.html
+ * asks for a signed-in screen's first data), by its full address.
+ */
+export interface PageStartRead {
+  reply: Promise<Response>
+  /** the token it was sent with */
+  token: string
+  /** when it was sent (ms since the epoch) */
+  at: number
+}
+
+/** Where index.html's start-up script leaves the requests it started. */
+export const PAGE_START_READS = '__pageStartReads'
+
+function bearerOf(init: RequestInit | undefined): string {
+  const headers = new Headers(init?.headers)
+  return (headers.get('Authorization') ?? '').replace(/^Bearer /, '')
+}
+
+/**
+ * A `fetch` that answers a GET the page already started with that request's reply, once and only within
+ * `EARLY_READ_KEEP_MS`, when it goes to the same address with the same token; anything else goes out as usual.
+ * The caller's abort signal still ends the wait.
+ */
+export function withPageStartReads(
+  send: typeof fetch,
+  started: Record<string, PageStartRead | undefined> | undefined,
+  now: () => number = Date.now,
+): typeof fetch {
+  if (!started) return send
+  return (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : ''
+    const kept = url ? started[url] : undefined
+    if (!kept || (init?.method ?? 'GET').toUpperCase() !== 'GET') return send(input, init)
+    delete started[url]
+    if (now() - kept.at > EARLY_READ_KEEP_MS || kept.token !== bearerOf(init)) return send(input, init)
+    const signal = init?.signal
+    if (!signal) return kept.reply
+    if (signal.aborted) return Promise.reject(signal.reason as Error)
+    return new Promise<Response>((resolve, reject) => {
+      const stop = () => reject(signal.reason as Error)
+      signal.addEventListener('abort', stop, { once: true })
+      kept.reply.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop))
+    })
+  }
+}

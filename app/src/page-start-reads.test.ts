@@ -1,0 +1,182 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import vm from 'node:vm'
+import { describe, expect, it } from 'vitest'
+import { createApiClient } from './core/api'
+import { EARLY_READ_KEEP_MS, withEarlyReads, withPageStartReads, type PageStartRead } from './core/early-reads'
+import { createSessionStore, memoryStorage } from './core/session'
+import { flush } from './core/testing'
+import { routes } from './routes'
+
+const ORIGIN = 'http://phone.test'
+const me = { token: 'tok-1', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
+const project = { id: 11, pro_name: '金水河治理', pro_address: '郑州', pro_state: '施工中', pro_icon: '' }
+
+/** The service's replies by path; the contract list by the project asked for. */
+function replyTo(url: string): unknown {
+  const u = new URL(url)
+  switch (u.pathname) {
+    case '/tstapi/project/getmyProjects': return { result: 25, projects: [project, { ...project, id: 12 }] }
+    case '/tstapi/contract/contractList': return { result: 25, contract: u.searchParams.get('project_id') === '11' ? [{ id: 3 }] : [], more: false }
+    case '/tstapi/task/getmy_counts': return { result: 25, task: 4, late: 1, uncheck: 2 }
+    case '/tstapi/user/getUserInfo': return { result: 25, user: { id: 7, name: '王建国' } }
+    case '/tstapi/app/settings': return { result: 25, customer_service_number: '4008801234' }
+    default: return { result: 40, msg: 'unknown' }
+  }
+}
+
+/** A network that answers from `replyTo` (or with `answer`) and keeps every request it was sent. */
+function network(answer: (url: string) => Response = (url) => Response.json(replyTo(url))) {
+  const sent: { url: string; auth: string }[] = []
+  const send = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+    sent.push({ url, auth: new Headers(init?.headers).get('Authorization') ?? '' })
+    return Promise.resolve(answer(url))
+  }) as typeof fetch
+  return { sent, send }
+}
+
+const html = fs.readFileSync(path.join(import.meta.dirname, '../index.html'), 'utf8')
+const startScript = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).find((s) => s.includes('__pageStartReads'))
+
+/** Runs the page's start-up script as the browser would, on a page at `hash` with `stored` in localStorage (as JSON, or `raw` text). */
+function openPage(hash: string, stored: Record<string, unknown>, send: typeof fetch, raw = false) {
+  if (!startScript) throw new Error('index.html has no start-up reads script')
+  const storage = raw ? { getItem: (k: string) => (stored[k] as string | undefined) ?? null } : memoryStorage(stored)
+  const attributes = new Set<string>()
+  const page: Record<string, unknown> = {
+    localStorage: { getItem: (k: string) => storage.getItem(k) },
+    location: { origin: ORIGIN, hash, href: `${ORIGIN}/${hash}` },
+    document: { documentElement: { setAttribute: (name: string) => attributes.add(name) } },
+    fetch: send, URLSearchParams, Date, JSON,
+  }
+  page.window = page
+  vm.runInNewContext(startScript, page)
+  return { started: page.__pageStartReads as Record<string, PageStartRead>, signedIn: attributes.has('data-signed-in') }
+}
+
+/** What a route's first reads send through the app's own server connection. */
+async function firstReadsOf(route: string, send: typeof fetch) {
+  const session = createSessionStore(() => memoryStorage(me))
+  const api = createApiClient({ baseUrl: ORIGIN, session, fetch: send, ui: { toast: () => undefined, loading: () => undefined }, log: () => undefined, onUnauthorized: () => undefined })
+  withEarlyReads(api, () => undefined).run(routes.find((r) => r.path === route)?.first, session, {})
+  await flush(20)
+}
+
+const tabs = ['pages/worktable/worktable', 'pages/project-desk/project-desk', 'pages/project-team/project-team', 'pages/user/user']
+
+describe("the page's start-up reads", () => {
+  it.each(tabs)('%s: asks at once for the very addresses its first reads ask for, with the stored token', async (route) => {
+    const app = network()
+    await firstReadsOf(route, app.send)
+    const page = network()
+    openPage(`#/${route}`, me, page.send)
+    await flush(20)
+    expect(app.sent.length).toBeGreaterThan(0)
+    expect(page.sent.map((r) => r.url).sort()).toEqual(app.sent.map((r) => r.url).sort())
+    expect(new Set(page.sent.map((r) => r.auth))).toEqual(new Set(['Bearer tok-1']))
+  })
+
+  it.each(tabs)('%s: the app takes those replies and sends none of them again', async (route) => {
+    const page = network()
+    const { started } = openPage(`#/${route}?x=1`, me, page.send)
+    await flush(20)
+    const asked = page.sent.length
+    const later = network()
+    await firstReadsOf(route, withPageStartReads(later.send, started))
+    expect(asked).toBeGreaterThan(0)
+    expect(later.sent).toEqual([])
+    expect(Object.keys(started)).toEqual([])
+  })
+
+  it('工作台: the contracts of the first project follow the project list, and none when there is no project', async () => {
+    const page = network()
+    openPage('#/pages/worktable/worktable', me, page.send)
+    await flush(20)
+    expect(page.sent.map((r) => r.url)).toContain(`${ORIGIN}/tstapi/contract/contractList?project_id=11&limit=2`)
+
+    const empty = network((url) => Response.json(url.includes('getmyProjects') ? { result: 25, projects: [] } : replyTo(url)))
+    openPage('#/pages/worktable/worktable', me, empty.send)
+    await flush(20)
+    const refused = network((url) => (url.includes('getmyProjects') ? new Response('', { status: 401 }) : Response.json(replyTo(url))))
+    openPage('#/pages/worktable/worktable', me, refused.send)
+    await flush(20)
+    for (const run of [empty, refused]) expect(run.sent.filter((r) => r.url.includes('contractList'))).toEqual([])
+  })
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['signed out', '#/pages/worktable/worktable', {}],
+    ['a token without a user', '#/pages/worktable/worktable', { token: 'tok-1' }],
+    ['a user without a token', '#/pages/worktable/worktable', { userInfo: me.userInfo }],
+    ['an empty token', '#/pages/worktable/worktable', { token: '', userInfo: me.userInfo }],
+    ['a user id that is empty', '#/pages/worktable/worktable', { token: 'tok-1', userInfo: { id: '' } }],
+  ])('%s: asks for nothing and the splash shows the entry picture', async (_name, hash, stored) => {
+    const page = network()
+    const { signedIn } = openPage(hash, stored, page.send)
+    await flush(20)
+    expect(page.sent).toEqual([])
+    expect(signedIn).toBe(false)
+  })
+
+  it.each(['', '#/pages/login/login', '#/pages/worktable/contractlist/contractlist', '#pages/user/user'])('signed in on %j: asks for nothing, and the splash has no picture', async (hash) => {
+    const page = network()
+    const { signedIn } = openPage(hash, me, page.send)
+    await flush(20)
+    expect(page.sent).toEqual([])
+    expect(signedIn).toBe(true)
+  })
+
+  it.each([
+    ['a token that is not JSON', { token: '{not json', userInfo: JSON.stringify(me.userInfo) }],
+    ['a user that is not JSON', { token: '"tok-1"', userInfo: '{' }],
+  ])('%s: asks for nothing', async (_name, raw) => {
+    const page = network()
+    const { signedIn } = openPage('#/pages/user/user', raw, page.send, true)
+    await flush(20)
+    expect(page.sent).toEqual([])
+    expect(signedIn).toBe(false)
+  })
+})
+
+describe('a fetch that takes the requests the page started', () => {
+  const url = `${ORIGIN}/tstapi/app/settings`
+  const entry = (at: number, token = 'tok-1'): Record<string, PageStartRead> => ({
+    [url]: { reply: Promise.resolve(Response.json({ result: 25, from: 'page' })), token, at },
+  })
+  const auth = { headers: { Authorization: 'Bearer tok-1' } }
+
+  it('answers a GET of that address once with the page\'s reply; the next one goes to the network', async () => {
+    const net = network(() => Response.json({ result: 25, from: 'network' }))
+    const fetchOf = withPageStartReads(net.send, entry(1000), () => 1000 + EARLY_READ_KEEP_MS)
+    expect(await (await fetchOf(url, auth)).json()).toEqual({ result: 25, from: 'page' })
+    expect(await (await fetchOf(url, auth)).json()).toEqual({ result: 25, from: 'network' })
+    expect(net.sent).toHaveLength(1)
+  })
+
+  it.each<[string, Record<string, PageStartRead>, string, RequestInit]>([
+    ['too old', entry(1000), url, auth],
+    ['sent with another token', entry(5000, 'tok-0'), url, auth],
+    ['another address', entry(5000), `${url}?x=1`, auth],
+    ['a POST', entry(5000), url, { ...auth, method: 'POST' }],
+  ])('%s: goes to the network', async (_name, started, asked, init) => {
+    const net = network(() => Response.json({ result: 25, from: 'network' }))
+    const fetchOf = withPageStartReads(net.send, started, () => 1001 + EARLY_READ_KEEP_MS)
+    expect(await (await fetchOf(asked, init)).json()).toEqual({ result: 25, from: 'network' })
+    expect(net.sent).toHaveLength(1)
+  })
+
+  it("the caller's abort ends the wait for a reply still on its way", async () => {
+    const net = network()
+    const started: Record<string, PageStartRead> = { [url]: { reply: new Promise<Response>(() => undefined), token: 'tok-1', at: 0 } }
+    const abort = new AbortController()
+    const waiting = withPageStartReads(net.send, started, () => 0)(url, { ...auth, signal: abort.signal })
+    abort.abort(new Error('timeout'))
+    await expect(waiting).rejects.toThrow('timeout')
+    expect(net.sent).toEqual([])
+  })
+
+  it('without anything started it is the plain fetch', () => {
+    const net = network()
+    expect(withPageStartReads(net.send, undefined)).toBe(net.send)
+  })
+})
