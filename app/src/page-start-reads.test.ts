@@ -44,15 +44,26 @@ function openPage(hash: string, stored: Record<string, unknown>, send: typeof fe
   if (!startScript) throw new Error('index.html has no start-up reads script')
   const storage = raw ? { getItem: (k: string) => (stored[k] as string | undefined) ?? null } : memoryStorage(stored)
   const attributes = new Set<string>()
+  const inHead: unknown[] = []
+  const preload = { content: { cloneNode: () => 'the entry picture preload' } }
   const page: Record<string, unknown> = {
     localStorage: { getItem: (k: string) => storage.getItem(k) },
     location: { origin: ORIGIN, hash, href: `${ORIGIN}/${hash}` },
-    document: { documentElement: { setAttribute: (name: string) => attributes.add(name) } },
+    document: {
+      documentElement: { setAttribute: (name: string) => attributes.add(name) },
+      getElementById: (id: string) => (id === 'splash-preload' ? preload : null),
+      head: { appendChild: (node: unknown) => inHead.push(node) },
+    },
     fetch: send, URLSearchParams, Date, JSON,
   }
   page.window = page
   vm.runInNewContext(startScript, page)
-  return { started: page.__pageStartReads as Record<string, PageStartRead>, signedIn: attributes.has('data-signed-in') }
+  return {
+    started: page.__pageStartReads as Record<string, PageStartRead>,
+    signedIn: attributes.has('data-signed-in'),
+    /** the splash's picture was asked for */
+    picture: inHead.includes('the entry picture preload'),
+  }
 }
 
 /** What a route's first reads send through the app's own server connection. */
@@ -73,6 +84,7 @@ describe("the page's start-up reads", () => {
     openPage(`#/${route}`, me, page.send)
     await flush(20)
     expect(app.sent.length).toBeGreaterThan(0)
+    expect(openPage(`#/${route}`, me, network().send).picture).toBe(false)
     expect(page.sent.map((r) => r.url).sort()).toEqual(app.sent.map((r) => r.url).sort())
     expect(new Set(page.sent.map((r) => r.auth))).toEqual(new Set(['Bearer tok-1']))
   })
@@ -110,31 +122,31 @@ describe("the page's start-up reads", () => {
     ['a user without a token', '#/pages/worktable/worktable', { userInfo: me.userInfo }],
     ['an empty token', '#/pages/worktable/worktable', { token: '', userInfo: me.userInfo }],
     ['a user id that is empty', '#/pages/worktable/worktable', { token: 'tok-1', userInfo: { id: '' } }],
-  ])('%s: asks for nothing and the splash shows the entry picture', async (_name, hash, stored) => {
+  ])('%s: asks for nothing but the splash picture, and the splash shows it', async (_name, hash, stored) => {
     const page = network()
-    const { signedIn } = openPage(hash, stored, page.send)
+    const { signedIn, picture } = openPage(hash, stored, page.send)
     await flush(20)
     expect(page.sent).toEqual([])
-    expect(signedIn).toBe(false)
+    expect([signedIn, picture]).toEqual([false, true])
   })
 
   it.each(['', '#/pages/login/login', '#/pages/worktable/contractlist/contractlist', '#pages/user/user'])('signed in on %j: asks for nothing, and the splash has no picture', async (hash) => {
     const page = network()
-    const { signedIn } = openPage(hash, me, page.send)
+    const { signedIn, picture } = openPage(hash, me, page.send)
     await flush(20)
     expect(page.sent).toEqual([])
-    expect(signedIn).toBe(true)
+    expect([signedIn, picture]).toEqual([true, false])
   })
 
   it.each([
     ['a token that is not JSON', { token: '{not json', userInfo: JSON.stringify(me.userInfo) }],
     ['a user that is not JSON', { token: '"tok-1"', userInfo: '{' }],
-  ])('%s: asks for nothing', async (_name, raw) => {
+  ])('%s: counts as signed out', async (_name, raw) => {
     const page = network()
-    const { signedIn } = openPage('#/pages/user/user', raw, page.send, true)
+    const { signedIn, picture } = openPage('#/pages/user/user', raw, page.send, true)
     await flush(20)
     expect(page.sent).toEqual([])
-    expect(signedIn).toBe(false)
+    expect([signedIn, picture]).toEqual([false, true])
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
-import { CELLS, DELETE_CONTENT, SHORTCUTS, userScreen } from './user'
+import { CARD_LINES_KEY, CELLS, DELETE_CONTENT, SHORTCUTS, userScreen } from './user'
 import { installOffline } from '../../core/offline/offline'
 import type { Outbox } from '../../core/offline/outbox'
 import type { ReadCache } from '../../core/offline/read-cache'
@@ -265,5 +265,50 @@ describe('the photo stamp setting', () => {
     expect(startScreen(userScreen, ctx).state.photoStamp).toBe(false)
     s.setPhotoStamp(true)
     expect(startScreen(userScreen, ctx).state.photoStamp).toBe(true)
+  })
+})
+
+describe("user centre: the card's skeleton", () => {
+  beforeAll(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
+
+  it.each<[string, unknown, number]>([
+    ['nothing kept', undefined, 2],
+    ['one line kept for this user', { id: 7, lines: 1 }, 1],
+    ['two lines kept for this user', { id: 7, lines: 2 }, 2],
+    ["another user's one line", { id: 8, lines: 1 }, 2],
+    ['the id as text', { id: '7', lines: 1 }, 2],
+    ['a count that is no shape', { id: 7, lines: 3 }, 2],
+    ['not a record', 1, 2],
+  ])('with %s takes the shape of %s line(s)', (_name, kept, lines) => {
+    const { s } = start({}, kept === undefined ? me : { ...me, [CARD_LINES_KEY]: kept })
+    expect(s.state.cardLines).toBe(lines)
+  })
+
+  it('keeps the shape the card was drawn in for the next start, for this user', async () => {
+    const { ctx, s } = start()
+    await flush()
+    s.rememberCardLines(1)
+    const kept: unknown = JSON.parse(ctx.storage.data.get(CARD_LINES_KEY) ?? 'null')
+    expect(kept).toEqual({ id: 7, lines: 1 })
+    expect(start({}, { ...me, [CARD_LINES_KEY]: kept }).s.state.cardLines).toBe(1)
+    s.rememberCardLines(0)
+    s.rememberCardLines(2.5)
+    expect(JSON.parse(ctx.storage.data.get(CARD_LINES_KEY) ?? 'null')).toEqual({ id: 7, lines: 1 })
+  })
+
+  it('keeps nothing without a signed-in user', () => {
+    const { ctx, s } = start({}, {})
+    s.rememberCardLines(1)
+    expect(ctx.storage.data.has(CARD_LINES_KEY)).toBe(false)
+  })
+
+  it("holds the skeleton's height until the screen is shown again with its profile", async () => {
+    const { ctx, s } = start()
+    await flush()
+    expect([s.state.loaded, s.state.holdCardHeight]).toEqual([true, true])
+    ctx.nav.push('/pages/user/about/about')
+    ctx.navigator.back()
+    await flush()
+    expect(s.state.holdCardHeight).toBe(false)
   })
 })

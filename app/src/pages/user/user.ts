@@ -12,6 +12,10 @@ export const DELETE_CONTENT = '请确认您的注销申请，一旦提交注销�
 export const LOGIN = '/pages/login/login'
 export const OUTBOX = '/pages/user/outbox/outbox'
 export const LOGOUT_ROUTE = 'logout'
+/** Where the phone keeps how many lines the card's name line took for the user, `{ id, lines }`. */
+export const CARD_LINES_KEY = 'profileCardLines'
+/** The card's name line until the phone knows better: the department below the name (most profiles need it). */
+export const DEFAULT_CARD_LINES = 2
 
 export interface Shortcut {
   text: string
@@ -68,6 +72,12 @@ export const userScreen = defineScreen((ctx) => {
     cells: CELLS,
     /** the profile has been loaded once (the card shows skeletons until then) */
     loaded: false,
+    /** lines of the name and department as they were drawn for this user last time (1: side by side, 2: the
+     *  department below): the skeleton takes that shape, so the card does not move when the profile comes */
+    cardLines: DEFAULT_CARD_LINES,
+    /** the card keeps at least the skeleton's height until the screen is shown again, so that a profile
+     *  shorter than the skeleton does not pull what is below it up under the reader's eyes */
+    holdCardHeight: true,
     /** "照片水印": evidence photos get the stamp drawn onto them */
     photoStamp: photoStampOn(ctx.session),
     /** items of the outbox that the service does not have yet */
@@ -81,6 +91,17 @@ export const userScreen = defineScreen((ctx) => {
 
   function loadUser(): void {
     state.userId = readUser(ctx.session).id
+    const kept = ctx.session.get<{ id?: unknown; lines?: unknown }>(CARD_LINES_KEY)
+    const lines = kept && typeof kept === 'object' && kept.id === state.userId && state.userId !== '' ? kept.lines : undefined
+    state.cardLines = lines === 1 || lines === 2 ? lines : DEFAULT_CARD_LINES
+  }
+
+  /** The card drew the name line in `lines` lines: the next skeleton takes that shape. */
+  function rememberCardLines(lines: number): void {
+    if ((lines !== 1 && lines !== 2) || state.userId === '') return
+    const kept = ctx.session.get<{ id?: unknown; lines?: unknown }>(CARD_LINES_KEY)
+    if (kept && kept.id === state.userId && kept.lines === lines) return
+    ctx.session.set(CARD_LINES_KEY, { id: state.userId, lines })
   }
 
   async function loadProfile(): Promise<void> {
@@ -190,7 +211,7 @@ export const userScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, loadUser, loadProfile, loadServiceNumber, openProfile, openShortcut, openCell, closeService, copyServiceNumber, clearSession, requestDeletion, setPhotoStamp, openOutbox,
+    state, loadUser, rememberCardLines, loadProfile, loadServiceNumber, openProfile, openShortcut, openCell, closeService, copyServiceNumber, clearSession, requestDeletion, setPhotoStamp, openOutbox,
     onLoad() {
       loadUser()
       void loadServiceNumber()
@@ -198,6 +219,7 @@ export const userScreen = defineScreen((ctx) => {
     onShow() {
       // The first-time profile leaves "infokey"; the profile is fetched on every show anyway.
       if (ctx.session.get('infokey') === '1') ctx.session.remove('infokey')
+      if (state.loaded) state.holdCardHeight = false
       void loadProfile()
     },
   }
