@@ -4,9 +4,10 @@ import path from 'node:path'
 import vm from 'node:vm'
 import zlib from 'node:zlib'
 import { createRequire } from 'node:module'
+import * as fontkit from 'fontkit'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
-  compressFile, extractInlineFont, fromComponentFolder, inlinePicture, insertBeforeAssets, routeFiles, routePreloadScript, screenChunkNamer,
+  compressFile, extractInlineFont, fromComponentFolder, iconFontSubset, iconGlyphs, iconNamesIn, iconNamesUsed, inlinePicture, insertBeforeAssets, routeFiles, routePreloadScript, screenChunkNamer,
   type BuiltChunk, type ModuleLinks,
 } from './vite.delivery'
 
@@ -48,6 +49,62 @@ describe('the icon font moved out of the style sheet', () => {
     expect(size).toBeGreaterThan(10_000)
     // a woff2 file starts with its signature
     expect(Buffer.from(/base64,([A-Za-z0-9+/=]+)/.exec(fs.readFileSync(file, 'utf8'))![1], 'base64').subarray(0, 4).toString()).toBe('wOF2')
+  })
+})
+
+describe('the icon font holds the glyphs the app can draw', () => {
+  const require = createRequire(import.meta.url)
+  const vantCss = fs.readFileSync(path.join(path.dirname(require.resolve('vant/package.json')), 'es/icon/index.css'), 'utf8')
+  const glyphs = iconGlyphs(vantCss)
+
+  it("reads each icon's character from Vant's icon CSS", () => {
+    expect(iconGlyphs('.van-icon-arrow:before{content:"\\e660"}.van-icon-user-o::before { content: \'\\F0A1\' }')).toEqual(
+      new Map([['arrow', '\ue660'], ['user-o', '\uf0a1']]),
+    )
+    expect(glyphs.size).toBeGreaterThan(200)
+    expect(glyphs.get('arrow-left')).toMatch(/^[\ue000-\uf8ff]$/)
+  })
+
+  it.each<[string, string, string[]]>([
+    ['a template attribute', '<van-icon name="arrow-left" size="20" />', ['arrow-left']],
+    ['a prop bound to a choice', `<van-icon :name="s.agreed ? 'checked' : 'circle'" />`, ['checked', 'circle']],
+    ['a list of cells', `{ title: '联系客服', icon: 'chat-o', route: '' }`, ['chat-o']],
+    ['compiled code', 'createVNode(Icon, { name: "success" })', ['success']],
+    ['a name completed by a template', 'const name = `arrow-${props.arrowDirection}`', ['arrow-down', 'arrow-left', 'arrow-up']],
+    ['a name completed by a sum', `const name = 'arrow-' + direction`, ['arrow-down', 'arrow-left', 'arrow-up']],
+    ['words that are no icon', `const what = 'arrowhead'; emit("closed"); const x = 'nope'`, []],
+  ])('finds the icons of %s', (_name, text, expected) => {
+    expect([...iconNamesIn(text, new Map(['arrow', 'arrow-down', 'arrow-left', 'arrow-up', 'checked', 'circle', 'chat-o', 'success'].map((n) => [n, '']))).values()].sort())
+      .toEqual(expected.sort())
+  })
+
+  it("finds every icon the app's screens name, and those of Vant's own components", () => {
+    const used = iconNamesUsed([path.join(import.meta.dirname, 'src'), path.join(path.dirname(require.resolve('vant/package.json')), 'es')], glyphs)
+    // named by the screens: the profile card, the cells of 个人中心, the photo grid, the bars
+    for (const name of ['user-o', 'info-o', 'passed', 'chat-o', 'warning-o', 'edit', 'close', 'upgrade', 'photo-o', 'cross', 'plus', 'arrow-left', 'arrow-down', 'success']) {
+      expect(used).toContain(name)
+    }
+    // drawn by Vant itself: a cell's arrow, a search field, an uploader, a failed picture
+    for (const name of ['arrow', 'search', 'photograph', 'photo-fail', 'clear']) expect(used).toContain(name)
+    expect(used.size).toBeLessThan(glyphs.size / 2)
+  })
+
+  it('keeps exactly the glyphs of the icons asked for, drawn as in the whole font', async () => {
+    const whole = Buffer.from(/base64,([A-Za-z0-9+/=]+)/.exec(vantCss)![1], 'base64')
+    const subset = await iconFontSubset(whole, glyphs, ['arrow', 'success', 'user-o'])
+    expect(subset.subarray(0, 4).toString()).toBe('wOF2')
+    const before = fontkit.create(whole) as fontkit.Font
+    const after = fontkit.create(subset) as fontkit.Font
+    const drawn = (font: fontkit.Font, name: string) => {
+      const glyph = font.glyphForCodePoint(glyphs.get(name)!.codePointAt(0)!)
+      return { path: glyph.path.toSVG(), advance: glyph.advanceWidth }
+    }
+    for (const name of ['arrow', 'success', 'user-o']) {
+      expect(after.hasGlyphForCodePoint(glyphs.get(name)!.codePointAt(0)!)).toBe(true)
+      expect(drawn(after, name)).toEqual(drawn(before, name))
+    }
+    for (const name of ['arrow-left', 'search', 'star']) expect(after.hasGlyphForCodePoint(glyphs.get(name)!.codePointAt(0)!)).toBe(false)
+    expect([after.unitsPerEm, after.ascent, after.descent]).toEqual([before.unitsPerEm, before.ascent, before.descent])
   })
 })
 

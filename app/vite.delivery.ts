@@ -3,7 +3,8 @@
  *
  * - `vantIconFontFile`: Vant ships its icon font as 34 KB of base64 inside the icon CSS, which would sit in
  *   the render-blocking style sheet of every first visit. The font becomes a file of its own (hashed, cached
- *   for good) that the browser fetches only when an icon is drawn.
+ *   for good) that the browser fetches only when an icon is drawn; a build keeps in it only the glyphs that
+ *   the app's code or Vant's own components can name (a few dozen of its 259).
  * - `pictureFiles`: the app's pictures (`src/static/`) stay files of their own under hashed names rather than
  *   being inlined into the script that lists them, which every first visit would download whole; only the
  *   few small drawings (SVG under 2 KB: the project desk's tiles, the empty-state box) are inlined, so that
@@ -15,6 +16,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import subsetFont from 'subset-font'
 import type { Plugin } from 'vite'
 
 const VANT_ICON_CSS = /[\\/]vant[\\/](?:es|lib)[\\/]icon[\\/]index\.css$/
@@ -32,28 +34,95 @@ export function extractInlineFont(css: string, fontUrl: (bytes: Buffer) => strin
   return css.replace(rule, replaced)
 }
 
+/** The icon names of Vant's icon CSS, each with the character its glyph is drawn for. */
+export function iconGlyphs(css: string): Map<string, string> {
+  const glyphs = new Map<string, string>()
+  for (const m of css.matchAll(/\.van-icon-([a-z0-9-]+):{1,2}before\s*\{\s*content:\s*["']\\([0-9a-fA-F]+)["']/g)) {
+    glyphs.set(m[1], String.fromCodePoint(parseInt(m[2], 16)))
+  }
+  return glyphs
+}
+
+/**
+ * The icon names that a source text can draw: every quoted word that is an icon name (`name="arrow"`,
+ * `icon: 'success'`, `cond ? 'info-o' : 'passed'`), and every icon under a prefix that the code completes with
+ * a value (`` `arrow-${direction}` ``, `'arrow-' + direction`). Generous on purpose: a word that is no icon
+ * here costs a glyph, an icon missed would draw nothing.
+ */
+export function iconNamesIn(text: string, names: ReadonlySet<string> | ReadonlyMap<string, unknown>): Set<string> {
+  const found = new Set<string>()
+  for (const m of text.matchAll(/["'`]([a-z0-9-]+)["'`]/g)) if (names.has(m[1])) found.add(m[1])
+  for (const m of text.matchAll(/["'`]([a-z0-9-]+-)(?:\$\{|["'`]\s*\+)/g)) {
+    for (const name of names.keys()) if (name.startsWith(m[1])) found.add(name)
+  }
+  return found
+}
+
+function* sourceFiles(dir: string, name: RegExp): Generator<string> {
+  if (!fs.existsSync(dir)) return
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name)
+    if (entry.isDirectory()) yield* sourceFiles(full, name)
+    else if (name.test(entry.name)) yield full
+  }
+}
+
+/** The icon names that the files under the folders can draw (tests left out). */
+export function iconNamesUsed(folders: readonly string[], glyphs: ReadonlyMap<string, string>): Set<string> {
+  const used = new Set<string>()
+  for (const folder of folders) {
+    for (const file of sourceFiles(folder, /\.(?:vue|ts|mjs|js)$/)) {
+      if (/\.test\.ts$/.test(file)) continue
+      for (const name of iconNamesIn(fs.readFileSync(file, 'utf8'), glyphs)) used.add(name)
+    }
+  }
+  return used
+}
+
+/** The woff2 font with only the glyphs of these icons. */
+export async function iconFontSubset(font: Buffer, glyphs: ReadonlyMap<string, string>, names: Iterable<string>): Promise<Buffer> {
+  const text = [...names].map((n) => glyphs.get(n) ?? '').join('')
+  return subsetFont(font, text, { targetFormat: 'woff2' })
+}
+
+const FONT_PLACEHOLDER = 'hgb-vant-icon-font'
+
 export function vantIconFontFile(): Plugin {
   let cacheDir = ''
+  let appSources = ''
+  let building = false
   return {
     name: 'hgb:vant-icon-font-file',
     enforce: 'pre',
     configResolved(config) {
       cacheDir = path.join(config.cacheDir, 'hgb-fonts')
+      appSources = path.join(config.root, 'src')
+      building = config.command === 'build'
     },
-    transform(code, id) {
-      if (!VANT_ICON_CSS.test(id.split('?')[0])) return null
+    async transform(code, id) {
+      const cssFile = id.split('?')[0]
+      if (!VANT_ICON_CSS.test(cssFile)) return null
+      let font: Buffer | undefined
       const css = extractInlineFont(code, (bytes) => {
-        // Written once by content; Vite's CSS step then copies it into assets/ under a hashed name.
-        const dir = path.join(cacheDir, crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 16))
-        const file = path.join(dir, 'vant-icon.woff2')
-        if (!fs.existsSync(file)) {
-          fs.mkdirSync(dir, { recursive: true })
-          fs.writeFileSync(file, bytes)
-        }
-        return file
+        font = bytes
+        return FONT_PLACEHOLDER
       })
-      if (css === null) this.warn('the Vant icon CSS has no inline woff2 font any more; nothing to move out')
-      return css === null ? null : { code: css, map: null }
+      if (css === null || !font) {
+        this.warn('the Vant icon CSS has no inline woff2 font any more; nothing to move out')
+        return null
+      }
+      // A build keeps the glyphs the app's screens and Vant's components name (the development server all of them).
+      const glyphs = iconGlyphs(code)
+      const vantSources = path.resolve(path.dirname(cssFile), '..')
+      const bytes = building ? await iconFontSubset(font, glyphs, iconNamesUsed([appSources, vantSources], glyphs)) : font
+      // Written once by content; Vite's CSS step then copies it into assets/ under a hashed name.
+      const dir = path.join(cacheDir, crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 16))
+      const file = path.join(dir, 'vant-icon.woff2')
+      if (!fs.existsSync(file)) {
+        fs.mkdirSync(dir, { recursive: true })
+        fs.writeFileSync(file, bytes)
+      }
+      return { code: css.replace(JSON.stringify(FONT_PLACEHOLDER), JSON.stringify(file)), map: null }
     },
   }
 }
