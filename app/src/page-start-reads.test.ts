@@ -101,6 +101,15 @@ describe("the page's start-up reads", () => {
     expect(Object.keys(started)).toEqual([])
   })
 
+  it('工作台: the app that takes the project list at once finds the contracts already asked for', async () => {
+    const page = network()
+    const { started } = openPage('#/pages/worktable/worktable', me, page.send)
+    const later = network()
+    await firstReadsOf('pages/worktable/worktable', withPageStartReads(later.send, started))
+    expect(later.sent).toEqual([])
+    expect(page.sent.filter((r) => r.url.includes('contractList'))).toHaveLength(1)
+  })
+
   it('工作台: the contracts of the first project follow the project list, and none when there is no project', async () => {
     const page = network()
     openPage('#/pages/worktable/worktable', me, page.send)
