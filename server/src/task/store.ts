@@ -173,7 +173,7 @@ function pageLimit(page: PageRequest): RawBuilder<unknown> {
  * list: only the tasks of the page are read whole and joined.
  */
 async function summariesOf(db: DB, ids: RawBuilder<unknown>, order: RawBuilder<unknown>, page: PageRequest): Promise<Paged<TaskSummary>> {
-  if (page.limit === undefined) return { list: await wholeSummaries(db, ids, order) }
+  if (page.limit === undefined) return { list: await wholeSummaries(db, sql`(${ids}) as mine join tasks on tasks.id = mine.id`, order) }
   const { rows } = await sql<SummaryRow>`select ${summaryColumns} from (${ids}) as mine
     join tasks on tasks.id = mine.id ${summaryJoins}
     order by ${order}`.execute(db)
@@ -187,15 +187,16 @@ interface BareSummaryRow extends Omit<SummaryRow, 'pro_name' | 'creator_name' | 
 }
 
 /**
- * A whole list, as `summariesOf` gives it. A long list names the same few projects and people on every entry, and
- * reading each name anew for every entry costs more than all else the database does for it: the tasks are read
- * with the ids of their project and people, and each project's and person's name once. The joins of the tasks'
- * projects and creators hold no row back (both must exist), so the list holds the same entries.
+ * A whole list, as `summariesOf` gives it, of the tasks that `source` (what follows `from`, naming `tasks`) gives.
+ * A long list names the same few projects and people on every entry, and reading each name anew for every entry
+ * costs more than all else the database does for it: the tasks are read with the ids of their project and people,
+ * and each project's and person's name once. The joins of the tasks' projects and creators hold no row back (both
+ * must exist), so the list holds the same entries.
  */
-async function wholeSummaries(db: DB, ids: RawBuilder<unknown>, order: RawBuilder<unknown>): Promise<TaskSummary[]> {
+async function wholeSummaries(db: DB, source: RawBuilder<unknown>, order: RawBuilder<unknown>): Promise<TaskSummary[]> {
   const { rows } = await sql<BareSummaryRow>`select tasks.id, tasks.project_id, tasks.name, tasks.state, tasks.task_notes, tasks.task_begin,
       tasks.task_end, tasks.task_state, tasks.advice, tasks.created_at, tasks.creator_id, tasks.charge_id, tasks.reviewer_id
-    from (${ids}) as mine join tasks on tasks.id = mine.id
+    from ${source}
     order by ${order}`.execute(db)
   if (rows.length === 0) return []
   const people = new Set<number>()
@@ -250,22 +251,32 @@ function afterTask(moment: RawBuilder<number>, before: number) {
 }
 
 /**
- * The ids of the user's tasks (`id`), those in charge of them and those taking part, as one set: a task of both
- * kinds once. `finished` picks the finished tasks or those not yet finished. With a page, only the ids of the
- * page, in the list's order (`id`: newest first; `finished`: latest finished first): each half is cut to the page
- * before the two are put together, since every entry of the page is among the first of its half. So neither half
- * is read further than the page needs, a half ordered by id walks its index in order and stops, and only the
- * tasks of the page are read whole.
+ * The whole list of the user's tasks, those in charge of them and those taking part (`finished` or not yet), as
+ * the `source` of `wholeSummaries`: the ids of both kinds as one set, then each task read once, its state checked
+ * as it is read, so that a task taking part is not looked up twice.
  */
-function myTaskIds(userId: number, finished: boolean, order: 'id' | 'finished', page: PageRequest) {
-  const fetch = fetchCount(page)
+function allMyTasks(userId: number, finished: boolean): RawBuilder<unknown> {
   const states = finished ? sql`in` : sql`not in`
-  const moment = order === 'finished' && fetch !== undefined ? sql`, ${finishedAt} as at` : none
+  return sql`tasks where tasks.id in (select tasks.id from tasks where tasks.charge_id = ${userId} and tasks.state ${states} (${finishedStates})
+      union all select task_participants.task_id from task_participants where task_participants.user_id = ${userId})
+    and tasks.state ${states} (${finishedStates})`
+}
+
+/**
+ * The ids of a page of the user's tasks (`id`), those in charge of them and those taking part, as one set: a task
+ * of both kinds once. `finished` picks the finished tasks or those not yet finished; the page is in the list's
+ * order (`id`: newest first; `finished`: latest finished first): each half is cut to the page before the two are
+ * put together, since every entry of the page is among the first of its half. So neither half is read further
+ * than the page needs, a half ordered by id walks its index in order and stops, and only the tasks of the page
+ * are read whole.
+ */
+function myTaskIds(userId: number, finished: boolean, order: 'id' | 'finished', limit: number, before: number | undefined) {
+  const fetch = fetchCount({ limit })
+  const states = finished ? sql`in` : sql`not in`
+  const moment = order === 'finished' ? sql`, ${finishedAt} as at` : none
   const charged = sql`select tasks.id${moment} from tasks where tasks.charge_id = ${userId} and tasks.state ${states} (${finishedStates})`
   const partaking = sql`select task_participants.task_id as id${moment} from task_participants join tasks on tasks.id = task_participants.task_id
     where task_participants.user_id = ${userId} and tasks.state ${states} (${finishedStates})`
-  if (fetch === undefined) return sql`${charged} union ${partaking}`
-  const before = page.before
   if (order === 'id') {
     // Each half by the id of its own index.
     const after = (id: RawBuilder<unknown>) => (before === undefined ? none : sql` and ${id} < ${before}`)
@@ -281,12 +292,16 @@ function myTaskIds(userId: number, finished: boolean, order: 'id' | 'finished', 
 
 /** The user's to-do tasks: in charge of them or taking part, not yet finished; newest first. */
 export async function todoTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
-  return summariesOf(db, myTaskIds(userId, false, 'id', page), sql`tasks.id desc`, page)
+  const order = sql`tasks.id desc`
+  if (page.limit === undefined) return { list: await wholeSummaries(db, allMyTasks(userId, false), order) }
+  return summariesOf(db, myTaskIds(userId, false, 'id', page.limit, page.before), order, page)
 }
 
 /** The user's finished tasks, the latest finished first. */
 export async function treatedTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
-  return summariesOf(db, myTaskIds(userId, true, 'finished', page), sql`${finishedAt} desc, tasks.id desc`, page)
+  const order = sql`${finishedAt} desc, tasks.id desc`
+  if (page.limit === undefined) return { list: await wholeSummaries(db, allMyTasks(userId, true), order) }
+  return summariesOf(db, myTaskIds(userId, true, 'finished', page.limit, page.before), order, page)
 }
 
 /** The tasks the user published, newest first. */
