@@ -85,3 +85,11 @@ for (const route of ['pages/project-team/project-team', 'pages/worktable/worktab
   console.log(`  ${route.padEnd(44)} ${String(files.length).padStart(2)} files ${kb(sum).padStart(9)}  ${files.map((f) => `${path.basename(f)} ${kb(wire(f))}`).join(', ')}`)
 }
 if (!manifest['src/pages/login/login.vue'] && !fs.existsSync(routeFilesFile)) console.log(`(note: the login page has no chunk in the manifest and ${routeFilesFile} is missing)`)
+// The start's other files: the icon font (drawn with the first icon), the splash's entry picture (a signed-out
+// start only) and the favicon the page names.
+const favicon = /<link rel="icon"[^>]*href="\.\/([^"]+)"/.exec(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'))?.[1]
+const startFiles = [
+  ...fs.readdirSync(path.join(dist, 'assets')).filter((f) => /^(vant-icon-.*\.woff2|logo-.*\.webp)$/.test(f)).map((f) => `assets/${f}`),
+  ...(favicon ? [favicon] : []),
+]
+console.log(`the start's font and pictures: ${startFiles.map((f) => `${path.basename(f)} ${kb(wire(f))}`).join(', ')}`)
