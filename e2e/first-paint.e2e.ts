@@ -128,25 +128,31 @@ describe('the profile card of 个人中心', () => {
     return { skeleton, loaded, below: [above, after], shift: await layoutShift(page) }
   }
 
+  // Until the phone has drawn a user's card once, the skeleton has the department below the name.
   it.each([
     ['the department below the name', 'two-lines', '王建国', '总包-项目经理', '项目经理'],
     ['the department beside the name', 'one-line', '陈强', '施工-安全员', '安全员'],
-  ])('does not move when the profile replaces the skeleton: %s, on the first start and the next', async (_name, slug, name, department, job) => {
+  ])('does not move when the profile replaces the skeleton: %s, once the phone knows the shape', async (_name, slug, name, department, job) => {
     const me = await newUser(env.db, { name, sex: '男' })
     await env.db.updateTable('users').set({ department, job, entername: '中原建工集团有限公司' }).where('id', '=', me.id).execute()
     const { page } = await env.phone()
     await watchLayoutShifts(page)
     const first = await openHeldBack(page, () => openSignedIn(page, me, '/pages/user/user'), `usercentre-card-${slug}-first`)
-    expect(first.loaded).toBe(first.skeleton)
-    expect(first.below[1]).toBe(first.below[0])
-    expect(first.shift).toBe(0)
+    if (slug === 'two-lines') {
+      expect(first.loaded).toBe(first.skeleton)
+      expect(first.below[1]).toBe(first.below[0])
+      expect(first.shift).toBe(0)
+    } else {
+      // the one start that still moves: the card is one line shorter than the skeleton
+      expect(first.loaded).toBeLessThan(first.skeleton)
+    }
 
     // The phone now knows the card's shape: the next start draws the skeleton in it.
     const next = await openHeldBack(page, () => page.reload(), `usercentre-card-${slug}-next`)
     expect(next.loaded).toBe(next.skeleton)
     expect(next.below[1]).toBe(next.below[0])
     expect(next.shift).toBe(0)
-    if (slug === 'one-line') expect(next.loaded).toBeLessThan(first.loaded)
-    else expect(next.loaded).toBe(first.loaded)
+    // and the card is drawn as on the first start
+    expect(next.loaded).toBe(first.loaded)
   })
 })

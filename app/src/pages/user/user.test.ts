@@ -301,14 +301,4 @@ describe("user centre: the card's skeleton", () => {
     s.rememberCardLines(1)
     expect(ctx.storage.data.has(CARD_LINES_KEY)).toBe(false)
   })
-
-  it("holds the skeleton's height until the screen is shown again with its profile", async () => {
-    const { ctx, s } = start()
-    await flush()
-    expect([s.state.loaded, s.state.holdCardHeight]).toEqual([true, true])
-    ctx.nav.push('/pages/user/about/about')
-    ctx.navigator.back()
-    await flush()
-    expect(s.state.holdCardHeight).toBe(false)
-  })
 })

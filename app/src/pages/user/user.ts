@@ -75,9 +75,6 @@ export const userScreen = defineScreen((ctx) => {
     /** lines of the name and department as they were drawn for this user last time (1: side by side, 2: the
      *  department below): the skeleton takes that shape, so the card does not move when the profile comes */
     cardLines: DEFAULT_CARD_LINES,
-    /** the card keeps at least the skeleton's height until the screen is shown again, so that a profile
-     *  shorter than the skeleton does not pull what is below it up under the reader's eyes */
-    holdCardHeight: true,
     /** "照片水印": evidence photos get the stamp drawn onto them */
     photoStamp: photoStampOn(ctx.session),
     /** items of the outbox that the service does not have yet */
@@ -219,7 +216,6 @@ export const userScreen = defineScreen((ctx) => {
     onShow() {
       // The first-time profile leaves "infokey"; the profile is fetched on every show anyway.
       if (ctx.session.get('infokey') === '1') ctx.session.remove('infokey')
-      if (state.loaded) state.holdCardHeight = false
       void loadProfile()
     },
   }
