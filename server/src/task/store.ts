@@ -322,8 +322,9 @@ export async function tasksToReview(db: DB, userId: number, page: PageRequest = 
 
 /**
  * Tasks the user has decided, with the latest opinion, the latest decision first. The user's decisions are read
- * newest first, and each that the user followed with a later one on the same task is passed over: what remains is
- * the latest decision on each task, in the list's order, so a page stops when it is full.
+ * newest first, and each is kept when it is the user's latest on its task (one look into the index by reviewer,
+ * task and id): what remains is the latest decision on each task, in the list's order, so a page stops when it
+ * is full.
  */
 export async function tasksReviewed(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   const after = page.before === undefined
@@ -331,8 +332,8 @@ export async function tasksReviewed(db: DB, userId: number, page: PageRequest = 
     : sql` and task_decisions.id < (select max(d.id) from task_decisions d where d.reviewer_id = ${userId} and d.task_id = ${page.before})`
   const ids = sql`select task_decisions.task_id as id, task_decisions.id as last_id from task_decisions
     where task_decisions.reviewer_id = ${userId}${after}
-      and not exists (select 1 from task_decisions later where later.reviewer_id = task_decisions.reviewer_id
-        and later.task_id = task_decisions.task_id and later.id > task_decisions.id)
+      and task_decisions.id = (select max(latest.id) from task_decisions latest where latest.reviewer_id = task_decisions.reviewer_id
+        and latest.task_id = task_decisions.task_id)
     order by task_decisions.id desc${pageLimit(page)}`
   return summariesOf(db, ids, sql`mine.last_id desc`, page)
 }
