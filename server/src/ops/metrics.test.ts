@@ -46,7 +46,11 @@ describe('GET /metrics', () => {
       expect(sample(text, 'hgb_pictures_stored_total')).toBe(1)
       expect(sample(text, 'hgb_pictures_stored_bytes_total')).toBe(tinyPng.length)
       expect(sample(text, 'hgb_nodejs_eventloop_lag_seconds')).not.toBeNull()
-      expect([sample(text, 'hgb_replies_total{source="computed"}'), sample(text, 'hgb_replies_total{source="kept"}'), sample(text, 'hgb_kept_replies')]).toEqual([1, 2, 1])
+      // Three reads of one list: computed once and given twice (on PostgreSQL a commit of another test file between
+      // them is a new state, and the list is computed again).
+      const [computed, kept] = [sample(text, 'hgb_replies_total{source="computed"}') ?? 0, sample(text, 'hgb_replies_total{source="kept"}') ?? 0]
+      expect([computed + kept, sample(text, 'hgb_kept_replies')]).toEqual([3, 1])
+      if (dialect === 'sqlite') expect(computed).toBe(1)
       expect(sample(text, 'hgb_kept_reply_bytes')).toBeGreaterThan(100)
       expect(sample(text, 'hgb_db_pool_connections{state="in_use"}') !== null).toBe(dialect === 'postgres')
       await t.close()
