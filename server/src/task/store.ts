@@ -173,66 +173,14 @@ function pageLimit(page: PageRequest): RawBuilder<unknown> {
  * list: only the tasks of the page are read whole and joined.
  */
 async function summariesOf(db: DB, ids: RawBuilder<unknown>, order: RawBuilder<unknown>, page: PageRequest): Promise<Paged<TaskSummary>> {
-  if (page.limit === undefined) return { list: await wholeSummaries(db, sql`(${ids}) as mine join tasks on tasks.id = mine.id`, order) }
-  const { rows } = await sql<SummaryRow>`select ${summaryColumns} from (${ids}) as mine
-    join tasks on tasks.id = mine.id ${summaryJoins}
+  return pageOf(await summariesFrom(db, sql`(${ids}) as mine join tasks on tasks.id = mine.id`, none, order), page)
+}
+
+/** The tasks of `from` (naming `tasks`) that `where` keeps, as list entries in the `order` of the list. */
+async function summariesFrom(db: DB, from: RawBuilder<unknown>, where: RawBuilder<unknown>, order: RawBuilder<unknown>): Promise<TaskSummary[]> {
+  const { rows } = await sql<SummaryRow>`select ${summaryColumns} from ${from} ${summaryJoins}${where}
     order by ${order}`.execute(db)
-  return pageOf(rows.map(toSummary), page)
-}
-
-/** A task of a whole list with the ids of its project and people, whose names are read once each. */
-interface BareSummaryRow extends Omit<SummaryRow, 'pro_name' | 'creator_name' | 'creator_icon' | 'charge_name' | 'reviewer_name'> {
-  charge_id: number | null
-  reviewer_id: number | null
-}
-
-/**
- * A whole list, as `summariesOf` gives it, of the tasks that `source` (what follows `from`, naming `tasks`) gives.
- * A long list names the same few projects and people on every entry, and reading each name anew for every entry
- * costs more than all else the database does for it: the tasks are read with the ids of their project and people,
- * and each project's and person's name once. The joins of the tasks' projects and creators hold no row back (both
- * must exist), so the list holds the same entries.
- */
-async function wholeSummaries(db: DB, source: RawBuilder<unknown>, order: RawBuilder<unknown>): Promise<TaskSummary[]> {
-  const { rows } = await sql<BareSummaryRow>`select tasks.id, tasks.project_id, tasks.name, tasks.state, tasks.task_notes, tasks.task_begin,
-      tasks.task_end, tasks.task_state, tasks.advice, tasks.created_at, tasks.creator_id, tasks.charge_id, tasks.reviewer_id
-    from ${source}
-    order by ${order}`.execute(db)
-  if (rows.length === 0) return []
-  const people = new Set<number>()
-  const projects = new Set<number>()
-  for (const r of rows) {
-    projects.add(r.project_id)
-    people.add(r.creator_id)
-    if (r.charge_id !== null) people.add(r.charge_id)
-    if (r.reviewer_id !== null) people.add(r.reviewer_id)
-  }
-  const [who, where] = await Promise.all([
-    inSlices([...people], (slice) => db.selectFrom('users').select(['id', 'name', 'icon']).where('id', 'in', slice).execute()),
-    inSlices([...projects], (slice) => db.selectFrom('projects').select(['id', 'pro_name']).where('id', 'in', slice).execute()),
-  ])
-  const person = new Map(who.map((u) => [u.id, u]))
-  const projectName = new Map(where.map((p) => [p.id, p.pro_name]))
-  const list: TaskSummary[] = []
-  for (const r of rows) {
-    const creator = person.get(r.creator_id)
-    const name = projectName.get(r.project_id)
-    if (creator === undefined || name === undefined) continue
-    list.push({
-      id: r.id, project: r.project_id, pro_name: name, name: r.name, state: r.state, task_notes: r.task_notes, task_begin: r.task_begin,
-      task_end: r.task_end, task_state: r.task_state, create: { id: creator.id, name: creator.name, icon: creator.icon },
-      reviewer: (r.reviewer_id === null ? undefined : person.get(r.reviewer_id)?.name) ?? '',
-      charge: (r.charge_id === null ? undefined : person.get(r.charge_id)?.name) ?? '', advice: r.advice, time: r.created_at,
-    })
-  }
-  return list
-}
-
-/** The rows `read` gives for `ids`, a slice of ids at a time, so that no statement holds more values than a database takes. */
-async function inSlices<T>(ids: number[], read: (slice: number[]) => Promise<T[]>): Promise<T[]> {
-  const all: T[] = []
-  for (let i = 0; i < ids.length; i += 1000) all.push(...(await read(ids.slice(i, i + 1000))))
-  return all
+  return rows.map(toSummary)
 }
 
 const finishedStates = sql.join(FINISHED_STATES)
@@ -251,13 +199,13 @@ function afterTask(moment: RawBuilder<number>, before: number) {
 }
 
 /**
- * The whole list of the user's tasks, those in charge of them and those taking part (`finished` or not yet), as
- * the `source` of `wholeSummaries`: the ids of both kinds as one set, then each task read once, its state checked
- * as it is read, so that a task taking part is not looked up twice.
+ * Which tasks are the user's whole list, those in charge of them and those taking part (`finished` or not yet):
+ * the ids of both kinds as one set, each task then read once and its state checked as it is read, so that a task
+ * taking part is not looked up twice.
  */
 function allMyTasks(userId: number, finished: boolean): RawBuilder<unknown> {
   const states = finished ? sql`in` : sql`not in`
-  return sql`tasks where tasks.id in (select tasks.id from tasks where tasks.charge_id = ${userId} and tasks.state ${states} (${finishedStates})
+  return sql` where tasks.id in (select tasks.id from tasks where tasks.charge_id = ${userId} and tasks.state ${states} (${finishedStates})
       union all select task_participants.task_id from task_participants where task_participants.user_id = ${userId})
     and tasks.state ${states} (${finishedStates})`
 }
@@ -293,14 +241,14 @@ function myTaskIds(userId: number, finished: boolean, order: 'id' | 'finished', 
 /** The user's to-do tasks: in charge of them or taking part, not yet finished; newest first. */
 export async function todoTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   const order = sql`tasks.id desc`
-  if (page.limit === undefined) return { list: await wholeSummaries(db, allMyTasks(userId, false), order) }
+  if (page.limit === undefined) return { list: await summariesFrom(db, sql`tasks`, allMyTasks(userId, false), order) }
   return summariesOf(db, myTaskIds(userId, false, 'id', page.limit, page.before), order, page)
 }
 
 /** The user's finished tasks, the latest finished first. */
 export async function treatedTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   const order = sql`${finishedAt} desc, tasks.id desc`
-  if (page.limit === undefined) return { list: await wholeSummaries(db, allMyTasks(userId, true), order) }
+  if (page.limit === undefined) return { list: await summariesFrom(db, sql`tasks`, allMyTasks(userId, true), order) }
   return summariesOf(db, myTaskIds(userId, true, 'finished', page.limit, page.before), order, page)
 }
 
