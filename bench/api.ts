@@ -196,7 +196,8 @@ async function runOn(dialect: DialectName): Promise<void> {
     await migrate(opened.db, opened.dialect)
     const seeded = await seed(opened.db)
     if (dialect === 'sqlite') await sql`pragma wal_checkpoint(TRUNCATE)`.execute(opened.db)
-    else await sql`analyze`.execute(opened.db)
+    // A database in use has been through autovacuum: without it a bulk-loaded table has no visibility map.
+    else await sql`vacuum analyze`.execute(opened.db)
     await opened.close()
     console.log(`\n${dialect}: ${DATASET}; seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
 
