@@ -128,7 +128,7 @@ export async function signedIn(db: DB, dialect: DialectName, token: string, stam
     // The token's use written just now is a change of its own: this request's reply is not kept.
     return { user, stamp: user && row && !wrote ? row.snapshot : null }
   }
-  if (!stamp) return { user: (await userOfSession(db, (await tokenLookup(db, hash))[0], now)).user, stamp: null }
+  if (!stamp) return { user: await userForToken(db, token, now), stamp: null }
   let sessions = keptSessions.get(stamp)
   if (!sessions) keptSessions.set(stamp, (sessions = new Map<string, { row: SessionRow; stamp: string }>()))
   const before = stamp()

@@ -1,9 +1,7 @@
 import { beforeAll, expect, it } from 'vitest'
 import { insertRoomMessage } from '../room/store.js'
 import type { DemoWorld } from '../demo/base.js'
-import { seedDemo } from '../demo/seed.js'
-import { createSession } from '../auth/tokens.js'
-import { call, forEachDialect, newProject, newUser } from '../test/harness.js'
+import { call, forEachDialect, newProject, newUser, signedInDemo } from '../test/harness.js'
 import { chinaDate } from '../time.js'
 
 type Row = { id: number }
@@ -23,12 +21,10 @@ const projectLists = [
 
 forEachDialect('lists in pages, on the demo data', (t) => {
   let world: DemoWorld
-  const tokens = new Map<number, string>()
+  let tokens = new Map<number, string>()
 
   beforeAll(async () => {
-    const { db, services } = t()
-    world = await seedDemo(db, services.files)
-    for (const u of world.users) tokens.set(u.id, await createSession(db, u.id))
+    ;({ world, tokens } = await signedInDemo(t()))
   })
 
   /** Walks a list page by page, `size` at a time, the way the app does, and gives every entry seen. */

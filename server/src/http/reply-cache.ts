@@ -102,11 +102,11 @@ export class ReplyCache {
  * Sends a JSON reply's bytes with the headers `@fastify/compress` would give it: compressed from 1 KB on when the
  * client takes an encoding we offer (the plugin passes a reply that already has a Content-Encoding).
  */
-export function sendJson(req: FastifyRequest, reply: FastifyReply, kept: KeptReply, cache: ReplyCache | null): FastifyReply {
+export function sendJson(req: FastifyRequest, reply: FastifyReply, kept: KeptReply, cache: ReplyCache): FastifyReply {
   reply.type('application/json; charset=utf-8')
   const encoding = kept.json.length >= COMPRESS_FROM_BYTES ? replyEncoding(req) : null
   if (!encoding) return reply.send(kept.json)
-  const body = cache ? cache.body(kept, encoding) : (kept[encoding] ??= compressed(kept.json, encoding))
+  const body = cache.body(kept, encoding)
   const vary = reply.getHeader('vary')
   if (!vary) reply.header('vary', 'accept-encoding')
   else if (!String(vary).includes('accept-encoding')) reply.header('vary', `${String(vary)}, accept-encoding`)

@@ -60,12 +60,6 @@ export interface RouteOptions<E extends Endpoint> {
    * checks on everything.
    */
   beforeFiles?: (ctx: Omit<ContextOf<E>, 'uploads' | 'afterCommit'>) => Promise<void>
-  /**
-   * For reads whose reply depends on nothing but the signed-in user, the request's address, the day and the
-   * database: the reply is kept and given again while the database is unchanged (see `ReplyCache`). A read that
-   * writes is never given again, since its own write changes the state its reply was kept for.
-   */
-  reuse?: boolean
 }
 
 /** The signed-in user of each request and the state it starts from, found before its body is read. */
@@ -112,7 +106,8 @@ function fieldProblem(schema: TSchema, value: unknown): string | null {
 export function route<E extends Endpoint>(app: FastifyInstance, services: Services, def: E, handler: Handler<E>, options: RouteOptions<E> = {}): void {
   const url = '/' + def.path.replace(/^\/+/, '')
   compiledCheck(def.fields)
-  const reusable = (options.reuse ?? REUSED_READS.has(def)) && def.method === 'GET' && def.auth !== 'open'
+  // The reads of REUSED_READS give their kept reply again while the database is unchanged (see `ReplyCache`).
+  const reusable = REUSED_READS.has(def) && def.method === 'GET' && def.auth !== 'open'
   const tempDir = receivingDir(services.settings.dataDir)
 
   /** The request's fields converted and checked against the schema, and the acting user checked. */
@@ -143,14 +138,14 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
       const token = bearer(req)
       const seen = requestUser.get(req)
       const user = seen?.user ?? null
-      const replies = reusable ? (services.replies ?? null) : null
       // A reply kept for this user, address and day, in exactly the state the request starts from. The same
       // address was checked and answered for the same user before, and any change since is a new state.
-      const keptAs = replies && user && seen?.stamp ? `${user.id} ${Math.floor((Date.now() + CHINA_OFFSET_MS) / DAY_MS)} ${req.url}` : null
-      if (keptAs) {
-        const kept = replies?.find(keptAs, seen?.stamp ?? '')
-        if (kept) return sendJson(req, reply, kept, replies)
-      }
+      const replies = reusable ? services.replies : null
+      const keeping = replies && user && seen?.stamp
+        ? { replies, stamp: seen.stamp, key: `${user.id} ${Math.floor((Date.now() + CHINA_OFFSET_MS) / DAY_MS)} ${req.url}` }
+        : null
+      const kept = keeping?.replies.find(keeping.key, keeping.stamp)
+      if (keeping && kept) return sendJson(req, reply, kept, keeping.replies)
       // A signed-in write sent with an Idempotency-Key is done once; a repeat gets the first reply.
       const key = def.method === 'POST' && user ? idempotencyKey(req) : null
       // A repeat of a write already done keeps none of its pictures, not even for a moment.
@@ -192,9 +187,9 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
         if (key === null || !user) {
           const out = await run()
           afterCommit()
-          if (keptAs && replies && seen?.stamp) {
+          if (keeping) {
             const json = Buffer.from(JSON.stringify({ result: 25, ...out }))
-            if (json.length <= IN_ONE_CALL_BYTES) return sendJson(req, reply, replies.keep(keptAs, seen.stamp, json), replies)
+            if (json.length <= IN_ONE_CALL_BYTES) return sendJson(req, reply, keeping.replies.keep(keeping.key, keeping.stamp, json), keeping.replies)
           }
           return reply.send({ result: 25, ...out })
         }

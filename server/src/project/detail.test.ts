@@ -1,12 +1,10 @@
 import { beforeAll, expect, it } from 'vitest'
-import { createSession } from '../auth/tokens.js'
 import type { DB } from '../db/index.js'
 import type { DemoWorld } from '../demo/base.js'
-import { seedDemo } from '../demo/seed.js'
 import { projectContracts } from '../contract/store.js'
 import { projectPurchases } from '../purchase/store.js'
 import { projectTasksAndRisks } from '../task/store.js'
-import { call, forEachDialect, newProject, newUser } from '../test/harness.js'
+import { call, forEachDialect, newProject, newUser, signedInDemo } from '../test/harness.js'
 import { chinaTimestamp } from '../time.js'
 import type { ProjectRecord } from '@hgb/protocol'
 import type { Selectable } from 'kysely'
@@ -52,12 +50,11 @@ async function plainDetail(db: DB, projectId: number) {
 
 forEachDialect('the project desk and the project detail, read in one go', (t) => {
   let world: DemoWorld
-  const tokens = new Map<number, string>()
+  let tokens = new Map<number, string>()
 
   beforeAll(async () => {
-    const { db, services } = t()
-    world = await seedDemo(db, services.files)
-    for (const u of world.users) tokens.set(u.id, await createSession(db, u.id))
+    const { db } = t()
+    ;({ world, tokens } = await signedInDemo(t()))
 
     // A project of awkward texts everywhere the detail shows one, members who joined out of id order, tasks with
     // and without pictures, overdue or not, purchases of both outcomes.

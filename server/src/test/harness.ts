@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOverrides } from '../app.js'
 import { hashPassword } from '../auth/passwords.js'
 import { createSession } from '../auth/tokens.js'
+import type { DemoWorld } from '../demo/base.js'
+import { seedDemo } from '../demo/seed.js'
 import type { DB } from '../db/index.js'
 import type { Services } from '../http/route.js'
 import { loadSettings, type Settings } from '../settings.js'
@@ -69,6 +71,14 @@ export function forEachDialect(name: string, body: (t: () => TestApp, dialect: D
       }, dialect)
     })
   }
+}
+
+/** The demo dataset on a test server, with a token for each of its users. */
+export async function signedInDemo(t: TestApp): Promise<{ world: DemoWorld; tokens: Map<number, string> }> {
+  const world = await seedDemo(t.db, t.services.files)
+  const tokens = new Map<number, string>()
+  for (const u of world.users) tokens.set(u.id, await createSession(t.db, u.id))
+  return { world, tokens }
 }
 
 // ---- test-data factories ----
