@@ -1,5 +1,6 @@
 import type { DeletionApplication, EnterpriseApplication, UserInfo } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
+import { attempt } from '../db/request-transaction.js'
 import { chinaTimestamp } from '../time.js'
 
 export type AccountStatus = 'enabled' | 'pending' | 'suspended'
@@ -45,11 +46,11 @@ function isUniqueViolation(err: unknown): boolean {
 /** Creates an enabled account; null when the number is taken meanwhile. */
 export async function createAccount(db: DB, account: NewAccount): Promise<number | null> {
   try {
-    const row = await db
+    const row = await attempt(() => db
       .insertInto('users')
       .values({ ...account, status: 'enabled', created_at: chinaTimestamp() })
       .returning('id')
-      .executeTakeFirstOrThrow()
+      .executeTakeFirstOrThrow())
     return row.id
   } catch (err) {
     if (isUniqueViolation(err)) return null

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.js'
+import { attempt } from '../db/request-transaction.js'
 import type { Services } from '../http/route.js'
 import type { NewMessage } from './store.js'
 
@@ -116,7 +117,7 @@ export async function messagesFor(db: DB, e: NotifyEvent): Promise<NewMessage[]>
  */
 export async function notify(services: Pick<Services, 'db' | 'notifier'>, e: NotifyEvent): Promise<void> {
   try {
-    await services.notifier.deliver(await messagesFor(services.db, e))
+    await attempt(async () => services.notifier.deliver(await messagesFor(services.db, e)))
   } catch (err) {
     services.notifier.log.warn({ err, event: e.kind }, 'recording a notification failed')
   }

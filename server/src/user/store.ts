@@ -1,6 +1,7 @@
 import type { UserProfile } from '@hgb/protocol'
 import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
+import { attempt } from '../db/request-transaction.js'
 import { refuse } from '../http/errors.js'
 import { chinaTimestamp } from '../time.js'
 
@@ -29,7 +30,7 @@ export async function phoneInUse(db: DB, phonenumber: string): Promise<boolean> 
 /** Gives the user the new number; refuses when another account took it meanwhile. */
 export async function changePhone(db: DB, userId: number, phonenumber: string): Promise<void> {
   try {
-    await db.updateTable('users').set({ phonenumber }).where('id', '=', userId).execute()
+    await attempt(() => db.updateTable('users').set({ phonenumber }).where('id', '=', userId).execute())
   } catch (err) {
     if (await phoneInUse(db, phonenumber)) refuse('该手机号已被使用')
     throw err
