@@ -33,9 +33,21 @@ export interface PageReply {
 export const RESULT_OK = 25
 export const RESULT_REFUSED = 40
 
+/**
+ * Outcomes of a refusal that the app acts on by itself. The message (`msg`) is for people and may be reworded;
+ * code decides by `code` alone.
+ */
+export const REFUSAL_CODES = {
+  /** the first request with the same Idempotency-Key is still being handled: send again later */
+  stillInProgress: 'still_in_progress',
+} as const
+export type RefusalCode = (typeof REFUSAL_CODES)[keyof typeof REFUSAL_CODES]
+
 export interface Reply {
   result?: number
   msg?: string
+  /** on some refusals: what the app should do about it (see `REFUSAL_CODES`) */
+  code?: RefusalCode
 }
 
 export type AuthKind = 'open' | 'user' | 'admin'

@@ -107,7 +107,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
 
   // Replies are always `result` 25 or 40 with a message; details of an unexpected fault stay in the log.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send({ result: 40, msg: err.msg })
+    if (err instanceof Refusal) return reply.code(200).send(err.reply)
     const status = err.statusCode ?? 500
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ result: 40, msg: '上传内容过大' })
     if (status >= 400 && status < 500) return reply.code(200).send({ result: 40, msg: '请求格式不正确' })

@@ -57,18 +57,6 @@ export async function clearCounts(db: DB, bucket: string, key: string, opts: { p
   await q.execute()
 }
 
-/** How many events of the current window are taken. */
-export async function countTaken(db: DB, bucket: string, key: string, windowMs: number, now = Date.now()): Promise<number> {
-  const row = await db
-    .selectFrom('limit_counters')
-    .select('count')
-    .where('bucket', '=', bucket)
-    .where('key', '=', fit(key))
-    .where('window_ms', '=', windowStart(windowMs, now))
-    .executeTakeFirst()
-  return row?.count ?? 0
-}
-
 /**
  * Opens a gate at most once per `intervalMs`, in one conditional statement: of any number of requests at once,
  * one gets true.

@@ -1,7 +1,17 @@
+import type { RefusalCode } from '@hgb/protocol'
 /** A refusal the user can act on: the reply is `result` 40 with this `msg`. */
 export class Refusal extends Error {
-  constructor(public readonly msg: string) {
+  constructor(
+    public readonly msg: string,
+    /** for refusals that the app acts on by itself */
+    public readonly code?: RefusalCode,
+  ) {
     super(msg)
+  }
+
+  /** the reply that carries it */
+  get reply(): { result: 40; msg: string; code?: RefusalCode } {
+    return this.code ? { result: 40, msg: this.msg, code: this.code } : { result: 40, msg: this.msg }
   }
 }
 

@@ -3,12 +3,12 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { Type } from 'typebox'
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
-import { endpoint } from '@hgb/protocol'
+import { endpoint, REFUSAL_CODES } from '@hgb/protocol'
 import type { FastifyInstance } from 'fastify'
-import { refuse } from './errors.js'
+import { Refusal, refuse } from './errors.js'
 import { route, type Services } from './route.js'
 import { call, forEachDialect, multipartBody, newProject, newUser, tinyJpeg, tinyPng, upload, type TestApp } from '../test/harness.js'
-import { KEY_LIFETIME_MS } from './idempotency.js'
+import { KEY_LIFETIME_MS, once } from './idempotency.js'
 
 const POST = 'tstapi/task/postChatInfo'
 const photo = (name: string, content = tinyJpeg) => ({ field: 'chat_appendix', filename: name, content })
@@ -218,5 +218,16 @@ forEachDialect('writes with one Idempotency-Key at the same moment', (t) => {
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => send(i)))
     expect(new Set(replies.map((r) => r.id)).size).toBe(20)
     expect((await roomNotes(app, me.token, p.id)).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `第${i}条`).sort())
+  })
+})
+
+forEachDialect('a repeat whose first request has no record yet', (t) => {
+  it('is refused with the code that tells the app to send it again later', async () => {
+    const { db } = t()
+    const me = await newUser(db)
+    const outcome = once(db, { userId: me.id, key: 'read-as-repeat', fingerprint: 'f' }, async () => ({}), { replayOnly: true })
+    await expect(outcome).rejects.toBeInstanceOf(Refusal)
+    const refusal = (await outcome.catch((e: unknown) => e)) as Refusal
+    expect(refusal.reply).toEqual({ result: 40, msg: '请求正在处理，请稍后', code: REFUSAL_CODES.stillInProgress })
   })
 })

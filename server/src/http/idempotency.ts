@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import type { FastifyRequest } from 'fastify'
+import { REFUSAL_CODES } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
 import { inRequestTransaction } from '../db/request-transaction.js'
 import type { FileStore, StoredFile } from '../files/store.js'
@@ -117,7 +118,7 @@ export async function once(
     if (options.replayOnly) {
       // The request was read as a repeat (its pictures were not kept), but the first one's record is gone.
       await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('key', '=', key).execute()
-      return { refusal: new Refusal('请求正在处理，请稍后') }
+      return { refusal: new Refusal('请求正在处理，请稍后', REFUSAL_CODES.stillInProgress) }
     }
     try {
       const reply = { result: 25, ...(await write()) }

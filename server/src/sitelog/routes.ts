@@ -82,7 +82,7 @@ export function registerSiteLogRoutes(app: FastifyInstance, services: Services):
         .header('cache-control', 'private, no-store')
         .send(pdf)
     } catch (err) {
-      if (err instanceof Refusal) return reply.send({ result: 40, msg: err.msg })
+      if (err instanceof Refusal) return reply.send(err.reply)
       throw err
     }
   })

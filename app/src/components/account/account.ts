@@ -17,7 +17,6 @@ export const BUSY_MS = 3000
 export const COUNTDOWN_FROM = 60
 export const RESEND_TEXT = '重新获取验证码'
 export const CODE_SENT = '验证码发送成功'
-export const CODE_LENGTH = 4
 
 export const PHONE_FORMAT = '请输入正确的手机号'
 export const NOT_REGISTERED = '该手机号未注册'

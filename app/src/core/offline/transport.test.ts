@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { REFUSAL_CODES } from '@hgb/protocol'
 import { ApiError, type ApiClient, type UploadReply, type UploadRequest } from '../api'
 import { captureField, fileNameFor } from '../platform/files'
 import type { OutboxItem } from './db'
@@ -25,13 +26,14 @@ function apiAnswering(post: () => Promise<unknown>, upload: () => Promise<Upload
   return { api, calls }
 }
 
-const refused = (msg: string) => new ApiError('refused', msg, 200, msg, { result: 40, msg })
+const refused = (msg: string, code?: string) => new ApiError('refused', msg, 200, msg, { result: 40, msg, ...(code ? { code } : {}) })
 
 describe('a JSON post from the outbox', () => {
   it.each<[string, () => Promise<unknown>, unknown]>([
     ['taken', () => Promise.resolve({ result: 25, id: 9 }), { kind: 'done', reply: { result: 25, id: 9 } }],
     ['refused', () => Promise.reject(refused('重复的请求标识')), { kind: 'refused', message: '重复的请求标识' }],
-    ['still in progress on the service', () => Promise.reject(refused('请求正在处理，请稍后')), { kind: 'later', why: '请求正在处理，请稍后' }],
+    // decided by the reply's code, whatever its words say
+    ['still in progress on the service', () => Promise.reject(refused('稍等，上一次发送还在处理', REFUSAL_CODES.stillInProgress)), { kind: 'later', why: '稍等，上一次发送还在处理' }],
     ['signed out', () => Promise.reject(new ApiError('status', 'HTTP 401', 401)), { kind: 'signed-out' }],
     ['no network', () => Promise.reject(new ApiError('network', 'Failed to fetch')), { kind: 'later', why: 'Failed to fetch' }],
     ['a server fault', () => Promise.reject(new ApiError('status', 'HTTP 500', 500)), { kind: 'later', why: 'HTTP 500' }],
@@ -48,6 +50,7 @@ describe('an upload from the outbox', () => {
   it.each<[string, () => Promise<UploadReply>, unknown]>([
     ['taken', () => Promise.resolve({ status: 200, body: '{"result":25,"id":4}' }), { kind: 'done', reply: { result: 25, id: 4 } }],
     ['refused', () => Promise.resolve({ status: 200, body: '{"result":40,"msg":"您不是该项目的成员"}' }), { kind: 'refused', message: '您不是该项目的成员' }],
+    ['still in progress on the service', () => Promise.resolve({ status: 200, body: `{"result":40,"msg":"处理中","code":"${REFUSAL_CODES.stillInProgress}"}` }), { kind: 'later', why: '处理中' }],
     ['too large', () => Promise.resolve({ status: 413, body: '{"result":40,"msg":"上传内容过大"}' }), { kind: 'refused', message: '上传内容过大' }],
     ['a gateway without its service', () => Promise.resolve({ status: 502, body: '<html>Bad Gateway</html>' }), { kind: 'later', why: 'HTTP 502' }],
     ['signed out', () => Promise.resolve({ status: 401, body: '' }), { kind: 'signed-out' }],

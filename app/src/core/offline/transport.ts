@@ -1,15 +1,14 @@
 /** Sends outbox items through the server connection, each with its idempotency key, and reads the outcome. */
 import { ApiError, parseUploadReply, RESULT_REFUSED, type ApiClient, type UploadFields } from '../api'
 import { rememberCapture, rememberFileName } from '../platform/files'
-import type { Reply } from '@hgb/protocol'
+import { REFUSAL_CODES, type Reply } from '@hgb/protocol'
 import type { OutboxItem } from './db'
 import type { Delivery, OutboxTransport } from './outbox'
 
-/** The service's answer to a key whose first request is still being handled: not a refusal, only "later". */
-export const STILL_IN_PROGRESS = '请求正在处理，请稍后'
-
-function refusalOrLater(msg: string): Delivery {
-  return msg === STILL_IN_PROGRESS ? { kind: 'later', why: msg } : { kind: 'refused', message: msg }
+/** A refusal ends the item, except the answer to a key whose first request is still being handled: only "later". */
+function refusalOrLater(reply: unknown, msg: string): Delivery {
+  const code = reply && typeof reply === 'object' ? (reply as Reply).code : undefined
+  return code === REFUSAL_CODES.stillInProgress ? { kind: 'later', why: msg } : { kind: 'refused', message: msg }
 }
 
 export function apiTransport(api: ApiClient): OutboxTransport {
@@ -22,7 +21,7 @@ export function apiTransport(api: ApiClient): OutboxTransport {
         } catch (e) {
           if (!(e instanceof ApiError)) return { kind: 'later', why: String(e) }
           if (e.status === 401) return { kind: 'signed-out' }
-          if (e.kind === 'refused') return refusalOrLater(e.msg ?? '')
+          if (e.kind === 'refused') return refusalOrLater(e.reply, e.msg ?? '')
           return { kind: 'later', why: e.message }
         }
       }
@@ -47,7 +46,7 @@ export function apiTransport(api: ApiClient): OutboxTransport {
         const refused = body && typeof body === 'object' && body.result === RESULT_REFUSED
         if (r.status === 200 && body && !refused) return { kind: 'done', reply: body }
         // a refusal with the service's words (a picture too large comes with HTTP 413)
-        if (refused && body.msg) return refusalOrLater(String(body.msg))
+        if (refused && body.msg) return refusalOrLater(body, String(body.msg))
         return { kind: 'later', why: `HTTP ${r.status}` }
       } catch (e) {
         return { kind: 'later', why: e instanceof Error ? e.message : String(e) }

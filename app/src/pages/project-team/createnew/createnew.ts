@@ -11,8 +11,6 @@ export const CREATED = '创建成功'
 export const CREATE_FAILED = OFFLINE_TEXT
 export const AFTER_SUCCESS_MS = 2000
 export const REMARKS_MAX = 500
-/** The region the region picker opens on. */
-export const PRESET_REGION = ['河南省', '郑州市', '金水区'] as const
 
 export const STATE_PICTURES: Record<(typeof PROJECT_STATES)[number], string> = {
   投标中: 'static/project-team-image/createnew/before.png',
