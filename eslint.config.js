@@ -5,7 +5,7 @@ import pluginVue from 'eslint-plugin-vue'
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', '**/coverage/**', '**/.artifacts/**', 'data/**'] },
   {
-    files: ['app/src/**/*.ts', 'app/*.ts', 'server/src/**/*.ts', 'protocol/src/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    files: ['app/src/**/*.ts', 'app/*.ts', 'app/delivery/**/*.ts', 'server/src/**/*.ts', 'protocol/src/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     extends: [...tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },

@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
-          include: ['src/**/*.test.ts', '*.test.ts'],
+          include: ['src/**/*.test.ts', '*.test.ts', 'delivery/*.test.ts'],
           environment: 'node',
         },
       },

@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { componentsFromTheirFolders, pictureFiles, precompress, routePreload, screenChunks, vantIconFontFile } from './vite.delivery.ts'
+import { componentsFromTheirFolders, pictureFiles, precompress, routePreload, screenChunks, vantIconFontFile } from './delivery/index.ts'
 
 const server = 'http://127.0.0.1:8080'
 

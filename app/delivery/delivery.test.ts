@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import {
   compressFile, extractInlineFont, fromComponentFolder, iconFontSubset, iconGlyphs, iconNamesIn, iconNamesUsed, inlinePicture, insertBeforeAssets, routeFiles, routePreloadScript, screenChunkNamer,
   type BuiltChunk, type ModuleLinks,
-} from './vite.delivery'
+} from './index.ts'
 
 describe('the icon font moved out of the style sheet', () => {
   const font = Buffer.from('wOF2 pretend font bytes \u0000\u0001\u0002')
@@ -79,7 +79,7 @@ describe('the icon font holds the glyphs the app can draw', () => {
   })
 
   it("finds every icon the app's screens name, and those of Vant's own components", () => {
-    const used = iconNamesUsed([path.join(import.meta.dirname, 'src'), path.join(path.dirname(require.resolve('vant/package.json')), 'es')], glyphs)
+    const used = iconNamesUsed([path.join(import.meta.dirname, '..', 'src'), path.join(path.dirname(require.resolve('vant/package.json')), 'es')], glyphs)
     // named by the screens: the profile card, the cells of 个人中心, the photo grid, the bars
     for (const name of ['user-o', 'info-o', 'passed', 'chat-o', 'warning-o', 'edit', 'close', 'upgrade', 'photo-o', 'cross', 'plus', 'arrow-left', 'arrow-down', 'success']) {
       expect(used).toContain(name)
