@@ -142,8 +142,10 @@ export async function signedIn(db: DB, dialect: DialectName, token: string, stam
       sessions.set(hash, { row, stamp: before })
     }
   }
-  const { user } = await userOfSession(db, row, now)
-  return { user, stamp: user ? stamp() : null }
+  const { user, wrote } = await userOfSession(db, row, now)
+  // Read once: the state before the lookup is the state the request starts from, unless the token's use was
+  // written just now, which is a change of its own (as on PostgreSQL, that request's reply is not kept).
+  return { user, stamp: user && !wrote ? before : null }
 }
 
 /** Deletes tokens that were revoked or have expired. */

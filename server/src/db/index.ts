@@ -8,6 +8,7 @@ import type { DialectName } from './dialect.js'
 import { allMigrations } from './migrations/index.js'
 import { withNamedStatements } from './named-statements.js'
 import { withStatementCache } from './statement-cache.js'
+import { sqliteState } from './database-state.js'
 import type { Database } from './schema.js'
 
 export type { Database } from './schema.js'
@@ -26,7 +27,7 @@ export interface OpenDatabase {
   /** the PostgreSQL connection pool (for its figures) */
   pool?: pg.Pool
   /**
-   * On SQLite: a text that changes whenever the database's content may have changed (see `withStatementCache`).
+   * On SQLite: a text that changes whenever the database's content may have changed (see `DatabaseState`).
    * PostgreSQL has none here: there the snapshot of a statement says the same (see `auth/tokens.ts`).
    */
   stamp?: () => string
@@ -56,9 +57,9 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const database = withStatementCache(sqlite)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
-  return { db, dialect: 'sqlite', stamp: database.stamp, close: () => db.destroy() }
+  const state = sqliteState(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, state.wrote) }) })
+  return { db, dialect: 'sqlite', stamp: state.stamp, close: () => db.destroy() }
 }
 
 export async function migrate(db: DB, dialect: DialectName, schema?: string): Promise<void> {

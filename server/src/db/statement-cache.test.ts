@@ -15,7 +15,7 @@ function open(size?: number) {
     prepared += 1
     return prepare(text)
   })
-  const cached = withStatementCache(file, size)
+  const cached = withStatementCache(file, undefined, size)
   const db = new Kysely<Tiny>({ dialect: new SqliteDialect({ database: cached }) })
   return { db, cached, prepared: () => prepared }
 }

@@ -73,20 +73,11 @@ function keep(statement: Statement, text: string, wrote: () => void): Kept {
  * for a fresh statement on every execution, and preparing costs as much as running a small query. Kysely runs one
  * query at a time on the single connection, so a kept statement is never in use twice at once; SQLite prepares a
  * kept statement again by itself after a schema change. The least recently used statements are let go past `size`.
+ * `wrote` is told of every statement that may have changed the database, once it ran (see `DatabaseState`).
  */
-export function withStatementCache(file: SqliteFile, size = 500): SqliteDatabase & { readonly cached: number; stamp: () => string } {
+export function withStatementCache(file: SqliteFile, wrote: () => void = () => undefined, size = 500): SqliteDatabase & { readonly cached: number } {
   const kept = new Map<string, Kept>()
-  let writes = 0
-  const wrote = () => void writes++
-  const dataVersion = file.prepare('pragma data_version').pluck()
   return {
-    /**
-     * A text that stays the same only while the database's content does: the writes run on this connection,
-     * and SQLite's own count of the commits of other connections (another process on the same file). A reader
-     * that takes it before reading has read at least that state (Kysely runs one query at a time on the one
-     * connection, and a transaction holds it until it ends).
-     */
-    stamp: () => `${writes}.${dataVersion.get() as number}`,
     close: () => {
       kept.clear()
       file.close()
