@@ -11,8 +11,8 @@ import type { Database as SqliteFile } from 'better-sqlite3'
  */
 export interface DatabaseState {
   /** counts one statement that may have changed the database, once it ran */
-  wrote(): void
-  stamp(): string
+  readonly wrote: () => void
+  readonly stamp: () => string
 }
 
 export function sqliteState(file: SqliteFile): DatabaseState {
