@@ -6,24 +6,40 @@ export interface NotifyLog {
   warn(obj: unknown, msg?: string): void
 }
 
+/** One message for one browser, waiting to be encrypted and sent. */
+interface PushJob {
+  subscription: Subscription
+  payload: PushPayload
+}
+
+/** How many messages are encrypted and on their way at a time, across all requests. */
+export const PUSH_CONCURRENCY = 8
+/** Messages waiting beyond this many are dropped (the in-app message is kept either way). */
+const MAX_WAITING = 20000
+
 /**
- * Records messages (the in-app channel) and passes each one on to the person's phones by Web Push. Pushing
- * runs after the request has its reply: a slow or unreachable push service never holds up the work itself.
+ * Records messages (the in-app channel) and passes each one on to the person's phones by Web Push. A request only
+ * records and queues: encrypting and sending run afterwards, a few at a time, each started from its own turn of
+ * the event loop, so that neither a slow push service nor a person with many browsers holds up a reply or the
+ * requests of others.
  */
 export class Notifier {
-  private readonly pending = new Set<Promise<void>>()
+  private readonly waiting: PushJob[] = []
+  private active = 0
+  private readonly idle = new Set<() => void>()
   log: NotifyLog = { warn: (obj, msg) => console.warn(msg ?? '', obj) }
 
   constructor(
     private readonly db: DB,
     readonly keys: VapidKeys,
     private readonly pushHosts: readonly string[],
+    private readonly concurrency = PUSH_CONCURRENCY,
   ) {}
 
   /**
-   * Records the messages and starts their pushes; returns the ids of those recorded (a repeated reminder is not).
+   * Records the messages and queues their pushes; returns the ids of those recorded (a repeated reminder is not).
    * What goes out is read here, with the request's own database handle (inside its transaction, when it has
-   * one); only the sending itself runs on afterwards.
+   * one); only the encrypting and sending run on afterwards.
    */
   async deliver(list: NewMessage[]): Promise<number[]> {
     if (list.length === 0) return []
@@ -37,29 +53,51 @@ export class Notifier {
       const payload: PushPayload = {
         title: m.pro_name || '鸿工宝', body: m.actor_name + m.text, id: m.id, target: m.target, target_id: m.target_id, project_id: m.project_id, pro_name: m.pro_name,
       }
-      this.track(this.push(subscriptions, payload))
+      for (const subscription of subscriptions) this.enqueue({ subscription, payload })
     }
     return recorded.map((r) => r.id)
   }
 
-  /** Waits until every push started so far has finished (for orderly shutdown and for tests). */
+  /** Waits until every push queued so far has finished (for orderly shutdown and for tests). */
   async settled(): Promise<void> {
-    while (this.pending.size > 0) await Promise.allSettled([...this.pending])
+    while (this.active > 0 || this.waiting.length > 0) await new Promise<void>((resolve) => this.idle.add(resolve))
   }
 
-  private track(p: Promise<void>): void {
-    const tracked = p.catch((err: unknown) => this.log.warn({ err }, 'push failed')).finally(() => this.pending.delete(tracked))
-    this.pending.add(tracked)
+  private enqueue(job: PushJob): void {
+    if (this.waiting.length >= MAX_WAITING) {
+      this.log.warn({ waiting: this.waiting.length }, 'push queue full, message not pushed')
+      return
+    }
+    this.waiting.push(job)
+    this.pump()
   }
 
-  private async push(subscriptions: Subscription[], payload: PushPayload): Promise<void> {
-    await Promise.all(
-      subscriptions.map(async (s) => {
-        const outcome = await sendPush(this.keys, s, payload)
-        // The browser has given the subscription up: nobody will receive it there again.
-        if (outcome === 'gone') await dropSubscription(this.db, s.id)
-        else if (outcome === 'failed') this.log.warn({ endpoint: new URL(s.endpoint).host }, 'push service refused a message')
-      }),
-    )
+  private pump(): void {
+    while (this.active < this.concurrency && this.waiting.length > 0) {
+      const job = this.waiting.shift()!
+      this.active += 1
+      // Encryption is synchronous work: it starts on a later turn, after the request that queued it has replied.
+      setImmediate(() => {
+        void this.send(job).finally(() => {
+          this.active -= 1
+          this.pump()
+          if (this.active === 0 && this.waiting.length === 0) {
+            for (const resolve of this.idle) resolve()
+            this.idle.clear()
+          }
+        })
+      })
+    }
+  }
+
+  private async send({ subscription: s, payload }: PushJob): Promise<void> {
+    try {
+      const outcome = await sendPush(this.keys, s, payload)
+      // The browser has given the subscription up: nobody will receive it there again.
+      if (outcome === 'gone') await dropSubscription(this.db, s.id)
+      else if (outcome === 'failed') this.log.warn({ endpoint: new URL(s.endpoint).host }, 'push service refused a message')
+    } catch (err) {
+      this.log.warn({ err }, 'push failed')
+    }
   }
 }

@@ -4,12 +4,14 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import ece from 'http_ece'
 import webpush from 'web-push'
 import type { DB } from '../db/index.js'
 import { call, forEachDialect, newProject, newUser, upload, type TestUser } from '../test/harness.js'
+import { PUSH_CONCURRENCY } from './notifier.js'
 import { pushEndpointAllowed, vapidKeys } from './push.js'
+import { MAX_SUBSCRIPTIONS_PER_PERSON } from './store.js'
 
 /** A push service standing in for the browsers' own: it keeps what it receives and answers by path. */
 interface Received {
@@ -18,6 +20,8 @@ interface Received {
   body: Buffer
 }
 const received: Received[] = []
+/** Requests to /hold/… are answered only when released. */
+const held: (() => void)[] = []
 let pushService: http.Server
 let origin = ''
 
@@ -26,6 +30,14 @@ beforeAll(async () => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
+      if (req.url?.startsWith('/hold/')) {
+        held.push(() => {
+          received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) })
+          res.statusCode = 201
+          res.end()
+        })
+        return
+      }
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) })
       res.statusCode = req.url?.startsWith('/gone/') ? 410 : req.url?.startsWith('/busy/') ? 503 : 201
       res.end()
@@ -160,6 +172,58 @@ forEachDialect('Web Push', (t) => {
 
     expect((await call(app, b.token, 'POST', 'message/unsubscribe', { endpoint })).body.result).toBe(25)
     expect((await call(app, b.token, 'GET', 'message/settings')).body.push).toBe(false)
+  })
+
+  it('keeps at most ten browsers per person, dropping the oldest, also when subscriptions arrive together', async () => {
+    const { app, db } = t()
+    const u = await newUser(db)
+    const endpoints = Array.from({ length: MAX_SUBSCRIPTIONS_PER_PERSON + 2 }, (_, i) => `${origin}/ok/${u.id}-one-by-one-${i}`)
+    for (const endpoint of endpoints) expect((await subscribe(app, u, endpoint, browserKeys())).body.result).toBe(25)
+    const kept = await db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', u.id).orderBy('id').execute()
+    expect(kept.map((k) => k.endpoint)).toEqual(endpoints.slice(2))
+
+    const v = await newUser(db)
+    const burst = await Promise.all(Array.from({ length: 25 }, (_, i) => subscribe(app, v, `${origin}/ok/${v.id}-burst-${i}`, browserKeys())))
+    expect(burst.map((r) => r.body.result)).toEqual(Array(25).fill(25))
+    const left = await db.selectFrom('push_subscriptions').select('id').where('user_id', '=', v.id).execute()
+    expect(left.length).toBe(MAX_SUBSCRIPTIONS_PER_PERSON)
+  })
+
+  it('answers a write before encrypting its pushes, and sends them a few at a time', async () => {
+    const { app, db, services } = t()
+    const { a, b, project } = await pair(db)
+    // As many browsers as a person could collect before the limit existed.
+    const many = 3 * PUSH_CONCURRENCY + 5
+    await db
+      .insertInto('push_subscriptions')
+      .values(Array.from({ length: many }, (_, i) => ({ user_id: b.id, endpoint: `${origin}/hold/${b.id}-${i}`, ...browserKeys().keys, created_at: '2026-12-01T08:00:00' })))
+      .execute()
+    const encrypt = vi.spyOn(webpush, 'generateRequestDetails')
+    try {
+      const before = received.length
+      const reply = await giveTask(app, a, b, project.id)
+      expect(reply.body.result).toBe(25)
+      expect(encrypt.mock.calls.length).toBe(0)
+
+      await vi.waitFor(() => expect(held.length).toBe(PUSH_CONCURRENCY))
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(held.length).toBe(PUSH_CONCURRENCY)
+      expect(encrypt.mock.calls.length).toBe(PUSH_CONCURRENCY)
+
+      // Another person's read is answered while the pushes wait.
+      expect((await call(app, a.token, 'GET', 'message/unread')).body.result).toBe(25)
+      const release = async () => {
+        while (received.length - before < many) {
+          held.splice(0).forEach((answer) => answer())
+          await new Promise((resolve) => setTimeout(resolve, 5))
+        }
+      }
+      await Promise.all([release(), services.notifier.settled()])
+      expect(received.length - before).toBe(many)
+      expect(encrypt.mock.calls.length).toBe(many)
+    } finally {
+      encrypt.mockRestore()
+    }
   })
 
   it('refuses a subscription that does not point at a push service', async () => {

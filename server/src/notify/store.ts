@@ -141,13 +141,32 @@ export interface Subscription {
   auth: string
 }
 
-/** Stores a browser's subscription for the person; a browser that was someone else's before is theirs now. */
+/** How many browsers one person may have subscribed; a new one beyond them drops the oldest. */
+export const MAX_SUBSCRIPTIONS_PER_PERSON = 10
+
+/**
+ * Stores a browser's subscription for the person; a browser that was someone else's before is theirs now. The
+ * person's row is locked first, so that subscriptions arriving together are kept one after the other and the
+ * person never holds more than the limit.
+ */
 export async function saveSubscription(db: DB, userId: number, s: { endpoint: string; p256dh: string; auth: string }): Promise<void> {
-  await db
-    .insertInto('push_subscriptions')
-    .values({ user_id: userId, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, created_at: chinaTimestamp() })
-    .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.p256dh, auth: s.auth }))
-    .execute()
+  const now = chinaTimestamp()
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute()
+    await trx
+      .insertInto('push_subscriptions')
+      .values({ user_id: userId, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, created_at: now })
+      .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.p256dh, auth: s.auth, created_at: now }))
+      .execute()
+    const kept = trx
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MAX_SUBSCRIPTIONS_PER_PERSON)
+    await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).where('id', 'not in', kept).execute()
+  })
 }
 
 export async function removeSubscription(db: DB, userId: number, endpoint: string): Promise<void> {
