@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http'
 import type { FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FileStore, PictureKind, StoredFile } from '../files/store.js'
+import { MAX_PICTURE_PIXELS, TOO_MANY_PIXELS, picturePixels } from '../files/pixels.js'
 import { MAX_FILE_BYTES, MAX_FILES, PICTURE_HEAD_BYTES, pictureKind } from '../files/store.js'
 import { Refusal, refuse } from './errors.js'
 
@@ -131,6 +132,10 @@ export async function readMultipart(req: FastifyRequest, rules: MultipartRules):
         if (list.length >= (rules.singleFileFields?.includes(part.fieldname) ? 1 : MAX_FILES)) {
           await fs.promises.rm(received.tempFile, { force: true })
           refuse(list.length >= MAX_FILES ? '每次最多上传9张图片' : '只能上传一张图片')
+        }
+        if (((await picturePixels(received.tempFile)) ?? 0) > MAX_PICTURE_PIXELS) {
+          await fs.promises.rm(received.tempFile, { force: true })
+          refuse(TOO_MANY_PIXELS)
         }
         const saved = await rules.files.saveFile(received.tempFile, received.kind, part.filename ?? '')
         stored.push(saved)

@@ -4,7 +4,7 @@ import { expect, it } from 'vitest'
 import { Type } from 'typebox'
 import { endpoint } from '@hgb/protocol'
 import { route } from './route.js'
-import { call, forEachDialect, newUser, tinyJpeg, tinyPng, upload } from '../test/harness.js'
+import { blankPng, call, forEachDialect, newUser, tinyJpeg, tinyPng, upload } from '../test/harness.js'
 
 // A picture endpoint used only here, so that the upload rules are tested apart from any screen's endpoint.
 const postPictures = endpoint({
@@ -68,6 +68,8 @@ forEachDialect(
       ['a file over 10 MB', [{ field: 'photo', filename: 'big.jpg', content: Buffer.concat([tinyJpeg, Buffer.alloc(10 * 1024 * 1024 + 1)]) }], '图片不能超过10MB'],
       ['ten files', Array.from({ length: 10 }, (_, i) => ({ field: 'photo', filename: `${i}.png`, content: tinyPng })), '每次最多上传9张图片'],
       ['a file field the endpoint does not take', [{ field: 'other', filename: 'x.png', content: tinyPng }], '不支持的文件字段 other'],
+      ['a small picture that names 100,010,000 pixels', [{ field: 'photo', filename: 'huge.png', content: blankPng(10001, 10000), type: 'image/png' }], '图片尺寸过大'],
+      ['a second picture of 16,384 × 16,384 after a good one', [{ field: 'photo', filename: 'a.png', content: tinyPng }, { field: 'photo', filename: 'huge.png', content: blankPng(16384, 16384), type: 'image/png' }], '图片尺寸过大'],
     ])('refuses %s and keeps nothing of the request', async (_name, files, msg) => {
       const { app, db, dataDir } = t()
       const me = await newUser(db)
@@ -75,6 +77,14 @@ forEachDialect(
       const r = await upload(app, me.token, 'test/pictures', { note: 'x' }, files)
       expect(r.body).toEqual({ result: 40, msg })
       expect(countFiles(path.join(dataDir, 'uploads'))).toBe(before)
+    })
+
+    it('takes a picture of exactly 100 megapixels', async () => {
+      const { app, db } = t()
+      const me = await newUser(db)
+      const r = await upload(app, me.token, 'test/pictures', { note: '全景' }, [{ field: 'photo', filename: 'wide.png', content: blankPng(20000, 5000), type: 'image/png' }])
+      expect(r.body.result).toBe(25)
+      expect(r.body.urls).toHaveLength(1)
     })
 
     it('removes stored pictures again when the request then fails', async () => {

@@ -2,8 +2,8 @@ import { createRequire } from 'node:module'
 import fs from 'node:fs'
 import path from 'node:path'
 import PDFDocument from 'pdfkit'
-import sharp from 'sharp'
 import type { SiteLogDay } from '@hgb/protocol'
+import { decodePicture } from '../files/pixels.js'
 
 const require = createRequire(import.meta.url)
 /** Noto Sans (Simplified Chinese) from an npm package; only the glyphs used are embedded. */
@@ -32,7 +32,7 @@ export type PictureReader = (url: string) => Promise<Buffer | null>
 
 async function thumbnail(bytes: Buffer): Promise<Buffer | null> {
   try {
-    return await sharp(bytes).rotate().resize(THUMB_PX, THUMB_PX, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 70, mozjpeg: true }).toBuffer()
+    return await decodePicture(bytes).rotate().resize(THUMB_PX, THUMB_PX, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 70, mozjpeg: true }).toBuffer()
   } catch {
     return null
   }
