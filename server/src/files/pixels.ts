@@ -9,7 +9,7 @@ export const TOO_MANY_PIXELS = '图片尺寸过大'
  * Opens picture bytes (or a file) for decoding with the pixel limit. Every decode of a picture goes through here:
  * a small file can name a huge size, and decoding it would take gigabytes of memory.
  */
-export function decodePicture(input: Buffer | string): sharp.Sharp {
+export function decodePicture(input: Buffer | string): ReturnType<typeof sharp> {
   return sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS })
 }
 
