@@ -35,6 +35,19 @@ forEachDialect(
       expect(res.json()).toEqual({ result: 40, msg: '请求格式不正确' })
     })
 
+    it.each([
+      ['arrays 20,000 deep in a field of a few literals', '{"type":' + '['.repeat(20000) + ']'.repeat(20000) + ',"content":"x","phonenumber":"13800000000"}'],
+      ['objects 20,000 deep', '{"type":0,"content":' + '{"a":'.repeat(20000) + '1' + '}'.repeat(20000) + ',"phonenumber":"13800000000"}'],
+      ['objects 12 deep beside a proper field', '{"type":0,"content":"x","extra":' + '{"a":'.repeat(12) + '1' + '}'.repeat(12) + ',"phonenumber":"13800000000"}'],
+    ])('answers a JSON body with %s as a malformed request', async (_name, payload) => {
+      const { app, db } = t()
+      const me = await newUser(db)
+      const res = await app.inject({
+        method: 'POST', url: '/userprofile/feedBack', headers: { 'content-type': 'application/json', authorization: `Bearer ${me.token}` }, payload,
+      })
+      expect(res.json()).toEqual({ result: 40, msg: '请求格式不正确' })
+    })
+
     it('refuses a JSON body over 1 MB before reading it', async () => {
       const { app } = t()
       const res = await app.inject({ method: 'POST', url: '/tstapi/user/getSmsCode', payload: { phonenumber: 'x'.repeat(1024 * 1024 + 10) } })

@@ -18,6 +18,7 @@ import { fieldMessage } from './field-labels.js'
 import { sendJson, type ReplyCache } from './reply-cache.js'
 import { IN_ONE_CALL_BYTES } from './compression.js'
 import { REUSED_READS } from './reused-reads.js'
+import { MAX_FIELD_DEPTH, nestsDeeperThan } from './nesting.js'
 
 /** What every handler may use. */
 export interface Services {
@@ -112,6 +113,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
 
   /** The request's fields converted and checked against the schema, and the acting user checked. */
   const checkedFields = (raw: Record<string, unknown>, user: AuthUser | null): Record<string, unknown> => {
+    if (nestsDeeperThan(raw, MAX_FIELD_DEPTH)) refuse('请求格式不正确')
     const fields = Value.Convert(def.fields, raw) as Record<string, unknown>
     const problem = fieldProblem(def.fields, fields)
     if (problem) refuse(problem)
