@@ -5,7 +5,7 @@ import {
 } from '@hgb/protocol'
 import { hashPassword, MSG_BUSY, passwordProblem, verifyPassword } from '../auth/passwords.js'
 import { checkCode, consumeCode } from '../auth/sms-codes.js'
-import { clearCounts, giveBack, HOUR, take } from '../auth/throttle.js'
+import { clearCounts, giveBack, HOUR, slowDown, take, type Slowdown } from '../auth/throttle.js'
 import { createSession, revokeSessions, revokeToken } from '../auth/tokens.js'
 import { refuse } from '../http/errors.js'
 import { route, type Services } from '../http/route.js'
@@ -31,12 +31,19 @@ export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000
 export const LOGIN_FAILURES_PER_NUMBER = 50
 /** Failed sign-ins allowed from one address, whatever the numbers, within the window. */
 export const LOGIN_FAILURES_PER_ADDRESS = 50
+/**
+ * Past its budget an address is slowed down, not shut out (a site office or a carrier's shared address holds many
+ * people): one try per wait, the wait doubling from 1 s to 2 minutes, back to 1 s after a quiet window.
+ */
+export const ADDRESS_SLOWDOWN: Slowdown = { firstMs: 1000, maxMs: 120 * 1000, restMs: LOGIN_FAILURE_WINDOW_MS }
+export const tooFastMessage = (waitMs: number) => `登录尝试过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`
 /** Account look-ups (is this number registered?) per address and hour. */
 export const LOOKUPS_PER_ADDRESS = 100
 
 const FAILS_PAIR = 'login-pair'
 const FAILS_NUMBER = 'login-number'
 const FAILS_ADDRESS = 'login-address'
+const SLOWED_ADDRESS = 'login-address-slowed'
 
 /** Refuses an account that may not sign in at all, whichever way. */
 function refuseUnusable(account: AccountRow): void {
@@ -89,7 +96,12 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       }
       taken.push([bucket, key])
     }
-    await reserve(FAILS_ADDRESS, address, LOGIN_FAILURES_PER_ADDRESS, MSG_BUSY)
+    const withinBudget = await take(db, FAILS_ADDRESS, address, LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_MS)
+    if (withinBudget) taken.push([FAILS_ADDRESS, address])
+    else {
+      const wait = await slowDown(db, SLOWED_ADDRESS, address, ADDRESS_SLOWDOWN)
+      if (wait > 0) refuse(tooFastMessage(wait))
+    }
     await reserve(FAILS_PAIR, `${phonenumber}|${address}`, LOGIN_FAILURES_ALLOWED, MSG_TOO_MANY_LOGINS)
     await reserve(FAILS_NUMBER, phonenumber, LOGIN_FAILURES_PER_NUMBER, MSG_TOO_MANY_LOGINS)
     let account: AccountRow | undefined
@@ -106,7 +118,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     if (!account || !ok) refuse(MSG_BAD_LOGIN)
     await clearCounts(db, FAILS_PAIR, `${phonenumber}|${address}`)
     await giveBack(db, FAILS_NUMBER, phonenumber, LOGIN_FAILURE_WINDOW_MS)
-    await giveBack(db, FAILS_ADDRESS, address, LOGIN_FAILURE_WINDOW_MS)
+    if (withinBudget) await giveBack(db, FAILS_ADDRESS, address, LOGIN_FAILURE_WINDOW_MS)
     refuseUnusable(account)
     if ((fields.status ?? 'ent') === 'mag' && !account.is_admin) refuse('该账号不是管理员账号')
     const token = await createSession(db, account.id)

@@ -6,6 +6,7 @@ import { MemorySender } from '../sms/senders.js'
 import { trustedProxies } from '../settings.js'
 import { TEST_PASSWORD, call, createTestApp, forEachDialect, newUser, nextPhone, type TestApp } from '../test/harness.js'
 import { HashingGate, verifyPassword } from './passwords.js'
+import { slowDown } from './throttle.js'
 
 // Every limit is tried with requests sent at once to a listening server, the way a script would send them.
 
@@ -106,10 +107,29 @@ forEachDialect(
       const user = await newUser(t().db)
       const replies = await atOnce(200, (i) => post(port, '/tstapi/user/loginName', { username: user.phonenumber, password: `wrong-${i}-pass`, status: 'ent' }, { from: '10.6.0.1' }))
       expect(count(replies, '手机号或密码错误')).toBe(10)
-      // The others are refused before any hashing, as too many for the number or for the address.
-      expect(count(replies, '登录失败次数过多，请15分钟后再试') + count(replies, '请求过多，请稍后再试')).toBe(190)
+      // The others are refused before any hashing, as too many for the number, or told to wait as too many for the address.
+      const toldToWait = replies.filter((r) => /^登录尝试过于频繁，请\d+秒后再试$/.test(r.body.msg ?? '')).length
+      expect(count(replies, '登录失败次数过多，请15分钟后再试') + toldToWait).toBe(190)
       const owner = await post(port, '/tstapi/user/loginName', { username: user.phonenumber, password: TEST_PASSWORD, status: 'ent' }, { from: '10.6.9.9' })
       expect(owner.body.result).toBe(25)
+    })
+
+    it('slows an address down past its budget instead of shutting its people out', async () => {
+      const user = await newUser(t().db)
+      const from = '10.9.0.1'
+      const sprayed: Reply[] = []
+      for (let wave = 0; wave < 2; wave++) {
+        sprayed.push(...(await atOnce(25, () => post(port, '/tstapi/user/loginName', { username: nextPhone(), password: 'wrong-pass-1', status: 'ent' }, { from }))))
+      }
+      expect(count(sprayed, '手机号或密码错误')).toBe(50)
+      // A colleague behind the same address signs in with the right password.
+      const colleague = await post(port, '/tstapi/user/loginName', { username: user.phonenumber, password: TEST_PASSWORD, status: 'ent' }, { from })
+      expect(colleague.body.result).toBe(25)
+      // Tries sent at once meanwhile: at most one is checked, the others are told how long to wait.
+      const burst = await atOnce(20, () => post(port, '/tstapi/user/loginName', { username: nextPhone(), password: 'wrong-pass-1', status: 'ent' }, { from }))
+      const waiting = burst.filter((r) => /^登录尝试过于频繁，请\d+秒后再试$/.test(r.body.msg ?? ''))
+      expect(waiting.length).toBeGreaterThanOrEqual(19)
+      expect(count(burst, '手机号或密码错误') + waiting.length).toBe(20)
     })
 
     it('checks at most 50 passwords of one number from many addresses', async () => {
@@ -288,5 +308,30 @@ forEachDialect('number look-ups', (t) => {
     expect(await search(person.phonenumber)).toEqual({ result: 40, msg: '查找次数过多，请稍后再试' })
     const other = await newUser(db)
     expect((await call(app, other.token, 'POST', 'tstapi/user/search_contacts_pho', { phonenumber: person.phonenumber })).body.result).toBe(25)
+  })
+})
+
+forEachDialect('a wait that grows', (t) => {
+  const s = { firstMs: 1000, maxMs: 8000, restMs: 60_000 }
+  it('lets one event through per wait, doubling the wait up to its longest, and starts again after a rest', async () => {
+    const { db } = t()
+    const t0 = 1_800_000_000_000
+    // [moment, what slowDown answers]: 0 = let through, otherwise the time left.
+    const steps: [number, number][] = [
+      [0, 0], [500, 500], [1000, 0], [2000, 1000], [3000, 0], [6999, 1], [7000, 0],
+      [15_000, 0], [23_000, 0], [30_000, 1000], [31_000, 0],
+      [31_000 + 8000 + 60_001, 0], [31_000 + 8000 + 60_002, 999],
+    ]
+    const seen: [number, number][] = []
+    for (const [at] of steps) seen.push([at, await slowDown(db, 'test-slow', 'k1', s, t0 + at)])
+    expect(seen).toEqual(steps)
+  })
+
+  it('of a burst at one moment, lets exactly one through', async () => {
+    const { db } = t()
+    const now = 1_800_000_000_000
+    const answers = await Promise.all(Array.from({ length: 30 }, () => slowDown(db, 'test-slow', 'k2', s, now)))
+    expect(answers.filter((a) => a === 0)).toHaveLength(1)
+    expect(answers.filter((a) => a === 1000)).toHaveLength(29)
   })
 })

@@ -76,9 +76,44 @@ export async function openGate(db: DB, bucket: string, key: string, intervalMs: 
   return row !== undefined
 }
 
+export interface Slowdown {
+  /** the wait after the first event let through */
+  firstMs: number
+  /** the longest wait */
+  maxMs: number
+  /** a time without events after which the wait starts again from `firstMs` */
+  restMs: number
+}
+
+/**
+ * Lets one event through per wait, the wait doubling with each event let through (from `firstMs` up to `maxMs`),
+ * in one conditional statement: of a burst, one gets through. Answers 0 for an event let through, otherwise the
+ * milliseconds until the next may come.
+ */
+export async function slowDown(db: DB, bucket: string, key: string, s: Slowdown, now = Date.now()): Promise<number> {
+  const k = fit(key)
+  const wait = sql<number>`case when limit_slowdowns.next_ms < cast(${now - s.restMs} as bigint) then cast(${s.firstMs} as bigint)
+    when limit_slowdowns.wait_ms * 2 > cast(${s.maxMs} as bigint) then cast(${s.maxMs} as bigint) else limit_slowdowns.wait_ms * 2 end`
+  const row = await db
+    .insertInto('limit_slowdowns')
+    .values({ bucket, key: k, wait_ms: s.firstMs, next_ms: now + s.firstMs })
+    .onConflict((oc) =>
+      oc
+        .columns(['bucket', 'key'])
+        .doUpdateSet({ wait_ms: wait, next_ms: sql<number>`cast(${now} as bigint) + ${wait}` })
+        .where('limit_slowdowns.next_ms', '<=', now),
+    )
+    .returning('next_ms')
+    .executeTakeFirst()
+  if (row) return 0
+  const current = await db.selectFrom('limit_slowdowns').select('next_ms').where('bucket', '=', bucket).where('key', '=', k).executeTakeFirst()
+  return Math.max(1, Number(current?.next_ms ?? now) - now)
+}
+
 /** Drops counters whose window is over and gates closed longer than a day. */
 export async function pruneLimits(db: DB, now = Date.now()): Promise<void> {
   await db.deleteFrom('limit_counters').where('expires_ms', '<', now).execute()
   await db.deleteFrom('limit_gates').where('last_ms', '<', now - DAY).execute()
+  await db.deleteFrom('limit_slowdowns').where('next_ms', '<', now - DAY).execute()
   await db.deleteFrom('throttle_events').where('at_ms', '<', now - DAY).execute()
 }

@@ -15,6 +15,7 @@ import { notifications } from './0015_notifications.js'
 import { pictures } from './0016_pictures.js'
 import { taskLists } from './0017_task_lists.js'
 import { listOrder } from './0018_list_order.js'
+import { slowdowns } from './0019_slowdowns.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -34,5 +35,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0016_pictures': pictures(dialect),
     '0017_task_lists': taskLists(),
     '0018_list_order': listOrder(),
+    '0019_slowdowns': slowdowns(dialect),
   }
 }

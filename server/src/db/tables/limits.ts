@@ -15,7 +15,17 @@ export interface LimitGatesTable {
   last_ms: number
 }
 
+export interface LimitSlowdownsTable {
+  bucket: string
+  key: string
+  /** the wait set when the last event was let through */
+  wait_ms: number
+  /** when the next event may come */
+  next_ms: number
+}
+
 export interface LimitsTables {
   limit_counters: LimitCountersTable
   limit_gates: LimitGatesTable
+  limit_slowdowns: LimitSlowdownsTable
 }
