@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { insertContract } from '../server/src/contract/store.js'
+import { insertRoomMessage } from '../server/src/room/store.js'
+import { chinaTimestamp } from '../server/src/time.js'
 import { newProject, newUser, openSignedIn, shot, startE2E, type E2E } from './support/harness.js'
 
 let env: E2E
@@ -74,6 +76,32 @@ describe('a signed-in start', () => {
     expect(pathsOf(sent, '/assets/').filter((p) => /logo/.test(p))).toEqual([])
     expect(pathsOf(sent, '/static/')).toEqual(['/static/app-icon-32.png'])
     await shot(page, 'first-paint-worktable')
+  })
+
+  it("the project room: asks for its first page of messages before the app's code has come, and once", async () => {
+    const me = await newUser(env.db, { name: '赵磊' })
+    const project = await newProject(env.db, me, { pro_name: '人才公寓二期' })
+    await insertRoomMessage(env.db, { projectId: project.id, senderId: me.id, notes: '二层顶板钢筋验收完成', photos: [], at: chinaTimestamp() })
+    const { page } = await env.phone()
+    const sent = recordRequests(page)
+    let messagesAskedAt = 0
+    page.on('request', (r) => {
+      if (r.url().includes('/tstapi/task/get_chat')) messagesAskedAt ||= Date.now()
+    })
+    let codeReleasedAt = 0
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      for (let waited = 0; !messagesAskedAt && waited < 5000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50))
+      codeReleasedAt = Date.now()
+      await route.continue()
+    })
+    const info = JSON.stringify({ id: project.id, pro_name: project.pro_name })
+    await openSignedIn(page, me, `/pages/project-team/intoproject/intoproject?${new URLSearchParams({ info })}`)
+    await page.locator('[data-route="pages/project-team/intoproject/intoproject"]').getByText('二层顶板钢筋验收完成').waitFor()
+    await page.waitForTimeout(1000)
+    expect(messagesAskedAt).toBeGreaterThan(0)
+    expect(messagesAskedAt).toBeLessThanOrEqual(codeReleasedAt)
+    expect(pathsOf(sent, '/tstapi/task/get_chat')).toEqual([`/tstapi/task/get_chat?pro_id=${project.id}&limit=30`])
+    await shot(page, 'first-paint-room')
   })
 
   it('个人中心: asks for the profile and the settings once each', async () => {

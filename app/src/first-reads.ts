@@ -1,51 +1,108 @@
 /**
- * The first requests of the screens people open most, made through the same queries their models make, so that
- * they go out while the screen's code is still loading (see core/early-reads.ts). Kept apart from the models:
- * the page table loads with the app, the models with their screens.
+ * The first requests of the screens people open most, declared once by route, so that they go out while the
+ * screen's code is still loading: the app runs them as soon as it knows which screen opens (core/early-reads.ts),
+ * and the page itself runs the same declarations before any of the app's code has arrived (the start-up script
+ * that the build writes into index.html from this file, app/delivery/page-start-reads.ts). Each read asks for
+ * exactly the address the screen's model asks for; a test holds the two together.
+ *
+ * This file imports nothing at run time: the build turns it into the page's own script as it is.
  */
-import type { FirstReads } from './core/early-reads'
-import { PAGE_SIZE } from './core/paging'
-import { getChatPage, getContracts, getAppSettings, getMyCounts, getmyProjects, getUserInfo } from './core/queries'
-import { readUser } from './core/session'
+
+/** Where the value of a request field comes from. */
+export type ReadValue =
+  /** as written */
+  | number
+  | string
+  /** the signed-in user's id */
+  | { user: 'id' }
+  /** a key of a route parameter that holds JSON (the room's `info`: the project it was opened with) */
+  | { param: string; key: string }
+  /** a value inside the reply of the read this one follows, by its keys and indexes */
+  | { reply: readonly (string | number)[] }
+
+export interface FirstRead {
+  /** the endpoint, as the model's query names it */
+  path: string
+  /** the fields in the model's order (the address must be the same, text for text) */
+  fields?: Readonly<Record<string, ReadValue>>
+  /** reads made with this one's reply, once it has come */
+  then?: readonly FirstRead[]
+}
+
+/** What a run of first reads needs: who is signed in, the page's route parameters, and a way to start a GET. */
+export interface ReadEnvironment {
+  userId: string | number
+  params: Readonly<Record<string, string>>
+  /**
+   * Starts a GET of `path` with `fields`. `after`, when given, is run with the reply's body once it has come,
+   * before the screen may take the reply (so that what follows is asked for first).
+   */
+  get(path: string, fields: Record<string, string | number>, after?: (body: unknown) => void): void
+}
 
 /** The 工作台 shows the newest two contracts of the user's first project. */
 export const WORKTABLE_CONTRACTS = 2
+/** The room's first page of messages (the lists' page size). */
+export const ROOM_FIRST_PAGE = 30
 
-/** 工作台: the projects, then the first project's contracts; the task figures. */
-export const worktableReads: FirstReads = ({ api, session }) => {
-  const id = readUser(session).id
-  void getmyProjects(api, id).then((r) => {
-    const first = r.projects?.[0]
-    if (first) void getContracts(api, first.id, WORKTABLE_CONTRACTS)
-  }, () => undefined)
-  void getMyCounts(api, id)
+const myId: ReadValue = { user: 'id' }
+const projects: FirstRead = { path: 'tstapi/project/getmyProjects', fields: { id: myId } }
+const counts: FirstRead = { path: 'tstapi/task/getmy_counts', fields: { id: myId } }
+
+/** The first reads of each route that has them. */
+export const FIRST_READS: Readonly<Record<string, readonly FirstRead[]>> = {
+  // the projects, then the first project's contracts; the task figures
+  'pages/worktable/worktable': [
+    { ...projects, then: [{ path: 'tstapi/contract/contractList', fields: { project_id: { reply: ['projects', 0, 'id'] }, limit: WORKTABLE_CONTRACTS } }] },
+    counts,
+  ],
+  // the projects with their figures
+  'pages/project-desk/project-desk': [projects],
+  // the projects and the badge figures
+  'pages/project-team/project-team': [projects, counts],
+  // the service's settings and the profile
+  'pages/user/user': [{ path: 'tstapi/app/settings' }, { path: '/tstapi/user/getUserInfo', fields: { id: myId } }],
+  // the first page of the room's messages, for the project the page was opened with
+  'pages/project-team/intoproject/intoproject': [{ path: 'tstapi/task/get_chat', fields: { pro_id: { param: 'info', key: 'id' }, limit: ROOM_FIRST_PAGE } }],
 }
 
-/** 项目台: the projects with their figures. */
-export const projectDeskReads: FirstReads = ({ api, session }) => {
-  void getmyProjects(api, readUser(session).id)
-}
-
-/** 项目组: the projects and the badge figures. */
-export const projectTeamReads: FirstReads = ({ api, session }) => {
-  const id = readUser(session).id
-  void getmyProjects(api, id)
-  void getMyCounts(api, id)
-}
-
-/** 个人中心: the service's settings and the profile. */
-export const userReads: FirstReads = ({ api, session }) => {
-  void getAppSettings(api)
-  void getUserInfo(api, readUser(session).id)
-}
-
-/** The project room: the first page of its messages, for the project the page was opened with. */
-export const roomReads: FirstReads = ({ api, params }) => {
-  let id: unknown
-  try {
-    id = (JSON.parse(params.info ?? '') as { id?: unknown } | null)?.id
-  } catch {
-    return
+/**
+ * Starts the reads. A read whose field has no usable value (a number, or text that is not empty) is not made, nor
+ * are the reads that follow it. Self-contained: the page's start-up script carries this function as it is.
+ */
+export function runFirstReads(reads: readonly FirstRead[], env: ReadEnvironment): void {
+  function valueOf(value: ReadValue, reply: unknown): unknown {
+    if (typeof value === 'number' || typeof value === 'string') return value
+    if ('user' in value) return env.userId
+    if ('param' in value) {
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(env.params[value.param] ?? '')
+      } catch {
+        return undefined
+      }
+      return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>)[value.key] : undefined
+    }
+    let at = reply
+    for (const key of value.reply) {
+      if (!at || typeof at !== 'object') return undefined
+      at = (at as Record<string | number, unknown>)[key]
+    }
+    return at
   }
-  if (typeof id === 'number' || (typeof id === 'string' && id !== '')) void getChatPage(api, id, { limit: PAGE_SIZE })
+  function start(list: readonly FirstRead[], reply: unknown): void {
+    for (const read of list) {
+      const fields: Record<string, string | number> = {}
+      let usable = true
+      for (const [name, value] of Object.entries(read.fields ?? {})) {
+        const v = valueOf(value, reply)
+        if (typeof v === 'number' || (typeof v === 'string' && v !== '')) fields[name] = v
+        else usable = false
+      }
+      if (!usable) continue
+      const next = read.then
+      env.get(read.path, fields, next ? (body) => start(next, body) : undefined)
+    }
+  }
+  start(reads, undefined)
 }

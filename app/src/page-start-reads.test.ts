@@ -7,6 +7,7 @@ import { EARLY_READ_KEEP_MS, withEarlyReads, withPageStartReads, type PageStartR
 import { createSessionStore, memoryStorage } from './core/session'
 import { flush } from './core/testing'
 import { routes } from './routes'
+import { PAGE_START_MARK, pageStartScript } from '../delivery/page-start-reads'
 
 const ORIGIN = 'http://phone.test'
 const me = { token: 'tok-1', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
@@ -21,6 +22,7 @@ function replyTo(url: string): unknown {
     case '/tstapi/task/getmy_counts': return { result: 25, task: 4, late: 1, uncheck: 2 }
     case '/tstapi/user/getUserInfo': return { result: 25, user: { id: 7, name: '王建国' } }
     case '/tstapi/app/settings': return { result: 25, customer_service_number: '4008801234' }
+    case '/tstapi/task/get_chat': return { result: 25, chat: [], more: false }
     default: return { result: 40, msg: 'unknown' }
   }
 }
@@ -37,7 +39,7 @@ function network(answer: (url: string) => Response = (url) => Response.json(repl
 }
 
 const html = fs.readFileSync(path.join(import.meta.dirname, '../index.html'), 'utf8')
-const startScript = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).find((s) => s.includes('__pageStartReads'))
+const startScript = html.includes(PAGE_START_MARK) ? pageStartScript(fs.readFileSync(path.join(import.meta.dirname, 'first-reads.ts'), 'utf8')) : undefined
 
 /** Runs the page's start-up script as the browser would, on a page at `hash` with `stored` in localStorage (as JSON, or `raw` text). */
 function openPage(hash: string, stored: Record<string, unknown>, send: typeof fetch, raw = false) {
@@ -67,35 +69,41 @@ function openPage(hash: string, stored: Record<string, unknown>, send: typeof fe
 }
 
 /** What a route's first reads send through the app's own server connection. */
-async function firstReadsOf(route: string, send: typeof fetch) {
+async function firstReadsOf(route: string, send: typeof fetch, params: Record<string, string> = {}) {
   const session = createSessionStore(() => memoryStorage(me))
   const api = createApiClient({ baseUrl: ORIGIN, session, fetch: send, ui: { toast: () => undefined, loading: () => undefined }, log: () => undefined, onUnauthorized: () => undefined })
-  withEarlyReads(api, () => undefined).run(routes.find((r) => r.path === route)?.first, session, {})
+  withEarlyReads(api, () => undefined).run(routes.find((r) => r.path === route)?.first, session, params)
   await flush(20)
 }
 
-const tabs = ['pages/worktable/worktable', 'pages/project-desk/project-desk', 'pages/project-team/project-team', 'pages/user/user']
+const ROOM = 'pages/project-team/intoproject/intoproject'
+const roomParams = { info: JSON.stringify(project) }
+/** The screens whose data the page asks for itself, with the parameters each is opened with. */
+const screens: [string, Record<string, string>][] = [
+  ['pages/worktable/worktable', {}], ['pages/project-desk/project-desk', {}], ['pages/project-team/project-team', {}], ['pages/user/user', {}], [ROOM, roomParams],
+]
+const hashOf = (route: string, params: Record<string, string>) => `#/${route}${Object.keys(params).length ? '?' + new URLSearchParams(params).toString() : ''}`
 
 describe("the page's start-up reads", () => {
-  it.each(tabs)('%s: asks at once for the very addresses its first reads ask for, with the stored token', async (route) => {
+  it.each(screens)('%s: asks at once for the very addresses its first reads ask for, with the stored token', async (route, params) => {
     const app = network()
-    await firstReadsOf(route, app.send)
+    await firstReadsOf(route, app.send, params)
     const page = network()
-    openPage(`#/${route}`, me, page.send)
+    openPage(hashOf(route, params), me, page.send)
     await flush(20)
     expect(app.sent.length).toBeGreaterThan(0)
-    expect(openPage(`#/${route}`, me, network().send).picture).toBe(false)
+    expect(openPage(hashOf(route, params), me, network().send).picture).toBe(false)
     expect(page.sent.map((r) => r.url).sort()).toEqual(app.sent.map((r) => r.url).sort())
     expect(new Set(page.sent.map((r) => r.auth))).toEqual(new Set(['Bearer tok-1']))
   })
 
-  it.each(tabs)('%s: the app takes those replies and sends none of them again', async (route) => {
+  it.each(screens)('%s: the app takes those replies and sends none of them again', async (route, params) => {
     const page = network()
-    const { started } = openPage(`#/${route}?x=1`, me, page.send)
+    const { started } = openPage(hashOf(route, { ...params, x: '1' }), me, page.send)
     await flush(20)
     const asked = page.sent.length
     const later = network()
-    await firstReadsOf(route, withPageStartReads(later.send, started))
+    await firstReadsOf(route, withPageStartReads(later.send, started), { ...params, x: '1' })
     expect(asked).toBeGreaterThan(0)
     expect(later.sent).toEqual([])
     expect(Object.keys(started)).toEqual([])
@@ -123,6 +131,13 @@ describe("the page's start-up reads", () => {
     openPage('#/pages/worktable/worktable', me, refused.send)
     await flush(20)
     for (const run of [empty, refused]) expect(run.sent.filter((r) => r.url.includes('contractList'))).toEqual([])
+  })
+
+  it.each(['', 'not json', '{}', '{"id":""}'])('the room opened with the project %j asks for nothing', async (info) => {
+    const page = network()
+    openPage(hashOf(ROOM, { info }), me, page.send)
+    await flush(20)
+    expect(page.sent).toEqual([])
   })
 
   it.each<[string, string, Record<string, unknown>]>([

@@ -1,7 +1,10 @@
 import type { RouteRow } from './core/navigator'
-import { projectDeskReads, projectTeamReads, roomReads, userReads, worktableReads } from './first-reads'
+import { FIRST_READS } from './first-reads'
 
-/** The page table: every page of the app, in declaration order; the first row is the entry page. */
+/**
+ * The page table: every page of the app, in declaration order; the first row is the entry page. A route's first
+ * reads come from first-reads.ts, where the page's own start-up script finds them too.
+ */
 export const routes: RouteRow[] = [
   { path: 'pages/index/index', title: '', bar: 'transparent', tab: false, load: () => import('./pages/index/index.vue') },
   { path: 'pages/login/login', title: '', bar: 'standard', tab: false, load: () => import('./pages/login/login.vue') },
@@ -14,10 +17,10 @@ export const routes: RouteRow[] = [
   { path: 'pages/find-secret/phone-input', title: '', bar: 'standard', tab: false, load: () => import('./pages/find-secret/phone-input.vue') },
   { path: 'pages/find-secret/code-find-secret', title: '', bar: 'standard', tab: false, load: () => import('./pages/find-secret/code-find-secret.vue') },
   { path: 'pages/find-secret/secret-find-secret', title: '', bar: 'standard', tab: false, load: () => import('./pages/find-secret/secret-find-secret.vue') },
-  { path: 'pages/user/user', title: '', bar: 'standard', tab: true, load: () => import('./pages/user/user.vue'), first: userReads },
+  { path: 'pages/user/user', title: '', bar: 'standard', tab: true, load: () => import('./pages/user/user.vue') },
   { path: 'pages/user/user-info', title: '', bar: 'own', tab: false, load: () => import('./pages/user/user-info.vue') },
   { path: 'pages/user/info-phone', title: '个人资料', bar: 'standard', tab: false, load: () => import('./pages/user/info-phone.vue') },
-  { path: 'pages/project-team/project-team', title: '', bar: 'own', tab: true, load: () => import('./pages/project-team/project-team.vue'), first: projectTeamReads },
+  { path: 'pages/project-team/project-team', title: '', bar: 'own', tab: true, load: () => import('./pages/project-team/project-team.vue') },
   { path: 'pages/user/feedback/feedback', title: '', bar: 'own', tab: false, load: () => import('./pages/user/feedback/feedback.vue') },
   { path: 'pages/user/outbox/outbox', title: '待发送', bar: 'standard', tab: false, load: () => import('./pages/user/outbox/outbox.vue') },
   { path: 'pages/user/about/about', title: '关于我们', bar: 'standard', tab: false, load: () => import('./pages/user/about/about.vue') },
@@ -27,9 +30,9 @@ export const routes: RouteRow[] = [
   { path: 'pages/project-team/addcontacts/findphone/addperson/addperson', title: '添加联系人', bar: 'standard', tab: false, load: () => import('./pages/project-team/addcontacts/findphone/addperson/addperson.vue') },
   { path: 'pages/project-team/addcontacts/newcontacts/newcontacts', title: '新的好友', bar: 'standard', tab: false, load: () => import('./pages/project-team/addcontacts/newcontacts/newcontacts.vue') },
   { path: 'pages/project-team/tobeconfi/tobeconfi', title: '', bar: 'own', tab: false, load: () => import('./pages/project-team/tobeconfi/tobeconfi.vue') },
-  { path: 'pages/worktable/worktable', title: '', bar: 'own', tab: true, load: () => import('./pages/worktable/worktable.vue'), first: worktableReads },
+  { path: 'pages/worktable/worktable', title: '', bar: 'own', tab: true, load: () => import('./pages/worktable/worktable.vue') },
   { path: 'pages/release/release', title: '', bar: 'standard', tab: true, load: () => import('./pages/release/release.vue') },
-  { path: 'pages/project-desk/project-desk', title: '', bar: 'standard', tab: true, load: () => import('./pages/project-desk/project-desk.vue'), first: projectDeskReads },
+  { path: 'pages/project-desk/project-desk', title: '', bar: 'standard', tab: true, load: () => import('./pages/project-desk/project-desk.vue') },
   { path: 'pages/worktable/contractlist/contractlist', title: '', bar: 'own', tab: false, load: () => import('./pages/worktable/contractlist/contractlist.vue') },
   { path: 'pages/worktable/contractlist/contractinfo/contractinfo', title: '', bar: 'own', tab: false, load: () => import('./pages/worktable/contractlist/contractinfo/contractinfo.vue') },
   { path: 'pages/worktable/myrelease/myrelease', title: '', bar: 'standard', tab: false, load: () => import('./pages/worktable/myrelease/myrelease.vue') },
@@ -43,7 +46,7 @@ export const routes: RouteRow[] = [
   { path: 'pages/project-desk/projectinfo/projectinfo', title: '', bar: 'own', tab: false, load: () => import('./pages/project-desk/projectinfo/projectinfo.vue') },
   { path: 'pages/project-desk/projectinfo/buylist/buylist', title: '', bar: 'own', tab: false, load: () => import('./pages/project-desk/projectinfo/buylist/buylist.vue') },
   { path: 'pages/project-desk/projectinfo/buylist/buyinfo/buyinfo', title: '', bar: 'own', tab: false, load: () => import('./pages/project-desk/projectinfo/buylist/buyinfo/buyinfo.vue') },
-  { path: 'pages/project-team/intoproject/intoproject', title: '', bar: 'own', tab: false, load: () => import('./pages/project-team/intoproject/intoproject.vue'), first: roomReads },
+  { path: 'pages/project-team/intoproject/intoproject', title: '', bar: 'own', tab: false, load: () => import('./pages/project-team/intoproject/intoproject.vue') },
   { path: 'pages/project-team/addcontacts/newcontacts/contactsinfo/contactsinfo', title: '新的申请', bar: 'standard', tab: false, load: () => import('./pages/project-team/addcontacts/newcontacts/contactsinfo/contactsinfo.vue') },
   { path: 'pages/project-team/intoproject/projectset/projectset', title: '', bar: 'standard', tab: false, load: () => import('./pages/project-team/intoproject/projectset/projectset.vue') },
   { path: 'pages/project-team/intoproject/projectset/addprocon/addprocon', title: '选择联系人', bar: 'standard', tab: false, load: () => import('./pages/project-team/intoproject/projectset/addprocon/addprocon.vue') },
@@ -82,4 +85,10 @@ const TAB_OF_FOLDER: [string, string][] = [
 export function homeOf(route: string): string | undefined {
   if (ACCOUNT_FOLDERS.some((f) => route.startsWith(f))) return 'pages/login/login'
   return TAB_OF_FOLDER.find(([folder]) => route.startsWith(folder))?.[1]
+}
+
+// each route's first reads, from their one declaration
+for (const row of routes) {
+  const first = FIRST_READS[row.path]
+  if (first) row.first = first
 }

@@ -25,8 +25,8 @@ async function start() {
   const { APP_SERVICES } = await import('../core/screen')
   const below = slowPage('项目组内容')
   const top = slowPage('房间内容')
-  const belowReads = vi.fn<FirstReads>()
-  const topReads = vi.fn<FirstReads>()
+  const belowReads: FirstReads = [{ path: 'tstapi/team/below' }]
+  const topReads: FirstReads = [{ path: 'tstapi/team/room', fields: { pro_id: { param: 'info', key: 'id' } } }]
   const rows: RouteRow[] = [
     { path: 'pages/team/team', title: '', bar: 'own', tab: true, load: below.load, first: belowReads },
     { path: 'pages/team/room/room', title: '', bar: 'own', tab: false, load: top.load, first: topReads },
@@ -41,17 +41,17 @@ async function start() {
   navigator.restore([{ route: 'pages/team/team' }, { route: 'pages/team/room/room', params: { info: '{"id":4}' } }])
   const w = mount(App, { global: { provide: { [APP_SERVICES as symbol]: services }, stubs: { 'van-nav-bar': true, 'van-button': true } } })
   await flushPromises()
-  return { w, navigator, below, top, belowReads, topReads }
+  return { w, navigator, below, top, api }
 }
 
 describe('the pages of a rebuilt stack', () => {
   beforeEach(() => document.body.replaceChildren())
 
   it('the page on top loads its code and starts its first reads at once; the page below waits until the top one is drawn', async () => {
-    const { w, below, top, belowReads, topReads } = await start()
+    const { w, below, top, api } = await start()
     expect(top.load).toHaveBeenCalledTimes(1)
-    expect(topReads).toHaveBeenCalledTimes(1)
-    expect(topReads.mock.calls[0][0].params).toEqual({ info: '{"id":4}' })
+    // with the project of the page's own parameters
+    expect(api.callsTo('tstapi/team/room').map((c) => c.fields)).toEqual([{ pro_id: 4 }])
     expect(below.load).not.toHaveBeenCalled()
 
     top.arrive()
@@ -62,7 +62,7 @@ describe('the pages of a rebuilt stack', () => {
     await flushPromises()
     expect(w.text()).toContain('项目组内容')
     // a page opened below another never reads early: it fetches on its own when it is shown
-    expect(belowReads).not.toHaveBeenCalled()
+    expect(api.callsTo('tstapi/team/below')).toEqual([])
   })
 
   it('a page below that comes to the top before the top page is drawn loads then', async () => {

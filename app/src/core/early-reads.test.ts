@@ -28,7 +28,7 @@ describe('reads started early', () => {
   it('the screen takes the reply of the request already made, once; its next read asks the service again', async () => {
     const { api, sent } = fakeService()
     const early = withEarlyReads(api, () => undefined)
-    const first: FirstReads = ({ api: a }) => void a.get('tstapi/x', { id: 7, limit: 2 })
+    const first: FirstReads = [{ path: 'tstapi/x', fields: { id: 7, limit: 2 } }]
     early.run(first, session, {})
     expect(sent).toEqual(['/tstapi/x?id=7&limit=2'])
 
@@ -46,7 +46,7 @@ describe('reads started early', () => {
   ])('a read with %s is not answered by it', async (_case, fields) => {
     const { api, sent } = fakeService()
     const early = withEarlyReads(api, () => undefined)
-    early.run(({ api: a }) => void a.get('tstapi/x', { id: 7, limit: 2 }), session, {})
+    early.run([{ path: 'tstapi/x', fields: { id: 7, limit: 2 } }], session, {})
     await early.api.get('tstapi/x', fields)
     expect(sent).toHaveLength(2)
   })
@@ -54,7 +54,7 @@ describe('reads started early', () => {
   it('a reply nobody asked for in time is dropped, and the screen asks the service itself', async () => {
     const { api, sent } = fakeService()
     const early = withEarlyReads(api, () => undefined)
-    early.run(({ api: a }) => void a.get('tstapi/x'), session, {})
+    early.run([{ path: 'tstapi/x' }], session, {})
     vi.advanceTimersByTime(EARLY_READ_KEEP_MS + 1)
     await expect(early.api.get('tstapi/x')).resolves.toEqual({ n: 2, path: 'tstapi/x' })
     expect(sent).toEqual(['/tstapi/x', '/tstapi/x'])
@@ -63,10 +63,7 @@ describe('reads started early', () => {
   it('the same read started twice goes out once', () => {
     const { api, sent } = fakeService()
     const early = withEarlyReads(api, () => undefined)
-    early.run(({ api: a }) => {
-      void a.get('tstapi/x', { id: 7 })
-      void a.get('tstapi/x', { id: 7 })
-    }, session, {})
+    early.run([{ path: 'tstapi/x', fields: { id: { user: 'id' } } }, { path: 'tstapi/x', fields: { id: 7 } }], session, {})
     expect(sent).toHaveLength(1)
   })
 
@@ -77,10 +74,7 @@ describe('reads started early', () => {
     process.on('unhandledRejection', unhandled)
     try {
       const early = withEarlyReads(api, () => undefined)
-      early.run(({ api: a }) => {
-        void a.get('tstapi/down', { id: 1 })
-        void a.get('tstapi/down', { id: 2 })
-      }, session, {})
+      early.run([{ path: 'tstapi/down', fields: { id: 1 } }, { path: 'tstapi/down', fields: { id: 2 } }], session, {})
       await expect(early.api.get('tstapi/down', { id: 1 })).rejects.toThrow('tstapi/down failed')
       await new Promise((r) => setTimeout(r, 20))
       expect(unhandled).not.toHaveBeenCalled()
@@ -89,27 +83,34 @@ describe('reads started early', () => {
     }
   })
 
-  it('first reads only read: a write from them is refused and does not reach the service', async () => {
-    const { api } = fakeService()
-    const post = vi.spyOn(api, 'post')
+  it('reads that follow a reply are made with values from it, after it has come; a missing value makes none', async () => {
+    const sent: string[] = []
+    const api: ApiClient = {
+      ...fakeService().api,
+      get: <T>(path: string, fields?: Fields) => {
+        sent.push(readKey(path, fields))
+        return Promise.resolve((path === 'tstapi/list' ? { items: [{ id: 41 }, { id: 42 }] } : {}) as T)
+      },
+    }
     const early = withEarlyReads(api, () => undefined)
-    let attempt: Promise<unknown> = Promise.resolve()
-    early.run(({ api: a }) => {
-      attempt = a.post('tstapi/write', { id: 1 })
-    }, session, {})
-    await expect(attempt).rejects.toThrow(/only read/)
-    expect(post).not.toHaveBeenCalled()
-    // the screens' own writes go out as before
-    await expect(early.api.post('tstapi/write', { id: 1 })).resolves.toEqual({ posted: true })
+    const follow = (key: (string | number)[]): FirstReads => [{ path: 'tstapi/list', fields: { id: { user: 'id' } }, then: [{ path: 'tstapi/item', fields: { item: { reply: key }, limit: 2 } }] }]
+    early.run(follow(['items', 1, 'id']), session, {})
+    expect(sent).toEqual(['/tstapi/list?id=7'])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent).toEqual(['/tstapi/list?id=7', '/tstapi/item?item=42&limit=2'])
+
+    sent.length = 0
+    const again = withEarlyReads(api, () => undefined)
+    again.run(follow(['items', 5, 'id']), session, {})
+    again.run(follow(['items', 'id']), session, {})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent).toEqual(['/tstapi/list?id=7'])
   })
 
-  it('first reads that throw only go to the log', () => {
-    const { api } = fakeService()
-    const log = vi.fn()
-    const early = withEarlyReads(api, log)
-    expect(() => early.run(() => {
-      throw new Error('bad row')
-    }, session, {})).not.toThrow()
-    expect(log).toHaveBeenCalledWith('first reads failed:', expect.any(Error))
+  it('without a signed-in user, reads that name the user are not made', () => {
+    const { api, sent } = fakeService()
+    const signedOut = createSessionStore(() => memoryStorage({}))
+    withEarlyReads(api, () => undefined).run([{ path: 'tstapi/x', fields: { id: { user: 'id' } } }, { path: 'tstapi/open' }], signedOut, {})
+    expect(sent).toEqual(['/tstapi/open'])
   })
 })

@@ -2,33 +2,25 @@
  * A screen's first data, asked for as soon as the app knows which screen opens, while the screen's own code is
  * still on its way, and handed to the screen when it asks for the same thing.
  *
- * Each route may name its first reads (`RouteRow.first`): they call the same queries the screen's model calls,
- * on a client whose `get` only starts the request. The screen's own `get` of the same path and fields then takes
+ * Each route may name its first reads (`RouteRow.first`, declared in first-reads.ts): the same requests the
+ * screen's model makes, started on a client whose `get` only starts the request. The screen's own `get` of the same path and fields then takes
  * that request, on its way or answered, instead of sending another; a reply is taken once and kept only a short
  * while, so that every later read of the screen goes to the service as before.
  */
 import { joinUrl, queryOf, type ApiClient, type Fields } from './api'
 import type { RouteParams } from './navigator'
-import type { SessionStore } from './session'
+import { readUser, type SessionStore } from './session'
+import { runFirstReads, type FirstRead } from '../first-reads'
 
 /** How long a reply fetched early waits for its screen; after that the screen asks again. */
 export const EARLY_READ_KEEP_MS = 10_000
 
-/** What a route's first reads get: a client that starts GETs, the session, and the page's route parameters. */
-export interface FirstReadContext {
-  api: ApiClient
-  session: SessionStore
-  params: RouteParams
-}
-
 /** A route's first reads: the requests its screen makes before it draws its data. */
-export type FirstReads = (ctx: FirstReadContext) => void
+export type FirstReads = readonly FirstRead[]
 
 export interface EarlyReads {
   /** the client the screens use: a GET asked for early is answered by the request already made */
   readonly api: ApiClient
-  /** the client a route's first reads get: its `get` starts the request and keeps it for the screen */
-  readonly starter: ApiClient
   /** runs a route's first reads (a failure in them only goes to the log) */
   run(first: FirstReads | undefined, session: SessionStore, params: RouteParams): void
 }
@@ -69,15 +61,19 @@ export function withEarlyReads(api: ApiClient, log: (...args: unknown[]) => void
     return kept.reply as Promise<T>
   }
 
-  const readOnly = (what: string) => () => Promise.reject(new Error(`first reads only read: no ${what}`))
-  const starter: ApiClient = { get: start, post: readOnly('post'), upload: readOnly('upload'), download: readOnly('download') }
   return {
     api: { ...api, get: <T>(path: string, fields?: Fields) => take<T>(path, fields) ?? api.get<T>(path, fields) },
-    starter,
     run(first, session, params) {
       if (!first) return
       try {
-        first({ api: starter, session, params })
+        runFirstReads(first, {
+          userId: readUser(session).id,
+          params,
+          get: (path, fields, after) => {
+            const reply = start(path, fields)
+            if (after) reply.then(after, () => undefined)
+          },
+        })
       } catch (e) {
         log('first reads failed:', e)
       }
