@@ -2,12 +2,19 @@ import http from 'node:http'
 import { buildApp } from './app.js'
 import { stopCleanlyOn } from './ops/shutdown.js'
 import { loadSettings } from './settings.js'
-import { startDailyJobs } from './jobs/daily.js'
+import { startDailyJobs, startRobotSummary } from './jobs/daily.js'
+import { RobotDelivery } from './notify/robots/delivery.js'
+import { SecretBox } from './notify/robots/secrets.js'
 
 const settings = loadSettings()
 const { app, services, metrics, readiness } = await buildApp(settings)
 const dailyJobs = startDailyJobs(services)
-app.addHook('onClose', () => dailyJobs.stop())
+const robotSummary = startRobotSummary(services)
+// The group robots' deliveries go out from every process; a stopping one marks what it sent before it closes.
+const robots = new RobotDelivery(services.db, SecretBox.open(settings), settings.robotServiceHosts, { log: app.log })
+services.notifier.robotsWaiting = () => robots.wake()
+robots.start()
+app.addHook('preClose', () => Promise.all([dailyJobs.stop(), robotSummary.stop(), robots.stop()]).then(() => undefined))
 await app.listen({ port: settings.port, host: settings.host })
 app.log.info(`鸿工宝 serving on http://${settings.host}:${settings.port} (database: ${services.dialect}, pictures: ${services.files.description})`)
 

@@ -51,10 +51,21 @@ export interface Settings {
   vapidSubject: string
   /** hosts of the push services the server may post to (a subscription elsewhere is refused) */
   pushServiceHosts: string[]
+  /** hosts of the chats whose group robots the server may post to (an address elsewhere is refused) */
+  robotServiceHosts: string[]
+  /** where people open the app, for the links in robot messages ('' for none) */
+  appPublicUrl: string
+  /** key of the stored robot addresses and secrets (base64, 32 bytes); made once into dataDir when empty */
+  robotSecretKey: string
 }
 
 /** The push services of the browsers people use: Chrome/Android, Firefox, Safari, Edge. */
 const DEFAULT_PUSH_HOSTS = 'fcm.googleapis.com,push.services.mozilla.com,push.apple.com,notify.windows.com'
+
+/** The group robots' hosts of 企业微信, 钉钉 and 飞书. */
+const DEFAULT_ROBOT_HOSTS = 'qyapi.weixin.qq.com,oapi.dingtalk.com,open.feishu.cn'
+
+const hostList = (text: string) => text.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
@@ -119,6 +130,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@localhost',
-    pushServiceHosts: (env.PUSH_SERVICE_HOSTS ?? DEFAULT_PUSH_HOSTS).split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    pushServiceHosts: hostList(env.PUSH_SERVICE_HOSTS ?? DEFAULT_PUSH_HOSTS),
+    robotServiceHosts: hostList(env.ROBOT_SERVICE_HOSTS ?? DEFAULT_ROBOT_HOSTS),
+    appPublicUrl: (env.APP_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
+    robotSecretKey: env.ROBOT_SECRET_KEY ?? '',
   }
 }

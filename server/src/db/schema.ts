@@ -11,6 +11,7 @@ import type { IdempotencyTables } from './tables/idempotency.js'
 import type { LimitsTables } from './tables/limits.js'
 import type { PicturesTables } from './tables/pictures.js'
 import type { NotificationsTables } from './tables/notifications.js'
+import type { RobotsTables } from './tables/robots.js'
 
 export interface Database
   extends CoreTables,
@@ -25,4 +26,5 @@ export interface Database
     IdempotencyTables,
     LimitsTables,
     PicturesTables,
-    NotificationsTables {}
+    NotificationsTables,
+    RobotsTables {}

@@ -1,6 +1,7 @@
 import type { DB } from '../db/index.js'
 import type { Services } from '../http/route.js'
 import { runMorningReminders } from '../notify/reminders.js'
+import { runRobotSummary } from '../notify/robots/summary.js'
 import { chinaDate } from '../time.js'
 
 /** The morning runs start at 08:00 China time. */
@@ -11,16 +12,19 @@ const STALE_MS = 30 * 60 * 1000
 /** How often a process looks whether a run is due. */
 export const CHECK_EVERY_MS = 60 * 1000
 
-/** The China date of the latest 08:00 at or before `nowMs` (the run that should have happened by then). */
-export function dueRunDate(nowMs: number): string {
-  return chinaDate(new Date(nowMs - RUN_HOUR * 3600 * 1000))
+/** The evening summaries of the group robots start at 18:00 China time. */
+export const SUMMARY_HOUR = 18
+
+/** The China date of the latest 08:00 (or `hour`) at or before `nowMs` (the run that should have happened by then). */
+export function dueRunDate(nowMs: number, hour = RUN_HOUR): string {
+  return chinaDate(new Date(nowMs - hour * 3600 * 1000))
 }
 
-/** The moment of the next 08:00 China time after `nowMs`. */
-export function nextRunAt(nowMs: number): number {
+/** The moment of the next 08:00 (or `hour`) China time after `nowMs`. */
+export function nextRunAt(nowMs: number, hour = RUN_HOUR): number {
   const chinaMs = nowMs + CHINA_OFFSET_MS
   const dayStart = Math.floor(chinaMs / 86400000) * 86400000
-  let at = dayStart + RUN_HOUR * 3600 * 1000
+  let at = dayStart + hour * 3600 * 1000
   if (at <= chinaMs) at += 86400000
   return at - CHINA_OFFSET_MS
 }
@@ -59,25 +63,38 @@ export interface DailyJobs {
 }
 
 const MORNING = 'morning-reminders'
+const SUMMARY = 'robot-summary'
+
+type JobServices = Pick<Services, 'db' | 'notifier' | 'sms' | 'settings'>
+interface JobOptions { now?: () => number; log?: (err: unknown) => void }
 
 /**
  * Starts the morning runs in this process: a look at start (a run missed while the server was down happens
  * now), then one every minute and one at 08:00 sharp. Every process may look; only one runs each day.
  */
-export function startDailyJobs(services: Pick<Services, 'db' | 'notifier' | 'sms'>, opts: { now?: () => number; log?: (err: unknown) => void } = {}): DailyJobs {
+export function startDailyJobs(services: JobServices, opts: JobOptions = {}): DailyJobs {
+  return startDailyRun(services, MORNING, RUN_HOUR, (date, at) => runMorningReminders(services, date, chinaDate(new Date(at))), opts)
+}
+
+/** The group robots' "每日汇总" at 18:00 China time, once a day across processes like the morning runs. */
+export function startRobotSummary(services: JobServices, opts: JobOptions = {}): DailyJobs {
+  return startDailyRun(services, SUMMARY, SUMMARY_HOUR, (date, at) => runRobotSummary(services, date, at), opts)
+}
+
+function startDailyRun(services: JobServices, job: string, hour: number, work: (date: string, at: number) => Promise<unknown>, opts: JobOptions): DailyJobs {
   const now = opts.now ?? Date.now
-  const log = opts.log ?? ((err: unknown) => services.notifier.log.warn({ err }, 'morning run failed'))
+  const log = opts.log ?? ((err: unknown) => services.notifier.log.warn({ err, job }, 'daily run failed'))
   let stopped = false
   let running: Promise<boolean> | null = null
   let timer: ReturnType<typeof setTimeout> | undefined
 
   async function runOnce(): Promise<boolean> {
     const at = now()
-    // Before the first 08:00 of the server's life there is nothing due yet: the latest 08:00 is yesterday's.
-    const date = dueRunDate(at)
-    if (!(await claimRun(services.db, MORNING, date, at))) return false
-    await runMorningReminders(services, date, chinaDate(new Date(at)))
-    await finishRun(services.db, MORNING, date, now())
+    // Before the first run hour of the server's life there is nothing due yet: the latest one is yesterday's.
+    const date = dueRunDate(at, hour)
+    if (!(await claimRun(services.db, job, date, at))) return false
+    await work(date, at)
+    await finishRun(services.db, job, date, now())
     return true
   }
 
@@ -93,7 +110,7 @@ export function startDailyJobs(services: Pick<Services, 'db' | 'notifier' | 'sms
 
   function schedule(): void {
     if (stopped) return
-    const wait = Math.min(CHECK_EVERY_MS, Math.max(0, nextRunAt(now()) - now()))
+    const wait = Math.min(CHECK_EVERY_MS, Math.max(0, nextRunAt(now(), hour) - now()))
     timer = setTimeout(() => {
       void check().finally(schedule)
     }, wait)

@@ -28,6 +28,8 @@ export class Notifier {
   private active = 0
   private readonly idle = new Set<() => void>()
   log: NotifyLog = { warn: (obj, msg) => console.warn(msg ?? '', obj) }
+  /** told when robot deliveries were recorded, so that the sender looks soon (it also looks regularly) */
+  robotsWaiting: () => void = () => undefined
 
   constructor(
     private readonly db: DB,

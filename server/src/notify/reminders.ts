@@ -2,6 +2,8 @@ import { TASK_STATES } from '@hgb/protocol'
 import type { Services } from '../http/route.js'
 import { taskLabel } from './events.js'
 import { claimDigest, subscriptionsOf, type NewMessage } from './store.js'
+import { appLink } from './robots/events.js'
+import { enqueueRobotMessage } from './robots/store.js'
 
 /** Tasks that still wait for work from their people. */
 const WAITING_FOR_WORK: string[] = [TASK_STATES.open, TASK_STATES.working, TASK_STATES.failed]
@@ -43,7 +45,7 @@ async function openTasksEndingBy(db: Services['db'], lastDay: string) {
  * Then the SMS digest, at most one a day, for people who have push on no device and have not switched it off.
  */
 export async function runMorningReminders(
-  services: Pick<Services, 'db' | 'notifier' | 'sms'>,
+  services: Pick<Services, 'db' | 'notifier' | 'sms' | 'settings'>,
   today: string,
   /** the date it really is: a run made up late, after midnight, says "今天" for what it calls tomorrow */
   currentDate: string = today,
@@ -70,6 +72,7 @@ export async function runMorningReminders(
     }
   }
   const recorded = await services.notifier.deliver(messages)
+  if ((await remindRobots(services, tasks, today, tomorrow, currentDate)) > 0) services.notifier.robotsWaiting()
 
   let texts = 0
   // A run made up on a later day has nothing to say about "today" any more: its digest is left out.
@@ -84,6 +87,37 @@ export async function runMorningReminders(
     texts += 1
   }
   return { reminders: recorded.length, texts }
+}
+
+/**
+ * The same reminders for the projects' group robots: one message per task (not per person), mentioning the
+ * person in charge, each reaching a robot once (the delivery carries the reminder's key).
+ */
+async function remindRobots(
+  services: Pick<Services, 'db' | 'settings'>, tasks: Awaited<ReturnType<typeof openTasksEndingBy>>, today: string, tomorrow: string, currentDate: string,
+): Promise<number> {
+  const { db } = services
+  const wanted = tasks.filter((t) => t.task_end === tomorrow || t.task_end < today)
+  if (wanted.length === 0) return 0
+  const withRobots = new Set((await db.selectFrom('robots').select('project_id').distinct().where('project_id', 'in', [...new Set(wanted.map((t) => t.project_id))]).execute()).map((r) => r.project_id))
+  let recorded = 0
+  const nowMs = Date.now()
+  for (const t of wanted) {
+    if (!withRobots.has(t.project_id)) continue
+    const project = await db.selectFrom('projects').select('pro_name').where('id', '=', t.project_id).executeTakeFirst()
+    const charge = t.charge_id === null ? undefined : await db.selectFrom('users').select(['name', 'phonenumber']).where('id', '=', t.charge_id).executeTakeFirst()
+    const label = taskLabel(t)
+    const due = t.task_end === tomorrow
+    const message = {
+      project: project?.pro_name ?? '',
+      title: due ? '任务即将到期' : '任务已延期',
+      text: `任务「${label}」${due ? (tomorrow === currentDate ? '今天到期' : '明天到期') : `已延期${daysFrom(t.task_end, currentDate)}天`}，负责人：${charge?.name || '（未指定）'}`,
+      mobiles: charge ? [charge.phonenumber] : [],
+      link: appLink(services.settings.appPublicUrl, { target: 'task', target_id: t.id, project_id: t.project_id, pro_name: project?.pro_name ?? '' }),
+    }
+    recorded += await enqueueRobotMessage(db, t.project_id, 'task', message, nowMs, `${due ? 'due' : 'overdue'}:${t.id}:${t.task_end}`)
+  }
+  return recorded
 }
 
 /** "【鸿工宝】您有3项任务今日到期，1项已延期", with the half that is zero left out. */

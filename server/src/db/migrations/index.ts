@@ -16,6 +16,7 @@ import { pictures } from './0016_pictures.js'
 import { taskLists } from './0017_task_lists.js'
 import { listOrder } from './0018_list_order.js'
 import { slowdowns } from './0019_slowdowns.js'
+import { robots } from './0022_robots.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -36,5 +37,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0017_task_lists': taskLists(),
     '0018_list_order': listOrder(),
     '0019_slowdowns': slowdowns(dialect),
+    '0022_robots': robots(dialect),
   }
 }

@@ -4,13 +4,13 @@
  * on the create form.
  */
 import { computed, reactive } from 'vue'
-import type { ChangeProInfoReply, ProjectMember, ProjectRecord, Reply, SiteReply } from '@hgb/protocol'
+import type { ChangeProInfoReply, GetRobotsReply, ProjectMember, ProjectRecord, Reply, SiteReply } from '@hgb/protocol'
 import { serverImageUrl } from '../../../../core/api'
 import { parseYmd, ymd } from '../../../../core/format'
 import { getProInfo } from '../../../../core/queries'
 import { readUser } from '../../../../core/session'
 import { trackLoad } from '../../../../core/load'
-import { defineScreen } from '../../../../core/screen'
+import { defineScreen, whenShownAgain } from '../../../../core/screen'
 import { OFFLINE_TEXT, sendPost, sendUpload } from '../../../../core/send'
 import { projectStates } from '../../createnew/createnew'
 
@@ -64,6 +64,9 @@ export const projectSettingsScreen = defineScreen((ctx) => {
     site: undefined as { latitude: number; longitude: number } | null | undefined,
     /** the phone's position is being asked for or sent */
     locating: false,
+    /** the user manages the project's group robots (its creator): the row "群机器人" shows */
+    managesRobots: false,
+    robotCount: 0,
   })
   const siteText = computed((): string => (state.site === undefined ? '' : siteLine(state.site)))
 
@@ -111,6 +114,21 @@ export const projectSettingsScreen = defineScreen((ctx) => {
         state.site = latitude === null || longitude === null ? null : { latitude, longitude }
       })
       .catch((e: unknown) => ctx.log('getSite failed:', e))
+  }
+
+  /** Whether the row "群机器人" shows, and how many robots it has; asked again when the user comes back. */
+  function loadRobots(): void {
+    ctx.api
+      .get<GetRobotsReply & Reply>('tstapi/robot/list', { pro_id: state.projectId })
+      .then((r) => {
+        state.managesRobots = r.manage === true
+        state.robotCount = r.robots.length
+      })
+      .catch((e: unknown) => ctx.log('robot list failed:', e))
+  }
+
+  function openRobots(): void {
+    ctx.nav.route('pages/project-team/intoproject/projectset/robots/robots', { id: state.projectId })
   }
 
   /** Makes where the phone stands now the project's site, from which the photos' distances are counted. */
@@ -243,11 +261,14 @@ export const projectSettingsScreen = defineScreen((ctx) => {
     pickerDate,
     openInvite,
     showAllMembers,
+    openRobots,
     onLoad(params: Record<string, string>): void {
       loadUser()
       state.projectId = params.id ?? ''
       void load.run()
       loadSite()
+      loadRobots()
     },
+    onShow: whenShownAgain(loadRobots),
   }
 })

@@ -1,0 +1,106 @@
+import type { RobotTopic } from '@hgb/protocol'
+import { addressOf, pageOf, type MessageRef } from '@hgb/protocol/targets'
+import type { DB } from '../../db/index.js'
+import type { NotifyEvent } from '../events.js'
+import { taskLabel } from '../events.js'
+import type { RobotMessage } from './chats.js'
+import { enqueueRobotMessage } from './store.js'
+
+export interface RobotEvent {
+  projectId: number
+  topic: RobotTopic
+  message: RobotMessage
+  onceKey?: string
+}
+
+interface Person {
+  name: string
+  phonenumber: string
+}
+
+async function person(db: DB, id: number | null): Promise<Person | null> {
+  if (id === null) return null
+  return (await db.selectFrom('users').select(['name', 'phonenumber']).where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+async function projectName(db: DB, id: number): Promise<string> {
+  return (await db.selectFrom('projects').select('pro_name').where('id', '=', id).executeTakeFirst())?.pro_name ?? ''
+}
+
+/** The address that opens what a message is about in the app (its page over the home tab, so there is a way back). */
+export function appLink(appPublicUrl: string, ref: MessageRef): string {
+  return appPublicUrl ? appPublicUrl + addressOf(pageOf(ref)) : ''
+}
+
+const named = (p: Person | null) => p?.name || '（未指定）'
+const decision = (passed: boolean, advice: string) => (passed ? '通过' : '未通过') + (advice.trim() ? `（意见：${advice.trim()}）` : '')
+
+/**
+ * What the project's robots say about an event: the project, what happened, who did it and whom it concerns
+ * (mentioned by phone number), and a link to the item. Null for events the robots do not post.
+ */
+export async function robotEventFor(db: DB, e: NotifyEvent, appPublicUrl: string): Promise<RobotEvent | null> {
+  const actor = async () => named(await person(db, e.by))
+  switch (e.kind) {
+    case 'taskPublished':
+    case 'taskCompleted':
+    case 'taskDecided': {
+      const task = await db.selectFrom('tasks').selectAll().where('id', '=', e.taskId).executeTakeFirst()
+      if (!task) return null
+      const project = await projectName(db, task.project_id)
+      const label = taskLabel(task)
+      const ref = (target: 'task' | 'review') => ({ target, target_id: task.id, project_id: task.project_id, pro_name: project })
+      const make = async (title: string, text: (who: string) => string, concernsId: number | null, target: 'task' | 'review' = 'task'): Promise<RobotEvent> => {
+        const concerns = await person(db, concernsId)
+        return {
+          projectId: task.project_id, topic: 'task',
+          message: { project, title, text: text(named(concerns)), mobiles: concerns ? [concerns.phonenumber] : [], link: appLink(appPublicUrl, ref(target)) },
+        }
+      }
+      const by = await actor()
+      if (e.kind === 'taskPublished') return make('新任务', (who) => `${by} 发布了任务「${label}」，负责人：${who}`, task.charge_id)
+      if (e.kind === 'taskCompleted') {
+        if (task.state !== '待审核') return null
+        return make('任务待审核', (who) => `${by} 提交了任务「${label}」，等待 ${who} 审核`, task.reviewer_id, 'review')
+      }
+      return make('任务已审核', (who) => `${by} 审核了任务「${label}」：${decision(task.state === '审核通过', task.advice ?? '')}，负责人：${who}`, task.charge_id)
+    }
+    case 'purchaseCreated':
+    case 'purchaseDecided': {
+      const p = await db.selectFrom('purchases').selectAll().where('id', '=', e.purchaseId).executeTakeFirst()
+      if (!p) return null
+      const project = await projectName(db, p.project_id)
+      const what = p.company ? `采购单（${p.company}）` : '采购单'
+      const by = await actor()
+      const creating = e.kind === 'purchaseCreated'
+      if (creating && p.state !== 'pending') return null
+      const concerns = await person(db, creating ? p.reviewer_id : p.creator_id)
+      const link = appLink(appPublicUrl, { target: creating ? 'purchaseReview' : 'purchase', target_id: p.id, project_id: p.project_id, pro_name: project })
+      const text = creating ? `${by} 提交了${what}，等待 ${named(concerns)} 审核` : `${by} 审核了 ${named(concerns)} 的${what}：${decision(p.state === 'approved', p.advice)}`
+      return { projectId: p.project_id, topic: 'purchase', message: { project, title: creating ? '采购待审核' : '采购已审核', text, mobiles: concerns ? [concerns.phonenumber] : [], link } }
+    }
+    case 'inspectionCreated':
+    case 'inspectionHandled': {
+      const c = await db.selectFrom('inspections').selectAll().where('id', '=', e.inspectionId).executeTakeFirst()
+      if (!c) return null
+      if (e.kind === 'inspectionCreated' && c.check_result !== '不合格') return null
+      const project = await projectName(db, c.project_id)
+      const label = c.check_type || '巡检'
+      const by = await actor()
+      const creating = e.kind === 'inspectionCreated'
+      const concerns = await person(db, creating ? c.charge_id : c.creator_id)
+      const link = appLink(appPublicUrl, { target: 'inspection', target_id: c.id, project_id: c.project_id, pro_name: project })
+      const text = creating ? `${by} 记录了一次不合格的${label}，整改负责人：${named(concerns)}` : `${by} 处理了 ${named(concerns)} 记录的不合格${label}`
+      return { projectId: c.project_id, topic: 'inspection', message: { project, title: creating ? '巡检不合格' : '整改已处理', text, mobiles: concerns ? [concerns.phonenumber] : [], link } }
+    }
+    default:
+      return null
+  }
+}
+
+/** Records an event's deliveries to the project's robots (see `enqueueRobotMessage`). */
+export async function enqueueRobotEvent(db: DB, e: NotifyEvent, appPublicUrl: string, nowMs = Date.now()): Promise<number> {
+  const found = await robotEventFor(db, e, appPublicUrl)
+  if (!found) return 0
+  return enqueueRobotMessage(db, found.projectId, found.topic, found.message, nowMs, found.onceKey)
+}
