@@ -42,6 +42,9 @@ import { registerMessageRoutes } from './notify/routes.js'
 import { registerRobotRoutes } from './notify/robots/routes.js'
 import { SecretBox } from './notify/robots/secrets.js'
 
+export const MSG_RESTARTING = '服务正在重启，请稍后重试'
+const RETRY_AFTER_SECONDS = 5
+
 export interface BuiltApp {
   app: FastifyInstance
   services: Services
@@ -58,13 +61,14 @@ export interface AppOverrides {
 
 /** The project service: every endpoint, the built app at "/", and uploaded pictures under "/uploads/". */
 export async function buildApp(settings: Settings, overrides: AppOverrides = {}): Promise<BuiltApp> {
+  // Settings that cannot serve are refused before anything is opened.
+  const sms = overrides.sms ?? createSender(settings)
   const { db, dialect, schema, close, pool, stamp } = await openDatabase(settings)
   await migrate(db, dialect, schema)
   const metrics = settings.metrics || settings.metricsPort > 0 ? new Metrics() : null
   if (metrics && pool) metrics.watchPool(pool)
   const store = openFileStore(settings)
   const files = metrics ? metrics.countStores(store) : store
-  const sms = overrides.sms ?? createSender(settings)
   // Every module reaches the database through this handle, so a request's transaction covers all it does.
   const requestDb = withRequestTransactions(db)
   const notifier = new Notifier(requestDb, vapidKeys(settings), settings.pushServiceHosts)
@@ -78,6 +82,14 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     bodyLimit: 1024 * 1024,
     trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    // Requests that come while the process stops get the reply below, not Fastify's own.
+    return503OnClosing: false,
+  })
+  // While stopping, a request that arrives on a connection still open is refused the way every refusal is, and
+  // told when to try again (by then the proxy sends it to a process that runs).
+  app.addHook('onRequest', async (req, reply) => {
+    if (!readiness.draining || req.url.startsWith('/readyz')) return
+    return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).header('connection', 'close').send({ result: 40, msg: MSG_RESTARTING })
   })
   // Replies kept for repeated writes are dropped when their lifetime is over.
   const pruning = setInterval(() => {

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../db/index.js'
-import { dialects, newProject, newUser, tinyPng, type DialectUnderTest, type TestUser } from '../test/harness.js'
+import { call, dialects, forEachDialect, newProject, newUser, tinyPng, type DialectUnderTest, type TestUser } from '../test/harness.js'
 import { formBody, startServerProcess, type ServerProcess } from '../test/processes.js'
 
 const photo = Buffer.concat([tinyPng.subarray(0, 8), crypto.randomBytes(300 * 1024)])
@@ -133,5 +133,27 @@ describe('stopping on SIGTERM', () => {
     expect(await outcome).toBe('cut')
     expect(await storedNotes(place)).not.toContain('never finished')
     expect(fs.readdirSync(path.join(dataDir, 'uploads'), { recursive: true }).filter((f) => String(f).endsWith('.png'))).toEqual([])
+  })
+})
+
+forEachDialect('requests while the process stops', (t) => {
+  it('are refused with the usual reply and a time to try again; /readyz still says why', async () => {
+    const { app, db, readiness } = t()
+    const me = await newUser(db)
+    readiness.draining = true
+    try {
+      for (const [method, url] of [['GET', '/tstapi/project/getmyProjects'], ['POST', '/tstapi/task/postChatInfo'], ['GET', '/']] as const) {
+        const res = await app.inject({ method, url, headers: { authorization: `Bearer ${me.token}` } })
+        expect(res.statusCode, url).toBe(503)
+        expect(res.json(), url).toEqual({ result: 40, msg: '服务正在重启，请稍后重试' })
+        expect(Number(res.headers['retry-after']), url).toBeGreaterThan(0)
+      }
+      const ready = await app.inject({ method: 'GET', url: '/readyz' })
+      expect(ready.statusCode).toBe(503)
+      expect(ready.json()).toMatchObject({ ok: false, problem: 'stopping' })
+    } finally {
+      readiness.draining = false
+    }
+    expect((await call(app, me.token, 'GET', 'tstapi/project/getmyProjects')).body.result).toBe(25)
   })
 })

@@ -68,7 +68,25 @@ export class GatewaySender implements SmsSender {
   }
 }
 
+/** Whether an address to listen on is reachable from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h)
+}
+
+/**
+ * Why the SMS settings cannot serve this start, or null. The console provider prints codes and numbers into the
+ * log, which is for a start on one's own machine only: a server that others can reach must send them for real.
+ */
+export function smsSettingsProblem(settings: Pick<Settings, 'smsProvider' | 'host'>): string | null {
+  if (settings.smsProvider !== 'console' || isLoopbackHost(settings.host)) return null
+  return `SMS_PROVIDER=console prints sign-in codes into the log and serves a local start only, but HOST=${settings.host} can be reached from elsewhere: ` +
+    'choose SMS_PROVIDER=gateway with SMS_GATEWAY_URL (or SMS_PROVIDER=outbox for a test machine), or listen on HOST=127.0.0.1'
+}
+
 export function createSender(settings: Settings): SmsSender {
+  const problem = smsSettingsProblem(settings)
+  if (problem) throw new Error(problem)
   switch (settings.smsProvider) {
     case 'console':
       return new ConsoleSender()

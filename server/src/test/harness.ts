@@ -12,6 +12,7 @@ import type { DemoWorld } from '../demo/base.js'
 import { seedDemo } from '../demo/seed.js'
 import type { DB } from '../db/index.js'
 import type { Services } from '../http/route.js'
+import type { ReadinessState } from '../ops/readiness.js'
 import { loadSettings, type Settings } from '../settings.js'
 import { MemorySender } from '../sms/senders.js'
 import { chinaTimestamp } from '../time.js'
@@ -28,6 +29,7 @@ export interface TestApp {
   sms: MemorySender
   settings: Settings
   dataDir: string
+  readiness: ReadinessState
   close(): Promise<void>
 }
 
@@ -40,10 +42,10 @@ export async function createTestApp(dialect: DialectUnderTest = 'sqlite', env: R
     databaseSchema: dialect === 'postgres' ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined,
   }
   const sms = new MemorySender()
-  const { app, services } = await buildApp(settings, { ...overrides, sms })
+  const { app, services, readiness } = await buildApp(settings, { ...overrides, sms })
   await app.ready()
   return {
-    app, services, db: services.db, sms, settings, dataDir,
+    app, services, db: services.db, sms, settings, dataDir, readiness,
     async close() {
       // PostgreSQL schemas are dropped after the whole run (see global-setup.ts).
       await app.close()
