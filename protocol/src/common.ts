@@ -40,6 +40,8 @@ export const RESULT_REFUSED = 40
 export const REFUSAL_CODES = {
   /** the first request with the same Idempotency-Key is still being handled: send again later */
   stillInProgress: 'still_in_progress',
+  /** the user is not (or no longer) a member of the project: its screens close */
+  notMember: 'not_member',
 } as const
 export type RefusalCode = (typeof REFUSAL_CODES)[keyof typeof REFUSAL_CODES]
 

@@ -20,6 +20,8 @@ export interface ProjectSummary {
   pro_state: string
   pro_total_cost: string
   time: string
+  /** in the user's own lists: the user's role in the project */
+  role?: ProjectRole
 }
 
 /** The project record of a project's detail. */
@@ -29,11 +31,44 @@ export interface ProjectRecord extends ProjectSummary {
   pro_b: string
 }
 
+/**
+ * What a member may do in a project: "管理人员" everything; "分包" (with the company's name) the room and their
+ * company's tasks, inspections and their own purchases; "监理" reads all but contracts and purchase amounts and
+ * records inspections; "建设单位" reads the same and writes room messages only.
+ */
+export const PROJECT_ROLES = ['管理人员', '分包', '监理', '建设单位'] as const
+export type ProjectRole = (typeof PROJECT_ROLES)[number]
+export const MANAGER_ROLE: ProjectRole = '管理人员'
+export const SUBCONTRACTOR_ROLE: ProjectRole = '分包'
+
 export interface ProjectMember {
   id: number
   name: string
   phonenumber: string
   icon: string
+  /** the member's role in the project (members of earlier data are "管理人员") */
+  role?: ProjectRole
+  /** for "分包": the company's name; empty otherwise */
+  company?: string
+  /** the project's creator, whose role stays "管理人员" */
+  creator?: boolean
+}
+
+/** The signed-in user's own place in a project. */
+export interface MyProjectRole {
+  role: ProjectRole
+  company: string
+}
+
+/** One change of a project's details, as the timeline lists it. */
+export interface ProjectChange {
+  id: number
+  /** who changed it */
+  name: string
+  icon: string
+  /** what changed, in words ("项目名称：旧 → 新") */
+  text: string
+  time: string
 }
 
 /** A task entry of a project's detail. */
@@ -84,6 +119,10 @@ export interface ProjectDetail {
   errPurchase: PurchaseRecord[]
   contract: ProjectContractEntry[]
   member: { member: ProjectMember[] }
+  /** the signed-in user's role here */
+  mine?: MyProjectRole
+  /** changes of the project's details, newest first */
+  changes?: ProjectChange[]
 }
 
 export interface MyProjectsReply {
@@ -161,12 +200,21 @@ export const changeProState = endpoint({
 })
 
 /**
- * Saves what the settings screen lets a member change besides the state: a new picture (`pro_icon`) and the
- * start and end dates. Fields left out keep their value.
+ * Saves what a manager changes in the settings besides the state: a new picture (`pro_icon`), the name, the
+ * address and place, the total amount, the start and end dates. Fields left out keep their value; each change
+ * goes into the project's timeline.
  */
 export const changeProInfo = endpoint({
   method: 'POST', path: 'tstapi/project/change_Pro_info', auth: 'user', files: ['pro_icon'], singleFiles: ['pro_icon'],
-  fields: Type.Object({ pro_id: Id, pro_begin: Type.Optional(Text(10)), pro_end: Type.Optional(Text(10)) }),
+  fields: Type.Object({
+    pro_id: Id,
+    pro_begin: Type.Optional(Text(10)),
+    pro_end: Type.Optional(Text(10)),
+    pro_name: Type.Optional(Text(20)),
+    pro_address: Type.Optional(Text(100)),
+    pro_place: Type.Optional(Text(35)),
+    pro_total_cost: Type.Optional(Text(12)),
+  }),
 })
 export interface ChangeProInfoReply {
   projects: ProjectRecord
@@ -181,3 +229,23 @@ export interface AddMembersReply {
   /** how many of the listed users became members now (those already in the project are not counted) */
   added: number
 }
+
+/** A manager gives a member a role; "分包" takes the company's name. */
+export const setMemberRole = endpoint({
+  method: 'POST', path: 'tstapi/project/setMemberRole', auth: 'user',
+  fields: Type.Object({
+    pro_id: Id,
+    member_id: Id,
+    role: OneOfList(PROJECT_ROLES),
+    company: Type.Optional(Text(30)),
+  }),
+})
+export interface MemberListReply {
+  member: { member: ProjectMember[] }
+}
+
+/** A manager takes a member out of the project; what they recorded keeps their name. */
+export const removeMember = endpoint({
+  method: 'POST', path: 'tstapi/project/removeMember', auth: 'user',
+  fields: Type.Object({ pro_id: Id, member_id: Id }),
+})

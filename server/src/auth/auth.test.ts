@@ -47,7 +47,7 @@ forEachDialect('who may call an endpoint', (t) => {
     const stranger = await newUser(db)
     const p = await newProject(db, owner)
     const r = await call(app, stranger.token, 'GET', 'tstapi/project/getProInfo', { pro_id: p.id })
-    expect(r.body).toEqual({ result: 40, msg: '您不是该项目的成员' })
+    expect(r.body).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     const missing = await call(app, stranger.token, 'GET', 'tstapi/project/getProInfo', { pro_id: 999999 })
     expect(missing.body).toEqual({ result: 40, msg: '项目不存在' })
   })

@@ -98,7 +98,7 @@ forEachDialect('contracts', (t) => {
     const mine = await newProject(db, me)
     const theirs = await newProject(db, other)
     expect((await upload(app, me.token, CREATE, contractFields(other, mine.id))).body).toEqual({ result: 40, msg: '用户身份不符，请重新登录' })
-    expect((await upload(app, me.token, CREATE, contractFields(me, theirs.id))).body).toEqual({ result: 40, msg: '您不是该项目的成员' })
+    expect((await upload(app, me.token, CREATE, contractFields(me, theirs.id))).body).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     expect((await call(app, other.token, 'GET', 'tstapi/contract/contractList', { project_id: theirs.id })).body.contract).toEqual([])
   })
 
@@ -108,11 +108,11 @@ forEachDialect('contracts', (t) => {
     const outsider = await newUser(db)
     const p = await newProject(db, me)
     const made = await upload(app, me.token, CREATE, contractFields(me, p.id))
-    expect((await call(app, outsider.token, 'GET', 'tstapi/contract/contractList', { project_id: p.id })).body).toEqual({ result: 40, msg: '您不是该项目的成员' })
+    expect((await call(app, outsider.token, 'GET', 'tstapi/contract/contractList', { project_id: p.id })).body).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     // Naming a project the outsider belongs to does not open another project's contract.
     const own = await newProject(db, outsider)
     expect((await call(app, outsider.token, 'GET', 'tstapi/contract/showrContract', { id: made.body.id, project_id: own.id })).body).toEqual({ result: 40, msg: '合同不存在' })
-    expect((await call(app, outsider.token, 'GET', 'tstapi/contract/showrContract', { id: made.body.id })).body).toEqual({ result: 40, msg: '您不是该项目的成员' })
+    expect((await call(app, outsider.token, 'GET', 'tstapi/contract/showrContract', { id: made.body.id })).body).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
   })
 
   it.each([

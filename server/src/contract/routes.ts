@@ -11,7 +11,7 @@ const DIGITS = /^[0-9]{0,11}$/
 
 export function registerContractRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, contractList, async ({ db, user, fields }) => {
-    await requireMember(db, fields.project_id, user.id)
+    await requireMember(db, fields.project_id, user.id, 'contracts')
     const [project, contract] = await Promise.all([projectRecord(db, fields.project_id), contractsOfProject(db, fields.project_id, fields)])
     return { contract: contract.list, ...moreField(contract), pro_name: project.pro_name, pro_charge: project.pro_charge }
   })
@@ -20,14 +20,14 @@ export function registerContractRoutes(app: FastifyInstance, services: Services)
     const contract = await contractById(db, fields.id)
     // A contract of another project than the one named reads as missing, like one that does not exist.
     if (!contract || (fields.project_id !== undefined && fields.project_id !== '' && fields.project_id !== contract.project)) refuse('合同不存在')
-    await requireMember(db, contract.project, user.id)
+    await requireMember(db, contract.project, user.id, 'contracts')
     const project = await projectRecord(db, contract.project)
     return { contract, pro_name: project.pro_name }
   })
 
   route(app, services, createOtherContract, async ({ db, user, fields, uploads }) => {
     if (fields.project_id === '') refuse('请选择项目群组')
-    await requireMember(db, fields.project_id, user.id)
+    await requireMember(db, fields.project_id, user.id, 'contracts')
     const money = (fields.money ?? '').trim()
     if (money !== '' && !AMOUNT.test(money)) refuse('合同金额请填写数字，最多两位小数')
     const partyAPhone = (fields.partyAPhone ?? '').trim()
@@ -54,7 +54,7 @@ export function registerContractRoutes(app: FastifyInstance, services: Services)
   }, {
     beforeFiles: async ({ db, user, fields }) => {
       if (fields.project_id === '') refuse('请选择项目群组')
-      await requireMember(db, fields.project_id, user.id)
+      await requireMember(db, fields.project_id, user.id, 'contracts')
     },
   })
 }

@@ -62,7 +62,7 @@ forEachDialect('multipart requests on a listening server', (t) => {
     const open = startPost(port, CHAT, b, stranger.token, Buffer.concat([part(b, 'pro_id', String(p.id)), part(b, 'notes', 'x'), fileHead(b, 'chat_appendix', 'a.jpg'), tinyJpeg, Buffer.alloc(256 * 1024)]))
     const r = await open.reply
     open.req.destroy()
-    expect(r.body).toEqual({ result: 40, msg: '您不是该项目的成员' })
+    expect(r.body).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     expect(filesUnder(path.join(env.dataDir, 'uploads'))).toEqual([])
     expect(filesUnder(path.join(env.dataDir, 'tmp'))).toEqual([])
   })
@@ -94,7 +94,7 @@ forEachDialect('multipart requests on a listening server', (t) => {
     const open = startPost(port, CHAT, b, stranger.token, Buffer.concat([part(b, 'pro_id', String(p.id)), fileHead(b, 'chat_appendix', 'a.jpg'), tinyJpeg]))
     for (let i = 0; i < 20; i++) open.req.write(Buffer.alloc(256 * 1024))
     open.req.end(Buffer.from(`\r\n--${b}--\r\n`))
-    expect((await open.reply).body).toEqual({ result: 40, msg: '您不是该项目的成员' })
+    expect((await open.reply).body).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
   })
 
   it.each([

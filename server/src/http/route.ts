@@ -60,7 +60,7 @@ export interface RouteOptions<E extends Endpoint> {
    * its text fields first), so that a refused request costs no disk and no memory. The handler still runs its own
    * checks on everything.
    */
-  beforeFiles?: (ctx: Omit<ContextOf<E>, 'uploads' | 'afterCommit'>) => Promise<void>
+  beforeFiles?: (ctx: Omit<ContextOf<E>, 'uploads' | 'afterCommit'>) => Promise<unknown>
 }
 
 /** The signed-in user of each request and the state it starts from, found before its body is read. */

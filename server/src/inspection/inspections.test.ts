@@ -84,7 +84,7 @@ forEachDialect('inspections', (t) => {
     const { inspector, charge, p } = await team(t)
     const outsider = await newUser(db)
     expect((await upload(app, inspector.token, CREATE, checkFields(charge, p.id))).body).toEqual({ result: 40, msg: '用户身份不符，请重新登录' })
-    expect((await upload(app, outsider.token, CREATE, checkFields(outsider, p.id))).body).toEqual({ result: 40, msg: '您不是该项目的成员' })
+    expect((await upload(app, outsider.token, CREATE, checkFields(outsider, p.id))).body).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     expect((await upload(app, inspector.token, CREATE, checkFields(inspector, p.id, { id: outsider.id }))).body).toEqual({ result: 40, msg: '负责人不是该项目的成员' })
   })
 
@@ -93,7 +93,7 @@ forEachDialect('inspections', (t) => {
     const { inspector, p } = await team(t)
     const outsider = await newUser(db)
     const id = await record(t, inspector, p.id)
-    const refusal = { result: 40, msg: '您不是该项目的成员' }
+    const refusal = { result: 40, msg: '您不是该项目的成员', code: 'not_member' }
     expect((await call(app, outsider.token, 'GET', 'tstapi/contract/checkList', { project_id: p.id })).body).toEqual(refusal)
     expect((await call(app, outsider.token, 'GET', 'tstapi/contract/checkResult', { id })).body).toEqual(refusal)
     expect((await upload(app, outsider.token, HANDLE, { id, name: '外人', phonenumber: '13900000000', dealTime: '2026-03-06' })).body).toEqual(refusal)

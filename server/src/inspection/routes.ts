@@ -4,7 +4,8 @@ import { moreField } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
 import { notify } from '../notify/events.js'
 import { route, type Services } from '../http/route.js'
-import { isMember, projectRecord, requireMember } from '../project/store.js'
+import { isMember, projectRecord, requireMember, seesInspection } from '../project/store.js'
+import { hiddenRecord } from '../project/access.js'
 import { inspectionById, inspectionsOfProject, insertInspection, recordHandling } from './store.js'
 
 /** "2026-3-5" and "2026-03-05" are the same day; it is kept as "2026-03-05". Empty stays empty. */
@@ -20,7 +21,7 @@ function normalDate(text: string | undefined, label: string): string {
 export function registerInspectionRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, createCheck, async ({ db, user, fields, uploads }) => {
     if (fields.project_id === '') refuse('请选择项目')
-    await requireMember(db, fields.project_id, user.id)
+    await requireMember(db, fields.project_id, user.id, 'inspect')
     const chargeId = fields.id === undefined || fields.id === '' ? null : fields.id
     if (chargeId !== null && !(await isMember(db, fields.project_id, chargeId))) refuse('负责人不是该项目的成员')
     const id = await insertInspection(db, {
@@ -39,27 +40,29 @@ export function registerInspectionRoutes(app: FastifyInstance, services: Service
   }, {
     beforeFiles: async ({ db, user, fields }) => {
       if (fields.project_id === '') refuse('请选择项目')
-      await requireMember(db, fields.project_id, user.id)
+      await requireMember(db, fields.project_id, user.id, 'inspect')
     },
   })
 
   route(app, services, checkList, async ({ db, user, fields }) => {
-    await requireMember(db, fields.project_id, user.id)
-    const [project, check] = await Promise.all([projectRecord(db, fields.project_id), inspectionsOfProject(db, fields.project_id, fields)])
+    const member = await requireMember(db, fields.project_id, user.id, 'records')
+    const [project, check] = await Promise.all([projectRecord(db, fields.project_id), inspectionsOfProject(db, fields.project_id, fields, member)])
     return { check: check.list, ...moreField(check), pro_name: project.pro_name }
   })
 
   route(app, services, checkResult, async ({ db, user, fields }) => {
     const check = await inspectionById(db, fields.id)
     if (!check) refuse('巡检记录不存在')
-    await requireMember(db, check.project, user.id)
+    const member = await requireMember(db, check.project, user.id, 'records')
+    if (!(await seesInspection(db, member, check.id))) hiddenRecord('巡检记录')
     return { check }
   })
 
   route(app, services, checkResultUpadtes, async ({ db, user, fields, uploads }) => {
     const check = await inspectionById(db, fields.id)
     if (!check) refuse('巡检记录不存在')
-    await requireMember(db, check.project, user.id)
+    const member = await requireMember(db, check.project, user.id, 'work')
+    if (!(await seesInspection(db, member, check.id))) hiddenRecord('巡检记录')
     if (check.checkResult === '合格') refuse('该巡检合格，无需处理')
     const phonenumber = (fields.phonenumber ?? '').trim()
     if (!/^[0-9-]{0,11}$/.test(phonenumber)) refuse('联系方式只能填写数字')
@@ -78,7 +81,8 @@ export function registerInspectionRoutes(app: FastifyInstance, services: Service
     beforeFiles: async ({ db, user, fields }) => {
       const check = await inspectionById(db, fields.id)
       if (!check) refuse('巡检记录不存在')
-      await requireMember(db, check.project, user.id)
+      const member = await requireMember(db, check.project, user.id, 'work')
+      if (!(await seesInspection(db, member, check.id))) hiddenRecord('巡检记录')
     },
   })
 }

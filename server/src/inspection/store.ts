@@ -3,6 +3,8 @@ import { CHECK_HANDLED } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
 import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
 import { chinaTimestamp } from '../time.js'
+import type { Membership } from '../project/access.js'
+import { colleagues } from '../project/store.js'
 
 export interface NewInspection {
   projectId: number
@@ -85,10 +87,14 @@ function toRecord(r: InspectionRow, pictures: Pictures | undefined): InspectionR
   }
 }
 
-/** The project's inspections, newest first. */
-export async function inspectionsOfProject(db: DB, projectId: number, page: PageRequest = {}): Promise<Paged<InspectionRecord>> {
+/** The project's inspections, newest first; for a subcontractor those of their company (see `seesInspection`). */
+export async function inspectionsOfProject(db: DB, projectId: number, page: PageRequest = {}, member?: Membership): Promise<Paged<InspectionRecord>> {
   const fetched = await baseQuery(db)
     .where('inspections.project_id', '=', projectId)
+    .$if(member?.scope === 'company', (q) => q.where((eb) => eb.or([
+      eb('inspections.creator_id', '=', member?.userId ?? 0),
+      eb('inspections.charge_id', 'in', colleagues(db, member as Membership)),
+    ])))
     .$if(page.before !== undefined, (q) => q.where('inspections.id', '<', page.before ?? 0))
     .orderBy('inspections.id', 'desc')
     .$if(page.limit !== undefined, (q) => q.limit(fetchCount(page) ?? 0))

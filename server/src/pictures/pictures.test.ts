@@ -121,7 +121,7 @@ forEachDialect('picture records', (t) => {
     const urls = await postPhotos(t, me, p.id, [tinyJpeg], { checkImage: [{ taken_at: ago(HOUR) }] })
     expect(await records(t, member, urls)).toHaveLength(1)
     expect(await records(t, stranger, urls)).toEqual([])
-    expect((await call(t().app, stranger.token, 'POST', 'tstapi/sitelog/setSite', { pro_id: p.id, latitude: 1, longitude: 1 })).body).toMatchObject({ result: 40, msg: '您不是该项目的成员' })
+    expect((await call(t().app, stranger.token, 'POST', 'tstapi/sitelog/setSite', { pro_id: p.id, latitude: 1, longitude: 1 })).body).toMatchObject({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
   })
 
   it('records nothing for pictures of a refused request', async () => {
@@ -130,7 +130,7 @@ forEachDialect('picture records', (t) => {
     const me = await newUser(db)
     const p = await newProject(db, owner)
     const r = await upload(t().app, me.token, CREATE, { ...inspection(me, p.id), picture_meta: '{}' }, [{ field: 'checkImage', filename: 'a.jpg', content: tinyJpeg }])
-    expect(r.body).toMatchObject({ result: 40, msg: '您不是该项目的成员' })
+    expect(r.body).toMatchObject({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     expect(await db.selectFrom('pictures').select('id').where('uploader_id', '=', me.id).execute()).toEqual([])
   })
 

@@ -3,6 +3,7 @@ import { pictureInfo } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
 import { route, type Services } from '../http/route.js'
 import { pictureRecords, type Site } from './store.js'
+import { membershipsAmong } from '../project/store.js'
 
 /** The project each picture was posted to (room, task, task event or inspection), by its address. */
 async function projectsOfPictures(db: DB, urls: string[]): Promise<Map<string, number>> {
@@ -26,13 +27,12 @@ export function registerPictureRoutes(app: FastifyInstance, services: Services):
     if (urls.length === 0) return { pictures: [] }
     const projectOf = await projectsOfPictures(db, urls)
     const projectIds = [...new Set(projectOf.values())]
-    const [memberships, sites] = projectIds.length === 0
-      ? [[], []]
+    const [member, sites] = projectIds.length === 0
+      ? [new Map(), []]
       : await Promise.all([
-        db.selectFrom('project_members').select('project_id').where('user_id', '=', user.id).where('project_id', 'in', projectIds).execute(),
+        membershipsAmong(db, user.id, projectIds),
         db.selectFrom('projects').select(['id', 'site_latitude', 'site_longitude']).where('id', 'in', projectIds).execute(),
       ])
-    const member = new Set(memberships.map((m) => m.project_id))
     const siteOf = new Map<number, Site>(sites.map((s) => [
       s.id, s.site_latitude === null || s.site_longitude === null ? null : { lat: Number(s.site_latitude), lng: Number(s.site_longitude) },
     ]))

@@ -22,10 +22,11 @@ async function plainProjects(db: DB, userId: number) {
     .selectFrom('projects')
     .innerJoin('project_members', 'project_members.project_id', 'projects.id')
     .selectAll('projects')
+    .select('project_members.role')
     .where('project_members.user_id', '=', userId)
     .orderBy('projects.id', 'desc')
     .execute()
-  return rows.map((r) => plainRecord(r))
+  return rows.map((r) => ({ ...plainRecord(r), role: r.role }))
 }
 
 function plainRecord(r: ProjectsRow): ProjectRecord {
@@ -37,7 +38,7 @@ function plainRecord(r: ProjectsRow): ProjectRecord {
 }
 
 /** The project detail read part by part, one query each. */
-async function plainDetail(db: DB, projectId: number) {
+async function plainDetail(db: DB, projectId: number, userId: number) {
   const record = await db.selectFrom('projects').selectAll().where('id', '=', projectId).executeTakeFirstOrThrow()
   const [{ task, risk }, purchases, contract, member] = await Promise.all([
     projectTasksAndRisks(db, projectId),
@@ -45,7 +46,11 @@ async function plainDetail(db: DB, projectId: number) {
     projectContracts(db, projectId),
     projectMembers(db, projectId),
   ])
-  return { result: 25, projects: plainRecord(record), task, risk, purchase: purchases.approved, errPurchase: purchases.failed, contract, member: { member } }
+  const mine = await db.selectFrom('project_members').select(['role', 'company']).where('project_id', '=', projectId).where('user_id', '=', userId).executeTakeFirstOrThrow()
+  return {
+    result: 25, projects: plainRecord(record), task, risk, purchase: purchases.approved, errPurchase: purchases.failed, contract, member: { member },
+    mine, changes: [],
+  }
 }
 
 forEachDialect('the project desk and the project detail, read in one go', (t) => {
@@ -104,7 +109,7 @@ forEachDialect('the project desk and the project detail, read in one go', (t) =>
     for (const u of world.users) {
       for (const p of await plainProjects(db, u.id)) {
         const r = await call(app, tokens.get(u.id) ?? '', 'GET', 'tstapi/project/getProInfo', { pro_id: p.id })
-        expect(JSON.stringify(r.body)).toBe(JSON.stringify(await plainDetail(db, p.id)))
+        expect(JSON.stringify(r.body)).toBe(JSON.stringify(await plainDetail(db, p.id, u.id)))
         seen += r.body.task.length + r.body.risk.length + r.body.purchase.length + r.body.errPurchase.length + r.body.contract.length
       }
     }
@@ -116,7 +121,7 @@ forEachDialect('the project desk and the project detail, read in one go', (t) =>
     const { app, db } = t()
     const outsider = await newUser(db)
     const r = await call(app, outsider.token, 'GET', 'tstapi/project/getProInfo', { pro_id: world.projects[0].id })
-    expect(r.body).toEqual({ result: 40, msg: '您不是该项目的成员' })
+    expect(r.body).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     const missing = await call(app, outsider.token, 'GET', 'tstapi/project/getProInfo', { pro_id: 987654 })
     expect(missing.body).toEqual({ result: 40, msg: '项目不存在' })
   })

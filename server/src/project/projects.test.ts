@@ -40,7 +40,7 @@ forEachDialect('project queries', (t) => {
     expect(ok.body.member.member.map((m: { id: number }) => m.id)).toEqual([owner.id])
     for (const path of ['tstapi/project/getProInfo', 'tstapi/task/getPro_member']) {
       const r = await call(app, outsider.token, 'GET', path, { pro_id: p.id })
-      expect(r.body).toEqual({ result: 40, msg: '您不是该项目的成员' })
+      expect(r.body).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     }
   })
 })

@@ -1,11 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import { addMemberToPro, changeProInfo, changeProState, getmyProjects, getProInfo, getProMember, postProjectInfo, searchProLable, searchProName } from '@hgb/protocol'
+import {
+  SUBCONTRACTOR_ROLE, addMemberToPro, changeProInfo, changeProState, getmyProjects, getProInfo, getProMember, postProjectInfo, removeMember, searchProLable,
+  searchProName, setMemberRole,
+} from '@hgb/protocol'
 import { areContacts } from '../contact/store.js'
 import { refuse } from '../http/errors.js'
 import { notify } from '../notify/events.js'
 import { removeIfUnused } from '../http/replaced-pictures.js'
 import { route, type Services } from '../http/route.js'
-import { addMembers, insertProject, membersAmong, projectDetail, projectFigures, projectMembers, projectRecord, requireMember, updateProject, userProjects } from './store.js'
+import {
+  addMembers, insertProject, membersAmong, projectDetail, projectFigures, projectMembers, projectRecord, recordChanges, removeMember as removeFromProject, requireMember,
+  setMemberRole as setRoleOf, updateProject, userProjects, type RoleOutcome,
+} from './store.js'
 
 const DATE = /^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}$/
 
@@ -56,13 +62,15 @@ export function registerProjectRoutes(app: FastifyInstance, services: Services):
   })
 
   route(app, services, changeProState, async ({ db, user, fields }) => {
-    await requireMember(db, fields.pro_id, user.id)
+    await requireMember(db, fields.pro_id, user.id, 'manage')
+    const before = await projectRecord(db, fields.pro_id)
     await updateProject(db, fields.pro_id, { pro_state: fields.pro_state })
+    if (before.pro_state !== fields.pro_state) await recordChanges(db, fields.pro_id, user.id, [changeText('项目状态', before.pro_state, fields.pro_state)])
     return { msg: '修改成功' }
   })
 
   route(app, services, changeProInfo, async ({ db, files, user, fields, uploads, afterCommit }) => {
-    await requireMember(db, fields.pro_id, user.id)
+    await requireMember(db, fields.pro_id, user.id, 'manage')
     const changes: Parameters<typeof updateProject>[2] = {}
     const icon = uploads.pro_icon?.[0]?.url
     if (icon) changes.pro_icon = icon
@@ -72,18 +80,32 @@ export function registerProjectRoutes(app: FastifyInstance, services: Services):
       if (!DATE.test(v)) refuse('日期格式不正确')
       changes[key] = v
     }
+    if (fields.pro_name !== undefined) {
+      const name = fields.pro_name.trim()
+      if (!name) refuse('请输入项目名称')
+      changes.pro_name = name
+    }
+    if (fields.pro_address !== undefined) changes.pro_address = fields.pro_address.trim()
+    if (fields.pro_place !== undefined) changes.pro_place = fields.pro_place.trim()
+    if (fields.pro_total_cost !== undefined) {
+      const cost = fields.pro_total_cost.trim()
+      if (cost !== '' && !AMOUNT.test(cost)) refuse('请输入正确的金额')
+      changes.pro_total_cost = cost
+    }
     if (Object.keys(changes).length === 0) refuse('没有要保存的修改')
     const before = await projectRecord(db, fields.pro_id)
     const after = { ...before, ...changes }
     if (after.pro_begin && after.pro_end && dateValue(after.pro_end) < dateValue(after.pro_begin)) refuse('结工日期不能早于开工日期')
     await updateProject(db, fields.pro_id, changes)
+    await recordChanges(db, fields.pro_id, user.id, DETAIL_LABELS.filter(([key]) => key in changes && before[key] !== after[key])
+      .map(([key, label]) => (key === 'pro_icon' ? `更换了${label}` : changeText(label, before[key], after[key]))))
     const replaced = before.pro_icon
     if (icon && replaced && replaced !== icon) afterCommit(() => removeIfUnused(services.db, files, replaced))
     return { projects: await projectRecord(db, fields.pro_id), msg: '保存成功' }
-  }, { beforeFiles: ({ db, user, fields }) => requireMember(db, fields.pro_id, user.id) })
+  }, { beforeFiles: ({ db, user, fields }) => requireMember(db, fields.pro_id, user.id, 'manage') })
 
   route(app, services, addMemberToPro, async ({ db, user, fields }) => {
-    await requireMember(db, fields.pro_id, user.id)
+    await requireMember(db, fields.pro_id, user.id, 'manage')
     const wanted = [...new Set(fields.id)]
     const present = await membersAmong(db, fields.pro_id, wanted)
     const fresh = wanted.filter((id) => !present.has(id))
@@ -94,6 +116,36 @@ export function registerProjectRoutes(app: FastifyInstance, services: Services):
     await notify(services, { kind: 'membersAdded', projectId: fields.pro_id, userIds: fresh, by: user.id })
     return { added }
   })
+
+  route(app, services, setMemberRole, async ({ db, dialect, user, fields }) => {
+    await requireMember(db, fields.pro_id, user.id, 'manage')
+    const company = (fields.company ?? '').trim()
+    if (fields.role === SUBCONTRACTOR_ROLE && company === '') refuse('请填写分包单位名称')
+    refuseRoleOutcome(await setRoleOf(db, dialect, fields.pro_id, fields.member_id, fields.role, company))
+    return { member: { member: await projectMembers(db, fields.pro_id) }, msg: '设置成功' }
+  })
+
+  route(app, services, removeMember, async ({ db, dialect, user, fields }) => {
+    await requireMember(db, fields.pro_id, user.id, 'manage')
+    refuseRoleOutcome(await removeFromProject(db, dialect, fields.pro_id, fields.member_id))
+    return { member: { member: await projectMembers(db, fields.pro_id) }, msg: '已移出项目' }
+  })
+}
+
+/** The details a manager changes in the settings, as the timeline names them. */
+const DETAIL_LABELS = [
+  ['pro_name', '项目名称'], ['pro_address', '项目地点'], ['pro_place', '详细地址'], ['pro_total_cost', '项目总造价'],
+  ['pro_begin', '开工日期'], ['pro_end', '结工日期'], ['pro_icon', '项目头像'],
+] as const
+
+function changeText(label: string, from: string, to: string): string {
+  return `${label}：${from || '未填写'} → ${to || '未填写'}`.slice(0, 300)
+}
+
+function refuseRoleOutcome(outcome: RoleOutcome): void {
+  if (outcome === 'notMember') refuse('该成员已不在项目中')
+  if (outcome === 'creator') refuse('项目创建人始终是管理人员')
+  if (outcome === 'lastManager') refuse('项目至少需要一位管理人员')
 }
 
 /** "2026-3-5" and "2026-03-05" compare alike. */

@@ -1,4 +1,4 @@
-import type { MyProjectsReply, ProjectDetail, ProjectMember, ProjectRecord, ProjectSummary } from '@hgb/protocol'
+import { MANAGER_ROLE, SUBCONTRACTOR_ROLE, type ProjectRole, type MyProjectsReply, type ProjectChange, type ProjectDetail, type ProjectMember, type ProjectRecord, type ProjectSummary, type PurchaseRecord } from '@hgb/protocol'
 import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
 import { fixedQuery } from '../db/fixed-query.js'
@@ -8,6 +8,7 @@ import { approvedAndFailed, projectPurchaseRows, type HeaderRow } from '../purch
 import { projectContractEntry, projectContractRows, type ProjectContractRow } from '../contract/store.js'
 import { projectTaskPictures, projectTaskRows, tasksAndRisks, type ProjectTaskPicture, type ProjectTaskRow } from '../task/store.js'
 import { refuse } from '../http/errors.js'
+import { admit, membership, may, notMember, roleOf, type Membership, type ProjectRight } from './access.js'
 import { chinaDate, chinaTimestamp, chinaYear } from '../time.js'
 
 /** A project's record as replies carry it: its columns, and its creation time as `time`, last. */
@@ -18,21 +19,84 @@ const projectColumns = [
 ] as const
 
 export async function isMember(db: DB, projectId: number, userId: number): Promise<boolean> {
+  return (await membershipOf(db, projectId, userId)) !== null
+}
+
+/** The user's place in the project, or null when they are no member of it. */
+export async function membershipOf(db: DB, projectId: number, userId: number): Promise<Membership | null> {
   const row = await db
     .selectFrom('project_members')
-    .select('user_id')
+    .select(['role', 'company'])
     .where('project_id', '=', projectId)
     .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row ? membership(projectId, userId, row) : null
+}
+
+/**
+ * Project data is only for the project's members, and each use of it only for the roles that have the right
+ * (see access.ts). Every project endpoint comes through here; the reply is the member's place, for the
+ * endpoints that narrow what they give to it.
+ */
+export async function requireMember(db: DB, projectId: number, userId: number, right: ProjectRight = 'read'): Promise<Membership> {
+  const member = await membershipOf(db, projectId, userId)
+  if (!member) {
+    const exists = await db.selectFrom('projects').select('id').where('id', '=', projectId).executeTakeFirst()
+    if (exists) notMember()
+    refuse('项目不存在')
+  }
+  return admit(member, right)
+}
+
+/** The projects among `projectIds` that the user is a member of, with their place in each. */
+export async function membershipsAmong(db: DB, userId: number, projectIds: number[]): Promise<Map<number, Membership>> {
+  if (projectIds.length === 0) return new Map()
+  const rows = await db.selectFrom('project_members').select(['project_id', 'role', 'company'])
+    .where('user_id', '=', userId).where('project_id', 'in', projectIds).execute()
+  return new Map(rows.map((r) => [r.project_id, membership(r.project_id, userId, r)]))
+}
+
+/** The ids of the members of a subcontractor's company in the project, as a subquery. */
+export function colleagues(db: DB, member: Membership) {
+  return db.selectFrom('project_members').select('project_members.user_id')
+    .where('project_members.project_id', '=', member.projectId).where('project_members.role', '=', SUBCONTRACTOR_ROLE)
+    .where('project_members.company', '=', member.company)
+}
+
+/**
+ * Of a subcontractor's project, the tasks they see: those given to anyone of their company (in charge or taking
+ * part), and those they created or review. Null for the other roles, who see every task.
+ */
+export function visibleTasks(db: DB, member: Membership) {
+  if (member.scope === 'all') return null
+  return db.selectFrom('tasks').select('tasks.id').where('tasks.project_id', '=', member.projectId).where((eb) => eb.or([
+    eb('tasks.creator_id', '=', member.userId),
+    eb('tasks.reviewer_id', '=', member.userId),
+    eb('tasks.charge_id', 'in', colleagues(db, member)),
+    eb.exists(eb.selectFrom('task_participants').select('task_participants.task_id')
+      .whereRef('task_participants.task_id', '=', 'tasks.id').where('task_participants.user_id', 'in', colleagues(db, member))),
+  ]))
+}
+
+/** Whether the member sees the task (see `visibleTasks`). */
+export async function seesTask(db: DB, member: Membership, taskId: number): Promise<boolean> {
+  const visible = visibleTasks(db, member)
+  if (!visible) return true
+  return (await visible.where('tasks.id', '=', taskId).executeTakeFirst()) !== undefined
+}
+
+/** Whether the member sees the inspection: a subcontractor those given to their company or recorded by them. */
+export async function seesInspection(db: DB, member: Membership, inspectionId: number): Promise<boolean> {
+  if (member.scope === 'all') return true
+  const row = await db.selectFrom('inspections').select('inspections.id').where('inspections.id', '=', inspectionId)
+    .where((eb) => eb.or([eb('inspections.creator_id', '=', member.userId), eb('inspections.charge_id', 'in', colleagues(db, member))]))
     .executeTakeFirst()
   return row !== undefined
 }
 
-/** Project data is only for the project's members. */
-export async function requireMember(db: DB, projectId: number, userId: number): Promise<void> {
-  if (!(await isMember(db, projectId, userId))) {
-    const exists = await db.selectFrom('projects').select('id').where('id', '=', projectId).executeTakeFirst()
-    refuse(exists ? '您不是该项目的成员' : '项目不存在')
-  }
+/** Whether the member sees the purchase: a subcontractor their own, or one they review. */
+export function seesPurchase(member: Membership, purchase: { creator_id: number; reviewer_id: number | null }): boolean {
+  return member.scope === 'all' || purchase.creator_id === member.userId || purchase.reviewer_id === member.userId
 }
 
 function projectsOf(db: DB, userId: number) {
@@ -40,7 +104,14 @@ function projectsOf(db: DB, userId: number) {
     .selectFrom('projects')
     .innerJoin('project_members', 'project_members.project_id', 'projects.id')
     .select(projectColumns)
+    .select('project_members.role')
     .where('project_members.user_id', '=', userId)
+}
+
+/** A project of the user's lists, with their role; its amount only for roles that read the project's figures. */
+function asListed(row: Omit<ProjectSummary, 'role'> & { role: string }): ProjectSummary {
+  const role = roleOf(row.role)
+  return { ...row, role, pro_total_cost: may({ role }, 'figures') ? row.pro_total_cost : '' }
 }
 
 // The list of the project desk is read on every visit: its SQL is built once.
@@ -48,7 +119,7 @@ const allProjectsOf = fixedQuery((db, userId: number) => projectsOf(db, userId).
 
 /** The user's projects, newest first; `nameLike` and `label` narrow the list. */
 export async function userProjects(db: DB, userId: number, filter: { nameLike?: string; label?: string } = {}): Promise<ProjectSummary[]> {
-  if (!filter.nameLike && !filter.label) return allProjectsOf(db, userId)
+  if (!filter.nameLike && !filter.label) return (await allProjectsOf(db, userId)).map(asListed)
   let q = projectsOf(db, userId)
   if (filter.nameLike) {
     // The typed text is a bound value; its own % and _ match themselves.
@@ -56,58 +127,58 @@ export async function userProjects(db: DB, userId: number, filter: { nameLike?: 
     q = q.where(sql<boolean>`projects.pro_name like ${`%${escaped}%`} escape '\\'`)
   }
   if (filter.label) q = q.where('projects.pro_lable', '=', filter.label)
-  return q.orderBy('projects.id', 'desc').execute()
+  return (await q.orderBy('projects.id', 'desc').execute()).map(asListed)
 }
 
-const projectForMember = fixedQuery((db, projectId: number, userId: number) =>
-  db
-    .selectFrom('projects')
-    .select(projectColumns)
-    .select((eb) =>
-      eb.selectFrom('project_members').select('project_members.user_id').whereRef('project_members.project_id', '=', 'projects.id').where('project_members.user_id', '=', userId).as('member'),
-    )
-    .where('projects.id', '=', projectId))
-
-/** The project's record for one of its members, read with the membership check in one query. */
-export async function memberProjectRecord(db: DB, projectId: number, userId: number): Promise<ProjectRecord> {
-  const [row] = await projectForMember(db, projectId, userId)
-  if (!row) refuse('项目不存在')
-  if (row.member === null) refuse('您不是该项目的成员')
-  const { member: _member, ...record } = row
-  return record
-}
-
-// The project detail: the record with the membership check, its tasks and their pictures, purchases, contracts
-// and members, in one statement, each list as one JSON value: one round trip instead of six, built once.
+// The project detail: the record with the member's role, its tasks and their pictures, purchases, contracts,
+// members and changes, in one statement, each list as one JSON value: one round trip instead of seven, built once.
 function projectDetailQuery(dialect: DialectName) {
   return fixedQuery((db, projectId: number, userId: number) =>
     db
       .selectFrom('projects')
       .select(projectColumns)
       .select((eb) => [
-        eb.selectFrom('project_members').select('project_members.user_id').whereRef('project_members.project_id', '=', 'projects.id').where('project_members.user_id', '=', userId).as('member'),
+        eb.selectFrom('project_members').select('project_members.role').whereRef('project_members.project_id', '=', 'projects.id').where('project_members.user_id', '=', userId).as('member_role'),
+        eb.selectFrom('project_members').select('project_members.company').whereRef('project_members.project_id', '=', 'projects.id').where('project_members.user_id', '=', userId).as('member_company'),
         jsonList(dialect, projectTaskRows(db, projectId), [['id', 'asc']]).as('tasks'),
         jsonList(dialect, projectTaskPictures(db, projectId), [['task_id', 'asc'], ['position', 'asc']]).as('task_pictures'),
         jsonList(dialect, projectPurchaseRows(db, projectId), [['id', 'desc']]).as('purchases'),
         jsonList(dialect, projectContractRows(db, projectId), [['id', 'desc']]).as('contracts'),
-        jsonList(dialect, memberRows(db, projectId), [['joined_at', 'asc'], ['id', 'asc']], ['id', 'name', 'phonenumber', 'icon']).as('members'),
+        jsonList(dialect, memberRows(db, projectId), [['joined_at', 'asc'], ['id', 'asc']], ['id', 'name', 'phonenumber', 'icon', 'role', 'company', 'creator']).as('members'),
+        jsonList(dialect, changeRows(db, projectId), [['id', 'desc']], ['id', 'name', 'icon', 'text', 'time']).as('changes'),
       ])
       .where('projects.id', '=', projectId))
 }
 const projectDetailQueries = { sqlite: projectDetailQuery('sqlite'), postgres: projectDetailQuery('postgres') }
 
-/** Everything the project detail shows, for one of the project's members. */
+/**
+ * Everything the project detail shows, for one of the project's members, as far as their role reads it: a
+ * subcontractor their company's tasks and their own purchases, without amounts or contracts; the supervisor and
+ * the client all but contracts and purchase amounts.
+ */
 export async function projectDetail(db: DB, dialect: DialectName, projectId: number, userId: number, today = chinaDate()): Promise<ProjectDetail> {
   const [row] = await projectDetailQueries[dialect](db, projectId, userId)
   if (!row) refuse('项目不存在')
-  if (row.member === null) refuse('您不是该项目的成员')
-  const { member: _member, tasks, task_pictures, purchases, contracts, members, ...projects } = row
-  const { task, risk } = tasksAndRisks(fromJsonList<ProjectTaskRow>(tasks), fromJsonList<ProjectTaskPicture>(task_pictures), today)
-  const { approved, failed } = approvedAndFailed(fromJsonList<HeaderRow>(purchases))
+  if (row.member_role === null) notMember()
+  const member = membership(projectId, userId, { role: row.member_role, company: row.member_company ?? '' })
+  const { member_role: _role, member_company: _company, tasks, task_pictures, purchases, contracts, members, changes, ...projects } = row
+  let taskRows = fromJsonList<ProjectTaskRow>(tasks)
+  let purchaseRows = fromJsonList<HeaderRow>(purchases)
+  if (member.scope === 'company') {
+    const visible = new Set((await (visibleTasks(db, member)?.execute() ?? [])).map((t) => t.id))
+    taskRows = taskRows.filter((t) => visible.has(t.id))
+    purchaseRows = purchaseRows.filter((p) => p.creator_id === userId || p.reviewer_id === userId)
+  }
+  const { task, risk } = tasksAndRisks(taskRows, fromJsonList<ProjectTaskPicture>(task_pictures), today)
+  const { approved, failed } = approvedAndFailed(purchaseRows)
+  const amounts = (list: PurchaseRecord[]) => (may(member, 'amounts') ? list : list.map((p) => ({ ...p, money: '' })))
   return {
-    projects, task, risk, purchase: approved, errPurchase: failed,
-    contract: fromJsonList<ProjectContractRow>(contracts).map(projectContractEntry),
-    member: { member: fromJsonList<ProjectMember>(members) },
+    projects: may(member, 'figures') ? projects : { ...projects, pro_total_cost: '' },
+    task, risk, purchase: amounts(approved), errPurchase: amounts(failed),
+    contract: may(member, 'contracts') ? fromJsonList<ProjectContractRow>(contracts).map(projectContractEntry) : [],
+    member: { member: fromJsonList<MemberRow>(members).map(asMember) },
+    mine: { role: member.role, company: member.company },
+    changes: fromJsonList<ProjectChange>(changes),
   }
 }
 
@@ -121,19 +192,39 @@ function memberRows(db: DB, projectId: number) {
   return db
     .selectFrom('project_members')
     .innerJoin('users', 'users.id', 'project_members.user_id')
-    .select(['users.id', 'users.name', 'users.phonenumber', 'users.icon', 'project_members.joined_at'])
+    .innerJoin('projects', 'projects.id', 'project_members.project_id')
+    .select(['users.id', 'users.name', 'users.phonenumber', 'users.icon', 'project_members.joined_at', 'project_members.role', 'project_members.company'])
+    .select(sql<number>`case when projects.creator_id = users.id then 1 else 0 end`.as('creator'))
     .where('project_members.project_id', '=', projectId)
 }
+type MemberRow = Omit<ProjectMember, 'role' | 'creator'> & { role: string; creator: number | boolean }
 
+function asMember(r: MemberRow): ProjectMember {
+  const role = roleOf(r.role)
+  return { id: r.id, name: r.name, phonenumber: r.phonenumber, icon: r.icon, role, company: role === SUBCONTRACTOR_ROLE ? r.company ?? '' : '', creator: Boolean(Number(r.creator)) }
+}
+
+/** The project's members, in the order they joined, each with their role. */
 export async function projectMembers(db: DB, projectId: number): Promise<ProjectMember[]> {
+  const rows = await memberRows(db, projectId).orderBy('project_members.joined_at').orderBy('users.id').execute()
+  return rows.map(asMember)
+}
+
+function changeRows(db: DB, projectId: number) {
   return db
-    .selectFrom('project_members')
-    .innerJoin('users', 'users.id', 'project_members.user_id')
-    .select(['users.id', 'users.name', 'users.phonenumber', 'users.icon'])
-    .where('project_members.project_id', '=', projectId)
-    .orderBy('project_members.joined_at')
-    .orderBy('users.id')
-    .execute()
+    .selectFrom('project_changes')
+    .leftJoin('users', 'users.id', 'project_changes.user_id')
+    .select(['project_changes.id', 'project_changes.text', 'project_changes.created_at as time'])
+    .select(sql<string>`coalesce(users.name, '')`.as('name'))
+    .select(sql<string>`coalesce(users.icon, '')`.as('icon'))
+    .where('project_changes.project_id', '=', projectId)
+}
+
+/** Notes changes of the project's details for its timeline. */
+export async function recordChanges(db: DB, projectId: number, userId: number, texts: string[]): Promise<void> {
+  if (texts.length === 0) return
+  const at = chinaTimestamp()
+  await db.insertInto('project_changes').values(texts.map((text) => ({ project_id: projectId, user_id: userId, text, created_at: at }))).execute()
 }
 
 function amount(text: string): number {
@@ -177,7 +268,7 @@ export async function insertProject(db: DB, creatorId: number, p: NewProject): P
 export async function updateProject(
   db: DB,
   projectId: number,
-  changes: Partial<Pick<NewProject, 'pro_state' | 'pro_icon' | 'pro_begin' | 'pro_end'>>,
+  changes: Partial<Pick<NewProject, 'pro_state' | 'pro_icon' | 'pro_begin' | 'pro_end' | 'pro_name' | 'pro_address' | 'pro_place' | 'pro_total_cost'>>,
 ): Promise<void> {
   if (Object.keys(changes).length === 0) return
   await db.updateTable('projects').set(changes).where('id', '=', projectId).execute()
@@ -210,5 +301,57 @@ export async function addMembers(db: DB, projectId: number, userIds: number[]): 
         .execute()
     }
     return fresh.length
+  })
+}
+
+export type RoleOutcome = 'done' | 'creator' | 'lastManager' | 'notMember'
+
+/**
+ * Reads the project's creator, locking its row for the rest of the transaction on PostgreSQL (SQLite writes one
+ * transaction at a time already), so that two managers changing roles at once cannot both find the other still a
+ * manager.
+ */
+async function lockedCreator(db: DB, dialect: DialectName, projectId: number): Promise<number | null> {
+  const row = await db.selectFrom('projects').select('creator_id').where('id', '=', projectId)
+    .$if(dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst()
+  return row?.creator_id ?? null
+}
+
+/** Whether a manager other than `userId` remains in the project. */
+async function otherManager(db: DB, projectId: number, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('project_members').select('user_id').where('project_id', '=', projectId)
+    .where('user_id', '<>', userId).where('role', '=', MANAGER_ROLE).executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * Gives a member a role. The creator stays a manager, and a project keeps at least one manager; both are checked
+ * and written in one transaction with the project's row locked.
+ */
+export async function setMemberRole(db: DB, dialect: DialectName, projectId: number, memberId: number, role: ProjectRole, company: string): Promise<RoleOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const creator = await lockedCreator(trx, dialect, projectId)
+    const current = await membershipOf(trx, projectId, memberId)
+    if (!current) return 'notMember'
+    if (role !== MANAGER_ROLE) {
+      if (creator === memberId) return 'creator'
+      if (current.role === MANAGER_ROLE && !(await otherManager(trx, projectId, memberId))) return 'lastManager'
+    }
+    await trx.updateTable('project_members').set({ role, company: role === SUBCONTRACTOR_ROLE ? company : '' })
+      .where('project_id', '=', projectId).where('user_id', '=', memberId).execute()
+    return 'done'
+  })
+}
+
+/** Takes a member out of the project, under the same rules as a change of role; what they recorded stays. */
+export async function removeMember(db: DB, dialect: DialectName, projectId: number, memberId: number): Promise<RoleOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const creator = await lockedCreator(trx, dialect, projectId)
+    const current = await membershipOf(trx, projectId, memberId)
+    if (!current) return 'notMember'
+    if (creator === memberId) return 'creator'
+    if (current.role === MANAGER_ROLE && !(await otherManager(trx, projectId, memberId))) return 'lastManager'
+    await trx.deleteFrom('project_members').where('project_id', '=', projectId).where('user_id', '=', memberId).execute()
+    return 'done'
   })
 }

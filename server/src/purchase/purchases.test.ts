@@ -70,9 +70,9 @@ forEachDialect('purchase endpoints: who may call', (t) => {
     const { app, db } = t()
     const tm = await team(db)
     const made = await create(app, tm.outsider, { pro_id: tm.project.id, reviewer: '' })
-    expect(made.body).toMatchObject({ result: 40, msg: '您不是该项目的成员' })
+    expect(made.body).toMatchObject({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     const id = await createReviewed(app, tm)
-    expect(await info(app, tm.outsider, id)).toMatchObject({ result: 40, msg: '您不是该项目的成员' })
+    expect(await info(app, tm.outsider, id)).toMatchObject({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     expect(await info(app, tm.b, id)).toMatchObject({ result: 25 })
   })
 

@@ -3,7 +3,8 @@ import { dealPurchaseState, getBuyInfo, postBuyInfo, postPurchaseInfo } from '@h
 import { refuse } from '../http/errors.js'
 import { notify } from '../notify/events.js'
 import { route, type Services } from '../http/route.js'
-import { projectMembers, requireMember } from '../project/store.js'
+import { projectMembers, requireMember, seesPurchase } from '../project/store.js'
+import { hiddenRecord, may } from '../project/access.js'
 import { resolveMember } from '../task/routes.js'
 import {
   STATE, decidePurchase, insertPurchase, purchaseById, purchaseInfo, purchaseItems, replaceItems, stateText, type PurchaseRow,
@@ -20,7 +21,7 @@ async function existingPurchase(services: Services, purchaseId: number): Promise
 
 export function registerPurchaseRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, postPurchaseInfo, async ({ db, user, fields }) => {
-    await requireMember(db, fields.pro_id, user.id)
+    await requireMember(db, fields.pro_id, user.id, 'purchase')
     const money = (fields.money ?? '').trim()
     if (money !== '' && !MONEY.test(money)) refuse('采购金额格式不正确')
     const supply = (fields.supply ?? '').trim()
@@ -29,6 +30,8 @@ export function registerPurchaseRoutes(app: FastifyInstance, services: Services)
     if (company === '') refuse('请输入供应公司')
     const members = await projectMembers(db, fields.pro_id)
     const reviewerId = resolveMember(members, '审核人', fields.reviewer_id, fields.reviewer)
+    // Deciding takes the amounts, which only managers read.
+    if (reviewerId !== null && !may({ role: members.find((m) => m.id === reviewerId)?.role ?? '' }, 'approve')) refuse('采购单的审核人须为项目管理人员')
     const { id, state } = await insertPurchase(db, { projectId: fields.pro_id, creatorId: user.id, money, reviewerId, supply, company })
     await notify(services, { kind: 'purchaseCreated', purchaseId: id, by: user.id })
     return { purchase: id, state: stateText(state), msg: reviewerId === null ? '创建成功' : '创建成功，等待审核' }
@@ -37,6 +40,7 @@ export function registerPurchaseRoutes(app: FastifyInstance, services: Services)
   route(app, services, postBuyInfo, async ({ db, user, fields }) => {
     const p = await existingPurchase(services, fields.id)
     if (p.creator_id !== user.id) refuse('只有采购单的创建人可以填写清单')
+    await requireMember(db, p.project_id, user.id, 'purchase')
     // A list a reviewer has decided on stays as it was decided.
     if (p.reviewer_id !== null && p.state !== STATE.pending) refuse('采购单已审核，不能再修改清单')
     const rows = fields.list
@@ -49,14 +53,16 @@ export function registerPurchaseRoutes(app: FastifyInstance, services: Services)
 
   route(app, services, getBuyInfo, async ({ db, user, fields }) => {
     const p = await existingPurchase(services, fields.id)
-    await requireMember(db, p.project_id, user.id)
+    const member = await requireMember(db, p.project_id, user.id, 'records')
+    if (!seesPurchase(member, p)) hiddenRecord('采购单')
     const [purchase, buy] = await Promise.all([purchaseInfo(db, p.id), purchaseItems(db, p.id)])
-    return { purchase, buy }
+    return { purchase: purchase && !may(member, 'amounts') ? { ...purchase, money: '' } : purchase, buy }
   })
 
   route(app, services, dealPurchaseState, async ({ db, user, fields }) => {
     const p = await existingPurchase(services, fields.id)
     if (p.reviewer_id !== user.id) refuse('只有该采购单的审核人可以审核')
+    await requireMember(db, p.project_id, user.id, 'approve')
     if (p.state !== STATE.pending) refuse('该采购单不在待审核状态')
     const approved = fields.result === 1
     // Two decisions at once: only the first one counts.

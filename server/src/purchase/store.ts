@@ -83,7 +83,7 @@ function headerQuery(db: DB) {
     .leftJoin('users as rev', 'rev.id', 'purchases.reviewer_id')
     .select([
       'purchases.id', 'purchases.project_id', 'purchases.money', 'purchases.supply', 'purchases.company', 'purchases.state', 'purchases.advice',
-      'purchases.created_at', 'creator.name as creator_name', 'rev.name as reviewer_name',
+      'purchases.created_at', 'creator.name as creator_name', 'rev.name as reviewer_name', 'purchases.creator_id', 'purchases.reviewer_id',
     ])
 }
 
@@ -135,7 +135,8 @@ export async function projectPurchases(db: DB, projectId: number): Promise<{ app
 /** The purchases of `ids` (a query that gives their `id`), as `headerQuery` gives them, in the given order. */
 async function headersOf(db: DB, ids: RawBuilder<unknown>, order: RawBuilder<unknown>): Promise<HeaderRow[]> {
   const { rows } = await sql<HeaderRow>`select purchases.id, purchases.project_id, purchases.money, purchases.supply, purchases.company,
-      purchases.state, purchases.advice, purchases.created_at, creator.name as creator_name, rev.name as reviewer_name
+      purchases.state, purchases.advice, purchases.created_at, creator.name as creator_name, rev.name as reviewer_name,
+      purchases.creator_id, purchases.reviewer_id
     from (${ids}) as mine join purchases on purchases.id = mine.id
     join users as creator on creator.id = purchases.creator_id
     left join users as rev on rev.id = purchases.reviewer_id

@@ -14,12 +14,12 @@ export function registerRoomRoutes(app: FastifyInstance, services: Services): vo
   })
 
   route(app, services, postChatInfo, async ({ db, user, fields, uploads }) => {
-    await requireMember(db, fields.pro_id, user.id)
+    await requireMember(db, fields.pro_id, user.id, 'room')
     const notes = fields.notes ?? ''
     const photos = (uploads.chat_appendix ?? []).map((f) => f.url)
     // A message with neither text nor photo would only be an empty card in everyone's room.
     if (notes.trim() === '' && photos.length === 0) refuse('请输入留言内容或添加图片')
     const id = await insertRoomMessage(db, { projectId: fields.pro_id, senderId: user.id, notes, photos })
     return { id, msg: '发布成功' }
-  }, { beforeFiles: ({ db, user, fields }) => requireMember(db, fields.pro_id, user.id) })
+  }, { beforeFiles: ({ db, user, fields }) => requireMember(db, fields.pro_id, user.id, 'room') })
 }

@@ -44,20 +44,20 @@ export function registerSiteLogRoutes(app: FastifyInstance, services: Services):
   })
 
   route(app, services, setSite, async ({ db, user, fields }) => {
-    await requireMember(db, fields.pro_id, user.id)
+    await requireMember(db, fields.pro_id, user.id, 'manage')
     await db.updateTable('projects').set({ site_latitude: fields.latitude, site_longitude: fields.longitude }).where('id', '=', fields.pro_id).execute()
     return { msg: '已设为项目位置' }
   })
 
   route(app, services, getSiteLog, async ({ db, user, fields }) => {
     checkDay(fields.day)
-    await requireMember(db, fields.pro_id, user.id)
+    await requireMember(db, fields.pro_id, user.id, 'sitelog')
     return { log: await compileDay(db, fields.pro_id, fields.day) }
   })
 
   route(app, services, saveSiteLogRemark, async ({ db, user, fields }) => {
     checkDay(fields.day)
-    await requireMember(db, fields.pro_id, user.id)
+    await requireMember(db, fields.pro_id, user.id, 'manage')
     await saveRemark(db, fields.pro_id, fields.day, fields.remark.trim(), user.id)
     return { msg: '保存成功' }
   })
@@ -72,7 +72,7 @@ export function registerSiteLogRoutes(app: FastifyInstance, services: Services):
       const fields = Value.Convert(exportSiteLog.fields, { ...(req.query as Record<string, unknown>) })
       if (!checkExport.Check(fields)) refuse('请求参数不正确')
       checkDay(fields.day)
-      await requireMember(services.db, fields.pro_id, user.id)
+      await requireMember(services.db, fields.pro_id, user.id, 'sitelog')
       const log = await compileDay(services.db, fields.pro_id, fields.day)
       const pdf = await siteLogPdf(log, read, chinaTimestamp())
       const name = `施工日志-${log.project.pro_name}-${log.day}.pdf`

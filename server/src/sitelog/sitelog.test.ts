@@ -122,7 +122,7 @@ forEachDialect('site log', (t) => {
     const site = { pro_name: '地铁站', pro_address: '河南省郑州市金水区花园路1号', latitude: 34.75, longitude: 113.62 }
     for (const by of [{ pro_id: p.id }, { task_id: taskId }, { check_id: check.body.id }]) {
       expect((await call(app, me.token, 'GET', 'tstapi/sitelog/getSite', by)).body).toMatchObject({ result: 25, site })
-      expect((await call(app, stranger.token, 'GET', 'tstapi/sitelog/getSite', by)).body).toMatchObject({ result: 40, msg: '您不是该项目的成员' })
+      expect((await call(app, stranger.token, 'GET', 'tstapi/sitelog/getSite', by)).body).toMatchObject({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     }
     expect((await call(app, me.token, 'GET', 'tstapi/sitelog/getSite', { task_id: 999999 })).body).toMatchObject({ result: 40, msg: '项目不存在' })
   })
@@ -133,10 +133,10 @@ forEachDialect('site log', (t) => {
     const stranger = await newUser(db)
     const p = await newProject(db, owner)
     const today = chinaDate()
-    expect((await call(app, stranger.token, 'GET', LOG, { pro_id: p.id, day: today })).body).toMatchObject({ result: 40, msg: '您不是该项目的成员' })
+    expect((await call(app, stranger.token, 'GET', LOG, { pro_id: p.id, day: today })).body).toMatchObject({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     expect((await call(app, stranger.token, 'POST', REMARK, { pro_id: p.id, day: today, remark: 'x' })).body.result).toBe(40)
     const pdf = await app.inject({ method: 'GET', url: `/${PDF}?pro_id=${p.id}&day=${today}`, headers: { authorization: `Bearer ${stranger.token}` } })
-    expect(pdf.json()).toMatchObject({ result: 40, msg: '您不是该项目的成员' })
+    expect(pdf.json()).toMatchObject({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
   })
 
   it('exports the day as an A4 PDF with the embedded Chinese font, the records, page numbers and photos', async () => {

@@ -7,7 +7,8 @@ import {
 import { refuse } from '../http/errors.js'
 import { notify } from '../notify/events.js'
 import { route, type Services } from '../http/route.js'
-import { projectMembers, requireMember } from '../project/store.js'
+import { projectMembers, requireMember, seesTask } from '../project/store.js'
+import { hiddenRecord } from '../project/access.js'
 import { decidedPurchasesBy, pendingPurchasesFor } from '../purchase/store.js'
 import { moreField, type PageRequest, type Paged } from '../db/paging.js'
 import {
@@ -87,7 +88,7 @@ function approvalReply(task: Paged<unknown>, purchase: Paged<unknown>): Record<s
 export function registerTaskRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, postTaskInfo, async ({ db, user, fields, uploads }) => {
     if (fields.pro_id === '') refuse('请选择项目群组')
-    await requireMember(db, fields.pro_id, user.id)
+    await requireMember(db, fields.pro_id, user.id, 'publish')
     if ((fields.name ?? '').trim() === '') refuse('请输入任务标题')
     if (fields.task_notes.trim() === '') refuse('请填写任务描述')
     const begin = normaliseDate(fields.task_begin ?? '')
@@ -117,13 +118,13 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
   }, {
     beforeFiles: async ({ db, user, fields }) => {
       if (fields.pro_id === '') refuse('请选择项目群组')
-      await requireMember(db, fields.pro_id, user.id)
+      await requireMember(db, fields.pro_id, user.id, 'publish')
     },
   })
 
   route(app, services, postTaskProgressInfo, async ({ db, user, fields, uploads }) => {
     const task = await existingTask(services, fields.task_id)
-    await requireMember(db, task.project_id, user.id)
+    await requireMember(db, task.project_id, user.id, 'work')
     if (!(await worksOnTask(db, task, user.id))) refuse('只有负责人或参与人可以添加事件进度')
     refuseUnlessWorking(task)
     const id = await insertEvent(db, {
@@ -140,14 +141,14 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
   }, {
     beforeFiles: async ({ db, user, fields }) => {
       const task = await existingTask(services, fields.task_id)
-      await requireMember(db, task.project_id, user.id)
+      await requireMember(db, task.project_id, user.id, 'work')
       if (!(await worksOnTask(db, task, user.id))) refuse('只有负责人或参与人可以添加事件进度')
     },
   })
 
   route(app, services, postTaskState, async ({ db, user, fields }) => {
     const task = await existingTask(services, fields.id)
-    await requireMember(db, task.project_id, user.id)
+    await requireMember(db, task.project_id, user.id, 'work')
     if (!(await worksOnTask(db, task, user.id))) refuse('只有负责人或参与人可以确认完成')
     if ((await eventCount(db, task.id)) === 0) refuse('请上传相关事件进度')
     refuseUnlessWorking(task)
@@ -164,6 +165,7 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
   route(app, services, dealTaskState, async ({ db, user, fields }) => {
     const task = await existingTask(services, fields.id)
     if (task.reviewer_id !== user.id) refuse('只有该任务的审核人可以审核')
+    await requireMember(db, task.project_id, user.id, 'review')
     if (task.state !== TASK_STATES.review) refuse('该任务不在待审核状态')
     const state = await decideTask(db, task.id, user.id, fields.result === 1, fields.advice ?? '')
     if (state === null) refuse('该任务不在待审核状态')
@@ -188,7 +190,8 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
 
   route(app, services, getOneTask, async ({ db, user, fields }) => {
     const task = await existingTask(services, fields.task_id)
-    await requireMember(db, task.project_id, user.id)
+    const member = await requireMember(db, task.project_id, user.id, 'records')
+    if (!(await seesTask(db, member, task.id))) hiddenRecord('任务')
     return { ...(await taskDetail(db, task)) }
   })
 }

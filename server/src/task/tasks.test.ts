@@ -103,7 +103,7 @@ forEachDialect('task endpoints: who may call', (t) => {
     const tm = await team(db)
     const before = countFiles(path.join(dataDir, 'uploads'))
     const r = await publish(app, tm.outsider, { pro_id: tm.project.id }, [{ field: 'appendix', filename: 'a.png', content: tinyPng, type: 'image/png' }])
-    expect(r.body).toEqual({ result: 40, msg: '您不是该项目的成员' })
+    expect(r.body).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     expect(countFiles(path.join(dataDir, 'uploads'))).toBe(before)
     expect(await list(app, tm.outsider, 'tstapi/task/getmy_createtask')).toEqual([])
   })
@@ -112,8 +112,8 @@ forEachDialect('task endpoints: who may call', (t) => {
     const { app, db } = t()
     const tm = await team(db)
     const taskId = await publishUsual(app, tm)
-    expect(await detail(app, tm.outsider, taskId)).toEqual({ result: 40, msg: '您不是该项目的成员' })
-    expect((await addEvent(app, tm.outsider, taskId)).body).toEqual({ result: 40, msg: '您不是该项目的成员' })
+    expect(await detail(app, tm.outsider, taskId)).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
+    expect((await addEvent(app, tm.outsider, taskId)).body).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     // The publisher and the reviewer are members but do not work on the task.
     for (const who of [tm.a, tm.e]) {
       expect((await addEvent(app, who, taskId)).body).toEqual({ result: 40, msg: '只有负责人或参与人可以添加事件进度' })

@@ -73,6 +73,18 @@ export interface ProjectMembersTable {
   project_id: number
   user_id: number
   joined_at: string
+  /** "管理人员", "分包", "监理" or "建设单位" */
+  role: Generated<string>
+  /** a subcontractor's company; empty for the other roles */
+  company: Generated<string>
+}
+
+export interface ProjectChangesTable {
+  id: Generated<number>
+  project_id: number
+  user_id: number | null
+  text: string
+  created_at: string
 }
 
 export interface CoreTables {
@@ -82,4 +94,5 @@ export interface CoreTables {
   throttle_events: ThrottleEventsTable
   projects: ProjectsTable
   project_members: ProjectMembersTable
+  project_changes: ProjectChangesTable
 }
