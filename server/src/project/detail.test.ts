@@ -6,7 +6,7 @@ import { projectPurchases } from '../purchase/store.js'
 import { projectTasksAndRisks } from '../task/store.js'
 import { call, forEachDialect, newProject, newUser, signedInDemo } from '../test/harness.js'
 import { chinaTimestamp } from '../time.js'
-import type { ProjectRecord } from '@hgb/protocol'
+import type { ProjectRecord, ProjectRole } from '@hgb/protocol'
 import type { Selectable } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { projectFigures, projectMembers } from './store.js'
@@ -26,7 +26,7 @@ async function plainProjects(db: DB, userId: number) {
     .where('project_members.user_id', '=', userId)
     .orderBy('projects.id', 'desc')
     .execute()
-  return rows.map((r) => ({ ...plainRecord(r), role: r.role }))
+  return rows.map((r) => ({ ...plainRecord(r), role: r.role as ProjectRole }))
 }
 
 function plainRecord(r: ProjectsRow): ProjectRecord {

@@ -300,8 +300,10 @@ const ACCOUNT_ENDPOINTS = [
 /** Request fields that name a project or one of its records. */
 const PROJECT_FIELDS = ['pro_id', 'project_id', 'task_id', 'check_id', 'urls']
 
-const ENDPOINTS = Object.values(protocol).filter((v): v is Endpoint =>
-  typeof v === 'object' && v !== null && 'path' in v && 'method' in v && 'fields' in v && 'auth' in v)
+function isEndpoint(v: unknown): v is Endpoint {
+  return typeof v === 'object' && v !== null && 'path' in v && 'method' in v && 'fields' in v && 'auth' in v
+}
+const ENDPOINTS: Endpoint[] = (Object.values(protocol) as unknown[]).filter(isEndpoint)
 
 forEachDialect('project roles: what each role gets from every endpoint', (t) => {
   let w: World
