@@ -94,8 +94,11 @@ async function makeWorld(app: FastifyInstance, db: DB): Promise<World> {
   return { app, db, project: p.id, people, otherSub, ours, theirs, contract, photo }
 }
 
-/** allowed, refused, or filtered to what the role reads */
-type Answer = 'A' | 'R' | 'F'
+/**
+ * allowed, refused, or filtered to what the role reads; P: let past the role check, where the request then fails
+ * for a reason of its own (a test message to a chat that this test cannot reach)
+ */
+type Answer = 'A' | 'R' | 'F' | 'P'
 interface Case {
   /** the request of one person, with records made for it where it changes them */
   send: (w: World, who: Who, as: TestUser) => Promise<CallResult>
@@ -119,6 +122,7 @@ async function freshMember(w: World, role: ProjectRole = '监理'): Promise<numb
   return u.id
 }
 const today = chinaDate()
+const WEBHOOK = 'https://qyapi.weixin.qq.com/cgi-bin/webhook/send?key=0a1b2c3d'
 
 /**
  * Every endpoint that reads or writes a project's data or the user's own lists of it, by path: what each role
@@ -272,6 +276,21 @@ const PROJECT_CASES: Record<string, Case> = {
     answers: ['A', 'R', 'R', 'R', 'R'],
   },
 
+  // Group robots are the creator's to manage.
+  'tstapi/robot/list': {
+    send: get('tstapi/robot/list', (w) => ({ pro_id: w.project })), answers: ['A', 'F', 'F', 'F', 'R'],
+    filtered: (b) => expect(b).toMatchObject({ manage: false, robots: [] }),
+  },
+  'tstapi/robot/save': { send: post('tstapi/robot/save', (w) => ({ pro_id: w.project, type: 'wecom', webhook: WEBHOOK })), answers: ['A', 'R', 'R', 'R', 'R'] },
+  'tstapi/robot/test': { send: post('tstapi/robot/test', (w) => ({ pro_id: w.project, type: 'wecom', webhook: WEBHOOK })), answers: ['P', 'R', 'R', 'R', 'R'] },
+  'tstapi/robot/delete': {
+    send: post('tstapi/robot/delete', async (w) => {
+      const saved = await call(w.app, w.people.管理人员.token, 'POST', 'tstapi/robot/save', { pro_id: w.project, type: 'wecom', webhook: WEBHOOK })
+      return { pro_id: w.project, id: saved.body.robot.id }
+    }),
+    answers: ['A', 'R', 'R', 'R', 'R'],
+  },
+
   'tstapi/sitelog/getSite': { send: get('tstapi/sitelog/getSite', (w) => ({ pro_id: w.project })), answers: ['A', 'A', 'A', 'A', 'R'] },
   'tstapi/sitelog/setSite': { send: post('tstapi/sitelog/setSite', (w) => ({ pro_id: w.project, latitude: 34.75, longitude: 113.62 })), answers: ['A', 'R', 'R', 'R', 'R'] },
   'tstapi/sitelog/getSiteLog': { send: get('tstapi/sitelog/getSiteLog', (w) => ({ pro_id: w.project, day: today })), answers: ['A', 'R', 'A', 'A', 'R'] },
@@ -297,6 +316,9 @@ const ACCOUNT_ENDPOINTS = [
   'message/setSms', 'tstapi/user/getSmsCode', 'tstapi/app/settings', 'tstapi/user/getUserInfo', 'tstapi/user/delete_userinfo', 'tstapi/user/postUserInfo',
   'user/getSmsCode', 'user/change_phonenumber',
 ]
+/** How a member hears that their role does not allow a request. */
+const ROLE_REFUSAL = /^(项目角色“.+”不能|只有该|采购单的审核人|仅项目创建人)/
+
 /** Request fields that name a project or one of its records. */
 const PROJECT_FIELDS = ['pro_id', 'project_id', 'task_id', 'check_id', 'urls']
 
@@ -335,7 +357,10 @@ forEachDialect('project roles: what each role gets from every endpoint', (t) => 
           expect(r.body.result, `${who}: ${JSON.stringify(r.body)}`).toBe(40)
           // a member is told their role's limit, someone outside that they are no member
           if (who === '非成员') expect(r.body).toMatchObject({ msg: '您不是该项目的成员', code: 'not_member' })
-          else expect(r.body.msg, who).toMatch(/^(项目角色“.+”不能|只有该|采购单的审核人)/)
+          else expect(r.body.msg, who).toMatch(ROLE_REFUSAL)
+        } else if (answer === 'P') {
+          expect(r.body.code, who).toBeUndefined()
+          expect(r.body.msg ?? '', who).not.toMatch(ROLE_REFUSAL)
         } else {
           expect(r.body.result === 25 || pdf, `${who}: ${JSON.stringify(r.body).slice(0, 300)}`).toBe(true)
           if (answer === 'F') await c.filtered?.(r.body, w, who)
