@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/index.js'
+import { removeOrphanedPictures } from '../files/orphans.js'
+import type { FileStore } from '../files/store.js'
 import { pruneLimits } from './throttle.js'
 import { pruneSessions } from './tokens.js'
 
@@ -19,14 +21,17 @@ export async function pruneReceivedFiles(tempDir: string, now = Date.now()): Pro
 }
 
 /**
- * Drops expired tokens, spent limit rows and abandoned received files at start and then every hour, while the
- * server runs.
+ * Drops expired tokens, spent limit rows, abandoned received files and stored pictures that no record names at
+ * start and then every hour, while the server runs.
  */
-export function pruneRegularly(app: FastifyInstance, db: DB, tempDir: string): void {
+export function pruneRegularly(app: FastifyInstance, db: DB, tempDir: string, files: FileStore): void {
   const prune = () =>
-    Promise.all([pruneSessions(db), pruneLimits(db), pruneReceivedFiles(tempDir)]).catch((err: unknown) =>
-      app.log.warn({ err }, 'pruning old sessions, limits and received files failed'),
-    )
+    Promise.all([
+      pruneSessions(db), pruneLimits(db), pruneReceivedFiles(tempDir),
+      removeOrphanedPictures(db, files).then((removed) => {
+        if (removed > 0) app.log.info({ removed }, 'removed stored pictures that no record names')
+      }),
+    ]).catch((err: unknown) => app.log.warn({ err }, 'pruning old sessions, limits, received files and orphaned pictures failed'))
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     void prune()

@@ -108,6 +108,13 @@ export class LocalFileStore implements FileStore {
     }
   }
 
+  async *list(): AsyncGenerator<{ key: string; modified: Date }> {
+    for await (const key of this.keys()) {
+      const stat = await fs.promises.stat(this.fileOf(key)).catch(() => null)
+      if (stat) yield { key, modified: stat.mtime }
+    }
+  }
+
   async check(): Promise<void> {
     await fs.promises.access(this.root, fs.constants.W_OK)
   }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { Readable } from 'node:stream'
 import {
-  DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException,
+  DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException,
 } from '@aws-sdk/client-s3'
 import { isValidKey, mimeOfKey, newKey, pictureKind, storedFile, type FileStore, type OpenedPicture, type PictureKind, type StoredFile } from './store.js'
 
@@ -113,6 +113,18 @@ export class S3FileStore implements FileStore {
       if (isMissing(err)) return false
       throw err
     }
+  }
+
+  async *list(): AsyncGenerator<{ key: string; modified: Date }> {
+    let token: string | undefined
+    do {
+      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix || undefined, ContinuationToken: token }))
+      for (const o of page.Contents ?? []) {
+        const key = (o.Key ?? '').slice(this.prefix.length)
+        if (o.Key?.startsWith(this.prefix) && isValidKey(key)) yield { key, modified: o.LastModified ?? new Date() }
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined
+    } while (token)
   }
 
   async check(): Promise<void> {

@@ -72,6 +72,8 @@ export interface FileStore {
   exists(key: string): Promise<boolean>
   /** Stores a file under a given key (copying pictures between stores); replaces what is there. */
   putFile(key: string, file: string, mime: string): Promise<void>
+  /** Every stored picture's key and when it was stored, in no particular order. */
+  list(): AsyncIterable<{ key: string; modified: Date }>
   /** Throws when the store does not answer (readiness). */
   check(): Promise<void>
   close(): Promise<void>

@@ -66,6 +66,7 @@ export class Metrics {
       open: (key) => store.open(key),
       exists: (key) => store.exists(key),
       putFile: (key, file, mime) => store.putFile(key, file, mime),
+      list: () => store.list(),
       check: () => store.check(),
       close: () => store.close(),
     }
