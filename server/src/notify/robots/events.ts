@@ -1,6 +1,7 @@
 import type { RobotTopic } from '@hgb/protocol'
 import { addressOf, pageOf, type MessageRef } from '@hgb/protocol/targets'
 import type { DB } from '../../db/index.js'
+import type { Services } from '../../http/route.js'
 import type { NotifyEvent } from '../events.js'
 import { taskLabel } from '../events.js'
 import type { RobotMessage } from './chats.js'
@@ -103,4 +104,20 @@ export async function enqueueRobotEvent(db: DB, e: NotifyEvent, appPublicUrl: st
   const found = await robotEventFor(db, e, appPublicUrl)
   if (!found) return 0
   return enqueueRobotMessage(db, found.projectId, found.topic, found.message, nowMs, found.onceKey)
+}
+
+/**
+ * Mentions members by phone number in the project's group chats, through every robot of the project (the room's
+ * @ mentions use it). The deliveries are part of the caller's transaction; returns how many were recorded.
+ */
+export async function mentionThroughRobots(
+  services: Pick<Services, 'db' | 'notifier'>,
+  projectId: number,
+  mention: { title: string; text: string; mobiles: string[]; link?: string },
+  nowMs = Date.now(),
+): Promise<number> {
+  const project = await projectName(services.db, projectId)
+  const n = await enqueueRobotMessage(services.db, projectId, 'mention', { project, title: mention.title, text: mention.text, mobiles: mention.mobiles, link: mention.link ?? '' }, nowMs)
+  if (n > 0) services.notifier.robotsWaiting()
+  return n
 }

@@ -10,6 +10,9 @@ import { GIVE_UP_MS, MESSAGES_PER_MINUTE, RobotDelivery } from './delivery.js'
 import { ONLY_CREATOR } from './routes.js'
 import { SecretBox } from './secrets.js'
 import { enqueueRobotMessage } from './store.js'
+import { mentionThroughRobots, robotEventFor } from './events.js'
+import { runMorningReminders } from '../reminders.js'
+import type { NotifyEvent } from '../events.js'
 
 const ENV = { ROBOT_SERVICE_HOSTS: '127.0.0.1', APP_PUBLIC_URL: 'https://app.example.cn' }
 /** A moment given in China time, "2026-05-19 08:00". */
@@ -299,5 +302,73 @@ forEachDialect('the project\'s group robots', (t) => {
     } finally {
       await other.app.close()
     }
+  })
+
+  it('says what happened, who did it and whom it concerns, mentioning them, for each event the robots post', async () => {
+    const { db } = t()
+    const { owner, member, project } = await world(t())
+    const reviewer = await newUser(db, { name: '监理丙' })
+    const task = (state: string, advice: string | null = null) => db.insertInto('tasks').values({
+      project_id: project.id, creator_id: owner.id, name: '钢筋绑扎', task_notes: '', task_begin: '', task_end: '', task_state: '', charge_id: member.id,
+      reviewer_id: reviewer.id, state, fact_end: '', fact_notes: '', advice, created_at: '2026-05-19T09:00:00',
+    }).returning('id').executeTakeFirstOrThrow().then((r) => r.id)
+    const inspection = (result: string) => db.insertInto('inspections').values({
+      project_id: project.id, creator_id: owner.id, charge_id: member.id, check_type: '安全巡检', check_content: '', check_result: result, requirements: '',
+      check_date: '', created_at: '2026-05-19T09:00:00',
+    }).returning('id').executeTakeFirstOrThrow().then((r) => r.id)
+    const purchase = (state: string, advice = '') => db.insertInto('purchases').values({
+      project_id: project.id, creator_id: member.id, money: '', reviewer_id: reviewer.id, supply: '', company: '豫建材', state, advice, created_at: '2026-05-19T09:00:00', decided_ms: null,
+    }).returning('id').executeTakeFirstOrThrow().then((r) => r.id)
+
+    const cases: [NotifyEvent, string, string, string | null][] = [
+      [{ kind: 'taskPublished', taskId: await task('进行中'), by: owner.id }, '新任务', '项目经理甲 发布了任务「钢筋绑扎」，负责人：施工员乙', member.phonenumber],
+      [{ kind: 'taskCompleted', taskId: await task('待审核'), by: member.id }, '任务待审核', '施工员乙 提交了任务「钢筋绑扎」，等待 监理丙 审核', reviewer.phonenumber],
+      [{ kind: 'taskDecided', taskId: await task('未通过', '间距不够'), by: reviewer.id }, '任务已审核', '监理丙 审核了任务「钢筋绑扎」：未通过（意见：间距不够），负责人：施工员乙', member.phonenumber],
+      [{ kind: 'inspectionCreated', inspectionId: await inspection('不合格'), by: owner.id }, '巡检不合格', '项目经理甲 记录了一次不合格的安全巡检，整改负责人：施工员乙', member.phonenumber],
+      [{ kind: 'inspectionHandled', inspectionId: await inspection('已处理'), by: member.id }, '整改已处理', '施工员乙 处理了 项目经理甲 记录的不合格安全巡检', owner.phonenumber],
+      [{ kind: 'purchaseCreated', purchaseId: await purchase('pending'), by: member.id }, '采购待审核', '施工员乙 提交了采购单（豫建材），等待 监理丙 审核', reviewer.phonenumber],
+      [{ kind: 'purchaseDecided', purchaseId: await purchase('approved'), by: reviewer.id }, '采购已审核', '监理丙 审核了 施工员乙 的采购单（豫建材）：通过', member.phonenumber],
+      // what the robots do not post: a passed inspection, a task finished without review, a progress note
+      [{ kind: 'inspectionCreated', inspectionId: await inspection('合格'), by: owner.id }, '', '', null],
+      [{ kind: 'taskCompleted', taskId: await task('审核通过'), by: member.id }, '', '', null],
+      [{ kind: 'taskEvent', taskId: await task('进行中'), by: member.id, title: '' }, '', '', null],
+    ]
+    for (const [event, title, text, mobile] of cases) {
+      const found = await robotEventFor(db, event, 'https://app.example.cn')
+      if (mobile === null) {
+        expect(found, event.kind).toBeNull()
+        continue
+      }
+      expect(found?.message, event.kind).toMatchObject({ project: '滨河花园二期', title, text, mobiles: [mobile] })
+      expect(found?.message.link, event.kind).toMatch(/^https:\/\/app\.example\.cn\/#\/pages\//)
+    }
+  })
+
+  it('reminds the robots of tasks due tomorrow and overdue once each, and carries the room\'s mentions to every robot', async () => {
+    const { app, db, services } = t()
+    const { owner, member, project } = await world(t())
+    const r = chats.add('wecom')
+    const only = chats.add('wecom')
+    await save(app, owner.token, { pro_id: project.id, type: 'wecom', webhook: r.webhook })
+    await save(app, owner.token, { pro_id: project.id, type: 'wecom', webhook: only.webhook, task: false })
+    for (const [name, end] of [['验收', '2026-05-20'], ['浇筑', '2026-05-17']]) {
+      await db.insertInto('tasks').values({
+        project_id: project.id, creator_id: owner.id, name, task_notes: '', task_begin: '', task_end: end, task_state: '', charge_id: member.id,
+        reviewer_id: null, state: '进行中', fact_end: '', fact_notes: '', advice: null, created_at: '2026-05-01T09:00:00',
+      }).execute()
+    }
+    // A second run of the day and the next morning (on which 验收 is due today, 浇筑 still overdue) add nothing.
+    await runMorningReminders(services, '2026-05-19')
+    await runMorningReminders(services, '2026-05-19')
+    await runMorningReminders(services, '2026-05-20')
+    const texts = async () => (await deliveriesOf(db, project.id).select(['robot_deliveries.body', 'robots.topics']).orderBy('robot_deliveries.id').execute())
+      .map((d) => [(JSON.parse(d.body) as { text: string; mobiles: string[] }), d.topics.includes('task')] as const)
+    expect((await texts()).map(([m, taskRobot]) => [m.text, m.mobiles, taskRobot])).toEqual([
+      ['任务「验收」明天到期，负责人：施工员乙', [member.phonenumber], true],
+      ['任务「浇筑」已延期2天，负责人：施工员乙', [member.phonenumber], true],
+    ])
+
+    expect(await mentionThroughRobots(services, project.id, { title: '群聊提到了你', text: '项目经理甲：@施工员乙 明早验收', mobiles: [member.phonenumber] })).toBe(2)
+    expect((await texts()).slice(2).map(([m]) => m.mobiles)).toEqual([[member.phonenumber], [member.phonenumber]])
   })
 }, ENV)

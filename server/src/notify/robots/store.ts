@@ -59,8 +59,12 @@ export async function noteLastSend(db: DB, robotId: number, atMs: number, ok: bo
  * so inside a request it is part of the request's transaction: the event and its deliveries commit together.
  * A message with a key reaches each robot once. Returns how many were recorded.
  */
-export async function enqueueRobotMessage(db: DB, projectId: number, topic: RobotTopic, message: RobotMessage, nowMs: number, onceKey?: string): Promise<number> {
-  const robots = (await db.selectFrom('robots').select(['id', 'topics']).where('project_id', '=', projectId).execute()).filter((r) => topicsOf(r)[topic])
+export async function enqueueRobotMessage(
+  db: DB, projectId: number, topic: RobotTopic | 'mention', message: RobotMessage, nowMs: number, onceKey?: string,
+): Promise<number> {
+  // A mention calls on people by name: every robot of the project carries it, whatever events it takes.
+  const robots = (await db.selectFrom('robots').select(['id', 'topics']).where('project_id', '=', projectId).execute())
+    .filter((r) => topic === 'mention' || topicsOf(r)[topic])
   if (robots.length === 0) return 0
   const body = JSON.stringify(message)
   const rows = await db

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { RobotChats } from '../server/src/test/robot-chats.js'
+import { newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E } from './support/harness.js'
+
+let env: E2E
+const chats = new RobotChats()
+beforeAll(async () => {
+  await chats.start()
+  env = await startE2E({ ROBOT_SERVICE_HOSTS: '127.0.0.1' })
+})
+afterAll(async () => {
+  await env?.close()
+  await chats.stop()
+})
+
+const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true').first()
+const ROOM = 'pages/project-team/intoproject/intoproject'
+const SETTINGS = 'pages/project-team/intoproject/projectset/projectset'
+const LIST = 'pages/project-team/intoproject/projectset/robots/robots'
+const FORM = 'pages/project-team/intoproject/projectset/robots/robot'
+
+async function openSettings(page: Page, projectName: string): Promise<void> {
+  await page.locator('button', { hasText: projectName }).locator('visible=true').first().click()
+  await (await onTop(page, ROOM)).getByRole('button', { name: '项目设置' }).click()
+  await onTop(page, SETTINGS)
+}
+
+describe('the project\'s group robots', () => {
+  it('are added by the project\'s creator, who sends a test message to the group and sees how the last send went', async () => {
+    const manager = await newUser(env.db, { name: '王建国' })
+    const worker = await newUser(env.db, { name: '李工' })
+    await newProject(env.db, manager, { pro_name: '金水河治理', members: [worker] })
+    const robot = chats.add('dingtalk', 'SEC-right-secret')
+
+    const { page } = await env.phone()
+    await openSignedIn(page, manager)
+    await openSettings(page, '金水河治理')
+    const settings = await onTop(page, SETTINGS)
+    await settings.getByText('群机器人', { exact: true }).scrollIntoViewIfNeeded()
+    await expect.poll(() => settings.getByText('未添加', { exact: true }).isVisible()).toBe(true)
+    await shot(page, 'robots-settings-row')
+    await settings.getByText('群机器人', { exact: true }).click()
+    const list = await onTop(page, LIST)
+    await list.getByText(/添加群机器人后/).waitFor()
+    await page.waitForTimeout(600)
+    await shot(page, 'robots-list-empty')
+    await list.getByRole('button', { name: '添加机器人' }).click()
+
+    const form = await onTop(page, FORM)
+    await form.getByRole('radio', { name: '钉钉' }).click()
+    // an address of another server is refused at once
+    await form.getByPlaceholder('粘贴群机器人的 Webhook 地址').fill('https://robots.example.com/robot/send?access_token=1')
+    await form.getByRole('button', { name: '保存' }).click()
+    await visible(page, '仅支持企业微信、钉钉、飞书的机器人地址').waitFor()
+
+    await form.getByPlaceholder('粘贴群机器人的 Webhook 地址').fill(robot.webhook)
+    await form.getByPlaceholder('加签模式的密钥（选填）').fill('SEC-wrong-secret')
+    await form.getByRole('switch', { name: '每日汇总' }).click()
+    await form.getByRole('button', { name: '保存' }).click()
+    await visible(page, '保存成功').waitFor()
+    await form.getByRole('button', { name: '发送测试消息' }).click()
+    await visible(page, '发送失败：签名不匹配（310000）').waitFor()
+    await expect.poll(() => form.locator('[data-test="last-send"]').textContent()).toMatch(/^最近发送失败：\d{4}-\d\d-\d\d \d\d:\d\d 签名不匹配（310000）$/)
+    expect(chats.of(robot.key)).toEqual([])
+
+    // the right secret this time
+    await form.getByPlaceholder('已保存，不改请留空').fill('SEC-right-secret')
+    await form.getByRole('button', { name: '保存' }).click()
+    await visible(page, '保存成功').waitFor()
+    await form.getByRole('button', { name: '发送测试消息' }).click()
+    await visible(page, '测试消息已发送').waitFor()
+    await expect.poll(() => form.locator('[data-test="last-send"]').textContent()).toMatch(/^最近发送：\d{4}-\d\d-\d\d \d\d:\d\d 成功$/)
+    expect(chats.of(robot.key).map((m) => m.text)).toEqual(['【鸿工宝】测试消息：金水河治理'])
+    await page.waitForTimeout(2200)
+    await shot(page, 'robots-form')
+
+    await page.goBack()
+    const again = await onTop(page, LIST)
+    const entry = again.locator('[data-test="robot"]')
+    await expect.poll(() => entry.textContent()).toContain('钉钉')
+    expect(await entry.textContent()).toContain('任务 · 巡检整改 · 采购')
+    expect(await entry.textContent()).not.toContain('每日汇总')
+    expect(await entry.textContent()).toMatch(/最近发送：\d{4}-\d\d-\d\d \d\d:\d\d 成功/)
+    // where the address points shows, the address itself never
+    expect(await page.content()).not.toContain(robot.key)
+    await page.waitForTimeout(600)
+    await shot(page, 'robots-list')
+
+    // a member of the project sees no such row
+    const other = await env.phone()
+    await openSignedIn(other.page, worker)
+    await openSettings(other.page, '金水河治理')
+    const theirs = await onTop(other.page, SETTINGS)
+    await theirs.getByText('甲方', { exact: true }).waitFor()
+    expect(await theirs.getByText('群机器人', { exact: true }).count()).toBe(0)
+  })
+})
