@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { Id, Text, endpoint } from './common.js'
+import type { SiteLogSheet } from './sitelog.js'
 
 /** What the service keeps of one stored picture. */
 export interface PictureRecord {
@@ -94,6 +95,8 @@ export const getSiteLog = endpoint({
 })
 export interface SiteLogReply {
   log: SiteLogDay
+  /** the day's structured rows, signatures and additions */
+  sheet: SiteLogSheet
 }
 
 export const SITELOG_REMARK_MAX = 2000

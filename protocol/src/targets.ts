@@ -23,6 +23,7 @@ export const REQUEST_PAGE = 'pages/project-team/addcontacts/newcontacts/contacts
 export const NEW_CONTACTS_PAGE = 'pages/project-team/addcontacts/newcontacts/newcontacts'
 export const PROJECT_PAGE = 'pages/project-team/intoproject/intoproject'
 export const MESSAGES_PAGE = 'pages/messages/messages'
+export const SITELOG_PAGE = 'pages/project-desk/sitelog/sitelog'
 
 export function pageOf(m: MessageRef): PageRef {
   const id = String(m.target_id)
@@ -44,6 +45,10 @@ export function pageOf(m: MessageRef): PageRef {
       return { route: NEW_CONTACTS_PAGE, params: {} }
     case 'project':
       return { route: PROJECT_PAGE, params: { info: JSON.stringify({ id: m.target_id, pro_name: m.pro_name }) } }
+    case 'sitelog':
+      return { route: SITELOG_PAGE, params: { proid, proname: m.pro_name } }
+    case 'sitelogReview':
+      return { route: SITELOG_PAGE, params: { logid: id, proid, proname: m.pro_name } }
     default:
       return { route: MESSAGES_PAGE, params: {} }
   }

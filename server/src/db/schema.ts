@@ -12,6 +12,7 @@ import type { LimitsTables } from './tables/limits.js'
 import type { PicturesTables } from './tables/pictures.js'
 import type { NotificationsTables } from './tables/notifications.js'
 import type { RobotsTables } from './tables/robots.js'
+import type { SitelogTables } from './tables/sitelog.js'
 
 export interface Database
   extends CoreTables,
@@ -27,4 +28,5 @@ export interface Database
     LimitsTables,
     PicturesTables,
     NotificationsTables,
-    RobotsTables {}
+    RobotsTables,
+    SitelogTables {}

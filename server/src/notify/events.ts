@@ -17,6 +17,8 @@ export type NotifyEvent =
   | { kind: 'friendRequested'; noticeId: number; by: number }
   | { kind: 'friendAnswered'; applicantId: number; by: number; accepted: boolean }
   | { kind: 'membersAdded'; projectId: number; userIds: number[]; by: number }
+  | { kind: 'sitelogSigned'; logId: number; by: number }
+  | { kind: 'sitelogReviewed'; logId: number; by: number }
 
 /** A task as its messages name it: its title, or the start of its description. */
 export function taskLabel(t: { name: string; task_notes: string }): string {
@@ -103,6 +105,15 @@ export async function messagesFor(db: DB, e: NotifyEvent): Promise<NewMessage[]>
         projectId: null, target: 'contacts', targetId: e.by, kind: 'friend_answer', text: e.accepted ? '同意了您的联系人申请' : '拒绝了您的联系人申请',
       })
       return out
+    case 'sitelogSigned':
+    case 'sitelogReviewed': {
+      const d = await db.selectFrom('sitelog_days').select(['id', 'project_id', 'day', 'keeper_id', 'reviewer_id']).where('id', '=', e.logId).executeTakeFirst()
+      if (!d) return []
+      const base = { projectId: d.project_id, target: 'sitelogReview' as const, targetId: d.id }
+      if (e.kind === 'sitelogSigned') tell(d.reviewer_id, { ...base, kind: 'sitelog_review', text: `${d.day}的施工日志已签字确认，待审核` })
+      else tell(d.keeper_id, { ...base, kind: 'sitelog_reviewed', text: `${d.day}的施工日志已审核通过` })
+      return out
+    }
     case 'membersAdded': {
       const p = await db.selectFrom('projects').select(['id', 'pro_name']).where('id', '=', e.projectId).executeTakeFirst()
       if (!p) return []

@@ -20,6 +20,7 @@ export const TAB_OF: Record<MessageTarget, MessageTab> = {
   task: 'team', review: 'team', friend: 'team', contacts: 'team', project: 'team',
   inspection: 'work',
   purchase: 'desk', purchaseReview: 'desk',
+  sitelog: 'desk', sitelogReview: 'desk',
 }
 
 /** Records the messages; a reminder whose key the person has already had is skipped. Returns what was recorded. */

@@ -296,6 +296,25 @@ const PROJECT_CASES: Record<string, Case> = {
   'tstapi/sitelog/getSiteLog': { send: get('tstapi/sitelog/getSiteLog', (w) => ({ pro_id: w.project, day: today })), answers: ['A', 'R', 'A', 'A', 'R'] },
   'tstapi/sitelog/saveRemark': { send: post('tstapi/sitelog/saveRemark', (w) => ({ pro_id: w.project, day: today, remark: '晴' })), answers: ['A', 'R', 'R', 'R', 'R'] },
   'tstapi/sitelog/exportPdf': { send: get('tstapi/sitelog/exportPdf', (w) => ({ pro_id: w.project, day: today })), answers: ['A', 'R', 'A', 'A', 'R'] },
+  // The log is kept and signed by the managers; whoever may read it may be chosen to check it.
+  'tstapi/sitelog/saveSheet': {
+    send: post('tstapi/sitelog/saveSheet', (w) => ({
+      pro_id: w.project, day: today, weather_am: '晴', weather_pm: '晴', temp_min: 1, temp_max: 8, attendance: [{ trade: '木工', count: 3 }], machines: [], works: [], quality: '', stoppage: '',
+    })),
+    answers: ['A', 'R', 'R', 'R', 'R'],
+  },
+  'tstapi/sitelog/signDay': { send: post('tstapi/sitelog/signDay', (w) => ({ pro_id: w.project, day: today, reviewer_id: w.people.监理.id })), answers: ['P', 'R', 'R', 'R', 'R'] },
+  'tstapi/sitelog/reviewDay': { send: post('tstapi/sitelog/reviewDay', (w) => ({ pro_id: w.project, day: today })), answers: ['P', 'R', 'P', 'P', 'R'] },
+  'tstapi/sitelog/addNote': { send: post('tstapi/sitelog/addNote', (w) => ({ pro_id: w.project, day: today, text: '补' })), answers: ['P', 'R', 'R', 'R', 'R'] },
+  'tstapi/sitelog/getMonth': { send: get('tstapi/sitelog/getMonth', (w) => ({ pro_id: w.project, month: today.slice(0, 7) })), answers: ['A', 'R', 'A', 'A', 'R'] },
+  'tstapi/sitelog/findDay': {
+    send: get('tstapi/sitelog/findDay', async (w) => {
+      const row = await w.db.insertInto('sitelog_days').values({ project_id: w.project, day: '2026-06-01', kept: 1, updated_by: w.people.管理人员.id, updated_at: chinaTimestamp() })
+        .onConflict((oc) => oc.columns(['project_id', 'day']).doUpdateSet({ kept: 1 })).returning('id').executeTakeFirstOrThrow()
+      return { log_id: row.id }
+    }),
+    answers: ['A', 'R', 'A', 'A', 'R'],
+  },
   // A picture's record is for the members of the project it was posted to.
   'tstapi/picture/pictureInfo': {
     send: post('tstapi/picture/pictureInfo', (w) => ({ urls: [w.photo] })), answers: ['F', 'F', 'F', 'F', 'F'],

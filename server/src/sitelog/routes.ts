@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { Compile } from 'typebox/compile'
 import { Value } from 'typebox/value'
-import { exportSiteLog, getSiteLog, getSiteOf, saveSiteLogRemark, setSite } from '@hgb/protocol'
+import {
+  addSiteLogNote, exportSiteLog, findSiteLogDay, getSiteLog, getSiteLogMonth, getSiteOf, reviewSiteLog, saveSiteLogRemark, saveSiteLogSheet, setSite, signSiteLog,
+} from '@hgb/protocol'
 import { bearer, route, type Services } from '../http/route.js'
 import { userForToken } from '../auth/tokens.js'
 import { keyOfUrl, type FileStore } from '../files/store.js'
@@ -10,6 +12,12 @@ import { requireMember } from '../project/store.js'
 import { chinaDate, chinaTimestamp } from '../time.js'
 import { addressLine, compileDay, saveRemark } from './store.js'
 import { siteLogPdf, type PictureReader } from './pdf.js'
+import { addNote, readSheet, saveSheet, signAsKeeper, signAsReviewer, storedSha256 } from './sheet.js'
+import { monthView } from './month.js'
+import { notify } from '../notify/events.js'
+import { membershipOf } from '../project/store.js'
+import { may } from '../project/access.js'
+import type { StoredFile } from '../files/store.js'
 
 /** A real calendar day, and not one after today in China (a log cannot be kept ahead). */
 function checkDay(day: string): void {
@@ -31,6 +39,7 @@ function storeReader(files: FileStore): PictureReader {
 }
 
 const checkExport = Compile(exportSiteLog.fields)
+const SIGNED_ALREADY = '当日日志已签字确认，不能修改，请添加补记'
 
 export function registerSiteLogRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getSiteOf, async ({ db, user, fields }) => {
@@ -52,7 +61,77 @@ export function registerSiteLogRoutes(app: FastifyInstance, services: Services):
   route(app, services, getSiteLog, async ({ db, user, fields }) => {
     checkDay(fields.day)
     await requireMember(db, fields.pro_id, user.id, 'sitelog')
-    return { log: await compileDay(db, fields.pro_id, fields.day) }
+    const [log, sheet] = await Promise.all([compileDay(db, fields.pro_id, fields.day), readSheet(db, fields.pro_id, fields.day)])
+    return { log, sheet }
+  })
+
+  route(app, services, saveSiteLogSheet, async ({ db, user, fields }) => {
+    checkDay(fields.day)
+    await requireMember(db, fields.pro_id, user.id, 'manage')
+    if (!(await saveSheet(db, fields.pro_id, fields.day, fields, user.id))) refuse(SIGNED_ALREADY)
+    return { msg: '保存成功' }
+  })
+
+  /** The signature picture of a request and its SHA-256; refuses a request without one. */
+  async function signaturePicture(uploads: Record<string, StoredFile[]>): Promise<{ url: string; sha256: string }> {
+    const picture = uploads.signature?.[0]
+    if (!picture) refuse('请先签名')
+    const sha256 = await storedSha256(services.files, picture)
+    if (!sha256) refuse('签名保存失败，请重试')
+    return { url: picture.url, sha256 }
+  }
+
+  route(app, services, signSiteLog, async ({ db, user, fields, uploads }) => {
+    checkDay(fields.day)
+    await requireMember(db, fields.pro_id, user.id, 'manage')
+    if (fields.reviewer_id === user.id) refuse('技术负责人请选择另一位成员')
+    const reviewer = await membershipOf(db, fields.pro_id, fields.reviewer_id)
+    if (!reviewer) refuse('技术负责人须为项目成员')
+    if (!may(reviewer, 'sitelog')) refuse(`项目角色“${reviewer.role}”不能审核施工日志`)
+    const picture = await signaturePicture(uploads)
+    const outcome = await signAsKeeper(db, fields.pro_id, fields.day, user.id, fields.reviewer_id, picture)
+    if (outcome === 'no-sheet') refuse('请先保存当日内容再签字')
+    if (outcome === 'signed-already') refuse(SIGNED_ALREADY)
+    const row = await db.selectFrom('sitelog_days').select('id').where('project_id', '=', fields.pro_id).where('day', '=', fields.day).executeTakeFirstOrThrow()
+    await notify(services, { kind: 'sitelogSigned', logId: row.id, by: user.id })
+    return { msg: '已签字确认' }
+  }, { beforeFiles: async ({ db, user, fields }) => void (await requireMember(db, fields.pro_id, user.id, 'manage')) })
+
+  route(app, services, reviewSiteLog, async ({ db, user, fields, uploads }) => {
+    checkDay(fields.day)
+    await requireMember(db, fields.pro_id, user.id, 'sitelog')
+    const picture = await signaturePicture(uploads)
+    const outcome = await signAsReviewer(db, fields.pro_id, fields.day, user.id, picture)
+    if (outcome === 'not-reviewer') refuse('只有被选定的技术负责人可以审核')
+    if (outcome === 'not-waiting') refuse('该日志不在待审核状态')
+    const row = await db.selectFrom('sitelog_days').select('id').where('project_id', '=', fields.pro_id).where('day', '=', fields.day).executeTakeFirstOrThrow()
+    await notify(services, { kind: 'sitelogReviewed', logId: row.id, by: user.id })
+    return { msg: '审核通过' }
+  }, { beforeFiles: async ({ db, user, fields }) => void (await requireMember(db, fields.pro_id, user.id, 'sitelog')) })
+
+  route(app, services, addSiteLogNote, async ({ db, user, fields }) => {
+    checkDay(fields.day)
+    await requireMember(db, fields.pro_id, user.id, 'manage')
+    const text = fields.text.trim()
+    if (!text) refuse('请填写补记内容')
+    if (!(await addNote(db, fields.pro_id, fields.day, user.id, text))) refuse('签字确认前请直接修改当日内容')
+    return { msg: '补记已添加' }
+  })
+
+  route(app, services, findSiteLogDay, async ({ db, user, fields }) => {
+    const row = await db.selectFrom('sitelog_days').innerJoin('projects', 'projects.id', 'sitelog_days.project_id')
+      .select(['sitelog_days.project_id', 'sitelog_days.day', 'projects.pro_name']).where('sitelog_days.id', '=', fields.log_id).executeTakeFirst()
+    if (!row) refuse('日志不存在')
+    await requireMember(db, row.project_id, user.id, 'sitelog')
+    return { pro_id: row.project_id, pro_name: row.pro_name, day: row.day }
+  })
+
+  route(app, services, getSiteLogMonth, async ({ db, user, fields }) => {
+    await requireMember(db, fields.pro_id, user.id, 'sitelog')
+    const month = fields.month
+    const at = Date.parse(`${month}-01T00:00:00Z`)
+    if (Number.isNaN(at) || new Date(at).toISOString().slice(0, 7) !== month) refuse('月份不正确')
+    return { ...(await monthView(db, fields.pro_id, month, chinaDate())) }
   })
 
   route(app, services, saveSiteLogRemark, async ({ db, user, fields }) => {

@@ -17,6 +17,7 @@ import { taskLists } from './0017_task_lists.js'
 import { listOrder } from './0018_list_order.js'
 import { slowdowns } from './0019_slowdowns.js'
 import { robots } from './0022_robots.js'
+import { sitelog } from './0025_sitelog.js'
 import { roles } from './0027_roles.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
@@ -39,6 +40,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0018_list_order': listOrder(),
     '0019_slowdowns': slowdowns(dialect),
     '0022_robots': robots(dialect),
+    '0025_sitelog': sitelog(dialect),
     '0027_roles': roles(dialect),
   }
 }

@@ -1,16 +1,30 @@
 /** "施工日志": one project's day compiled from its records, the day's remark, and the day as a PDF. */
 import { reactive } from 'vue'
-import type { Reply, SiteLogDay, SiteLogReply } from '@hgb/protocol'
-import { SITELOG_REMARK_MAX } from '@hgb/protocol'
-import { ApiError, serverImageUrl } from '../../../core/api'
+import type { FindSiteLogDayReply, ProjectMember, ProMemberReply, Reply, SiteLogDay, SiteLogMonthReply, SiteLogReply, SiteLogSheet } from '@hgb/protocol'
+import { SITELOG_REMARK_MAX, TRADES, ADDENDUM_MAX } from '@hgb/protocol'
+import { ApiError, serverImageUrl, type Fields } from '../../../core/api'
 import { chinaStamp, previewStored } from '../../../core/photos'
 import { defineScreen } from '../../../core/screen'
+import { readUser } from '../../../core/session'
+import { sendPost, sendUpload } from '../../../core/send'
+import { pendingSends } from '../../../core/offline/offline'
+import { copyForm, emptyForm, fieldsOfForm, formOfFields, formOfSheet, formProblem, formTotal, sameForm, type RowList, type SheetForm } from './sheet-form'
 
 export const SITELOG = 'pages/project-desk/sitelog/sitelog'
 export const REMARK_MAX = SITELOG_REMARK_MAX
 export const REMARK_SAVED = '备注已保存'
 export const EXPORT_FAILED = '导出失败，请稍后重试'
 export const LOAD_FAILED = '网络异常，请稍后重试'
+export const SHEET_SAVED = '已保存'
+export const SIGNED = '已签字确认'
+export const REVIEWED = '审核通过'
+export const NOTE_ADDED = '补记已添加'
+export const NOTE_MAX = ADDENDUM_MAX
+export { TRADES }
+const SAVE_SHEET = 'tstapi/sitelog/saveSheet'
+
+/** Who signs next on the pad: the keeper ("签字确认") or the chosen 技术负责人 ("审核通过"). */
+export type Signer = 'keeper' | 'reviewer'
 
 /** Today in China, where the sites are: the day the service counts by. */
 export const chinaToday = (): string => chinaStamp(new Date()).slice(0, 10)
@@ -28,7 +42,29 @@ export const sitelogScreen = defineScreen((ctx) => {
     savedRemark: '',
     savingRemark: false,
     exporting: false,
+    /** the day's rows as typed; `savedForm` is what the service (or the outbox) holds */
+    form: emptyForm() as SheetForm,
+    savedForm: emptyForm() as SheetForm,
+    sheet: null as SiteLogSheet | null,
+    /** a save of the rows waits in the outbox for the network */
+    sheetQueued: false,
+    savingSheet: false,
+    /** the signature pad is open for this signer */
+    signing: null as Signer | null,
+    members: [] as ProjectMember[],
+    reviewerId: '' as number | '',
+    sendingSignature: false,
+    note: '',
+    addingNote: false,
+    /** 'month': the month view "日历" */
+    view: 'day' as 'day' | 'month',
+    month: '',
+    monthDays: [] as SiteLogMonthReply['days'],
+    missing: 0,
+    monthLoading: false,
+    monthFailed: false,
   })
+  const me = () => Number(readUser(ctx.session).id)
 
   /** the day asked last: a slower earlier answer must not overwrite it */
   let asked = ''
@@ -46,6 +82,7 @@ export const sitelogScreen = defineScreen((ctx) => {
       state.projectName = r.log?.project.pro_name || state.projectName
       state.remark = r.log?.remark ?? ''
       state.savedRemark = state.remark
+      showSheet(r.sheet ?? null, day)
     } catch (e) {
       if (asked !== day) return
       state.failed = true
@@ -54,6 +91,193 @@ export const sitelogScreen = defineScreen((ctx) => {
     } finally {
       if (asked === day) state.loading = false
     }
+  }
+
+  /** The kept sheet, with a save of it still waiting in the outbox shown as typed. */
+  function showSheet(sheet: SiteLogSheet | null, day: string): void {
+    state.sheet = sheet
+    const waiting = pendingSends(SAVE_SHEET, (f) => String(f.pro_id) === String(state.projectId) && f.day === day).at(-1)
+    state.sheetQueued = waiting !== undefined && !sheet?.locked
+    state.savedForm = state.sheetQueued && waiting ? formOfFields(waiting.fields) : sheet ? formOfSheet(sheet) : emptyForm()
+    state.form = copyForm(state.savedForm)
+  }
+
+  const locked = () => state.sheet?.locked === true
+
+  function addRow(list: RowList, trade = ''): void {
+    if (locked()) return
+    if (list === 'attendance') state.form.attendance.push({ trade, count: '' })
+    else if (list === 'machines') state.form.machines.push({ name: '', count: '' })
+    else state.form.works.push({ part: '', content: '' })
+  }
+
+  function removeRow(list: RowList, index: number): void {
+    if (locked()) return
+    state.form[list].splice(index, 1)
+  }
+
+  const sheetChanged = () => !sameForm(state.form, state.savedForm)
+
+  /** Sends the rows through the outbox; true once the service or the outbox holds them. */
+  async function saveSheet(quiet = false): Promise<boolean> {
+    if (state.savingSheet || locked() || !state.projectId) return false
+    const problem = formProblem(state.form)
+    if (problem) {
+      ctx.ui.toast(problem)
+      return false
+    }
+    const day = state.day
+    const typed = copyForm(state.form)
+    state.savingSheet = true
+    try {
+      const out = await sendPost<Reply>(ctx, SAVE_SHEET, { pro_id: state.projectId, day, ...fieldsOfForm(typed) } as Fields)
+      if (!out.ok) return false
+      if (state.day === day) {
+        state.savedForm = typed
+        state.sheetQueued = out.queued === true
+      }
+      if (!out.queued) {
+        if (!quiet) ctx.ui.toast(SHEET_SAVED)
+        if (state.day === day) void refreshSheet(day)
+      }
+      return !out.queued
+    } finally {
+      state.savingSheet = false
+    }
+  }
+
+  /** The sheet again (after a save or signature), without the records above it flickering. */
+  async function refreshSheet(day: string): Promise<void> {
+    try {
+      const r = await ctx.api.get<SiteLogReply & Reply>('tstapi/sitelog/getSiteLog', { pro_id: state.projectId, day })
+      if (state.day !== day) return
+      state.log = r.log ?? state.log
+      const typed = sheetChanged() ? copyForm(state.form) : null
+      showSheet(r.sheet ?? null, day)
+      if (typed && !locked()) state.form = typed
+    } catch (e) {
+      ctx.log('reloading the sheet failed', e)
+    }
+  }
+
+  async function loadMembers(): Promise<void> {
+    if (state.members.length > 0) return
+    try {
+      const r = await ctx.api.get<ProMemberReply & Reply>('tstapi/task/getPro_member', { pro_id: state.projectId })
+      state.members = (r.member?.member ?? []).filter((m) => m.id !== me())
+    } catch (e) {
+      ctx.log('members failed', e)
+    }
+  }
+
+  /** Opens the pad: the keeper first saves what was typed, then names the 技术负责人 and signs. */
+  async function openSigning(signer: Signer): Promise<void> {
+    if (state.signing || !state.sheet && signer === 'reviewer') return
+    if (signer === 'keeper') {
+      if (locked()) return
+      if (sheetChanged() || !state.sheet?.kept || state.sheetQueued) {
+        if (!(await saveSheet(true))) {
+          if (state.sheetQueued) ctx.ui.toast('联网后才能签字确认')
+          return
+        }
+      }
+      void loadMembers()
+    }
+    state.signing = signer
+  }
+
+  function closeSigning(): void {
+    if (!state.sendingSignature) state.signing = null
+  }
+
+  /** Sends the signature drawn on the pad (a picture at `uri`). */
+  async function confirmSignature(uri: string): Promise<void> {
+    const signer = state.signing
+    if (!signer || state.sendingSignature) return
+    if (!uri) {
+      ctx.ui.toast('请先签名')
+      return
+    }
+    if (signer === 'keeper' && state.reviewerId === '') {
+      ctx.ui.toast('请选择技术负责人')
+      return
+    }
+    const day = state.day
+    const fields: Record<string, string | number> = signer === 'keeper' ? { pro_id: state.projectId, day, reviewer_id: state.reviewerId } : { pro_id: state.projectId, day }
+    state.sendingSignature = true
+    try {
+      const out = await sendUpload<Reply>(ctx, signer === 'keeper' ? 'tstapi/sitelog/signDay' : 'tstapi/sitelog/reviewDay', fields, [{ name: 'signature', uri }], () => undefined)
+      if (!out.ok) return
+      state.signing = null
+      if (!out.queued) {
+        ctx.ui.toast(signer === 'keeper' ? SIGNED : REVIEWED)
+        await refreshSheet(day)
+      }
+    } finally {
+      state.sendingSignature = false
+    }
+  }
+
+  async function addNote(): Promise<void> {
+    const text = state.note.trim()
+    if (state.addingNote || !locked()) return
+    if (!text) {
+      ctx.ui.toast('请填写补记内容')
+      return
+    }
+    const day = state.day
+    state.addingNote = true
+    try {
+      const out = await sendPost<Reply>(ctx, 'tstapi/sitelog/addNote', { pro_id: state.projectId, day, text })
+      if (!out.ok) return
+      state.note = ''
+      if (!out.queued) {
+        ctx.ui.toast(NOTE_ADDED)
+        await refreshSheet(day)
+      }
+    } finally {
+      state.addingNote = false
+    }
+  }
+
+  /** the month asked last: a slower earlier answer must not overwrite it */
+  let askedMonth = ''
+
+  async function loadMonth(month: string): Promise<void> {
+    askedMonth = month
+    state.month = month
+    state.monthLoading = true
+    state.monthFailed = false
+    try {
+      const r = await ctx.api.get<SiteLogMonthReply & Reply>('tstapi/sitelog/getMonth', { pro_id: state.projectId, month })
+      if (askedMonth !== month) return
+      state.monthDays = r.days ?? []
+      state.missing = r.missing ?? 0
+    } catch (e) {
+      if (askedMonth !== month) return
+      state.monthFailed = true
+      ctx.log('the month failed', e)
+    } finally {
+      if (askedMonth === month) state.monthLoading = false
+    }
+  }
+
+  function openCalendar(): void {
+    state.view = 'month'
+    void loadMonth(state.day.slice(0, 7))
+  }
+
+  /** The month before (-1) or after (+1) the one shown; never past this month. */
+  function moveMonth(step: -1 | 1): void {
+    const [y, m] = state.month.split('-').map(Number)
+    const at = new Date(Date.UTC(y, m - 1 + step, 1)).toISOString().slice(0, 7)
+    if (at > chinaToday().slice(0, 7)) return
+    void loadMonth(at)
+  }
+
+  function pickCalendarDay(day: string): void {
+    state.view = 'day'
+    pickDay(day)
   }
 
   function pickDay(day: string): void {
@@ -98,6 +322,19 @@ export const sitelogScreen = defineScreen((ctx) => {
     }
   }
 
+  /** A message names the day by its id: find its project and day, then load it. */
+  async function openLogOfMessage(logId: string): Promise<void> {
+    try {
+      const r = await ctx.api.get<FindSiteLogDayReply & Reply>('tstapi/sitelog/findDay', { log_id: logId })
+      state.projectId = String(r.pro_id)
+      state.projectName = r.pro_name || state.projectName
+      state.day = r.day
+    } catch (e) {
+      ctx.log('finding the day of the message failed', e)
+    }
+    await load()
+  }
+
   function seePhotos(photos: string[], index: number): void {
     void previewStored(ctx, photos, index)
   }
@@ -109,12 +346,30 @@ export const sitelogScreen = defineScreen((ctx) => {
     saveRemark,
     exportPdf,
     seePhotos,
+    addRow,
+    removeRow,
+    saveSheet,
+    sheetChanged,
+    openSigning,
+    closeSigning,
+    confirmSignature,
+    addNote,
+    openCalendar,
+    moveMonth,
+    pickCalendarDay,
+    loadMonth,
+    closeCalendar: () => (state.view = 'day'),
+    total: () => formTotal(state.form),
+    /** the signed-in member is the 技术负责人 the keeper chose, and has not signed yet */
+    canReview: () => state.sheet?.state === '待审核' && state.sheet.reviewer?.userId === me(),
     thumb: (path: string) => serverImageUrl(path),
     onLoad(params: Record<string, string>) {
       state.projectId = params.proid ?? ''
       state.projectName = params.proname ?? ''
       if (params.day && /^\d{4}-\d\d-\d\d$/.test(params.day)) state.day = params.day
-      void load()
+      if (params.logid) void openLogOfMessage(params.logid)
+      else void load()
     },
+
   }
 })

@@ -1,0 +1,158 @@
+import 'fake-indexeddb/auto'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { deleteDB } from 'idb'
+import type { SiteLogDay, SiteLogSheet } from '@hgb/protocol'
+import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
+import { OFFLINE_DB, openOfflineDb, type OfflineDb } from '../../../core/offline/db'
+import { installOffline } from '../../../core/offline/offline'
+import { Outbox, type Delivery } from '../../../core/offline/outbox'
+import { createReadCache } from '../../../core/offline/read-cache'
+import { chinaToday, SITELOG, sitelogScreen } from './sitelog'
+import { fieldsOfForm, formProblem, formTotal, emptyForm, type SheetForm } from './sheet-form'
+
+const LOG = 'tstapi/sitelog/getSiteLog'
+const SAVE = 'tstapi/sitelog/saveSheet'
+
+const log = (day: string): SiteLogDay => ({
+  project: { id: 11, pro_name: '人才公寓', pro_address: '' }, day, entries: [],
+  counts: { photos: 0, tasksMoved: 0, inspectionsPassed: 0, inspectionsFailed: 0 }, remark: '', remarkBy: '', remarkAt: '',
+})
+
+const sheet = (over: Partial<SiteLogSheet> = {}): SiteLogSheet => ({
+  kept: true, weather: { am: '晴', pm: '阴', min: 1, max: 9, by: 'provider' },
+  attendance: [{ trade: '木工', count: 4 }], machines: [], works: [{ part: '3#楼 5层 东侧', content: '支模' }], quality: '', stoppage: '',
+  updatedBy: '王建国', updatedAt: '2027-01-02T10:00:00', state: '未签', locked: false, keeper: null, reviewer: null, review: null, addenda: [],
+  ...over,
+})
+
+function start(replies: Record<string, Scripted | Scripted[]> = {}) {
+  const ctx = createTestContext({
+    route: SITELOG,
+    session: { token: 't', userInfo: { id: 7, name: '王建国' } },
+    params: { proid: '11', proname: '人才公寓' },
+    replies: { [LOG]: (f) => ({ result: 25, log: log(String(f.day)), sheet: sheet() }), ...replies },
+  })
+  return { ctx, s: startScreen(sitelogScreen, ctx) }
+}
+
+const form = (over: Partial<SheetForm>): SheetForm => ({ ...emptyForm(), ...over })
+
+describe('the rows of the day as a form', () => {
+  it.each([
+    ['a trade without a head count', form({ attendance: [{ trade: '钢筋工', count: '' }] }), '请填写钢筋工的人数'],
+    ['a head count without a trade', form({ attendance: [{ trade: ' ', count: '3' }] }), '请填写工种'],
+    ['a broken head count', form({ attendance: [{ trade: '木工', count: '2.5' }] }), '请填写木工的人数'],
+    ['a machine without a count', form({ machines: [{ name: '塔吊', count: 'x' }] }), '请填写塔吊的数量'],
+    ['a temperature that is no whole number', form({ tempMin: '3.5' }), '气温请填写整数'],
+    ['a range upside down', form({ tempMin: '9', tempMax: '2' }), '最低气温不能高于最高气温'],
+    ['blank rows only', form({ attendance: [{ trade: '', count: '' }], works: [{ part: '', content: '' }] }), ''],
+  ])('%s', (_name, f, problem) => {
+    expect(formProblem(f)).toBe(problem)
+  })
+
+  it('sends trimmed rows with numbers, leaves blank rows out, and totals what is typed', () => {
+    const f = form({ weatherAm: ' 晴 ', tempMin: '-3', tempMax: '', attendance: [{ trade: '钢筋工', count: '12' }, { trade: '木工', count: ' 8' }, { trade: '', count: '' }], works: [{ part: '2#楼', content: '' }, { part: ' ', content: ' ' }] })
+    expect(fieldsOfForm(f)).toMatchObject({ weather_am: '晴', temp_min: -3, temp_max: null, attendance: [{ trade: '钢筋工', count: 12 }, { trade: '木工', count: 8 }], works: [{ part: '2#楼', content: '' }] })
+    expect(formTotal(f)).toBe(20)
+  })
+})
+
+describe('the site log sheet', () => {
+  beforeAll(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
+
+  it('shows the kept rows, saves what was typed and refuses a form with a problem without sending', async () => {
+    const { ctx, s } = start({ [SAVE]: { result: 25 } })
+    await flush()
+    expect(s.state.form.attendance).toEqual([{ trade: '木工', count: '4' }])
+    expect(s.sheetChanged()).toBe(false)
+    s.addRow('attendance', '钢筋工')
+    await s.saveSheet()
+    expect(ctx.platform.toasts.at(-1)?.text).toBe('请填写钢筋工的人数')
+    expect(ctx.api.callsTo(SAVE)).toHaveLength(0)
+    s.state.form.attendance[1].count = '6'
+    await s.saveSheet()
+    expect(ctx.api.callsTo(SAVE)[0].fields).toMatchObject({ pro_id: '11', day: chinaToday(), attendance: [{ trade: '木工', count: 4 }, { trade: '钢筋工', count: 6 }] })
+    expect(s.total()).toBe(10)
+  })
+
+  it('is read-only once signed: no rows added or removed, no save, no signing again; only the chosen lead may review', async () => {
+    const signed = sheet({ locked: true, state: '待审核', keeper: { userId: 5, name: '李四', at: '2027-01-02T18:00:00', url: '/uploads/s.png', sha256: 'a'.repeat(64) }, reviewer: { userId: 7, name: '王建国' } })
+    const { ctx, s } = start({ [LOG]: { result: 25, log: log(chinaToday()), sheet: signed } })
+    await flush()
+    s.addRow('works')
+    s.removeRow('attendance', 0)
+    await s.saveSheet()
+    await s.openSigning('keeper')
+    expect(s.state.form.works).toHaveLength(1)
+    expect(s.state.form.attendance).toHaveLength(1)
+    expect(ctx.api.callsTo(SAVE)).toHaveLength(0)
+    expect(s.state.signing).toBeNull()
+    expect(s.canReview()).toBe(true)
+    await s.openSigning('reviewer')
+    expect(s.state.signing).toBe('reviewer')
+  })
+
+  it('asks for the 技术负责人 and the signature before sending the keeper\'s signature', async () => {
+    const { ctx, s } = start({ 'tstapi/task/getPro_member': { result: 25, member: { member: [{ id: 7, name: '王建国', phonenumber: '', icon: '' }, { id: 9, name: '赵技术', phonenumber: '', icon: '' }] } }, 'tstapi/sitelog/signDay': { upload: { status: 200, body: '{"result":25}' } } })
+    await flush()
+    await s.openSigning('keeper')
+    await flush()
+    // the signer is not offered as their own reviewer
+    expect(s.state.members.map((m) => m.id)).toEqual([9])
+    await s.confirmSignature('blob:x')
+    expect(ctx.platform.toasts.at(-1)?.text).toBe('请选择技术负责人')
+    s.state.reviewerId = 9
+    await s.confirmSignature('')
+    expect(ctx.platform.toasts.at(-1)?.text).toBe('请先签名')
+    await s.confirmSignature('blob:x')
+    const sent = ctx.api.callsTo('tstapi/sitelog/signDay')
+    expect(sent).toHaveLength(1)
+    expect(sent[0].fields).toEqual({ pro_id: '11', day: chinaToday(), reviewer_id: 9 })
+    expect(sent[0].files).toEqual([{ name: 'signature', uri: 'blob:x' }])
+    expect(s.state.signing).toBeNull()
+  })
+
+  it('marks the month and opens the day tapped', async () => {
+    const month = chinaToday().slice(0, 7)
+    const { ctx, s } = start({ 'tstapi/sitelog/getMonth': { result: 25, month, start: `${month}-01`, days: [{ day: `${month}-01`, mark: '无记录', gap: true }], missing: 1 } })
+    await flush()
+    s.openCalendar()
+    await flush()
+    expect(s.state).toMatchObject({ view: 'month', missing: 1, month })
+    s.moveMonth(1)
+    expect(ctx.api.callsTo('tstapi/sitelog/getMonth')).toHaveLength(1)
+    s.pickCalendarDay(`${month}-01`)
+    await flush()
+    expect(s.state.view).toBe('day')
+    expect(ctx.api.callsTo(LOG).at(-1)?.fields).toEqual({ pro_id: '11', day: `${month}-01` })
+  })
+})
+
+describe('the rows without signal', () => {
+  let db: Promise<OfflineDb>
+  const answers: Delivery[] = []
+  afterEach(async () => {
+    installOffline(null)
+    ;(await db).close()
+    await deleteDB(OFFLINE_DB)
+  })
+
+  it('keeps the rows as typed in the outbox and shows them again when the day is opened anew', async () => {
+    db = openOfflineDb()
+    const outbox = new Outbox({ db: () => db, currentUser: () => '7', log: () => undefined, transport: { send: () => Promise.resolve(answers.shift() ?? { kind: 'later', why: 'offline' }) } })
+    installOffline({ outbox, readCache: createReadCache(() => db, () => undefined) })
+    const first = start()
+    await flush()
+    first.s.state.form.quality = '临边防护已检查'
+    first.s.addRow('machines')
+    first.s.state.form.machines[0] = { name: '挖掘机', count: '2' }
+    expect(await first.s.saveSheet()).toBe(false)
+    expect(first.s.state.sheetQueued).toBe(true)
+    await outbox.refresh()
+
+    const again = start()
+    await flush()
+    expect(again.s.state.sheetQueued).toBe(true)
+    expect(again.s.state.form).toMatchObject({ quality: '临边防护已检查', machines: [{ name: '挖掘机', count: '2' }] })
+  })
+})

@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
+
+let env: E2E
+beforeAll(async () => {
+  env = await startE2E()
+})
+afterAll(async () => {
+  await env?.close()
+})
+
+const SITELOG = 'pages/project-desk/sitelog/sitelog'
+const DAY_MS = 24 * 3600 * 1000
+const chinaDay = (ms = Date.now()) => new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10)
+const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true').first()
+
+/** Draws a signature on the pad as a finger would: a few strokes across the canvas. */
+async function drawSignature(page: Page, canvas: Locator): Promise<void> {
+  const box = await canvas.boundingBox()
+  if (!box) throw new Error('the signature pad is not shown')
+  for (const [from, to] of [[0.15, 0.6], [0.45, 0.3], [0.7, 0.7]] as const) {
+    await page.mouse.move(box.x + box.width * from, box.y + box.height * 0.3)
+    await page.mouse.down()
+    for (let k = 1; k <= 8; k++) await page.mouse.move(box.x + box.width * (from + 0.03 * k), box.y + box.height * (0.3 + (to - 0.3) * (k / 8)))
+    await page.mouse.up()
+  }
+}
+
+describe('the site log as a signed document', () => {
+  let keeper: TestUser
+  let lead: TestUser
+  let projectId: number
+  const today = chinaDay()
+
+  beforeAll(async () => {
+    keeper = await newUser(env.db, { name: '王建国' })
+    lead = await newUser(env.db, { name: '赵技术' })
+    const p = await newProject(env.db, keeper, { pro_name: '人才公寓二期', members: [lead] })
+    projectId = p.id
+    // the log is kept from the start of this month
+    await env.db.updateTable('projects').set({ pro_begin: `${today.slice(0, 7)}-01` }).where('id', '=', projectId).execute()
+  })
+
+  it('a member fills the day, signs it, the chosen lead approves; then it is read-only, a 补记 shows, and the month marks the day', async () => {
+    const { page } = await env.phone()
+    await openSignedIn(page, keeper, `/${SITELOG}?proid=${projectId}&proname=${encodeURIComponent('人才公寓二期')}`)
+    const log = await onTop(page, SITELOG)
+    await log.getByText('请填写天气').waitFor()
+
+    await log.getByLabel('上午天气').fill('晴')
+    await log.getByLabel('下午天气').fill('多云')
+    await log.getByLabel('最低气温').fill('-2')
+    await log.getByLabel('最高气温').fill('7')
+    for (const [trade, count] of [['钢筋工', '12'], ['木工', '8'], ['混凝土工', '6']] as const) {
+      await log.getByRole('button', { name: `+${trade}` }).click()
+      const rows = log.locator('[data-test="attendance-row"]')
+      await rows.last().getByPlaceholder('人数').fill(count)
+    }
+    await expect.poll(() => log.locator('[data-test="attendance-total"]').innerText()).toBe('合计 26 人')
+    for (const [part, content] of [['3#楼 5层 东侧', '绑扎梁板钢筋'], ['2#楼 基础', '浇筑C15垫层']] as const) {
+      await log.getByRole('button', { name: '+ 添加施工部位' }).click()
+      const row = log.locator('[data-test="work-row"]').last()
+      await row.getByPlaceholder('部位，如 3#楼 5层 东侧').fill(part)
+      await row.getByPlaceholder('施工内容').fill(content)
+    }
+    await log.getByLabel('质量安全').fill('钢筋隐蔽验收合格，临边防护完好')
+    await page.waitForTimeout(200)
+    await shot(page, 'sitelog-filled')
+    await log.getByRole('button', { name: '保存', exact: true }).click()
+    await visible(page, '已保存').waitFor()
+
+    await log.getByRole('button', { name: '签字确认' }).click()
+    const pad = page.getByRole('dialog', { name: '签字确认' })
+    await pad.waitFor()
+    await pad.locator('[data-test="choose-reviewer"]').click()
+    await page.locator('.chooser-mask').getByText('赵技术').click()
+    await page.locator('.chooser-mask').getByText('完成').click()
+    await pad.getByText('赵技术 ›').waitFor()
+    await drawSignature(page, pad.locator('[data-test="signature-canvas"]'))
+    await page.waitForTimeout(200)
+    await shot(page, 'sitelog-signing')
+    await pad.getByRole('button', { name: '确认签名' }).click()
+    await visible(page, '已签字确认').waitFor()
+    await expect.poll(() => log.locator('[data-test="sheet-state"]').innerText()).toBe('待审核')
+    // read-only: the inputs are gone, the rows stay as text
+    expect(await log.getByLabel('上午天气').count()).toBe(0)
+    expect(await log.getByRole('button', { name: '签字确认' }).count()).toBe(0)
+    await log.getByText('上午 晴 · 下午 多云 · -2℃～7℃').waitFor()
+    await log.locator('[data-test="keeper-sign"]').getByText(/^王建国 \d{4}-\d\d-\d\d \d\d:\d\d$/).waitFor()
+
+    // the lead finds the request in the message centre and approves it
+    const second = await env.phone()
+    const other = second.page
+    await openSignedIn(other, lead, '/pages/messages/messages')
+    await onTop(other, 'pages/messages/messages')
+    const request = other.locator('[data-test="message"]').filter({ hasText: '待审核' })
+    await request.waitFor()
+    await request.click()
+    const reviewed = await onTop(other, SITELOG)
+    await reviewed.getByText('王建国 ', { exact: false }).first().waitFor()
+    await reviewed.getByRole('button', { name: '审核通过' }).click()
+    const reviewPad = other.getByRole('dialog', { name: '审核通过' })
+    await drawSignature(other, reviewPad.locator('[data-test="signature-canvas"]'))
+    await reviewPad.getByRole('button', { name: '确认签名' }).click()
+    await expect.poll(() => reviewed.locator('[data-test="sheet-state"]').innerText()).toBe('已签')
+    await reviewed.locator('[data-test="review-sign"]').getByText(/^赵技术 审核通过/).waitFor()
+
+    await reviewed.getByLabel('补记内容').fill('16:30 东侧模板加固已复查')
+    await reviewed.getByRole('button', { name: '添加补记' }).click()
+    const addendum = reviewed.locator('[data-test="addendum"]')
+    await expect.poll(() => addendum.innerText()).toMatch(new RegExp(`^补记 ${today} \\d\\d:\\d\\d 赵技术：16:30 东侧模板加固已复查$`))
+    await reviewed.locator('[data-test="review-sign"]').scrollIntoViewIfNeeded()
+    await other.waitForTimeout(1600)
+    await shot(other, 'sitelog-signed')
+
+    // the month view: the day signed, a day before it without a log, and the gaps counted in red
+    await reviewed.getByRole('button', { name: '日历' }).click()
+    const yesterday = chinaDay(Date.now() - DAY_MS)
+    if (yesterday.slice(0, 7) !== today.slice(0, 7)) {
+      await reviewed.locator('[data-test="calendar-day"]').first().waitFor()
+      await expect.poll(() => reviewed.getByLabel(`${today} 已签`).count()).toBe(1)
+      await reviewed.getByRole('button', { name: '上个月' }).click()
+    } else {
+      await expect.poll(() => reviewed.getByLabel(`${today} 已签`).count()).toBe(1)
+      const gaps = Number(today.slice(8)) - 1
+      await reviewed.getByText(`本月缺记 ${gaps} 天`).waitFor()
+    }
+    await expect.poll(() => reviewed.getByLabel(`${yesterday} 无记录`).count()).toBe(1)
+    await other.waitForTimeout(300)
+    await shot(other, 'sitelog-month')
+  })
+})
