@@ -30,7 +30,7 @@ function start(replies: Record<string, Scripted | Scripted[]> = {}) {
     route: SITELOG,
     session: { token: 't', userInfo: { id: 7, name: '王建国' } },
     params: { proid: '11', proname: '人才公寓' },
-    replies: { [LOG]: (f) => ({ result: 25, log: log(String(f.day)), sheet: sheet() }), ...replies },
+    replies: { [LOG]: (f) => ({ result: 25, log: log(typeof f.day === 'string' ? f.day : ''), sheet: sheet() }), ...replies },
   })
   return { ctx, s: startScreen(sitelogScreen, ctx) }
 }
