@@ -5,7 +5,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
 import { homeOf, routes } from './routes'
-import { createApiClient, joinUrl, serverBaseUrl } from './core/api'
+import { REMOVED_FROM_PROJECT, createApiClient, joinUrl, serverBaseUrl } from './core/api'
 import { connectHistory, openInitialPage } from './core/history'
 import { Navigator } from './core/navigator'
 import { createBrowserPlatform } from './core/platform/browser'
@@ -40,6 +40,11 @@ const early = withEarlyReads(createApiClient({
   onUnauthorized: () => {
     if (navigator.pages.length === 1 && navigator.top?.row.path === LOGIN) return
     navigator.relaunch('/' + LOGIN)
+  },
+  // Taken out of a project: its screens close, down to the tab page below them.
+  onNotMember: () => {
+    platform.ui.toast(REMOVED_FROM_PROJECT)
+    if (navigator.pages.length > 1) navigator.back(navigator.pages.length - 1)
   },
 }), platform.log)
 const api = early.api

@@ -15,6 +15,7 @@ function client(opts: { status?: number; body?: unknown; delay?: number; session
   const session = createSessionStore(() => storage)
   const sent: Sent[] = []
   const unauthorized = vi.fn()
+  const notMember = vi.fn()
   const fetch = vi.fn((input: RequestInfo | URL, init?: RequestInit) => {
     sent.push({ url: urlOf(input), init: init ?? {} })
     return new Promise<Response>((resolve, reject) => {
@@ -25,8 +26,8 @@ function client(opts: { status?: number; body?: unknown; delay?: number; session
       }, opts.delay ?? 0)
     })
   })
-  const api = createApiClient({ baseUrl: 'http://srv:8080', session, ui: platform.ui, log: platform.log, onUnauthorized: unauthorized, fetch })
-  return { api, platform, storage, session, sent, unauthorized }
+  const api = createApiClient({ baseUrl: 'http://srv:8080', session, ui: platform.ui, log: platform.log, onUnauthorized: unauthorized, onNotMember: notMember, fetch })
+  return { api, platform, storage, session, sent, unauthorized, notMember }
 }
 
 describe('addresses and fields', () => {
@@ -113,6 +114,16 @@ describe('the response filter', () => {
     expect(err).toMatchObject({ kind: 'refused', msg: '验证码错误' })
     expect(platform.toasts).toEqual([{ text: '验证码错误', options: { duration: 2000 } }])
     expect(platform.logLines.length).toBe(1)
+  })
+
+  it('hands a refusal for a project the user was taken out of to the app, which closes its screens, instead of a toast', async () => {
+    const { api, platform, notMember } = client({ body: { result: 40, msg: '您不是该项目的成员', code: 'not_member' } })
+    await expect(api.get('tstapi/task/get_chat', { pro_id: 3 })).rejects.toMatchObject({ kind: 'refused', msg: '您不是该项目的成员' })
+    expect(notMember).toHaveBeenCalledTimes(1)
+    expect(platform.toasts).toEqual([])
+    // a request sent without a word to the user stays quiet
+    await api.post('tstapi/task/postChatInfo', { pro_id: 3 }, { quiet: true }).catch(() => undefined)
+    expect(notMember).toHaveBeenCalledTimes(1)
   })
 
   it.each([

@@ -2,7 +2,7 @@
  * The one way to the project service: GET and POST with JSON replies, the loading indicator for slow
  * requests, the response filter for refused replies, and multipart uploads for pictures.
  */
-import type { Reply } from '@hgb/protocol'
+import { REFUSAL_CODES, type Reply } from '@hgb/protocol'
 import type { Log, Ui } from './platform/types'
 import { captureField, fileNameFor } from './platform/files'
 import { clearSession, type SessionStore } from './session'
@@ -96,6 +96,9 @@ export type XhrLike = Pick<
   'open' | 'send' | 'setRequestHeader' | 'status' | 'responseText' | 'timeout' | 'onload' | 'onerror' | 'ontimeout' | 'upload'
 >
 
+/** What a person taken out of a project sees as its screens close. */
+export const REMOVED_FROM_PROJECT = '您已被移出该项目'
+
 export interface ApiSettings {
   /** scheme, host and port of the service */
   baseUrl: string
@@ -104,6 +107,8 @@ export interface ApiSettings {
   log: Log
   /** a reply with status 401: the session is already cleared; open the login screen */
   onUnauthorized: () => void
+  /** a refusal for a project the user is not (or no longer) a member of: close its screens */
+  onNotMember?: () => void
   fetch?: typeof fetch
   xhr?: () => XhrLike
   timeoutMs?: number
@@ -248,7 +253,9 @@ export function createApiClient(settings: ApiSettings): ApiClient {
     }
     if (body && typeof body === 'object' && (body as Reply).result === RESULT_REFUSED) {
       const msg = String((body as Reply).msg ?? '')
-      if (!options.quiet) settings.ui.toast(msg, { duration: REFUSED_TOAST_MS })
+      const removed = (body as Reply).code === REFUSAL_CODES.notMember && settings.onNotMember !== undefined
+      if (!options.quiet && removed) settings.onNotMember?.()
+      else if (!options.quiet) settings.ui.toast(msg, { duration: REFUSED_TOAST_MS })
       settings.log(`${method} ${path} refused:`, body)
       throw new ApiError('refused', `${method} ${path}: ${msg}`, res.status, msg, body)
     }

@@ -1,6 +1,6 @@
 /** The 工作台 tab: one project at a time with its first two contracts, and the user's task figures. */
-import { reactive } from 'vue'
-import type { ContractRecord, ProjectSummary } from '@hgb/protocol'
+import { computed, reactive } from 'vue'
+import { MANAGER_ROLE, type ContractRecord, type ProjectSummary } from '@hgb/protocol'
 import { getContracts, getMyCounts, getmyProjects } from '../../core/queries'
 import { readUser } from '../../core/session'
 import { defineScreen } from '../../core/screen'
@@ -27,11 +27,13 @@ export interface WorkEntry {
   target: string
 }
 
+const CONTRACT_LIST = 'pages/worktable/contractlist/contractlist'
+
 export const shortcuts: WorkEntry[] = [
   { text: '审批', picture: 'static/worktable/shnepi.png', target: 'pages/project-team/tobeconfi/tobeconfi' },
   { text: '项目进度', picture: 'static/worktable/jindu.png', target: 'pages/project-desk/projectinfo/timeline/timeline' },
   { text: '巡检', picture: 'static/worktable/wxunjian.png', target: 'pages/worktable/xunjianlist/xunjianlist' },
-  { text: '合同清单', picture: 'static/worktable/hetong.png', target: 'pages/worktable/contractlist/contractlist' },
+  { text: '合同清单', picture: 'static/worktable/hetong.png', target: CONTRACT_LIST },
 ]
 
 export const worktableScreen = defineScreen((ctx) => {
@@ -80,9 +82,16 @@ export const worktableScreen = defineScreen((ctx) => {
     }
   }
 
+  /** Contracts are for the managers of the chosen project (a list from before roles names no role: a manager's). */
+  const readsContracts = computed((): boolean => {
+    const role = state.projects.find((p) => String(p.id) === String(state.projectId))?.role
+    return role === undefined || role === MANAGER_ROLE
+  })
+  const visibleShortcuts = computed((): WorkEntry[] => state.shortcuts.filter((e) => readsContracts.value || e.target !== CONTRACT_LIST))
+
   async function loadContracts(): Promise<void> {
     const asked = state.projectId
-    if (asked === '') return
+    if (asked === '' || !readsContracts.value) return
     try {
       const r = await getContracts(ctx.api, asked, CONTRACTS_SHOWN)
       // A reply for a project that is no longer chosen is dropped.
@@ -159,6 +168,8 @@ export const worktableScreen = defineScreen((ctx) => {
   }
 
   return {
+    readsContracts,
+    visibleShortcuts,
     state, loadUser, loadProjects, loadContracts, updateNoContracts, loadFigures, reload, chooseProject, menuClosed, openShortcut, openAllFunctions, openContractList, openContract, openTodo,
     onLoad() {
       loadUser()

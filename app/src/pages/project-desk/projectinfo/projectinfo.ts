@@ -35,6 +35,8 @@ export interface TimelineEntry {
 export interface DashboardState {
   projectId: string | number
   project: Partial<ProjectRecord>
+  /** the signed-in user's role in the project ('' until it is known) */
+  myRole: string
   tasks: ProjectTaskEntry[]
   noTasks: boolean
   latestCreator: Partial<ProjectTaskEntry['create']>
@@ -60,6 +62,7 @@ export const projectinfoScreen = defineScreen((ctx) => {
   const state = reactive<DashboardState>({
     projectId: '',
     project: {},
+    myRole: '',
     tasks: [],
     noTasks: false,
     latestCreator: {},
@@ -84,6 +87,7 @@ export const projectinfoScreen = defineScreen((ctx) => {
       const r = await getProInfo(ctx.api, state.projectId)
       const tasks = r.task ?? []
       state.project = r.projects ?? {}
+      state.myRole = r.mine?.role ?? ''
       state.tasks = tasks
       state.risks = (r.risk ?? []).slice(0, 3)
       state.approvedPurchases = (r.purchase ?? []).slice(0, 2)

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { OFFLINE_TEXT } from '../../../../core/send'
-import { NO_POSITION, NO_STATE, REPLACE_SITE, SAVED, SAVE_FAILED, SITE_SAVED, STATE_FAILED, projectSettingsScreen } from './projectset'
+import { COMPANY_NEEDED, NO_POSITION, NO_STATE, REPLACE_SITE, SAVED, SAVE_FAILED, SITE_SAVED, STATE_FAILED, projectSettingsScreen, removeQuestion, roleLine } from './projectset'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国' } }
 const record = {
@@ -265,5 +265,54 @@ describe('project settings', () => {
     ctx.navigator.back()
     await flush()
     expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(1)
+  })
+})
+
+describe('project settings: members and their roles', () => {
+  beforeAll(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
+  const team = [
+    { id: 7, name: '王建国', phonenumber: '', icon: '', role: '管理人员', company: '', creator: true },
+    { id: 8, name: '赵班长', phonenumber: '', icon: '', role: '管理人员', company: '', creator: false },
+  ]
+  const info = (role: string) => ({ result: 25, projects: record, member: { member: team }, mine: { role, company: '' } })
+  const afterRole = { result: 25, member: { member: [team[0], { ...team[1], role: '分包', company: '某某劳务公司' }] } }
+
+  it('a manager gives a member the role 分包 with the company, and the list shows it', async () => {
+    const { ctx, s } = start({ 'tstapi/project/getProInfo': info('管理人员'), 'tstapi/project/setMemberRole': afterRole })
+    await flush()
+    s.chooseMember(s.state.members[1])
+    s.openRoleSheet()
+    s.state.roleChoice = '分包'
+    await s.saveRole()
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual([COMPANY_NEEDED])
+    expect(ctx.api.callsTo('tstapi/project/setMemberRole')).toEqual([])
+    s.state.company = ' 某某劳务公司 '
+    await s.saveRole()
+    expect(ctx.api.callsTo('tstapi/project/setMemberRole')[0].fields).toEqual({ pro_id: '11', member_id: 8, role: '分包', company: '某某劳务公司' })
+    expect(roleLine(s.state.members[1])).toBe('分包 · 某某劳务公司')
+    expect(s.state).toMatchObject({ roleSheetOpen: false, chosenMember: null })
+  })
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('"移出项目" asks first; confirmed %s sends %i request', async (confirm, sent) => {
+    const { ctx, s } = start({ 'tstapi/project/getProInfo': info('管理人员'), 'tstapi/project/removeMember': { result: 25, member: { member: [team[0]] } } })
+    await flush()
+    ctx.platform.modalAnswers.push(confirm)
+    s.chooseMember(s.state.members[1])
+    await s.removeChosen()
+    expect(ctx.platform.modals[0].content).toBe(removeQuestion('赵班长'))
+    expect(ctx.api.callsTo('tstapi/project/removeMember')).toHaveLength(sent)
+    expect(s.state.members.map((m) => m.id)).toEqual(confirm ? [7] : [7, 8])
+  })
+
+  it('offers a member\'s actions to managers only', async () => {
+    const { s } = start({ 'tstapi/project/getProInfo': info('监理') })
+    await flush()
+    expect(s.manages.value).toBe(false)
+    s.chooseMember(s.state.members[1])
+    s.openStateChooser()
+    expect(s.state).toMatchObject({ chosenMember: null, stateChooserOpen: false })
   })
 })

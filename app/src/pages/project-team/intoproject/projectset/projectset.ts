@@ -4,7 +4,8 @@
  * on the create form.
  */
 import { computed, reactive } from 'vue'
-import type { ChangeProInfoReply, GetRobotsReply, ProjectMember, ProjectRecord, Reply, SiteReply } from '@hgb/protocol'
+import { MANAGER_ROLE, PROJECT_ROLES, SUBCONTRACTOR_ROLE } from '@hgb/protocol'
+import type { ChangeProInfoReply, GetRobotsReply, MemberListReply, ProjectMember, ProjectRecord, ProjectRole, Reply, SiteReply } from '@hgb/protocol'
 import { serverImageUrl } from '../../../../core/api'
 import { parseYmd, ymd } from '../../../../core/format'
 import { getProInfo } from '../../../../core/queries'
@@ -22,6 +23,17 @@ export const SAVE_FAILED = OFFLINE_TEXT
 export const STATE_FAILED = OFFLINE_TEXT
 export const SITE_SAVED = '设置成功'
 export const NO_POSITION = '无法获取当前位置，请在系统设置中允许定位'
+export const ROLE_SAVED = '设置成功'
+export const REMOVED = '已移出项目'
+export const COMPANY_NEEDED = '请填写分包单位名称'
+export function removeQuestion(name: string): string {
+  return `确定将“${name}”移出项目吗？移出后对方不能再查看该项目，已记录的内容仍保留其姓名。`
+}
+/** "分包 · 某某劳务公司", or the role alone */
+export function roleLine(m: Pick<ProjectMember, 'role' | 'company'>): string {
+  const role = m.role ?? MANAGER_ROLE
+  return role === SUBCONTRACTOR_ROLE && m.company ? `${role} · ${m.company}` : role
+}
 export const REPLACE_SITE = '项目位置将改为你现在所在的位置，之后拍的照片按它计算距离。'
 
 /** "未设置", or "已设置 · 34.7500, 113.6200" */
@@ -67,7 +79,15 @@ export const projectSettingsScreen = defineScreen((ctx) => {
     /** the user manages the project's group robots (its creator): the row "群机器人" shows */
     managesRobots: false,
     robotCount: 0,
+    /** the signed-in user's role here; only a manager changes the project and its members */
+    myRole: '' as ProjectRole | '',
+    /** the member whose actions are offered ("设置角色", "移出项目"), or null */
+    chosenMember: null as ProjectMember | null,
+    roleSheetOpen: false,
+    roleChoice: MANAGER_ROLE as ProjectRole,
+    company: '',
   })
+  const manages = computed((): boolean => state.myRole === MANAGER_ROLE)
   const siteText = computed((): string => (state.site === undefined ? '' : siteLine(state.site)))
 
   function loadUser(): void {
@@ -102,9 +122,61 @@ export const projectSettingsScreen = defineScreen((ctx) => {
   const load = trackLoad(ctx.log, 'project settings', async () => {
     const r = await getProInfo(ctx.api, state.projectId)
     showProject(r.projects)
-    state.members = r.member?.member ?? []
-    state.shownMembers = state.members.slice(0, MEMBERS_SHOWN)
+    state.myRole = r.mine?.role ?? MANAGER_ROLE
+    showMembers(r.member?.member ?? [])
   })
+
+  function showMembers(list: ProjectMember[]): void {
+    const all = state.shownMembers.length > MEMBERS_SHOWN
+    state.members = list
+    state.shownMembers = all ? [...list] : list.slice(0, MEMBERS_SHOWN)
+  }
+
+  /** A manager taps a member: the actions on them are offered. */
+  function chooseMember(m: ProjectMember): void {
+    if (!manages.value) return
+    state.chosenMember = m
+  }
+  function closeMember(): void {
+    state.chosenMember = null
+  }
+
+  function openRoleSheet(): void {
+    const m = state.chosenMember
+    if (!m) return
+    state.roleChoice = m.role ?? MANAGER_ROLE
+    state.company = m.company ?? ''
+    state.roleSheetOpen = true
+  }
+
+  async function saveRole(): Promise<void> {
+    const m = state.chosenMember
+    if (!m) return
+    if (state.roleChoice === SUBCONTRACTOR_ROLE && state.company.trim() === '') {
+      ctx.ui.toast(COMPANY_NEEDED)
+      return
+    }
+    const sent = await sendPost<MemberListReply & Reply>(ctx, 'tstapi/project/setMemberRole', {
+      pro_id: state.projectId, member_id: m.id, role: state.roleChoice, company: state.roleChoice === SUBCONTRACTOR_ROLE ? state.company.trim() : '',
+    })
+    if (!sent.ok || !sent.reply) return
+    showMembers(sent.reply.member.member)
+    state.roleSheetOpen = false
+    state.chosenMember = null
+    ctx.ui.toast(ROLE_SAVED)
+  }
+
+  /** "移出项目", asked first. */
+  async function removeChosen(): Promise<void> {
+    const m = state.chosenMember
+    if (!m) return
+    state.chosenMember = null
+    if (!(await ctx.ui.modal({ title: '移出项目', content: removeQuestion(m.name) }))) return
+    const sent = await sendPost<MemberListReply & Reply>(ctx, 'tstapi/project/removeMember', { pro_id: state.projectId, member_id: m.id })
+    if (!sent.ok || !sent.reply) return
+    showMembers(sent.reply.member.member)
+    ctx.ui.toast(REMOVED)
+  }
 
   function loadSite(): void {
     ctx.api
@@ -156,6 +228,7 @@ export const projectSettingsScreen = defineScreen((ctx) => {
   }
 
   function openStateChooser(): void {
+    if (!manages.value) return
     state.stateChooserOpen = true
   }
   /** A tap on the overlay: the chooser closes and nothing is sent. */
@@ -245,6 +318,13 @@ export const projectSettingsScreen = defineScreen((ctx) => {
 
   return {
     state,
+    manages,
+    roles: PROJECT_ROLES,
+    chooseMember,
+    closeMember,
+    openRoleSheet,
+    saveRole,
+    removeChosen,
     projectStates,
     siteText,
     loadUser,
