@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { RobotChats } from '../server/src/test/robot-chats.js'
-import { newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E } from './support/harness.js'
+import { appLink } from '../server/src/notify/robots/events.js'
+import { newProject, newUser, onTop, openSignedIn, shot, startE2E, TEST_PASSWORD, type E2E } from './support/harness.js'
 
 let env: E2E
 const chats = new RobotChats()
@@ -94,5 +95,32 @@ describe('the project\'s group robots', () => {
     const theirs = await onTop(other.page, SETTINGS)
     await theirs.getByText('甲方', { exact: true }).waitFor()
     expect(await theirs.getByText('群机器人', { exact: true }).count()).toBe(0)
+  })
+
+  it('end with a link that opens the task after signing in, with a way back', async () => {
+    const manager = await newUser(env.db, { name: '赵经理' })
+    const worker = await newUser(env.db, { name: '钱工' })
+    const project = await newProject(env.db, manager, { pro_name: '滨河花园', members: [worker] })
+    const { id } = await env.db.insertInto('tasks').values({
+      project_id: project.id, creator_id: manager.id, name: '二层模板验收', task_notes: '二层模板验收', task_begin: '2026-05-01', task_end: '2026-06-01', task_state: '',
+      charge_id: worker.id, reviewer_id: null, state: '进行中', fact_end: '', fact_notes: '', advice: null, created_at: '2026-05-01T09:00:00',
+    }).returning('id').executeTakeFirstOrThrow()
+    const link = appLink(env.baseUrl, { target: 'task', target_id: id, project_id: project.id, pro_name: project.pro_name })
+
+    // tapped in the group chat on a phone that has not signed in
+    const { page } = await env.phone()
+    await page.goto(link)
+    const login = await onTop(page, 'pages/login/login')
+    await login.getByText('密码登录', { exact: true }).tap()
+    const form = await onTop(page, 'pages/login/secret-login')
+    await form.getByPlaceholder('请输入手机号').fill(worker.phonenumber)
+    await form.getByPlaceholder('密码').fill(TEST_PASSWORD)
+    await form.getByRole('button', { name: '登录', exact: true }).tap()
+    const task = await onTop(page, 'pages/project-team/tobedeal/mytobedeal/mytobedeal')
+    await task.getByText('二层模板验收').first().waitFor()
+    await page.waitForTimeout(600)
+    await shot(page, 'robots-link-after-sign-in')
+    await page.goBack()
+    await onTop(page, 'pages/project-team/project-team')
   })
 })

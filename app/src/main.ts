@@ -11,6 +11,7 @@ import { Navigator } from './core/navigator'
 import { createBrowserPlatform } from './core/platform/browser'
 import { APP_SERVICES, type AppServices } from './core/screen'
 import { createSessionStore } from './core/session'
+import { rememberWanted } from './core/after-sign-in'
 import { PAGE_START_READS, withEarlyReads, withPageStartReads, type PageStartRead } from './core/early-reads'
 import { startServiceWorker } from './core/offline/update'
 import { afterTopPageDrawn } from './core/first-draw'
@@ -39,6 +40,9 @@ const early = withEarlyReads(createApiClient({
   // The session is no longer valid: sign in again (unless the login screen is already the only page).
   onUnauthorized: () => {
     if (navigator.pages.length === 1 && navigator.top?.row.path === LOGIN) return
+    // what was being opened (a link from a group chat, say) opens once the person has signed in
+    const top = navigator.top
+    if (top && !top.row.tab && homeOf(top.row.path) !== LOGIN) rememberWanted(session, { route: top.row.path, params: { ...top.params } })
     navigator.relaunch('/' + LOGIN)
   },
   // Taken out of a project: its screens close, down to the tab page below them.

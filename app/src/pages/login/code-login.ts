@@ -4,6 +4,8 @@ import type { LoginPhoneReply } from '@hgb/protocol'
 import { CODE_SENT, COUNTDOWN_FROM, codeCountdown } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
 import { storeLogin } from '../../core/session'
+import { openAfterSignIn } from '../../core/after-sign-in'
+import { homeOf } from '../../routes'
 
 export const codeLoginScreen = defineScreen((ctx) => {
   const state = reactive({
@@ -23,7 +25,7 @@ export const codeLoginScreen = defineScreen((ctx) => {
     try {
       const r = await ctx.api.post<LoginPhoneReply>('/tstapi/user/loginPhone', { phonenumber: state.phonenumber, code })
       storeLogin(ctx.session, r.token, r.data)
-      ctx.nav.selectTab('../user/user')
+      openAfterSignIn(ctx.nav, ctx.session, homeOf)
     } catch (e) {
       // the refusal's message is shown; clear the boxes for another try
       ctx.log('loginPhone failed', e)

@@ -5,6 +5,8 @@ import { PALE, RED, bottomToast } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
 import { postOnce } from '../../core/send'
 import { storeLogin } from '../../core/session'
+import { openAfterSignIn } from '../../core/after-sign-in'
+import { homeOf } from '../../routes'
 
 export type LoginKind = 'ent' | 'mag'
 export const USER_LOGIN = '用户登录'
@@ -71,7 +73,7 @@ export const secretLoginScreen = defineScreen((ctx) => {
     }
     storeLogin(ctx.session, r.token, r.user)
     if (status === 'mag') ctx.nav.push('../admin/admin')
-    else ctx.nav.selectTab('../user/user')
+    else openAfterSignIn(ctx.nav, ctx.session, homeOf)
   }
 
   return {
