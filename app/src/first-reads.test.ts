@@ -74,6 +74,22 @@ describe('the first reads of a screen', () => {
     expect(ctx.api.callsTo('tstapi/contract/contractList')).toEqual([])
   })
 
+  it.each([
+    ['分包', 0],
+    ['建设单位', 0],
+    ['管理人员', 1],
+  ])('工作台: with the role %s in the first project it reads its contracts %i times, as the screen does', async (role, reads) => {
+    const mine = { ...replies, 'tstapi/project/getmyProjects': { result: 25, projects: [{ ...project, role }] } }
+    const early = createTestContext({ route: 'pages/worktable/worktable', session: me, replies: mine })
+    withEarlyReads(early.api, () => undefined).run(firstOf('pages/worktable/worktable'), early.session, {})
+    await flush(20)
+    expect(early.api.callsTo('tstapi/contract/contractList')).toHaveLength(reads)
+    const plain = createTestContext({ route: 'pages/worktable/worktable', session: me, replies: mine })
+    startScreen(worktableScreen, plain)
+    await flush(20)
+    expect(plain.api.callsTo('tstapi/contract/contractList')).toHaveLength(reads)
+  })
+
   it.each(['', 'not json', '{}', '{"id":""}'])('the room opened with the project %j reads nothing early', async (info) => {
     const ctx = createTestContext({ route: 'pages/project-team/intoproject/intoproject', session: me, replies })
     withEarlyReads(ctx.api, () => undefined).run(firstOf('pages/project-team/intoproject/intoproject'), ctx.session, { info })

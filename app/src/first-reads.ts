@@ -27,6 +27,8 @@ export interface FirstRead {
   fields?: Readonly<Record<string, ReadValue>>
   /** reads made with this one's reply, once it has come */
   then?: readonly FirstRead[]
+  /** made only when this value is one of these (a missing value counts as '') */
+  when?: { value: ReadValue; oneOf: readonly string[] }
 }
 
 /** What a run of first reads needs: who is signed in, the page's route parameters, and a way to start a GET. */
@@ -53,7 +55,14 @@ const counts: FirstRead = { path: 'tstapi/task/getmy_counts', fields: { id: myId
 export const FIRST_READS: Readonly<Record<string, readonly FirstRead[]>> = {
   // the projects, then the first project's contracts; the task figures
   'pages/worktable/worktable': [
-    { ...projects, then: [{ path: 'tstapi/contract/contractList', fields: { project_id: { reply: ['projects', 0, 'id'] }, limit: WORKTABLE_CONTRACTS } }] },
+    {
+      ...projects,
+      // contracts are for the project's managers (a list from before roles names no role)
+      then: [{
+        path: 'tstapi/contract/contractList', fields: { project_id: { reply: ['projects', 0, 'id'] }, limit: WORKTABLE_CONTRACTS },
+        when: { value: { reply: ['projects', 0, 'role'] }, oneOf: ['管理人员', ''] },
+      }],
+    },
     counts,
   ],
   // the projects with their figures
@@ -100,6 +109,10 @@ export function runFirstReads(reads: readonly FirstRead[], env: ReadEnvironment)
         else usable = false
       }
       if (!usable) continue
+      if (read.when) {
+        const v = valueOf(read.when.value, reply)
+        if (!read.when.oneOf.includes(typeof v === 'string' || typeof v === 'number' ? String(v) : '')) continue
+      }
       const next = read.then
       env.get(read.path, fields, next ? (body) => start(next, body) : undefined)
     }

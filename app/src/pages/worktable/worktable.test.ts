@@ -45,6 +45,21 @@ describe('worktable', () => {
     expect(s.state.contracts).toHaveLength(shown)
   })
 
+  it.each([
+    ['分包', false],
+    ['监理', false],
+    ['管理人员', true],
+  ])('in a project where the user is %s, contracts shown and asked for: %s', async (role, shown) => {
+    const { ctx, s } = start({
+      'tstapi/project/getmyProjects': { result: 25, projects: [{ ...projects[0], role }, { ...projects[1], role: '管理人员' }] },
+      'tstapi/contract/contractList': { contract: [contract(3)] },
+    })
+    await flush()
+    expect(s.readsContracts.value).toBe(shown)
+    expect(ctx.api.callsTo('tstapi/contract/contractList')).toHaveLength(shown ? 1 : 0)
+    expect(s.visibleShortcuts.value.some((e) => e.text === '合同清单')).toBe(shown)
+  })
+
   it('"我的任务" counts the user\'s own to-do tasks, whatever project is chosen, and again on each show', async () => {
     const { ctx, s } = start({ 'tstapi/task/getmy_counts': [{ result: 25, task: 1, late: 0, uncheck: 0 }, { result: 25, task: 2, late: 1, uncheck: 0 }] })
     await flush()

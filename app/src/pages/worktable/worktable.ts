@@ -63,6 +63,8 @@ export const worktableScreen = defineScreen((ctx) => {
     try {
       const r = await getmyProjects(ctx.api, state.userId)
       const projects = r.projects ?? []
+      // the role in the first project decides whether its contracts are asked for
+      state.projects = projects
       if (projects.length > 0) {
         state.projectTitle = projects[0].pro_name
         state.projectId = projects[0].id
@@ -72,7 +74,6 @@ export const worktableScreen = defineScreen((ctx) => {
         state.contractsLoading = false
         updateNoContracts()
       }
-      state.projects = projects
       state.projectOptions.splice(0)
       projects.forEach((p, i) => state.projectOptions.push({ label: p.pro_name, value: i, projectId: p.id }))
     } catch (e) {
