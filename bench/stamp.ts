@@ -1,8 +1,10 @@
 // What the evidence stamp costs on a phone: 12-megapixel photos picked in the inspection form of the built app in
 // headless Chromium with the CPU slowed down 4×, the stamp on and then off. Prints, per photo, the time to read
 // the capture details (EXIF), to draw the stamp, and from picking to the thumbnail, with and without the stamp.
+// Then nine photos picked in one go: when the first and the last thumbnail show, the longest task of the page
+// meanwhile, and how much the page's renderer process and its JS heap grow at their peak.
 //   npm run build && npm run bench:stamp
-//   BENCH_PHOTOS (5), BENCH_CPU_SLOWDOWN (4), CHROMIUM_PATH
+//   BENCH_PHOTOS (5), BENCH_CPU_SLOWDOWN (4), CHROMIUM_PATH, BENCH_APP_DIST (another build's app/dist, to compare)
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -41,6 +43,76 @@ async function cameraPhoto(seed: number): Promise<Buffer> {
   return sharp(raw, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 88 }).toBuffer()
 }
 
+/** Resident memory of the browser's renderer processes, in bytes (Linux). */
+function rendererBytes(browserPid: number): number {
+  let total = 0
+  const walk = (pid: number) => {
+    let children: string[] = []
+    try {
+      children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)
+    } catch {
+      return
+    }
+    for (const child of children.map(Number)) {
+      try {
+        if (fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) {
+          const rss = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child}/status`, 'utf8'))
+          if (rss) total += Number(rss[1]) * 1024
+        }
+      } catch {
+        // gone meanwhile
+      }
+      walk(child)
+    }
+  }
+  walk(browserPid)
+  return total
+}
+
+/** Nine photos picked in one go on a fresh page: thumbnails over time, the longest task, the peak growth of memory. */
+async function pickNine(page: Page, photos: Buffer[], browserPid: number, heap: () => Promise<number>) {
+  await page.evaluate(() => {
+    const w = window as unknown as { longest: number }
+    w.longest = 0
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration)
+    }).observe({ type: 'longtask', buffered: false })
+  })
+  const baseRss = rendererBytes(browserPid)
+  const baseHeap = await heap()
+  let peakRss = baseRss
+  let peakHeap = baseHeap
+  let sampling = true
+  const sampler = (async () => {
+    while (sampling) {
+      peakRss = Math.max(peakRss, rendererBytes(browserPid))
+      peakHeap = Math.max(peakHeap, await heap().catch(() => 0))
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  })()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('[data-test="add"]').locator('visible=true').first().click()
+  const t0 = Date.now()
+  // from files on disk, as a phone's album hands them over: buffers would be sent through the page's own thread
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-bench-nine-'))
+  const files = photos.map((buffer, i) => {
+    const file = path.join(folder, `IMG_${i}.jpg`)
+    fs.writeFileSync(file, buffer)
+    return file
+  })
+  await (await chooser).setFiles(files)
+  const shownAt: number[] = []
+  for (let i = 0; i < photos.length; i++) {
+    await page.locator('[data-test="photo"]').locator('visible=true').nth(i).waitFor({ timeout: 300_000 })
+    shownAt.push(Date.now() - t0)
+  }
+  sampling = false
+  await sampler
+  fs.rmSync(folder, { recursive: true, force: true })
+  const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest)
+  return { shownAt, longest, rssGrowth: peakRss - baseRss, heapGrowth: peakHeap - baseHeap }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 
 async function pickAll(page: Page, photos: Buffer[]): Promise<{ pickMs: number[]; stampMs: number[]; captureMs: number[] }> {
@@ -60,7 +132,7 @@ async function pickAll(page: Page, photos: Buffer[]): Promise<{ pickMs: number[]
   return { pickMs, ...marks }
 }
 
-const appDist = path.join(root, 'app/dist')
+const appDist = process.env.BENCH_APP_DIST ? path.resolve(process.env.BENCH_APP_DIST) : path.join(root, 'app/dist')
 if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-bench-stamp-'))
 const { app, services } = await buildApp(loadSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', APP_DIST: appDist }))
@@ -90,6 +162,22 @@ try {
     results[mode] = await pickAll(page, photos)
     await context.close()
   }
+  const nine = await Promise.all(Array.from({ length: 9 }, (_, i) => cameraPhoto(i + 11)))
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL: baseUrl, permissions: ['geolocation'], geolocation: { latitude: 34.7466, longitude: 113.6253 } })
+  const page = await context.newPage()
+  await page.addInitScript(([t, info]) => {
+    localStorage.setItem('token', JSON.stringify(t))
+    localStorage.setItem('userInfo', JSON.stringify(info))
+  }, [token, { id: user.id, name: '王建国', phonenumber: '13900000002' }] as const)
+  await page.goto('/#/pages/worktable/xunjian')
+  await page.locator('[data-test="add"]').locator('visible=true').first().waitFor()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
+  const heap = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapTotalSize')?.value ?? 0)
+  // the browser is a child of this process: its renderers are found below it
+  const nineAtOnce = await pickNine(page, nine, process.pid, heap)
+  await context.close()
   const on = results.on
   const off = results.off
   console.log(`evidence stamp on a phone: ${PHOTOS} photos of 4000×3000 (${Math.round(photos[0].length / 1024)} KB), CPU slowed down ${SLOWDOWN}×`)
@@ -98,6 +186,11 @@ try {
   console.log(`  pick to thumbnail, stamp on:          median ${median(on.pickMs)} ms  (${on.pickMs.join(' / ')})`)
   console.log(`  pick to thumbnail, stamp off:         median ${median(off.pickMs)} ms  (${off.pickMs.join(' / ')})`)
   console.log(`  cost of the stamp per photo (on − off): ${median(on.pickMs) - median(off.pickMs)} ms`)
+  const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`
+  console.log(`nine photos picked in one go (stamp on), CPU slowed down ${SLOWDOWN}×`)
+  console.log(`  first thumbnail:  ${nineAtOnce.shownAt[0]} ms; all nine: ${nineAtOnce.shownAt[8]} ms  (${nineAtOnce.shownAt.join(' / ')})`)
+  console.log(`  longest task of the page meanwhile: ${nineAtOnce.longest.toFixed(0)} ms`)
+  console.log(`  peak growth: renderer ${mb(nineAtOnce.rssGrowth)}, JS heap ${mb(nineAtOnce.heapGrowth)}`)
 } finally {
   await browser.close()
   await app.close()

@@ -1,6 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newUser, openSignedIn, startE2E, type E2E } from './support/harness.js'
+import sharp from 'sharp'
+import { newProject, newUser, openSignedIn, shot, startE2E, type E2E } from './support/harness.js'
 
 let env: E2E
 let page: Page
@@ -91,5 +95,34 @@ describe('the image picker compresses on the phone', () => {
     const kept = await pickAndMeasure(await phonePhoto(true))
     expect(kept).toMatchObject({ width: 1440, height: 1920, type: 'image/jpeg' })
     expect(kept.bytes).toBeLessThan(500 * 1024)
+  })
+})
+
+describe('photos picked in the project room', () => {
+  it('keeps the first eight of ten photos picked at once, and says so', async () => {
+    const me = await newUser(env.db, { name: '孙志强' })
+    const project = await newProject(env.db, me, { pro_name: '人民路管廊' })
+    const { page: phone } = await env.phone()
+    const info = JSON.stringify({ id: project.id, pro_name: project.pro_name })
+    await openSignedIn(phone, me, `/pages/project-team/intoproject/intoproject?${new URLSearchParams({ info })}`)
+    const room = phone.locator('[data-route="pages/project-team/intoproject/intoproject"]')
+    await room.getByText('项目留言').click()
+    const sheet = room.getByRole('dialog', { name: '项目留言' })
+    // small pictures from disk, as an album hands them over
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-room-photos-'))
+    const files = await Promise.all(Array.from({ length: 10 }, async (_, i) => {
+      const file = path.join(folder, `IMG_10${i}.jpg`)
+      fs.writeFileSync(file, await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 40 + i * 20, g: 90, b: 120 } } }).jpeg().toBuffer())
+      return file
+    }))
+    const chooser = phone.waitForEvent('filechooser')
+    await sheet.locator('[data-test="add"]').click()
+    await (await chooser).setFiles(files)
+    await phone.getByText('一次最多选择8张，已保留前8张', { exact: true }).waitFor()
+    await expect.poll(() => sheet.locator('[data-test="photo"]').count(), { timeout: 15000 }).toBe(8)
+    await phone.waitForTimeout(500)
+    expect(await sheet.locator('[data-test="photo"]').count()).toBe(8)
+    await shot(phone, 'room-eight-photos')
+    fs.rmSync(folder, { recursive: true, force: true })
   })
 })

@@ -24,6 +24,40 @@ describe('the photo list', () => {
     expect(ctx.platform.picks.length).toBe(2)
   })
 
+  it('says so when more photos were picked than may be added at once, and keeps the first of them', async () => {
+    const ctx = createTestContext()
+    const photos = usePhotoList(ctx, 'chat_appendix')
+    ctx.platform.pickerResults.push(Array.from({ length: 10 }, (_, i) => `blob:p${i}`))
+    await photos.add(8)
+    expect(photos.thumbnails).toEqual(Array.from({ length: 8 }, (_, i) => `blob:p${i}`))
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['一次最多选择8张，已保留前8张'])
+    // as many as may be added: nothing to say
+    await photos.add(8)
+    expect(ctx.platform.toasts).toHaveLength(1)
+  })
+
+  it('shows each photo as soon as the picker has it ready, before the last one is done, and each once', async () => {
+    const ctx = createTestContext()
+    let finish: () => void = () => undefined
+    ctx.picker.choose = (options) => {
+      options.onEach?.('blob:first')
+      return new Promise((resolve) => {
+        finish = () => {
+          options.onEach?.('blob:second')
+          resolve(['blob:first', 'blob:second'])
+        }
+      })
+    }
+    const photos = usePhotoList(ctx, 'chat_appendix')
+    const adding = photos.add()
+    await flush()
+    expect(photos.thumbnails).toEqual(['blob:first'])
+    finish()
+    await adding
+    expect(photos.thumbnails).toEqual(['blob:first', 'blob:second'])
+    expect(photos.uploads.map((f) => f.uri)).toEqual(photos.thumbnails)
+  })
+
   it('removes a photo from both lists and previews the list at the tapped photo', async () => {
     const ctx = createTestContext()
     const photos = usePhotoList(ctx, 'icon')

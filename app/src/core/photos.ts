@@ -17,6 +17,11 @@ export interface EvidenceSource {
 
 type PhotoContext = Pick<ScreenContext, 'picker' | 'ui' | 'log'> & Partial<Pick<ScreenContext, 'api' | 'session'>>
 
+/** Said when more photos were picked than may be added at once. */
+export function tooManyText(kept: number): string {
+  return `一次最多选择${kept}张，已保留前${kept}张`
+}
+
 /**
  * The list of a form's photos. With `evidence`, the photos are picked as evidence: their capture details go
  * with them, and the stamp (unless the user turned it off) names the project, the form and the taker.
@@ -65,13 +70,22 @@ export function usePhotoList(ctx: PhotoContext, fieldName: string, max = MAX_PHO
       const room = Math.min(atOnce, max - list.thumbnails.length)
       if (room <= 0) return
       try {
-        const options: PickOptions = { count: room, sourceType: ['album', 'camera'] }
-        if (evidence) options.evidence = { stamp: await stampFor(evidence) }
-        const urls = await ctx.picker.choose(options)
-        for (const uri of urls.slice(0, max - list.thumbnails.length)) {
+        // each photo shows as soon as it is ready, not all of them once the last one is
+        const shown = new Set<string>()
+        const show = (uri: string) => {
+          if (shown.has(uri) || list.thumbnails.length >= max) return
+          shown.add(uri)
           list.thumbnails.push(uri)
           list.uploads.push({ name: fieldName, uri })
         }
+        const options: PickOptions = {
+          count: room,
+          sourceType: ['album', 'camera'],
+          onEach: show,
+          onTooMany: (kept) => ctx.ui.toast(tooManyText(kept)),
+        }
+        if (evidence) options.evidence = { stamp: await stampFor(evidence) }
+        for (const uri of await ctx.picker.choose(options)) show(uri)
       } catch (e) {
         ctx.log('picking photos failed:', e)
       }

@@ -183,6 +183,9 @@ async function compress(file: File, stamp: { context: StampContext; capture: Cap
       blob = await new Promise<Blob | null>((res) => canvas.toBlob(res, 'image/jpeg', quality))
       if (!blob || blob.size <= TARGET_BYTES) break
     }
+    // the canvas's pixels go now, not whenever the collector comes: the next photo needs the memory
+    canvas.width = 0
+    canvas.height = 0
     if (!blob) return file
     const base = file.name.replace(/\.[^.]*$/, '') || 'photo'
     return new File([blob], `${base}.jpg`, { type: 'image/jpeg' })
@@ -192,24 +195,35 @@ async function compress(file: File, stamp: { context: StampContext; capture: Cap
   }
 }
 
+type Prepared = { file: File; capture: Capture | null }
+
 /**
  * The picked files as they go to the upload: compressed unless the original was asked for; evidence photos
  * with their capture details read from the originals first (compression drops them), the phone's position
- * for those without one (asked once per pick), and the stamp.
+ * for those without one (asked once per pick), and the stamp. The photos are decoded, drawn and encoded one
+ * after another, each handed to `ready` as soon as it is done: nine 12-megapixel photos decoded at once hold
+ * close to a gigabyte, which is where a phone's browser ends the tab (and the photos with it).
  */
-async function prepare(files: File[], options: PickOptions): Promise<{ file: File; capture: Capture | null }[]> {
-  if (options.original) return files.map((file) => ({ file, capture: null }))
+async function prepare(files: File[], options: PickOptions, ready: (p: Prepared) => void): Promise<void> {
+  if (options.original) {
+    for (const file of files) ready({ file, capture: null })
+    return
+  }
   const evidence = options.evidence
-  if (!evidence) return Promise.all(files.map(async (file) => ({ file: await compress(file), capture: null })))
-  const reading = performance.now()
-  const read = await Promise.all(files.map((f) => readCapture(f).catch(() => NO_CAPTURE)))
-  performance.measure('hgb:capture', { start: reading, end: performance.now() })
-  const device = read.some((c) => c.position === null) ? await devicePosition() : null
-  const captures = read.map((c): Capture => (c.position || !device ? c : { ...c, position: device, positionSource: 'device' }))
-  return Promise.all(files.map(async (file, i) => ({
-    file: await compress(file, evidence.stamp ? { context: evidence.stamp, capture: captures[i] } : null),
-    capture: captures[i],
-  })))
+  // the phone's position is asked once, for the first photo without one of its own
+  let device: Promise<Position | null> | null = null
+  for (const file of files) {
+    let capture: Capture | null = null
+    if (evidence) {
+      const reading = performance.now()
+      const read = await readCapture(file).catch(() => NO_CAPTURE)
+      performance.measure('hgb:capture', { start: reading, end: performance.now() })
+      const here = read.position ? null : await (device ??= devicePosition())
+      capture = here ? { ...read, position: here, positionSource: 'device' } : read
+    }
+    const stamp = evidence?.stamp && capture ? { context: evidence.stamp, capture } : null
+    ready({ file: await compress(file, stamp), capture })
+  }
 }
 
 function browserPicker(): Picker {
@@ -231,17 +245,17 @@ function browserPicker(): Picker {
           resolve(urls)
         }
         input.addEventListener('change', () => {
-          const files = Array.from(input.files ?? []).slice(0, Math.max(0, options.count))
-          void prepare(files, options).then((ready) =>
-            finish(
-              ready.map(({ file: f, capture }) => {
-                const url = URL.createObjectURL(f)
-                rememberFileName(url, f.name || 'photo.jpg')
-                if (capture) rememberCapture(url, capture)
-                return url
-              }),
-            ),
-          )
+          const picked = Array.from(input.files ?? [])
+          const count = Math.max(0, options.count)
+          if (picked.length > count) options.onTooMany?.(count)
+          const urls: string[] = []
+          void prepare(picked.slice(0, count), options, ({ file: f, capture }) => {
+            const url = URL.createObjectURL(f)
+            rememberFileName(url, f.name || 'photo.jpg')
+            if (capture) rememberCapture(url, capture)
+            urls.push(url)
+            options.onEach?.(url)
+          }).then(() => finish(urls), () => finish(urls))
         })
         input.addEventListener('cancel', () => finish([]))
         document.body.appendChild(input)

@@ -60,7 +60,11 @@ export function createTestPlatform(): TestPlatform {
     picker: {
       choose: (options) => {
         p.picks.push(options)
-        return Promise.resolve((p.pickerResults.shift() ?? []).slice(0, options.count))
+        const picked = p.pickerResults.shift() ?? []
+        if (picked.length > options.count) options.onTooMany?.(options.count)
+        const kept = picked.slice(0, options.count)
+        for (const url of kept) options.onEach?.(url)
+        return Promise.resolve(kept)
       },
     },
     clipboard: {

@@ -46,6 +46,10 @@ export interface PickOptions {
    * for when a photo has none), and when `stamp` is given it is drawn onto each photo.
    */
   evidence?: { stamp: StampContext | null }
+  /** called with each picture as soon as it is ready, in the order picked (the answer still holds them all) */
+  onEach?: (url: string) => void
+  /** called when more pictures were picked than `count`: the first `count` are kept */
+  onTooMany?: (kept: number) => void
 }
 
 export interface Picker {
