@@ -37,6 +37,8 @@ export class RobotChats {
   private server: http.Server | null = null
   private port = 0
   down = false
+  /** requests whose connection was cut while down */
+  cut = 0
   /** every n-th accepted request gets the rate error instead (0: never) */
   rateErrorEvery = 0
   private counted = 0
@@ -49,6 +51,7 @@ export class RobotChats {
       req.on('data', (c: Buffer) => chunks.push(c))
       req.on('end', () => {
         if (this.down) {
+          this.cut += 1
           res.socket?.destroy()
           return
         }

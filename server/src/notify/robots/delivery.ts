@@ -18,10 +18,16 @@ const LEASE_MS = 60 * 1000
 const MERGED_TEXT_BYTES = 1800
 const MERGED_MOST = 30
 const LOOK_EVERY_MS = 1000
+/** Deliveries done with are kept this long (what went out, for questions), then removed. */
+const KEEP_DONE_MS = 30 * 24 * 3600 * 1000
+const PRUNE_EVERY_MS = 3600 * 1000
 
-/** The wait before the n-th retry (n from 1): 5 s, 10 s, 20 s … at most 10 minutes. */
+/**
+ * The wait before the n-th retry (n from 1): 5 s, 10 s, 20 s … at most 2 minutes, so that a group hears again
+ * soon after its chat is back, and an hour of outage costs a robot about 35 tries.
+ */
 export function retryWait(attempt: number): number {
-  return Math.min(5000 * 2 ** (attempt - 1), 10 * 60 * 1000)
+  return Math.min(5000 * 2 ** (attempt - 1), 2 * 60 * 1000)
 }
 
 /** Sends one request to a robot and reads the chat's answer. */
@@ -66,6 +72,7 @@ export class RobotDelivery {
   private stopped = true
   /** messages sent by this process (for the benchmark and the tests) */
   sent = 0
+  private prunedAt = 0
 
   constructor(
     private readonly db: DB,
@@ -124,6 +131,10 @@ export class RobotDelivery {
 
   private async look(): Promise<number> {
     const now = this.now()
+    if (now - this.prunedAt > PRUNE_EVERY_MS) {
+      this.prunedAt = now
+      await this.db.deleteFrom('robot_deliveries').where('state', 'in', ['sent', 'failed']).where('created_ms', '<', now - KEEP_DONE_MS).execute()
+    }
     const due = await this.db
       .selectFrom('robot_deliveries')
       .select('robot_id')
@@ -176,8 +187,10 @@ export class RobotDelivery {
       const head = waiting[0]
       // Each robot's messages go out in order: a message waiting for its retry holds back those after it.
       if (Number(head.next_ms) > this.now()) break
-      // The last message the rate allows this minute carries all that waits (as much as one message holds).
-      const batch = allowance === 1 && waiting.length > 1 ? takeMerged(waiting) : [waiting.shift() as Waiting]
+      // Within the rate each event is a message of its own; beyond it the last message the minute allows
+      // carries the rest. A backlog bigger than that (after an outage) goes out merged from the start.
+      const single = waiting.length <= allowance || (allowance > 1 && waiting.length - (allowance - 1) <= MERGED_MOST)
+      const batch = single ? [waiting.shift() as Waiting] : takeMerged(waiting)
       if (!(await this.claimRobot(robotId))) break
       const outcome = await this.send(robot, batch)
       if (outcome === 'stop') break

@@ -162,13 +162,16 @@ forEachDialect('the project\'s group robots', (t) => {
       headers: { authorization: `Bearer ${owner.token}`, 'idempotency-key': 'publish-robot-1' },
       payload: { pro_id: project.id, name: '模板安装', task_notes: '二层模板', charge_id: member.id, task_end: '2026-06-01' },
     })
-    expect((await publish()).json()).toMatchObject({ result: 25 })
+    // Sent twice at once (the phone's retry racing the first) and once more later: one task, one delivery.
+    const replies = await Promise.all([publish(), publish()])
+    expect(replies.map((r) => r.json<{ result: number }>().result)).toEqual([25, 25])
     expect((await publish()).headers['idempotent-replayed']).toBe('true')
+    expect(await db.selectFrom('tasks').select('id').where('project_id', '=', project.id).execute()).toHaveLength(1)
     const rows = await deliveriesOf(db, project.id).select(['topic', 'body', 'state']).execute()
     // The 飞书 robot has tasks switched off.
     expect(rows).toHaveLength(1)
     const message = JSON.parse(rows[0].body) as Record<string, unknown>
-    const taskId = (await db.selectFrom('tasks').select('id').executeTakeFirstOrThrow()).id
+    const taskId = (await db.selectFrom('tasks').select('id').where('project_id', '=', project.id).executeTakeFirstOrThrow()).id
     expect(message).toEqual({
       project: '滨河花园二期', title: '新任务', text: '项目经理甲 发布了任务「模板安装」，负责人：施工员乙', mobiles: [member.phonenumber],
       link: `https://app.example.cn/#/pages/project-team/tobedeal/mytobedeal/mytobedeal?misid=${taskId}`,
@@ -268,7 +271,7 @@ forEachDialect('the project\'s group robots', (t) => {
       expect(row.state).toBe('failed')
       // Waits grow: an hour holds far fewer tries than looks.
       expect(row.attempts).toBeGreaterThan(5)
-      expect(row.attempts).toBeLessThan(20)
+      expect(row.attempts).toBeLessThan(60)
       expect(row.reason).toMatch(/^网络错误/)
     } finally {
       await faulty.stop()
