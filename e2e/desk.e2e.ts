@@ -208,6 +208,69 @@ describe('project desk', () => {
     expect(items).toEqual([{ name: 'C30商品混凝土', num: '120', unit: '方' }, { name: '泵送费', num: '1', unit: '项' }])
   })
 
+  it('a purchase left before its list is the buyer\'s draft: nobody else has it, the buyer finishes one and deletes another', async () => {
+    const w = await deskWorld({ a: '王建国', e: '李秀英' })
+    const { page } = await env.phone()
+    await openSignedIn(page, w.a, `/${DESK}`)
+    await tap(page, '金水河生态治理')
+    await onTop(page, DASHBOARD)
+    await top(page).locator('[data-test="purchase"]').locator('visible=true').first().click()
+    await onTop(page, 'pages/project-desk/projectinfo/buylist/buylist')
+    const header = async (company: string) => {
+      await top(page).getByLabel('更多操作').locator('visible=true').click()
+      await tap(page, '新建')
+      await onTop(page, 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy')
+      await top(page).getByPlaceholder('请输入项目金额').locator('visible=true').fill('1234567.89')
+      await tap(page, '审核人')
+      await tap(page, '李秀英')
+      await top(page).locator('[role="dialog"]').locator('visible=true').getByText('完成', { exact: true }).click()
+      await top(page).getByPlaceholder('请输入供应人').locator('visible=true').fill('刘芳')
+      await top(page).getByPlaceholder('请输入供应公司').locator('visible=true').fill(company)
+      await tap(page, '前往填写详细清单')
+      await onTop(page, 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createform')
+      await seen(page, '采购表').waitFor()
+      // The buyer leaves without entering a material.
+      await top(page).getByLabel('返回').locator('visible=true').first().click()
+      await onTop(page, 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy')
+      await top(page).getByLabel('返回').locator('visible=true').first().click()
+      await onTop(page, 'pages/project-desk/projectinfo/buylist/buylist')
+    }
+    await header('郑州钢材')
+    await header('豫北水泥')
+    await seen(page, '清单未提交，仅自己可见').waitFor()
+    await seen(page, '郑州钢材 · 刘芳').waitFor()
+    await seen(page, '豫北水泥 · 刘芳').waitFor()
+    await shot(page, 'desk-purchase-drafts')
+    const states = await env.db.selectFrom('purchases').select('state').where('project_id', '=', w.project.id).where('money', '=', '1234567.89').execute()
+    expect(states.map((r) => r.state)).toEqual(['draft', 'draft'])
+
+    // The reviewer has nothing waiting.
+    const reviewer = await env.phone()
+    await openSignedIn(reviewer.page, w.e, '/pages/project-team/project-team')
+    const uncheck = await reviewer.page.evaluate(async (token) => {
+      const r = await fetch('/tstapi/task/get_uncheck', { headers: { authorization: `Bearer ${token}` } })
+      return ((await r.json()) as { purchase: unknown[] }).purchase.length
+    }, w.e.token)
+    expect(uncheck).toBe(0)
+
+    // The buyer deletes one after confirming and finishes the other.
+    const row = (company: string) => top(page).locator('.bl-draft').filter({ hasText: company }).locator('visible=true')
+    await row('豫北水泥').getByText('删除', { exact: true }).click()
+    await page.locator('.van-dialog').getByText('删除', { exact: true }).locator('visible=true').click()
+    await toast(page, '已删除草稿').waitFor()
+    await row('郑州钢材').getByText('继续填写', { exact: true }).click()
+    await onTop(page, 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createform')
+    await seen(page, '请输入').click()
+    await top(page).getByLabel('物资名称', { exact: true }).locator('visible=true').fill('螺纹钢')
+    await top(page).getByLabel('数量', { exact: true }).locator('visible=true').fill('20')
+    await top(page).getByLabel('单位', { exact: true }).locator('visible=true').fill('吨')
+    await tap(page, '提交')
+    await toast(page, '提交成功，即将跳转').waitFor()
+    await onTop(page, DESK)
+    const after = await env.db.selectFrom('purchases').select(['state', 'company']).where('project_id', '=', w.project.id).where('money', '=', '1234567.89').execute()
+    expect(after).toEqual([{ state: 'pending', company: '郑州钢材' }])
+  })
+
   it('the reviewer fails one purchase with an opinion and approves another; the lists and the dashboard show them', async () => {
     const w = await deskWorld({ a: '王建国', e: '李秀英' })
     const make = async (money: string, items: [string, string, string][]) => {

@@ -4,6 +4,8 @@ import type { PurchaseRecord } from './project.js'
 
 /** Where a purchase stands; the server decides, the screens only show it. */
 export const PURCHASE_STATES = {
+  /** a header whose list of materials was not submitted yet: its creator's alone, counted nowhere */
+  draft: '草稿',
   pending: '待审核',
   approved: '审批通过',
   failed: '审批失败',
@@ -28,8 +30,9 @@ export interface PurchaseInfo extends PurchaseRecord {
 const MemberId = IdOrNone
 
 /**
- * Creates a purchase header with the sender as creator. `reviewer` is a member's name, or "" for a purchase
- * that needs no review (approved at once); `reviewer_id`, when given, decides over the name.
+ * Creates a purchase header with the sender as creator, as a draft until its list of materials is submitted.
+ * `reviewer` is a member's name, or "" for a purchase that needs no review (approved once submitted);
+ * `reviewer_id`, when given, decides over the name.
  */
 export const postPurchaseInfo = endpoint({
   method: 'POST', path: 'tstapi/purchase/postPurchaseInfo', auth: 'user', actor: 'id',
@@ -57,7 +60,10 @@ const MaterialInput = Type.Object({
   checked: Type.Optional(Type.Boolean()),
 })
 
-/** Stores the list of materials of a purchase (by its creator); a second list replaces the first. */
+/**
+ * Stores the list of materials of a purchase (by its creator); a second list replaces the first. The first list
+ * of a draft submits it: it then waits for its reviewer, or is approved at once without one.
+ */
 export const postBuyInfo = endpoint({
   method: 'POST', path: 'tstapi/purchase/postBuyInfo', auth: 'user',
   fields: Type.Object({
@@ -94,5 +100,23 @@ export const dealPurchaseState = endpoint({
 })
 export interface DealPurchaseReply {
   state: PurchaseStateText
+  msg: string
+}
+
+/** The user's own drafts in a project ("草稿": headers whose list was never submitted), newest first. */
+export const getPurchaseDrafts = endpoint({
+  method: 'GET', path: 'tstapi/purchase/getDrafts', auth: 'user',
+  fields: Type.Object({ pro_id: Id }),
+})
+export interface PurchaseDraftsReply {
+  drafts: PurchaseInfo[]
+}
+
+/** Removes one of the user's own drafts. */
+export const deletePurchaseDraft = endpoint({
+  method: 'POST', path: 'tstapi/purchase/deleteDraft', auth: 'user',
+  fields: Type.Object({ id: Id }),
+})
+export interface DeletePurchaseDraftReply {
   msg: string
 }

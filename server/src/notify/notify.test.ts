@@ -87,9 +87,15 @@ forEachDialect('who is told of what', (t) => {
   it('a purchase: the reviewer is told it waits, the buyer how it was decided; one without a reviewer tells no one', async () => {
     const { app, db } = t()
     const tm = await team(db)
-    const create = (reviewer: TestUser | null) =>
-      call(app, tm.a.token, 'POST', 'tstapi/purchase/postPurchaseInfo', { pro_id: tm.project.id, money: '100', supply: '刘芳', company: '中原建材', ...(reviewer ? { reviewer_id: reviewer.id } : {}) })
-    const id = (await create(tm.e)).body.purchase as number
+    const create = async (reviewer: TestUser | null) => {
+      const made = await call(app, tm.a.token, 'POST', 'tstapi/purchase/postPurchaseInfo', { pro_id: tm.project.id, money: '100', supply: '刘芳', company: '中原建材', ...(reviewer ? { reviewer_id: reviewer.id } : {}) })
+      const id = made.body.purchase as number
+      // The reviewer is told once the list is submitted, not when the header is saved as a draft.
+      expect((await inbox(app, tm.e)).filter((m) => m.target_id === id)).toEqual([])
+      await call(app, tm.a.token, 'POST', 'tstapi/purchase/postBuyInfo', { id, list: [{ name: '螺纹钢', num: '2', unit: '吨' }] })
+      return id
+    }
+    const id = await create(tm.e)
     await create(null)
     expect((await inbox(app, tm.e)).map((m) => [m.kind, m.target, m.target_id, m.text])).toEqual([['purchase_review', 'purchaseReview', id, '提交了采购单（中原建材），等待您审核']])
     expect(await unread(app, tm.e)).toEqual({ count: 1, tabs: { team: 0, work: 0, desk: 1 } })
@@ -135,7 +141,8 @@ forEachDialect('the message centre', (t) => {
     const { app, db } = t()
     const tm = await team(db)
     await publish(app, tm.a, { pro_id: tm.project.id, charge_id: tm.b.id })
-    await call(app, tm.a.token, 'POST', 'tstapi/purchase/postPurchaseInfo', { pro_id: tm.project.id, supply: '刘芳', company: '中原建材', reviewer_id: tm.b.id })
+    const draft = await call(app, tm.a.token, 'POST', 'tstapi/purchase/postPurchaseInfo', { pro_id: tm.project.id, supply: '刘芳', company: '中原建材', reviewer_id: tm.b.id })
+    await call(app, tm.a.token, 'POST', 'tstapi/purchase/postBuyInfo', { id: draft.body.purchase, list: [{ name: '螺纹钢' }] })
     expect(await unread(app, tm.b)).toEqual({ count: 2, tabs: { team: 1, work: 0, desk: 1 } })
     const [newest, older] = await inbox(app, tm.b)
     expect([newest.kind, older.kind]).toEqual(['purchase_review', 'task_assigned'])

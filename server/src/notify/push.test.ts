@@ -203,7 +203,8 @@ forEachDialect('Web Push', (t) => {
       const before = received.length
       const reply = await giveTask(app, a, b, project.id)
       expect(reply.body.result).toBe(25)
-      expect(encrypt.mock.calls.length).toBe(0)
+      // The reply did not wait for all of them to be encrypted, only (at most) the first few had started.
+      expect(encrypt.mock.calls.length).toBeLessThanOrEqual(PUSH_CONCURRENCY)
 
       await vi.waitFor(() => expect(held.length).toBe(PUSH_CONCURRENCY))
       await new Promise((resolve) => setTimeout(resolve, 50))

@@ -29,9 +29,10 @@ function create(app: FastifyInstance, who: TestUser, fields: Record<string, unkn
 /** A purchase of A reviewed by E (sent by name and id, as the header screen does), with one material. */
 async function createReviewed(app: FastifyInstance, tm: Team, over: Record<string, unknown> = {}): Promise<number> {
   const r = await create(app, tm.a, { pro_id: tm.project.id, reviewer: tm.e.name, reviewer_id: tm.e.id, ...over })
-  expect(r.body).toMatchObject({ result: 25, state: '待审核' })
+  expect(r.body).toMatchObject({ result: 25, state: '草稿' })
   const id = r.body.purchase as number
   expect((await call(app, tm.a.token, 'POST', LIST, { id, list: [{ name: '螺纹钢', num: '20', unit: '吨', checked: false }] })).body.result).toBe(25)
+  expect((await info(app, tm.a, id)).purchase.state).toBe('待审核')
   return id
 }
 
@@ -122,12 +123,14 @@ forEachDialect('purchase endpoints: who may call', (t) => {
 })
 
 forEachDialect('the life of a purchase', (t) => {
-  it('without a reviewer a purchase is approved at once and never waits in anybody\'s approvals', async () => {
+  it('without a reviewer a purchase is approved once its list is submitted and never waits in anybody\'s approvals', async () => {
     const { app, db } = t()
     const tm = await team(db)
     const r = await create(app, tm.a, { pro_id: tm.project.id, reviewer: '', reviewer_id: '' })
-    expect(r.body).toMatchObject({ result: 25, state: '审批通过' })
+    expect(r.body).toMatchObject({ result: 25, state: '草稿' })
     const id = r.body.purchase as number
+    expect((await call(app, tm.a.token, 'POST', LIST, { id, list: [{ name: '水泥' }] })).body.result).toBe(25)
+    expect((await info(app, tm.a, id)).purchase.state).toBe('审批通过')
     const d = await detail(app, tm.b, tm.project.id)
     expect(d.purchase).toMatchObject([{ id, reviewer: '', create: tm.a.name, money: '12800', supply: '刘芳', company: '中原建材', time: chinaDate() }])
     expect(d.errPurchase).toEqual([])
@@ -314,7 +317,8 @@ forEachDialect('the life of a purchase', (t) => {
     const { app, db } = t()
     const tm = await team(db)
     const other = await newProject(db, tm.a, { members: [tm.e] })
-    await create(app, tm.a, { pro_id: other.id, reviewer: '' })
+    const made = await create(app, tm.a, { pro_id: other.id, reviewer: '' })
+    await call(app, tm.a.token, 'POST', LIST, { id: made.body.purchase, list: [{ name: '水泥' }] })
     expect(await detail(app, tm.a, tm.project.id)).toMatchObject({ purchase: [], errPurchase: [] })
     expect((await detail(app, tm.a, other.id)).purchase).toHaveLength(1)
   })
@@ -340,5 +344,63 @@ forEachDialect('the project desk figures', (t) => {
 
   it('give zeros for a user without projects', () => {
     expect(projectFigures([] as ProjectSummary[])).toEqual({ allmoney: 0, working: 0, workingmoney: 0, end: 0, endmoney: 0, newadd: 0, newaddmoney: 0 })
+  })
+})
+
+forEachDialect('purchase drafts', (t) => {
+  const DRAFTS = 'tstapi/purchase/getDrafts'
+  const DELETE = 'tstapi/purchase/deleteDraft'
+  const siteLogKinds = async (app: FastifyInstance, who: TestUser, projectId: number) =>
+    ((await call(app, who.token, 'GET', 'tstapi/sitelog/getSiteLog', { pro_id: projectId, day: chinaDate() })).body.log.entries as { kind: string; text: string }[])
+      .filter((e) => e.kind === '采购')
+
+  it('a header without a submitted list is its creator\'s draft: nobody else sees it and nothing counts it', async () => {
+    const { app, db } = t()
+    const tm = await team(db)
+    const made = await create(app, tm.a, { pro_id: tm.project.id, reviewer_id: tm.e.id, money: '1234567.89' })
+    expect(made.body).toMatchObject({ result: 25, state: '草稿' })
+    const id = made.body.purchase as number
+
+    expect((await call(app, tm.a.token, 'GET', DRAFTS, { pro_id: tm.project.id })).body.drafts).toMatchObject([{ id, state: '草稿', money: '1234567.89', reviewer: tm.e.name }])
+    expect((await info(app, tm.a, id)).purchase.state).toBe('草稿')
+    for (const other of [tm.b, tm.e]) {
+      expect((await call(app, other.token, 'GET', DRAFTS, { pro_id: tm.project.id })).body.drafts).toEqual([])
+      expect((await info(app, other, id)).result).toBe(40)
+    }
+    expect(await approvals(app, tm.e, 'get_uncheck')).toEqual([])
+    expect((await call(app, tm.e.token, 'GET', 'tstapi/task/getmy_counts', { id: tm.e.id })).body.uncheck).toBe(0)
+    expect(await detail(app, tm.a, tm.project.id)).toMatchObject({ purchase: [], errPurchase: [] })
+    expect(await siteLogKinds(app, tm.a, tm.project.id)).toEqual([])
+    expect((await decide(app, tm.e, id, 1)).body.result).toBe(40)
+
+    // Submitting its list makes it an ordinary purchase, in the reviewer's approvals and the day's log.
+    expect((await call(app, tm.a.token, 'POST', LIST, { id, list: [{ name: '螺纹钢', num: '20', unit: '吨' }] })).body.result).toBe(25)
+    expect((await call(app, tm.a.token, 'GET', DRAFTS, { pro_id: tm.project.id })).body.drafts).toEqual([])
+    expect((await approvals(app, tm.e, 'get_uncheck')).map((p) => p.id)).toEqual([id])
+    expect(await siteLogKinds(app, tm.a, tm.project.id)).toHaveLength(1)
+  })
+
+  it('only its creator deletes a draft, and a submitted purchase is no draft to delete', async () => {
+    const { app, db } = t()
+    const tm = await team(db)
+    const draft = (await create(app, tm.a, { pro_id: tm.project.id, reviewer_id: tm.e.id })).body.purchase as number
+    const submitted = await createReviewed(app, tm)
+    for (const [who, id] of [[tm.b, draft], [tm.e, draft], [tm.a, submitted]] as const) {
+      expect((await call(app, who.token, 'POST', DELETE, { id })).body).toEqual({ result: 40, msg: '草稿不存在' })
+    }
+    expect((await call(app, tm.a.token, 'POST', DELETE, { id: draft })).body).toEqual({ result: 25, msg: '已删除草稿' })
+    expect((await info(app, tm.a, draft)).result).toBe(40)
+    expect(await db.selectFrom('purchase_items').select('id').where('purchase_id', '=', draft).execute()).toEqual([])
+    expect((await info(app, tm.a, submitted)).purchase.state).toBe('待审核')
+  })
+
+  it('a list sent twice at once submits the draft once and tells the reviewer once', async () => {
+    const { app, db } = t()
+    const tm = await team(db)
+    const id = (await create(app, tm.a, { pro_id: tm.project.id, reviewer_id: tm.e.id })).body.purchase as number
+    const replies = await Promise.all([1, 2, 3].map(() => call(app, tm.a.token, 'POST', LIST, { id, list: [{ name: '螺纹钢' }] })))
+    expect(replies.map((r) => r.body.result)).toEqual([25, 25, 25])
+    const messages = (await call(app, tm.e.token, 'GET', 'message/list')).body.messages as { target_id: number }[]
+    expect(messages.filter((m) => m.target_id === id)).toHaveLength(1)
   })
 })

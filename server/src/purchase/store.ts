@@ -7,7 +7,7 @@ import type { PurchasesTable } from '../db/tables/purchases.js'
 import { chinaTimestamp } from '../time.js'
 
 /** The stored state codes and the texts users see. */
-export const STATE = { pending: 'pending', approved: 'approved', failed: 'failed' } as const
+export const STATE = { draft: 'draft', pending: 'pending', approved: 'approved', failed: 'failed' } as const
 type StateCode = (typeof STATE)[keyof typeof STATE]
 
 export function stateText(code: string): PurchaseStateText {
@@ -25,9 +25,12 @@ export interface NewPurchase {
   company: string
 }
 
-/** Creates a purchase header; without a reviewer it counts as approved at once. */
-export async function insertPurchase(db: DB, p: NewPurchase): Promise<{ id: number; state: StateCode }> {
-  const state = p.reviewerId === null ? STATE.approved : STATE.pending
+/** The state a purchase takes once its list is submitted: without a reviewer it counts as approved at once. */
+const submittedState = (reviewerId: number | null) => (reviewerId === null ? STATE.approved : STATE.pending)
+
+/** Creates a purchase header, submitted (`draft` false: a list comes with it) or as its creator's draft. */
+export async function insertPurchase(db: DB, p: NewPurchase, opts: { draft?: boolean } = {}): Promise<{ id: number; state: StateCode }> {
+  const state = opts.draft ? STATE.draft : submittedState(p.reviewerId)
   const { id } = await db
     .insertInto('purchases')
     .values({
@@ -54,6 +57,41 @@ export async function replaceItems(db: DB, purchaseId: number, rows: MaterialRow
         .execute()
     }
   })
+}
+
+/**
+ * Submits a draft whose list was just stored: it waits for its reviewer from now on, or is approved. False when
+ * it was no draft any more (submitted meanwhile), in which case nothing is written.
+ */
+export async function submitDraft(db: DB, p: Pick<PurchaseRow, 'id' | 'reviewer_id'>): Promise<boolean> {
+  const r = await db
+    .updateTable('purchases')
+    .set({ state: submittedState(p.reviewer_id), created_at: chinaTimestamp() })
+    .where('id', '=', p.id)
+    .where('state', '=', STATE.draft)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Removes a draft of its creator with its list; false when there is no such draft. */
+export async function deleteDraft(db: DB, purchaseId: number, creatorId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const r = await trx.deleteFrom('purchases').where('id', '=', purchaseId).where('creator_id', '=', creatorId).where('state', '=', STATE.draft).executeTakeFirst()
+    if (Number(r.numDeletedRows) !== 1) return false
+    await trx.deleteFrom('purchase_items').where('purchase_id', '=', purchaseId).execute()
+    return true
+  })
+}
+
+/** The creator's drafts in a project, newest first. */
+export async function draftsOf(db: DB, projectId: number, creatorId: number): Promise<PurchaseInfo[]> {
+  const rows = await headerQuery(db)
+    .where('purchases.project_id', '=', projectId)
+    .where('purchases.creator_id', '=', creatorId)
+    .where('purchases.state', '=', STATE.draft)
+    .orderBy('purchases.id', 'desc')
+    .execute()
+  return rows.map(toInfo)
 }
 
 export async function purchaseItems(db: DB, purchaseId: number): Promise<MaterialRow[]> {

@@ -53,7 +53,7 @@ export async function compileDay(db: DB, projectId: number, day: string): Promis
     db.selectFrom('inspections').select(['id', 'dealt_by as who', 'check_type', 'check_content', 'deal_name', 'dealt_at as at'])
       .where('project_id', '=', projectId).where('dealt_at', '>=', b.first).where('dealt_at', '<=', b.last).execute(),
     db.selectFrom('purchases').select(['id', 'creator_id as who', 'supply', 'company', 'money', 'created_at as at'])
-      .where('project_id', '=', projectId).where('created_at', '>=', b.first).where('created_at', '<=', b.last).execute(),
+      .where('project_id', '=', projectId).where('state', '<>', 'draft').where('created_at', '>=', b.first).where('created_at', '<=', b.last).execute(),
     db.selectFrom('purchases').select(['id', 'reviewer_id as who', 'supply', 'state', 'advice', 'decided_ms'])
       .where('project_id', '=', projectId).where('decided_ms', '>=', b.startMs).where('decided_ms', '<', b.endMs).execute(),
     db.selectFrom('sitelog_remarks').leftJoin('users', 'users.id', 'sitelog_remarks.updated_by')

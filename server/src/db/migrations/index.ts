@@ -16,6 +16,7 @@ import { pictures } from './0016_pictures.js'
 import { taskLists } from './0017_task_lists.js'
 import { listOrder } from './0018_list_order.js'
 import { slowdowns } from './0019_slowdowns.js'
+import { purchaseDrafts } from './0019b_purchase_drafts.js'
 import { robots } from './0022_robots.js'
 import { sitelog } from './0025_sitelog.js'
 import { roles } from './0027_roles.js'
@@ -39,6 +40,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0017_task_lists': taskLists(),
     '0018_list_order': listOrder(),
     '0019_slowdowns': slowdowns(dialect),
+    '0019b_purchase_drafts': purchaseDrafts(),
     '0022_robots': robots(dialect),
     '0025_sitelog': sitelog(dialect),
     '0027_roles': roles(dialect),

@@ -11,7 +11,7 @@ export interface PurchasesTable {
   reviewer_id: number | null
   supply: string
   company: string
-  /** pending | approved | failed */
+  /** draft (its list never submitted: its creator's alone) | pending | approved | failed */
   state: string
   /** the reviewer's opinion; '' until a decision */
   advice: string

@@ -100,3 +100,38 @@ describe('purchase list', () => {
     expect(s.state).toMatchObject({ noApprovedPurchases: true, approvedPurchases: [], loading: false })
   })
 })
+
+describe('purchase drafts in the list', () => {
+  const draft = { ...purchase(21), state: '草稿' as const, project: 11, company: '郑州钢材', supply: '王强' }
+  it('shows the user\'s drafts above the lists; one is finished in its table, another deleted after asking', async () => {
+    const { ctx, s } = start({ proid: '11', proname: '金水河治理' }, {
+      'tstapi/project/getProInfo': detail('金水河治理', [purchase(3)]),
+      'tstapi/purchase/getDrafts': { drafts: [draft, { ...draft, id: 20 }] },
+      'tstapi/purchase/deleteDraft': { msg: '已删除草稿' },
+    })
+    await flush()
+    expect(ctx.api.callsTo('tstapi/purchase/getDrafts')[0].fields).toEqual({ pro_id: '11' })
+    expect(s.state.drafts.map((d) => d.id)).toEqual([21, 20])
+    expect(s.state.approvedPurchases.map((p) => p.id)).toEqual([3])
+
+    s.finishDraft(21)
+    expect(ctx.navigator.top?.row.path).toBe('pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createform')
+    expect(ctx.navigator.top?.params).toMatchObject({ id: '21' })
+    ctx.navigator.back(1)
+
+    ctx.platform.modalAnswers.push(false)
+    await s.deleteDraft(20)
+    expect(ctx.api.callsTo('tstapi/purchase/deleteDraft')).toEqual([])
+    await s.deleteDraft(20)
+    expect(ctx.api.callsTo('tstapi/purchase/deleteDraft')[0].fields).toEqual({ id: 20 })
+    expect(s.state.drafts.map((d) => d.id)).toEqual([21])
+    expect(ctx.platform.toasts.at(-1)?.text).toBe('已删除草稿')
+  })
+
+  it('keeps the lists when the drafts cannot be had', async () => {
+    const { s } = start({ proid: '11', proname: 'x' }, { 'tstapi/project/getProInfo': detail('x', [purchase(1)]), 'tstapi/purchase/getDrafts': { fail: 'network' } })
+    await flush()
+    expect(s.state).toMatchObject({ drafts: [], loadFailed: false })
+    expect(s.state.approvedPurchases.map((p) => p.id)).toEqual([1])
+  })
+})

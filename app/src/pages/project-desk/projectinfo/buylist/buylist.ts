@@ -1,9 +1,13 @@
-/** A project's purchases, approved and failed; opened without a project, the user first picks one under "筛选". */
+/**
+ * A project's purchases, approved and failed, and above them the user's own drafts ("草稿": headers whose list
+ * was never submitted), to finish or delete; opened without a project, the user first picks one under "筛选".
+ */
 import { reactive, watch } from 'vue'
-import type { ProjectSummary, PurchaseRecord } from '@hgb/protocol'
+import type { DeletePurchaseDraftReply, ProjectSummary, PurchaseDraftsReply, PurchaseInfo, PurchaseRecord, Reply } from '@hgb/protocol'
 import { getProInfo } from '../../../../core/queries'
 import { projectFilter } from '../../../../core/user-projects'
 import { defineScreen, whenShownAgain } from '../../../../core/screen'
+import { TABLE_SCREEN } from './buyinfo/createbuy/createbuy'
 
 export const CREATE_PURCHASE = 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy'
 export const PURCHASE_DETAIL = 'pages/project-desk/projectinfo/buylist/buyinfo/buyinfo'
@@ -27,6 +31,8 @@ export interface PurchaseListState {
   loading: boolean
   /** they could not be loaded: a failure with "重新加载" shows, never the empty state */
   loadFailed: boolean
+  /** the user's own drafts in the project */
+  drafts: PurchaseInfo[]
 }
 
 export const purchaseListScreen = defineScreen((ctx) => {
@@ -46,6 +52,7 @@ export const purchaseListScreen = defineScreen((ctx) => {
     noApprovedPurchases: true,
     loading: false,
     loadFailed: false,
+    drafts: [],
   })
 
   watch(
@@ -58,8 +65,35 @@ export const purchaseListScreen = defineScreen((ctx) => {
   // the user's projects under "筛选"; a choice loads that project's list
   const { projectsLoad, loadUser, loadProjects, toggleFilter, chooseProject } = projectFilter(ctx, state, 'purchase list', loadPurchases)
 
+  async function loadDrafts(): Promise<void> {
+    const asked = state.projectId
+    try {
+      const r = await ctx.api.get<PurchaseDraftsReply & Reply>('tstapi/purchase/getDrafts', { pro_id: asked })
+      if (asked === state.projectId) state.drafts = r.drafts ?? []
+    } catch (e) {
+      // The drafts are the user's own unfinished work; the lists below stand without them.
+      ctx.log('purchase list: drafts failed', e)
+    }
+  }
+
+  function finishDraft(id: number): void {
+    ctx.nav.route(TABLE_SCREEN, { id })
+  }
+
+  async function deleteDraft(id: number): Promise<void> {
+    if (!(await ctx.ui.modal({ title: '删除草稿', content: '删除后不可恢复，确定删除该采购草稿吗？', confirmText: '删除' }))) return
+    try {
+      const r = await ctx.api.post<DeletePurchaseDraftReply & Reply>('tstapi/purchase/deleteDraft', { id })
+      state.drafts = state.drafts.filter((d) => d.id !== id)
+      ctx.ui.toast(r.msg || '已删除草稿')
+    } catch (e) {
+      ctx.log('purchase list: deleting a draft failed', e)
+    }
+  }
+
   async function loadPurchases(): Promise<void> {
     const asked = state.projectId
+    void loadDrafts()
     state.loading = true
     try {
       const r = await getProInfo(ctx.api, asked)
@@ -109,6 +143,8 @@ export const purchaseListScreen = defineScreen((ctx) => {
     toggleMenu,
     createPurchase,
     openPurchase,
+    finishDraft,
+    deleteDraft,
     back,
     // back from a new purchase or a decision: the lists show what is there now
     onShow: whenShownAgain(() => {
