@@ -152,8 +152,8 @@ export function registerSiteLogRoutes(app: FastifyInstance, services: Services):
       if (!checkExport.Check(fields)) refuse('请求参数不正确')
       checkDay(fields.day)
       await requireMember(services.db, fields.pro_id, user.id, 'sitelog')
-      const log = await compileDay(services.db, fields.pro_id, fields.day)
-      const pdf = await siteLogPdf(log, read, chinaTimestamp())
+      const [log, sheet] = await Promise.all([compileDay(services.db, fields.pro_id, fields.day), readSheet(services.db, fields.pro_id, fields.day)])
+      const pdf = await siteLogPdf({ log, sheet }, read, chinaTimestamp())
       const name = `施工日志-${log.project.pro_name}-${log.day}.pdf`
       return reply
         .header('content-type', 'application/pdf')
