@@ -166,3 +166,19 @@ export interface SiteLogExport {
   msg: string
 }
 
+export const startSiteLogExport = endpoint({
+  method: 'POST', path: 'tstapi/sitelog/startExport', auth: 'user',
+  fields: Type.Object({ pro_id: Id, first: Day, last: Day, kind: Type.Union([Type.Literal('pdf'), Type.Literal('excel'), Type.Literal('zip')]) }),
+})
+export const getSiteLogExport = endpoint({
+  method: 'GET', path: 'tstapi/sitelog/getExport', auth: 'user',
+  fields: Type.Object({ export_id: Id }),
+})
+export interface SiteLogExportReply {
+  export: SiteLogExport
+}
+/** The finished file itself (not JSON). */
+export const downloadSiteLogExport = endpoint({
+  method: 'GET', path: 'tstapi/sitelog/downloadExport', auth: 'user',
+  fields: Type.Object({ export_id: Id }),
+})

@@ -20,6 +20,10 @@ const NAMING_COLUMNS = [
   ['projects', 'pro_icon'],
   ['users', 'icon'],
   ['users', 'enter_license'],
+  ['sitelog_days', 'keeper_signature'],
+  ['sitelog_days', 'reviewer_signature'],
+  // a finished export is kept in the store for a day, and removed by its job
+  ['sitelog_exports', 'file_key'],
 ] as const
 
 const BATCH = 500

@@ -307,6 +307,23 @@ const PROJECT_CASES: Record<string, Case> = {
   'tstapi/sitelog/reviewDay': { send: post('tstapi/sitelog/reviewDay', (w) => ({ pro_id: w.project, day: today })), answers: ['P', 'R', 'P', 'P', 'R'] },
   'tstapi/sitelog/addNote': { send: post('tstapi/sitelog/addNote', (w) => ({ pro_id: w.project, day: today, text: '补' })), answers: ['P', 'R', 'R', 'R', 'R'] },
   'tstapi/sitelog/getMonth': { send: get('tstapi/sitelog/getMonth', (w) => ({ pro_id: w.project, month: today.slice(0, 7) })), answers: ['A', 'R', 'A', 'A', 'R'] },
+  'tstapi/sitelog/startExport': { send: post('tstapi/sitelog/startExport', (w) => ({ pro_id: w.project, first: today, last: today, kind: 'excel' })), answers: ['A', 'R', 'A', 'A', 'R'] },
+  'tstapi/sitelog/getExport': {
+    send: get('tstapi/sitelog/getExport', async (w) => {
+      const job = await w.db.insertInto('sitelog_exports').values({ project_id: w.project, user_id: w.people.管理人员.id, kind: 'pdf', first_day: today, last_day: today, state: 'failed', total_days: 1, created_at: chinaTimestamp() })
+        .returning('id').executeTakeFirstOrThrow()
+      return { export_id: job.id }
+    }),
+    answers: ['A', 'R', 'A', 'A', 'R'],
+  },
+  'tstapi/sitelog/downloadExport': {
+    send: get('tstapi/sitelog/downloadExport', async (w) => {
+      const job = await w.db.insertInto('sitelog_exports').values({ project_id: w.project, user_id: w.people.管理人员.id, kind: 'pdf', first_day: today, last_day: today, state: 'failed', total_days: 1, created_at: chinaTimestamp() })
+        .returning('id').executeTakeFirstOrThrow()
+      return { export_id: job.id }
+    }),
+    answers: ['P', 'R', 'P', 'P', 'R'],
+  },
   'tstapi/sitelog/findDay': {
     send: get('tstapi/sitelog/findDay', async (w) => {
       const row = await w.db.insertInto('sitelog_days').values({ project_id: w.project, day: '2026-06-01', kept: 1, updated_by: w.people.管理人员.id, updated_at: chinaTimestamp() })

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Compile } from 'typebox/compile'
 import { Value } from 'typebox/value'
 import {
-  addSiteLogNote, exportSiteLog, findSiteLogDay, getSiteLog, getSiteLogMonth, getSiteOf, reviewSiteLog, saveSiteLogRemark, saveSiteLogSheet, setSite, signSiteLog,
+  type ExportKind, addSiteLogNote, downloadSiteLogExport, exportSiteLog, getSiteLogExport, startSiteLogExport, EXPORT_DAYS_MAX, findSiteLogDay, getSiteLog, getSiteLogMonth, getSiteOf, reviewSiteLog, saveSiteLogRemark, saveSiteLogSheet, setSite, signSiteLog,
 } from '@hgb/protocol'
 import { bearer, route, type Services } from '../http/route.js'
 import { userForToken } from '../auth/tokens.js'
@@ -14,6 +14,7 @@ import { addressLine, compileDay, saveRemark } from './store.js'
 import { siteLogPdf, type PictureReader } from './pdf.js'
 import { addNote, readSheet, saveSheet, signAsKeeper, signAsReviewer, storedSha256 } from './sheet.js'
 import { monthView } from './month.js'
+import { EXPORT_MIME, ExportRunner, daysBetween, exportView, fileNameOf } from './exports.js'
 import { notify } from '../notify/events.js'
 import { membershipOf } from '../project/store.js'
 import { may } from '../project/access.js'
@@ -39,6 +40,8 @@ function storeReader(files: FileStore): PictureReader {
 }
 
 const checkExport = Compile(exportSiteLog.fields)
+/** Unfinished exports one person may have at once. */
+const EXPORTS_WAITING_MAX = 3
 const SIGNED_ALREADY = '当日日志已签字确认，不能修改，请添加补记'
 
 export function registerSiteLogRoutes(app: FastifyInstance, services: Services): void {
@@ -141,8 +144,71 @@ export function registerSiteLogRoutes(app: FastifyInstance, services: Services):
     return { msg: '保存成功' }
   })
 
-  // The PDF is a file, not a JSON reply; refusals still come as `result` 40.
   const read = storeReader(services.files)
+  const exports = new ExportRunner(services, read, { log: (err) => app.log.warn({ err }, 'site log export failed') })
+  app.addHook('onClose', () => exports.stop())
+
+  route(app, services, startSiteLogExport, async ({ db, user, fields }) => {
+    checkDay(fields.first)
+    checkDay(fields.last)
+    if (fields.first > fields.last) refuse('开始日期不能晚于结束日期')
+    const total = daysBetween(fields.first, fields.last).length
+    if (total > EXPORT_DAYS_MAX) refuse(`一次最多导出${EXPORT_DAYS_MAX}天`)
+    await requireMember(db, fields.pro_id, user.id, 'sitelog')
+    const waiting = await db.selectFrom('sitelog_exports').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', user.id).where('state', 'in', ['queued', 'running']).executeTakeFirstOrThrow()
+    if (Number(waiting.n) >= EXPORTS_WAITING_MAX) refuse('您已有导出在进行中，请完成后再试')
+    const row = await db.insertInto('sitelog_exports').values({
+      project_id: fields.pro_id, user_id: user.id, kind: fields.kind, first_day: fields.first, last_day: fields.last, state: 'queued', total_days: total, created_at: chinaTimestamp(),
+    }).returningAll().executeTakeFirstOrThrow()
+    const project = await db.selectFrom('projects').select('pro_name').where('id', '=', fields.pro_id).executeTakeFirstOrThrow()
+    setImmediate(() => exports.wake())
+    return { export: await exportView(db, row, project.pro_name) }
+  })
+
+  /** The job, for a member of its project who may read the log. */
+  async function exportFor(db: Services['db'], id: number, userId: number) {
+    const row = await db.selectFrom('sitelog_exports').innerJoin('projects', 'projects.id', 'sitelog_exports.project_id')
+      .selectAll('sitelog_exports').select('projects.pro_name').where('sitelog_exports.id', '=', id).executeTakeFirst()
+    if (!row) refuse('导出不存在')
+    await requireMember(db, row.project_id, userId, 'sitelog')
+    return row
+  }
+
+  route(app, services, getSiteLogExport, async ({ db, user, fields }) => {
+    const row = await exportFor(db, fields.export_id, user.id)
+    return { export: await exportView(db, row, row.pro_name) }
+  })
+
+  // The files are files, not JSON replies; refusals still come as `result` 40.
+  const checkDownload = Compile(downloadSiteLogExport.fields)
+  app.get('/' + downloadSiteLogExport.path, async (req, reply) => {
+    const token = bearer(req)
+    const user = token ? await userForToken(services.db, token) : null
+    if (!user) return reply.code(401).send({ result: 40, msg: '登录已失效，请重新登录' })
+    try {
+      const fields = Value.Convert(downloadSiteLogExport.fields, { ...(req.query as Record<string, unknown>) })
+      if (!checkDownload.Check(fields)) refuse('请求参数不正确')
+      const row = await exportFor(services.db, fields.export_id, user.id)
+      if (row.state === 'expired') refuse('导出文件已过期，请重新导出')
+      if (row.state !== 'done' || !row.file_key) refuse('导出尚未完成')
+      const key = keyOfUrl(row.file_key)
+      const opened = key === null ? null : await services.files.open(key)
+      if (!opened) refuse('导出文件已过期，请重新导出')
+      const name = fileNameOf(row, row.pro_name)
+      return reply
+        .header('content-type', EXPORT_MIME[row.kind as ExportKind] ?? opened.type)
+        .header('content-length', opened.size)
+        .header('content-disposition', `attachment; filename="sitelog-export-${row.id}${name.slice(name.lastIndexOf('.'))}"; filename*=UTF-8''${encodeURIComponent(name)}`)
+        .header('cache-control', 'private, no-store')
+        .send(opened.body)
+    } catch (err) {
+      if (err instanceof Refusal) return reply.send(err.reply)
+      throw err
+    }
+  })
+
+  // The PDF is a file, not a JSON reply; refusals still come as `result` 40.
   app.get('/' + exportSiteLog.path, async (req, reply) => {
     const token = bearer(req)
     const user = token ? await userForToken(services.db, token) : null
