@@ -1,6 +1,12 @@
+import crypto from 'node:crypto'
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import { newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
+import type { Download, Locator, Page } from 'playwright-core'
+import ExcelJS from 'exceljs'
+import sharp from 'sharp'
+import { artifactsDir, newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
 
 let env: E2E
 beforeAll(async () => {
@@ -27,6 +33,14 @@ async function drawSignature(page: Page, canvas: Locator): Promise<void> {
   }
 }
 
+/** Saves a download among the artifacts. */
+async function saved(download: Promise<Download>, name: string): Promise<string> {
+  const file = path.join(artifactsDir, name)
+  fs.mkdirSync(artifactsDir, { recursive: true })
+  await (await download).saveAs(file)
+  return file
+}
+
 describe('the site log as a signed document', () => {
   let keeper: TestUser
   let lead: TestUser
@@ -40,6 +54,15 @@ describe('the site log as a signed document', () => {
     projectId = p.id
     // the log is kept from the start of this month
     await env.db.updateTable('projects').set({ pro_begin: `${today.slice(0, 7)}-01` }).where('id', '=', projectId).execute()
+    // a photo of the day, posted in the project's room
+    const form = new FormData()
+    form.append('id', String(keeper.id))
+    form.append('pro_id', String(projectId))
+    form.append('notes', '三层楼板浇筑完成')
+    const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 120, g: 130, b: 140 } } }).jpeg().toBuffer()
+    form.append('chat_appendix', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'IMG_0001.jpg')
+    const posted = await fetch(`${env.baseUrl}/tstapi/task/postChatInfo`, { method: 'POST', body: form, headers: { authorization: `Bearer ${keeper.token}` } })
+    expect(((await posted.json()) as { result: number }).result).toBe(25)
   })
 
   it('a member fills the day, signs it, the chosen lead approves; then it is read-only, a 补记 shows, and the month marks the day', async () => {
@@ -129,5 +152,42 @@ describe('the site log as a signed document', () => {
     await expect.poll(() => reviewed.getByLabel(`${yesterday} 无记录`).count()).toBe(1)
     await other.waitForTimeout(300)
     await shot(other, 'sitelog-month')
+
+    // a week's exports in the three forms
+    await reviewed.getByRole('button', { name: '返回当日' }).click()
+    await reviewed.getByRole('button', { name: '导出', exact: true }).click()
+    const sheet = other.getByRole('dialog', { name: '导出' })
+    await sheet.getByText(chinaDay(Date.now() - 6 * DAY_MS)).waitFor()
+    const status = sheet.locator('[data-test="export-status"]')
+    const exportAs = async (label: string, name: string) => {
+      await sheet.getByRole('button', { name: new RegExp(`^${label}`) }).click()
+      await expect.poll(() => status.innerText(), { timeout: 60_000 }).toMatch(/^已生成/)
+      const file = saved(other.waitForEvent('download'), name)
+      await sheet.getByRole('button', { name: '下载' }).click()
+      return file
+    }
+    const pdf = await exportAs('PDF', 'sitelog-week.pdf')
+    await shot(other, 'sitelog-export')
+    const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/[ \t]+/g, '')
+    for (const wanted of ['上午晴·下午多云·-2℃～7℃', '钢筋工12人、木工8人、混凝土工6人，合计26人', '王建国', '赵技术', '3#楼5层东侧：绑扎梁板钢筋']) expect(text).toContain(wanted)
+
+    const excel = await exportAs('Excel', 'sitelog-week.xlsx')
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.readFile(excel)
+    const rows = book.worksheets[0]
+    expect(rows.rowCount).toBe(8)
+    expect(rows.getRow(8).getCell(1).value).toBe(today)
+
+    const zip = await exportAs('证据包', 'sitelog-week.zip')
+    const unpacked = path.join(artifactsDir, 'sitelog-week')
+    fs.rmSync(unpacked, { recursive: true, force: true })
+    execFileSync('unzip', ['-q', zip, '-d', unpacked])
+    const lines = fs.readFileSync(path.join(unpacked, 'manifest.csv'), 'utf8').replace(/^\ufeff/, '').trim().split('\r\n').slice(1)
+    expect(lines).toHaveLength(1)
+    for (const line of lines) {
+      const [name, sha] = [...line.matchAll(/"((?:[^"]|"")*)"/g)].map((m) => m[1])
+      expect(crypto.createHash('sha256').update(fs.readFileSync(path.join(unpacked, name))).digest('hex')).toBe(sha)
+    }
+    expect(fs.readdirSync(unpacked).some((f) => f.endsWith('.pdf'))).toBe(true)
   })
 })

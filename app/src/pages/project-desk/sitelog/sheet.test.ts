@@ -1,13 +1,13 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { deleteDB } from 'idb'
-import type { SiteLogDay, SiteLogSheet } from '@hgb/protocol'
+import type { SiteLogDay, SiteLogExport, SiteLogSheet } from '@hgb/protocol'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
 import { OFFLINE_DB, openOfflineDb, type OfflineDb } from '../../../core/offline/db'
 import { installOffline } from '../../../core/offline/offline'
 import { Outbox, type Delivery } from '../../../core/offline/outbox'
 import { createReadCache } from '../../../core/offline/read-cache'
-import { chinaToday, SITELOG, sitelogScreen } from './sitelog'
+import { chinaToday, EXPORT_POLL_MS, exportStatus, SITELOG, sitelogScreen } from './sitelog'
 import { fieldsOfForm, formProblem, formTotal, emptyForm, type SheetForm } from './sheet-form'
 
 const LOG = 'tstapi/sitelog/getSiteLog'
@@ -154,5 +154,55 @@ describe('the rows without signal', () => {
     await flush()
     expect(again.s.state.sheetQueued).toBe(true)
     expect(again.s.state.form).toMatchObject({ quality: '临边防护已检查', machines: [{ name: '挖掘机', count: '2' }] })
+  })
+})
+
+describe('the range export', () => {
+  beforeAll(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
+  const job = (over: Partial<SiteLogExport>): SiteLogExport => ({
+    id: 3, kind: 'pdf', first: '2026-12-01', last: '2026-12-31', state: 'queued', ahead: 0, doneDays: 0, totalDays: 31, fileName: '施工日志.pdf', until: '', msg: '', ...over,
+  })
+
+  it.each([
+    [job({ ahead: 2 }), '排队中，前面还有2个'],
+    [job({ state: 'running', doneDays: 12 }), '正在生成 12/31 天'],
+    [job({ state: 'done', until: '2027-01-03T09:10:00' }), '已生成，2027-01-03 09:10 前可再次下载'],
+    [job({ state: 'failed', msg: '导出文件已过期，请重新导出' }), '导出文件已过期，请重新导出'],
+  ])('says %#: %s', (j, text) => {
+    expect(exportStatus(j)).toBe(text)
+  })
+
+  it('refuses more than 31 days without asking, then follows a job until its file can be fetched', async () => {
+    vi.useFakeTimers()
+    try {
+      const states = [job({ state: 'running', doneDays: 1, totalDays: 7 }), job({ state: 'done', doneDays: 7, totalDays: 7, until: '2027-01-03T09:10:00' })]
+      const { ctx, s } = start({
+        'tstapi/sitelog/startExport': { result: 25, export: job({ ahead: 1, totalDays: 7 }) },
+        'tstapi/sitelog/getExport': states.map((e) => ({ result: 25, export: e })),
+      })
+      await flush()
+      s.openExport()
+      s.pickExportDay('first', '2026-11-01')
+      s.pickExportDay('last', '2026-12-31')
+      await s.startExport('excel')
+      expect(ctx.platform.toasts.at(-1)?.text).toBe('一次最多导出31天')
+      expect(ctx.api.callsTo('tstapi/sitelog/startExport')).toHaveLength(0)
+      s.pickExportDay('first', '2026-12-25')
+      await s.startExport('excel')
+      expect(ctx.api.callsTo('tstapi/sitelog/startExport')[0].fields).toEqual({ pro_id: '11', first: '2026-12-25', last: '2026-12-31', kind: 'excel' })
+      expect(s.exportStatus()).toBe('排队中，前面还有1个')
+      await vi.advanceTimersByTimeAsync(EXPORT_POLL_MS)
+      expect(s.exportStatus()).toBe('正在生成 1/7 天')
+      await vi.advanceTimersByTimeAsync(EXPORT_POLL_MS)
+      expect(s.state.exportJob?.state).toBe('done')
+      await vi.advanceTimersByTimeAsync(EXPORT_POLL_MS * 3)
+      // nothing more is asked once it is done
+      expect(ctx.api.callsTo('tstapi/sitelog/getExport')).toHaveLength(2)
+      await s.downloadExport()
+      expect(ctx.api.callsTo('tstapi/sitelog/downloadExport')[0].fields).toEqual({ export_id: 3 })
+      expect(ctx.platform.savedFiles.map((f) => f.name)).toEqual(['施工日志.pdf'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -1,10 +1,10 @@
 /** "施工日志": one project's day compiled from its records, the day's remark, and the day as a PDF. */
 import { reactive } from 'vue'
-import type { FindSiteLogDayReply, ProjectMember, ProMemberReply, Reply, SiteLogDay, SiteLogMonthReply, SiteLogReply, SiteLogSheet } from '@hgb/protocol'
-import { SITELOG_REMARK_MAX, TRADES, ADDENDUM_MAX } from '@hgb/protocol'
+import type { FindSiteLogDayReply, ProjectMember, ProMemberReply, Reply, SiteLogDay, SiteLogExport, SiteLogExportReply, SiteLogMonthReply, SiteLogReply, SiteLogSheet, ExportKind } from '@hgb/protocol'
+import { SITELOG_REMARK_MAX, TRADES, ADDENDUM_MAX, EXPORT_DAYS_MAX } from '@hgb/protocol'
 import { ApiError, serverImageUrl, type Fields } from '../../../core/api'
 import { chinaStamp, previewStored } from '../../../core/photos'
-import { defineScreen } from '../../../core/screen'
+import { defineScreen, type Timers as ScreenTimers } from '../../../core/screen'
 import { readUser } from '../../../core/session'
 import { sendPost, sendUpload } from '../../../core/send'
 import { pendingSends } from '../../../core/offline/offline'
@@ -22,6 +22,28 @@ export const NOTE_ADDED = '补记已添加'
 export const NOTE_MAX = ADDENDUM_MAX
 export { TRADES }
 const SAVE_SHEET = 'tstapi/sitelog/saveSheet'
+
+/** How often the screen asks how an export is getting on. */
+export const EXPORT_POLL_MS = 1500
+
+/** What the screen says of an export job. */
+export function exportStatus(job: SiteLogExport): string {
+  switch (job.state) {
+    case 'queued':
+      return job.ahead > 0 ? `排队中，前面还有${job.ahead}个` : '排队中'
+    case 'running':
+      return `正在生成 ${job.doneDays}/${job.totalDays} 天`
+    case 'done':
+      return `已生成，${job.until.replace('T', ' ').slice(0, 16)} 前可再次下载`
+    case 'failed':
+      return job.msg || '导出失败，请重试'
+  }
+}
+
+/** Days from `first` to `last`, both counted. */
+export function rangeDays(first: string, last: string): number {
+  return Math.round((Date.parse(`${last}T00:00:00Z`) - Date.parse(`${first}T00:00:00Z`)) / 86400000) + 1
+}
 
 /** Who signs next on the pad: the keeper ("签字确认") or the chosen 技术负责人 ("审核通过"). */
 export type Signer = 'keeper' | 'reviewer'
@@ -63,7 +85,15 @@ export const sitelogScreen = defineScreen((ctx) => {
     missing: 0,
     monthLoading: false,
     monthFailed: false,
+    /** the range export sheet "导出" */
+    exportOpen: false,
+    exportFirst: '',
+    exportLast: '',
+    exportJob: null as SiteLogExport | null,
+    exportStarting: false,
+    downloading: false,
   })
+  let exportTimer: ReturnType<ScreenTimers['every']> | null = null
   const me = () => Number(readUser(ctx.session).id)
 
   /** the day asked last: a slower earlier answer must not overwrite it */
@@ -335,6 +365,83 @@ export const sitelogScreen = defineScreen((ctx) => {
     await load()
   }
 
+  function openExport(): void {
+    state.exportOpen = true
+    if (!state.exportLast) state.exportLast = state.day
+    if (!state.exportFirst) {
+      const back = new Date(Date.parse(`${state.exportLast}T00:00:00Z`) - 6 * 86400000).toISOString().slice(0, 10)
+      state.exportFirst = back
+    }
+  }
+
+  function pickExportDay(which: 'first' | 'last', day: string): void {
+    if (!day) return
+    if (day > chinaToday()) {
+      ctx.ui.toast('不能选择今天以后的日期')
+      return
+    }
+    if (which === 'first') state.exportFirst = day
+    else state.exportLast = day
+  }
+
+  function follow(id: number): void {
+    ctx.timers.clear(exportTimer)
+    exportTimer = ctx.timers.every(EXPORT_POLL_MS, () => {
+      void (async () => {
+        try {
+          const r = await ctx.api.get<SiteLogExportReply & Reply>('tstapi/sitelog/getExport', { export_id: id })
+          if (state.exportJob?.id !== id || !r.export) return
+          state.exportJob = r.export
+          if (r.export.state === 'done' || r.export.state === 'failed') ctx.timers.clear(exportTimer)
+        } catch (e) {
+          // the next look tries again; the job goes on without the screen
+          ctx.log('export status failed', e)
+        }
+      })()
+    })
+  }
+
+  async function startExport(kind: ExportKind): Promise<void> {
+    if (state.exportStarting) return
+    const { exportFirst: first, exportLast: last } = state
+    if (!first || !last) return
+    if (first > last) {
+      ctx.ui.toast('开始日期不能晚于结束日期')
+      return
+    }
+    if (rangeDays(first, last) > EXPORT_DAYS_MAX) {
+      ctx.ui.toast(`一次最多导出${EXPORT_DAYS_MAX}天`)
+      return
+    }
+    state.exportStarting = true
+    try {
+      const r = await ctx.api.post<SiteLogExportReply & Reply>('tstapi/sitelog/startExport', { pro_id: state.projectId, first, last, kind })
+      if (!r.export) return
+      state.exportJob = r.export
+      follow(r.export.id)
+    } catch (e) {
+      if (!(e instanceof ApiError && e.kind === 'refused')) ctx.ui.toast(EXPORT_FAILED)
+      ctx.log('starting the export failed', e)
+    } finally {
+      state.exportStarting = false
+    }
+  }
+
+  async function downloadExport(): Promise<void> {
+    const job = state.exportJob
+    if (!job || job.state !== 'done' || state.downloading) return
+    state.downloading = true
+    try {
+      const file = await ctx.api.download('tstapi/sitelog/downloadExport', { export_id: job.id })
+      await ctx.ui.saveFile(file, job.fileName)
+    } catch (e) {
+      if (!(e instanceof ApiError && e.kind === 'refused')) ctx.ui.toast(EXPORT_FAILED)
+      ctx.log('downloading the export failed', e)
+    } finally {
+      state.downloading = false
+    }
+  }
+
   function seePhotos(photos: string[], index: number): void {
     void previewStored(ctx, photos, index)
   }
@@ -355,6 +462,12 @@ export const sitelogScreen = defineScreen((ctx) => {
     confirmSignature,
     addNote,
     openCalendar,
+    openExport,
+    pickExportDay,
+    startExport,
+    downloadExport,
+    closeExport: () => (state.exportOpen = false),
+    exportStatus: () => (state.exportJob ? exportStatus(state.exportJob) : ''),
     moveMonth,
     pickCalendarDay,
     loadMonth,
