@@ -122,6 +122,32 @@ describe('user centre journeys', () => {
     await snap(page, 'usercentre-profile-locked')
   })
 
+  it('a profile saved without real-name data shows what was saved when it is opened again', async () => {
+    const user = await newUser(env.db, { name: '' })
+    const page = await userCentre(user)
+    await page.getByRole('button', { name: '个人资料' }).tap()
+    await onRoute(page, 'pages/user/user-info')
+    await page.getByRole('radio', { name: '男' }).tap()
+    await page.getByText('部门职位：').tap()
+    const picker = page.locator('.van-picker')
+    await picker.getByText('供应商', { exact: true }).tap()
+    await page.waitForTimeout(400)
+    await picker.getByRole('button', { name: '确认' }).tap()
+    await page.getByLabel('企业名称').fill('豫北建材')
+    await page.getByRole('button', { name: '提交', exact: true }).tap()
+    await page.getByText('提交成功').waitFor()
+    await onRoute(page, 'pages/user/user')
+
+    await page.getByRole('button', { name: '个人资料' }).tap()
+    await onRoute(page, 'pages/user/user-info')
+    await expect.poll(() => page.getByLabel('企业名称').inputValue()).toBe('豫北建材')
+    await page.getByText('供应商-管理员').waitFor()
+    expect(await page.getByRole('radio', { name: '男' }).getAttribute('aria-checked')).toBe('true')
+    // Still open for the real-name data.
+    expect(await page.getByLabel('身份证号').isDisabled()).toBe(false)
+    await snap(page, 'usercentre-profile-without-id')
+  })
+
   it('keeps the typed profile and shows the reason when the identity number is refused', async () => {
     const user = await newUser(env.db, { name: '' })
     const page = await userCentre(user)

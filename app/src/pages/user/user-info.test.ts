@@ -59,10 +59,13 @@ describe('profile screen', () => {
       expect(s.state.verified).toBe(true)
     })
 
-    it('gives a user without identity number an empty, unlocked form, whatever the server holds', async () => {
+    it('gives a user without identity number an unlocked form that shows what is saved', async () => {
       const { s } = start({ [INFO]: profile({ idnumber: null }) })
       await flush()
-      expect(s.state).toMatchObject({ verified: false, realName: '', idNumber: '', gender: '', department: '', job: '', company: '', noAvatar: true, noLicence: true, avatar: '' })
+      expect(s.state).toMatchObject({
+        verified: false, realName: '刘芳', idNumber: '', gender: '女', shownGender: '女', department: '供应商', job: '管理员', company: '中原建材',
+        noAvatar: false, avatar: expect.stringContaining('/uploads/202601/a.png') as string,
+      })
     })
 
     it('keeps the plus sign for a real-named user without avatar', async () => {
@@ -115,7 +118,7 @@ describe('profile screen', () => {
     })
 
     it('cancelling the picker changes nothing', async () => {
-      const { s } = start({ [INFO]: profile({ idnumber: null }) })
+      const { s } = start({ [INFO]: profile({ idnumber: null, icon: '' }) })
       await flush()
       await s.choosePicture('icon', 0)
       expect(s.state).toMatchObject({ noAvatar: true, avatar: '' })

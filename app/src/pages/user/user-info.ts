@@ -72,13 +72,10 @@ export const userInfoScreen = defineScreen((ctx) => {
     const u = r.user
     if (!u) return
     state.phonenumber = u.phonenumber ?? ''
-    if (u.idnumber === null || u.idnumber === undefined) {
-      state.verified = false
-      return
-    }
-    state.verified = true
+    // Real-name data locks the name and number; without it the form is open, and shows what is saved all the same.
+    state.verified = u.idnumber !== null && u.idnumber !== undefined
     state.realName = u.name ?? ''
-    state.idNumber = u.idnumber
+    state.idNumber = u.idnumber ?? ''
     state.shownGender = u.sex ?? ''
     state.gender = u.sex ?? ''
     state.department = u.department ?? ''
