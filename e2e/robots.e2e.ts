@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { RobotChats } from '../server/src/test/robot-chats.js'
 import { appLink } from '../server/src/notify/robots/events.js'
+import { call } from '../server/src/test/harness.js'
 import { newProject, newUser, onTop, openSignedIn, shot, startE2E, TEST_PASSWORD, type E2E } from './support/harness.js'
 
 let env: E2E
@@ -31,7 +32,8 @@ describe('the project\'s group robots', () => {
   it('are added by the project\'s creator, who sends a test message to the group and sees how the last send went', async () => {
     const manager = await newUser(env.db, { name: '王建国' })
     const worker = await newUser(env.db, { name: '李工' })
-    await newProject(env.db, manager, { pro_name: '金水河治理', members: [worker] })
+    const project = await newProject(env.db, manager, { pro_name: '金水河治理', members: [worker] })
+    await env.db.updateTable('project_members').set({ role: '监理' }).where('project_id', '=', project.id).where('user_id', '=', worker.id).execute()
     const robot = chats.add('dingtalk', 'SEC-right-secret')
 
     const { page } = await env.phone()
@@ -88,13 +90,15 @@ describe('the project\'s group robots', () => {
     await page.waitForTimeout(600)
     await shot(page, 'robots-list')
 
-    // a member of the project sees no such row
+    // a member who is not one of the project's 管理人员 has no way to the robots: the room offers no settings
     const other = await env.phone()
     await openSignedIn(other.page, worker)
-    await openSettings(other.page, '金水河治理')
-    const theirs = await onTop(other.page, SETTINGS)
-    await theirs.getByText('甲方', { exact: true }).waitFor()
-    expect(await theirs.getByText('群机器人', { exact: true }).count()).toBe(0)
+    await other.page.locator('button', { hasText: '金水河治理' }).locator('visible=true').first().click()
+    const room = await onTop(other.page, ROOM)
+    await room.getByText('金水河治理').first().waitFor()
+    await other.page.waitForTimeout(500)
+    expect(await room.getByRole('button', { name: '项目设置' }).count()).toBe(0)
+    expect((await call(env.app, worker.token, 'GET', 'tstapi/robot/list', { pro_id: project.id })).body).toMatchObject({ manage: false, robots: [] })
   })
 
   it('end with a link that opens the task after signing in, with a way back', async () => {

@@ -276,7 +276,7 @@ const PROJECT_CASES: Record<string, Case> = {
     answers: ['A', 'R', 'R', 'R', 'R'],
   },
 
-  // Group robots are the creator's to manage.
+  // Group robots are the managers' to manage (the creator is one).
   'tstapi/robot/list': {
     send: get('tstapi/robot/list', (w) => ({ pro_id: w.project })), answers: ['A', 'F', 'F', 'F', 'R'],
     filtered: (b) => expect(b).toMatchObject({ manage: false, robots: [] }),

@@ -47,6 +47,8 @@ async function world(t: ReturnType<Parameters<Parameters<typeof forEachDialect>[
   const member = await newUser(t.db, { name: '施工员乙' })
   const owner = await newUser(t.db, { name: '项目经理甲' })
   const project = await newProject(t.db, owner, { pro_name: '滨河花园二期', members: [member] })
+  // a member who is not one of the project's 管理人员
+  await t.db.updateTable('project_members').set({ role: '监理' }).where('project_id', '=', project.id).where('user_id', '=', member.id).execute()
   return { owner, member, project }
 }
 
@@ -63,7 +65,7 @@ forEachDialect('the project\'s group robots', (t) => {
   beforeAll(() => chats.start())
   afterAll(() => chats.stop())
 
-  it('are managed by the project\'s creator only; their addresses never come back, and are stored sealed', async () => {
+  it('are managed by the project\'s creator and its 管理人员 only; their addresses never come back, and are stored sealed', async () => {
     const { app, db } = t()
     const { owner, member, project } = await world(t())
     const { webhook } = chats.add('dingtalk', 'SECabc')
@@ -76,6 +78,10 @@ forEachDialect('the project\'s group robots', (t) => {
     expect(mine.robots).toHaveLength(1)
     expect((mine.robots as RobotRecord[])[0].address_hint).toBe(`127.0.0.1:${new URL(webhook).port} …${key.slice(-4)}`)
     expect(await list(app, member.token, project.id)).toMatchObject({ manage: false, robots: [] })
+    // another of the project's 管理人员 manages them as the creator does
+    const second = await newUser(db, { name: '副经理' })
+    await db.insertInto('project_members').values({ project_id: project.id, user_id: second.id, joined_at: '2026-05-19T09:00:00', role: '管理人员' }).execute()
+    expect((await list(app, second.token, project.id)).robots).toHaveLength(1)
     for (const reply of [saved.body, mine]) {
       expect(JSON.stringify(reply)).not.toContain(key)
       expect(JSON.stringify(reply)).not.toContain('SECabc')

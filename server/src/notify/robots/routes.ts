@@ -3,6 +3,7 @@ import { deleteRobot, getRobots, ROBOT_HOST_REFUSED, ROBOT_TEST_SENT, ROBOT_TOPI
 import type { DB } from '../../db/index.js'
 import { refuse } from '../../http/errors.js'
 import { route, type Services } from '../../http/route.js'
+import { may } from '../../project/access.js'
 import { requireMember } from '../../project/store.js'
 import { sendToRobot } from './delivery.js'
 import { robotAddressAllowed } from './post.js'
@@ -10,13 +11,11 @@ import type { SecretBox } from './secrets.js'
 import { addressHint, noteLastSend, projectRobots, robotOf, robotRecord, topicsOf, topicsText } from './store.js'
 import { chinaTimestamp } from '../../time.js'
 
-export const ONLY_CREATOR = '仅项目创建人可以管理群机器人'
+export const ONLY_CREATOR = '仅项目创建人和管理人员可以管理群机器人'
 
-/** Whether the user manages the project's robots: its creator does. */
+/** Whether the user manages the project's robots: its creator and its other 管理人员 do. */
 async function manages(db: DB, projectId: number, userId: number): Promise<boolean> {
-  await requireMember(db, projectId, userId)
-  const p = await db.selectFrom('projects').select('creator_id').where('id', '=', projectId).executeTakeFirst()
-  return p?.creator_id === userId
+  return may(await requireMember(db, projectId, userId), 'manage')
 }
 
 async function requireManager(db: DB, projectId: number, userId: number): Promise<void> {

@@ -76,7 +76,7 @@ export const projectSettingsScreen = defineScreen((ctx) => {
     site: undefined as { latitude: number; longitude: number } | null | undefined,
     /** the phone's position is being asked for or sent */
     locating: false,
-    /** the user manages the project's group robots (its creator): the row "群机器人" shows */
+    /** the user manages the project's group robots (one of its 管理人员): the row "群机器人" shows */
     managesRobots: false,
     robotCount: 0,
     /** the signed-in user's role here; only a manager changes the project and its members */

@@ -1,7 +1,7 @@
 /**
  * The project's group robots: each with its chat, where its address points, the events it posts and how its
- * latest send went; "添加机器人" opens the form. Only the project's creator comes here (the settings row is
- * shown to them alone, and the service answers nobody else).
+ * latest send went; "添加机器人" opens the form. Only the project's 管理人员 (its creator among them) come
+ * here: the settings row is shown to them alone, and the service answers nobody else.
  */
 import { reactive } from 'vue'
 import { ROBOT_TOPICS, ROBOT_TOPIC_NAMES, ROBOT_TYPE_NAMES, type GetRobotsReply, type RobotRecord, type Reply } from '@hgb/protocol'
