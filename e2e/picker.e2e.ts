@@ -66,7 +66,8 @@ async function phonePhoto(orientation6: boolean): Promise<Buffer> {
 }
 
 /** Picks the file as the user would and measures the picture the app keeps for the upload. */
-async function pickAndMeasure(photo: Buffer): Promise<{ width: number; height: number; bytes: number; type: string }> {
+async function pickAndMeasure(photo: Buffer, on = page): Promise<{ width: number; height: number; bytes: number; type: string }> {
+  const page = on
   const current = page.locator('[data-test="pro-icon"] img')
   const before = (await current.count()) > 0 ? await current.getAttribute('src') : null
   const chooser = page.waitForEvent('filechooser')
@@ -87,13 +88,29 @@ describe('the image picker compresses on the phone', () => {
     const photo = await phonePhoto(false)
     expect(photo.length).toBeGreaterThan(3_000_000)
     const kept = await pickAndMeasure(photo)
-    expect(kept).toMatchObject({ width: 1920, height: 1440, type: 'image/jpeg' })
+    // WebP, which this browser writes: fewer bytes for the same detail
+    expect(kept).toMatchObject({ width: 1920, height: 1440, type: 'image/webp' })
     expect(kept.bytes).toBeLessThan(500 * 1024)
   })
 
   it('keeps a photo taken upright (EXIF orientation 6) upright after resizing', async () => {
     const kept = await pickAndMeasure(await phonePhoto(true))
-    expect(kept).toMatchObject({ width: 1440, height: 1920, type: 'image/jpeg' })
+    expect(kept).toMatchObject({ width: 1440, height: 1920, type: 'image/webp' })
+    expect(kept.bytes).toBeLessThan(500 * 1024)
+  })
+
+  it('writes JPEG on a browser that cannot write WebP (it answers with PNG)', async () => {
+    const { page: older } = await env.phone()
+    await older.addInitScript(() => {
+      const toBlob = HTMLCanvasElement.prototype.toBlob
+      HTMLCanvasElement.prototype.toBlob = function (callback, type, quality) {
+        toBlob.call(this, callback, type === 'image/webp' ? 'image/png' : type, quality)
+      }
+    })
+    await openSignedIn(older, await newUser(env.db), '/pages/project-team/createnew/createnew')
+    await older.locator('[data-test="pro-icon"]').waitFor()
+    const kept = await pickAndMeasure(await phonePhoto(false), older)
+    expect(kept).toMatchObject({ width: 1920, height: 1440, type: 'image/jpeg' })
     expect(kept.bytes).toBeLessThan(500 * 1024)
   })
 })

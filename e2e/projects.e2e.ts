@@ -120,7 +120,7 @@ describe('projects', () => {
     await row.getByText('施工中').waitFor()
     await row.getByText('河南省-郑州市-金水区').waitFor()
     const src = await row.locator('img').getAttribute('src')
-    expect(src).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/)
+    expect(src).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{32}\.webp$/)
     await expect.poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await snap('projects-04-home-with-new')
 

@@ -104,7 +104,7 @@ describe('user centre journeys', () => {
     await c.getByRole('img', { name: '女' }).waitFor()
     const avatar = c.getByRole('img', { name: '头像' })
     await avatar.waitFor()
-    expect(await avatar.getAttribute('src')).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/)
+    expect(await avatar.getAttribute('src')).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{32}\.webp$/)
     await page.waitForFunction(() => Array.from(document.querySelectorAll('img[alt="头像"]')).some((i) => (i as HTMLImageElement).naturalWidth > 0))
     await snap(page, 'usercentre-after-profile')
 

@@ -46,7 +46,7 @@ async function keptFiles(files: AttachmentFile[]): Promise<OutboxFile[]> {
       const capture = captureFor(f.uri)
       return {
         field: f.name,
-        fileName: fileNameFor(f.uri) ?? (blob.type === 'image/png' ? 'photo.png' : 'photo.jpg'),
+        fileName: fileNameFor(f.uri) ?? (blob.type === 'image/png' ? 'photo.png' : blob.type === 'image/webp' ? 'photo.webp' : 'photo.jpg'),
         blob,
         ...(capture ? { capture: JSON.parse(JSON.stringify(capture)) as typeof capture } : {}),
       }

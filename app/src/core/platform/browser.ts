@@ -10,6 +10,41 @@ const LONG_EDGE = 1920
  */
 const JPEG_QUALITIES = [0.7, 0.6, 0.5]
 const TARGET_BYTES = 400 * 1024
+/**
+ * Where the browser can write WebP, photos go as WebP: on phone photos it keeps the detail of the JPEG above
+ * (SSIM on luma at least the JPEG's) in about a quarter fewer bytes (`npm run bench:photo-bytes`), which is
+ * what a site worker's uplink waits for. The same ladder, with a target of its own.
+ */
+const WEBP_QUALITIES = [0.4, 0.35, 0.3]
+const WEBP_TARGET_BYTES = 300 * 1024
+/** false once the browser has answered a WebP request with another format (it then writes PNG) */
+let webpWritable = true
+
+function encoded(canvas: HTMLCanvasElement, type: string, quality: number): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, type, quality))
+}
+
+/** The photo in the smallest form that keeps its detail: WebP where the browser writes it, else JPEG. */
+async function photoBytes(canvas: HTMLCanvasElement): Promise<{ blob: Blob; ext: string } | null> {
+  if (webpWritable) {
+    let blob: Blob | null = null
+    for (const quality of WEBP_QUALITIES) {
+      blob = await encoded(canvas, 'image/webp', quality)
+      if (!blob || blob.type !== 'image/webp') {
+        webpWritable = false
+        break
+      }
+      if (blob.size <= WEBP_TARGET_BYTES) break
+    }
+    if (webpWritable && blob) return { blob, ext: 'webp' }
+  }
+  let blob: Blob | null = null
+  for (const quality of JPEG_QUALITIES) {
+    blob = await encoded(canvas, 'image/jpeg', quality)
+    if (!blob || blob.size <= TARGET_BYTES) break
+  }
+  return blob ? { blob, ext: 'jpg' } : null
+}
 
 /** when the message widgets are fetched if nothing asked for them earlier */
 const WIDGETS_AFTER_MS = 3000
@@ -152,7 +187,7 @@ function devicePosition(): Promise<Position | null> {
 }
 
 /**
- * Makes the picture at most LONG_EDGE px on its long edge, upright, as JPEG, with the stamp drawn along its
+ * Makes the picture at most LONG_EDGE px on its long edge, upright, as WebP or JPEG, with the stamp drawn along its
  * bottom when one is given. Falls back to the original.
  */
 async function compress(file: File, stamp: { context: StampContext; capture: Capture } | null = null): Promise<File> {
@@ -178,17 +213,13 @@ async function compress(file: File, stamp: { context: StampContext; capture: Cap
       // kept for the benchmark that measures the stamp on a slowed-down phone
       performance.measure('hgb:stamp', { start: began, end: performance.now() })
     }
-    let blob: Blob | null = null
-    for (const quality of JPEG_QUALITIES) {
-      blob = await new Promise<Blob | null>((res) => canvas.toBlob(res, 'image/jpeg', quality))
-      if (!blob || blob.size <= TARGET_BYTES) break
-    }
+    const out = await photoBytes(canvas)
     // the canvas's pixels go now, not whenever the collector comes: the next photo needs the memory
     canvas.width = 0
     canvas.height = 0
-    if (!blob) return file
+    if (!out) return file
     const base = file.name.replace(/\.[^.]*$/, '') || 'photo'
-    return new File([blob], `${base}.jpg`, { type: 'image/jpeg' })
+    return new File([out.blob], `${base}.${out.ext}`, { type: out.blob.type })
   } catch {
     // a picture the browser cannot decode goes as it is; the service decides
     return file
