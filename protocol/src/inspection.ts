@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { ActorId, Id, PageFields, Text, endpoint, IdOrNone } from './common.js'
+import { RoomSourceFields, type RecordSource } from './room.js'
 
 export const CHECK_TYPES = ['月度检查', '季度检查', '专项检查'] as const
 export const CHECK_RESULTS = ['合格', '不合格'] as const
@@ -59,6 +60,8 @@ export const createCheck = endpoint({
     checkResult: Type.Union(CHECK_RESULTS.map((t) => Type.Literal(t))),
     requirements: Type.Optional(Text(250)),
     checkTime: Type.Optional(DateText),
+    /** an inspection made from a room message */
+    ...RoomSourceFields,
   }),
 })
 export interface CreateCheckReply {
@@ -80,6 +83,8 @@ export const checkResult = endpoint({
 })
 export interface CheckResultReply {
   check: InspectionRecord
+  /** the room message the inspection was made from, if any */
+  source?: RecordSource | null
 }
 
 /** Records the rectification of a failed inspection: once, and only while it is "不合格". */

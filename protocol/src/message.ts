@@ -2,7 +2,7 @@ import { Type } from 'typebox'
 import { Id, endpoint, NO_NUL } from './common.js'
 
 /** What a message opens when tapped. */
-export type MessageTarget = 'task' | 'review' | 'purchase' | 'purchaseReview' | 'inspection' | 'friend' | 'contacts' | 'project' | 'sitelog' | 'sitelogReview'
+export type MessageTarget = 'task' | 'review' | 'purchase' | 'purchaseReview' | 'inspection' | 'friend' | 'contacts' | 'project' | 'sitelog' | 'sitelogReview' | 'room'
 
 /** The tab a message belongs to (its red dot). */
 export type MessageTab = 'team' | 'work' | 'desk'

@@ -1,6 +1,7 @@
 import { Type } from 'typebox'
 import { ActorId, Id, PageFields, Text, endpoint, IdOrNone } from './common.js'
 import type { PurchaseRecord } from './project.js'
+import { RoomSourceFields, type RecordSource } from './room.js'
 
 /** Priorities, in the order the publish form offers them. */
 export const TASK_PRIORITIES = ['一般', '重要', '极其重要', '立马解决'] as const
@@ -94,6 +95,8 @@ export interface OneTaskReply {
   partake: TaskPerson[]
   /** newest first */
   taskProgressinfo: ProgressEvent[]
+  /** the room message the task was made from, if any */
+  source?: RecordSource | null
 }
 
 export interface TaskListReply {
@@ -128,6 +131,8 @@ export const postTaskInfo = endpoint({
     reviewer_id: Type.Optional(MemberId),
     /** participant ids joined with "," */
     partake_id: Type.Optional(Text(2000)),
+    /** a task made from a room message */
+    ...RoomSourceFields,
   }),
 })
 export interface PostTaskReply {

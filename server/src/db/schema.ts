@@ -13,6 +13,7 @@ import type { PicturesTables } from './tables/pictures.js'
 import type { NotificationsTables } from './tables/notifications.js'
 import type { RobotsTables } from './tables/robots.js'
 import type { SitelogTables } from './tables/sitelog.js'
+import type { RoomRecordsTables } from './tables/roomrecords.js'
 
 export interface Database
   extends CoreTables,
@@ -29,4 +30,5 @@ export interface Database
     PicturesTables,
     NotificationsTables,
     RobotsTables,
-    SitelogTables {}
+    SitelogTables,
+    RoomRecordsTables {}

@@ -88,6 +88,13 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   longitude: '经度',
   remark: '备注',
   urls: '照片',
+  mentions: '提到的成员',
+  chat_id: '留言',
+  chat_pictures: '留言图片',
+  keyword: '关键词',
+  sender: '发送人',
+  from: '开始日期',
+  to: '结束日期',
 }
 
 /** Fields that hold a choice (a project, a person): a bad one asks for the choice again. */

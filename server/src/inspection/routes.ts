@@ -7,6 +7,7 @@ import { route, type Services } from '../http/route.js'
 import { isMember, projectRecord, requireMember, seesInspection } from '../project/store.js'
 import { hiddenRecord } from '../project/access.js'
 import { inspectionById, inspectionsOfProject, insertInspection, recordHandling } from './store.js'
+import { convertedMessage, linkRecord, sourceOfRecord } from '../room/records.js'
 
 /** "2026-3-5" and "2026-03-05" are the same day; it is kept as "2026-03-05". Empty stays empty. */
 function normalDate(text: string | undefined, label: string): string {
@@ -24,6 +25,7 @@ export function registerInspectionRoutes(app: FastifyInstance, services: Service
     await requireMember(db, fields.project_id, user.id, 'inspect')
     const chargeId = fields.id === undefined || fields.id === '' ? null : fields.id
     if (chargeId !== null && !(await isMember(db, fields.project_id, chargeId))) refuse('负责人不是该项目的成员')
+    const source = await convertedMessage(db, fields.project_id, fields, uploads.checkImage?.length ?? 0)
     const id = await insertInspection(db, {
       projectId: fields.project_id,
       creatorId: user.id,
@@ -33,9 +35,11 @@ export function registerInspectionRoutes(app: FastifyInstance, services: Service
       checkResult: fields.checkResult,
       requirements: fields.requirements ?? '',
       checkDate: normalDate(fields.checkTime, '检查日期'),
-      pictures: (uploads.checkImage ?? []).map((f) => f.url),
+      pictures: [...(source?.pictures ?? []), ...(uploads.checkImage ?? []).map((f) => f.url)],
     })
+    if (source) await linkRecord(db, fields.project_id, source.messageId, 'check', id)
     await notify(services, { kind: 'inspectionCreated', inspectionId: id, by: user.id })
+    if (source) await notify(services, { kind: 'roomConverted', messageId: source.messageId, record: 'check', recordId: id, by: user.id })
     return { id, msg: '发布成功' }
   }, {
     beforeFiles: async ({ db, user, fields }) => {
@@ -55,7 +59,7 @@ export function registerInspectionRoutes(app: FastifyInstance, services: Service
     if (!check) refuse('巡检记录不存在')
     const member = await requireMember(db, check.project, user.id, 'records')
     if (!(await seesInspection(db, member, check.id))) hiddenRecord('巡检记录')
-    return { check }
+    return { check, source: await sourceOfRecord(db, 'check', check.id) }
   })
 
   route(app, services, checkResultUpadtes, async ({ db, user, fields, uploads }) => {

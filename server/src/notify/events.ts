@@ -19,6 +19,8 @@ export type NotifyEvent =
   | { kind: 'membersAdded'; projectId: number; userIds: number[]; by: number }
   | { kind: 'sitelogSigned'; logId: number; by: number }
   | { kind: 'sitelogReviewed'; logId: number; by: number }
+  | { kind: 'roomConverted'; messageId: number; record: 'task' | 'check'; recordId: number; by: number }
+  | { kind: 'roomMentioned'; messageId: number; projectId: number; userIds: number[]; by: number }
 
 /** A task as its messages name it: its title, or the start of its description. */
 export function taskLabel(t: { name: string; task_notes: string }): string {
@@ -120,6 +122,19 @@ export async function messagesFor(db: DB, e: NotifyEvent): Promise<NewMessage[]>
       for (const id of e.userIds) tell(id, { projectId: p.id, target: 'project', targetId: p.id, kind: 'project_added', text: `将您加入了项目「${p.pro_name}」` })
       return out
     }
+    case 'roomConverted': {
+      const m = await db.selectFrom('room_messages').select(['sender_id', 'project_id']).where('id', '=', e.messageId).executeTakeFirst()
+      if (!m) return []
+      const task = e.record === 'task'
+      tell(m.sender_id, {
+        projectId: m.project_id, target: task ? 'task' : 'inspection', targetId: e.recordId, kind: 'room_converted',
+        text: task ? '将您的留言转为了任务' : '将您的留言转为了整改',
+      })
+      return out
+    }
+    case 'roomMentioned':
+      for (const id of e.userIds) tell(id, { projectId: e.projectId, target: 'room', targetId: e.messageId, kind: 'room_mention', text: '在项目留言中提到了您' })
+      return out
   }
 }
 

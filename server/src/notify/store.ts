@@ -17,7 +17,7 @@ export interface NewMessage {
 
 /** The tab whose red dot a message lights. */
 export const TAB_OF: Record<MessageTarget, MessageTab> = {
-  task: 'team', review: 'team', friend: 'team', contacts: 'team', project: 'team',
+  task: 'team', review: 'team', friend: 'team', contacts: 'team', project: 'team', room: 'team',
   inspection: 'work',
   purchase: 'desk', purchaseReview: 'desk',
   sitelog: 'desk', sitelogReview: 'desk',

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/index.js'
 import { call, forEachDialect, newProject, newUser, type CallResult, type TestUser } from '../test/harness.js'
 import { chinaDate, chinaTimestamp } from '../time.js'
+import { insertRoomMessage } from '../room/store.js'
 
 /** The people of one project, one per role, and someone who is no member. */
 type Who = ProjectRole | '非成员'
@@ -182,6 +183,13 @@ const PROJECT_CASES: Record<string, Case> = {
 
   'tstapi/task/get_chat': { send: get('tstapi/task/get_chat', (w) => ({ pro_id: w.project })), answers: ['A', 'A', 'A', 'A', 'R'] },
   'tstapi/task/postChatInfo': { send: post('tstapi/task/postChatInfo', (w) => ({ pro_id: w.project, notes: '收到' })), answers: ['A', 'A', 'A', 'A', 'R'] },
+  'tstapi/room/searchChat': { send: get('tstapi/room/searchChat', (w) => ({ pro_id: w.project, keyword: '收到' })), answers: ['A', 'A', 'A', 'A', 'R'] },
+  'tstapi/room/chatAround': {
+    send: get('tstapi/room/chatAround', async (w) => ({
+      pro_id: w.project, chat_id: await insertRoomMessage(w.db, { projectId: w.project, senderId: w.people.管理人员.id, notes: '基坑验收', photos: [] }),
+    })),
+    answers: ['A', 'A', 'A', 'A', 'R'],
+  },
 
   'tstapi/task/postTaskInfo': {
     send: post('tstapi/task/postTaskInfo', (w) => ({ pro_id: w.project, name: '抹灰', task_notes: '三层' })), answers: ['A', 'R', 'R', 'R', 'R'],

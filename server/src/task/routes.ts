@@ -11,6 +11,7 @@ import { projectMembers, requireMember, seesTask } from '../project/store.js'
 import { hiddenRecord } from '../project/access.js'
 import { decidedPurchasesBy, pendingPurchasesFor } from '../purchase/store.js'
 import { moreField, type PageRequest, type Paged } from '../db/paging.js'
+import { convertedMessage, linkRecord, sourceOfRecord } from '../room/records.js'
 import {
   WORKING_STATES, completeTask, createdTasks, decideTask, eventCount, insertEvent, insertTask, myFigures, taskById, taskDetail, tasksReviewed,
   tasksToReview, todoTasks, treatedTasks, worksOnTask, type TaskRow,
@@ -100,6 +101,7 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
     const chargeId = resolveMember(members, '负责人', fields.charge_id, fields.charge)
     const reviewerId = resolveMember(members, '审核人', fields.reviewer_id, fields.reviewer)
     const partake = participantIds(members, fields.partake_id)
+    const source = await convertedMessage(db, fields.pro_id, fields, uploads.appendix?.length ?? 0)
     const id = await insertTask(db, {
       projectId: fields.pro_id,
       creatorId: user.id,
@@ -111,9 +113,14 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
       chargeId,
       reviewerId,
       participantIds: partake,
-      pictures: (uploads.appendix ?? []).map((f) => ({ url: f.url, name: f.originalName })),
+      pictures: [
+        ...(source?.pictures ?? []).map((url) => ({ url, name: '' })),
+        ...(uploads.appendix ?? []).map((f) => ({ url: f.url, name: f.originalName })),
+      ],
     })
+    if (source) await linkRecord(db, fields.pro_id, source.messageId, 'task', id)
     await notify(services, { kind: 'taskPublished', taskId: id, by: user.id })
+    if (source) await notify(services, { kind: 'roomConverted', messageId: source.messageId, record: 'task', recordId: id, by: user.id })
     return { id, msg: '发布成功' }
   }, {
     beforeFiles: async ({ db, user, fields }) => {
@@ -192,6 +199,6 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
     const task = await existingTask(services, fields.task_id)
     const member = await requireMember(db, task.project_id, user.id, 'records')
     if (!(await seesTask(db, member, task.id))) hiddenRecord('任务')
-    return { ...(await taskDetail(db, task)) }
+    return { ...(await taskDetail(db, task)), source: await sourceOfRecord(db, 'task', task.id) }
   })
 }
