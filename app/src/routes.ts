@@ -47,6 +47,7 @@ export const routes: RouteRow[] = [
   { path: 'pages/project-desk/projectinfo/buylist/buylist', title: '', bar: 'own', tab: false, load: () => import('./pages/project-desk/projectinfo/buylist/buylist.vue') },
   { path: 'pages/project-desk/projectinfo/buylist/buyinfo/buyinfo', title: '', bar: 'own', tab: false, load: () => import('./pages/project-desk/projectinfo/buylist/buyinfo/buyinfo.vue') },
   { path: 'pages/project-team/intoproject/intoproject', title: '', bar: 'own', tab: false, load: () => import('./pages/project-team/intoproject/intoproject.vue') },
+  { path: 'pages/project-team/intoproject/roomsearch/roomsearch', title: '搜索留言', bar: 'standard', tab: false, load: () => import('./pages/project-team/intoproject/roomsearch/roomsearch.vue') },
   { path: 'pages/project-team/addcontacts/newcontacts/contactsinfo/contactsinfo', title: '新的申请', bar: 'standard', tab: false, load: () => import('./pages/project-team/addcontacts/newcontacts/contactsinfo/contactsinfo.vue') },
   { path: 'pages/project-team/intoproject/projectset/projectset', title: '', bar: 'standard', tab: false, load: () => import('./pages/project-team/intoproject/projectset/projectset.vue') },
   { path: 'pages/project-team/intoproject/projectset/addprocon/addprocon', title: '选择联系人', bar: 'standard', tab: false, load: () => import('./pages/project-team/intoproject/projectset/addprocon/addprocon.vue') },

@@ -45,6 +45,8 @@ export function pageOf(m: MessageRef): PageRef {
       return { route: NEW_CONTACTS_PAGE, params: {} }
     case 'project':
       return { route: PROJECT_PAGE, params: { info: JSON.stringify({ id: m.target_id, pro_name: m.pro_name }) } }
+    case 'room':
+      return { route: PROJECT_PAGE, params: { info: JSON.stringify({ id: m.project_id, pro_name: m.pro_name }), at: id } }
     case 'sitelog':
       return { route: SITELOG_PAGE, params: { proid, proname: m.pro_name } }
     case 'sitelogReview':

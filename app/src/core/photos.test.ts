@@ -7,6 +7,8 @@ import {
 import { createTestContext, flush } from './testing'
 
 describe('the photo list', () => {
+  beforeAll(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
+
   it('asks the picker only for the photos still allowed and keeps both lists in step', async () => {
     const ctx = createTestContext()
     const photos = usePhotoList(ctx, 'progress_appendix')
@@ -69,6 +71,28 @@ describe('the photo list', () => {
     photos.preview(1)
     expect(ctx.platform.previews).toEqual([{ urls: ['blob:a', 'blob:c'], index: 1 }])
     await flush()
+  })
+
+  it('keeps stored pictures first, uploads only the ones picked, and only leaves a stored one out when it is removed', async () => {
+    const ctx = createTestContext()
+    const photos = usePhotoList(ctx, 'appendix')
+    ctx.platform.pickerResults.push(['blob:new1', 'blob:new2'])
+    await photos.add()
+    photos.keep(['/uploads/202612/a.jpg', '/uploads/202612/b.png'])
+    expect(photos.thumbnails).toEqual(['http://img.test/uploads/202612/a.jpg', 'http://img.test/uploads/202612/b.png', 'blob:new1', 'blob:new2'])
+    expect(photos.counter).toBe('(4/9)')
+    expect(ctx.platform.picks[0].count).toBe(9)
+    await photos.add()
+    expect(ctx.platform.picks[1].count).toBe(5)
+    photos.remove(0)
+    expect(photos.stored).toEqual(['/uploads/202612/b.png'])
+    expect(photos.uploads.map((u) => u.uri)).toEqual(['blob:new1', 'blob:new2'])
+    photos.remove(2)
+    expect(photos.uploads.map((u) => u.uri)).toEqual(['blob:new1'])
+    expect(photos.thumbnails).toHaveLength(2)
+    photos.keep(Array.from({ length: 10 }, (_, i) => `/uploads/x${i}.jpg`))
+    expect(photos.thumbnails).toHaveLength(9)
+    expect(photos.stored).toHaveLength(8)
   })
 })
 

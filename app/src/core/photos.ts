@@ -57,10 +57,19 @@ export function usePhotoList(ctx: PhotoContext, fieldName: string, max = MAX_PHO
   }
 
   const list = reactive({
-    /** thumbnails (local `blob:` URLs) */
+    /** thumbnails: the stored pictures kept first, then the ones picked (local `blob:` URLs) */
     thumbnails: [] as string[],
-    /** the same pictures as upload entries under `fieldName` */
+    /** the pictures picked, as upload entries under `fieldName` */
     uploads: [] as AttachmentFile[],
+    /** pictures the service holds already ("/uploads/…" paths), which the form refers to instead of uploading */
+    stored: [] as string[],
+    /** puts stored pictures at the front of the list, as many as there is room for */
+    keep(paths: string[]): void {
+      const room = Math.max(0, max - list.thumbnails.length)
+      const kept = paths.slice(0, room)
+      list.stored.splice(list.stored.length, 0, ...kept)
+      list.thumbnails.splice(list.stored.length - kept.length, 0, ...kept.map((p) => serverImageUrl(p)))
+    },
     /** "(n/9)" */
     counter: computed((): string => `(${list.thumbnails.length}/${max})`),
     /** the add tile shows while fewer than `max` photos are chosen */
@@ -90,11 +99,12 @@ export function usePhotoList(ctx: PhotoContext, fieldName: string, max = MAX_PHO
         ctx.log('picking photos failed:', e)
       }
     },
-    /** removes the photo from both lists */
+    /** removes the photo from the list; a stored one is only left out of the form */
     remove(index: number): void {
       if (index < 0 || index >= list.thumbnails.length) return
       list.thumbnails.splice(index, 1)
-      list.uploads.splice(index, 1)
+      if (index < list.stored.length) list.stored.splice(index, 1)
+      else list.uploads.splice(index - list.stored.length, 1)
     },
     /** full-screen preview of the chosen photos, starting on this one */
     preview(index: number): void {
@@ -103,6 +113,7 @@ export function usePhotoList(ctx: PhotoContext, fieldName: string, max = MAX_PHO
     clear(): void {
       list.thumbnails.splice(0)
       list.uploads.splice(0)
+      list.stored.splice(0)
     },
   })
   return list

@@ -11,13 +11,13 @@ const projects = [
 const members = { member: { member: [{ id: 3, name: '张伟', phonenumber: '13700000003', icon: '' }, { id: 5, name: '陈强', phonenumber: '13700000005', icon: '' }] } }
 
 /** The new-inspection screen opened from the inspection list, over the worktable tab. */
-function start(replies: Record<string, Scripted | Scripted[]> = {}) {
+function start(replies: Record<string, Scripted | Scripted[]> = {}, params: Record<string, string> = {}) {
   const below = createTestContext({
     route: 'pages/worktable/worktable', session: { token: 't', userInfo: { id: 7, name: '陈强' } },
     replies: { 'tstapi/project/getmyProjects': { projects }, 'tstapi/task/getPro_member': members, ...replies },
   })
   below.navigator.route('pages/worktable/xunjianlist/xunjianlist')
-  below.navigator.route(ROUTE)
+  below.navigator.route(ROUTE, params)
   const top = below.navigator.top
   if (!top) throw new Error('not opened')
   const ctx: TestContext = { ...below, ...createScreenContext(below, top), api: below.api, platform: below.platform }
@@ -135,5 +135,32 @@ describe('new inspection', () => {
     expect(s.photos.canAdd).toBe(true)
     expect(s.photos.uploads[0].uri).toBe('blob:2')
     await flush()
+  })
+})
+
+describe('new inspection made from a room message', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.stubGlobal('location', { origin: 'http://img.test' })
+  })
+  afterEach(() => vi.useRealTimers())
+
+  const fromMessage = { proid: '11', proname: '金水河治理', chat: '31', chattext: '五层东侧临边防护缺失', chatpics: JSON.stringify(['/uploads/a.jpg', '/uploads/b.jpg']) }
+
+  it('is a failed one of the message\'s project, with its text as the requirements and its photos referred to', async () => {
+    const { ctx, s } = start({ 'tstapi/contract/createCheck': { result: 25, id: 9 } }, fromMessage)
+    expect(s.state).toMatchObject({ projectId: '11', projectName: '金水河治理', checkResult: '不合格', requirements: '五层东侧临边防护缺失' })
+    expect(s.photos.thumbnails).toEqual(['http://img.test/uploads/a.jpg', 'http://img.test/uploads/b.jpg'])
+    await s.chooseProject()
+    expect(s.state.chooserOpen).toBe(false)
+    s.state.checkContent = '临边防护'
+    s.deletePhoto(1)
+    await s.submit()
+    const sent = ctx.api.callsTo('tstapi/contract/createCheck')[0]
+    expect(sent.fields).toMatchObject({ project_id: '11', checkResult: '不合格', chat_id: '31', chat_pictures: JSON.stringify(['/uploads/a.jpg']) })
+    expect(sent.files ?? []).toEqual([])
+    const back = vi.spyOn(ctx.nav, 'back')
+    vi.advanceTimersByTime(DONE_TAB_MS)
+    expect(back).toHaveBeenCalledWith(1)
   })
 })

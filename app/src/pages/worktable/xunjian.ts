@@ -9,6 +9,7 @@ import { readUser } from '../../core/session'
 import { trackLoad } from '../../core/load'
 import { trackUserProjects } from '../../core/user-projects'
 import { defineScreen } from '../../core/screen'
+import { useRoomSource } from '../project-team/intoproject/room-source'
 
 /** An id not chosen yet: empty text, later a number or its text. */
 const noId = (): string | number => ''
@@ -28,6 +29,7 @@ export interface MemberChoice {
 
 export const newInspectionScreen = defineScreen((ctx) => {
   const photos = usePhotoList(ctx, 'checkImage', MAX_PHOTOS, { form: '巡检', project: () => (state.projectId === '' ? null : { pro_id: state.projectId }) })
+  const room = useRoomSource(photos)
   const state = reactive({
     userId: noId(),
     projectId: noId(),
@@ -70,6 +72,8 @@ export const newInspectionScreen = defineScreen((ctx) => {
   const chooserLoad = computed(() => (state.choosingCharge ? membersLoad : projectsLoad))
 
   async function chooseProject(): Promise<void> {
+    // made from a room message: the record belongs to the message's project
+    if (room.source.chatId !== '') return
     state.chooserOpen = true
     state.choosingCharge = false
     await projectsLoad.run()
@@ -110,19 +114,28 @@ export const newInspectionScreen = defineScreen((ctx) => {
       checkResult: state.checkResult,
       requirements: state.requirements,
       checkTime: state.checkDate,
+      ...room.fields(),
     }
     const sent = await sendOnce(ctx, state, 'tstapi/contract/createCheck', fields, photos.uploads)
     if (!sent?.ok) return
     ctx.ui.toast('发布成功')
-    ctx.timers.after(DONE_TAB_MS, () => ctx.nav.selectTab('worktable'))
+    // made from a room message: back to the room, where the message shows the record
+    ctx.timers.after(DONE_TAB_MS, () => (room.source.chatId ? ctx.nav.back(1) : ctx.nav.selectTab('worktable')))
   }
 
   return {
-    state, photos, checkTypes, checkResults, chooserLoad, loadUser, chooseProject, chooseCharge, choiceDone, confirmDate, submit,
+    state, photos, room, checkTypes, checkResults, chooserLoad, loadUser, chooseProject, chooseCharge, choiceDone, confirmDate, submit,
     choosePhotos: () => photos.add(),
     deletePhoto: (index: number) => photos.remove(index),
-    onLoad() {
+    onLoad(params: Record<string, string> = {}) {
       loadUser()
+      // "转为整改" of a room message: a failed inspection of its project, with its text and photos
+      room.take(params, (text) => {
+        state.projectId = params.proid ?? ''
+        state.projectName = params.proname ?? ''
+        state.checkResult = '不合格'
+        state.requirements = Array.from(text).slice(0, 250).join('')
+      })
     },
   }
 })

@@ -225,3 +225,99 @@ describe('project room', () => {
     })
   })
 })
+
+describe('project room: a message made into a record', () => {
+  beforeAll(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
+  const withPhotos = { ...message(5, '三号楼五层东侧临边防护缺失', ['/uploads/a.jpg', '/uploads/b.png']) }
+  const opened = (ctx: ReturnType<typeof start>['ctx']) => ({ route: ctx.navigator.top?.row.path, params: ctx.navigator.top?.params })
+
+  it.each([
+    ['转为任务', 'pages/worktable/myrelease/myrelease', { id: '11', proname: '金水河治理' }],
+    ['转为整改', 'pages/worktable/xunjian', { proid: '11', proname: '金水河治理' }],
+  ])('"%s" opens its form with the message handed over', async (action, route, project) => {
+    const { ctx, s } = start({ 'tstapi/task/get_chat': { result: 25, chat: [withPhotos] } })
+    await flush()
+    s.records.openActions(s.state.messages[0])
+    expect(s.records.sheet.open).toBe(true)
+    await s.records.chooseAction(action)
+    expect(s.records.sheet.open).toBe(false)
+    expect(opened(ctx)).toEqual({
+      route, params: { ...project, chat: '5', chattext: '三号楼五层东侧临边防护缺失', chatpics: JSON.stringify(['/uploads/a.jpg', '/uploads/b.png']) },
+    })
+  })
+
+  it('"复制文字" copies the text; a message of photos only has nothing to copy', async () => {
+    const { ctx, s } = start({ 'tstapi/task/get_chat': { result: 25, chat: [withPhotos, message(6, '', ['/uploads/c.jpg'])] } })
+    await flush()
+    s.records.openActions(s.state.messages[1])
+    await s.records.chooseAction('复制文字')
+    s.records.openActions(s.state.messages[0])
+    await s.records.chooseAction('复制文字')
+    expect(ctx.platform.clipboardText).toEqual(['三号楼五层东侧临边防护缺失'])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['已复制', '这条留言没有文字'])
+  })
+
+  it('shows a chip with the state for each record made from a message, and a tap opens the record', async () => {
+    const records = [{ kind: 'task', id: 40, title: '临边防护', state: '待处理' }, { kind: 'check', id: 41, title: '五层东侧', state: '不合格' }]
+    const { ctx, s } = start({ 'tstapi/task/get_chat': { result: 25, chat: [{ ...withPhotos, records }] } })
+    await flush()
+    const chips = s.records.chipsOf(s.state.messages[0])
+    expect(chips.map((c) => [c.text, c.state])).toEqual([['已转为任务：临边防护', '待处理'], ['已转为整改：五层东侧', '不合格']])
+    s.records.openChip(chips[0])
+    expect(opened(ctx)).toEqual({ route: 'pages/project-team/tobedeal/mytobedeal/mytobedeal', params: { misid: '40' } })
+    s.records.openChip(chips[1])
+    expect(opened(ctx)).toEqual({ route: 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo', params: { xjid: '41', proname: '金水河治理' } })
+  })
+
+  it('opened at a message, reads the page around it, and goes back to the newest on request', async () => {
+    const ctx = createTestContext({
+      route: 'pages/project-team/intoproject/intoproject', session: me, params: { info: JSON.stringify(project), at: '5' },
+      replies: {
+        'tstapi/room/chatAround': { result: 25, chat: [message(4, '前'), message(5, '这条'), message(6, '后')], more: true, newer: true },
+        'tstapi/task/get_chat': { result: 25, chat: [message(9, '最新')] },
+      },
+    })
+    const s = startScreen(roomScreen, ctx)
+    await flush()
+    expect(ctx.api.callsTo('tstapi/room/chatAround')[0].fields).toEqual({ pro_id: 11, chat_id: 5, limit: 30 })
+    expect(ctx.api.callsTo('tstapi/task/get_chat')).toEqual([])
+    expect(s.state.messages.map((m) => m.notes)).toEqual(['后', '这条', '前'])
+    expect(s.state).toMatchObject({ around: 5, newer: true })
+    s.loadOlderMessages()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/task/get_chat')[0].fields).toEqual({ pro_id: 11, limit: 30, before: 4 })
+    s.showLatest()
+    await flush()
+    expect(s.state.messages.map((m) => m.notes)).toEqual(['最新'])
+    expect(s.state).toMatchObject({ around: null, newer: false })
+  })
+})
+
+describe('project room: @ a member', () => {
+  const members = { result: 25, member: { member: [{ id: 7, name: '王建国', phonenumber: '', icon: '' }, { id: 8, name: '李秀英', phonenumber: '', icon: '' }, { id: 9, name: '赵敏', phonenumber: '', icon: '' }] } }
+
+  it('opens the member chooser on a typed "@", writes "@name " in its place and sends the ids still named', async () => {
+    const { ctx, s } = start({ 'tstapi/task/getPro_member': members, [POST]: { upload: { status: 200, body: JSON.stringify({ result: 25, id: 3 }) } } })
+    await flush()
+    s.state.message = '请'
+    await flush()
+    s.state.message = '请@'
+    await flush()
+    expect(s.mentions.mentions.chooserOpen).toBe(true)
+    await flush()
+    s.mentions.choose(8)
+    expect(s.state.message).toBe('请@李秀英 ')
+    s.state.message += '和'
+    await flush()
+    s.state.message += '@'
+    await flush()
+    s.mentions.choose(9)
+    expect(s.state.message).toBe('请@李秀英 和@赵敏 ')
+    s.state.message = s.state.message.replace('@赵敏', '@赵小敏') + '看一下'
+    await flush()
+    expect(s.mentions.mentions.chooserOpen).toBe(false)
+    await s.send()
+    expect(ctx.api.callsTo(POST)[0].fields).toMatchObject({ notes: '请@李秀英 和@赵小敏 看一下', mentions: '8' })
+    expect(ctx.api.callsTo('tstapi/task/getPro_member')).toHaveLength(1)
+  })
+})

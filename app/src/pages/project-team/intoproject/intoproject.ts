@@ -1,6 +1,8 @@
 /** The project room: the members' messages with photos, the message sheet and the project's shortcuts. */
-import { computed, reactive } from 'vue'
-import type { ChatMessage, ProjectSummary } from '@hgb/protocol'
+import { computed, reactive, watch } from 'vue'
+import type { ChatAroundReply, ChatMessage, ChatMessageExtras, ProjectSummary, Reply } from '@hgb/protocol'
+
+type Message = ChatMessage & ChatMessageExtras
 import { serverImageUrl } from '../../../core/api'
 import { OFFLINE_TEXT, sendUpload } from '../../../core/send'
 import { MAX_PHOTOS, previewStored, usePhotoList } from '../../../core/photos'
@@ -9,6 +11,10 @@ import { getChatPage } from '../../../core/queries'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
+import { useMessageRecords } from './room-records'
+import { useMentions } from './room-mentions'
+
+export const SEARCH_PAGE = 'pages/project-team/intoproject/roomsearch/roomsearch'
 
 /** One pick of the image picker adds at most this many photos. */
 export const PICK_AT_ONCE = 8
@@ -51,7 +57,7 @@ export const roomScreen = defineScreen((ctx) => {
   const state = reactive({
     project: {} as Partial<ProjectSummary>,
     userId: '' as string | number,
-    messages: [] as ChatMessage[],
+    messages: [] as Message[],
     sheetOpen: false,
     message: '',
     thumbnails: computed(() => photos.thumbnails),
@@ -67,7 +73,15 @@ export const roomScreen = defineScreen((ctx) => {
     loadFailed: false,
     sending: false,
     progress: 0,
+    /** the message the room was opened at (from a record's source or a search), until the reader asks for the latest */
+    around: null as number | null,
+    /** opened at a message: newer messages than the page are not drawn */
+    newer: false,
   })
+
+  const records = useMessageRecords(ctx, () => state.project, () => void loadMessages())
+  const mentions = useMentions(ctx, () => state.project.id ?? '', { get: () => state.message, set: (v) => (state.message = v) })
+  watch(() => state.message, (after, before) => mentions.textChanged(after, before))
 
   const waiting = usePendingSends(POST_PATH, (f) => String(f.pro_id) === String(state.project.id ?? ''), () => void loadMessages())
   const pending = computed<PendingMessage[]>(() =>
@@ -89,8 +103,14 @@ export const roomScreen = defineScreen((ctx) => {
   }
 
   // The room shows the newest message first; each page comes oldest first and is turned round.
-  const pages = pager<ChatMessage>({
+  const pages = pager<Message>({
     fetch: async (query) => {
+      if (state.around !== null && query.before === undefined) {
+        const at = await ctx.api.get<ChatAroundReply & Reply>('tstapi/room/chatAround', { pro_id: state.project.id ?? '', chat_id: state.around, limit: query.limit })
+        state.newer = at.newer === true
+        return { entries: [...(at.chat ?? [])].reverse(), more: at.more === true }
+      }
+      state.newer = false
       const r = await getChatPage(ctx.api, state.project.id ?? '', query)
       return { entries: [...(r.chat ?? [])].reverse(), more: r.more === true }
     },
@@ -118,6 +138,16 @@ export const roomScreen = defineScreen((ctx) => {
   /** The reader nears the oldest message drawn: the page before it. */
   function loadOlderMessages(): void {
     pages.next().catch((e: unknown) => ctx.log('get_chat failed:', e))
+  }
+
+  /** Opened at a message: back to the newest messages. */
+  function showLatest(): void {
+    state.around = null
+    void loadMessages()
+  }
+
+  function openSearch(): void {
+    ctx.nav.route(SEARCH_PAGE, { id: String(state.project.id ?? ''), proname: state.project.pro_name ?? '' })
   }
 
   function back(): void {
@@ -159,10 +189,11 @@ export const roomScreen = defineScreen((ctx) => {
     if (state.sending) return
     state.sending = true
     state.progress = 0
+    const named = mentions.field()
     const sent = await sendUpload(
       ctx,
       'tstapi/task/postChatInfo',
-      { id: state.userId, pro_id: state.project.id ?? '', notes: state.message },
+      { id: state.userId, pro_id: state.project.id ?? '', notes: state.message, ...(named ? { mentions: named } : {}) },
       photos.uploads,
       (f) => {
         state.progress = f
@@ -170,9 +201,11 @@ export const roomScreen = defineScreen((ctx) => {
     )
     state.sending = false
     if (sent.ok) {
+      state.around = null
       void loadMessages()
       state.sheetOpen = false
       state.message = ''
+      mentions.clear()
       photos.clear()
       state.progress = 0
       ctx.ui.toast(POSTED)
@@ -207,9 +240,19 @@ export const roomScreen = defineScreen((ctx) => {
     deletePhoto,
     send,
     seeImage,
+    records,
+    mentions,
+    showLatest,
+    openSearch,
     onLoad(params: Record<string, string>): void {
       state.project = parseInfo(params.info)
+      state.around = /^[1-9][0-9]*$/.test(params.at ?? '') ? Number(params.at) : null
       loadUser()
+      void loadMessages()
+    },
+    onShow(): void {
+      if (!records.sheet.converting) return
+      records.sheet.converting = false
       void loadMessages()
     },
   }

@@ -262,3 +262,33 @@ describe('publish form: fields and sending', () => {
     expect(s.photos.thumbnails).toEqual(['blob:a'])
   })
 })
+
+describe('publish form: made from a room message', () => {
+  const fromMessage = {
+    id: '4', proname: '金水河治理', chat: '31', chattext: '\n  三号楼五层东侧临边防护缺失，请安全员今天下班前处理完毕\n第二行说明',
+    chatpics: JSON.stringify(['/uploads/202612/a.jpg', '/uploads/202612/b.png']),
+  }
+  beforeEach(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
+
+  it('names the task after the first line (20 characters), describes it with the whole text and keeps the photos as they are', async () => {
+    const { ctx, s } = open(fromMessage)
+    expect(s.state.title).toBe('三号楼五层东侧临边防护缺失，请安全员今天')
+    expect(s.state.description).toBe(fromMessage.chattext)
+    expect(s.photos.thumbnails).toEqual(['http://img.test/uploads/202612/a.jpg', 'http://img.test/uploads/202612/b.png'])
+    ctx.platform.pickerResults.push(['blob:new'])
+    await s.choosePhotos()
+    s.deletePhoto(0)
+    await s.publish()
+    const sent = ctx.api.callsTo(PUBLISH)[0]
+    expect(sent.fields).toMatchObject({ pro_id: '4', chat_id: '31', chat_pictures: JSON.stringify(['/uploads/202612/b.png']) })
+    expect(sent.files?.map((f) => f.uri)).toEqual(['blob:new'])
+  })
+
+  it('sends no message fields for a task of its own', async () => {
+    const { ctx, s } = open()
+    s.state.title = '基础验收'
+    s.state.description = '说明'
+    await s.publish()
+    expect(Object.keys(ctx.api.callsTo(PUBLISH)[0].fields)).not.toContain('chat_id')
+  })
+})

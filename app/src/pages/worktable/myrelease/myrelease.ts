@@ -8,6 +8,7 @@ import { readUser } from '../../../core/session'
 import { getProMember } from '../../../core/queries'
 import { usePhotoList } from '../../../core/photos'
 import { sendOnce } from '../../../core/send'
+import { titleOf, useRoomSource } from '../../project-team/intoproject/room-source'
 
 /** An id not chosen (or not stored) yet. */
 const noId = (): string | number => ''
@@ -32,6 +33,7 @@ type Panel = 'choosingProject' | 'choosingCharge' | 'choosingParticipants' | 'ch
 /** "发布任务": publishes a task to members of a project, with photos, in one upload. */
 export const publishTaskScreen = defineScreen((ctx) => {
   const photos = usePhotoList(ctx, 'appendix')
+  const room = useRoomSource(photos)
   const state = reactive({
     userId: noId(),
     projectGiven: false,
@@ -92,6 +94,11 @@ export const publishTaskScreen = defineScreen((ctx) => {
     } else {
       state.projectGiven = false
     }
+    // "转为任务" of a room message: its first line names the task, its text describes it, its photos stay
+    room.take(params, (text) => {
+      state.title = titleOf(text)
+      state.description = Array.from(text).slice(0, 500).join('')
+    })
   }
 
   // What the open chooser offers: the user's projects, or the chosen project's members; asked for at each opening.
@@ -227,6 +234,7 @@ export const publishTaskScreen = defineScreen((ctx) => {
         partake_id: state.participantIds.join(','),
         reviewer: state.reviewerName,
         reviewer_id: state.reviewerId,
+        ...room.fields(),
       },
       photos.uploads,
     )

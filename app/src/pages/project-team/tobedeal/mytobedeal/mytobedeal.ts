@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
-import type { OneTaskReply, ProgressEvent, Reply, TaskPerson, TaskPicture, TaskRecord } from '@hgb/protocol'
+import type { OneTaskReply, ProgressEvent, RecordSource, Reply, TaskPerson, TaskPicture, TaskRecord } from '@hgb/protocol'
 import { serverImageUrl } from '../../../../core/api'
 import { previewStored } from '../../../../core/photos'
 import { trackLoad } from '../../../../core/load'
 import { defineScreen } from '../../../../core/screen'
 import { readUser } from '../../../../core/session'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../../core/offline/offline'
+import { openSource } from '../../intoproject/room-source'
 
 /** No user stored: the id stays empty text. */
 const noUser = (): string | number => ''
@@ -45,6 +46,8 @@ export const taskScreen = defineScreen((ctx) => {
     previewImages: [] as string[],
     /** the signed-in user's name, for their waiting events */
     myName: '',
+    /** the room message the task was made from */
+    source: null as RecordSource | null,
   })
 
   /** this user's events of this task that wait in the outbox, shown as "待发送" until the service has them */
@@ -72,6 +75,7 @@ export const taskScreen = defineScreen((ctx) => {
     state.projectName = r.project ?? ''
     state.participants = r.partake ?? []
     state.events = r.taskProgressinfo ?? []
+    state.source = r.source ?? null
     const advice = r.task?.advice
     state.advice = advice ?? ''
     state.hasAdvice = advice !== undefined && advice !== null
@@ -108,6 +112,7 @@ export const taskScreen = defineScreen((ctx) => {
 
   return {
     state,
+    openSource: () => state.source && openSource(ctx, state.source, state.projectName),
     pendingEvents,
     openOutbox,
     load,

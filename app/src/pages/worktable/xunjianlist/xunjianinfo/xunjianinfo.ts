@@ -1,6 +1,7 @@
 /** One inspection with its photos, and the way to its handling while it waits for one. */
 import { computed, reactive } from 'vue'
-import type { CheckResultReply, InspectionRecord } from '@hgb/protocol'
+import type { CheckResultReply, InspectionRecord, RecordSource } from '@hgb/protocol'
+import { openSource } from '../../../project-team/intoproject/room-source'
 import { serverImageUrl } from '../../../../core/api'
 import { getProInfo } from '../../../../core/queries'
 import { previewStored } from '../../../../core/photos'
@@ -27,6 +28,8 @@ export const inspectionScreen = defineScreen((ctx) => {
     chargePhone: '',
     pictures: [] as { url: string }[],
     previewImages: [] as string[],
+    /** the room message the inspection was made from */
+    source: null as RecordSource | null,
   })
   const button = computed(() => resultButton(state.inspection.checkResult ?? ''))
 
@@ -36,6 +39,7 @@ export const inspectionScreen = defineScreen((ctx) => {
     state.chargeName = r.check?.charge?.name ?? ''
     state.chargePhone = r.check?.charge?.phonenumber ?? ''
     state.pictures = r.check?.appendix ?? []
+    state.source = r.source ?? null
     if (r.check) void loadProjectName(r.check.project)
   })
 
@@ -67,6 +71,7 @@ export const inspectionScreen = defineScreen((ctx) => {
 
   return {
     state, button, load, loadProjectName, handle, seeImage, seeDealImage, checkDateOf,
+    openSource: () => state.source && openSource(ctx, state.source, state.projectName),
     onLoad(params: Record<string, string>) {
       state.projectName = params.proname ?? ''
       state.inspectionId = params.xjid ?? ''

@@ -1,0 +1,112 @@
+/** "搜索" of a project room: a keyword, optionally a sender and days; hits newest first, 30 at a time. */
+import { reactive } from 'vue'
+import type { ChatMessage, ChatMessageExtras, ProjectMember, Reply, SearchChatReply, PageReply } from '@hgb/protocol'
+import { pager } from '../../../../core/paging'
+import { getProMember } from '../../../../core/queries'
+import { trackLoad } from '../../../../core/load'
+import { PROJECT_PAGE } from '../../../../core/push/targets'
+import { defineScreen } from '../../../../core/screen'
+
+type Message = ChatMessage & ChatMessageExtras
+
+export const NO_KEYWORD = '请输入关键词'
+export const DAYS_REVERSED = '结束日期不能早于开始日期'
+export const ANY_SENDER = '全部成员'
+
+export const roomSearchScreen = defineScreen((ctx) => {
+  const state = reactive({
+    projectId: '',
+    projectName: '',
+    keyword: '',
+    /** the keyword of the hits shown, highlighted in them */
+    searched: '',
+    senderId: '' as string | number,
+    senderName: '',
+    from: '',
+    to: '',
+    hits: [] as Message[],
+    members: [] as ProjectMember[],
+    senderOpen: false,
+    /** the search failed; the hits of the last one stay */
+    failed: false,
+  })
+
+  const pages = pager<Message>({
+    fetch: async (query) => {
+      const r = await ctx.api.get<SearchChatReply & PageReply & Reply>('tstapi/room/searchChat', {
+        pro_id: state.projectId, keyword: state.searched, sender: state.senderId, from: state.from, to: state.to, ...query,
+      })
+      return { entries: r.chat ?? [], more: r.more === true }
+    },
+    get: () => state.hits,
+    set: (entries) => {
+      state.hits = entries
+    },
+  })
+
+  const membersLoad = trackLoad(ctx.log, 'room search: members', async () => {
+    const r = await getProMember(ctx.api, state.projectId)
+    state.members = r.member?.member ?? []
+  })
+
+  async function search(): Promise<void> {
+    const keyword = state.keyword.trim()
+    if (keyword === '') {
+      ctx.ui.toast(NO_KEYWORD)
+      return
+    }
+    if (state.from !== '' && state.to !== '' && state.to < state.from) {
+      ctx.ui.toast(DAYS_REVERSED)
+      return
+    }
+    state.searched = keyword
+    try {
+      await pages.reload()
+      state.failed = false
+    } catch (e) {
+      state.failed = true
+      ctx.log('searchChat failed:', e)
+    }
+  }
+
+  function loadMore(): void {
+    pages.next().catch((e: unknown) => ctx.log('searchChat failed:', e))
+  }
+
+  function chooseSender(): void {
+    state.senderOpen = true
+    if (state.members.length === 0) void membersLoad.run()
+  }
+
+  /** The sender picked, or nobody ('' = every member). */
+  function senderChosen(id: string | number | undefined): void {
+    state.senderOpen = false
+    const m = state.members.find((x) => String(x.id) === String(id))
+    state.senderId = m ? m.id : ''
+    state.senderName = m ? m.name : ''
+    if (state.searched !== '') void search()
+  }
+
+  function setDay(which: 'from' | 'to', day: string): void {
+    state[which] = day
+    if (state.searched !== '') void search()
+  }
+
+  function clearFilters(): void {
+    Object.assign(state, { senderId: '', senderName: '', from: '', to: '' })
+    if (state.searched !== '') void search()
+  }
+
+  /** The room, opened at the message. */
+  function open(m: Message): void {
+    ctx.nav.route(PROJECT_PAGE, { info: JSON.stringify({ id: Number(state.projectId), pro_name: state.projectName }), at: String(m.id) })
+  }
+
+  return {
+    state, pages, membersLoad, search, loadMore, chooseSender, senderChosen, setDay, clearFilters, open,
+    onLoad(params: Record<string, string>) {
+      state.projectId = params.id ?? ''
+      state.projectName = params.proname ?? ''
+    },
+  }
+})
