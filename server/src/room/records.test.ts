@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ChatMessage, ChatMessageExtras, MessageRecord, PictureRecord } from '@hgb/protocol'
 import { call, forEachDialect, newProject, newUser, tinyJpeg, tinyPng, upload, type TestApp, type TestUser } from '../test/harness.js'
 import { insertRoomMessage } from './store.js'
+import { chinaTimestamp } from '../time.js'
 import { keywordPlan, messageGrams } from './grams.js'
 
 const POST_CHAT = 'tstapi/task/postChatInfo'
@@ -166,7 +167,7 @@ forEachDialect('a room message made into a record', (t) => {
       ] as const) {
         const sent = { ...body } as Record<string, string | number>
         if (sent.chat_id === '') delete sent.chat_id
-        expect((await upload(t().app, actor.token, path, sent)).body).toEqual({ result: 40, msg })
+        expect((await upload(t().app, actor.token, path, sent)).body).toMatchObject({ result: 40, msg })
       }
       expect(await countRows(t(), 'tasks')).toBe(tasksBefore)
       expect((await room(t(), owner, p.id)).find((x) => x.id === m.id)?.records).toEqual([])
@@ -193,6 +194,22 @@ forEachDialect('a room message made into a record', (t) => {
     const [x, y] = await Promise.all([sendCheck(), sendCheck()])
     expect(new Set([x, y].filter((r) => r.body.result === 25).map((r) => r.body.id)).size).toBe(1)
     expect((await room(t(), sender, p.id)).find((z) => z.id === m.id)?.records?.map((r) => r.kind)).toEqual(['task', 'check'])
+  })
+
+  it("shows a subcontractor only the chips of their company's records, as their lists do", async () => {
+    const manager = await newUser(t().db, { name: '王建国' })
+    const sub = await newUser(t().db, { name: '分包甲' })
+    const p = await newProject(t().db, manager)
+    await t().db.insertInto('project_members').values({ project_id: p.id, user_id: sub.id, joined_at: chinaTimestamp(), role: '分包', company: '某某劳务公司' }).execute()
+    const m = await reportWithPhotos(t(), manager, p.id)
+    const ours = await upload(t().app, manager.token, PUBLISH, { ...taskFields(manager, p.id, m, []), name: '分包的', charge_id: sub.id })
+    const theirs = await upload(t().app, manager.token, PUBLISH, { ...taskFields(manager, p.id, m, []), name: '别人的' })
+    expect([ours.body.result, theirs.body.result]).toEqual([25, 25])
+    const chips = async (who: TestUser) => (await room(t(), who, p.id)).find((x) => x.id === m.id)?.records?.map((r) => r.title)
+    expect(await chips(manager)).toEqual(['分包的', '别人的'])
+    expect(await chips(sub)).toEqual(['分包的'])
+    const found = (await call(t().app, sub.token, 'GET', 'tstapi/room/searchChat', { pro_id: p.id, keyword: '临边' })).body.chat as Message[]
+    expect(found[0].records?.map((r) => r.title)).toEqual(['分包的'])
   })
 
   it('opens the room at a message: the page around it, with newer and older ones', async () => {
@@ -227,6 +244,20 @@ forEachDialect('mentions in the room', (t) => {
       { actor_name: '王建国', text: '在项目留言中提到了您', target: 'room', target_id: r.body.id, project_id: p.id },
     ])
     expect((await inbox(t(), b)).filter((x) => x.kind === 'room_mention')).toEqual([])
+  })
+
+  it("calls on the members named by phone number in the project's group chats", async () => {
+    const me = await newUser(t().db, { name: '王建国' })
+    const a = await newUser(t().db, { name: '李秀英' })
+    const p = await newProject(t().db, me, { members: [a] })
+    await t().db.insertInto('robots').values({
+      project_id: p.id, type: 'wecom', webhook: '', address_hint: 'qyapi.weixin.qq.com …0a1b', topics: 'task', created_by: me.id, created_at: chinaTimestamp(),
+      last_ms: null, lease_owner: null,
+    }).execute()
+    const r = await upload(t().app, me.token, POST_CHAT, { id: me.id, pro_id: p.id, notes: '@李秀英 明早验收', mentions: String(a.id) })
+    expect(r.body.result).toBe(25)
+    const deliveries = await t().db.selectFrom('robot_deliveries').select(['topic', 'body']).execute()
+    expect(deliveries.map((d) => [d.topic, JSON.parse(d.body).text, JSON.parse(d.body).mobiles])).toEqual([['mention', '王建国：@李秀英 明早验收', [a.phonenumber]]])
   })
 
   it.each([
@@ -294,7 +325,7 @@ forEachDialect('searching the room', (t) => {
 
   it("answers only the caller's projects", async () => {
     const { me, mate, other } = await world()
-    expect(await search(me, { pro_id: other.id, keyword: '钢筋' })).toEqual({ result: 40, msg: '您不是该项目的成员' })
+    expect(await search(me, { pro_id: other.id, keyword: '钢筋' })).toMatchObject({ result: 40, msg: '您不是该项目的成员' })
     expect(((await search(mate, { pro_id: other.id, keyword: '钢筋' })).chat as Message[]).map((m) => m.notes)).toEqual(['外项目钢筋'])
     expect((await call(t().app, null, 'GET', 'tstapi/room/searchChat', { pro_id: other.id, keyword: '钢筋' })).status).toBe(401)
   })

@@ -4,6 +4,9 @@ import { refuse } from '../http/errors.js'
 import { chinaTimestamp } from '../time.js'
 import type { Membership } from '../project/access.js'
 import { seesInspection, seesTask } from '../project/store.js'
+import { attempt } from '../db/request-transaction.js'
+import type { Services } from '../http/route.js'
+import { appLink, mentionThroughRobots } from '../notify/robots/events.js'
 
 /** The room message a record is made from, and the message's photos the record keeps, in the form's order. */
 export interface ConvertedMessage {
@@ -154,10 +157,39 @@ export function mentionedMembers(text: string, ids: string | undefined, members:
  * The messages with only the chips of records the member may read: a subcontractor sees those of their company,
  * as the records' own lists show them, and a chip would otherwise name the others.
  */
-export async function chipsForMember<T extends { records: RoomRecord[] }>(db: DB, member: Membership, list: T[]): Promise<T[]> {
+export async function chipsForMember<T extends { records?: RoomRecord[] }>(db: DB, member: Membership, list: T[]): Promise<T[]> {
   if (member.scope === 'all') return list
   return Promise.all(list.map(async (m) => {
-    const seen = await Promise.all(m.records.map((r) => (r.kind === 'task' ? seesTask(db, member, r.id) : seesInspection(db, member, r.id))))
-    return { ...m, records: m.records.filter((_, i) => seen[i]) }
+    const records = m.records ?? []
+    const seen = await Promise.all(records.map((r) => (r.kind === 'task' ? seesTask(db, member, r.id) : seesInspection(db, member, r.id))))
+    return { ...m, records: records.filter((_, i) => seen[i]) }
   }))
+}
+
+/**
+ * The members named in a message are called on by phone number in the project's group chats too, when it has
+ * robots. The message stands whatever becomes of that: a fault is logged.
+ */
+export async function mentionInGroupChats(
+  services: Pick<Services, 'db' | 'notifier' | 'settings'>,
+  projectId: number,
+  messageId: number,
+  senderId: number,
+  notes: string,
+  named: { id: number; name: string; phonenumber: string }[],
+): Promise<void> {
+  const mobiles = named.map((m) => m.phonenumber).filter((p) => p !== '')
+  if (mobiles.length === 0) return
+  try {
+    await attempt(async () => {
+      const [sender, project] = await Promise.all([
+        services.db.selectFrom('users').select('name').where('id', '=', senderId).executeTakeFirst(),
+        services.db.selectFrom('projects').select('pro_name').where('id', '=', projectId).executeTakeFirst(),
+      ])
+      const link = appLink(services.settings.appPublicUrl, { target: 'room', target_id: messageId, project_id: projectId, pro_name: project?.pro_name ?? '' })
+      await mentionThroughRobots(services, projectId, { title: '项目留言', text: `${sender?.name ?? ''}：${notes}`, mobiles, link })
+    })
+  } catch (err) {
+    services.notifier.log.warn({ err }, 'mentioning through the group robots failed')
+  }
 }

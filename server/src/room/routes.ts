@@ -6,7 +6,7 @@ import { projectMembers, requireMember } from '../project/store.js'
 import { notify } from '../notify/events.js'
 import { moreField } from '../db/paging.js'
 import { insertRoomMessage, roomMessages } from './store.js'
-import { chipsForMember, mentionedMembers } from './records.js'
+import { chipsForMember, mentionInGroupChats, mentionedMembers } from './records.js'
 import { messagesAround, searchRoom } from './search.js'
 
 export function registerRoomRoutes(app: FastifyInstance, services: Services): void {
@@ -22,9 +22,13 @@ export function registerRoomRoutes(app: FastifyInstance, services: Services): vo
     const photos = (uploads.chat_appendix ?? []).map((f) => f.url)
     // A message with neither text nor photo would only be an empty card in everyone's room.
     if (notes.trim() === '' && photos.length === 0) refuse('请输入留言内容或添加图片')
-    const mentions = fields.mentions ? mentionedMembers(notes, fields.mentions, await projectMembers(db, fields.pro_id)) : []
+    const members = fields.mentions ? await projectMembers(db, fields.pro_id) : []
+    const mentions = fields.mentions ? mentionedMembers(notes, fields.mentions, members) : []
     const id = await insertRoomMessage(db, { projectId: fields.pro_id, senderId: user.id, notes, photos, mentions })
-    if (mentions.length > 0) await notify(services, { kind: 'roomMentioned', messageId: id, projectId: fields.pro_id, userIds: mentions, by: user.id })
+    if (mentions.length > 0) {
+      await notify(services, { kind: 'roomMentioned', messageId: id, projectId: fields.pro_id, userIds: mentions, by: user.id })
+      await mentionInGroupChats(services, fields.pro_id, id, user.id, notes, members.filter((m) => mentions.includes(m.id)))
+    }
     return { id, msg: '发布成功' }
   }, { beforeFiles: ({ db, user, fields }) => requireMember(db, fields.pro_id, user.id, 'room') })
 
