@@ -39,6 +39,7 @@ import { registerSiteLogRoutes } from './sitelog/routes.js'
 import { Notifier } from './notify/notifier.js'
 import { vapidKeys } from './notify/push.js'
 import { registerMessageRoutes } from './notify/routes.js'
+import { registerGuestRoutes } from './guest/routes.js'
 import { registerRobotRoutes } from './notify/robots/routes.js'
 import { SecretBox } from './notify/robots/secrets.js'
 
@@ -152,6 +153,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   registerPictureRoutes(app, services)
   registerSiteLogRoutes(app, services)
   registerMessageRoutes(app, services)
+  registerGuestRoutes(app, services)
   registerRobotRoutes(app, services, SecretBox.open(settings))
   overrides.extraRoutes?.(app, services)
 

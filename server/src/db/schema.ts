@@ -11,6 +11,7 @@ import type { IdempotencyTables } from './tables/idempotency.js'
 import type { LimitsTables } from './tables/limits.js'
 import type { PicturesTables } from './tables/pictures.js'
 import type { NotificationsTables } from './tables/notifications.js'
+import type { LinksTables } from './tables/links.js'
 import type { RobotsTables } from './tables/robots.js'
 import type { SitelogTables } from './tables/sitelog.js'
 import type { RoomRecordsTables } from './tables/roomrecords.js'
@@ -29,6 +30,7 @@ export interface Database
     LimitsTables,
     PicturesTables,
     NotificationsTables,
+    LinksTables,
     RobotsTables,
     SitelogTables,
     RoomRecordsTables {}

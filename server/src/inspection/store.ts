@@ -22,7 +22,8 @@ export interface Handling {
   name: string
   phonenumber: string
   dealDate: string
-  dealtBy: number
+  /** the signed-in user who recorded it; null for a hand-in through a link */
+  dealtBy: number | null
   pictures: string[]
 }
 

@@ -97,9 +97,10 @@ async function makeWorld(app: FastifyInstance, db: DB): Promise<World> {
 
 /**
  * allowed, refused, or filtered to what the role reads; P: let past the role check, where the request then fails
- * for a reason of its own (a test message to a chat that this test cannot reach)
+ * for a reason of its own (a test message to a chat that this test cannot reach); L: answered by a link's token
+ * alone, whoever signed in ("链接已失效" without one)
  */
-type Answer = 'A' | 'R' | 'F' | 'P'
+type Answer = 'A' | 'R' | 'F' | 'P' | 'L'
 interface Case {
   /** the request of one person, with records made for it where it changes them */
   send: (w: World, who: Who, as: TestUser) => Promise<CallResult>
@@ -299,6 +300,16 @@ const PROJECT_CASES: Record<string, Case> = {
     answers: ['A', 'R', 'R', 'R', 'R'],
   },
 
+  // A rectification link is shared and ended by the person in charge (here the subcontractor) or a manager.
+  'tstapi/guest/shareLink': { send: post('tstapi/guest/shareLink', (w) => ({ id: w.ours.inspection })), answers: ['A', 'A', 'R', 'R', 'R'] },
+  'tstapi/guest/revokeLink': { send: post('tstapi/guest/revokeLink', (w) => ({ id: w.ours.inspection })), answers: ['A', 'A', 'R', 'R', 'R'] },
+  'tstapi/guest/linkState': { send: get('tstapi/guest/linkState', (w) => ({ id: w.ours.inspection })), answers: ['A', 'A', 'R', 'R', 'R'] },
+  'tstapi/guest/view': { send: post('tstapi/guest/view', () => ({ token: 'a'.repeat(43) })), answers: ['L', 'L', 'L', 'L', 'L'] },
+  'tstapi/guest/getCode': { send: post('tstapi/guest/getCode', () => ({ token: 'a'.repeat(43), phonenumber: '13900000000' })), answers: ['L', 'L', 'L', 'L', 'L'] },
+  'tstapi/guest/handIn': {
+    send: post('tstapi/guest/handIn', () => ({ token: 'a'.repeat(43), name: '刘师傅', phonenumber: '13900000000', code: '1234' })), answers: ['L', 'L', 'L', 'L', 'L'],
+  },
+
   'tstapi/sitelog/getSite': { send: get('tstapi/sitelog/getSite', (w) => ({ pro_id: w.project })), answers: ['A', 'A', 'A', 'A', 'R'] },
   'tstapi/sitelog/setSite': { send: post('tstapi/sitelog/setSite', (w) => ({ pro_id: w.project, latitude: 34.75, longitude: 113.62 })), answers: ['A', 'R', 'R', 'R', 'R'] },
   'tstapi/sitelog/getSiteLog': { send: get('tstapi/sitelog/getSiteLog', (w) => ({ pro_id: w.project, day: today })), answers: ['A', 'R', 'A', 'A', 'R'] },
@@ -361,7 +372,7 @@ const ACCOUNT_ENDPOINTS = [
   'user/getSmsCode', 'user/change_phonenumber',
 ]
 /** How a member hears that their role does not allow a request. */
-const ROLE_REFUSAL = /^(项目角色“.+”不能|只有该|采购单的审核人|仅项目创建人)/
+const ROLE_REFUSAL = /^(项目角色“.+”不能|只有该|只有整改负责人|采购单的审核人|仅项目创建人)/
 
 /** Request fields that name a project or one of its records. */
 const PROJECT_FIELDS = ['pro_id', 'project_id', 'task_id', 'check_id', 'urls']
@@ -402,6 +413,8 @@ forEachDialect('project roles: what each role gets from every endpoint', (t) => 
           // a member is told their role's limit, someone outside that they are no member
           if (who === '非成员') expect(r.body).toMatchObject({ msg: '您不是该项目的成员', code: 'not_member' })
           else expect(r.body.msg, who).toMatch(ROLE_REFUSAL)
+        } else if (answer === 'L') {
+          expect(r.body, who).toEqual({ result: 40, msg: '链接已失效' })
         } else if (answer === 'P') {
           expect(r.body.code, who).toBeUndefined()
           expect(r.body.msg ?? '', who).not.toMatch(ROLE_REFUSAL)

@@ -21,6 +21,7 @@ import { robots } from './0022_robots.js'
 import { roomRecords } from './0024_room_records.js'
 import { sitelog } from './0025_sitelog.js'
 import { roles } from './0027_roles.js'
+import { links } from './0027b_links.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -46,5 +47,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0024_room_records': roomRecords(dialect),
     '0025_sitelog': sitelog(dialect),
     '0027_roles': roles(dialect),
+    '0027b_links': links(dialect),
   }
 }
