@@ -32,7 +32,7 @@ async function site(db: DB, result = '不合格'): Promise<Site> {
 
 const share = (t: TestApp, who: TestUser, id: number) => call(t.app, who.token, 'POST', 'tstapi/guest/shareLink', { id })
 const view = (t: TestApp, token: string, address = '10.1.0.1') =>
-  t.app.inject({ method: 'POST', url: '/tstapi/guest/view', payload: { token }, remoteAddress: address }).then((r) => r.json() as Record<string, any>)
+  t.app.inject({ method: 'POST', url: '/tstapi/guest/view', payload: { token }, remoteAddress: address }).then((r) => r.json<Record<string, any>>())
 
 async function handIn(t: TestApp, token: string, fields: Record<string, string> = {}, photos = 2) {
   const phonenumber = fields.phonenumber ?? nextPhone()
@@ -41,7 +41,7 @@ async function handIn(t: TestApp, token: string, fields: Record<string, string> 
   const form = multipartBody({ token, name: '刘师傅', phonenumber, code: t.sms.lastCode(phonenumber), remark: '已加固', ...fields },
     Array.from({ length: photos }, (_, i) => ({ field: 'image', filename: `p${i}.jpg`, content: tinyJpeg })))
   const r = await t.app.inject({ method: 'POST', url: '/tstapi/guest/handIn', headers: { 'content-type': form.contentType }, payload: form.body, remoteAddress: '10.2.0.1' })
-  return { body: r.json() as Record<string, any>, phonenumber }
+  return { body: r.json<Record<string, any>>(), phonenumber }
 }
 
 afterEach(() => {
