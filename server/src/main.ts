@@ -3,6 +3,7 @@ import { buildApp } from './app.js'
 import { stopCleanlyOn } from './ops/shutdown.js'
 import { loadSettings } from './settings.js'
 import { startDailyJobs, startRobotSummary } from './jobs/daily.js'
+import { startSiteLogRuns } from './sitelog/runs.js'
 import { RobotDelivery } from './notify/robots/delivery.js'
 import { SecretBox } from './notify/robots/secrets.js'
 
@@ -10,11 +11,12 @@ const settings = loadSettings()
 const { app, services, metrics, readiness } = await buildApp(settings)
 const dailyJobs = startDailyJobs(services)
 const robotSummary = startRobotSummary(services)
+const siteLogRuns = startSiteLogRuns(services)
 // The group robots' deliveries go out from every process; a stopping one marks what it sent before it closes.
 const robots = new RobotDelivery(services.db, SecretBox.open(settings), settings.robotServiceHosts, { log: app.log })
 services.notifier.robotsWaiting = () => robots.wake()
 robots.start()
-app.addHook('preClose', () => Promise.all([dailyJobs.stop(), robotSummary.stop(), robots.stop()]).then(() => undefined))
+app.addHook('preClose', () => Promise.all([dailyJobs.stop(), robotSummary.stop(), siteLogRuns.stop(), robots.stop()]).then(() => undefined))
 await app.listen({ port: settings.port, host: settings.host })
 app.log.info(`鸿工宝 serving on http://${settings.host}:${settings.port} (database: ${services.dialect}, pictures: ${services.files.description})`)
 

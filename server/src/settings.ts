@@ -57,6 +57,13 @@ export interface Settings {
   appPublicUrl: string
   /** key of the stored robot addresses and secrets (base64, 32 bytes); made once into dataDir when empty */
   robotSecretKey: string
+  /** 'qweather' fills the site log's weather; '' leaves it to people */
+  weatherProvider: string
+  /** the weather service's API host ("abc.qweatherapi.com", or a full origin such as "http://127.0.0.1:9000"); requests go to it only */
+  qweatherHost: string
+  qweatherKey: string
+  /** how long one question to the weather service may take */
+  weatherTimeoutMs: number
 }
 
 /** The push services of the browsers people use: Chrome/Android, Firefox, Safari, Edge. */
@@ -134,5 +141,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     robotServiceHosts: hostList(env.ROBOT_SERVICE_HOSTS ?? DEFAULT_ROBOT_HOSTS),
     appPublicUrl: (env.APP_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
     robotSecretKey: env.ROBOT_SECRET_KEY ?? '',
+    weatherProvider: (env.WEATHER_PROVIDER ?? '').trim(),
+    qweatherHost: (env.QWEATHER_HOST ?? '').trim(),
+    qweatherKey: env.QWEATHER_KEY ?? '',
+    weatherTimeoutMs: int(env.WEATHER_TIMEOUT_MS, 10_000),
   }
 }

@@ -65,8 +65,8 @@ export interface DailyJobs {
 const MORNING = 'morning-reminders'
 const SUMMARY = 'robot-summary'
 
-type JobServices = Pick<Services, 'db' | 'notifier' | 'sms' | 'settings'>
-interface JobOptions { now?: () => number; log?: (err: unknown) => void }
+export type JobServices = Pick<Services, 'db' | 'notifier' | 'sms' | 'settings'>
+export interface JobOptions { now?: () => number; log?: (err: unknown) => void }
 
 /**
  * Starts the morning runs in this process: a look at start (a run missed while the server was down happens
@@ -81,7 +81,7 @@ export function startRobotSummary(services: JobServices, opts: JobOptions = {}):
   return startDailyRun(services, SUMMARY, SUMMARY_HOUR, (date, at) => runRobotSummary(services, date, at), opts)
 }
 
-function startDailyRun(services: JobServices, job: string, hour: number, work: (date: string, at: number) => Promise<unknown>, opts: JobOptions): DailyJobs {
+export function startDailyRun(services: JobServices, job: string, hour: number, work: (date: string, at: number) => Promise<unknown>, opts: JobOptions): DailyJobs {
   const now = opts.now ?? Date.now
   const log = opts.log ?? ((err: unknown) => services.notifier.log.warn({ err, job }, 'daily run failed'))
   let stopped = false
