@@ -3,15 +3,22 @@ import type { Page } from 'playwright-core'
 import { RobotChats } from '../server/src/test/robot-chats.js'
 import { appLink } from '../server/src/notify/robots/events.js'
 import { call } from '../server/src/test/harness.js'
+import { RobotDelivery } from '../server/src/notify/robots/delivery.js'
+import { SecretBox } from '../server/src/notify/robots/secrets.js'
 import { newProject, newUser, onTop, openSignedIn, shot, startE2E, TEST_PASSWORD, type E2E } from './support/harness.js'
 
 let env: E2E
+let delivery: RobotDelivery | undefined
 const chats = new RobotChats()
 beforeAll(async () => {
   await chats.start()
-  env = await startE2E({ ROBOT_SERVICE_HOSTS: '127.0.0.1' })
+  env = await startE2E({ ROBOT_SERVICE_HOSTS: '127.0.0.1', APP_PUBLIC_URL: 'https://gongdi.example.cn' })
+  // the sender every server process runs (main.ts starts it; this server is built in the test process)
+  delivery = new RobotDelivery(env.db, SecretBox.open({ robotSecretKey: '', dataDir: env.dataDir }), ['127.0.0.1'], { lookEveryMs: 200 })
+  delivery.start()
 })
 afterAll(async () => {
+  await delivery?.stop()
   await env?.close()
   await chats.stop()
 })
@@ -126,5 +133,36 @@ describe('the project\'s group robots', () => {
     await shot(page, 'robots-link-after-sign-in')
     await page.goBack()
     await onTop(page, 'pages/project-team/project-team')
+  })
+
+  it('carry a task given in the room into the group, mentioning the person in charge', async () => {
+    const manager = await newUser(env.db, { name: '孙经理' })
+    const worker = await newUser(env.db, { name: '周工' })
+    const project = await newProject(env.db, manager, { pro_name: '东区管网', members: [worker] })
+    const robot = chats.add('wecom')
+    expect((await call(env.app, manager.token, 'POST', 'tstapi/robot/save', { pro_id: project.id, type: 'wecom', webhook: robot.webhook })).body.result).toBe(25)
+
+    const { page } = await env.phone()
+    await openSignedIn(page, manager)
+    await page.locator('button', { hasText: '东区管网' }).locator('visible=true').first().click()
+    await (await onTop(page, ROOM)).getByText('发布任务').click()
+    const form = await onTop(page, 'pages/worktable/myrelease/myrelease')
+    await form.getByPlaceholder('请输入任务标题').fill('管沟回填')
+    await form.getByPlaceholder('待办要求,需要什么,发布人填写,具体事项,清单内容等').fill('K3+200 至 K3+350 段分层回填夯实')
+    await form.getByText('负责人', { exact: true }).click()
+    const panel = page.locator('.chooser-panel')
+    await panel.locator('[data-test="row"]', { hasText: '周工' }).click()
+    await panel.getByText('完成', { exact: true }).click()
+    await panel.waitFor({ state: 'hidden' })
+    await form.getByText('立即处理').click()
+    await page.locator('.van-toast', { hasText: '发布成功' }).waitFor()
+
+    await expect.poll(() => chats.of(robot.key).length, { timeout: 10000 }).toBe(1)
+    const [message] = chats.of(robot.key)
+    const task = await env.db.selectFrom('tasks').select('id').where('project_id', '=', project.id).executeTakeFirstOrThrow()
+    expect(message.text).toBe(
+      `【鸿工宝】东区管网\n新任务：孙经理 发布了任务「管沟回填」，负责人：周工\nhttps://gongdi.example.cn/#/pages/project-team/tobedeal/mytobedeal/mytobedeal?misid=${task.id}`,
+    )
+    expect(message.mobiles).toEqual([worker.phonenumber])
   })
 })
