@@ -104,6 +104,15 @@ function browserUi(): Ui {
         else v.closeToast()
       })
     },
+    async shareLink(title, url) {
+      if (typeof navigator.share !== 'function') return 'none'
+      try {
+        await navigator.share({ title, url })
+        return 'shared'
+      } catch (e) {
+        return e instanceof DOMException && e.name === 'AbortError' ? 'cancelled' : 'none'
+      }
+    },
     async saveFile(file, name) {
       const asFile = new File([file], name, { type: file.type || 'application/octet-stream' })
       if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [asFile] })) {

@@ -9,6 +9,9 @@ export interface TestPlatform extends Platform {
   previews: { urls: string[]; index: number; captions?: string[][] }[]
   /** files handed to the phone */
   savedFiles: { name: string; size: number; type: string }[]
+  /** links offered through the share sheet, and what the sheet answers next ('none' when the script runs out) */
+  sharedLinks: { title: string; url: string }[]
+  shareAnswers: ('shared' | 'cancelled' | 'none')[]
   clipboardText: string[]
   logLines: unknown[][]
   loadingShown: boolean
@@ -31,6 +34,8 @@ export function createTestPlatform(): TestPlatform {
     tips: [],
     previews: [],
     savedFiles: [],
+    sharedLinks: [],
+    shareAnswers: [],
     clipboardText: [],
     logLines: [],
     loadingShown: false,
@@ -50,6 +55,10 @@ export function createTestPlatform(): TestPlatform {
       loading: (show) => {
         p.loadingShown = show
         p.loadingChanges.push(show)
+      },
+      shareLink: (title, url) => {
+        p.sharedLinks.push({ title, url })
+        return Promise.resolve(p.shareAnswers.shift() ?? 'none')
       },
       saveFile: (file, name) => {
         p.savedFiles.push({ name, size: file.size, type: file.type })

@@ -32,6 +32,8 @@ export interface Ui {
   previewImage(urls: string[], index: number, captions?: string[][]): void
   /** hands a file to the phone: its share sheet where it has one for files, else a download */
   saveFile(file: Blob, name: string): Promise<void>
+  /** offers a link through the phone's share sheet: 'shared', 'cancelled', or 'none' where there is no share sheet */
+  shareLink(title: string, url: string): Promise<'shared' | 'cancelled' | 'none'>
 }
 
 export interface PickOptions {

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { checkDateOf, inspectionScreen } from './xunjianinfo'
+import { LINK_COPIED, linkUrl, shareText } from './rectify-link'
 
 const photos = [1, 2, 3].map((n) => ({ url: `/uploads/202603/x${n}.jpg` }))
 
@@ -105,5 +106,59 @@ describe('inspection detail', () => {
     [{}, ''],
   ])('the check date of %o is %s', (x, shown) => {
     expect(checkDateOf(x)).toBe(shown)
+  })
+})
+
+describe('inspection detail: the rectification link', () => {
+  beforeAll(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
+  const linkReplies = (role: string, chargeId: number, result = '不合格') => ({
+    'tstapi/contract/checkResult': inspection(result, { charge: { id: chargeId, name: '张伟', phonenumber: '' }, requirements: '补齐连墙件' }),
+    'tstapi/project/getProInfo': { projects: { pro_name: '金水河治理' }, mine: { role, company: '' } },
+    'tstapi/guest/linkState': { result: 25, link: null },
+    'tstapi/guest/shareLink': { result: 25, token: 'T'.repeat(43), expires: '2026-06-08T10:00:00' },
+    'tstapi/guest/revokeLink': { result: 25 },
+  })
+  function startWith(replies: Record<string, Scripted>) {
+    const ctx = createTestContext({
+      route: 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo', session: { token: 't', userInfo: { id: 7 } }, params: { xjid: '9' }, replies,
+    })
+    return { ctx, s: startScreen(inspectionScreen, ctx) }
+  }
+
+  it.each([
+    ['the person in charge', '分包', 7, '不合格', true],
+    ['a manager', '管理人员', 8, '不合格', true],
+    ['a supervisor not in charge', '监理', 8, '不合格', false],
+    ['the person in charge of one handed in', '分包', 7, '已处理', false],
+  ])('is offered to %s: %s', async (_who, role, chargeId, result, offered) => {
+    const { ctx, s } = startWith(linkReplies(role, chargeId, result))
+    await flush()
+    expect(s.link.offered.value).toBe(offered)
+    expect(ctx.api.callsTo('tstapi/guest/linkState')).toHaveLength(offered ? 1 : 0)
+  })
+
+  it('goes to the share sheet, or is copied with the project and the requirement where there is none', async () => {
+    const { ctx, s } = startWith(linkReplies('分包', 7))
+    await flush()
+    ctx.platform.shareAnswers.push('shared')
+    await s.link.share('金水河治理', '补齐连墙件')
+    expect(ctx.platform.sharedLinks).toEqual([{ title: '整改链接', url: linkUrl('T'.repeat(43), 'http://img.test') }])
+    expect(ctx.platform.clipboardText).toEqual([])
+    await s.link.share('金水河治理', '补齐连墙件')
+    expect(ctx.platform.clipboardText).toEqual([shareText('金水河治理', '补齐连墙件', 'http://img.test/r#' + 'T'.repeat(43))])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual([LINK_COPIED])
+    expect(s.link.state.expires).toBe('2026-06-08 10:00')
+  })
+
+  it('"撤销链接" asks first, then ends the link', async () => {
+    const { ctx, s } = startWith({ ...linkReplies('管理人员', 8), 'tstapi/guest/linkState': { result: 25, link: { expires: '2026-06-08T10:00:00' } } })
+    await flush()
+    expect(s.link.state.expires).toBe('2026-06-08 10:00')
+    ctx.platform.modalAnswers.push(false)
+    await s.link.revoke()
+    expect(ctx.api.callsTo('tstapi/guest/revokeLink')).toEqual([])
+    await s.link.revoke()
+    expect(ctx.api.callsTo('tstapi/guest/revokeLink')[0].fields).toEqual({ id: '9' })
+    expect(s.link.state.expires).toBe('')
   })
 })

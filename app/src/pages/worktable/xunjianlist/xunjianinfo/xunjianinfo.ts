@@ -1,6 +1,6 @@
 /** One inspection with its photos, and the way to its handling while it waits for one. */
 import { computed, reactive } from 'vue'
-import type { CheckResultReply, InspectionRecord, RecordSource } from '@hgb/protocol'
+import { MANAGER_ROLE, type CheckResultReply, type InspectionRecord, type RecordSource } from '@hgb/protocol'
 import { openSource } from '../../../project-team/intoproject/room-source'
 import { serverImageUrl } from '../../../../core/api'
 import { getProInfo } from '../../../../core/queries'
@@ -8,6 +8,8 @@ import { previewStored } from '../../../../core/photos'
 import { trackLoad } from '../../../../core/load'
 import { defineScreen } from '../../../../core/screen'
 import { resultButton } from '../xunjianlist'
+import { readUser } from '../../../../core/session'
+import { rectifyLink } from './rectify-link'
 
 /** The inspection before it arrives. */
 const noRecord = (): Partial<InspectionRecord> => ({})
@@ -32,6 +34,7 @@ export const inspectionScreen = defineScreen((ctx) => {
     source: null as RecordSource | null,
   })
   const button = computed(() => resultButton(state.inspection.checkResult ?? ''))
+  const link = rectifyLink(ctx, () => state.inspectionId)
 
   const load = trackLoad(ctx.log, 'inspection detail', async () => {
     const r = await ctx.api.get<CheckResultReply>('tstapi/contract/checkResult', { id: state.inspectionId })
@@ -47,6 +50,10 @@ export const inspectionScreen = defineScreen((ctx) => {
     try {
       const r = await getProInfo(ctx.api, project)
       state.projectName = r.projects?.pro_name ?? state.projectName
+      // the person in charge and the managers share the rectification's link
+      const me = readUser(ctx.session).id
+      const inCharge = me !== '' && String(state.inspection.charge?.id ?? '') === String(me)
+      void link.refresh(inCharge || r.mine?.role === MANAGER_ROLE, resultButton(state.inspection.checkResult ?? '').opens)
     } catch (e) {
       // the name it was opened with stays
       ctx.log('inspection detail: project failed', e)
@@ -70,7 +77,7 @@ export const inspectionScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, button, load, loadProjectName, handle, seeImage, seeDealImage, checkDateOf,
+    state, button, link, load, loadProjectName, handle, seeImage, seeDealImage, checkDateOf,
     openSource: () => state.source && openSource(ctx, state.source, state.projectName),
     onLoad(params: Record<string, string>) {
       state.projectName = params.proname ?? ''
