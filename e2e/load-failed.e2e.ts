@@ -187,3 +187,43 @@ describe('a list or a record that cannot be loaded says so and loads again on "�
     await shot(page, `load-failed-${screen}-reloaded`)
   })
 })
+
+describe('what the service said, and screens with nothing in them yet', () => {
+  it('a non-member opening a project is told so in the service\'s words, not to check the network', async () => {
+    const owner = await newUser(env.db)
+    const project = await newProject(env.db, owner, { pro_name: '郑东新区综合管廊' })
+    const stranger = await newUser(env.db)
+    const { page } = await env.phone()
+    await openSignedIn(page, stranger, `/pages/project-desk/projectinfo/projectinfo?id=${project.id}`)
+    await page.getByText('您不是该项目的成员', { exact: true }).first().waitFor()
+    expect(await page.getByText('加载失败，请检查网络后重试').locator('visible=true').count()).toBe(0)
+    expect(await page.getByText('您已被移出该项目').count()).toBe(0)
+    await shot(page, 'project-dashboard-not-member')
+  })
+
+  it('a new project\'s room and its empty risks say that there is nothing yet', async () => {
+    const me = await newUser(env.db)
+    const project = await newProject(env.db, me, { pro_name: '金水河治理' })
+    const { page } = await env.phone()
+    const info = encodeURIComponent(JSON.stringify({ id: project.id, pro_name: '金水河治理' }))
+    await openSignedIn(page, me, `/pages/project-team/intoproject/intoproject?info=${info}`)
+    await seen(page, '还没有消息，发一条开始项目沟通吧').waitFor()
+    await shot(page, 'project-room-empty')
+    const dashboard = (await env.phone()).page
+    await openSignedIn(dashboard, me, `/pages/project-desk/projectinfo/projectinfo?id=${project.id}`)
+    await seen(dashboard, '暂无项目风险').waitFor()
+    await shot(dashboard, 'project-dashboard-empty')
+  })
+
+  it('the user centre\'s card offers to load the profile again when it could not be had', async () => {
+    const me = await newUser(env.db, { name: '王建国' })
+    const { page } = await env.phone()
+    await page.route('**/tstapi/user/getUserInfo**', (r) => r.abort())
+    await openSignedIn(page, me, '/pages/user/user')
+    await seen(page, '加载失败 · 重新加载').waitFor()
+    await shot(page, 'usercentre-profile-failed')
+    await page.unroute('**/tstapi/user/getUserInfo**')
+    await seen(page, '加载失败 · 重新加载').click()
+    await seen(page, '王建国').waitFor()
+  })
+})

@@ -45,9 +45,10 @@ const early = withEarlyReads(createApiClient({
     if (top && !top.row.tab && homeOf(top.row.path) !== LOGIN) rememberWanted(session, { route: top.row.path, params: { ...top.params } })
     navigator.relaunch('/' + LOGIN)
   },
-  // Taken out of a project: its screens close, down to the tab page below them.
-  onNotMember: () => {
-    platform.ui.toast(REMOVED_FROM_PROJECT)
+  // Not (or no longer) a member of a project: its screens close, down to the tab page below them, with the
+  // service's own words.
+  onNotMember: (msg) => {
+    platform.ui.toast(msg || REMOVED_FROM_PROJECT)
     if (navigator.pages.length > 1) navigator.back(navigator.pages.length - 1)
   },
 }), platform.log)

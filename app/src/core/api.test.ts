@@ -120,6 +120,8 @@ describe('the response filter', () => {
     const { api, platform, notMember } = client({ body: { result: 40, msg: '您不是该项目的成员', code: 'not_member' } })
     await expect(api.get('tstapi/task/get_chat', { pro_id: 3 })).rejects.toMatchObject({ kind: 'refused', msg: '您不是该项目的成员' })
     expect(notMember).toHaveBeenCalledTimes(1)
+    // with the service's own words, which the app shows
+    expect(notMember).toHaveBeenCalledWith('您不是该项目的成员')
     expect(platform.toasts).toEqual([])
     // a request sent without a word to the user stays quiet
     await api.post('tstapi/task/postChatInfo', { pro_id: 3 }, { quiet: true }).catch(() => undefined)

@@ -108,7 +108,7 @@ export interface ApiSettings {
   /** a reply with status 401: the session is already cleared; open the login screen */
   onUnauthorized: () => void
   /** a refusal for a project the user is not (or no longer) a member of: close its screens */
-  onNotMember?: () => void
+  onNotMember?: (msg: string) => void
   fetch?: typeof fetch
   xhr?: () => XhrLike
   timeoutMs?: number
@@ -254,7 +254,7 @@ export function createApiClient(settings: ApiSettings): ApiClient {
     if (body && typeof body === 'object' && (body as Reply).result === RESULT_REFUSED) {
       const msg = String((body as Reply).msg ?? '')
       const removed = (body as Reply).code === REFUSAL_CODES.notMember && settings.onNotMember !== undefined
-      if (!options.quiet && removed) settings.onNotMember?.()
+      if (!options.quiet && removed) settings.onNotMember?.(msg)
       else if (!options.quiet) settings.ui.toast(msg, { duration: REFUSED_TOAST_MS })
       settings.log(`${method} ${path} refused:`, body)
       throw new ApiError('refused', `${method} ${path}: ${msg}`, res.status, msg, body)

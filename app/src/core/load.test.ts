@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { ApiError } from './api'
 import { trackLoad } from './load'
 
 /** A fetch whose tries are settled by hand, in any order. */
@@ -23,6 +24,23 @@ describe('the data a screen opens with', () => {
     tries[1].resolve()
     await second
     expect(load).toMatchObject({ loading: false, loaded: true, failed: false, failedFirst: false })
+  })
+
+  it('keeps the service\'s words of a refusal, and only of a refusal, until a try succeeds', async () => {
+    const { fetch, tries } = manualFetch()
+    const load = trackLoad(() => {}, 'project', fetch)
+    const refused = load.run()
+    tries[0].reject(new ApiError('refused', 'refused', 200, '您不是该项目的成员'))
+    await refused
+    expect(load).toMatchObject({ failedFirst: true, refusal: '您不是该项目的成员' })
+    const offline = load.run()
+    tries[1].reject(new ApiError('network', 'Failed to fetch'))
+    await offline
+    expect(load).toMatchObject({ failedFirst: true, refusal: '' })
+    const ok = load.run()
+    tries[2].resolve()
+    await ok
+    expect(load).toMatchObject({ loaded: true, refusal: '' })
   })
 
   it('a refresh that fails after the data arrived leaves the data on the screen', async () => {

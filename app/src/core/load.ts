@@ -6,7 +6,13 @@
  * on the screen.
  */
 import { reactive } from 'vue'
+import { ApiError } from './api'
 import type { Log } from './platform/types'
+
+/** The service's own message when it refused the request (result 40), '' for any other failure. */
+export function refusalOf(e: unknown): string {
+  return e instanceof ApiError && e.kind === 'refused' ? (e.msg ?? '') : ''
+}
 
 export interface Load {
   /** a try is on its way */
@@ -15,6 +21,8 @@ export interface Load {
   readonly loaded: boolean
   /** the last try failed */
   readonly failed: boolean
+  /** the service's message when it refused the last try, '' otherwise */
+  readonly refusal: string
   /** nothing has arrived and the last try failed: the failure shows in place of the content */
   readonly failedFirst: boolean
   /** tries again (or for the first time); when tries overlap, the flags follow the latest */
@@ -31,6 +39,7 @@ export function trackLoad(log: Log, what: string, fetch: () => Promise<void>): L
     loading: false,
     loaded: false,
     failed: false,
+    refusal: '',
     get failedFirst(): boolean {
       return load.failed && !load.loaded
     },
@@ -40,9 +49,15 @@ export function trackLoad(log: Log, what: string, fetch: () => Promise<void>): L
       try {
         await fetch()
         load.loaded = true
-        if (mine === latest) load.failed = false
+        if (mine === latest) {
+          load.failed = false
+          load.refusal = ''
+        }
       } catch (e) {
-        if (mine === latest) load.failed = true
+        if (mine === latest) {
+          load.failed = true
+          load.refusal = refusalOf(e)
+        }
         log(`${what} failed`, e)
       } finally {
         if (mine === latest) load.loading = false

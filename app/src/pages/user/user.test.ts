@@ -93,6 +93,25 @@ describe('user centre', () => {
     expect(ctx.session.get('token')).toBe('t')
   })
 
+  it.each([
+    ['a department and a position', { department: '监理', job: '管理员' }, '监理-管理员'],
+    ['no position', { department: '监理', job: '' }, '监理'],
+    ['a new user without name or position', { name: '', department: '', job: '' }, '请前往设置'],
+    ['no position and no department', { department: '', job: '' }, ''],
+  ])('the department line with %s reads "%s"', async (_, over, line) => {
+    const { s } = start({ [INFO]: profile(over) })
+    await flush()
+    expect(s.state.departmentLine).toBe(line)
+  })
+
+  it('a first profile that cannot be had ends the skeleton with "重新加载", which loads it', async () => {
+    const { s } = start({ [INFO]: [{ fail: 'network' }, profile()] })
+    await flush()
+    expect(s.state).toMatchObject({ loaded: false, loadFailed: true })
+    await s.loadProfile()
+    expect(s.state).toMatchObject({ loaded: true, loadFailed: false, username: '王建国' })
+  })
+
   it('keeps what the card shows when the profile request fails', async () => {
     const { ctx, s } = start({ [INFO]: [profile(), { fail: 'network' }] })
     await flush()

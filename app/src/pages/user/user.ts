@@ -72,6 +72,10 @@ export const userScreen = defineScreen((ctx) => {
     cells: CELLS,
     /** the profile has been loaded once (the card shows skeletons until then) */
     loaded: false,
+    /** the profile could not be had and none was shown yet: the card offers to load it again */
+    loadFailed: false,
+    /** the department and the position as the card's line shows them ("-" only between two of them) */
+    departmentLine: computed((): string => [state.department, state.position].filter((part) => part !== '').join('-')),
     /** lines of the name and department as they were drawn for this user last time (1: side by side, 2: the
      *  department below): the skeleton takes that shape, so the card does not move when the profile comes */
     cardLines: DEFAULT_CARD_LINES,
@@ -126,7 +130,9 @@ export const userScreen = defineScreen((ctx) => {
         state.isMale = state.gender === '男'
       }
       state.loaded = true
+      state.loadFailed = false
     } catch (e) {
+      state.loadFailed = true
       ctx.log('getUserInfo failed', e)
     }
   }

@@ -115,6 +115,16 @@ describe('project dashboard', () => {
     expect(back).toHaveBeenCalledWith(2)
   })
 
+  it('a project the service refuses says the service\'s words, not a network fault', async () => {
+    const ctx = createTestContext({
+      route: 'pages/project-desk/projectinfo/projectinfo', params: { id: '11' },
+      replies: { 'tstapi/project/getProInfo': { refuse: '您不是该项目的成员' } },
+    })
+    const s = startScreen(projectinfoScreen, ctx)
+    await flush()
+    expect(s.state).toMatchObject({ loaded: false, loadFailed: true, loadRefusal: '您不是该项目的成员' })
+  })
+
   it('a failed load is a failure, not the empty views; loading again shows the project', async () => {
     const ctx = createTestContext({
       route: 'pages/project-desk/projectinfo/projectinfo', params: { id: '11' },

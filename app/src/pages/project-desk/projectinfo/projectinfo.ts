@@ -8,6 +8,7 @@ import { serverImageUrl } from '../../../core/api'
 import { newestFirst } from '../../../core/format'
 import { getProInfo } from '../../../core/queries'
 import { defineScreen } from '../../../core/screen'
+import { refusalOf } from '../../../core/load'
 
 export const BUY_LIST = 'pages/project-desk/projectinfo/buylist/buylist'
 export const PROJECT_SET = 'pages/project-team/intoproject/projectset/projectset'
@@ -56,6 +57,8 @@ export interface DashboardState {
   loaded: boolean
   /** the project could not be loaded: a failure with "重新加载" shows in place of the cards, never their empty views */
   loadFailed: boolean
+  /** the service's words when it refused the project (not a member, say), '' for other failures */
+  loadRefusal: string
 }
 
 export const projectinfoScreen = defineScreen((ctx) => {
@@ -80,6 +83,7 @@ export const projectinfoScreen = defineScreen((ctx) => {
     previewImages: [],
     loaded: false,
     loadFailed: false,
+    loadRefusal: '',
   })
 
   async function loadProject(): Promise<void> {
@@ -113,8 +117,10 @@ export const projectinfoScreen = defineScreen((ctx) => {
       state.noApprovedPurchases = state.approvedPurchases.length === 0
       state.loaded = true
       state.loadFailed = false
+      state.loadRefusal = ''
     } catch (e) {
       state.loadFailed = true
+      state.loadRefusal = refusalOf(e)
       ctx.log('dashboard: project failed', e)
     }
   }

@@ -79,6 +79,14 @@ describe('project room', () => {
     expect(ctx.api.callsTo('tstapi/task/get_chat')).toHaveLength(2)
   })
 
+  it('messages the service refuses say the service\'s words', async () => {
+    const { s } = start({ 'tstapi/task/get_chat': [{ refuse: '您不是该项目的成员' }, { fail: 'network' }] })
+    await flush()
+    expect(s.state).toMatchObject({ loadFailed: true, loadRefusal: '您不是该项目的成员' })
+    await s.loadMessages()
+    expect(s.state).toMatchObject({ loadFailed: true, loadRefusal: '' })
+  })
+
   it('a failed load after the messages were shown keeps showing them', async () => {
     const { s } = start({ 'tstapi/task/get_chat': [{ result: 25, chat: [message(1, '最早')] }, { fail: 'network' }] })
     await flush()

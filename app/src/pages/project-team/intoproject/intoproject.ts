@@ -10,6 +10,7 @@ import { pager } from '../../../core/paging'
 import { getChatPage } from '../../../core/queries'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
+import { refusalOf } from '../../../core/load'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 import { useMessageRecords } from './room-records'
 import { useMentions } from './room-mentions'
@@ -71,6 +72,8 @@ export const roomScreen = defineScreen((ctx) => {
     loading: true,
     /** the messages could not be loaded (nor read from the phone): a failure with "重新加载" shows */
     loadFailed: false,
+    /** the service's words when it refused the messages (not a member, say), '' for other failures */
+    loadRefusal: '',
     sending: false,
     progress: 0,
     /** the message the room was opened at (from a record's source or a search), until the reader asks for the latest */
@@ -125,9 +128,11 @@ export const roomScreen = defineScreen((ctx) => {
       .reload()
       .then(() => {
         state.loadFailed = false
+        state.loadRefusal = ''
       })
       .catch((e: unknown) => {
         state.loadFailed = true
+        state.loadRefusal = refusalOf(e)
         ctx.log('get_chat failed:', e)
       })
       .finally(() => {

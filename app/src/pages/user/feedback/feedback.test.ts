@@ -42,11 +42,11 @@ describe('feedback', () => {
     ])
   })
 
-  it('joins the reply\'s message with "即将跳转到个人资料" and shows the user centre 2 s later', async () => {
+  it('joins the reply\'s message with "即将返回个人中心" and shows the user centre 2 s later', async () => {
     const { ctx, s } = start({ [SEND]: { result: 25, msg: '反馈成功，' } })
     s.state.feedback = '建议'
     await s.submit()
-    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['反馈成功，即将跳转到个人资料'])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['反馈成功，即将返回个人中心'])
     await vi.advanceTimersByTimeAsync(1999)
     expect(ctx.navigator.top?.row.path).toBe('pages/user/feedback/feedback')
     await vi.advanceTimersByTimeAsync(1)

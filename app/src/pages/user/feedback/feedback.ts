@@ -36,7 +36,7 @@ export const feedbackScreen = defineScreen((ctx) => {
       userId: state.userId, type: state.kindIndex, content: state.feedback, phonenumber: state.phonenumber,
     })
     if (!sent?.ok) return
-    ctx.ui.toast(`${sent.reply?.msg ?? ''}即将跳转到个人资料`)
+    ctx.ui.toast(`${sent.reply?.msg ?? ''}即将返回个人中心`)
     ctx.timers.after(2000, () => ctx.nav.selectTab(USER_TAB))
   }
 
