@@ -93,11 +93,11 @@ describe('the site log sheet', () => {
   })
 
   it('asks for the 技术负责人 and the signature before sending the keeper\'s signature', async () => {
-    const { ctx, s } = start({ 'tstapi/task/getPro_member': { result: 25, member: { member: [{ id: 7, name: '王建国', phonenumber: '', icon: '' }, { id: 9, name: '赵技术', phonenumber: '', icon: '' }] } }, 'tstapi/sitelog/signDay': { upload: { status: 200, body: '{"result":25}' } } })
+    const { ctx, s } = start({ 'tstapi/task/getPro_member': { result: 25, member: { member: [{ id: 7, name: '王建国', phonenumber: '', icon: '' }, { id: 9, name: '赵技术', phonenumber: '', icon: '', role: '监理' }, { id: 10, name: '钱班长', phonenumber: '', icon: '', role: '分包' }] } }, 'tstapi/sitelog/signDay': { upload: { status: 200, body: '{"result":25}' } } })
     await flush()
     await s.openSigning('keeper')
     await flush()
-    // the signer is not offered as their own reviewer
+    // the signer is not offered as their own reviewer, nor a subcontractor, whose role does not read the log
     expect(s.state.members.map((m) => m.id)).toEqual([9])
     await s.confirmSignature('blob:x')
     expect(ctx.platform.toasts.at(-1)?.text).toBe('请选择技术负责人')

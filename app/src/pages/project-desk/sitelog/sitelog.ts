@@ -194,7 +194,8 @@ export const sitelogScreen = defineScreen((ctx) => {
     if (state.members.length > 0) return
     try {
       const r = await ctx.api.get<ProMemberReply & Reply>('tstapi/task/getPro_member', { pro_id: state.projectId })
-      state.members = (r.member?.member ?? []).filter((m) => m.id !== me())
+      // a subcontractor's role does not read the site log, so it cannot check one
+      state.members = (r.member?.member ?? []).filter((m) => m.id !== me() && m.role !== '分包')
     } catch (e) {
       ctx.log('members failed', e)
     }
