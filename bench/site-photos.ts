@@ -1,5 +1,20 @@
-// Site photos for the benchmarks, drawn rather than shipped.
+// The site-log benchmarks' project and site photos (drawn rather than shipped).
 import sharp from 'sharp'
+import type { DB } from '../server/src/db/index.js'
+import { createSession } from '../server/src/auth/tokens.js'
+import { chinaTimestamp } from '../server/src/time.js'
+
+/** A person, a project under construction with them as its member, and their session. */
+export async function siteProject(db: DB): Promise<{ user: { id: number }; project: { id: number }; token: string }> {
+  const now = chinaTimestamp()
+  const user = await db.insertInto('users').values({ phonenumber: '13900000001', name: '王建国', password_hash: 'x', status: 'enabled', is_admin: 0, entername: '', sex: '', icon: '', created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const project = await db.insertInto('projects').values({
+    pro_name: '人才公寓二期', pro_state: '施工中', pro_lable: '土建工程', pro_total_cost: '100', pro_address: '河南省-郑州市-金水区', pro_place: '花园路1号',
+    pro_charge: '张工', charge_phone: '13800000000', pro_begin: '2026-01-01', pro_end: '2027-12-31', creator_id: user.id, created_at: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  await db.insertInto('project_members').values({ project_id: project.id, user_id: user.id, joined_at: now }).execute()
+  return { user, project, token: await createSession(db, user.id) }
+}
 
 /**
  * A 1920×1440 JPEG with detail at every scale (buildings, scaffolding, grain), near the size the phone's

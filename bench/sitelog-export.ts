@@ -2,20 +2,21 @@
 // uploads them, 1920 px), each of the three forms (PDF, Excel, 证据包) run as a job through the real endpoints,
 // on SQLite. Memory is the process's resident size sampled every 20 ms during the job, less what it was before.
 //   npm run bench:sitelog-export
-//   BENCH_DAYS (31), BENCH_PHOTOS (600)
+//   BENCH_DAYS (31), BENCH_PHOTOS (600), BENCH_KINDS (pdf,excel,zip: run one per process for figures that do not
+//   carry memory over from the form before)
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app.js'
-import { createSession } from '../server/src/auth/tokens.js'
 import { loadSettings } from '../server/src/settings.js'
-import { chinaDate, chinaTimestamp } from '../server/src/time.js'
-import { sitePhoto } from './site-photos.js'
+import { chinaDate } from '../server/src/time.js'
+import { siteProject, sitePhoto } from './site-photos.js'
 
 const DAYS = Number(process.env.BENCH_DAYS ?? 31)
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 600)
 const MB = 1024 * 1024
+const KINDS = (process.env.BENCH_KINDS ?? 'pdf,excel,zip').split(',').filter((k): k is 'pdf' | 'excel' | 'zip' => k === 'pdf' || k === 'excel' || k === 'zip')
 
 const dayBefore = (n: number) => chinaDate(new Date(Date.now() - n * 86400000))
 
@@ -23,14 +24,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-bench-sitelog-export-
 const { app, services } = await buildApp(loadSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', APP_DIST: path.join(dataDir, 'no-app') }))
 try {
   const db = services.db
-  const now = chinaTimestamp()
-  const user = await db.insertInto('users').values({ phonenumber: '13900000001', name: '王建国', password_hash: 'x', status: 'enabled', is_admin: 0, entername: '', sex: '', icon: '', created_at: now }).returning('id').executeTakeFirstOrThrow()
-  const project = await db.insertInto('projects').values({
-    pro_name: '人才公寓二期', pro_state: '施工中', pro_lable: '土建工程', pro_total_cost: '100', pro_address: '河南省-郑州市-金水区', pro_place: '花园路1号',
-    pro_charge: '张工', charge_phone: '13800000000', pro_begin: '2026-01-01', pro_end: '2027-12-31', creator_id: user.id, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow()
-  await db.insertInto('project_members').values({ project_id: project.id, user_id: user.id, joined_at: now }).execute()
-  const token = await createSession(db, user.id)
+  const { user, project, token } = await siteProject(db)
   const auth = { authorization: `Bearer ${token}` }
 
   // Distinct photos, each stored as many times as needed (every stored picture is a file of its own), spread
@@ -65,7 +59,7 @@ try {
   }
 
   console.log(`site log exports of ${DAYS} days with ${PHOTOS} photos (uploaded at ~${photoKb} KB each; ${os.cpus().length} cores, a shared and busy machine)`)
-  for (const kind of ['pdf', 'excel', 'zip'] as const) {
+  for (const kind of KINDS) {
     await new Promise((r) => setTimeout(r, 500))
     const before = process.memoryUsage().rss
     let peak = before

@@ -6,11 +6,10 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { sitePhoto } from './site-photos.js'
+import { siteProject, sitePhoto } from './site-photos.js'
 import { buildApp } from '../server/src/app.js'
-import { createSession } from '../server/src/auth/tokens.js'
 import { loadSettings } from '../server/src/settings.js'
-import { chinaDate, chinaTimestamp } from '../server/src/time.js'
+import { chinaDate } from '../server/src/time.js'
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 100)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -31,14 +30,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-bench-sitelog-'))
 const { app, services } = await buildApp(loadSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', APP_DIST: path.join(dataDir, 'no-app') }))
 try {
   const db = services.db
-  const now = chinaTimestamp()
-  const user = await db.insertInto('users').values({ phonenumber: '13900000001', name: '王建国', password_hash: 'x', status: 'enabled', is_admin: 0, entername: '', sex: '', icon: '', created_at: now }).returning('id').executeTakeFirstOrThrow()
-  const project = await db.insertInto('projects').values({
-    pro_name: '人才公寓二期', pro_state: '施工中', pro_lable: '土建工程', pro_total_cost: '100', pro_address: '河南省-郑州市-金水区', pro_place: '花园路1号',
-    pro_charge: '张工', charge_phone: '13800000000', pro_begin: '2026-01-01', pro_end: '2026-12-31', creator_id: user.id, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow()
-  await db.insertInto('project_members').values({ project_id: project.id, user_id: user.id, joined_at: now }).execute()
-  const token = await createSession(db, user.id)
+  const { user, project, token } = await siteProject(db)
   const auth = { authorization: `Bearer ${token}` }
 
   // a handful of distinct photos, each posted several times (every stored picture is a file of its own)
