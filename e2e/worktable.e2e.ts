@@ -108,7 +108,11 @@ describe('worktable', () => {
     await page.locator('.wt-icons').getByText('合同清单', { exact: true }).click()
     await onTop(page, 'pages/worktable/contractlist/contractlist')
     await seen(page, '空空如也').waitFor()
-    expect(await page.getByText('筛选').locator('visible=true').count()).toBe(0)
+    // opened for one project, "筛选" offers the states only
+    await tap(page, '筛选')
+    await page.locator('.inspections-states').locator('visible=true').getByText('整改中').waitFor()
+    expect(await page.locator('.inspections-drop-row').locator('visible=true').count()).toBe(0)
+    await tap(page, '筛选')
     await snap(page, 'worktable-contract-list-empty')
 
     await page.getByLabel('更多操作').locator('visible=true').click()
@@ -170,7 +174,7 @@ describe('worktable', () => {
     await snap(page, 'worktable-contract-preview')
   })
 
-  it('records a failed inspection from the inspection list without a project, handles it, and then shows it as handled', async () => {
+  it('records a failed inspection from the inspection list without a project, hands in its rectification, and then shows it waiting for the re-check', async () => {
     const me = await newUser(env.db, { name: '陈强' })
     const charge = await newUser(env.db, { name: '张伟' })
     await newProject(env.db, me, { pro_name: '中原大道跨线桥', members: [charge] })
@@ -212,7 +216,7 @@ describe('worktable', () => {
     await page.locator('.inspections-drop').getByText('中原大道跨线桥').click()
     const card = page.locator('[data-test="inspection"]').locator('visible=true').first()
     await card.waitFor()
-    expect(await card.locator('[data-test="tag"]').textContent()).toContain('不合格')
+    expect((await card.locator('[data-test="tag"]').textContent())?.trim()).toBe('整改中')
     await seen(page, '检查性质：专项检查').waitFor()
     await seen(page, '负责人：张伟').waitFor()
     await snap(page, 'worktable-inspection-list-failed')
@@ -222,7 +226,7 @@ describe('worktable', () => {
     await seen(page, '脚手架连墙件').waitFor()
     await expect.poll(() => page.locator('[data-test="attachment"]').locator('visible=true').count()).toBe(2)
     await snap(page, 'worktable-inspection-detail-failed')
-    await tap(page, '立即处理')
+    await tap(page, '立即整改')
     await onTop(page, 'pages/worktable/xunjianlist/xunjianinfo/handlexj/handlexj')
     await seen(page, '北侧连墙件缺失，三日内补齐').waitFor()
     await page.getByPlaceholder('请输入姓名').fill('张伟')
@@ -241,16 +245,15 @@ describe('worktable', () => {
     await page.locator('.inspections-drop').getByText('中原大道跨线桥').click()
     const handled = page.locator('[data-test="inspection"]').locator('visible=true').first()
     await handled.waitFor()
-    expect((await handled.locator('[data-test="tag"]').textContent())?.trim()).toBe('已处理')
+    expect((await handled.locator('[data-test="tag"]').textContent())?.trim()).toBe('待复查')
     await snap(page, 'worktable-inspection-list-handled')
     await handled.click()
     await onTop(page, 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo')
     const record = page.locator('[data-test="deal"]').locator('visible=true')
     await record.getByText('13911112222').waitFor()
     await expect.poll(() => record.locator('img').count()).toBe(1)
-    await tap(page, '合格无需处理')
-    await page.waitForTimeout(400)
-    await onTop(page, 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo')
+    // the inspector who recorded it is the one to re-check it now
+    await seen(page, '复查').waitFor()
     await snap(page, 'worktable-inspection-detail-handled')
   })
 
@@ -266,7 +269,11 @@ describe('worktable', () => {
     await seen(page, '郑东新区人才公寓').waitFor()
     await page.locator('.wt-icons').getByText('巡检', { exact: true }).click()
     await onTop(page, 'pages/worktable/xunjianlist/xunjianlist')
-    expect(await page.getByText('筛选').locator('visible=true').count()).toBe(0)
+    // opened for one project, "筛选" offers the states only
+    await tap(page, '筛选')
+    await page.locator('.inspections-states').locator('visible=true').getByText('整改中').waitFor()
+    expect(await page.locator('.inspections-drop-row').locator('visible=true').count()).toBe(0)
+    await tap(page, '筛选')
     const card = page.locator('[data-test="inspection"]').locator('visible=true').first()
     await card.waitFor()
     expect((await card.locator('[data-test="tag"]').textContent())?.trim()).toBe('无需整改')

@@ -58,6 +58,7 @@ export const routes: RouteRow[] = [
   { path: 'pages/worktable/xunjianlist/xunjianlist', title: '', bar: 'own', tab: false, load: () => import('./pages/worktable/xunjianlist/xunjianlist.vue') },
   { path: 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo', title: '巡检', bar: 'standard', tab: false, load: () => import('./pages/worktable/xunjianlist/xunjianinfo/xunjianinfo.vue') },
   { path: 'pages/worktable/xunjianlist/xunjianinfo/handlexj/handlexj', title: '巡检处理', bar: 'standard', tab: false, load: () => import('./pages/worktable/xunjianlist/xunjianinfo/handlexj/handlexj.vue') },
+  { path: 'pages/worktable/xunjianlist/xunjianinfo/recheck/recheck', title: '复查', bar: 'standard', tab: false, load: () => import('./pages/worktable/xunjianlist/xunjianinfo/recheck/recheck.vue') },
   { path: 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy', title: '', bar: 'own', tab: false, load: () => import('./pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy.vue') },
   { path: 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createform', title: '', bar: 'own', tab: false, load: () => import('./pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createform.vue') },
   { path: 'pages/project-desk/projectinfo/timeline/timeline', title: '项目进度', bar: 'standard', tab: false, load: () => import('./pages/project-desk/projectinfo/timeline/timeline.vue') },

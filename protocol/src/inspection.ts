@@ -4,8 +4,40 @@ import { RoomSourceFields, type RecordSource } from './room.js'
 
 export const CHECK_TYPES = ['月度检查', '季度检查', '专项检查'] as const
 export const CHECK_RESULTS = ['合格', '不合格'] as const
-/** The state the server gives a failed inspection once its rectification was recorded. */
+/** The stored result of a handled inspection in earlier data; it reads as "待复查". */
 export const CHECK_HANDLED = '已处理'
+
+/**
+ * The states of an inspection's rectification, as its tag and detail show them. The stored `checkResult` of a
+ * failed one is "不合格" while it waits for the person in charge, then "待复查", then "已销项"; "已逾期" is read
+ * from the deadline.
+ */
+export const RECTIFY_STATES = {
+  none: '无需整改',
+  open: '整改中',
+  overdue: '已逾期',
+  waiting: '待复查',
+  closed: '已销项',
+} as const
+export type RectifyState = (typeof RECTIFY_STATES)[keyof typeof RECTIFY_STATES]
+export const RECTIFY_STATE_LIST = Object.values(RECTIFY_STATES)
+/** Days ahead the deadline of a new failed inspection lies unless another is picked. */
+export const DEFAULT_DEADLINE_DAYS = 3
+
+/** One step of a rectification's history ("整改记录"). */
+export interface RectifyStep {
+  kind: '发现' | '整改' | '复查'
+  /** when it was recorded, and by whom (a hand-in: the handler's name as entered, else the one who sent it) */
+  time: string
+  name: string
+  /** 发现: the requirements; 复查: the opinion */
+  text: string
+  /** 发现: the deadline set; 复查 not passed: the new deadline */
+  deadline: string
+  /** 复查 only: whether it passed */
+  passed: boolean | null
+  appendix: { url: string }[]
+}
 
 /** The rectification recorded for a failed inspection. */
 export interface InspectionHandling {
@@ -27,8 +59,14 @@ export interface InspectionRecord {
   project: number
   checkType: string
   checkContent: string
-  /** "合格", "不合格", or "已处理" once a failed one was handled */
+  /** as stored: "合格", "不合格", "待复查" ("已处理" in earlier data) or "已销项" */
   checkResult: string
+  /** the rectification's state ("无需整改" for a passed inspection) */
+  state: RectifyState
+  /** the deadline in force ("YYYY-MM-DD"), empty for a passed inspection and earlier data */
+  deadline: string
+  /** who passed the re-check, and when */
+  closed: { name: string; time: string } | null
   requirements: string
   /** the person in charge of rectification (empty texts when none was chosen) */
   charge: { id: number | null; name: string; phonenumber: string }
@@ -38,7 +76,7 @@ export interface InspectionRecord {
   /** the picked check date ("YYYY-MM-DD"), or empty when none was picked */
   checkTime: string
   appendix: { url: string }[]
-  /** present once the inspection was handled */
+  /** the latest hand-in, present once the inspection was handled */
   deal: InspectionHandling | null
 }
 
@@ -62,15 +100,18 @@ export const createCheck = endpoint({
     checkTime: Type.Optional(DateText),
     /** an inspection made from a room message */
     ...RoomSourceFields,
+    /** "整改期限" of a failed inspection, from tomorrow on; without it, three days ahead */
+    deadline: Type.Optional(DateText),
   }),
 })
 export interface CreateCheckReply {
   id: number
 }
 
+/** The project's inspections, newest first; with `state`, only those in that state. */
 export const checkList = endpoint({
   method: 'GET', path: 'tstapi/contract/checkList', auth: 'user',
-  fields: Type.Object({ project_id: Id, ...PageFields }),
+  fields: Type.Object({ project_id: Id, ...PageFields, state: Type.Optional(Type.Union(RECTIFY_STATE_LIST.map((t) => Type.Literal(t)))) }),
 })
 export interface CheckListReply {
   check: InspectionRecord[]
@@ -85,9 +126,15 @@ export interface CheckResultReply {
   check: InspectionRecord
   /** the room message the inspection was made from, if any */
   source?: RecordSource | null
+  /** "整改记录": the finding, then each hand-in and re-check, oldest first */
+  history: RectifyStep[]
+  /** the asking user may re-check it now */
+  mayRecheck: boolean
+  /** the asking user may hand in its rectification now */
+  mayHandIn: boolean
 }
 
-/** Records the rectification of a failed inspection: once, and only while it is "不合格". */
+/** Hands in the rectification of a failed inspection, while it waits for one; it then waits for the re-check. */
 export const checkResultUpadtes = endpoint({
   method: 'POST', path: 'tstapi/contract/checkResultUpadtes', auth: 'user', files: ['image'],
   fields: Type.Object({
@@ -97,3 +144,34 @@ export const checkResultUpadtes = endpoint({
     dealTime: Type.Optional(DateText),
   }),
 })
+
+/**
+ * The re-check of a handed-in rectification, by the inspector who recorded it or the project's creator, never by
+ * the person in charge. Passed, it is struck off ("已销项"); not passed, it goes back to the person in charge with
+ * the opinion (required) and a new deadline.
+ */
+export const recheck = endpoint({
+  method: 'POST', path: 'tstapi/inspection/recheck', auth: 'user', files: ['image'],
+  fields: Type.Object({
+    id: Id,
+    passed: Type.Union([Type.Literal(0), Type.Literal(1)]),
+    opinion: Type.Optional(Text(250)),
+    deadline: Type.Optional(DateText),
+  }),
+})
+
+/** The rectification figures of a project. */
+export const rectifyCounts = endpoint({
+  method: 'GET', path: 'tstapi/inspection/counts', auth: 'user',
+  fields: Type.Object({ project_id: Id }),
+})
+export interface RectifyCountsReply {
+  /** "待整改": failed inspections waiting for the person in charge, overdue ones included */
+  open: number
+  /** "已逾期": of those, the ones past their deadline */
+  overdue: number
+  /** "待复查": handed in, waiting for the re-check */
+  waiting: number
+  /** "按期销项率": of the rectifications struck off this month, the share struck off by their first deadline, in % (null when none was) */
+  onTimeRate: number | null
+}

@@ -17,6 +17,17 @@ export function today(): string {
   return ymdOf(new Date())
 }
 
+/** The local day n days from today, as a Date at its midnight. */
+export function dateAhead(n: number): Date {
+  const now = new Date()
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + n)
+}
+
+/** The local date n days from today as "YYYY-MM-DD". */
+export function daysAhead(n: number): string {
+  return ymdOf(dateAhead(n))
+}
+
 /** A server time stamp for display: a "T" between date and time becomes a blank. */
 export function showTime(ts: string | null | undefined): string {
   if (!ts) return ''

@@ -124,7 +124,7 @@ export type PhotoList = ReturnType<typeof usePhotoList>
 // ---- photos as evidence: what was known when a photo was taken, and the stamp drawn onto it ----
 
 /** The forms whose photos carry a stamp. */
-export type EvidenceForm = '巡检' | '整改' | '任务进度' | '项目留言'
+export type EvidenceForm = '巡检' | '整改' | '复查' | '任务进度' | '项目留言'
 
 export interface Position {
   lat: number

@@ -1,8 +1,10 @@
 import type { DemoWorld } from './base.js'
 import { demoPicture } from './pictures.js'
-import { insertInspection, recordHandling } from '../inspection/store.js'
+import { handInRectification, insertInspection } from '../inspection/store.js'
+import { addDays } from '../inspection/reminders.js'
+import { chinaDate } from '../time.js'
 
-/** Inspections in each state: passed, failed and waiting, failed and handled; in the first two projects. */
+/** Inspections in each state: passed, failed and waiting for its rectification, handed in and waiting for the re-check; in the first two projects. */
 export async function seedInspections(world: DemoWorld): Promise<void> {
   const [manager, supervisor, technician, , safety] = world.users
   let seed = 200
@@ -18,14 +20,14 @@ export async function seedInspections(world: DemoWorld): Promise<void> {
     })
     const handled = await insertInspection(world.db, {
       projectId: project.id, creatorId: safety.id, chargeId: technician.id, checkType: '专项检查', checkContent: '脚手架连墙件',
-      checkResult: '不合格', requirements: '三号楼北侧连墙件缺失，三日内补齐并复查。', checkDate: '2026-03-09', pictures: await photos(3),
+      checkResult: '不合格', requirements: '三号楼北侧连墙件缺失，三日内补齐并复查。', checkDate: '2026-03-09', deadline: '2026-03-12', pictures: await photos(3),
     })
-    await recordHandling(world.db, handled, {
+    await handInRectification(world.db, handled, {
       name: technician.name, phonenumber: technician.phonenumber, dealDate: '2026-03-11', dealtBy: technician.id, pictures: await photos(2),
     })
     await insertInspection(world.db, {
       projectId: project.id, creatorId: safety.id, chargeId: technician.id, checkType: '季度检查', checkContent: '临时用电',
-      checkResult: '不合格', requirements: '配电箱未接地，电缆拖地，立即整改。', checkDate: '', pictures: await photos(1),
+      checkResult: '不合格', requirements: '配电箱未接地，电缆拖地，立即整改。', checkDate: '', deadline: addDays(chinaDate(), 2), pictures: await photos(1),
     })
   }
 }

@@ -1,6 +1,6 @@
 import type { InspectionRecord } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
-import { recordHandling } from '../inspection/store.js'
+import { handInRectification } from '../inspection/store.js'
 import { chinaDate } from '../time.js'
 
 /** A rectification that waits for its hand-in. */
@@ -17,5 +17,5 @@ export interface LinkHandIn {
 
 /** The hand-in of someone without an account, recorded as any hand-in is; false when it was handed in already. */
 export async function handInThroughLink(db: DB, check: InspectionRecord, h: LinkHandIn): Promise<boolean> {
-  return recordHandling(db, check.id, { name: h.name, phonenumber: h.phonenumber, dealDate: chinaDate(), dealtBy: null, pictures: h.photos })
+  return handInRectification(db, check.id, { name: h.name, phonenumber: h.phonenumber, dealDate: chinaDate(), dealtBy: null, pictures: h.photos })
 }

@@ -101,7 +101,7 @@ forEachDialect('inspections', (t) => {
     expect((await call(app, outsider.token, 'GET', 'tstapi/contract/checkResult', { id: 999999 })).body).toEqual({ result: 40, msg: '巡检记录不存在' })
   })
 
-  it('handles a failed inspection once: it becomes 已处理 and keeps who handled it, the number, the date and the photos', async () => {
+  it('takes the rectification of a failed inspection once: it then waits for the re-check and keeps who handled it, the number, the date and the photos', async () => {
     const { app } = t()
     const { inspector, charge, p } = await team(t)
     const id = await record(t, inspector, p.id, { id: charge.id })
@@ -110,14 +110,14 @@ forEachDialect('inspections', (t) => {
     ])
     expect(r.body).toEqual({ result: 25, msg: '提交成功' })
     const after = await detail(t, inspector, id)
-    expect(after.checkResult).toBe('已处理')
+    expect(after).toMatchObject({ checkResult: '待复查', state: '待复查' })
     expect(after.appendix).toEqual([])
     expect(after.deal).toMatchObject({ name: '张伟', phonenumber: '13911112222', dealTime: '2026-03-08', recorder: { name: '张伟' } })
     expect(after.deal?.appendix).toHaveLength(1)
     expect(after.deal?.time).toMatch(/^\d{4}-\d\d-\d\dT/)
 
     const again = await upload(app, inspector.token, HANDLE, { id, name: '陈强', phonenumber: '', dealTime: '' }, [{ field: 'image', filename: 'x.jpg', content: tinyJpeg }])
-    expect(again.body).toEqual({ result: 40, msg: '该巡检已处理，不能重复提交' })
+    expect(again.body).toEqual({ result: 40, msg: '该整改已提交，请等待复查' })
     expect((await detail(t, inspector, id)).deal).toEqual(after.deal)
   })
 

@@ -13,7 +13,8 @@ export type NotifyEvent =
   | { kind: 'purchaseCreated'; purchaseId: number; by: number }
   | { kind: 'purchaseDecided'; purchaseId: number; by: number }
   | { kind: 'inspectionCreated'; inspectionId: number; by: number }
-  | { kind: 'inspectionHandled'; inspectionId: number; by: number }
+  | { kind: 'inspectionHandled'; inspectionId: number; by: number | null }
+  | { kind: 'inspectionRechecked'; inspectionId: number; by: number }
   | { kind: 'friendRequested'; noticeId: number; by: number }
   | { kind: 'friendAnswered'; applicantId: number; by: number; accepted: boolean }
   | { kind: 'membersAdded'; projectId: number; userIds: number[]; by: number }
@@ -21,6 +22,12 @@ export type NotifyEvent =
   | { kind: 'sitelogReviewed'; logId: number; by: number }
   | { kind: 'roomConverted'; messageId: number; record: 'task' | 'check'; recordId: number; by: number }
   | { kind: 'roomMentioned'; messageId: number; projectId: number; userIds: number[]; by: number }
+
+/** An inspection as its messages name it: its nature and, when given, what was checked. */
+export function inspectionLabel(c: { check_type: string; check_content: string }): string {
+  const what = c.check_content.trim()
+  return `${c.check_type || '巡检'}${what ? `「${what.length > 20 ? what.slice(0, 20) + '…' : what}」` : ''}`
+}
 
 /** A task as its messages name it: its title, or the start of its description. */
 export function taskLabel(t: { name: string; task_notes: string }): string {
@@ -40,7 +47,7 @@ async function taskPeople(db: DB, taskId: number) {
 /** The messages one event gives: one per person told, never to the one who caused it. */
 export async function messagesFor(db: DB, e: NotifyEvent): Promise<NewMessage[]> {
   const out: NewMessage[] = []
-  const seen = new Set<number>([e.by])
+  const seen = new Set<number>(e.by === null ? [] : [e.by])
   const tell = (userId: number | null, m: Omit<NewMessage, 'userId' | 'actorId'>) => {
     if (userId === null || seen.has(userId)) return
     seen.add(userId)
@@ -85,15 +92,27 @@ export async function messagesFor(db: DB, e: NotifyEvent): Promise<NewMessage[]>
       return out
     }
     case 'inspectionCreated':
-    case 'inspectionHandled': {
+    case 'inspectionHandled':
+    case 'inspectionRechecked': {
       const c = await db.selectFrom('inspections').selectAll().where('id', '=', e.inspectionId).executeTakeFirst()
       if (!c) return []
-      const label = c.check_type || '巡检'
+      const label = inspectionLabel(c)
       const base = { projectId: c.project_id, target: 'inspection' as const, targetId: c.id }
       if (e.kind === 'inspectionCreated') {
-        if (c.check_result === '不合格') tell(c.charge_id, { ...base, kind: 'inspection_failed', text: `记录了一次不合格的${label}，请您负责整改` })
+        if (c.check_result === '不合格') {
+          tell(c.charge_id, { ...base, kind: 'inspection_failed', text: `记录了一次不合格的${label}，请您在${c.deadline}前负责整改` })
+        }
+      } else if (e.kind === 'inspectionHandled') {
+        tell(c.creator_id, { ...base, kind: 'inspection_handled', text: `提交了${label}的整改，整改待复查` })
+        tell(c.charge_id, { ...base, kind: 'inspection_handled', text: `提交了${label}的整改，整改待复查` })
       } else {
-        for (const id of [c.creator_id, c.charge_id]) tell(id, { ...base, kind: 'inspection_handled', text: `处理了不合格的${label}：已处理` })
+        const step = await db.selectFrom('inspection_steps').select(['passed', 'opinion', 'deadline'])
+          .where('inspection_id', '=', c.id).where('kind', '=', 'recheck').orderBy('id', 'desc').executeTakeFirst()
+        if (!step) return []
+        const text = step.passed === 1
+          ? `复查通过了${label}的整改：已销项`
+          : `复查不通过${label}的整改（意见：${step.opinion}），请在${step.deadline}前重新整改`
+        for (const id of [c.charge_id, c.dealt_by]) tell(id, { ...base, kind: 'inspection_rechecked', text })
       }
       return out
     }

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { MessageRecord, UnreadCounts } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
 import { call, forEachDialect, newProject, newUser, upload, type TestUser } from '../test/harness.js'
+import { addDays } from '../inspection/reminders.js'
+import { chinaDate } from '../time.js'
 
 async function inbox(app: FastifyInstance, who: TestUser): Promise<MessageRecord[]> {
   const r = await call(app, who.token, 'GET', 'message/list')
@@ -105,19 +107,27 @@ forEachDialect('who is told of what', (t) => {
     expect((await inbox(app, tm.e)).length).toBe(1)
   })
 
-  it('an inspection: a failed one tells the person in charge, a passed one nobody; its handling tells the inspector', async () => {
+  it('an inspection: a failed one tells the person in charge and its deadline, a passed one nobody; a hand-in tells the inspector, a re-check the person in charge', async () => {
     const { app, db } = t()
     const tm = await team(db)
+    const deadline = addDays(chinaDate(), 3)
     const check = (result: string) =>
       upload(app, tm.a.token, 'tstapi/contract/createCheck', { project_id: tm.project.id, checkType: '专项检查', id: tm.b.id, checkResult: result, checkContent: '脚手架' })
     await check('合格')
     const failed = (await check('不合格')).body.id as number
-    expect((await inbox(app, tm.b)).map((m) => [m.kind, m.target, m.target_id, m.text])).toEqual([['inspection_failed', 'inspection', failed, '记录了一次不合格的专项检查，请您负责整改']])
+    expect((await inbox(app, tm.b)).map((m) => [m.kind, m.target, m.target_id, m.text])).toEqual([
+      ['inspection_failed', 'inspection', failed, `记录了一次不合格的专项检查「脚手架」，请您在${deadline}前负责整改`],
+    ])
     expect(await unread(app, tm.b)).toEqual({ count: 1, tabs: { team: 0, work: 1, desk: 0 } })
 
     expect((await upload(app, tm.b.token, 'tstapi/contract/checkResultUpadtes', { id: failed, name: '乙', phonenumber: '13800000000' })).body.result).toBe(25)
-    expect((await inbox(app, tm.a)).map((m) => m.text)).toEqual(['处理了不合格的专项检查：已处理'])
+    expect((await inbox(app, tm.a)).map((m) => m.text)).toEqual(['提交了专项检查「脚手架」的整改，整改待复查'])
     expect((await inbox(app, tm.b)).length).toBe(1)
+
+    const again = addDays(chinaDate(), 2)
+    expect((await upload(app, tm.a.token, 'tstapi/inspection/recheck', { id: failed, passed: 0, opinion: '连墙件仍缺两处', deadline: again })).body.result).toBe(25)
+    expect((await inbox(app, tm.b)).map((m) => [m.kind, m.text])[0]).toEqual(['inspection_rechecked', `复查不通过专项检查「脚手架」的整改（意见：连墙件仍缺两处），请在${again}前重新整改`])
+    expect((await inbox(app, tm.a)).length).toBe(1)
   })
 
   it('people: a friend request tells the person asked, the answer tells the one who asked; joining a project tells the new member', async () => {

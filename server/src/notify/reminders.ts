@@ -4,20 +4,12 @@ import { taskLabel } from './events.js'
 import { claimDigest, subscriptionsOf, type NewMessage } from './store.js'
 import { appLink } from './robots/events.js'
 import { enqueueRobotMessage } from './robots/store.js'
+import { addDays, daysFrom, rectificationReminders } from '../inspection/reminders.js'
+
+export { addDays }
 
 /** Tasks that still wait for work from their people. */
 const WAITING_FOR_WORK: string[] = [TASK_STATES.open, TASK_STATES.working, TASK_STATES.failed]
-
-/** "YYYY-MM-DD" plus n days. */
-export function addDays(date: string, n: number): string {
-  const [y, m, d] = date.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10)
-}
-
-function daysFrom(a: string, b: string): number {
-  const ms = (t: string) => Date.UTC(Number(t.slice(0, 4)), Number(t.slice(5, 7)) - 1, Number(t.slice(8, 10)))
-  return Math.round((ms(b) - ms(a)) / 86400000)
-}
 
 /** The people working on each open task that ends by the day after `today`: the person in charge and the participants. */
 async function openTasksEndingBy(db: Services['db'], lastDay: string) {
@@ -42,7 +34,7 @@ async function openTasksEndingBy(db: Services['db'], lastDay: string) {
 /**
  * The morning reminders of `today` (a China date): a task due tomorrow, once; a task overdue, once, the first
  * morning it is. Each carries a key, so a second run the same day (or a rerun after a crash) adds nothing.
- * Then the SMS digest, at most one a day, for people who have push on no device and have not switched it off.
+ * Then the rectifications' reminders (see `rectificationReminders`), and the SMS digest, at most one a day, for people who have push on no device and have not switched it off.
  */
 export async function runMorningReminders(
   services: Pick<Services, 'db' | 'notifier' | 'sms' | 'settings'>,
@@ -71,6 +63,7 @@ export async function runMorningReminders(
       }
     }
   }
+  messages.push(...(await rectificationReminders(db, today, currentDate)))
   const recorded = await services.notifier.deliver(messages)
   if ((await remindRobots(services, tasks, today, tomorrow, currentDate)) > 0) services.notifier.robotsWaiting()
 

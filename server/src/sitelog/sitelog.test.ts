@@ -7,6 +7,7 @@ import { expect, it } from 'vitest'
 import type { SiteLogDay } from '@hgb/protocol'
 import { call, forEachDialect, newProject, newUser, upload, type TestApp, type TestUser } from '../test/harness.js'
 import { chinaDate, chinaTimestamp } from '../time.js'
+import { addDays } from '../inspection/reminders.js'
 import { completeTask, decideTask, insertEvent, insertTask, taskById } from '../task/store.js'
 import { decidePurchase, insertPurchase } from '../purchase/store.js'
 
@@ -43,6 +44,9 @@ async function fillDay(t: () => TestApp) {
   expect(check.body.result).toBe(25)
   await upload(app, boss.token, 'tstapi/contract/createCheck', { user_id: boss.id, project_id: p.id, checkType: '月度检查', checkResult: '合格' })
   expect((await upload(app, worker.token, 'tstapi/contract/checkResultUpadtes', { id: check.body.id, name: '李四' })).body.result).toBe(25)
+  expect((await upload(app, boss.token, 'tstapi/inspection/recheck', { id: check.body.id, passed: 0, opinion: '北侧未加固' })).body.result).toBe(25)
+  expect((await upload(app, worker.token, 'tstapi/contract/checkResultUpadtes', { id: check.body.id, name: '李四' }, [{ field: 'image', filename: 'd.jpg', content: photos[1] }])).body.result).toBe(25)
+  expect((await upload(app, boss.token, 'tstapi/inspection/recheck', { id: check.body.id, passed: 1 })).body.result).toBe(25)
 
   const taskId = await insertTask(db, { projectId: p.id, creatorId: boss.id, name: '钢筋绑扎', notes: '', begin: '', end: '', priority: '一般', chargeId: worker.id, reviewerId: boss.id, participantIds: [], pictures: [] })
   await insertEvent(db, { taskId, authorId: worker.id, title: '完成一半', notes: '东侧已完成', pictures: [] })
@@ -75,7 +79,10 @@ forEachDialect('site log', (t) => {
       ['项目留言', '李四', '三层楼板浇筑完成'],
       ['巡检', '王建国', '季度检查 脚手架：不合格，三日内加固'],
       ['巡检', '王建国', '月度检查：合格'],
-      ['整改', '李四', '季度检查 脚手架：已整改（李四）'],
+      ['整改', '李四', '季度检查 脚手架：已整改（李四），待复查'],
+      ['复查', '王建国', `季度检查 脚手架：复查不通过，北侧未加固，整改期限${addDays(chinaDate(), 3)}`],
+      ['整改', '李四', '季度检查 脚手架：已整改（李四），待复查'],
+      ['销项', '王建国', '季度检查 脚手架：复查通过，已销项'],
       ['任务进度', '李四', '钢筋绑扎：完成一半，东侧已完成'],
       ['任务完成', '李四', '钢筋绑扎：全部绑扎完成'],
       ['任务审核', '王建国', '钢筋绑扎：审核通过，合格'],
@@ -85,7 +92,8 @@ forEachDialect('site log', (t) => {
     expect(log.entries.map((e) => e.time)).toEqual(log.entries.map((e) => e.time).sort())
     expect(log.entries.find((e) => e.text === '三层楼板浇筑完成')?.photos).toHaveLength(2)
     expect(log.entries.every((e) => /^\d\d:\d\d$/.test(e.time))).toBe(true)
-    expect(log.counts).toEqual({ photos: 3, tasksMoved: 1, inspectionsPassed: 1, inspectionsFailed: 1 })
+    expect(log.counts).toEqual({ photos: 4, tasksMoved: 1, inspectionsPassed: 1, inspectionsFailed: 1 })
+    expect(log.entries.filter((e) => e.kind === '整改').map((e) => e.photos.length)).toEqual([0, 1])
     expect((await day(t, boss, p.id, chinaDate(new Date(Date.now() - 24 * 3600 * 1000)))).entries.map((e) => e.text)).toEqual(['昨天的留言'])
   })
 
@@ -152,7 +160,7 @@ forEachDialect('site log', (t) => {
 
     // pdftotext drops the spaces between Chinese characters, so the text is compared without spaces
     const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/[ \t]+/g, '')
-    for (const wanted of ['人才公寓二期', '施工日志', '三层楼板浇筑完成', '王建国', '季度检查脚手架：不合格', '天气晴，全员到岗', '导出时间']) {
+    for (const wanted of ['人才公寓二期', '施工日志', '三层楼板浇筑完成', '王建国', '季度检查脚手架：不合格', '季度检查脚手架：复查通过，已销项', '天气晴，全员到岗', '导出时间']) {
       expect(text).toContain(wanted)
     }
     const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' })
@@ -161,7 +169,7 @@ forEachDialect('site log', (t) => {
     for (let i = 1; i <= pages; i++) expect(text).toContain(`第${i}页/共${pages}页`)
     // the font is embedded as a subset, so the file stays small
     expect(execFileSync('pdffonts', [file], { encoding: 'utf8' })).toMatch(/NotoSans\S*\s.*yes\s+yes/)
-    expect(execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n').length - 2).toBe(3)
+    expect(execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n').length - 2).toBe(4)
     expect(res.rawPayload.length).toBeLessThan(1024 * 1024)
 
     // the first page as a picture, for a person to look at

@@ -20,6 +20,8 @@ const msStamp = (ms: number) => chinaTimestamp(new Date(ms))
 
 type Timed = SiteLogEntry & { at: string }
 
+const checkLabel = (i: { check_type: string; check_content: string }) => `${i.check_type}${i.check_content ? ` ${i.check_content}` : ''}`
+
 function grouped<T extends { key: number; url: string }>(rows: T[]): Map<number, string[]> {
   const out = new Map<number, string[]>()
   for (const r of rows) out.set(r.key, [...(out.get(r.key) ?? []), r.url])
@@ -33,7 +35,7 @@ export async function compileDay(db: DB, projectId: number, day: string): Promis
   const names = new Map<number, string>()
   const nameOf = (id: number | null) => (id === null ? '' : names.get(id) ?? '')
 
-  const [messages, events, handedIn, decisions, inspections, handled, purchases, decided, remark] = await Promise.all([
+  const [messages, events, handedIn, decisions, inspections, handled, steps, purchases, decided, remark] = await Promise.all([
     db.selectFrom('room_messages').select(['id', 'sender_id as who', 'notes', 'created_at as at'])
       .where('project_id', '=', projectId).where('created_at', '>=', b.first).where('created_at', '<=', b.last).execute(),
     db.selectFrom('task_events').innerJoin('tasks', 'tasks.id', 'task_events.task_id')
@@ -50,8 +52,15 @@ export async function compileDay(db: DB, projectId: number, day: string): Promis
       .where('tasks.project_id', '=', projectId).where('task_decisions.created_at', '>=', b.first).where('task_decisions.created_at', '<=', b.last).execute(),
     db.selectFrom('inspections').select(['id', 'creator_id as who', 'check_type', 'check_content', 'check_result', 'requirements', 'created_at as at'])
       .where('project_id', '=', projectId).where('created_at', '>=', b.first).where('created_at', '<=', b.last).execute(),
+    // a handling of earlier data, kept in the inspection itself; later hand-ins are steps
     db.selectFrom('inspections').select(['id', 'dealt_by as who', 'check_type', 'check_content', 'deal_name', 'dealt_at as at'])
-      .where('project_id', '=', projectId).where('dealt_at', '>=', b.first).where('dealt_at', '<=', b.last).execute(),
+      .where('project_id', '=', projectId).where('dealt_at', '>=', b.first).where('dealt_at', '<=', b.last)
+      .where((w) => w.not(w.exists(w.selectFrom('inspection_steps').select('inspection_steps.id').whereRef('inspection_steps.inspection_id', '=', 'inspections.id'))))
+      .execute(),
+    db.selectFrom('inspection_steps').innerJoin('inspections', 'inspections.id', 'inspection_steps.inspection_id')
+      .select(['inspection_steps.id', 'inspection_steps.inspection_id', 'inspection_steps.kind', 'inspection_steps.user_id as who', 'inspection_steps.name',
+        'inspection_steps.passed', 'inspection_steps.opinion', 'inspection_steps.deadline', 'inspection_steps.created_at as at', 'inspections.check_type', 'inspections.check_content'])
+      .where('inspections.project_id', '=', projectId).where('inspection_steps.created_at', '>=', b.first).where('inspection_steps.created_at', '<=', b.last).execute(),
     db.selectFrom('purchases').select(['id', 'creator_id as who', 'supply', 'company', 'money', 'created_at as at'])
       .where('project_id', '=', projectId).where('state', '<>', 'draft').where('created_at', '>=', b.first).where('created_at', '<=', b.last).execute(),
     db.selectFrom('purchases').select(['id', 'reviewer_id as who', 'supply', 'state', 'advice', 'decided_ms'])
@@ -61,18 +70,19 @@ export async function compileDay(db: DB, projectId: number, day: string): Promis
       .where('sitelog_remarks.project_id', '=', projectId).where('sitelog_remarks.day', '=', day).executeTakeFirst(),
   ])
 
-  const inspectionIds = [...new Set([...inspections.map((i) => i.id), ...handled.map((i) => i.id)])]
+  const inspectionIds = [...new Set([...inspections.map((i) => i.id), ...handled.map((i) => i.id), ...steps.map((i) => i.inspection_id)])]
   const [roomPhotos, eventPhotos, inspectionPhotos] = await Promise.all([
     messages.length === 0 ? [] : db.selectFrom('room_photos').select(['message_id as key', 'url']).where('message_id', 'in', messages.map((m) => m.id)).orderBy('message_id').orderBy('position').execute(),
     events.length === 0 ? [] : db.selectFrom('task_event_pictures').select(['event_id as key', 'url']).where('event_id', 'in', events.map((e) => e.id)).orderBy('event_id').orderBy('position').execute(),
-    inspectionIds.length === 0 ? [] : db.selectFrom('inspection_pictures').select(['inspection_id as key', 'url', 'kind']).where('inspection_id', 'in', inspectionIds).orderBy('inspection_id').orderBy('position').execute(),
+    inspectionIds.length === 0 ? [] : db.selectFrom('inspection_pictures').select(['inspection_id as key', 'url', 'kind', 'step_id']).where('inspection_id', 'in', inspectionIds).orderBy('inspection_id').orderBy('position').execute(),
   ])
   const photosOfMessage = grouped(roomPhotos)
   const photosOfEvent = grouped(eventPhotos)
   const checkPhotos = grouped(inspectionPhotos.filter((p) => p.kind === 'check'))
-  const dealPhotos = grouped(inspectionPhotos.filter((p) => p.kind === 'deal'))
+  const dealPhotos = grouped(inspectionPhotos.filter((p) => p.kind === 'deal' && p.step_id === null))
+  const stepPhotos = grouped(inspectionPhotos.flatMap((p) => (p.step_id === null ? [] : [{ key: p.step_id, url: p.url }])))
 
-  const people = [...messages, ...events, ...handedIn.map((h) => ({ who: h.charge_id ?? h.creator_id })), ...decisions, ...inspections, ...handled, ...purchases, ...decided].map((r) => r.who).filter((id): id is number => id !== null)
+  const people = [...messages, ...events, ...handedIn.map((h) => ({ who: h.charge_id ?? h.creator_id })), ...decisions, ...inspections, ...handled, ...steps, ...purchases, ...decided].map((r) => r.who).filter((id): id is number => id !== null)
   if (people.length > 0) {
     for (const u of await db.selectFrom('users').select(['id', 'name']).where('id', 'in', [...new Set(people)]).execute()) names.set(u.id, u.name)
   }
@@ -87,10 +97,18 @@ export async function compileDay(db: DB, projectId: number, day: string): Promis
     ...decisions.map((d) => ({ at: d.at, kind: '任务审核', who: d.who, text: `${d.task}：${d.result === 1 ? '审核通过' : '审核不通过'}${d.advice ? `，${d.advice}` : ''}`, photos: [] })),
     ...inspections.map((i) => ({
       at: i.at, kind: '巡检', who: i.who,
-      text: `${i.check_type}${i.check_content ? ` ${i.check_content}` : ''}：${i.check_result === '合格' ? '合格' : '不合格'}${i.requirements ? `，${i.requirements}` : ''}`,
+      text: `${checkLabel(i)}：${i.check_result === '合格' ? '合格' : '不合格'}${i.requirements ? `，${i.requirements}` : ''}`,
       photos: checkPhotos.get(i.id) ?? [],
     })),
-    ...handled.map((i) => ({ at: i.at ?? b.first, kind: '整改', who: i.who, text: `${i.check_type}${i.check_content ? ` ${i.check_content}` : ''}：已整改${i.deal_name ? `（${i.deal_name}）` : ''}`, photos: dealPhotos.get(i.id) ?? [] })),
+    ...handled.map((i) => ({ at: i.at ?? b.first, kind: '整改', who: i.who, text: `${checkLabel(i)}：已整改${i.deal_name ? `（${i.deal_name}）` : ''}`, photos: dealPhotos.get(i.id) ?? [] })),
+    ...steps.map((st) => ({
+      at: st.at, who: st.who, photos: stepPhotos.get(st.id) ?? [],
+      ...(st.kind === 'rectify'
+        ? { kind: '整改', text: `${checkLabel(st)}：已整改${st.name ? `（${st.name}）` : ''}，待复查` }
+        : st.passed === 1
+          ? { kind: '销项', text: `${checkLabel(st)}：复查通过，已销项${st.opinion ? `，${st.opinion}` : ''}` }
+          : { kind: '复查', text: `${checkLabel(st)}：复查不通过，${st.opinion}，整改期限${st.deadline}` }),
+    })),
     ...purchases.map((p) => ({ at: p.at, kind: '采购', who: p.who, text: [p.supply, p.company, p.money ? `${p.money}元` : ''].filter(Boolean).join('，'), photos: [] })),
     ...decided.map((p) => ({
       at: msStamp(p.decided_ms ?? b.startMs), kind: '采购审批', who: p.who,

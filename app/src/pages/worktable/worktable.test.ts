@@ -60,6 +60,23 @@ describe('worktable', () => {
     expect(s.visibleShortcuts.value.some((e) => e.text === '合同清单')).toBe(shown)
   })
 
+  it('"整改" shows the chosen project\'s rectification figures, follows a new choice, and opens the list in the tapped state', async () => {
+    const { ctx, s } = start({
+      'tstapi/contract/contractList': { contract: [] },
+      'tstapi/inspection/counts': ({ project_id }) => (project_id === 11 ? { open: 4, overdue: 1, waiting: 2, onTimeRate: 75 } : { open: 0, overdue: 0, waiting: 0, onTimeRate: null }),
+    })
+    await flush()
+    expect(s.rectify.figures).toEqual({ open: '4', overdue: '1', waiting: '2', onTimeRate: '75%' })
+    s.chooseProject(1)
+    s.menuClosed()
+    vi.advanceTimersByTime(CLOSE_RELOAD_MS)
+    await flush()
+    expect(s.rectify.figures).toEqual({ open: '0', overdue: '0', waiting: '0', onTimeRate: '—' })
+    s.rectify.openList('已逾期')
+    expect(ctx.navigator.top?.row.path).toBe('pages/worktable/xunjianlist/xunjianlist')
+    expect(ctx.navigator.top?.params).toEqual({ proid: '12', proname: '人才公寓', state: '已逾期' })
+  })
+
   it('"我的任务" counts the user\'s own to-do tasks, whatever project is chosen, and again on each show', async () => {
     const { ctx, s } = start({ 'tstapi/task/getmy_counts': [{ result: 25, task: 1, late: 0, uncheck: 0 }, { result: 25, task: 2, late: 1, uncheck: 0 }] })
     await flush()

@@ -4,6 +4,7 @@ import { MANAGER_ROLE, type ContractRecord, type ProjectSummary } from '@hgb/pro
 import { getContracts, getMyCounts, getmyProjects } from '../../core/queries'
 import { readUser } from '../../core/session'
 import { defineScreen } from '../../core/screen'
+import { useRectifyFigures } from '../../core/rectify-figures'
 import { WORKTABLE_CONTRACTS } from '../../first-reads'
 
 /** An id not chosen yet: empty text, later a number or its text. */
@@ -90,8 +91,12 @@ export const worktableScreen = defineScreen((ctx) => {
   })
   const visibleShortcuts = computed((): WorkEntry[] => state.shortcuts.filter((e) => readsContracts.value || e.target !== CONTRACT_LIST))
 
+  // "整改": the chosen project's rectification figures, asked with its contracts and each time the tab shows
+  const rectify = useRectifyFigures(ctx, () => state.projectId, () => state.projectTitle)
+
   async function loadContracts(): Promise<void> {
     const asked = state.projectId
+    if (asked !== '') void rectify.load()
     if (asked === '' || !readsContracts.value) return
     try {
       const r = await getContracts(ctx.api, asked, CONTRACTS_SHOWN)
@@ -171,7 +176,7 @@ export const worktableScreen = defineScreen((ctx) => {
   return {
     readsContracts,
     visibleShortcuts,
-    state, loadUser, loadProjects, loadContracts, updateNoContracts, loadFigures, reload, chooseProject, menuClosed, openShortcut, openAllFunctions, openContractList, openContract, openTodo,
+    state, rectify, loadUser, loadProjects, loadContracts, updateNoContracts, loadFigures, reload, chooseProject, menuClosed, openShortcut, openAllFunctions, openContractList, openContract, openTodo,
     onLoad() {
       loadUser()
       void loadProjects()
@@ -179,6 +184,7 @@ export const worktableScreen = defineScreen((ctx) => {
     onShow() {
       updateNoContracts()
       void loadFigures()
+      void rectify.load()
     },
   }
 })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createScreenContext } from '../../core/screen'
 import { createTestContext, flush, startScreen, type Scripted, type TestContext } from '../../core/testing'
+import { daysAhead } from '../../core/format'
 import { DONE_TAB_MS, SEND_FAILED, newInspectionScreen } from './xunjian'
 
 const ROUTE = 'pages/worktable/xunjian'
@@ -54,9 +55,32 @@ describe('new inspection', () => {
     await s.choosePhotos()
     await s.submit()
     const sent = ctx.api.callsTo('tstapi/contract/createCheck')[0]
-    expect(Object.keys(sent.fields)).toEqual(['user_id', 'project_id', 'checkType', 'id', 'checkContent', 'checkResult', 'requirements', 'checkTime'])
-    expect(sent.fields).toMatchObject({ project_id: 12, id: 3, checkType: '专项检查', checkResult: '不合格', checkTime: '2026-03-05' })
+    expect(Object.keys(sent.fields)).toEqual(['user_id', 'project_id', 'checkType', 'id', 'checkContent', 'checkResult', 'requirements', 'checkTime', 'deadline'])
+    expect(sent.fields).toMatchObject({ project_id: 12, id: 3, checkType: '专项检查', checkResult: '不合格', checkTime: '2026-03-05', deadline: daysAhead(3) })
     expect(sent.files).toEqual([{ name: 'checkImage', uri: 'blob:a' }])
+  })
+
+  it('sends the picked 整改期限 with a failed inspection and none with a passed one', async () => {
+    const { ctx, s } = start({ 'tstapi/contract/createCheck': [{ result: 25, id: 1 }, { result: 25, id: 2 }] })
+    s.state.projectId = 12
+    s.state.checkResult = '不合格'
+    s.confirmDeadline('2030-01-09')
+    await s.submit()
+    expect(ctx.api.callsTo('tstapi/contract/createCheck')[0].fields).toMatchObject({ checkResult: '不合格', deadline: '2030-01-09' })
+    const other = start({ 'tstapi/contract/createCheck': { result: 25, id: 2 } })
+    other.s.state.projectId = 12
+    await other.s.submit()
+    expect(other.ctx.api.callsTo('tstapi/contract/createCheck')[0].fields).not.toHaveProperty('deadline')
+    expect(s.firstDeadline().getTime()).toBeGreaterThan(Date.now())
+  })
+
+  it('is filled in from the route parameters of a record made elsewhere', async () => {
+    const { ctx, s } = start({ 'tstapi/contract/createCheck': { result: 25, id: 1 } }, {
+      proid: '12', proname: '人才公寓', checkResult: '不合格', checkContent: '北侧临边无防护', requirements: '当天设置防护栏杆', chargeId: '3', chargeName: '张伟',
+    })
+    expect(s.state).toMatchObject({ projectId: '12', projectName: '人才公寓', checkResult: '不合格', checkContent: '北侧临边无防护', requirements: '当天设置防护栏杆', chargeName: '张伟' })
+    await s.submit()
+    expect(ctx.api.callsTo('tstapi/contract/createCheck')[0].fields).toMatchObject({ project_id: '12', id: '3', checkResult: '不合格', checkContent: '北侧临边无防护' })
   })
 
   it('closing the chooser over the dimmed background takes nothing; "完成" takes the picked member', async () => {

@@ -1,7 +1,12 @@
-/** A new site inspection: project, check date, nature, person in charge, content, result, requirements, photos. */
+/**
+ * A new site inspection: project, check date, nature, person in charge, content, result, and for a failed one
+ * its requirements and "整改期限", photos. Route parameters may fill it in beforehand (a record made from a
+ * message): `proid` and `proname`, `checkResult`, `checkContent`, `requirements`, `chargeId` and `chargeName`.
+ */
 import { computed, reactive } from 'vue'
 import type { ProjectSummary } from '@hgb/protocol'
-import { CHECK_RESULTS, CHECK_TYPES } from '@hgb/protocol'
+import { CHECK_RESULTS, CHECK_TYPES, DEFAULT_DEADLINE_DAYS } from '@hgb/protocol'
+import { dateAhead, daysAhead } from '../../core/format'
 import { OFFLINE_TEXT, sendOnce } from '../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../core/photos'
 import { getProMember } from '../../core/queries'
@@ -46,6 +51,8 @@ export const newInspectionScreen = defineScreen((ctx) => {
     checkResult: '合格',
     checkContent: '',
     requirements: '',
+    /** "整改期限" of a failed inspection */
+    deadline: daysAhead(DEFAULT_DEADLINE_DAYS),
     sending: false,
     progress: 0,
   })
@@ -104,6 +111,20 @@ export const newInspectionScreen = defineScreen((ctx) => {
     state.datePickerOpen = false
   }
 
+  function prefill(params: Record<string, string>): void {
+    if (params.proid) {
+      state.projectId = params.proid
+      state.projectName = params.proname ?? ''
+    }
+    if (params.checkResult === '合格' || params.checkResult === '不合格') state.checkResult = params.checkResult
+    if (params.checkContent) state.checkContent = params.checkContent.slice(0, 50)
+    if (params.requirements) state.requirements = params.requirements.slice(0, 250)
+    if (params.chargeId) {
+      state.chargeChoice = params.chargeId
+      state.chargeName = params.chargeName ?? ''
+    }
+  }
+
   async function submit(): Promise<void> {
     const fields = {
       user_id: state.userId,
@@ -115,6 +136,7 @@ export const newInspectionScreen = defineScreen((ctx) => {
       requirements: state.requirements,
       checkTime: state.checkDate,
       ...room.fields(),
+      ...(state.checkResult === '合格' ? {} : { deadline: state.deadline }),
     }
     const sent = await sendOnce(ctx, state, 'tstapi/contract/createCheck', fields, photos.uploads)
     if (!sent?.ok) return
@@ -127,8 +149,12 @@ export const newInspectionScreen = defineScreen((ctx) => {
     state, photos, room, checkTypes, checkResults, chooserLoad, loadUser, chooseProject, chooseCharge, choiceDone, confirmDate, submit,
     choosePhotos: () => photos.add(),
     deletePhoto: (index: number) => photos.remove(index),
+    /** the first day a deadline may be: tomorrow */
+    firstDeadline: () => dateAhead(1),
+    confirmDeadline: (day: string) => (state.deadline = day),
     onLoad(params: Record<string, string> = {}) {
       loadUser()
+      prefill(params)
       // "转为整改" of a room message: a failed inspection of its project, with its text and photos
       room.take(params, (text) => {
         state.projectId = params.proid ?? ''

@@ -18,6 +18,7 @@ import { listOrder } from './0018_list_order.js'
 import { slowdowns } from './0019_slowdowns.js'
 import { purchaseDrafts } from './0019b_purchase_drafts.js'
 import { robots } from './0022_robots.js'
+import { rectification } from './0023_rectification.js'
 import { roomRecords } from './0024_room_records.js'
 import { sitelog } from './0025_sitelog.js'
 import { roles } from './0027_roles.js'
@@ -44,6 +45,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0019_slowdowns': slowdowns(dialect),
     '0019b_purchase_drafts': purchaseDrafts(),
     '0022_robots': robots(dialect),
+    '0023_rectification': rectification(dialect),
     '0024_room_records': roomRecords(dialect),
     '0025_sitelog': sitelog(dialect),
     '0027_roles': roles(dialect),

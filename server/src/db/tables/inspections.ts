@@ -8,7 +8,7 @@ export interface InspectionsTable {
   charge_id: number | null
   check_type: string
   check_content: string
-  /** "合格", "不合格" or "已处理" */
+  /** "合格"; "不合格" while it waits for its rectification; "待复查" (earlier "已处理") once handed in; "已销项" once re-checked */
   check_result: string
   requirements: string
   /** the picked check date, "YYYY-MM-DD" or empty */
@@ -20,18 +20,46 @@ export interface InspectionsTable {
   deal_date: string | null
   dealt_by: number | null
   dealt_at: string | null
+  /** the rectification deadline in force ("YYYY-MM-DD", empty for a passed inspection or earlier data), and the first one set */
+  deadline: Generated<string>
+  first_deadline: Generated<string>
+  /** who passed the re-check, and when */
+  closed_by: number | null
+  closed_at: string | null
+}
+
+/** A step of the rectification after the finding: a hand-in or a re-check. */
+export interface InspectionStepsTable {
+  id: Generated<number>
+  inspection_id: number
+  kind: 'rectify' | 'recheck'
+  /** the signed-in user who recorded it; null for a hand-in without an account */
+  user_id: number | null
+  /** a hand-in's handler name, number and date as entered */
+  name: Generated<string>
+  phonenumber: Generated<string>
+  deal_date: Generated<string>
+  /** a re-check: 1 passed, 0 not passed */
+  passed: number | null
+  opinion: Generated<string>
+  /** the new deadline a failed re-check set */
+  deadline: Generated<string>
+  created_at: string
 }
 
 export interface InspectionPicturesTable {
   id: Generated<number>
   inspection_id: number
-  /** "check": taken at the inspection; "deal": taken at the rectification */
-  kind: 'check' | 'deal'
+  /** "check": taken at the inspection; "deal": taken at a rectification; "recheck": taken at a re-check */
+  kind: 'check' | 'deal' | 'recheck'
   url: string
   position: number
+  /** the hand-in or re-check it belongs to; null for the finding's photos and those of an earlier handling */
+  step_id: number | null
 }
 
 export interface InspectionsTables {
   inspections: InspectionsTable
   inspection_pictures: InspectionPicturesTable
+  inspection_steps: InspectionStepsTable
 }

@@ -1,6 +1,6 @@
 /**
  * One project's dashboard: header, the latest task, up to three risks, up to two approved or failed
- * purchases, the progress record of its tasks and its materials.
+ * purchases, the rectification figures of its inspections, the progress record of its tasks and its materials.
  */
 import { reactive } from 'vue'
 import type { ProjectRecord, ProjectTaskEntry, PurchaseRecord, RiskEntry } from '@hgb/protocol'
@@ -9,6 +9,7 @@ import { newestFirst } from '../../../core/format'
 import { getProInfo } from '../../../core/queries'
 import { defineScreen } from '../../../core/screen'
 import { refusalOf } from '../../../core/load'
+import { useRectifyFigures } from '../../../core/rectify-figures'
 
 export const BUY_LIST = 'pages/project-desk/projectinfo/buylist/buylist'
 export const PROJECT_SET = 'pages/project-team/intoproject/projectset/projectset'
@@ -125,6 +126,8 @@ export const projectinfoScreen = defineScreen((ctx) => {
     }
   }
 
+  const rectify = useRectifyFigures(ctx, () => state.projectId, () => state.project.pro_name ?? '')
+
   function choosePurchaseTab(index: number): void {
     state.purchaseTab = index
     state.showingApproved = index === 0
@@ -159,6 +162,7 @@ export const projectinfoScreen = defineScreen((ctx) => {
 
   return {
     state,
+    rectify,
     loadProject,
     choosePurchaseTab,
     openPurchases,
@@ -170,9 +174,11 @@ export const projectinfoScreen = defineScreen((ctx) => {
     onLoad(params: Record<string, string>) {
       state.projectId = params.id ?? ''
       void loadProject()
+      void rectify.load()
       state.showingApproved = true
     },
     onShow() {
+      void rectify.load()
       state.purchaseTab = 0
       state.showingApproved = true
     },

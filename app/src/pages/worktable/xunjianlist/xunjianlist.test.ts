@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
-import { resultButton, resultTag, inspectionListScreen } from './xunjianlist'
+import { resultButton, resultTag, stateOf, inspectionListScreen } from './xunjianlist'
 
 const check = (id: number, checkResult: string) => ({ id, checkResult, checkType: '月度检查', charge: { name: '张伟', phonenumber: '1' }, create: { name: '陈强' } })
 
@@ -9,15 +9,38 @@ function start(params: Record<string, string>, replies: Record<string, Scripted 
   return { ctx, s: startScreen(inspectionListScreen, ctx) }
 }
 
-describe('inspection results', () => {
+describe('inspection states', () => {
   it.each([
-    ['合格', '无需整改', 'passed', '合格无需处理', 'passed', false],
-    ['不合格', '不合格', 'default', '立即处理', 'default', true],
-    ['已处理', '已处理', 'default', '合格无需处理', 'passed', false],
-    ['复查中', '复查中', 'default', '立即处理', 'default', true],
-  ])('%s: tag %s (%s), button %s (%s), opens the handling: %s', (result, tag, tagLook, button, buttonLook, opens) => {
-    expect(resultTag(result)).toEqual({ text: tag, look: tagLook })
-    expect(resultButton(result)).toEqual({ text: button, look: buttonLook, opens })
+    ['合格', undefined, '无需整改'],
+    ['不合格', undefined, '整改中'],
+    ['不合格', '已逾期', '已逾期'],
+    ['已处理', undefined, '待复查'],
+    ['待复查', undefined, '待复查'],
+    ['已销项', undefined, '已销项'],
+  ] as const)('a "%s" entry (state %s) reads as %s', (checkResult, state, shown) => {
+    expect(stateOf({ checkResult, ...(state ? { state } : {}) })).toBe(shown)
+  })
+
+  it.each([
+    ['无需整改', 'passed'],
+    ['整改中', 'default'],
+    ['已逾期', 'late'],
+    ['待复查', 'waiting'],
+    ['已销项', 'passed'],
+  ] as const)('tags %s in the %s look', (state, look) => {
+    expect(resultTag(state)).toEqual({ text: state, look })
+  })
+
+  it.each([
+    ['整改中', { handIn: true, recheck: false }, '立即整改', 'handIn'],
+    ['已逾期', { handIn: true, recheck: false }, '立即整改', 'handIn'],
+    ['整改中', { handIn: false, recheck: false }, '整改中', 'none'],
+    ['待复查', { handIn: false, recheck: true }, '复查', 'recheck'],
+    ['待复查', { handIn: false, recheck: false }, '待复查', 'none'],
+    ['已销项', { handIn: false, recheck: false }, '已销项', 'none'],
+    ['无需整改', { handIn: true, recheck: true }, '合格无需处理', 'none'],
+  ] as const)('the detail button of a %s inspection for a viewer who may %o reads %s and does %s', (state, may, text, action) => {
+    expect(resultButton(state, may)).toMatchObject({ text, action })
   })
 })
 
@@ -56,6 +79,24 @@ describe('inspection list', () => {
     expect(ctx.api.callsTo('tstapi/project/getProInfo')).toEqual([])
   })
 
+  it('narrows the list to the state chosen under "筛选", and back to all; a state among the route parameters is chosen at once', async () => {
+    const { ctx, s } = start({ proid: '11', state: '已逾期' }, { 'tstapi/contract/checkList': { check: [check(2, '不合格')], pro_name: '金水河治理' } })
+    await flush()
+    expect(ctx.api.callsTo('tstapi/contract/checkList')[0].fields).toEqual({ project_id: '11', limit: 30, state: '已逾期' })
+    s.toggleFilter()
+    s.chooseState('待复查')
+    await flush()
+    expect(s.state).toMatchObject({ filterOpen: false, stateFilter: '待复查' })
+    expect(ctx.api.callsTo('tstapi/contract/checkList')[1].fields).toEqual({ project_id: '11', limit: 30, state: '待复查' })
+    s.chooseState('')
+    await flush()
+    expect(ctx.api.callsTo('tstapi/contract/checkList')[2].fields).toEqual({ project_id: '11', limit: 30 })
+    // an unknown state among the parameters is left out
+    const other = start({ proid: '11', state: '已处理' }, { 'tstapi/contract/checkList': { check: [], pro_name: '' } })
+    await flush()
+    expect(other.ctx.api.callsTo('tstapi/contract/checkList')[0].fields).toEqual({ project_id: '11', limit: 30 })
+  })
+
   it('reads a long list a page at a time, after the last inspection drawn', async () => {
     const { ctx, s } = start({ proid: '11', proname: '金水河治理' }, {
       'tstapi/contract/checkList': [{ check: [check(9, '合格'), check(8, '合格')], more: true }, { check: [check(7, '不合格')], more: false }],
@@ -68,7 +109,7 @@ describe('inspection list', () => {
     expect(s.pages.more).toBe(false)
   })
 
-  it('a card opens the detail with the inspection id and the project name; "新增" opens the new inspection without parameters', async () => {
+  it('a card opens the detail with the inspection id and the project name; "新增" opens the new inspection for the project shown, or none', async () => {
     const { ctx, s } = start({ proid: '11', proname: '金水河治理' }, { 'tstapi/contract/checkList': { check: [], pro_name: '金水河治理' } })
     await flush()
     s.openInspection(9)
@@ -77,6 +118,10 @@ describe('inspection list', () => {
     ctx.navigator.back(1)
     s.createInspection()
     expect(ctx.navigator.top?.row.path).toBe('pages/worktable/xunjian')
-    expect(ctx.navigator.top?.params).toEqual({})
+    expect(ctx.navigator.top?.params).toEqual({ proid: '11', proname: '金水河治理' })
+    const none = start({}, { 'tstapi/project/getmyProjects': { projects: [] } })
+    await flush()
+    none.s.createInspection()
+    expect(none.ctx.navigator.top?.params).toEqual({})
   })
 })

@@ -1,6 +1,10 @@
-/** The inspections of one project; opened without a project, the user first chooses one under "筛选". */
+/**
+ * The inspections of one project; opened without a project, the user first chooses one under "筛选", where the
+ * list can also be narrowed to one rectification state (`state` among the route parameters picks one at once).
+ */
 import { reactive } from 'vue'
-import type { CheckListReply, InspectionRecord, PageReply, ProjectSummary } from '@hgb/protocol'
+import type { CheckListReply, InspectionRecord, PageReply, ProjectSummary, RectifyState } from '@hgb/protocol'
+import { CHECK_HANDLED, RECTIFY_STATES } from '@hgb/protocol'
 import { pager } from '../../../core/paging'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 import { projectFilter } from '../../../core/user-projects'
@@ -9,19 +13,42 @@ import { defineScreen, whenShownAgain } from '../../../core/screen'
 /** An id not chosen yet: empty text, later a number or its text. */
 const noId = (): string | number => ''
 
-export type Look = 'passed' | 'default'
+export type Look = 'passed' | 'default' | 'late' | 'waiting'
 
-/** The list tag of an inspection by its result text. */
-export function resultTag(checkResult: string): { text: string; look: Look } {
-  if (checkResult === '合格') return { text: '无需整改', look: 'passed' }
-  return { text: checkResult, look: 'default' }
+/** The state of an inspection as the service gives it; an entry of an older service is read from its result. */
+export function stateOf(x: Pick<InspectionRecord, 'checkResult'> & Partial<Pick<InspectionRecord, 'state'>>): RectifyState {
+  if (x.state) return x.state
+  if (x.checkResult === '合格') return RECTIFY_STATES.none
+  if (x.checkResult === RECTIFY_STATES.closed) return RECTIFY_STATES.closed
+  if (x.checkResult === RECTIFY_STATES.waiting || x.checkResult === CHECK_HANDLED) return RECTIFY_STATES.waiting
+  return RECTIFY_STATES.open
 }
 
-/** The detail button of an inspection by its result text, and whether it opens the handling. */
-export function resultButton(checkResult: string): { text: string; look: Look; opens: boolean } {
-  if (checkResult === '合格' || checkResult === '已处理') return { text: '合格无需处理', look: 'passed', opens: false }
-  return { text: '立即处理', look: 'default', opens: true }
+const LOOKS: Record<RectifyState, Look> = {
+  无需整改: 'passed', 已销项: 'passed', 整改中: 'default', 已逾期: 'late', 待复查: 'waiting',
 }
+
+/** The list tag of an inspection: its rectification state. */
+export function resultTag(state: RectifyState): { text: string; look: Look } {
+  return { text: state, look: LOOKS[state] }
+}
+
+/** What the detail's button does: hand in the rectification, re-check it, or nothing (it only says the state). */
+export type ButtonAction = 'handIn' | 'recheck' | 'none'
+
+/** The detail button of an inspection by its state and what the viewer may do. */
+export function resultButton(state: RectifyState, may: { handIn: boolean; recheck: boolean }): { text: string; look: Look; action: ButtonAction } {
+  if (state === RECTIFY_STATES.none) return { text: '合格无需处理', look: 'passed', action: 'none' }
+  if (state === RECTIFY_STATES.closed) return { text: RECTIFY_STATES.closed, look: 'passed', action: 'none' }
+  if (state === RECTIFY_STATES.waiting) return may.recheck ? { text: '复查', look: 'default', action: 'recheck' } : { text: RECTIFY_STATES.waiting, look: 'waiting', action: 'none' }
+  return may.handIn ? { text: '立即整改', look: 'default', action: 'handIn' } : { text: state, look: LOOKS[state], action: 'none' }
+}
+
+/** The states "筛选" offers, '' standing for all. */
+export const STATE_CHOICES: { value: RectifyState | ''; text: string }[] = [
+  { value: '', text: '全部' },
+  ...[RECTIFY_STATES.open, RECTIFY_STATES.overdue, RECTIFY_STATES.waiting, RECTIFY_STATES.closed, RECTIFY_STATES.none].map((v) => ({ value: v, text: v })),
+]
 
 export const INSPECTION_DETAIL = 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo'
 export const NEW_INSPECTION = 'pages/worktable/xunjian'
@@ -39,6 +66,8 @@ export const inspectionListScreen = defineScreen((ctx) => {
     loading: false,
     /** the list could not be loaded: a failure with "重新加载" shows, never the empty state */
     loadFailed: false,
+    /** the state chosen under "筛选" ('' for all) */
+    stateFilter: '' as RectifyState | '',
   })
 
   // the user's projects under "筛选"; a choice loads that project's list
@@ -48,7 +77,9 @@ export const inspectionListScreen = defineScreen((ctx) => {
   const pages = pager<InspectionRecord>({
     fetch: async (query) => {
       const asked = state.projectId
-      const r = await ctx.api.get<CheckListReply & PageReply>('tstapi/contract/checkList', { project_id: asked, ...query })
+      const r = await ctx.api.get<CheckListReply & PageReply>('tstapi/contract/checkList', {
+        project_id: asked, ...query, ...(state.stateFilter === '' ? {} : { state: state.stateFilter }),
+      })
       if (asked === state.projectId) state.projectName = r.pro_name ?? state.projectName
       return { entries: r.check ?? [], more: r.more === true }
     },
@@ -85,6 +116,13 @@ export const inspectionListScreen = defineScreen((ctx) => {
   /** this user's inspections of the chosen project that wait in the outbox, shown as "待发送" */
   const pendingChecks = usePendingSends('tstapi/contract/createCheck', (f) => String(f.project_id) === String(state.projectId), () => void loadInspections())
 
+  /** A state chosen under "筛选" ('' for all): the list shows the chosen project's inspections in it. */
+  function chooseState(choice: RectifyState | ''): void {
+    state.filterOpen = false
+    state.stateFilter = choice
+    if (state.projectId !== '') void loadInspections()
+  }
+
   function openOutbox(): void {
     ctx.nav.route(OUTBOX_ROUTE)
   }
@@ -93,8 +131,9 @@ export const inspectionListScreen = defineScreen((ctx) => {
     ctx.nav.route(INSPECTION_DETAIL, { xjid: id, proname: state.projectName })
   }
 
+  /** "新增": a new inspection, of the project the list shows when one is chosen */
   function createInspection(): void {
-    ctx.nav.route(NEW_INSPECTION)
+    ctx.nav.route(NEW_INSPECTION, state.projectId === '' ? {} : { proid: state.projectId, proname: state.projectName })
   }
 
   function back(): void {
@@ -102,12 +141,14 @@ export const inspectionListScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, projectsLoad, pages, more, resultTag, pendingChecks, openOutbox, loadUser, loadProjects, loadInspections, toggleFilter, chooseProject, openInspection, createInspection, back,
+    state, projectsLoad, pages, more, resultTag, stateOf, stateChoices: STATE_CHOICES, chooseState, pendingChecks, openOutbox, loadUser, loadProjects, loadInspections, toggleFilter, chooseProject, openInspection, createInspection, back,
     // back from a new inspection or its handling: the list shows what is there now
     onShow: whenShownAgain(() => {
       if (state.projectId !== '') void loadInspections()
     }),
     onLoad(params: Record<string, string>) {
+      const asked = STATE_CHOICES.find((c) => c.value !== '' && c.value === params.state)
+      if (asked) state.stateFilter = asked.value
       if (params.proid) {
         state.canFilter = false
         state.projectId = params.proid

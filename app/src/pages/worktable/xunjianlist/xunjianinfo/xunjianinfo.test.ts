@@ -35,19 +35,42 @@ describe('inspection detail', () => {
   })
 
   it.each([
-    ['不合格', true],
-    ['合格', false],
-    ['已处理', false],
-  ])('the button of a "%s" inspection opens the handling: %s', async (result, opens) => {
-    const { ctx, s } = start(result)
+    ['a hand-in', { checkResult: '不合格', state: '整改中' }, { mayHandIn: true }, '立即整改', 'pages/worktable/xunjianlist/xunjianinfo/handlexj/handlexj'],
+    ['a hand-in of a late one', { checkResult: '不合格', state: '已逾期' }, { mayHandIn: true }, '立即整改', 'pages/worktable/xunjianlist/xunjianinfo/handlexj/handlexj'],
+    ['the re-check', { checkResult: '待复查', state: '待复查' }, { mayRecheck: true }, '复查', 'pages/worktable/xunjianlist/xunjianinfo/recheck/recheck'],
+    ['nothing for one who may not re-check', { checkResult: '待复查', state: '待复查' }, {}, '待复查', null],
+    ['nothing once struck off', { checkResult: '已销项', state: '已销项' }, {}, '已销项', null],
+    ['nothing for a passed one', { checkResult: '合格', state: '无需整改' }, {}, '合格无需处理', null],
+  ])('the button opens %s', async (_case, record, may, text, opens) => {
+    const { ctx, s } = start(record.checkResult, record, { ...inspection(record.checkResult, record), ...may })
     await flush()
-    s.handle(s.state.inspection.checkResult ?? '')
+    expect(s.button.value.text).toBe(text)
+    s.handle()
     if (opens) {
-      expect(ctx.navigator.top?.row.path).toBe('pages/worktable/xunjianlist/xunjianinfo/handlexj/handlexj')
+      expect(ctx.navigator.top?.row.path).toBe(opens)
       expect(ctx.navigator.top?.params).toEqual({ xjid: '9', proname: '金水河治理' })
     } else {
       expect(ctx.navigator.top?.row.path).toBe('pages/worktable/xunjianlist/xunjianinfo/xunjianinfo')
     }
+  })
+
+  it('keeps the history, and shows the finding\'s photos as 整改前 and the last hand-in\'s as 整改后', async () => {
+    const history = [
+      { kind: '发现', time: '2026-03-01T09:00:00', name: '陈强', text: '补齐', deadline: '2026-03-04', passed: null, appendix: photos },
+      { kind: '整改', time: '2026-03-02T09:00:00', name: '张伟', text: '', deadline: '', passed: null, appendix: [{ url: '/u/d1.jpg' }] },
+    ]
+    const { s } = start('待复查', { deal: { appendix: [{ url: '/u/d1.jpg' }] } }, { ...inspection('待复查', { deal: { appendix: [{ url: '/u/d1.jpg' }] } }), history })
+    await flush()
+    expect(s.state.history).toEqual(history)
+    expect(s.beforeAfter.value).toEqual({ before: photos, after: [{ url: '/u/d1.jpg' }] })
+  })
+
+  it('loads the inspection again when shown again (back from its hand-in or re-check)', async () => {
+    const { ctx, s } = start('不合格')
+    await flush()
+    s.onShow?.()
+    await flush()
+    expect(ctx.api.callsTo('tstapi/contract/checkResult')).toHaveLength(2)
   })
 
   it.each<[string, Scripted]>([
@@ -79,9 +102,10 @@ describe('inspection detail', () => {
     expect(s.state.projectName).toBe('列表里的名字')
   })
 
-  it('before the inspection arrives the button reads "立即处理"', () => {
-    const { s } = start('合格')
-    expect(s.button.value.text).toBe('立即处理')
+  it('before the inspection arrives the button does nothing', () => {
+    const { ctx, s } = start('不合格', {}, { ...inspection('不合格'), mayHandIn: true })
+    s.handle()
+    expect(ctx.navigator.top?.row.path).toBe('pages/worktable/xunjianlist/xunjianinfo/xunjianinfo')
   })
 
   it('tapping the second of three photos previews all three from the second', async () => {

@@ -1,13 +1,16 @@
-/** One inspection with its photos, and the way to its handling while it waits for one. */
+/**
+ * One inspection with its photos and its rectification's history ("整改记录"), and the way to its hand-in while it
+ * waits for one, or to its re-check for the inspector.
+ */
 import { computed, reactive } from 'vue'
-import { MANAGER_ROLE, type CheckResultReply, type InspectionRecord, type RecordSource } from '@hgb/protocol'
+import { MANAGER_ROLE, type CheckResultReply, type InspectionRecord, type RecordSource, type RectifyStep } from '@hgb/protocol'
 import { openSource } from '../../../project-team/intoproject/room-source'
 import { serverImageUrl } from '../../../../core/api'
 import { getProInfo } from '../../../../core/queries'
 import { previewStored } from '../../../../core/photos'
 import { trackLoad } from '../../../../core/load'
-import { defineScreen } from '../../../../core/screen'
-import { resultButton } from '../xunjianlist'
+import { defineScreen, whenShownAgain } from '../../../../core/screen'
+import { resultButton, resultTag, stateOf } from '../xunjianlist'
 import { readUser } from '../../../../core/session'
 import { rectifyLink } from './rectify-link'
 
@@ -15,6 +18,7 @@ import { rectifyLink } from './rectify-link'
 const noRecord = (): Partial<InspectionRecord> => ({})
 
 export const HANDLE_INSPECTION = 'pages/worktable/xunjianlist/xunjianinfo/handlexj/handlexj'
+export const RECHECK_INSPECTION = 'pages/worktable/xunjianlist/xunjianinfo/recheck/recheck'
 
 /** The check date: the one picked when it was recorded, else its creation time. */
 export function checkDateOf(x: Partial<InspectionRecord>): string {
@@ -32,8 +36,15 @@ export const inspectionScreen = defineScreen((ctx) => {
     previewImages: [] as string[],
     /** the room message the inspection was made from */
     source: null as RecordSource | null,
+    history: [] as RectifyStep[],
+    mayHandIn: false,
+    mayRecheck: false,
   })
-  const button = computed(() => resultButton(state.inspection.checkResult ?? ''))
+  const rectifyState = computed(() => stateOf({ checkResult: state.inspection.checkResult ?? '', state: state.inspection.state }))
+  const tag = computed(() => resultTag(rectifyState.value))
+  const button = computed(() => resultButton(rectifyState.value, { handIn: state.mayHandIn, recheck: state.mayRecheck }))
+  /** "整改前" / "整改后": the finding's photos and those of the last hand-in */
+  const beforeAfter = computed(() => ({ before: state.pictures, after: state.inspection.deal?.appendix ?? [] }))
   const link = rectifyLink(ctx, () => state.inspectionId)
 
   const load = trackLoad(ctx.log, 'inspection detail', async () => {
@@ -43,6 +54,9 @@ export const inspectionScreen = defineScreen((ctx) => {
     state.chargePhone = r.check?.charge?.phonenumber ?? ''
     state.pictures = r.check?.appendix ?? []
     state.source = r.source ?? null
+    state.history = r.history ?? []
+    state.mayHandIn = r.mayHandIn === true
+    state.mayRecheck = r.mayRecheck === true
     if (r.check) void loadProjectName(r.check.project)
   })
 
@@ -53,16 +67,19 @@ export const inspectionScreen = defineScreen((ctx) => {
       // the person in charge and the managers share the rectification's link
       const me = readUser(ctx.session).id
       const inCharge = me !== '' && String(state.inspection.charge?.id ?? '') === String(me)
-      void link.refresh(inCharge || r.mine?.role === MANAGER_ROLE, resultButton(state.inspection.checkResult ?? '').opens)
+      const waiting = rectifyState.value === '整改中' || rectifyState.value === '已逾期'
+      void link.refresh(inCharge || r.mine?.role === MANAGER_ROLE, waiting)
     } catch (e) {
       // the name it was opened with stays
       ctx.log('inspection detail: project failed', e)
     }
   }
 
-  function handle(checkResult: string): void {
-    if (!resultButton(checkResult).opens) return
-    ctx.nav.route(HANDLE_INSPECTION, { xjid: state.inspectionId, proname: state.projectName })
+  /** The button: the hand-in or the re-check, when the viewer may make it now. */
+  function handle(): void {
+    const action = button.value.action
+    if (action === 'none') return
+    ctx.nav.route(action === 'recheck' ? RECHECK_INSPECTION : HANDLE_INSPECTION, { xjid: state.inspectionId, proname: state.projectName })
   }
 
   function seeImage(index: number): void {
@@ -76,9 +93,18 @@ export const inspectionScreen = defineScreen((ctx) => {
     void previewStored(ctx, (state.inspection.deal?.appendix ?? []).map((p) => p.url), index)
   }
 
+  /** Preview of the photos of one step of the history. */
+  function seeStepImage(step: RectifyStep, index: number): void {
+    void previewStored(ctx, step.appendix.map((p) => p.url), index)
+  }
+
   return {
-    state, button, link, load, loadProjectName, handle, seeImage, seeDealImage, checkDateOf,
+    state, rectifyState, tag, button, beforeAfter, link, load, loadProjectName, handle, seeImage, seeDealImage, seeStepImage, checkDateOf,
     openSource: () => state.source && openSource(ctx, state.source, state.projectName),
+    // back from the hand-in or the re-check: the detail shows what is there now
+    onShow: whenShownAgain(() => {
+      if (load.loaded) void load.run()
+    }),
     onLoad(params: Record<string, string>) {
       state.projectName = params.proname ?? ''
       state.inspectionId = params.xjid ?? ''
