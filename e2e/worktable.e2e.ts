@@ -108,11 +108,7 @@ describe('worktable', () => {
     await page.locator('.wt-icons').getByText('合同清单', { exact: true }).click()
     await onTop(page, 'pages/worktable/contractlist/contractlist')
     await seen(page, '空空如也').waitFor()
-    // opened for one project, "筛选" offers the states only
-    await tap(page, '筛选')
-    await page.locator('.inspections-states').locator('visible=true').getByText('整改中').waitFor()
-    expect(await page.locator('.inspections-drop-row').locator('visible=true').count()).toBe(0)
-    await tap(page, '筛选')
+    expect(await page.getByText('筛选').locator('visible=true').count()).toBe(0)
     await snap(page, 'worktable-contract-list-empty')
 
     await page.getByLabel('更多操作').locator('visible=true').click()
