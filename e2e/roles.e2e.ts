@@ -69,7 +69,7 @@ describe('roles in a project', () => {
     await shot(phone.page, 'roles-inspections-subcontractor')
     await card.first().click()
     await onTop(phone.page, 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo')
-    await visible(phone.page, '立即处理').click()
+    await visible(phone.page, '立即整改').click()
     await onTop(phone.page, 'pages/worktable/xunjianlist/xunjianinfo/handlexj/handlexj')
     await phone.page.getByPlaceholder('请输入姓名').fill('赵班长')
     await phone.page.getByPlaceholder('请输入联系方式').fill('13911112222')

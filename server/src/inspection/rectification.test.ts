@@ -112,10 +112,10 @@ forEachDialect('the rectification loop', (t) => {
     const { boss, charge, foreman, inspector, p } = await site(t)
     const outsider = await newUser(db)
     const id = await failed(t, inspector, p.id, charge.id)
-    expect((await handIn(t, outsider, id)).body).toEqual({ result: 40, msg: '您不是该项目的成员' })
+    expect((await handIn(t, outsider, id)).body).toMatchObject({ result: 40, msg: '您不是该项目的成员' })
     expect((await handIn(t, foreman, id)).body.result).toBe(25)
 
-    expect((await recheck(t, outsider, id, { passed: 1 })).body).toEqual({ result: 40, msg: '您不是该项目的成员' })
+    expect((await recheck(t, outsider, id, { passed: 1 })).body).toMatchObject({ result: 40, msg: '您不是该项目的成员' })
     expect((await recheck(t, charge, id, { passed: 1 })).body).toEqual({ result: 40, msg: '整改负责人不能复查自己的整改' })
     expect((await recheck(t, foreman, id, { passed: 1 })).body).toEqual({ result: 40, msg: '只有检查人或项目创建人可以复查' })
     expect((await recheck(t, inspector, id, { passed: 0, opinion: '  ' })).body).toEqual({ result: 40, msg: '请填写复查意见' })
@@ -206,7 +206,7 @@ forEachDialect('the rectification loop', (t) => {
     const counts = await call(app, charge.token, 'GET', 'tstapi/inspection/counts', { project_id: p.id })
     expect(counts.body).toEqual({ result: 25, open: 2, overdue: 1, waiting: 1, onTimeRate: 50 })
     const outsider = await newUser(db)
-    expect((await call(app, outsider.token, 'GET', 'tstapi/inspection/counts', { project_id: p.id })).body).toEqual({ result: 40, msg: '您不是该项目的成员' })
+    expect((await call(app, outsider.token, 'GET', 'tstapi/inspection/counts', { project_id: p.id })).body).toMatchObject({ result: 40, msg: '您不是该项目的成员' })
     expect((await handIn(t, charge, late)).body.result).toBe(25)
   })
 

@@ -154,7 +154,7 @@ export function registerInspectionRoutes(app: FastifyInstance, services: Service
   })
 
   route(app, services, rectifyCounts, async ({ db, user, fields }) => {
-    await requireMember(db, fields.project_id, user.id, 'records')
-    return { ...(await countsOf(db, fields.project_id)) }
+    const member = await requireMember(db, fields.project_id, user.id, 'records')
+    return { ...(await countsOf(db, fields.project_id, member)) }
   })
 }

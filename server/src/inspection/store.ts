@@ -1,6 +1,8 @@
 import type { InspectionRecord, RectifyCountsReply, RectifyState, RectifyStep } from '@hgb/protocol'
 import { CHECK_HANDLED, RECTIFY_STATES } from '@hgb/protocol'
+import type { ExpressionBuilder } from 'kysely'
 import type { DB } from '../db/index.js'
+import type { Database } from '../db/schema.js'
 import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
 import { chinaDate, chinaTimestamp } from '../time.js'
 import type { Membership } from '../project/access.js'
@@ -127,6 +129,14 @@ function toRecord(r: InspectionRow, pictures: Pictures | undefined, today: strin
   }
 }
 
+/** A subcontractor's inspections: those they recorded and those their company is in charge of (see `seesInspection`). */
+function ofCompany(db: DB, member: Membership) {
+  return (eb: ExpressionBuilder<Database, 'inspections'>) => eb.or([
+    eb('inspections.creator_id', '=', member.userId),
+    eb('inspections.charge_id', 'in', colleagues(db, member)),
+  ])
+}
+
 /**
  * The project's inspections, newest first; for a subcontractor those of their company (see `seesInspection`);
  * with `state`, only those in that state on `today`.
@@ -136,10 +146,7 @@ export async function inspectionsOfProject(
 ): Promise<Paged<InspectionRecord>> {
   const fetched = await baseQuery(db)
     .where('inspections.project_id', '=', projectId)
-    .$if(member?.scope === 'company', (q) => q.where((eb) => eb.or([
-      eb('inspections.creator_id', '=', member?.userId ?? 0),
-      eb('inspections.charge_id', 'in', colleagues(db, member as Membership)),
-    ])))
+    .$if(member?.scope === 'company', (q) => q.where(ofCompany(db, member as Membership)))
     .$if(page.state !== undefined, (q) => {
       switch (page.state) {
         case RECTIFY_STATES.none: return q.where('inspections.check_result', '=', '合格')
@@ -274,14 +281,17 @@ export async function recordRecheck(db: DB, inspectionId: number, r: Recheck): P
   })
 }
 
-/** The project's rectification figures on `today`; the month of "按期销项率" is that of `today`. */
-export async function rectifyCounts(db: DB, projectId: number, today: string = chinaDate()): Promise<RectifyCountsReply> {
+/**
+ * The project's rectification figures on `today` (for a subcontractor, of their company's inspections); the month
+ * of "按期销项率" is that of `today`.
+ */
+export async function rectifyCounts(db: DB, projectId: number, member?: Membership, today: string = chinaDate()): Promise<RectifyCountsReply> {
   const monthStart = `${today.slice(0, 7)}-01T00:00:00`
+  const scoped = () => db.selectFrom('inspections').where('inspections.project_id', '=', projectId)
+    .$if(member?.scope === 'company', (q) => q.where(ofCompany(db, member as Membership)))
   const [open, closed] = await Promise.all([
-    db.selectFrom('inspections').select(['check_result', 'deadline'])
-      .where('project_id', '=', projectId).where('check_result', 'in', [OPEN_RESULT, ...WAITING_RESULTS]).execute(),
-    db.selectFrom('inspections').select(['closed_at', 'first_deadline'])
-      .where('project_id', '=', projectId).where('check_result', '=', RECTIFY_STATES.closed).where('closed_at', '>=', monthStart).execute(),
+    scoped().select(['check_result', 'deadline']).where('check_result', 'in', [OPEN_RESULT, ...WAITING_RESULTS]).execute(),
+    scoped().select(['closed_at', 'first_deadline']).where('check_result', '=', RECTIFY_STATES.closed).where('closed_at', '>=', monthStart).execute(),
   ])
   const states = open.map((r) => stateOf(r.check_result, r.deadline, today))
   const onTime = closed.filter((r) => r.first_deadline === '' || (r.closed_at ?? '').slice(0, 10) <= r.first_deadline).length

@@ -262,6 +262,23 @@ const PROJECT_CASES: Record<string, Case> = {
     })),
     answers: ['A', 'A', 'R', 'R', 'R'],
   },
+  'tstapi/inspection/recheck': {
+    send: post('tstapi/inspection/recheck', async (w) => {
+      const id = await newInspection(w, w.people.监理.id, w.people.分包.id)
+      await w.db.updateTable('inspections').set({ check_result: '待复查' }).where('id', '=', id).execute()
+      return { id, passed: 1 }
+    }),
+    answers: ['A', 'R', 'A', 'R', 'R'],
+  },
+  'tstapi/inspection/counts': {
+    send: get('tstapi/inspection/counts', (w) => ({ project_id: w.project })), answers: ['A', 'F', 'A', 'A', 'R'],
+    filtered: async (b, w) => {
+      // the subcontractor counts their company's rectifications only: the other company's waits too
+      const all = await call(w.app, w.people.管理人员.token, 'GET', 'tstapi/inspection/counts', { project_id: w.project })
+      expect(b.open).toBeGreaterThan(0)
+      expect(b.open).toBeLessThan(all.body.open)
+    },
+  },
 
   'tstapi/purchase/postPurchaseInfo': {
     send: post('tstapi/purchase/postPurchaseInfo', (w) => ({ pro_id: w.project, supply: '李四', company: '建材行', money: '80' })), answers: ['A', 'A', 'R', 'R', 'R'],
