@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { chinaTimestamp } from '../server/src/time.js'
 import { newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E } from './support/harness.js'
+
+const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name)
 
 let env: E2E
 beforeAll(async () => {
@@ -75,5 +78,65 @@ describe('roles in a project', () => {
     await phone.page.getByPlaceholder('请输入联系方式').fill('13911112222')
     await visible(phone.page, '提交处理').click()
     await visible(phone.page, '提交成功').waitFor()
+  })
+})
+
+describe('a rectification link for someone without an account', () => {
+  it('is shared by a manager, opened in a fresh browser, verified by SMS code, handed in with two photos, and then spent', async () => {
+    const manager = await newUser(env.db, { name: '王建国' })
+    const inspector = await newUser(env.db, { name: '孙监理' })
+    const p = await newProject(env.db, manager, { pro_name: '金水河治理', members: [inspector] })
+    const { id } = await env.db.insertInto('inspections').values({
+      project_id: p.id, creator_id: inspector.id, charge_id: manager.id, check_type: '专项检查', check_content: '脚手架连墙件', check_result: '不合格',
+      requirements: '北侧连墙件缺失，三日内补齐', check_date: '2026-05-01', created_at: chinaTimestamp(),
+    }).returning('id').executeTakeFirstOrThrow()
+
+    const { page } = await env.phone()
+    await openSignedIn(page, manager, `/pages/worktable/xunjianlist/xunjianinfo/xunjianinfo?xjid=${id}`)
+    const detail = await onTop(page, 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo')
+    await detail.getByRole('button', { name: '分享整改链接' }).click()
+    await visible(page, '链接已复制，可粘贴到工作群发送').waitFor()
+    await detail.getByText(/^有效期至 /).waitFor()
+    await shot(page, 'link-shared')
+    const copied = await page.evaluate(() => navigator.clipboard.readText())
+    const url = /https?:\/\/\S+\/r#[A-Za-z0-9_-]{43}/.exec(copied)?.[0]
+    expect(url, copied).toBeDefined()
+
+    // someone without an account, in a browser of their own
+    const guest = await env.phone()
+    await guest.page.goto(url ?? '')
+    await guest.page.getByText('北侧连墙件缺失，三日内补齐').waitFor()
+    expect(await guest.page.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull()
+    await shot(guest.page, 'link-page')
+    const phone = '13912345678'
+    await guest.page.getByPlaceholder('请输入姓名').fill('刘师傅')
+    await guest.page.getByPlaceholder('请输入手机号').fill(phone)
+    await guest.page.getByRole('button', { name: '获取验证码' }).click()
+    await guest.page.getByText('验证码已发送').waitFor()
+    await guest.page.getByPlaceholder('请输入短信验证码').fill(env.lastCode(phone))
+    const chooser = guest.page.waitForEvent('filechooser')
+    await guest.page.getByRole('button', { name: '添加照片' }).click()
+    await (await chooser).setFiles([fixture('worktable-site-a.png'), fixture('worktable-site-b.png')])
+    await guest.page.getByText('(2/9)').waitFor()
+    await guest.page.getByPlaceholder('整改情况说明（选填）').fill('已补齐并加固')
+    await shot(guest.page, 'link-form-filled')
+    await guest.page.getByRole('button', { name: '提交整改' }).click()
+    await guest.page.getByText('提交成功').waitFor()
+    await shot(guest.page, 'link-handed-in')
+
+    // the inspector sees the hand-in with the name and number given, and its two photos
+    const inspectorPhone = await env.phone()
+    await openSignedIn(inspectorPhone.page, inspector, `/pages/worktable/xunjianlist/xunjianinfo/xunjianinfo?xjid=${id}`)
+    const seen = await onTop(inspectorPhone.page, 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo')
+    await seen.getByText('刘师傅').first().waitFor()
+    await expect.poll(() => seen.locator('[data-test="deal"] img').count()).toBe(2)
+    await shot(inspectorPhone.page, 'link-inspector-sees')
+
+    // the link is spent: the same page, and the manager's phone with the app installed, answer 链接已失效
+    await guest.page.reload()
+    await guest.page.getByText('链接已失效', { exact: true }).waitFor()
+    await page.goto(url ?? '')
+    await page.getByText('链接已失效', { exact: true }).waitFor()
+    await shot(page, 'link-spent')
   })
 })

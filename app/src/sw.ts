@@ -21,8 +21,9 @@ cleanupOutdatedCaches()
 clientsClaim()
 precacheAndRoute(self.__WB_MANIFEST)
 
-// Every address of the app opens the precached page; the service's own paths go to the network.
-const servicePaths = [/^\/tstapi\//, /^\/user\//, /^\/userprofile\//, /^\/uploads\//, /^\/healthz/]
+// Every address of the app opens the precached page; the service's own paths (the rectification link's page
+// among them) go to the network.
+const servicePaths = [/^\/tstapi\//, /^\/user\//, /^\/userprofile\//, /^\/uploads\//, /^\/healthz/, /^\/r\/?$/]
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: servicePaths }))
 
 // Uploaded pictures are stored under random names and never change: the first copy seen is kept.

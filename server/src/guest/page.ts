@@ -30,7 +30,7 @@ if(!/^[A-Za-z0-9_-]{20,64}$/.test(token)){end(${JSON.stringify(LINK_INVALID)});r
 post('/tstapi/guest/view',{token:token}).then(function(r){
   if(r.result!==25){end(r.msg||${JSON.stringify(LINK_INVALID)});return}
   info=r;$('name').textContent=r.pro_name;$('req').textContent=r.requirements||r.checkContent||'';$('deadline').textContent=r.deadline||'未设置';
-  r.photos.forEach(function(u){$('found').appendChild(img(u))});$('page').hidden=false
+  r.photos.forEach(function(u){$('found').appendChild(img(u))});$('found-label').hidden=!r.photos.length;$('page').hidden=false
 }).catch(function(){end('网络不可用，请稍后重试')});
 function chinaNow(){return new Date(Date.now()+288e5).toISOString().slice(0,16).replace('T',' ')}
 function stamp(file){return new Promise(function(ok,no){var u=URL.createObjectURL(file),im=new Image();
@@ -62,7 +62,7 @@ $('send').onclick=function(){var n=$('who').value.trim(),ph=$('phone').value.tri
 const BODY = `<main id="main"><div id="page" hidden>
 <h1 id="name"></h1>
 <div class="card"><div class="label">整改要求</div><div id="req"></div></div>
-<div class="card"><div class="label">整改期限</div><div id="deadline"></div><div class="label gap">检查照片</div><div class="pics" id="found"></div></div>
+<div class="card"><div class="label">整改期限</div><div id="deadline"></div><div class="label gap" id="found-label">检查照片</div><div class="pics" id="found"></div></div>
 <div class="card">
 <label for="who">姓名</label><input id="who" maxlength="10" autocomplete="name" placeholder="请输入姓名">
 <label for="phone">手机号</label><div class="row"><input id="phone" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" placeholder="请输入手机号"><button type="button" class="ghost" id="code-btn">获取验证码</button></div>
