@@ -229,7 +229,46 @@ describe('the room becomes the record', () => {
     await phone.context.close()
   })
 
-  it('5. a search for a two-character word finds the message among a few thousand and opens the room at it', async () => {
+  it('5. without signal the conversion waits in the outbox, its chip shows 待发送, and it becomes the record once the phone is online', async () => {
+    const { context, page } = await env.phone()
+    await openSignedIn(page, converter)
+    await onTop(page, HOME)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }))
+      }
+    })
+    await (await onTop(page, HOME)).getByText(PROJECT).click()
+    const room = await onTop(page, ROOM)
+    const tasksBefore = (await env.db.selectFrom('tasks').select('id').execute()).length
+    await context.setOffline(true)
+    await report(room).getByRole('button', { name: '更多操作' }).click()
+    await page.locator('.van-action-sheet').getByText('转为任务', { exact: true }).click()
+    const form = await onTop(page, PUBLISH)
+    await form.getByPlaceholder('请输入任务标题').fill('五层临边复查')
+    await form.getByText('立即处理').click()
+    await page.getByText('已保存，联网后自动发送').waitFor()
+    const back = await onTop(page, ROOM)
+    const chip = report(back).locator('.room-chip', { hasText: '已转为任务：五层临边复查' })
+    await chip.getByText('待发送').waitFor()
+    await shot(page, 'room-records-14-chip-waiting')
+    expect((await env.db.selectFrom('tasks').select('id').execute()).length).toBe(tasksBefore)
+
+    await context.setOffline(false)
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
+    await chip.getByText('待处理').waitFor({ timeout: 20_000 })
+    const made = await env.db.selectFrom('tasks').select(['id', 'creator_id']).where('name', '=', '五层临边复查').execute()
+    expect(made.map((t) => t.creator_id)).toEqual([converter.id])
+    const pictures = await env.db.selectFrom('task_pictures').select('url').where('task_id', '=', made[0].id).orderBy('position').execute()
+    const source = await env.db.selectFrom('room_records').select('message_id').where('kind', '=', 'task').where('record_id', '=', made[0].id).executeTakeFirstOrThrow()
+    const photos = await env.db.selectFrom('room_photos').select('url').where('message_id', '=', source.message_id).orderBy('position').execute()
+    expect(photos).toHaveLength(2)
+    expect(pictures.map((p) => p.url)).toEqual(photos.map((p) => p.url))
+    await context.close()
+  })
+
+  it('6. a search for a two-character word finds the message among a few thousand and opens the room at it', async () => {
     const words = ['钢筋', '模板', '混凝土', '脚手架', '防水', '砌体', '吊篮']
     const base = Date.now() - 30 * 24 * 3600 * 1000
     for (let i = 0; i < 3000; i++) {
