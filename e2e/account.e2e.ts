@@ -58,7 +58,7 @@ async function passwordLogin(page: Page, login: Locator, phone: string, password
 }
 
 describe('account journeys', () => {
-  it('registers by phone: agreement, code in the four boxes, "注册成功", password, then signs in with it', async () => {
+  it('registers by phone: agreement, code in the four boxes, "验证成功", password and "注册成功", then signs in with it; the code never enters the address', async () => {
     const { page } = await env.phone()
     const phone = freshPhone()
     const login = await startAtLogin(page)
@@ -84,16 +84,21 @@ describe('account journeys', () => {
     await codeScreen.getByLabel('验证码').pressSequentially(env.lastCode(phone))
     await shot(page, 'account-register-code')
     await codeScreen.getByRole('button', { name: '登录', exact: true }).tap()
-    await codeScreen.getByText('注册成功').waitFor()
+    // No account exists yet: the code is right, the account comes with the password.
+    await codeScreen.getByText('验证成功').waitFor()
+    expect(await page.getByText('注册成功').count()).toBe(0)
     await page.waitForTimeout(400) // the overlay fades in
     await shot(page, 'account-register-success')
-    await codeScreen.getByRole('button', { name: '前往补充密码' }).tap()
+    await codeScreen.getByRole('button', { name: '前往设置密码' }).tap()
 
     const pass = await onTop(page, 'pages/register/secret-register')
+    const code = env.lastCode(phone)
+    expect(await hash(page)).not.toContain(code)
+    expect(await hash(page)).not.toContain('code=')
     await pass.getByPlaceholder('请输入密码').fill('abcd1234')
     await shot(page, 'account-register-password')
     await pass.getByRole('button', { name: '完成' }).tap()
-    await shows(page, '请前往登录')
+    await shows(page, '注册成功，请前往登录')
 
     const again = await onTop(page, 'pages/login/login')
     await passwordLogin(page, again, phone, 'abcd1234')
@@ -216,6 +221,9 @@ describe('account journeys', () => {
     const codeScreen = await onTop(page, 'pages/find-secret/code-find-secret')
     await codeScreen.getByLabel('验证码').pressSequentially(env.lastCode(user.phonenumber))
     const newPass = await onTop(page, 'pages/find-secret/secret-find-secret')
+    // The code stays in memory: the address (and so the history) never holds it.
+    expect(await hash(page)).not.toContain('code=')
+    expect(await page.evaluate(() => [location.href, JSON.stringify(history.state)].join(' '))).not.toContain(env.lastCode(user.phonenumber))
     await newPass.getByPlaceholder('请输入新密码').fill('new-pass-99')
     await newPass.getByRole('button', { name: '确认更改' }).tap()
     await newPass.getByText('更改成功').waitFor()

@@ -121,7 +121,7 @@ describe('no dead end and no lost work', () => {
     await snap(page, 'finished-purchase-empty-list')
   })
 
-  it('a wrong registration code never shows "注册成功"; the right one does', async () => {
+  it('a wrong registration code never shows "验证成功"; the right one does', async () => {
     const phone = '13911112222'
     const { page } = await env.phone()
     await page.goto('/#/pages/register/index')
@@ -135,7 +135,7 @@ describe('no dead end and no lost work', () => {
     await top(page).getByLabel('验证码').pressSequentially(wrong)
     await top(page).getByRole('button', { name: '登录', exact: true }).tap()
     await page.getByText('验证码错误', { exact: true }).waitFor()
-    expect(await page.getByText('注册成功', { exact: true }).locator('visible=true').count()).toBe(0)
+    expect(await page.getByText('验证成功', { exact: true }).locator('visible=true').count()).toBe(0)
     await snap(page, 'finished-register-wrong-code')
     // "收不到验证码点这里" opens the customer-service pop-up
     await seen(page, '收不到验证码点这里').click()
@@ -146,8 +146,8 @@ describe('no dead end and no lost work', () => {
 
     await top(page).getByLabel('验证码').pressSequentially(code)
     await top(page).getByRole('button', { name: '登录', exact: true }).tap()
-    await top(page).getByText('注册成功', { exact: true }).waitFor()
-    await top(page).getByRole('button', { name: '前往补充密码' }).tap()
+    await top(page).getByText('验证成功', { exact: true }).waitFor()
+    await top(page).getByRole('button', { name: '前往设置密码' }).tap()
     await onTop(page, 'pages/register/secret-register')
     // "联系客服" on the password screen opens the same pop-up
     await seen(page, '联系客服').click()

@@ -111,3 +111,25 @@ export function helpPopup(ctx: Pick<ScreenContext, 'api' | 'log'>) {
   }
   return { help, openHelp, closeHelp }
 }
+
+/**
+ * An SMS code handed from the code screen to the password screen, kept in memory only: a code in the page's
+ * address would stay in the browser's history. A reload loses it, and the code is asked for again.
+ */
+const handedCodes = new Map<string, string>()
+
+export function handCode(phonenumber: string, code: string): void {
+  handedCodes.set(phonenumber, code)
+}
+
+/** The code handed on for the number, '' when there is none (the page was reloaded). */
+export function handedCode(phonenumber: string): string {
+  return handedCodes.get(phonenumber) ?? ''
+}
+
+export function dropHandedCode(phonenumber: string): void {
+  handedCodes.delete(phonenumber)
+}
+
+/** What the password screen says when it was opened without a code (a reload, an old address). */
+export const CODE_GONE = '验证码已失效，请重新获取'

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { handedCode } from '../../components/account/account'
 import { createTestContext, startScreen } from '../../core/testing'
 import { codeFindSecretScreen } from './code-find-secret'
 
@@ -12,12 +13,13 @@ describe('password recovery, the code screen', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('hands the four digits on unchecked to the new-password screen', () => {
+  it('hands the four digits on unchecked to the new-password screen, in memory and not in its address', () => {
     const { ctx, s } = start()
     s.finish('9876')
     expect(ctx.api.calls).toEqual([])
     expect(ctx.navigator.top?.row.path).toBe('pages/find-secret/secret-find-secret')
-    expect(ctx.navigator.top?.params).toEqual({ phonenumber: '13800000001', code: '9876' })
+    expect(ctx.navigator.top?.params).toEqual({ phonenumber: '13800000001' })
+    expect(handedCode('13800000001')).toBe('9876')
   })
 
   it('counts 60 down to 0, sends nothing by itself, and "重新获取验证码" sends a new code', async () => {

@@ -1,6 +1,6 @@
 /** Password recovery, second screen: the four digits travel on, unchecked, to the new-password screen. */
 import { reactive } from 'vue'
-import { COUNTDOWN_FROM, codeCountdown } from '../../components/account/account'
+import { COUNTDOWN_FROM, codeCountdown, handCode } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
 
 export const codeFindSecretScreen = defineScreen((ctx) => {
@@ -10,7 +10,8 @@ export const codeFindSecretScreen = defineScreen((ctx) => {
   // The service checks the code together with the new password.
   function finish(code: string) {
     state.code = code
-    ctx.nav.route('pages/find-secret/secret-find-secret', { phonenumber: state.phonenumber, code })
+    handCode(state.phonenumber, code)
+    ctx.nav.route('pages/find-secret/secret-find-secret', { phonenumber: state.phonenumber })
   }
 
   return {

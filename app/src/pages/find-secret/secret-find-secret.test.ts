@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { PALE, RED } from '../../components/account/account'
+import { PALE, RED, dropHandedCode, handCode } from '../../components/account/account'
 import { contextOnTop } from '../../components/account/testing'
 import { flush, startScreen, type Scripted } from '../../core/testing'
 import { secretFindSecretScreen } from './secret-find-secret'
 
 const CHANGE = 'tstapi/user/changePassword'
 
-function start(reply: Scripted = { result: 25, msg: '修改成功' }) {
+function start(reply: Scripted = { result: 25, msg: '修改成功' }, code = '9876') {
+  if (code) handCode('13800000001', code)
+  else dropHandedCode('13800000001')
   const ctx = contextOnTop('pages/find-secret/code-find-secret', 'pages/find-secret/secret-find-secret', {
-    params: { phonenumber: '13800000001', code: '9876' },
+    params: { phonenumber: '13800000001' },
     replies: { [CHANGE]: reply },
   })
   const s = startScreen(secretFindSecretScreen, ctx)
@@ -16,6 +18,14 @@ function start(reply: Scripted = { result: 25, msg: '修改成功' }) {
 }
 
 describe('password recovery, the new-password screen', () => {
+  it('opened without a code in memory (a reload), sends nothing and goes back to get one', async () => {
+    const { ctx, s } = start(undefined, '')
+    s.state.password = 'new-pass-99'
+    await s.submit()
+    expect(ctx.api.calls).toEqual([])
+    expect(ctx.navigator.top?.row.path).toBe('pages/find-secret/code-find-secret')
+  })
+
   it('enables "确认更改" at 8 characters; deleting to 7 and tapping shows "密码不正确"', async () => {
     const { ctx, s } = start()
     expect(s.state).toMatchObject({ title: '请输入新密码', buttonColor: PALE, enableValue: '' })

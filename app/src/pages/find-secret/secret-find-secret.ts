@@ -1,6 +1,6 @@
 /** Password recovery, last screen: the new password with the code; "更改成功", then the login screen. */
 import { reactive, watch } from 'vue'
-import { PALE, RED, bottomToast } from '../../components/account/account'
+import { CODE_GONE, PALE, RED, bottomToast, dropHandedCode, handedCode } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
 
 export const PASSWORD_MIN = 8
@@ -27,9 +27,15 @@ export const secretFindSecretScreen = defineScreen((ctx) => {
       return
     }
     if (state.sending) return
+    if (state.code === '') {
+      bottomToast(ctx, CODE_GONE)
+      ctx.nav.back(1)
+      return
+    }
     state.sending = true
     try {
       await ctx.api.post('tstapi/user/changePassword', { phonenumber: state.phonenumber, code: state.code, password: state.password })
+      dropHandedCode(state.phonenumber)
       state.successOpen = true
     } catch (e) {
       ctx.log('changePassword failed', e)
@@ -44,7 +50,7 @@ export const secretFindSecretScreen = defineScreen((ctx) => {
     hideOverlay: () => (state.successOpen = false),
     onLoad(params: Record<string, string>) {
       state.phonenumber = params.phonenumber ?? ''
-      state.code = params.code ?? ''
+      state.code = handedCode(state.phonenumber)
     },
   }
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PALE, RED } from '../../components/account/account'
+import { PALE, RED, handedCode } from '../../components/account/account'
 import { createTestContext, startScreen, type Scripted } from '../../core/testing'
 import { codeRegisterScreen } from './code-register'
 
@@ -44,13 +44,14 @@ describe('registration by phone, the code screen', () => {
     expect(ctx.navigator.top?.row.path).toBe('pages/register/code-register')
   })
 
-  it('"前往补充密码" opens the password screen with the number and the code', async () => {
+  it('"前往设置密码" opens the password screen with the number in its address and the code in memory only', async () => {
     const { ctx, s } = start()
     s.finish('4321')
     await s.submit()
     s.openPasswordStep()
     expect(ctx.navigator.top?.row.path).toBe('pages/register/secret-register')
-    expect(ctx.navigator.top?.params).toEqual({ phonenumber: '13800000001', code: '4321' })
+    expect(ctx.navigator.top?.params).toEqual({ phonenumber: '13800000001' })
+    expect(handedCode('13800000001')).toBe('4321')
   })
 
   it('runs out at 0 and then offers "重新获取验证码", which sends a code and counts again', async () => {

@@ -1,6 +1,6 @@
-/** Registration by phone, second screen: the four digits, then "注册成功" and on to the password. */
+/** Registration by phone, second screen: the four digits, then "验证成功" and on to the password, where the account is made. */
 import { reactive } from 'vue'
-import { COUNTDOWN_FROM, PALE, RED, codeCountdown, helpPopup } from '../../components/account/account'
+import { COUNTDOWN_FROM, PALE, RED, codeCountdown, handCode, helpPopup } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
 import { sendPost } from '../../core/send'
 
@@ -28,7 +28,7 @@ export const codeRegisterScreen = defineScreen((ctx) => {
     state.buttonColor = RED
   }
 
-  // The service checks the code (without using it up: the registration uses it); "注册成功" only for a right one.
+  // The service checks the code (without using it up: the registration uses it); "验证成功" only for a right one.
   async function submit() {
     if (state.checking) return
     state.checking = true
@@ -46,7 +46,8 @@ export const codeRegisterScreen = defineScreen((ctx) => {
   }
 
   function openPasswordStep() {
-    ctx.nav.route('pages/register/secret-register', { phonenumber: state.phonenumber, code: state.code })
+    handCode(state.phonenumber, state.code)
+    ctx.nav.route('pages/register/secret-register', { phonenumber: state.phonenumber })
   }
 
   return {

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PALE, RED } from '../../components/account/account'
+import { PALE, RED, dropHandedCode, handCode, handedCode } from '../../components/account/account'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { AFTER_REGISTER_MS, secretRegisterScreen } from './secret-register'
 
 const REGISTER = '/tstapi/user/register'
 
-function start(reply: Scripted | Scripted[] = { result: 25, msg: '注册成功' }) {
+function start(reply: Scripted | Scripted[] = { result: 25, msg: '注册成功' }, code = '4321') {
+  if (code) handCode('13800000001', code)
+  else dropHandedCode('13800000001')
   const ctx = createTestContext({
     route: 'pages/register/secret-register',
-    params: { phonenumber: '13800000001', code: '4321' },
+    params: { phonenumber: '13800000001' },
     replies: { [REGISTER]: reply },
   })
   const s = startScreen(secretRegisterScreen, ctx)
@@ -32,16 +34,28 @@ describe('registration by phone, the password screen', () => {
     expect(s.state.enableValue).toBe(enabled ? password : '')
   })
 
-  it('creates the account with number, code and password, says "请前往登录" and opens the login 1500 ms later', async () => {
+  it('creates the account with number, code and password, says "注册成功，请前往登录" and opens the login 1500 ms later', async () => {
     const { ctx, s } = start()
     s.state.password = 'abcd1234'
     await s.submit()
     expect(ctx.api.callsTo(REGISTER)[0].fields).toEqual({ phonenumber: '13800000001', code: '4321', password: 'abcd1234' })
-    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['请前往登录'])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['注册成功，请前往登录'])
+    // the code was used: it is kept no longer
+    expect(handedCode('13800000001')).toBe('')
     await vi.advanceTimersByTimeAsync(AFTER_REGISTER_MS - 1)
     expect(ctx.navigator.top?.row.path).toBe('pages/register/secret-register')
     await vi.advanceTimersByTimeAsync(1)
     expect(ctx.navigator.top?.row.path).toBe('pages/login/login')
+  })
+
+  it('opened without a code in memory (a reload), sends nothing and goes back to get one', async () => {
+    const { ctx, s } = start(undefined, '')
+    s.state.password = 'abcd1234'
+    await s.submit()
+    expect(ctx.api.callsTo(REGISTER)).toEqual([])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['验证码已失效，请重新获取'])
+    await vi.advanceTimersByTimeAsync(AFTER_REGISTER_MS)
+    expect(ctx.navigator.top?.row.path).toBe('pages/register/index')
   })
 
   it('stays on a refusal with its message and may send again; a second tap while sending sends nothing', async () => {

@@ -1,6 +1,6 @@
 /** Registration by phone, last screen: the password; the account is created here. */
 import { reactive, watch } from 'vue'
-import { PALE, RED, helpPopup } from '../../components/account/account'
+import { CODE_GONE, PALE, RED, dropHandedCode, handedCode, helpPopup } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
 
 export const PASSWORD_MIN = 8
@@ -23,10 +23,17 @@ export const secretRegisterScreen = defineScreen((ctx) => {
 
   async function submit() {
     if (state.sending) return
+    if (state.code === '') {
+      ctx.ui.toast(CODE_GONE)
+      ctx.timers.after(AFTER_REGISTER_MS, () => ctx.nav.route('/pages/register/index'))
+      return
+    }
     state.sending = true
     try {
       await ctx.api.post('/tstapi/user/register', { phonenumber: state.phonenumber, code: state.code, password: state.password })
-      ctx.ui.toast('请前往登录')
+      dropHandedCode(state.phonenumber)
+      // The account exists from here on.
+      ctx.ui.toast('注册成功，请前往登录')
       ctx.timers.after(AFTER_REGISTER_MS, () => ctx.nav.route('/pages/login/login'))
     } catch (e) {
       ctx.log('register failed', e)
@@ -39,7 +46,7 @@ export const secretRegisterScreen = defineScreen((ctx) => {
     openPasswordLogin: () => ctx.nav.push('/pages/login/secret-login'),
     onLoad(params: Record<string, string>) {
       state.phonenumber = params.phonenumber ?? ''
-      state.code = params.code ?? ''
+      state.code = handedCode(state.phonenumber)
     },
   }
 })
