@@ -128,8 +128,9 @@ describe('a rectification link for someone without an account', () => {
     const inspectorPhone = await env.phone()
     await openSignedIn(inspectorPhone.page, inspector, `/pages/worktable/xunjianlist/xunjianinfo/xunjianinfo?xjid=${id}`)
     const seen = await onTop(inspectorPhone.page, 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo')
-    await seen.getByText('刘师傅').first().waitFor()
-    await expect.poll(() => seen.locator('[data-test="deal"] img').count()).toBe(2)
+    await seen.getByText('待复查', { exact: true }).first().waitFor()
+    await seen.getByText(`通过链接提交 · 刘师傅 ${phone}`).waitFor()
+    await expect.poll(() => seen.locator('[data-test="step"]').last().locator('img').count()).toBe(2)
     await shot(inspectorPhone.page, 'link-inspector-sees')
 
     // the link is spent: the same page, and the manager's phone with the app installed, answer 链接已失效

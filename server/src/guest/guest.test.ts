@@ -65,9 +65,19 @@ forEachDialect('the rectification link', (t) => {
     expect((await share(t(), s.supervisor, s.inspection)).body).toEqual({ result: 40, msg: '只有整改负责人或项目管理人员可以分享整改链接' })
   })
 
-  it('is only for a rectification that waits for its hand-in', async () => {
-    const s = await site(t().db, '合格')
+  it.each(['合格', '待复查', '已销项'])('is not made for an inspection that is %s', async (result) => {
+    const s = await site(t().db, result)
     expect((await share(t(), s.manager, s.inspection)).body).toEqual({ result: 40, msg: '只有整改中或已逾期的整改可以分享链接' })
+  })
+
+  it('is made for one past its deadline, and opens nothing once the rectification was handed in from the app', async () => {
+    const { db } = t()
+    const s = await site(db)
+    await db.updateTable('inspections').set({ deadline: '2026-01-02' }).where('id', '=', s.inspection).execute()
+    const { token } = (await share(t(), s.charge, s.inspection)).body
+    expect(await view(t(), token)).toMatchObject({ result: 25, deadline: '2026-01-02' })
+    await db.updateTable('inspections').set({ check_result: '待复查' }).where('id', '=', s.inspection).execute()
+    expect(await view(t(), token)).toEqual({ result: 40, msg: LINK_INVALID })
   })
 
   it('opens its own rectification\'s page and nothing else: no other record, no endpoint of the app', async () => {
@@ -144,8 +154,12 @@ forEachDialect('the rectification link', (t) => {
     const done = await handIn(t(), token)
     expect(done.body).toEqual({ result: 25, msg: '提交成功' })
     const check = await call(t().app, s.supervisor.token, 'GET', 'tstapi/contract/checkResult', { id: s.inspection })
-    expect(check.body.check.deal).toMatchObject({ name: '刘师傅', phonenumber: done.phonenumber })
-    expect(check.body.check.deal.appendix).toHaveLength(2)
+    expect(check.body.check).toMatchObject({ state: '待复查', deal: { name: '刘师傅', phonenumber: done.phonenumber } })
+    const handedIn = check.body.history.at(-1)
+    expect(handedIn).toMatchObject({ kind: '整改', name: '刘师傅', text: `通过链接提交 · 刘师傅 ${done.phonenumber}\n已加固` })
+    expect(handedIn.appendix).toHaveLength(2)
+    // the link is spent
+    expect(await view(t(), token)).toEqual({ result: 40, msg: LINK_INVALID })
     expect((await db.selectFrom('rectify_links').select('state').where('inspection_id', '=', s.inspection).executeTakeFirstOrThrow()).state).toBe('spent')
   })
 

@@ -30,6 +30,8 @@ export interface Handling {
   /** the signed-in user who recorded it; null for a hand-in through a link */
   dealtBy: number | null
   pictures: string[]
+  /** what the handler wrote along (a hand-in through a link) */
+  remark?: string
 }
 
 export interface Recheck {
@@ -174,13 +176,19 @@ export async function inspectionById(db: DB, id: number, today: string = chinaDa
   return { ...toRecord(row, (await picturesOf(db, [id])).get(id), today), creatorId: row.creator_id }
 }
 
+/** What the record says of a hand-in: one through a link names who sent it, with what they wrote along. */
+function handInText(s: { user_id: number | null; name: string; phonenumber: string; opinion: string }): string {
+  if (s.user_id !== null) return s.opinion
+  return [`通过链接提交 · ${s.name} ${s.phonenumber}`, s.opinion].filter(Boolean).join('\n')
+}
+
 /** "整改记录": the finding, then each hand-in and re-check, oldest first. */
 export async function historyOf(db: DB, check: InspectionRecord): Promise<RectifyStep[]> {
   if (check.checkResult === '合格') return []
   const [steps, pictures, first] = await Promise.all([
     db.selectFrom('inspection_steps').leftJoin('users', 'users.id', 'inspection_steps.user_id')
       .select(['inspection_steps.id', 'inspection_steps.kind', 'inspection_steps.name', 'inspection_steps.passed', 'inspection_steps.opinion',
-        'inspection_steps.deadline', 'inspection_steps.created_at', 'users.name as user_name'])
+        'inspection_steps.deadline', 'inspection_steps.created_at', 'users.name as user_name', 'inspection_steps.user_id', 'inspection_steps.phonenumber'])
       .where('inspection_steps.inspection_id', '=', check.id).orderBy('inspection_steps.id').execute(),
     picturesOf(db, [check.id]),
     db.selectFrom('inspections').select(['first_deadline']).where('id', '=', check.id).executeTakeFirstOrThrow(),
@@ -195,7 +203,7 @@ export async function historyOf(db: DB, check: InspectionRecord): Promise<Rectif
   }
   for (const s of steps) {
     out.push(s.kind === 'rectify'
-      ? { kind: '整改', time: s.created_at, name: s.name || (s.user_name ?? ''), text: '', deadline: '', passed: null, appendix: byStep.get(s.id) ?? [] }
+      ? { kind: '整改', time: s.created_at, name: s.name || (s.user_name ?? ''), text: handInText(s), deadline: '', passed: null, appendix: byStep.get(s.id) ?? [] }
       : { kind: '复查', time: s.created_at, name: s.user_name ?? '', text: s.opinion, deadline: s.deadline, passed: s.passed === 1, appendix: byStep.get(s.id) ?? [] })
   }
   return out
@@ -248,7 +256,10 @@ export async function handInRectification(db: DB, inspectionId: number, h: Handl
     if (Number(res.numUpdatedRows) !== 1) return false
     const step = await trx
       .insertInto('inspection_steps')
-      .values({ inspection_id: inspectionId, kind: 'rectify', user_id: h.dealtBy, name: h.name, phonenumber: h.phonenumber, deal_date: h.dealDate, passed: null, created_at: at })
+      .values({
+        inspection_id: inspectionId, kind: 'rectify', user_id: h.dealtBy, name: h.name, phonenumber: h.phonenumber, deal_date: h.dealDate, passed: null,
+        opinion: h.remark ?? '', created_at: at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     await insertStepPictures(trx, inspectionId, step.id, 'deal', h.pictures)

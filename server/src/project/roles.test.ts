@@ -287,6 +287,10 @@ const PROJECT_CASES: Record<string, Case> = {
     send: post('tstapi/purchase/postBuyInfo', async (w, as) => ({ id: await newPurchase(w, as.id, { state: 'pending' }), list: [{ name: '砂子', num: '2', unit: '方' }] })),
     answers: ['A', 'A', 'R', 'R', 'R'],
   },
+  'tstapi/purchase/getDrafts': { send: get('tstapi/purchase/getDrafts', (w) => ({ pro_id: w.project })), answers: ['A', 'A', 'R', 'R', 'R'] },
+  'tstapi/purchase/deleteDraft': {
+    send: post('tstapi/purchase/deleteDraft', async (w, as) => ({ id: await newPurchase(w, as.id, { state: 'draft' }) })), answers: ['A', 'A', 'R', 'R', 'R'],
+  },
   'tstapi/purchase/getBuyInfo': {
     send: get('tstapi/purchase/getBuyInfo', (w) => ({ id: w.ours.purchase })), answers: ['A', 'F', 'F', 'F', 'R'],
     filtered: async (b, w, who) => {

@@ -59,6 +59,8 @@ export function registerPurchaseRoutes(app: FastifyInstance, services: Services)
   })
 
   route(app, services, deletePurchaseDraft, async ({ db, user, fields }) => {
+    const p = await purchaseById(db, fields.id)
+    if (p) await requireMember(db, p.project_id, user.id, 'purchase')
     if (!(await deleteDraft(db, fields.id, user.id))) refuse('草稿不存在')
     return { msg: '已删除草稿' }
   })
