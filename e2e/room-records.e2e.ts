@@ -170,6 +170,8 @@ describe('the room becomes the record', () => {
     expect(await form.locator('#check-requirements').inputValue()).toBe(REPORT)
     await form.getByText(PROJECT).waitFor()
     expect(await form.getByRole('radio', { name: '不合格' }).getAttribute('aria-checked')).toBe('true')
+    // the rectification's deadline is to be chosen, three days ahead until then
+    await form.getByText('整改期限', { exact: true }).waitFor()
     await expect.poll(() => form.locator('[data-test="photo"]').count()).toBe(2)
     await form.locator('.van-field').filter({ hasText: '检查内容' }).locator('input').fill('五层东侧临边防护')
     await form.getByText('负责人', { exact: true }).click()

@@ -169,7 +169,10 @@ describe('new inspection made from a room message', () => {
   })
   afterEach(() => vi.useRealTimers())
 
-  const fromMessage = { proid: '11', proname: '金水河治理', chat: '31', chattext: '五层东侧临边防护缺失', chatpics: JSON.stringify(['/uploads/a.jpg', '/uploads/b.jpg']) }
+  const fromMessage = {
+    proid: '11', proname: '金水河治理', checkResult: '不合格', requirements: '五层东侧临边防护缺失',
+    chat: '31', chattext: '五层东侧临边防护缺失', chatpics: JSON.stringify(['/uploads/a.jpg', '/uploads/b.jpg']),
+  }
 
   it('is a failed one of the message\'s project, with its text as the requirements and its photos referred to', async () => {
     const { ctx, s } = start({ 'tstapi/contract/createCheck': { result: 25, id: 9 } }, fromMessage)
@@ -181,7 +184,9 @@ describe('new inspection made from a room message', () => {
     s.deletePhoto(1)
     await s.submit()
     const sent = ctx.api.callsTo('tstapi/contract/createCheck')[0]
-    expect(sent.fields).toMatchObject({ project_id: '11', checkResult: '不合格', chat_id: '31', chat_pictures: JSON.stringify(['/uploads/a.jpg']) })
+    expect(sent.fields).toMatchObject({
+      project_id: '11', checkResult: '不合格', requirements: '五层东侧临边防护缺失', deadline: expect.stringMatching(/^\d{4}-\d\d-\d\d$/), chat_id: '31', chat_pictures: JSON.stringify(['/uploads/a.jpg']),
+    })
     expect(sent.files ?? []).toEqual([])
     const back = vi.spyOn(ctx.nav, 'back')
     vi.advanceTimersByTime(DONE_TAB_MS)

@@ -155,13 +155,8 @@ export const newInspectionScreen = defineScreen((ctx) => {
     onLoad(params: Record<string, string> = {}) {
       loadUser()
       prefill(params)
-      // "转为整改" of a room message: a failed inspection of its project, with its text and photos
-      room.take(params, (text) => {
-        state.projectId = params.proid ?? ''
-        state.projectName = params.proname ?? ''
-        state.checkResult = '不合格'
-        state.requirements = Array.from(text).slice(0, 250).join('')
-      })
+      // "转为整改" of a room message (which the parameters fill in as a failed one): its photos, kept as stored
+      room.take(params)
     },
   }
 })

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
 import { POST_FAILED, roomScreen, parseInfo } from './intoproject'
+import { actionsFor } from './room-records'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国' } }
 const project = { id: 11, pro_name: '金水河治理', pro_state: '施工中', pro_charge: '王建国' }
@@ -241,7 +242,7 @@ describe('project room: a message made into a record', () => {
 
   it.each([
     ['转为任务', 'pages/worktable/myrelease/myrelease', { id: '11', proname: '金水河治理' }],
-    ['转为整改', 'pages/worktable/xunjian', { proid: '11', proname: '金水河治理' }],
+    ['转为整改', 'pages/worktable/xunjian', { proid: '11', proname: '金水河治理', checkResult: '不合格', requirements: '三号楼五层东侧临边防护缺失' }],
   ])('"%s" opens its form with the message handed over', async (action, route, project) => {
     const { ctx, s } = start({ 'tstapi/task/get_chat': { result: 25, chat: [withPhotos] } })
     await flush()
@@ -252,6 +253,16 @@ describe('project room: a message made into a record', () => {
     expect(opened(ctx)).toEqual({
       route, params: { ...project, chat: '5', chattext: '三号楼五层东侧临边防护缺失', chatpics: JSON.stringify(['/uploads/a.jpg', '/uploads/b.png']) },
     })
+  })
+
+  it.each([
+    [undefined, ['转为任务', '转为整改', '复制文字']],
+    ['管理人员', ['转为任务', '转为整改', '复制文字']],
+    ['监理', ['转为整改', '复制文字']],
+    ['分包', ['复制文字']],
+    ['建设单位', ['复制文字']],
+  ] as const)('offers a %s the actions of their role', (role, names) => {
+    expect(actionsFor(role).map((a) => a.name)).toEqual(names)
   })
 
   it('"复制文字" copies the text; a message of photos only has nothing to copy', async () => {

@@ -4,7 +4,7 @@
  * "待发送"), and opening a record.
  */
 import { computed, reactive } from 'vue'
-import type { ChatMessage, ProjectSummary, RoomRecord } from '@hgb/protocol'
+import { MANAGER_ROLE, type ChatMessage, type ProjectRole, type ProjectSummary, type RoomRecord } from '@hgb/protocol'
 import type { ScreenContext } from '../../../core/screen'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 import { INSPECTION_PAGE, TASK_PAGE } from '../../../core/push/targets'
@@ -14,6 +14,16 @@ export const TO_TASK = '转为任务'
 export const TO_CHECK = '转为整改'
 export const COPY_TEXT = '复制文字'
 export const MESSAGE_ACTIONS = [{ name: TO_TASK }, { name: TO_CHECK }, { name: COPY_TEXT }]
+
+/**
+ * The sheet's actions for the user's role in the project: tasks are published by its managers, inspections
+ * recorded by its managers and its 监理 (as the service allows them); anyone copies. Without a known role
+ * (earlier data) every action shows and the service decides.
+ */
+export function actionsFor(role: ProjectRole | undefined): { name: string }[] {
+  if (role === undefined || role === MANAGER_ROLE) return MESSAGE_ACTIONS
+  return MESSAGE_ACTIONS.filter((a) => a.name === COPY_TEXT || (a.name === TO_CHECK && role === '监理'))
+}
 export const COPIED = '已复制'
 export const NOTHING_TO_COPY = '这条留言没有文字'
 
@@ -70,7 +80,7 @@ export function useMessageRecords(ctx: Pick<ScreenContext, 'nav' | 'ui' | 'log' 
     if (name === TO_TASK || name === TO_CHECK) {
       sheet.converting = true
       if (name === TO_TASK) ctx.nav.route(CONVERT_TASK_PAGE, { id, proname, ...sourceParams(m) })
-      else ctx.nav.route(CONVERT_CHECK_PAGE, { proid: id, proname, ...sourceParams(m) })
+      else ctx.nav.route(CONVERT_CHECK_PAGE, { proid: id, proname, checkResult: '不合格', requirements: m.notes, ...sourceParams(m) })
     } else if (name === COPY_TEXT) {
       if (m.notes === '') {
         ctx.ui.toast(NOTHING_TO_COPY)
@@ -94,5 +104,7 @@ export function useMessageRecords(ctx: Pick<ScreenContext, 'nav' | 'ui' | 'log' 
     else ctx.nav.route(INSPECTION_PAGE, { xjid: String(chip.record.id), proname: project().pro_name ?? '' })
   }
 
-  return { sheet, chipsOf, openActions, chooseAction, openChip }
+  const actions = computed(() => actionsFor(project().role))
+
+  return { sheet, actions, chipsOf, openActions, chooseAction, openChip }
 }

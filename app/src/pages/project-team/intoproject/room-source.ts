@@ -36,7 +36,7 @@ export function useRoomSource(photos: PhotoList) {
   const source = reactive({ chatId: '' })
 
   /** Takes the message the route hands over: `fill` gets its text, and its photos go to the form as stored ones. */
-  function take(params: Record<string, string>, fill: (text: string) => void): void {
+  function take(params: Record<string, string>, fill: (text: string) => void = () => {}): void {
     if (!params.chat) return
     source.chatId = params.chat
     fill(params.chattext ?? '')
