@@ -42,6 +42,8 @@ import { registerMessageRoutes } from './notify/routes.js'
 import { registerGuestRoutes } from './guest/routes.js'
 import { registerRobotRoutes } from './notify/robots/routes.js'
 import { SecretBox } from './notify/robots/secrets.js'
+import { LiveHub } from './live/hub.js'
+import { registerLiveRoutes } from './live/routes.js'
 
 export const MSG_RESTARTING = '服务正在重启，请稍后重试'
 const RETRY_AFTER_SECONDS = 5
@@ -75,7 +77,12 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   const notifier = new Notifier(requestDb, vapidKeys(settings), settings.pushServiceHosts)
   const replies = settings.replyCacheMb > 0 ? new ReplyCache(settings.replyCacheMb * 1024 * 1024) : null
   if (metrics && replies) metrics.watchReplies(replies)
-  const services: Services = { db: requestDb, dialect, settings, files, sms: metrics ? metrics.countSends(sms) : sms, notifier, stamp, replies }
+  // The live channel reads on the database itself (never inside a request's transaction) and listens on a
+  // connection of its own on PostgreSQL.
+  const live = new LiveHub(db, dialect, dialect === 'postgres' ? { url: settings.databaseUrl, schema } : null)
+  notifier.live = live
+  if (metrics) metrics.watchLive(live)
+  const services: Services = { db: requestDb, dialect, settings, files, sms: metrics ? metrics.countSends(sms) : sms, notifier, stamp, replies, live }
   const readiness: ReadinessState = { draining: false }
 
   const app = Fastify({
@@ -97,13 +104,17 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     pruneIdempotencyKeys(services.db).catch((err: unknown) => app.log.warn({ err }, 'pruning idempotency keys failed'))
   }, 3600 * 1000)
   pruning.unref()
+  // Open streams would hold the server's close up: they end first, and the phones reconnect elsewhere.
+  app.addHook('preClose', async () => live.endStreams())
   app.addHook('onClose', async () => {
     clearInterval(pruning)
+    await live.close()
     await notifier.settled()
     await files.close()
     await close()
   })
   notifier.log = app.log
+  live.log = app.log
   echoRequestId(app)
   metrics?.hook(app)
 
@@ -155,6 +166,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   registerMessageRoutes(app, services)
   registerGuestRoutes(app, services)
   registerRobotRoutes(app, services, SecretBox.open(settings))
+  registerLiveRoutes(app, services, live)
   overrides.extraRoutes?.(app, services)
 
   registerUploads(app, files)

@@ -15,6 +15,7 @@ import type { LinksTables } from './tables/links.js'
 import type { RobotsTables } from './tables/robots.js'
 import type { SitelogTables } from './tables/sitelog.js'
 import type { RoomRecordsTables } from './tables/roomrecords.js'
+import type { LiveTables } from './tables/live.js'
 
 export interface Database
   extends CoreTables,
@@ -33,4 +34,5 @@ export interface Database
     LinksTables,
     RobotsTables,
     SitelogTables,
-    RoomRecordsTables {}
+    RoomRecordsTables,
+    LiveTables {}

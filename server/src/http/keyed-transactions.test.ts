@@ -41,7 +41,7 @@ const paths: Record<string, Path> = {
   // Recording the notification fails; the work itself stands and the reply is a success.
   'a notification that cannot be recorded': async (services, userId, { pro_id }) => {
     const broken = { deliver: () => failingStatement(services.db), log: { warn: () => undefined } } as unknown as Notifier
-    await notify({ db: services.db, notifier: broken, settings: services.settings }, { kind: 'membersAdded', projectId: pro_id ?? 0, userIds: [userId], by: userId })
+    await notify({ db: services.db, notifier: broken, settings: services.settings, live: services.live }, { kind: 'membersAdded', projectId: pro_id ?? 0, userIds: [userId], by: userId })
   },
 }
 

@@ -11,6 +11,7 @@ import { recordPictures, takeCaptures } from '../pictures/store.js'
 import type { Settings } from '../settings.js'
 import type { SmsSender } from '../sms/senders.js'
 import type { Notifier } from '../notify/notifier.js'
+import type { LiveHub } from '../live/hub.js'
 import { refuse } from './errors.js'
 import { alreadyDone, discardingFiles, fingerprint, idempotencyKey, once } from './idempotency.js'
 import { readMultipart, receivingDir } from './multipart.js'
@@ -28,6 +29,8 @@ export interface Services {
   files: FileStore
   sms: SmsSender
   notifier: Notifier
+  /** the live channel to the open phones */
+  live: LiveHub
   /** SQLite's stamp of the database's state (see `openDatabase`) */
   stamp?: () => string
   /** replies of reads kept while the database is unchanged (null: none kept) */

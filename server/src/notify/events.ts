@@ -3,6 +3,7 @@ import { attempt } from '../db/request-transaction.js'
 import type { Services } from '../http/route.js'
 import type { NewMessage } from './store.js'
 import { enqueueRobotEvent } from './robots/events.js'
+import { itemChanged } from '../live/events.js'
 
 /** What happened, as the handlers report it; the recipients are looked up here. */
 export type NotifyEvent =
@@ -161,11 +162,17 @@ export async function messagesFor(db: DB, e: NotifyEvent): Promise<NewMessage[]>
  * Tells the people an event concerns. The work itself is already stored when this runs, so a fault here is
  * logged and never turns the reply into a failure (the user would only send the work again).
  */
-export async function notify(services: Pick<Services, 'db' | 'notifier' | 'settings'>, e: NotifyEvent): Promise<void> {
+export async function notify(services: Pick<Services, 'db' | 'notifier' | 'settings' | 'live'>, e: NotifyEvent): Promise<void> {
   try {
     await attempt(async () => services.notifier.deliver(await messagesFor(services.db, e)))
   } catch (err) {
     services.notifier.log.warn({ err, event: e.kind }, 'recording a notification failed')
+  }
+  // The open phones of the project's members: the item changed (it goes out once the work is committed).
+  try {
+    await attempt(async () => services.live.publish(services.db, await itemChanged(services.db, e)))
+  } catch (err) {
+    services.notifier.log.warn({ err, event: e.kind }, 'recording a live event failed')
   }
   // The project's group robots: their deliveries commit with the event and go out after it.
   try {

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.js'
+import type { LiveHub } from '../live/hub.js'
 import { pushEndpointAllowed, sendPush, type PushPayload, type VapidKeys } from './push.js'
 import { dropSubscription, insertMessages, messageById, subscriptionsOf, type NewMessage, type Subscription } from './store.js'
 
@@ -30,6 +31,8 @@ export class Notifier {
   log: NotifyLog = { warn: (obj, msg) => console.warn(msg ?? '', obj) }
   /** told when robot deliveries were recorded, so that the sender looks soon (it also looks regularly) */
   robotsWaiting: () => void = () => undefined
+  /** the live channel: an open phone hears of a new message (and its unread count) at once */
+  live: Pick<LiveHub, 'publish'> | null = null
 
   constructor(
     private readonly db: DB,
@@ -46,6 +49,7 @@ export class Notifier {
   async deliver(list: NewMessage[]): Promise<number[]> {
     if (list.length === 0) return []
     const recorded = await insertMessages(this.db, list)
+    await this.live?.publish(this.db, recorded.map((r) => ({ kind: 'message', userId: r.userId, refId: r.id })))
     const subscribed = await subscriptionsOf(this.db, recorded.map((r) => r.userId))
     for (const { id, userId } of recorded) {
       const subscriptions = (subscribed.get(userId) ?? []).filter((s) => pushEndpointAllowed(s.endpoint, this.pushHosts))

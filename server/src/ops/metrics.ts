@@ -3,6 +3,7 @@ import type pg from 'pg'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { FileStore, PictureKind, StoredFile } from '../files/store.js'
 import type { ReplyCache } from '../http/reply-cache.js'
+import type { LiveHub } from '../live/hub.js'
 import type { SmsSender } from '../sms/senders.js'
 
 /** The service's figures in Prometheus' text format; one registry per server, so tests can build many. */
@@ -47,6 +48,11 @@ export class Metrics {
         this.inc({ source: 'kept' }, replies.hits)
       },
     })
+  }
+
+  /** The open streams of the live channel. */
+  watchLive(live: LiveHub): void {
+    new Gauge({ name: 'hgb_live_streams', help: 'Open live streams of this process.', registers: [this.registry], collect() { this.set(live.size) } })
   }
 
   /** The same store, counting what it stores. */

@@ -286,6 +286,12 @@ export async function membersAmong(db: DB, projectId: number, userIds: number[])
   return new Set(rows.map((r) => r.user_id))
 }
 
+/** Every member's place in the project, as `membershipOf` gives it, in one read (the live channel's fan-out). */
+export async function membershipsIn(db: DB, projectId: number): Promise<Map<number, Membership>> {
+  const rows = await db.selectFrom('project_members').select(['user_id', 'role', 'company']).where('project_id', '=', projectId).execute()
+  return new Map(rows.map((r) => [r.user_id, membership(projectId, r.user_id, r)]))
+}
+
 /** Adds users to a project; a user who is a member already stays as they were. Returns how many joined. */
 export async function addMembers(db: DB, projectId: number, userIds: number[]): Promise<number> {
   const at = chinaTimestamp()

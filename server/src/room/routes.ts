@@ -16,7 +16,7 @@ export function registerRoomRoutes(app: FastifyInstance, services: Services): vo
     return { chat: await chipsForMember(db, member, page.list), ...moreField(page) }
   })
 
-  route(app, services, postChatInfo, async ({ db, user, fields, uploads }) => {
+  route(app, services, postChatInfo, async ({ db, user, fields, uploads, live }) => {
     await requireMember(db, fields.pro_id, user.id, 'room')
     const notes = fields.notes ?? ''
     const photos = (uploads.chat_appendix ?? []).map((f) => f.url)
@@ -25,6 +25,7 @@ export function registerRoomRoutes(app: FastifyInstance, services: Services): vo
     const members = fields.mentions ? await projectMembers(db, fields.pro_id) : []
     const mentions = fields.mentions ? mentionedMembers(notes, fields.mentions, members) : []
     const id = await insertRoomMessage(db, { projectId: fields.pro_id, senderId: user.id, notes, photos, mentions })
+    await live.publish(db, [{ kind: 'room', projectId: fields.pro_id, refId: id, by: user.id }])
     if (mentions.length > 0) {
       await notify(services, { kind: 'roomMentioned', messageId: id, projectId: fields.pro_id, userIds: mentions, by: user.id })
       await mentionInGroupChats(services, fields.pro_id, id, user.id, notes, members.filter((m) => mentions.includes(m.id)))

@@ -17,6 +17,7 @@ import { taskLists } from './0017_task_lists.js'
 import { listOrder } from './0018_list_order.js'
 import { slowdowns } from './0019_slowdowns.js'
 import { purchaseDrafts } from './0019b_purchase_drafts.js'
+import { live } from './0021_live.js'
 import { robots } from './0022_robots.js'
 import { rectification } from './0023_rectification.js'
 import { roomRecords } from './0024_room_records.js'
@@ -44,6 +45,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0018_list_order': listOrder(),
     '0019_slowdowns': slowdowns(dialect),
     '0019b_purchase_drafts': purchaseDrafts(),
+    '0021_live': live(dialect),
     '0022_robots': robots(dialect),
     '0023_rectification': rectification(dialect),
     '0024_room_records': roomRecords(dialect),
