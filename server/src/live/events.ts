@@ -21,7 +21,8 @@ export async function itemChanged(db: DB, e: NotifyEvent): Promise<NewLiveEvent[
       return p ? [{ kind: 'purchase', projectId: p.project_id, refId: e.purchaseId, by: e.by }] : []
     }
     case 'inspectionCreated':
-    case 'inspectionHandled': {
+    case 'inspectionHandled':
+    case 'inspectionRechecked': {
       const c = await db.selectFrom('inspections').select('project_id').where('id', '=', e.inspectionId).executeTakeFirst()
       return c ? [{ kind: 'inspection', projectId: c.project_id, refId: e.inspectionId, by: e.by }] : []
     }
@@ -39,4 +40,6 @@ export async function itemChanged(db: DB, e: NotifyEvent): Promise<NewLiveEvent[
     case 'roomMentioned':
       return []
   }
+  // an event added later that nobody's open screen shows yet
+  return []
 }
