@@ -8,7 +8,7 @@ import sharp from 'sharp'
 import { expect, it } from 'vitest'
 import { call, forEachDialect, newProject, newUser, upload, type TestApp, type TestUser } from '../test/harness.js'
 import { chinaDate } from '../time.js'
-import { csvField } from './exports.js'
+import { csvField, ExportRunner } from './exports.js'
 
 const START = 'tstapi/sitelog/startExport'
 const STATUS = 'tstapi/sitelog/getExport'
@@ -167,5 +167,72 @@ forEachDialect('site log exports', (t) => {
     expect(['=HYPERLINK("x")', '+1', '-2', '@a', '普通 "引号"', null, 34.5, -33.86].map(csvField)).toEqual([
       `"'=HYPERLINK(""x"")"`, `"'+1"`, `"'-2"`, `"'@a"`, '"普通 ""引号"""', '""', '"34.5"', '"-33.86"',
     ])
+  })
+})
+
+forEachDialect('site log export jobs', (t) => {
+  it('runs at most two at once in a process, and each job once across two processes', async () => {
+    const { db } = t()
+    const me = await newUser(db)
+    const p = await newProject(db, me)
+    const today = chinaDate()
+    await db.insertInto('room_messages').values({ project_id: p.id, sender_id: me.id, notes: '浇筑', created_at: `${today}T09:00:00` }).execute()
+    for (let i = 0; i < 6; i++) {
+      await db.insertInto('sitelog_exports').values({ project_id: p.id, user_id: me.id, kind: 'excel', first_day: dayBefore(4), last_day: today, state: 'queued', total_days: 5, created_at: `${today}T08:00:00` }).execute()
+    }
+    // a store that is slow to keep a file, and counts what it keeps and how many jobs of its process keep one at once
+    const kept: string[] = []
+    const busy = [{ now: 0, most: 0 }, { now: 0, most: 0 }]
+    const slowStore = (files: TestApp['services']['files'], seen: { now: number; most: number }) => ({
+      ...files,
+      open: files.open.bind(files),
+      remove: files.remove.bind(files),
+      async putFile(key: string, file: string, mime: string) {
+        kept.push(key)
+        seen.most = Math.max(seen.most, ++seen.now)
+        await new Promise((r) => setTimeout(r, 150))
+        await files.putFile(key, file, mime)
+        seen.now -= 1
+      },
+    }) as TestApp['services']['files']
+    const read = async () => null
+    const here = new ExportRunner({ db, files: slowStore(t().services.files, busy[0]) }, read, { pollMs: 20 })
+    const there = new ExportRunner({ db, files: slowStore(t().services.files, busy[1]) }, read, { pollMs: 20 })
+    let most = 0
+    try {
+      here.wake()
+      there.wake()
+      for (let i = 0; i < 400; i++) {
+        const rows = await db.selectFrom('sitelog_exports').select('state').where('project_id', '=', p.id).execute()
+        most = Math.max(most, rows.filter((r) => r.state === 'running').length)
+        if (rows.every((r) => r.state === 'done')) break
+        await new Promise((r) => setTimeout(r, 10))
+      }
+    } finally {
+      await Promise.all([here.stop(), there.stop()])
+    }
+    const states = await db.selectFrom('sitelog_exports').select(['state', 'done_days']).where('project_id', '=', p.id).execute()
+    expect(states.every((r) => r.state === 'done' && r.done_days === 5)).toBe(true)
+    // six jobs, six files: none was made twice
+    expect(kept).toHaveLength(6)
+    // two places in each process, both used
+    expect(busy.every((b) => b.most <= 2)).toBe(true)
+    expect(Math.max(...busy.map((b) => b.most))).toBe(2)
+    expect(most).toBeGreaterThanOrEqual(2)
+  })
+
+  it('keeps a finished file for a day, then says it has expired', async () => {
+    const { db, app } = t()
+    const me = await newUser(db)
+    const p = await newProject(db, me)
+    const today = chinaDate()
+    const started = await call(app, me.token, 'POST', START, { pro_id: p.id, first: today, last: today, kind: 'excel' })
+    const job = await finished(t, me, started.body.export.id)
+    expect(job.until).toMatch(new RegExp(`^${chinaDate(new Date(Date.now() + DAY_MS))}T`))
+    await db.updateTable('sitelog_exports').set({ finished_at: `${dayBefore(2)}T08:00:00` }).where('id', '=', job.id).execute()
+    // the next job's run clears the old file
+    await finished(t, me, (await call(app, me.token, 'POST', START, { pro_id: p.id, first: today, last: today, kind: 'excel' })).body.export.id)
+    const gone = await app.inject({ method: 'GET', url: `/${DOWNLOAD}?export_id=${job.id}`, headers: { authorization: `Bearer ${me.token}` } })
+    expect(gone.json()).toMatchObject({ result: 40, msg: '导出文件已过期，请重新导出' })
   })
 })
