@@ -194,7 +194,7 @@ forEachDialect('site log export jobs', (t) => {
         await files.putFile(key, file, mime)
         seen.now -= 1
       },
-    }) as TestApp['services']['files']
+    })
     const read = async () => null
     const here = new ExportRunner({ db, files: slowStore(t().services.files, busy[0]) }, read, { pollMs: 20 })
     const there = new ExportRunner({ db, files: slowStore(t().services.files, busy[1]) }, read, { pollMs: 20 })
