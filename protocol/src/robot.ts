@@ -34,6 +34,8 @@ const Type3 = Type.Union(ROBOT_TYPES.map((t) => Type.Literal(t)))
 const Switch = Type.Optional(Type.Boolean())
 const Address = Type.String({ maxLength: 1000, pattern: NO_NUL })
 const Secret = Type.String({ maxLength: 200, pattern: NO_NUL })
+/** A robot of the project: a stored one (`id`) or the address and secret as typed */
+const robotAddress = { pro_id: Id, id: Type.Optional(Id), type: Type3, webhook: Type.Optional(Address), secret: Type.Optional(Secret) }
 
 /** The project's robots; only the project's creator manages them (`manage` false and no robots for others). */
 export const getRobots = endpoint({
@@ -52,11 +54,7 @@ export interface GetRobotsReply {
 export const saveRobot = endpoint({
   method: 'POST', path: 'tstapi/robot/save', auth: 'user',
   fields: Type.Object({
-    pro_id: Id,
-    id: Type.Optional(Id),
-    type: Type3,
-    webhook: Type.Optional(Address),
-    secret: Type.Optional(Secret),
+    ...robotAddress,
     clear_secret: Switch,
     task: Switch,
     inspection: Switch,
@@ -71,13 +69,7 @@ export interface SaveRobotReply {
 /** Posts "【鸿工宝】测试消息：<project name>" through the address given, or through the stored robot's. */
 export const testRobot = endpoint({
   method: 'POST', path: 'tstapi/robot/test', auth: 'user',
-  fields: Type.Object({
-    pro_id: Id,
-    id: Type.Optional(Id),
-    type: Type3,
-    webhook: Type.Optional(Address),
-    secret: Type.Optional(Secret),
-  }),
+  fields: Type.Object(robotAddress),
 })
 export interface TestRobotReply {
   /** the robot's record with its last send, when a stored robot was tested */
