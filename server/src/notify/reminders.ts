@@ -2,7 +2,7 @@ import { TASK_STATES } from '@hgb/protocol'
 import type { Services } from '../http/route.js'
 import { taskLabel } from './events.js'
 import { claimDigest, subscriptionsOf, type NewMessage } from './store.js'
-import { appLink } from './robots/events.js'
+import { appLink, rectificationsOverdue } from './robots/events.js'
 import { enqueueRobotMessage } from './robots/store.js'
 import { addDays, daysFrom, rectificationReminders } from '../inspection/reminders.js'
 
@@ -84,15 +84,16 @@ export async function runMorningReminders(
 
 /**
  * The same reminders for the projects' group robots: one message per task (not per person), mentioning the
- * person in charge, each reaching a robot once (the delivery carries the reminder's key).
+ * person in charge, each reaching a robot once (the delivery carries the reminder's key); and the rectifications
+ * past their deadline, once for each deadline.
  */
 async function remindRobots(
   services: Pick<Services, 'db' | 'settings'>, tasks: Awaited<ReturnType<typeof openTasksEndingBy>>, today: string, tomorrow: string, currentDate: string,
 ): Promise<number> {
   const { db } = services
   const wanted = tasks.filter((t) => t.task_end === tomorrow || t.task_end < today)
-  if (wanted.length === 0) return 0
-  const withRobots = new Set((await db.selectFrom('robots').select('project_id').distinct().where('project_id', 'in', [...new Set(wanted.map((t) => t.project_id))]).execute()).map((r) => r.project_id))
+  const projects = [...new Set(wanted.map((t) => t.project_id))]
+  const withRobots = new Set(projects.length ? (await db.selectFrom('robots').select('project_id').distinct().where('project_id', 'in', projects).execute()).map((r) => r.project_id) : [])
   let recorded = 0
   const nowMs = Date.now()
   for (const t of wanted) {
@@ -109,6 +110,9 @@ async function remindRobots(
       link: appLink(services.settings.appPublicUrl, { target: 'task', target_id: t.id, project_id: t.project_id, pro_name: project?.pro_name ?? '' }),
     }
     recorded += await enqueueRobotMessage(db, t.project_id, 'task', message, nowMs, `${due ? 'due' : 'overdue'}:${t.id}:${t.task_end}`)
+  }
+  for (const r of await rectificationsOverdue(db, services.settings.appPublicUrl, today, (deadline) => daysFrom(deadline, currentDate))) {
+    recorded += await enqueueRobotMessage(db, r.projectId, r.topic, r.message, nowMs, r.onceKey)
   }
   return recorded
 }

@@ -3,7 +3,7 @@ import { addressOf, pageOf, type MessageRef } from '@hgb/protocol/targets'
 import type { DB } from '../../db/index.js'
 import type { Services } from '../../http/route.js'
 import type { NotifyEvent } from '../events.js'
-import { taskLabel } from '../events.js'
+import { inspectionLabel, taskLabel } from '../events.js'
 import type { RobotMessage } from './chats.js'
 import { enqueueRobotMessage } from './store.js'
 
@@ -34,6 +34,30 @@ export function appLink(appPublicUrl: string, ref: MessageRef): string {
 }
 
 const named = (p: Person | null) => p?.name || '（未指定）'
+
+/**
+ * The morning's word to the robots about rectifications past their deadline: once for each deadline (the person
+ * in charge hears of it every morning in the app; the group once), mentioning the person in charge.
+ */
+export async function rectificationsOverdue(db: DB, appPublicUrl: string, today: string, daysLate: (deadline: string) => number): Promise<RobotEvent[]> {
+  const late = await db.selectFrom('inspections').select(['id', 'project_id', 'charge_id', 'check_type', 'check_content', 'deadline'])
+    .where('check_result', '=', '不合格').where('deadline', '<>', '').where('deadline', '<', today)
+    .where('project_id', 'in', db.selectFrom('robots').select('project_id'))
+    .orderBy('id').execute()
+  const out: RobotEvent[] = []
+  for (const c of late) {
+    const project = await projectName(db, c.project_id)
+    const charge = await person(db, c.charge_id)
+    out.push({
+      projectId: c.project_id, topic: 'inspection', onceKey: `roverdue:${c.id}:${c.deadline}`,
+      message: {
+        project, title: '整改已逾期', text: `${inspectionLabel(c)}的整改已逾期${daysLate(c.deadline)}天（期限${c.deadline}），整改负责人：${named(charge)}`,
+        mobiles: charge ? [charge.phonenumber] : [], link: appLink(appPublicUrl, { target: 'inspection', target_id: c.id, project_id: c.project_id, pro_name: project }),
+      },
+    })
+  }
+  return out
+}
 const decision = (passed: boolean, advice: string) => (passed ? '通过' : '未通过') + (advice.trim() ? `（意见：${advice.trim()}）` : '')
 
 /**
@@ -81,18 +105,30 @@ export async function robotEventFor(db: DB, e: NotifyEvent, appPublicUrl: string
       return { projectId: p.project_id, topic: 'purchase', message: { project, title: creating ? '采购待审核' : '采购已审核', text, mobiles: concerns ? [concerns.phonenumber] : [], link } }
     }
     case 'inspectionCreated':
-    case 'inspectionHandled': {
+    case 'inspectionHandled':
+    case 'inspectionRechecked': {
       const c = await db.selectFrom('inspections').selectAll().where('id', '=', e.inspectionId).executeTakeFirst()
       if (!c) return null
       if (e.kind === 'inspectionCreated' && c.check_result !== '不合格') return null
       const project = await projectName(db, c.project_id)
-      const label = c.check_type || '巡检'
-      const by = await actor()
-      const creating = e.kind === 'inspectionCreated'
-      const concerns = await person(db, creating ? c.charge_id : c.creator_id)
+      const label = inspectionLabel(c)
+      // a hand-in through a rectification link has no account behind it: the name it gave stands for it
+      const by = e.by === null ? (c.deal_name ?? '') || '（未登录用户）' : await actor()
       const link = appLink(appPublicUrl, { target: 'inspection', target_id: c.id, project_id: c.project_id, pro_name: project })
-      const text = creating ? `${by} 记录了一次不合格的${label}，整改负责人：${named(concerns)}` : `${by} 处理了 ${named(concerns)} 记录的不合格${label}`
-      return { projectId: c.project_id, topic: 'inspection', message: { project, title: creating ? '巡检不合格' : '整改已处理', text, mobiles: concerns ? [concerns.phonenumber] : [], link } }
+      const make = async (title: string, text: (who: string) => string, concernsId: number | null): Promise<RobotEvent> => {
+        const concerns = await person(db, concernsId)
+        return { projectId: c.project_id, topic: 'inspection', message: { project, title, text: text(named(concerns)), mobiles: concerns ? [concerns.phonenumber] : [], link } }
+      }
+      if (e.kind === 'inspectionCreated') {
+        const until = c.deadline ? `，${c.deadline}前完成` : ''
+        return make('巡检不合格', (who) => `${by} 记录了一次不合格的${label}，整改负责人：${who}${until}`, c.charge_id)
+      }
+      if (e.kind === 'inspectionHandled') return make('整改待复查', (who) => `${by} 提交了${label}的整改，等待 ${who} 复查`, c.creator_id)
+      const step = await db.selectFrom('inspection_steps').select(['passed', 'opinion', 'deadline'])
+        .where('inspection_id', '=', c.id).where('kind', '=', 'recheck').orderBy('id', 'desc').executeTakeFirst()
+      if (!step) return null
+      if (step.passed === 1) return make('整改已销项', (who) => `${by} 复查通过了${label}的整改，整改负责人：${who}`, c.charge_id)
+      return make('整改复查不通过', (who) => `${by} 复查不通过${label}的整改（意见：${step.opinion}），请 ${who} 在${step.deadline}前重新整改`, c.charge_id)
     }
     default:
       return null

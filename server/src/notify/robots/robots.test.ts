@@ -321,10 +321,15 @@ forEachDialect('the project\'s group robots', (t) => {
       project_id: project.id, creator_id: owner.id, name: '钢筋绑扎', task_notes: '', task_begin: '', task_end: '', task_state: '', charge_id: member.id,
       reviewer_id: reviewer.id, state, fact_end: '', fact_notes: '', advice, created_at: '2026-05-19T09:00:00',
     }).returning('id').executeTakeFirstOrThrow().then((r) => r.id)
-    const inspection = (result: string) => db.insertInto('inspections').values({
-      project_id: project.id, creator_id: owner.id, charge_id: member.id, check_type: '安全巡检', check_content: '', check_result: result, requirements: '',
-      check_date: '', created_at: '2026-05-19T09:00:00',
+    const inspection = (result: string, over: { deadline?: string; deal_name?: string } = {}) => db.insertInto('inspections').values({
+      project_id: project.id, creator_id: owner.id, charge_id: member.id, check_type: '安全巡检', check_content: '脚手架', check_result: result, requirements: '',
+      check_date: '', created_at: '2026-05-19T09:00:00', ...over,
     }).returning('id').executeTakeFirstOrThrow().then((r) => r.id)
+    const rechecked = async (passed: boolean) => {
+      const id = await inspection(passed ? '合格' : '不合格', { deadline: '2026-05-25' })
+      await db.insertInto('inspection_steps').values({ inspection_id: id, kind: 'recheck', user_id: owner.id, passed: passed ? 1 : 0, opinion: passed ? '' : '连墙件未加固', deadline: passed ? '' : '2026-05-25', created_at: '2026-05-20T09:00:00' }).execute()
+      return id
+    }
     const purchase = (state: string, advice = '') => db.insertInto('purchases').values({
       project_id: project.id, creator_id: member.id, money: '', reviewer_id: reviewer.id, supply: '', company: '豫建材', state, advice, created_at: '2026-05-19T09:00:00', decided_ms: null,
     }).returning('id').executeTakeFirstOrThrow().then((r) => r.id)
@@ -333,8 +338,12 @@ forEachDialect('the project\'s group robots', (t) => {
       [{ kind: 'taskPublished', taskId: await task('进行中'), by: owner.id }, '新任务', '项目经理甲 发布了任务「钢筋绑扎」，负责人：施工员乙', member.phonenumber],
       [{ kind: 'taskCompleted', taskId: await task('待审核'), by: member.id }, '任务待审核', '施工员乙 提交了任务「钢筋绑扎」，等待 监理丙 审核', reviewer.phonenumber],
       [{ kind: 'taskDecided', taskId: await task('未通过', '间距不够'), by: reviewer.id }, '任务已审核', '监理丙 审核了任务「钢筋绑扎」：未通过（意见：间距不够），负责人：施工员乙', member.phonenumber],
-      [{ kind: 'inspectionCreated', inspectionId: await inspection('不合格'), by: owner.id }, '巡检不合格', '项目经理甲 记录了一次不合格的安全巡检，整改负责人：施工员乙', member.phonenumber],
-      [{ kind: 'inspectionHandled', inspectionId: await inspection('已处理'), by: member.id }, '整改已处理', '施工员乙 处理了 项目经理甲 记录的不合格安全巡检', owner.phonenumber],
+      [{ kind: 'inspectionCreated', inspectionId: await inspection('不合格', { deadline: '2026-05-22' }), by: owner.id }, '巡检不合格', '项目经理甲 记录了一次不合格的安全巡检「脚手架」，整改负责人：施工员乙，2026-05-22前完成', member.phonenumber],
+      [{ kind: 'inspectionHandled', inspectionId: await inspection('待复查'), by: member.id }, '整改待复查', '施工员乙 提交了安全巡检「脚手架」的整改，等待 项目经理甲 复查', owner.phonenumber],
+      // handed in through a rectification link, without an account
+      [{ kind: 'inspectionHandled', inspectionId: await inspection('待复查', { deal_name: '劳务班组长' }), by: null }, '整改待复查', '劳务班组长 提交了安全巡检「脚手架」的整改，等待 项目经理甲 复查', owner.phonenumber],
+      [{ kind: 'inspectionRechecked', inspectionId: await rechecked(true), by: owner.id }, '整改已销项', '项目经理甲 复查通过了安全巡检「脚手架」的整改，整改负责人：施工员乙', member.phonenumber],
+      [{ kind: 'inspectionRechecked', inspectionId: await rechecked(false), by: owner.id }, '整改复查不通过', '项目经理甲 复查不通过安全巡检「脚手架」的整改（意见：连墙件未加固），请 施工员乙 在2026-05-25前重新整改', member.phonenumber],
       [{ kind: 'purchaseCreated', purchaseId: await purchase('pending'), by: member.id }, '采购待审核', '施工员乙 提交了采购单（豫建材），等待 监理丙 审核', reviewer.phonenumber],
       [{ kind: 'purchaseDecided', purchaseId: await purchase('approved'), by: reviewer.id }, '采购已审核', '监理丙 审核了 施工员乙 的采购单（豫建材）：通过', member.phonenumber],
       // what the robots do not post: a passed inspection, a task finished without review, a progress note
@@ -353,7 +362,7 @@ forEachDialect('the project\'s group robots', (t) => {
     }
   })
 
-  it('reminds the robots of tasks due tomorrow and overdue once each, and carries the room\'s mentions to every robot', async () => {
+  it('reminds the robots of tasks due tomorrow and overdue and of late rectifications once each, and carries the room\'s mentions to every robot', async () => {
     const { app, db, services } = t()
     const { owner, member, project } = await world(t())
     const r = chats.add('wecom')
@@ -366,7 +375,11 @@ forEachDialect('the project\'s group robots', (t) => {
         reviewer_id: null, state: '进行中', fact_end: '', fact_notes: '', advice: null, created_at: '2026-05-01T09:00:00',
       }).execute()
     }
-    // A second run of the day and the next morning (on which 验收 is due today, 浇筑 still overdue) add nothing.
+    await db.insertInto('inspections').values({
+      project_id: project.id, creator_id: owner.id, charge_id: member.id, check_type: '质量巡检', check_content: '', check_result: '不合格', requirements: '',
+      check_date: '', created_at: '2026-05-10T09:00:00', deadline: '2026-05-18',
+    }).execute()
+    // A second run of the day and the next morning (on which 验收 is due today, the rest still overdue) add nothing.
     await runMorningReminders(services, '2026-05-19')
     await runMorningReminders(services, '2026-05-19')
     await runMorningReminders(services, '2026-05-20')
@@ -375,9 +388,12 @@ forEachDialect('the project\'s group robots', (t) => {
     expect((await texts()).map(([m, taskRobot]) => [m.text, m.mobiles, taskRobot])).toEqual([
       ['任务「验收」明天到期，负责人：施工员乙', [member.phonenumber], true],
       ['任务「浇筑」已延期2天，负责人：施工员乙', [member.phonenumber], true],
+      // the robot without tasks takes the rectifications
+      ['质量巡检的整改已逾期1天（期限2026-05-18），整改负责人：施工员乙', [member.phonenumber], true],
+      ['质量巡检的整改已逾期1天（期限2026-05-18），整改负责人：施工员乙', [member.phonenumber], false],
     ])
 
     expect(await mentionThroughRobots(services, project.id, { title: '群聊提到了你', text: '项目经理甲：@施工员乙 明早验收', mobiles: [member.phonenumber] })).toBe(2)
-    expect((await texts()).slice(2).map(([m]) => m.mobiles)).toEqual([[member.phonenumber], [member.phonenumber]])
+    expect((await texts()).slice(4).map(([m]) => m.mobiles)).toEqual([[member.phonenumber], [member.phonenumber]])
   })
 }, ENV)
