@@ -162,3 +162,22 @@ describe('task detail', () => {
     expect(s.state.task.name).toBe('基础验收')
   })
 })
+
+describe('task detail: made from a room message', () => {
+  const source = { chat_id: 31, pro_id: 1, sender: '王建国', time: '2026-12-24T09:31:05' }
+
+  it('names its source, which opens the room at the message', async () => {
+    const { ctx, s } = open({ ...reply(), source })
+    await flush()
+    expect(s.state.source).toEqual(source)
+    s.openSource()
+    expect(ctx.navigator.top?.row.path).toBe('pages/project-team/intoproject/intoproject')
+    expect(ctx.navigator.top?.params).toEqual({ info: JSON.stringify({ id: 1, pro_name: '金水河治理' }), at: '31' })
+  })
+
+  it('has none when made otherwise', async () => {
+    const { s } = open({ ...reply(), source: null })
+    await flush()
+    expect(s.state.source).toBeNull()
+  })
+})

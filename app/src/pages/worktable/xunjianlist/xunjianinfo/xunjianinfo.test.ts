@@ -186,3 +186,17 @@ describe('inspection detail: the rectification link', () => {
     expect(s.link.state.expires).toBe('')
   })
 })
+
+describe('inspection detail: made from a room message', () => {
+  beforeAll(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
+
+  it('names its source, which opens the room of its project at the message', async () => {
+    const source = { chat_id: 31, pro_id: 11, sender: '王建国', time: '2026-12-24T09:31:05' }
+    const { ctx, s } = start('不合格', {}, { ...inspection('不合格'), source })
+    await flush()
+    expect(s.state.source).toEqual(source)
+    s.openSource()
+    expect(ctx.navigator.top?.row.path).toBe('pages/project-team/intoproject/intoproject')
+    expect(ctx.navigator.top?.params).toEqual({ info: JSON.stringify({ id: 11, pro_name: '金水河治理' }), at: '31' })
+  })
+})
