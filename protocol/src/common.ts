@@ -13,6 +13,12 @@ export const NO_NUL = '^[^\\u0000]*$'
 export const Text = (max = 200) => Type.String({ maxLength: max, pattern: NO_NUL })
 export const Required = (max = 200) => Type.String({ minLength: 1, maxLength: max, pattern: NO_NUL })
 export const PhoneNumber = Type.String({ pattern: '^1[0-9]{10}$' })
+/** A mobile number as the account screens take it: 11 digits starting with 1. */
+export function isMobileNumber(text: string): boolean {
+  return /^1[0-9]{10}$/.test(text)
+}
+/** What a number of another shape is told, wherever a mobile number is typed. */
+export const MOBILE_NUMBER_WRONG = '请输入正确的手机号'
 
 /** Most entries one page of a list may ask for. */
 export const PAGE_LIMIT_MAX = 50

@@ -81,6 +81,8 @@ forEachDialect('contracts', (t) => {
     ['an amount that is not a number', { money: '十万' }, '合同金额请填写数字，最多两位小数'],
     ['an amount with three decimals', { money: '1.005' }, '合同金额请填写数字，最多两位小数'],
     ['a phone number with letters', { partyBPhone: '1390000abc' }, '手机号只能填写数字'],
+    ['a phone number of 10 digits', { partyAPhone: '1390000111' }, '请输入正确的手机号'],
+    ['a landline number', { partyBPhone: '03718888888' }, '请输入正确的手机号'],
   ])('refuses %s', async (_case, over, msg) => {
     const { app, db } = t()
     const me = await newUser(db)

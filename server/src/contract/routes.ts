@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { contractList, createOtherContract, showrContract } from '@hgb/protocol'
+import { MOBILE_NUMBER_WRONG, contractList, createOtherContract, isMobileNumber, showrContract } from '@hgb/protocol'
 import { moreField } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
 import { route, type Services } from '../http/route.js'
@@ -33,6 +33,7 @@ export function registerContractRoutes(app: FastifyInstance, services: Services)
     const partyAPhone = (fields.partyAPhone ?? '').trim()
     const partyBPhone = (fields.partyBPhone ?? '').trim()
     if (!DIGITS.test(partyAPhone) || !DIGITS.test(partyBPhone)) refuse('手机号只能填写数字')
+    if ([partyAPhone, partyBPhone].some((phone) => phone !== '' && !isMobileNumber(phone))) refuse(MOBILE_NUMBER_WRONG)
     const id = await insertContract(db, {
       projectId: fields.project_id,
       creatorId: user.id,

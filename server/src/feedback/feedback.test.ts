@@ -47,6 +47,7 @@ forEachDialect('POST userprofile/feedBack', (t) => {
     ['a description over 300 characters', { content: '字'.repeat(301) }, '内容不能超过300个字'],
     ['an unknown kind', { type: 2 }, '类型格式不正确'],
     ['no kind', { type: undefined }, '请填写类型'],
+    ['a contact number of 10 digits', { phonenumber: '1390000111' }, '请输入正确的手机号'],
   ])('refuses %s', async (_, over, msg) => {
     const { app, db } = t()
     const me = await newUser(db)

@@ -52,6 +52,8 @@ forEachDialect('POST tstapi/project/postProjectInfo', (t) => {
     ['remarks over 500 characters', { pro_notes: '备'.repeat(501) }, '项目备注不能超过500个字'],
     ['a date that is not a date', { pro_begin: '明天' }, '日期格式不正确'],
     ['an end before the start', { pro_begin: '2026-5-1', pro_end: '2026-04-30' }, '结工日期不能早于开工日期'],
+    ['a phone number of 10 digits', { charge_phone: '1390000111' }, '请输入正确的手机号'],
+    ['a phone number not starting with 1', { charge_phone: '23900001111' }, '请输入正确的手机号'],
   ])('refuses %s and creates nothing', async (_name, over, msg) => {
     const { app, db } = t()
     const me = await newUser(db)

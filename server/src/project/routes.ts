@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import {
   SUBCONTRACTOR_ROLE, addMemberToPro, changeProInfo, changeProState, getmyProjects, getProInfo, getProMember, postProjectInfo, removeMember, searchProLable,
-  searchProName, setMemberRole,
+  searchProName, setMemberRole, MOBILE_NUMBER_WRONG, isMobileNumber,
 } from '@hgb/protocol'
 import { areContacts } from '../contact/store.js'
 import { refuse } from '../http/errors.js'
@@ -52,10 +52,12 @@ export function registerProjectRoutes(app: FastifyInstance, services: Services):
     if (pro_begin && pro_end && dateValue(pro_end) < dateValue(pro_begin)) refuse('结工日期不能早于开工日期')
     const pro_total_cost = text(fields.pro_total_cost)
     if (pro_total_cost !== '' && !AMOUNT.test(pro_total_cost)) refuse('请输入正确的金额')
+    const charge_phone = text(fields.charge_phone)
+    if (charge_phone !== '' && !isMobileNumber(charge_phone)) refuse(MOBILE_NUMBER_WRONG)
     const pro_icon = uploads.pro_icon?.[0]?.url ?? ''
     const id = await insertProject(db, user.id, {
       pro_name, pro_icon, pro_lable: fields.pro_lable ?? '', pro_address: text(fields.pro_address), pro_place: text(fields.pro_place),
-      pro_charge: text(fields.pro_charge), charge_phone: text(fields.charge_phone), pro_total_cost,
+      pro_charge: text(fields.pro_charge), charge_phone, pro_total_cost,
       pro_state: fields.pro_state ?? '', pro_begin, pro_end, pro_notes: fields.pro_notes ?? '', pro_a: text(fields.pro_a), pro_b: text(fields.pro_b),
     })
     return { id, pro_icon, msg: '创建成功' }

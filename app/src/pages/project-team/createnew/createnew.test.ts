@@ -81,6 +81,16 @@ describe('create project', () => {
     expect(s.state).toMatchObject({ projectName: '金水河治理', picturePath: 'blob:p', stateLabel: '施工中', address: '河南省-郑州市-金水区', sending: false })
   })
 
+  it('a contact number of 10 digits is refused before anything is sent', async () => {
+    const { ctx, s } = start()
+    fillIn(s)
+    s.state.chargePhone = '1390000111'
+    await s.submit()
+    expect(ctx.api.callsTo(PATH)).toEqual([])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['请输入正确的手机号'])
+    expect(s.state.sending).toBe(false)
+  })
+
   it('after a failure the next tap sends again', async () => {
     const { ctx, s } = start([{ fail: 'network' }, { result: 25, id: 3 }])
     s.state.projectName = '重试项目'

@@ -1,6 +1,6 @@
 /** The form that creates a project: picture, data, state, dates and parties, sent as one multipart upload. */
 import { reactive, watch } from 'vue'
-import { PROJECT_LABELS, PROJECT_STATES } from '@hgb/protocol'
+import { MOBILE_NUMBER_WRONG, PROJECT_LABELS, PROJECT_STATES, isMobileNumber } from '@hgb/protocol'
 import { AMOUNT_WRONG, isAmount } from '../../../core/money'
 import { OFFLINE_TEXT, sendUpload } from '../../../core/send'
 import { ymd } from '../../../core/format'
@@ -133,6 +133,10 @@ export const newProjectScreen = defineScreen((ctx) => {
     if (state.sending) return
     if (state.totalCost.trim() !== '' && !isAmount(state.totalCost)) {
       ctx.ui.toast(AMOUNT_WRONG)
+      return
+    }
+    if (state.chargePhone.trim() !== '' && !isMobileNumber(state.chargePhone.trim())) {
+      ctx.ui.toast(MOBILE_NUMBER_WRONG)
       return
     }
     state.sending = true

@@ -35,11 +35,20 @@ describe('feedback', () => {
     if (tap === 0) s.chooseKind(1)
     if (tap !== null) s.chooseKind(tap)
     s.state.feedback = '希望增加导出'
-    s.state.phonenumber = '139'
+    s.state.phonenumber = '13900001111'
     await s.submit()
     expect(ctx.api.callsTo(SEND).map((c) => [c.method, c.path, c.fields])).toEqual([
-      ['POST', SEND, { userId: 7, type, content: '希望增加导出', phonenumber: '139' }],
+      ['POST', SEND, { userId: 7, type, content: '希望增加导出', phonenumber: '13900001111' }],
     ])
+  })
+
+  it.each([['139'], ['1390000111'], ['23900001111']])('a contact number %s is refused as the account screens refuse it, and nothing is sent', async (phonenumber) => {
+    const { ctx, s } = start()
+    s.state.feedback = '希望增加导出'
+    s.state.phonenumber = phonenumber
+    await s.submit()
+    expect(ctx.api.callsTo(SEND)).toEqual([])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['请输入正确的手机号'])
   })
 
   it('joins the reply\'s message with "即将返回个人中心" and shows the user centre 2 s later', async () => {

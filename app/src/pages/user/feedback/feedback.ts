@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Reply } from '@hgb/protocol'
-import { FEEDBACK_KINDS } from '@hgb/protocol'
+import { FEEDBACK_KINDS, MOBILE_NUMBER_WRONG, isMobileNumber } from '@hgb/protocol'
 import { defineScreen } from '../../../core/screen'
 import { postOnce } from '../../../core/send'
 import { readUser } from '../../../core/session'
@@ -32,6 +32,10 @@ export const feedbackScreen = defineScreen((ctx) => {
   }
 
   async function submit(): Promise<void> {
+    if (state.phonenumber.trim() !== '' && !isMobileNumber(state.phonenumber.trim())) {
+      ctx.ui.toast(MOBILE_NUMBER_WRONG)
+      return
+    }
     const sent = await postOnce<Reply>(ctx, state, 'userprofile/feedBack', {
       userId: state.userId, type: state.kindIndex, content: state.feedback, phonenumber: state.phonenumber,
     })

@@ -103,6 +103,18 @@ describe('create contract', () => {
   })
 
   it.each([
+    ['partyAPhone', '1390000111'],
+    ['partyBPhone', '03718888888'],
+  ] as const)('a %s of %s is refused before anything is sent', async (field, phone) => {
+    const { ctx, s } = start()
+    s.state.contractName = '土方合同'
+    s.state[field] = phone
+    await s.submit()
+    expect(ctx.api.callsTo('tstapi/contract/createOtherContract')).toEqual([])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['请输入正确的手机号'])
+  })
+
+  it.each([
     ['refused by the service', { refuse: '请选择项目群组' }, '请选择项目群组'],
     ['an HTTP error', { upload: { status: 500, body: '' } }, SEND_FAILED],
     ['no network', { fail: 'network' }, SEND_FAILED],

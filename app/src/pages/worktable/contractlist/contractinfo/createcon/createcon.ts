@@ -1,6 +1,6 @@
 /** A new contract for one of the user's projects, with up to nine pictures, sent as one multipart request. */
 import { reactive, watch } from 'vue'
-import type { ProjectSummary } from '@hgb/protocol'
+import { MOBILE_NUMBER_WRONG, isMobileNumber, type ProjectSummary } from '@hgb/protocol'
 import { AMOUNT_WRONG, isAmount } from '../../../../../core/money'
 import { OFFLINE_TEXT, sendOnce } from '../../../../../core/send'
 import { usePhotoList } from '../../../../../core/photos'
@@ -91,6 +91,10 @@ export const newContractScreen = defineScreen((ctx) => {
     if (state.sending) return
     if (state.money.trim() !== '' && !isAmount(state.money)) {
       ctx.ui.toast(AMOUNT_WRONG)
+      return
+    }
+    if ([state.partyAPhone, state.partyBPhone].some((phone) => phone.trim() !== '' && !isMobileNumber(phone.trim()))) {
+      ctx.ui.toast(MOBILE_NUMBER_WRONG)
       return
     }
     const fields = {
