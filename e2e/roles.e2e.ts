@@ -141,3 +141,30 @@ describe('a rectification link for someone without an account', () => {
     await shot(page, 'link-spent')
   })
 })
+
+describe('a manager changes the project\'s details', () => {
+  it('from the settings, and the change is in the timeline', async () => {
+    const manager = await newUser(env.db, { name: '王建国' })
+    const p = await newProject(env.db, manager, { pro_name: '金水河治理', pro_total_cost: '3860' })
+    const { page } = await env.phone()
+    await openSignedIn(page, manager, `/pages/project-team/intoproject/projectset/projectset?id=${p.id}`)
+    const settings = await onTop(page, SETTINGS)
+    await settings.getByText('项目总造价', { exact: true }).click()
+    const field = page.getByPlaceholder('请输入项目总造价')
+    await field.fill('4200.5')
+    await page.waitForTimeout(400)
+    await shot(page, 'roles-edit-detail')
+    await page.getByRole('button', { name: '保存' }).click()
+    await visible(page, '保存成功').waitFor()
+    await settings.getByText('¥4,200.50').waitFor()
+
+    const later = (await env.phone()).page
+    await openSignedIn(later, manager, `/pages/project-desk/projectinfo/timeline/timeline?proid=${p.id}`)
+    const timeline = await onTop(later, 'pages/project-desk/projectinfo/timeline/timeline')
+    await timeline.getByText('项目变更', { exact: true }).click()
+    await timeline.getByText('项目总造价：3860 → 4200.5').waitFor()
+    await timeline.getByText('王建国修改了项目').waitFor()
+    await later.waitForTimeout(300)
+    await shot(later, 'roles-timeline-changes')
+  })
+})

@@ -38,15 +38,26 @@ describe('project timeline', () => {
   })
 
   it.each([
-    [0, { showingTasks: true, showingContracts: false, showingPurchases: false }],
-    [1, { showingTasks: false, showingContracts: true, showingPurchases: false }],
-    [2, { showingTasks: false, showingContracts: false, showingPurchases: true }],
+    [0, { showingTasks: true, showingContracts: false, showingPurchases: false, showingChanges: false }],
+    [1, { showingTasks: false, showingContracts: true, showingPurchases: false, showingChanges: false }],
+    [2, { showingTasks: false, showingContracts: false, showingPurchases: true, showingChanges: false }],
+    [3, { showingTasks: false, showingContracts: false, showingPurchases: false, showingChanges: true }],
   ])('segment %i shows only its kind, without fetching again', async (index, shown) => {
     const { ctx, s } = start()
     await flush()
     s.chooseKind(index)
     expect(s.state).toMatchObject({ kindIndex: index, ...shown })
     expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(1)
+  })
+
+  it('"项目变更" lists the changes of the project\'s details as the service gives them, newest first', async () => {
+    const changes = [
+      { id: 9, name: '王建国', icon: '', text: '项目总造价：3860 → 4200.5', time: '2026-05-09T10:00:00' },
+      { id: 3, name: '王建国', icon: '', text: '项目名称：金水河 → 金水河治理', time: '2026-05-01T10:00:00' },
+    ]
+    const { s } = start({ ...reply, changes })
+    await flush()
+    expect(s.state.changes).toEqual(changes)
   })
 
   it('a project without contracts or approved purchases has nothing under those segments', async () => {

@@ -1,11 +1,11 @@
-/** A project's history in three kinds: tasks, contracts and purchases created, one kind at a time. */
+/** A project's history in four kinds: tasks, contracts and purchases created, and changes of its details, one kind at a time. */
 import { reactive } from 'vue'
-import type { ProjectContractEntry, PurchaseRecord } from '@hgb/protocol'
+import type { ProjectChange, ProjectContractEntry, PurchaseRecord } from '@hgb/protocol'
 import { newestFirst } from '../../../../core/format'
 import { getProInfo } from '../../../../core/queries'
 import { defineScreen } from '../../../../core/screen'
 
-export const kindLabels = ['任务进度', '合同进度', '采购单进度'] as const
+export const kindLabels = ['任务进度', '合同进度', '采购单进度', '项目变更'] as const
 
 export interface TaskLine {
   name: string
@@ -21,7 +21,10 @@ export interface TimelineState {
   showingTasks: boolean
   showingContracts: boolean
   showingPurchases: boolean
+  showingChanges: boolean
   tasks: TaskLine[]
+  /** changes of the project's details, newest first */
+  changes: ProjectChange[]
   contracts: ProjectContractEntry[]
   purchases: PurchaseRecord[]
   /** the project has arrived (skeleton until then) */
@@ -38,7 +41,9 @@ export const timelineScreen = defineScreen((ctx) => {
     showingTasks: true,
     showingContracts: false,
     showingPurchases: false,
+    showingChanges: false,
     tasks: [],
+    changes: [],
     contracts: [],
     purchases: [],
     loaded: false,
@@ -50,6 +55,7 @@ export const timelineScreen = defineScreen((ctx) => {
     state.showingTasks = index === 0
     state.showingContracts = index === 1
     state.showingPurchases = index === 2
+    state.showingChanges = index === 3
   }
 
   async function loadProject(): Promise<void> {
@@ -59,6 +65,7 @@ export const timelineScreen = defineScreen((ctx) => {
       state.tasks = newestFirst(tasks, (t) => t.time)
       state.contracts = newestFirst(r.contract ?? [], (c) => c.createTime)
       state.purchases = newestFirst(r.purchase ?? [], (p) => p.time)
+      state.changes = r.changes ?? []
       state.loadFailed = false
     } catch (e) {
       state.loadFailed = true

@@ -316,3 +316,40 @@ describe('project settings: members and their roles', () => {
     expect(s.state).toMatchObject({ chosenMember: null, stateChooserOpen: false })
   })
 })
+
+describe('project settings: a manager changes the details', () => {
+  beforeAll(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
+  const info = (role: string) => ({ result: 25, projects: record, member: { member: members(1) }, mine: { role, company: '' } })
+
+  it('opens a detail with its text, saves the change and shows what the service kept', async () => {
+    const { ctx, s } = start({
+      'tstapi/project/getProInfo': info('管理人员'),
+      [INFO]: { result: 25, projects: { ...record, pro_total_cost: '4200.5' } },
+    })
+    await flush()
+    s.editDetail('pro_total_cost')
+    expect(s.state.editing).toEqual({ key: 'pro_total_cost', label: '项目总造价', value: '3860' })
+    s.state.editing!.value = ' 4200.5 '
+    await s.saveDetail()
+    expect(ctx.api.callsTo(INFO)[0].fields).toEqual({ pro_id: '11', pro_total_cost: '4200.5' })
+    expect(s.state).toMatchObject({ editing: null, totalCost: '4200.5' })
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual([SAVED])
+  })
+
+  it('keeps an empty name from being sent', async () => {
+    const { ctx, s } = start({ 'tstapi/project/getProInfo': info('管理人员') })
+    await flush()
+    s.editDetail('pro_name')
+    s.state.editing!.value = '  '
+    await s.saveDetail()
+    expect(ctx.api.callsTo(INFO)).toEqual([])
+    expect(s.state.editing).not.toBeNull()
+  })
+
+  it('opens nothing for a role that does not manage the project', async () => {
+    const { s } = start({ 'tstapi/project/getProInfo': info('建设单位') })
+    await flush()
+    s.editDetail('pro_name')
+    expect(s.state.editing).toBeNull()
+  })
+})

@@ -23,6 +23,9 @@ export const SAVE_FAILED = OFFLINE_TEXT
 export const STATE_FAILED = OFFLINE_TEXT
 export const SITE_SAVED = '设置成功'
 export const NO_POSITION = '无法获取当前位置，请在系统设置中允许定位'
+/** The details a manager changes here besides the state, the picture and the dates, by their labels. */
+export const EDITABLE_DETAILS = { pro_name: '项目名称', pro_address: '项目地点', pro_place: '详细地址', pro_total_cost: '项目总造价' } as const
+export type EditableDetail = keyof typeof EDITABLE_DETAILS
 export const ROLE_SAVED = '设置成功'
 export const REMOVED = '已移出项目'
 export const COMPANY_NEEDED = '请填写分包单位名称'
@@ -86,6 +89,8 @@ export const projectSettingsScreen = defineScreen((ctx) => {
     roleSheetOpen: false,
     roleChoice: MANAGER_ROLE as ProjectRole,
     company: '',
+    /** the detail a manager is changing, or null */
+    editing: null as { key: EditableDetail; label: string; value: string } | null,
   })
   const manages = computed((): boolean => state.myRole === MANAGER_ROLE)
   const siteText = computed((): string => (state.site === undefined ? '' : siteLine(state.site)))
@@ -285,6 +290,28 @@ export const projectSettingsScreen = defineScreen((ctx) => {
     state.noPicture = before.noPicture
   }
 
+  /** A manager taps a detail's row: its text opens for changing. */
+  function editDetail(key: EditableDetail): void {
+    if (!manages.value) return
+    const value = { pro_name: state.projectName, pro_address: state.address, pro_place: state.place, pro_total_cost: state.totalCost }[key]
+    state.editing = { key, label: EDITABLE_DETAILS[key], value }
+  }
+
+  async function saveDetail(): Promise<void> {
+    const editing = state.editing
+    if (!editing) return
+    const value = editing.value.trim()
+    if (editing.key === 'pro_name' && value === '') {
+      ctx.ui.toast('请输入项目名称')
+      return
+    }
+    const sent = await sendPost<ChangeProInfoReply & Reply>(ctx, 'tstapi/project/change_Pro_info', { pro_id: state.projectId, [editing.key]: value })
+    if (!sent.ok || !sent.reply) return
+    showProject(sent.reply.projects)
+    state.editing = null
+    ctx.ui.toast(SAVED)
+  }
+
   async function saveDate(field: 'pro_begin' | 'pro_end', text: string): Promise<void> {
     const sent = await sendPost<ChangeProInfoReply & Reply>(ctx, 'tstapi/project/change_Pro_info', { pro_id: state.projectId, [field]: text })
     if (!sent.ok || !sent.reply) return
@@ -322,6 +349,8 @@ export const projectSettingsScreen = defineScreen((ctx) => {
     roles: PROJECT_ROLES,
     chooseMember,
     closeMember,
+    editDetail,
+    saveDetail,
     openRoleSheet,
     saveRole,
     removeChosen,
