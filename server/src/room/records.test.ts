@@ -4,6 +4,7 @@ import { call, forEachDialect, newProject, newUser, tinyJpeg, tinyPng, upload, t
 import { insertRoomMessage } from './store.js'
 import { chinaTimestamp } from '../time.js'
 import { keywordPlan, messageGrams } from './grams.js'
+import { indexKeptMessages } from '../db/migrations/0024_room_records.js'
 
 const POST_CHAT = 'tstapi/task/postChatInfo'
 const PUBLISH = 'tstapi/task/postTaskInfo'
@@ -321,6 +322,15 @@ forEachDialect('searching the room', (t) => {
     const rest = await search(me, { pro_id: p.id, keyword: '钢筋', limit: 2, before: first.chat[1].id })
     expect(rest.chat.map((m: Message) => m.id)).toEqual([ids.rebarTwo, ids.rebar])
     expect(rest.more).toBe(false)
+  })
+
+  it('finds the messages kept before the index existed once the migration has filled it', async () => {
+    const { me, p, ids } = await world()
+    await t().db.deleteFrom('room_grams').execute()
+    expect((await search(me, { pro_id: p.id, keyword: '塔吊' })).chat).toEqual([])
+    await indexKeptMessages(t().db)
+    expect(((await search(me, { pro_id: p.id, keyword: '塔吊' })).chat as Message[]).map((m) => m.id)).toEqual([ids.crane])
+    expect(((await search(me, { pro_id: p.id, keyword: '钢筋' })).chat as Message[])).toHaveLength(4)
   })
 
   it("answers only the caller's projects", async () => {

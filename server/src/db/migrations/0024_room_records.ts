@@ -38,15 +38,20 @@ export function roomRecords(dialect: DialectName) {
       await grams.execute()
       await db.schema.createIndex('room_grams_message').on('room_grams').column('message_id').execute()
 
-      let after = 0
-      for (;;) {
-        const rows: { id: number; project_id: number; notes: string }[] = await db
-          .selectFrom('room_messages').select(['id', 'project_id', 'notes']).where('id', '>', after).orderBy('id').limit(500).execute()
-        if (rows.length === 0) break
-        after = rows[rows.length - 1].id
-        const values = rows.flatMap((r) => messageGrams(r.notes).map((gram) => ({ project_id: r.project_id, gram, message_id: r.id })))
-        for (let i = 0; i < values.length; i += 1000) await db.insertInto('room_grams').values(values.slice(i, i + 1000)).execute()
-      }
+      await indexKeptMessages(db)
     },
+  }
+}
+
+/** Fills the search index for the messages kept before it existed, 500 messages at a time. */
+export async function indexKeptMessages(db: Kysely<any>): Promise<void> {
+  let after = 0
+  for (;;) {
+    const rows: { id: number; project_id: number; notes: string }[] = await db
+      .selectFrom('room_messages').select(['id', 'project_id', 'notes']).where('id', '>', after).orderBy('id').limit(500).execute()
+    if (rows.length === 0) break
+    after = rows[rows.length - 1].id
+    const values = rows.flatMap((r) => messageGrams(r.notes).map((gram) => ({ project_id: r.project_id, gram, message_id: r.id })))
+    for (let i = 0; i < values.length; i += 1000) await db.insertInto('room_grams').values(values.slice(i, i + 1000)).execute()
   }
 }
