@@ -15,6 +15,7 @@ const siteLogRuns = startSiteLogRuns(services)
 // The group robots' deliveries go out from every process; a stopping one marks what it sent before it closes.
 const robots = new RobotDelivery(services.db, SecretBox.open(settings), settings.robotServiceHosts, { log: app.log })
 services.notifier.robotsWaiting = () => robots.wake()
+if (metrics) metrics.watchRobots(robots)
 robots.start()
 app.addHook('preClose', () => Promise.all([dailyJobs.stop(), robotSummary.stop(), siteLogRuns.stop(), robots.stop()]).then(() => undefined))
 await app.listen({ port: settings.port, host: settings.host })

@@ -50,6 +50,20 @@ export class Metrics {
     })
   }
 
+  /** The group robots' messages this process sent, by chat and outcome (sent, retry, refused). */
+  watchRobots(delivery: { outcomes: ReadonlyMap<string, number> }): void {
+    new Counter({
+      name: 'hgb_robot_messages_total', help: 'Group robot messages posted by this process, by chat and outcome.', labelNames: ['chat', 'outcome'] as const, registers: [this.registry],
+      collect() {
+        this.reset()
+        for (const [key, n] of delivery.outcomes) {
+          const [chat, outcome] = key.split(' ')
+          this.inc({ chat, outcome }, n)
+        }
+      },
+    })
+  }
+
   /** The open streams of the live channel. */
   watchLive(live: LiveHub): void {
     new Gauge({ name: 'hgb_live_streams', help: 'Open live streams of this process.', registers: [this.registry], collect() { this.set(live.size) } })

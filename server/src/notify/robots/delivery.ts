@@ -72,6 +72,8 @@ export class RobotDelivery {
   private stopped = true
   /** messages sent by this process (for the benchmark and the tests) */
   sent = 0
+  /** posts of this process by "<chat> <outcome>" (sent, retry, refused), for /metrics */
+  readonly outcomes = new Map<string, number>()
   private prunedAt = 0
 
   constructor(
@@ -228,6 +230,8 @@ export class RobotDelivery {
       outcome = { kind: 'refused', reason: '消息无法生成' }
     }
     const at = this.now()
+    const counted = `${robot.type} ${outcome.kind}`
+    this.outcomes.set(counted, (this.outcomes.get(counted) ?? 0) + 1)
     await noteLastSend(this.db, robot.id, at, outcome.kind === 'sent', outcome.kind === 'sent' ? '' : outcome.reason)
     if (outcome.kind === 'sent') {
       await this.db.updateTable('robot_deliveries').set({ state: 'sent', sent_ms: at, reason: '' }).where('id', 'in', ids).execute()

@@ -5,6 +5,7 @@ import { call, forEachDialect, newProject, newUser, type TestProject, type TestU
 import { RobotChats } from '../../test/robot-chats.js'
 import { MemorySender } from '../../sms/senders.js'
 import { startRobotSummary } from '../../jobs/daily.js'
+import { Metrics } from '../../ops/metrics.js'
 import { chatOutcome } from './chats.js'
 import { GIVE_UP_MS, MESSAGES_PER_MINUTE, RobotDelivery } from './delivery.js'
 import { ONLY_CREATOR } from './routes.js'
@@ -279,6 +280,12 @@ forEachDialect('the project\'s group robots', (t) => {
       expect(row.attempts).toBeGreaterThan(5)
       expect(row.attempts).toBeLessThan(60)
       expect(row.reason).toMatch(/^网络错误/)
+      // what /metrics counts of it
+      const metrics = new Metrics()
+      metrics.watchRobots(worker)
+      const text = await metrics.text()
+      expect(text).toContain('hgb_robot_messages_total{chat="wecom",outcome="sent"} 1')
+      expect(text).toContain(`hgb_robot_messages_total{chat="wecom",outcome="retry"} ${row.attempts}`)
     } finally {
       await faulty.stop()
     }
