@@ -229,6 +229,13 @@ describe('tasks and approvals', () => {
     await card.getByText('创建人：王建国').waitFor()
     await card.getByText('审核人：李秀英').waitFor()
     await shot(page, 'tasks-b-todo')
+    // Back on 项目组 after the visit, the task still waits and the badge still says so.
+    await page.goBack()
+    const again = await onTop(page, HOME)
+    await page.waitForTimeout(300)
+    await again.locator('[data-test="todo-badge"]').getByText('1', { exact: true }).waitFor()
+    await again.getByText('待办', { exact: true }).click()
+    await onTop(page, TODO)
 
     await card.locator('[role="button"]').click()
     let detail = await onTop(page, DETAIL)

@@ -66,9 +66,10 @@ describe('project team home', () => {
   describe('badges', () => {
     it.each([
       ['first fetch of three', [3], true, 3],
-      ['three, then four', [3, 4], true, 1],
-      ['three, four, four again', [3, 4, 4], false, 0],
-      ['three, four, then two', [3, 4, 2], false, 0],
+      ['three, then four', [3, 4], true, 4],
+      ['three, four, four again: the visit did not clear them', [3, 4, 4], true, 4],
+      ['three, four, then two', [3, 4, 2], true, 2],
+      ['three, then none', [3, 0], false, 0],
       ['none at all', [0], false, 0],
     ])('to-do: %s', async (_case, counts, shown, count) => {
       const { ctx, s } = start({ 'tstapi/task/getmy_counts': counts.map((n) => ({ task: n, uncheck: 0 })) })
@@ -79,12 +80,12 @@ describe('project team home', () => {
       expect([s.state.todoBadgeShown, s.state.todoBadge]).toEqual([shown, count])
     })
 
-    it('shows the growth of the approvals waiting, tasks and purchases together, without fetching the lists', async () => {
+    it('shows how many approvals wait, tasks and purchases together, without fetching the lists', async () => {
       const { ctx, s } = start({ 'tstapi/task/getmy_counts': [{ task: 0, uncheck: 3 }, { task: 0, uncheck: 4 }] })
       await flush()
       expect([s.state.reviewBadgeShown, s.state.reviewBadge]).toEqual([true, 3])
       await comeBack(ctx)
-      expect([s.state.reviewBadgeShown, s.state.reviewBadge]).toEqual([true, 1])
+      expect([s.state.reviewBadgeShown, s.state.reviewBadge]).toEqual([true, 4])
       expect(ctx.api.callsTo('tstapi/task/getmy_task')).toEqual([])
       expect(ctx.api.callsTo('tstapi/task/get_uncheck')).toEqual([])
     })
@@ -96,19 +97,17 @@ describe('project team home', () => {
       await comeBack(ctx)
       expect(s.state).toMatchObject({ todoBadgeShown: true, todoBadge: 2, reviewBadgeShown: true, reviewBadge: 1 })
       expect(s.state.projects).toHaveLength(2)
-      // the next fetch compares with the last numbers that arrived
+      // the next fetch shows what waits then
       await comeBack(ctx)
-      expect(s.state).toMatchObject({ todoBadgeShown: true, todoBadge: 1, reviewBadgeShown: false })
+      expect(s.state).toMatchObject({ todoBadgeShown: true, todoBadge: 3, reviewBadgeShown: true, reviewBadge: 1 })
     })
 
     it.each([
-      [0, 0, false, 0],
-      [3, 0, true, 3],
-      [4, 3, true, 1],
-      [3, 4, false, 0],
-      [4, 4, false, 0],
-    ])('badgeFor(%i, %i) shows %s with %i', (n, o, show, count) => {
-      expect(badgeFor(n, o)).toEqual({ show, count })
+      [0, false, 0],
+      [3, true, 3],
+      [120, true, 120],
+    ])('badgeFor(%i) shows %s with %i', (n, show, count) => {
+      expect(badgeFor(n)).toEqual({ show, count })
     })
   })
 

@@ -32,9 +32,9 @@ export function stateLook(state: string): 'done' | 'pending' | 'bidding' | 'defa
   return 'default'
 }
 
-/** A badge shows the growth of a list since the fetch before: the difference when it grew, nothing otherwise. */
-export function badgeFor(newLength: number, oldLength: number): { show: boolean; count: number } {
-  return newLength > oldLength ? { show: true, count: newLength - oldLength } : { show: false, count: 0 }
+/** A badge shows how many items still wait, for as long as any do; a visit of the list does not clear it. */
+export function badgeFor(waiting: number): { show: boolean; count: number } {
+  return waiting > 0 ? { show: true, count: waiting } : { show: false, count: 0 }
 }
 
 interface ContactsReply extends Reply {
@@ -104,8 +104,8 @@ export const projectTeamScreen = defineScreen((ctx) => {
   function loadCounts(): void {
     getMyCounts(ctx.api, state.userId)
       .then((r) => {
-        const todo = badgeFor(r.task, state.todoCount)
-        const uncheck = badgeFor(r.uncheck, state.uncheckCount)
+        const todo = badgeFor(r.task)
+        const uncheck = badgeFor(r.uncheck)
         state.todoCount = r.task
         state.uncheckCount = r.uncheck
         state.todoBadgeShown = todo.show
