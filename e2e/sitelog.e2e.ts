@@ -190,4 +190,39 @@ describe('the site log as a signed document', () => {
     }
     expect(fs.readdirSync(unpacked).some((f) => f.endsWith('.pdf'))).toBe(true)
   })
+
+  it('keeps the rows as typed when the signal is lost, and sends them once it is back', async () => {
+    const p = await newProject(env.db, keeper, { pro_name: '滨河花园', members: [lead] })
+    const { context, page } = await env.phone()
+    await openSignedIn(page, keeper, `/${SITELOG}?proid=${p.id}&proname=${encodeURIComponent('滨河花园')}`)
+    const log = await onTop(page, SITELOG)
+    await log.getByText('请填写天气').waitFor()
+    // the app's own files come from the service worker while the signal is gone
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+    })
+    await context.setOffline(true)
+    await log.getByLabel('上午天气').fill('小雨')
+    await log.getByRole('button', { name: '+架子工' }).click()
+    await log.locator('[data-test="attendance-row"]').last().getByPlaceholder('人数').fill('9')
+    await log.getByLabel('停工及原因').fill('10:00-11:30 大雨停止室外作业')
+    await log.getByRole('button', { name: '保存', exact: true }).click()
+    await page.getByText('已保存，联网后自动发送').waitFor()
+    await log.getByText('待发送：联网后自动保存').waitFor()
+    await page.waitForTimeout(300)
+    await shot(page, 'sitelog-offline')
+    expect(await env.db.selectFrom('sitelog_days').select('id').where('project_id', '=', p.id).executeTakeFirst()).toBeUndefined()
+
+    await context.setOffline(false)
+    await expect.poll(async () => (await env.db.selectFrom('sitelog_days').select(['weather_am', 'attendance', 'stoppage']).where('project_id', '=', p.id).executeTakeFirst()) ?? null, { timeout: 40_000 })
+      .toEqual({ weather_am: '小雨', attendance: JSON.stringify([{ trade: '架子工', count: 9 }]), stoppage: '10:00-11:30 大雨停止室外作业' })
+    // the screen sees its save arrive
+    await log.getByText('待发送：联网后自动保存').waitFor({ state: 'hidden' })
+    await log.getByText(/^王建国 \d{4}-\d\d-\d\d \d\d:\d\d$/).waitFor()
+    await page.reload()
+    const again = await onTop(page, SITELOG)
+    await expect.poll(() => again.getByLabel('上午天气').inputValue()).toBe('小雨')
+    expect(await again.getByText('待发送：联网后自动保存').count()).toBe(0)
+  })
 })

@@ -1,5 +1,5 @@
 /** "施工日志": one project's day compiled from its records, the day's remark, and the day as a PDF. */
-import { reactive } from 'vue'
+import { getCurrentScope, onScopeDispose, reactive } from 'vue'
 import type { FindSiteLogDayReply, ProjectMember, ProMemberReply, Reply, SiteLogDay, SiteLogExport, SiteLogExportReply, SiteLogMonthReply, SiteLogReply, SiteLogSheet, ExportKind } from '@hgb/protocol'
 import { SITELOG_REMARK_MAX, TRADES, ADDENDUM_MAX, EXPORT_DAYS_MAX } from '@hgb/protocol'
 import { ApiError, serverImageUrl, type Fields } from '../../../core/api'
@@ -7,7 +7,7 @@ import { chinaStamp, previewStored } from '../../../core/photos'
 import { defineScreen, type Timers as ScreenTimers } from '../../../core/screen'
 import { readUser } from '../../../core/session'
 import { sendPost, sendUpload } from '../../../core/send'
-import { pendingSends } from '../../../core/offline/offline'
+import { pendingSends, whenDelivered } from '../../../core/offline/offline'
 import { copyForm, emptyForm, fieldsOfForm, formOfFields, formOfSheet, formProblem, formTotal, sameForm, type RowList, type SheetForm } from './sheet-form'
 
 export const SITELOG = 'pages/project-desk/sitelog/sitelog'
@@ -133,6 +133,14 @@ export const sitelogScreen = defineScreen((ctx) => {
   }
 
   const locked = () => state.sheet?.locked === true
+
+  // a save kept while the signal was gone reaches the service later: the day shown then reads what it holds
+  const stopListening = whenDelivered(SAVE_SHEET, (f) => {
+    if (String(f.pro_id) !== String(state.projectId) || f.day !== state.day) return
+    state.sheetQueued = false
+    void refreshSheet(state.day)
+  })
+  if (getCurrentScope()) onScopeDispose(stopListening)
 
   function addRow(list: RowList, trade = ''): void {
     if (locked()) return
