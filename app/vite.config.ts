@@ -41,7 +41,7 @@ export default defineConfig({
       registerType: 'prompt',
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,woff,woff2,ttf,webmanifest}'],
+        globPatterns: ['**/*.{js,mjs,css,html,png,jpg,svg,webp,woff,woff2,ttf,webmanifest}'],
         // precompressed copies are served by the server beside the originals; the worker keeps one copy
         globIgnores: ['**/*.gz', '**/*.br', '.vite/**'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,

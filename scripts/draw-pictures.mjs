@@ -212,6 +212,7 @@ const pictures = {
   'project-team-image/intopro/renwu.png': mark('send', 64),
   'project-team-image/intopro/kanban.png': mark('square-kanban', 64),
   'project-team-image/intopro/rizhi.png': mark('notebook-pen', 64),
+  'project-team-image/intopro/tuzhi.png': mark('map', 64),
 
   // Project desk.
   'project-desk/xmzs.svg': figure('folder-kanban', '#E0514F', RED_DEEP),

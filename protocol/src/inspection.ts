@@ -1,6 +1,7 @@
 import { Type } from 'typebox'
 import { ActorId, Id, PageFields, Text, endpoint, IdOrNone } from './common.js'
 import { RoomSourceFields, type RecordSource } from './room.js'
+import { PinFields } from './drawing.js'
 
 export const CHECK_TYPES = ['月度检查', '季度检查', '专项检查'] as const
 export const CHECK_RESULTS = ['合格', '不合格'] as const
@@ -102,6 +103,7 @@ export const createCheck = endpoint({
     ...RoomSourceFields,
     /** "整改期限" of a failed inspection, from tomorrow on; without it, three days ahead */
     deadline: Type.Optional(DateText),
+    ...PinFields,
   }),
 })
 export interface CreateCheckReply {

@@ -2,6 +2,7 @@ import { Type } from 'typebox'
 import { ActorId, Id, PageFields, Text, endpoint, IdOrNone } from './common.js'
 import type { PurchaseRecord } from './project.js'
 import { RoomSourceFields, type RecordSource } from './room.js'
+import { PinFields } from './drawing.js'
 
 /** Priorities, in the order the publish form offers them. */
 export const TASK_PRIORITIES = ['一般', '重要', '极其重要', '立马解决'] as const
@@ -133,6 +134,7 @@ export const postTaskInfo = endpoint({
     partake_id: Type.Optional(Text(2000)),
     /** a task made from a room message */
     ...RoomSourceFields,
+    ...PinFields,
   }),
 })
 export interface PostTaskReply {

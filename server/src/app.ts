@@ -36,6 +36,7 @@ import { registerUserRoutes } from './user/routes.js'
 import { registerFeedbackRoutes } from './feedback/routes.js'
 import { registerPictureRoutes } from './pictures/routes.js'
 import { registerSiteLogRoutes } from './sitelog/routes.js'
+import { registerDrawingRoutes } from './drawings/routes.js'
 import { Notifier } from './notify/notifier.js'
 import { vapidKeys } from './notify/push.js'
 import { registerMessageRoutes } from './notify/routes.js'
@@ -163,6 +164,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   registerFeedbackRoutes(app, services)
   registerPictureRoutes(app, services)
   registerSiteLogRoutes(app, services)
+  registerDrawingRoutes(app, services)
   registerMessageRoutes(app, services)
   registerGuestRoutes(app, services)
   registerRobotRoutes(app, services, SecretBox.open(settings))

@@ -16,6 +16,7 @@ import type { RobotsTables } from './tables/robots.js'
 import type { SitelogTables } from './tables/sitelog.js'
 import type { RoomRecordsTables } from './tables/roomrecords.js'
 import type { LiveTables } from './tables/live.js'
+import type { DrawingsTables } from './tables/drawings.js'
 
 export interface Database
   extends CoreTables,
@@ -35,4 +36,5 @@ export interface Database
     RobotsTables,
     SitelogTables,
     RoomRecordsTables,
-    LiveTables {}
+    LiveTables,
+    DrawingsTables {}

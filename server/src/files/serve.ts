@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isValidKey, type FileStore, type OpenedPicture } from './store.js'
+import { isDrawingKey } from '../drawings/files.js'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 
@@ -12,7 +13,8 @@ const LONG_CACHE = 'public, max-age=31536000, immutable'
 export function registerUploads(app: FastifyInstance, store: FileStore): void {
   const serve = async (req: FastifyRequest, reply: FastifyReply) => {
     const key = (req.params as { '*': string })['*']
-    if (!isValidKey(key)) return reply.callNotFound()
+    // drawings are served to project members only, by the drawing endpoints
+    if (!isValidKey(key) || isDrawingKey(key)) return reply.callNotFound()
     const etag = `"${crypto.createHash('sha1').update(key).digest('base64url').slice(0, 22)}"`
     const match = req.headers['if-none-match']
     if (match && match.split(',').some((m) => m.trim().replace(/^W\//, '') === etag)) {

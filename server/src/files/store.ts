@@ -23,7 +23,7 @@ export function pictureKind(head: Buffer): PictureKind | null {
   return null
 }
 
-const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', heic: 'image/heic' }
+const MIME_BY_EXT: Record<string, string> = { pdf: 'application/pdf', jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', heic: 'image/heic' }
 
 /** The content type a stored picture is served with, by its name. */
 export function mimeOfKey(key: string): string {

@@ -11,6 +11,7 @@ import { addDays } from './reminders.js'
 import { chinaDate } from '../time.js'
 import { mayHandIn, mayRecheck } from './rules.js'
 import { handInRectification, historyOf, inspectionById, inspectionsOfProject, insertInspection, recordRecheck, rectifyCounts as countsOf } from './store.js'
+import { checkFormPin, pinFromForm } from '../drawings/routes.js'
 
 /** "2026-3-5" and "2026-03-05" are the same day; it is kept as "2026-03-05". Empty stays empty. */
 function normalDate(text: string | undefined, label: string): string {
@@ -52,6 +53,7 @@ export function registerInspectionRoutes(app: FastifyInstance, services: Service
     const chargeId = fields.id === undefined || fields.id === '' ? null : fields.id
     if (chargeId !== null && !(await isMember(db, fields.project_id, chargeId))) refuse('负责人不是该项目的成员')
     const source = await convertedMessage(db, fields.project_id, fields, uploads.checkImage?.length ?? 0)
+    await checkFormPin(services, fields, fields.project_id)
     const id = await insertInspection(db, {
       projectId: fields.project_id,
       creatorId: user.id,
@@ -65,6 +67,7 @@ export function registerInspectionRoutes(app: FastifyInstance, services: Service
       pictures: [...(source?.pictures ?? []), ...(uploads.checkImage ?? []).map((f) => f.url)],
     })
     if (source) await linkRecord(db, fields.project_id, source.messageId, 'check', id)
+    await pinFromForm(services, fields, 'inspection', id, user.id)
     await notify(services, { kind: 'inspectionCreated', inspectionId: id, by: user.id })
     if (source) await notify(services, { kind: 'roomConverted', messageId: source.messageId, record: 'check', recordId: id, by: user.id })
     return { id, msg: '发布成功' }

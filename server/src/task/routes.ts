@@ -12,6 +12,7 @@ import { hiddenRecord } from '../project/access.js'
 import { decidedPurchasesBy, pendingPurchasesFor } from '../purchase/store.js'
 import { moreField, type PageRequest, type Paged } from '../db/paging.js'
 import { convertedMessage, linkRecord, sourceOfRecord } from '../room/records.js'
+import { checkFormPin, pinFromForm } from '../drawings/routes.js'
 import {
   WORKING_STATES, completeTask, createdTasks, decideTask, eventCount, insertEvent, insertTask, myFigures, taskById, taskDetail, tasksReviewed,
   tasksToReview, todoTasks, treatedTasks, worksOnTask, type TaskRow,
@@ -102,6 +103,7 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
     const reviewerId = resolveMember(members, '审核人', fields.reviewer_id, fields.reviewer)
     const partake = participantIds(members, fields.partake_id)
     const source = await convertedMessage(db, fields.pro_id, fields, uploads.appendix?.length ?? 0)
+    await checkFormPin(services, fields, fields.pro_id)
     const id = await insertTask(db, {
       projectId: fields.pro_id,
       creatorId: user.id,
@@ -119,6 +121,7 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
       ],
     })
     if (source) await linkRecord(db, fields.pro_id, source.messageId, 'task', id)
+    await pinFromForm(services, fields, 'task', id, user.id)
     await notify(services, { kind: 'taskPublished', taskId: id, by: user.id })
     if (source) await notify(services, { kind: 'roomConverted', messageId: source.messageId, record: 'task', recordId: id, by: user.id })
     return { id, msg: '发布成功' }

@@ -9,7 +9,8 @@ import { CHECK_RESULTS, CHECK_TYPES, DEFAULT_DEADLINE_DAYS } from '@hgb/protocol
 import { dateAhead, daysAhead } from '../../core/format'
 import { OFFLINE_TEXT, sendOnce } from '../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../core/photos'
-import { getProMember } from '../../core/queries'
+import { getProInfo, getProMember } from '../../core/queries'
+import { useFormPin } from '../project-desk/drawings/pins'
 import { readUser } from '../../core/session'
 import { trackLoad } from '../../core/load'
 import { trackUserProjects } from '../../core/user-projects'
@@ -33,6 +34,7 @@ export interface MemberChoice {
 }
 
 export const newInspectionScreen = defineScreen((ctx) => {
+  const formPin = useFormPin(ctx)
   const photos = usePhotoList(ctx, 'checkImage', MAX_PHOTOS, { form: '巡检', project: () => (state.projectId === '' ? null : { pro_id: state.projectId }) })
   const room = useRoomSource(photos)
   const state = reactive({
@@ -137,16 +139,17 @@ export const newInspectionScreen = defineScreen((ctx) => {
       checkTime: state.checkDate,
       ...room.fields(),
       ...(state.checkResult === '合格' ? {} : { deadline: state.deadline }),
+      ...formPin.fields(),
     }
     const sent = await sendOnce(ctx, state, 'tstapi/contract/createCheck', fields, photos.uploads)
     if (!sent?.ok) return
     ctx.ui.toast('发布成功')
-    // made from a room message: back to the room, where the message shows the record
-    ctx.timers.after(DONE_TAB_MS, () => (room.source.chatId ? ctx.nav.back(1) : ctx.nav.selectTab('worktable')))
+    // made from a room message or a drawing: back there, where the message shows the record or the new pin stands
+    ctx.timers.after(DONE_TAB_MS, () => (room.source.chatId || formPin.pin.point ? ctx.nav.back(1) : ctx.nav.selectTab('worktable')))
   }
 
   return {
-    state, photos, room, checkTypes, checkResults, chooserLoad, loadUser, chooseProject, chooseCharge, choiceDone, confirmDate, submit,
+    state, photos, room, formPin, checkTypes, checkResults, chooserLoad, loadUser, chooseProject, chooseCharge, choiceDone, confirmDate, submit,
     choosePhotos: () => photos.add(),
     deletePhoto: (index: number) => photos.remove(index),
     /** the first day a deadline may be: tomorrow */
@@ -157,6 +160,13 @@ export const newInspectionScreen = defineScreen((ctx) => {
       prefill(params)
       // "转为整改" of a room message (which the parameters fill in as a failed one): its photos, kept as stored
       room.take(params)
+      // from a long press on a drawing: its point, and its project by id (the drawing does not carry the name)
+      formPin.read(params)
+      if (formPin.pin.point && state.projectId !== '' && !state.projectName) {
+        getProInfo(ctx.api, state.projectId).then((r) => {
+          state.projectName = r.projects?.pro_name ?? state.projectName
+        }, (e: unknown) => ctx.log('new inspection: project failed', e))
+      }
     },
   }
 })

@@ -22,6 +22,7 @@ import { robots } from './0022_robots.js'
 import { rectification } from './0023_rectification.js'
 import { roomRecords } from './0024_room_records.js'
 import { sitelog } from './0025_sitelog.js'
+import { drawings } from './0026_drawings.js'
 import { roles } from './0027_roles.js'
 import { links } from './0027b_links.js'
 
@@ -50,6 +51,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0023_rectification': rectification(dialect),
     '0024_room_records': roomRecords(dialect),
     '0025_sitelog': sitelog(dialect),
+    '0026_drawings': drawings(dialect),
     '0027_roles': roles(dialect),
     '0027b_links': links(dialect),
   }

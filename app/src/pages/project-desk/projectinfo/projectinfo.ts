@@ -15,6 +15,7 @@ export const BUY_LIST = 'pages/project-desk/projectinfo/buylist/buylist'
 export const PROJECT_SET = 'pages/project-team/intoproject/projectset/projectset'
 export const TIMELINE = 'pages/project-desk/projectinfo/timeline/timeline'
 export const SITELOG = 'pages/project-desk/sitelog/sitelog'
+export const DRAWINGS = 'pages/project-desk/drawings/drawings'
 export const purchaseTabs = ['审批通过', '审批失败'] as const
 
 /** An empty reviewer means the purchase needed no review. */
@@ -145,6 +146,10 @@ export const projectinfoScreen = defineScreen((ctx) => {
     ctx.nav.route(SITELOG, { proid: state.projectId, proname: state.project.pro_name ?? '' })
   }
 
+  function openDrawings(): void {
+    ctx.nav.route(DRAWINGS, { proid: state.projectId, proname: state.project.pro_name ?? '' })
+  }
+
   function openTimeline(): void {
     ctx.nav.route(TIMELINE, { proid: state.projectId })
   }
@@ -169,6 +174,7 @@ export const projectinfoScreen = defineScreen((ctx) => {
     openMembers,
     openTimeline,
     openSiteLog,
+    openDrawings,
     seeImage,
     backToDesk,
     onLoad(params: Record<string, string>) {

@@ -29,6 +29,7 @@ export const shortcuts = [
   { text: '发布任务', img: 'static/project-team-image/intopro/renwu.png' },
   { text: '项目看板', img: 'static/project-team-image/intopro/kanban.png' },
   { text: '施工日志', img: 'static/project-team-image/intopro/rizhi.png' },
+  { text: '图纸', img: 'static/project-team-image/intopro/tuzhi.png' },
 ] as const
 
 /** The project row handed over as JSON text; anything unreadable gives an empty record. */
@@ -171,6 +172,7 @@ export const roomScreen = defineScreen((ctx) => {
     else if (position === 2) ctx.nav.route('pages/worktable/myrelease/myrelease', { id, proname })
     else if (position === 3) ctx.nav.selectTab('/pages/project-desk/project-desk')
     else if (position === 4) ctx.nav.route('pages/project-desk/sitelog/sitelog', { proid: id, proname })
+    else if (position === 5) ctx.nav.route('pages/project-desk/drawings/drawings', { proid: id, proname })
   }
 
   function openSheet(): void {

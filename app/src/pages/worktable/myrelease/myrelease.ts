@@ -5,7 +5,8 @@ import { trackLoad } from '../../../core/load'
 import { trackUserProjects } from '../../../core/user-projects'
 import { defineScreen } from '../../../core/screen'
 import { readUser } from '../../../core/session'
-import { getProMember } from '../../../core/queries'
+import { getProInfo, getProMember } from '../../../core/queries'
+import { useFormPin } from '../../project-desk/drawings/pins'
 import { usePhotoList } from '../../../core/photos'
 import { sendOnce } from '../../../core/send'
 import { titleOf, useRoomSource } from '../../project-team/intoproject/room-source'
@@ -85,12 +86,21 @@ export const publishTaskScreen = defineScreen((ctx) => {
     for (const p of ['choosingProject', 'choosingCharge', 'choosingParticipants', 'choosingReviewer'] as const) state[p] = p === panel
   }
 
+  const formPin = useFormPin(ctx)
+
   function readParams(params: Record<string, string>) {
     state.userId = readUser(ctx.session).id
+    formPin.read(params)
     if (params.id) {
       state.projectId = params.id
       state.projectName = params.proname ?? ''
       state.projectGiven = true
+      // opened from a drawing, which knows the project by its id only
+      if (!state.projectName) {
+        getProInfo(ctx.api, params.id).then((r) => {
+          state.projectName = r.projects?.pro_name ?? state.projectName
+        }, (e: unknown) => ctx.log('publish form: project failed', e))
+      }
     } else {
       state.projectGiven = false
     }
@@ -235,6 +245,7 @@ export const publishTaskScreen = defineScreen((ctx) => {
         reviewer: state.reviewerName,
         reviewer_id: state.reviewerId,
         ...room.fields(),
+        ...formPin.fields(),
       },
       photos.uploads,
     )
@@ -260,6 +271,7 @@ export const publishTaskScreen = defineScreen((ctx) => {
     choosePhotos,
     deletePhoto,
     publish,
+    formPin,
     onLoad(params: Record<string, string>) {
       readParams(params)
     },

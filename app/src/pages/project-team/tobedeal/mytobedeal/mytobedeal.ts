@@ -7,6 +7,7 @@ import { defineScreen } from '../../../../core/screen'
 import { readUser } from '../../../../core/session'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../../core/offline/offline'
 import { openSource } from '../../intoproject/room-source'
+import { useRecordPin } from '../../../project-desk/drawings/pins'
 
 /** No user stored: the id stays empty text. */
 const noUser = (): string | number => ''
@@ -63,6 +64,7 @@ export const taskScreen = defineScreen((ctx) => {
     state.myName = me.name
   }
 
+  const recordPin = useRecordPin(ctx, 'task')
   // the task has been fetched once (skeleton until then), or could not be (the failure with "重新加载")
   const load = trackLoad(ctx.log, 'task detail', async () => {
     const r = await ctx.api.get<OneTaskReply & Reply>('tstapi/task/get_one_task', { task_id: state.taskId, user_id: state.userId })
@@ -79,6 +81,7 @@ export const taskScreen = defineScreen((ctx) => {
     const advice = r.task?.advice
     state.advice = advice ?? ''
     state.hasAdvice = advice !== undefined && advice !== null
+    if (r.project_id) void recordPin.load(state.taskId, r.project_id, state.projectName)
   })
 
   function addEvent() {
@@ -120,6 +123,7 @@ export const taskScreen = defineScreen((ctx) => {
     finish,
     openReview,
     seeImage,
+    recordPin,
     onLoad(params: Record<string, string>) {
       state.taskId = params.misid ?? ''
       if (params.sh === '1') state.reviewMode = true

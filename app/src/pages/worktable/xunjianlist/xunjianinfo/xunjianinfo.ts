@@ -13,6 +13,7 @@ import { defineScreen, whenShownAgain } from '../../../../core/screen'
 import { resultButton, resultTag, stateOf } from '../xunjianlist'
 import { readUser } from '../../../../core/session'
 import { rectifyLink } from './rectify-link'
+import { useRecordPin } from '../../../project-desk/drawings/pins'
 
 /** The inspection before it arrives. */
 const noRecord = (): Partial<InspectionRecord> => ({})
@@ -46,6 +47,7 @@ export const inspectionScreen = defineScreen((ctx) => {
   /** "整改前" / "整改后": the finding's photos and those of the last hand-in */
   const beforeAfter = computed(() => ({ before: state.pictures, after: state.inspection.deal?.appendix ?? [] }))
   const link = rectifyLink(ctx, () => state.inspectionId)
+  const recordPin = useRecordPin(ctx, 'inspection')
 
   const load = trackLoad(ctx.log, 'inspection detail', async () => {
     const r = await ctx.api.get<CheckResultReply>('tstapi/contract/checkResult', { id: state.inspectionId })
@@ -58,6 +60,7 @@ export const inspectionScreen = defineScreen((ctx) => {
     state.mayHandIn = r.mayHandIn === true
     state.mayRecheck = r.mayRecheck === true
     if (r.check) void loadProjectName(r.check.project)
+    if (r.check) void recordPin.load(state.inspectionId, r.check.project, state.projectName)
   })
 
   async function loadProjectName(project: number | string): Promise<void> {
@@ -101,7 +104,8 @@ export const inspectionScreen = defineScreen((ctx) => {
   return {
     state, rectifyState, tag, button, beforeAfter, link, load, loadProjectName, handle, seeImage, seeDealImage, seeStepImage, checkDateOf,
     openSource: () => state.source && openSource(ctx, state.source, state.projectName),
-    // back from the hand-in or the re-check: the detail shows what is there now
+    recordPin,
+    // back from the hand-in, the re-check or placing it on a drawing: the detail shows what is there now
     onShow: whenShownAgain(() => {
       if (load.loaded) void load.run()
     }),

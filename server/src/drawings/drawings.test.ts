@@ -1,0 +1,246 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import PDFDocument from 'pdfkit'
+import sharp from 'sharp'
+import { expect, it } from 'vitest'
+import type { DrawingDetail } from '@hgb/protocol'
+import { call, forEachDialect, multipartBody, newProject, newUser, upload, type TestApp, type TestUser } from '../test/harness.js'
+
+const UPLOAD = 'tstapi/drawings/upload'
+const LIST = 'tstapi/drawings/list'
+const GET = 'tstapi/drawings/get'
+const FILE = 'tstapi/drawings/file'
+const PLACE = 'tstapi/drawings/placePin'
+const PUBLISH = 'tstapi/drawings/publish'
+const PIN_OF = 'tstapi/drawings/pinOf'
+
+/** A PDF with one page per size (in points), each with a frame drawn on it. */
+async function pdf(pages: [number, number][]): Promise<Buffer> {
+  const doc = new PDFDocument({ size: pages[0], autoFirstPage: true })
+  const chunks: Buffer[] = []
+  doc.on('data', (c: Buffer) => chunks.push(c))
+  pages.forEach((size, i) => {
+    if (i > 0) doc.addPage({ size })
+    doc.rect(20, 20, size[0] - 40, size[1] - 40).stroke()
+  })
+  doc.end()
+  await new Promise((r) => doc.on('end', r))
+  return Buffer.concat(chunks)
+}
+
+const file = (content: Buffer, filename = 'plan.pdf') => [{ field: 'file', filename, content, type: 'application/pdf' }]
+
+async function world(t: () => TestApp) {
+  const { db } = t()
+  const creator = await newUser(db, { name: '王建国' })
+  const member = await newUser(db, { name: '李四' })
+  const outsider = await newUser(db, { name: '赵六' })
+  const p = await newProject(db, creator, { members: [member] })
+  const other = await newProject(db, outsider)
+  return { creator, member, outsider, p, other }
+}
+
+async function newDrawing(t: () => TestApp, who: TestUser, pro_id: number, content?: Buffer, extra: Record<string, string | number> = {}) {
+  const r = await upload(t().app, who.token, UPLOAD, { pro_id, building: '3#楼', floor: '5层', discipline: '建筑', number: 'JS-05', name: '五层平面图', ...extra },
+    file(content ?? (await pdf([[2384, 1684], [842, 1191]]))))
+  return r.body
+}
+
+async function detail(t: () => TestApp, who: TestUser, drawing_id: number, version?: number): Promise<DrawingDetail> {
+  const r = await call(t().app, who.token, 'GET', GET, version ? { drawing_id, version } : { drawing_id })
+  expect(r.body.result, r.body.msg).toBe(25)
+  return r.body.drawing
+}
+
+async function inspection(t: () => TestApp, who: TestUser, project_id: number, pin: Record<string, number> = {}) {
+  return upload(t().app, who.token, 'tstapi/contract/createCheck', { user_id: who.id, project_id, checkType: '月度检查', checkContent: '五层东侧', checkResult: '不合格', id: who.id, ...pin })
+}
+
+forEachDialect('drawings', (t) => {
+  it('keeps an uploaded PDF as one sheet per page, listed by building, floor and trade, and serves the PDF itself', async () => {
+    const { creator, member, p } = await world(t)
+    const content = await pdf([[2384, 1684], [842, 1191]])
+    const up = await newDrawing(t, creator, p.id, content)
+    expect(up).toMatchObject({ result: 25, version: 1, published: true })
+    await newDrawing(t, creator, p.id, await pdf([[842, 595]]), { building: '1#楼', floor: '2层', discipline: '结构', number: 'JG-02', name: '二层结构图' })
+
+    const list = await call(t().app, member.token, 'GET', LIST, { pro_id: p.id })
+    expect(list.body.can_upload).toBe(false)
+    expect(list.body.drawings.map((d: Record<string, unknown>) => [d.building, d.floor, d.discipline, d.number, d.name, d.pages, d.version])).toEqual([
+      ['1#楼', '2层', '结构', 'JG-02', '二层结构图', 1, 1],
+      ['3#楼', '5层', '建筑', 'JS-05', '五层平面图', 2, 1],
+    ])
+    const d = await detail(t, member, up.drawing_id)
+    expect(d.sheets).toEqual([{ page: 1, width: 2384, height: 1684 }, { page: 2, width: 842, height: 1191 }])
+    expect(d.viewing).toMatchObject({ version: 1, uploader: '王建国', published: true, kind: 'pdf' })
+
+    const served = await t().app.inject({ method: 'GET', url: `/${FILE}?version_id=${d.viewing.id}`, headers: { authorization: `Bearer ${member.token}` } })
+    expect(served.headers['content-type']).toBe('application/pdf')
+    expect(served.rawPayload.equals(content)).toBe(true)
+    expect(served.headers['cache-control']).toContain('private')
+  })
+
+  it('keeps a picture drawing at each served size, never larger than it is', async () => {
+    const { creator, member, p } = await world(t)
+    const scan = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#f0f0f0' } }).png().toBuffer()
+    const up = await upload(t().app, creator.token, UPLOAD, { pro_id: p.id, discipline: '电气', name: '电气总图' }, [{ field: 'file', filename: 'scan.png', content: scan, type: 'image/png' }])
+    expect(up.body.result, up.body.msg).toBe(25)
+    const d = await detail(t, member, up.body.drawing_id)
+    expect(d.sheets).toEqual([{ page: 1, width: 3000, height: 2000 }])
+    for (const [size, width] of [[1024, 1024], [2048, 2048], [4096, 3000]]) {
+      const r = await t().app.inject({ method: 'GET', url: `/${FILE}?version_id=${d.viewing.id}&size=${size}`, headers: { authorization: `Bearer ${member.token}` } })
+      expect(r.headers['content-type']).toBe('image/jpeg')
+      expect((await sharp(r.rawPayload).metadata()).width).toBe(width)
+    }
+  })
+
+  it.each([
+    ['a member who did not create the project', 'member', {}, '只有项目创建人可以上传图纸'],
+    ['a file that is neither PDF nor picture', 'creator', { content: Buffer.from('PK\u0003\u0004 not a drawing at all') }, '只能上传PDF或图片（JPEG、PNG、WebP）'],
+    ['a PDF that cannot be read', 'creator', { content: Buffer.from('%PDF-1.7\n garbage without pages') }, '无法读取该PDF文件，请检查文件是否完整'],
+    ['no trade chosen', 'creator', { discipline: '' }, '请求参数不正确'],
+  ] as const)('refuses an upload by %s, keeping nothing', async (_case, who, over, msg) => {
+    const w = await world(t)
+    const before = await t().db.selectFrom('drawing_versions').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const { content, ...fields } = over as { content?: Buffer; discipline?: string }
+    const r = await upload(t().app, w[who].token, UPLOAD, { pro_id: w.p.id, discipline: '建筑', name: '平面图', ...fields }, file(content ?? (await pdf([[842, 595]]))))
+    expect(r.body).toMatchObject({ result: 40, msg })
+    const after = await t().db.selectFrom('drawing_versions').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
+    expect(fs.readdirSync(path.join(t().dataDir, 'tmp')).filter((f) => f.endsWith('.part'))).toEqual([])
+  })
+
+  it('refuses a drawing file over 50 MB', async () => {
+    const { creator, p } = await world(t)
+    const big = Buffer.concat([await pdf([[842, 595]]), Buffer.alloc(50 * 1024 * 1024 + 10)])
+    const r = await upload(t().app, creator.token, UPLOAD, { pro_id: p.id, discipline: '建筑', name: '大图' }, file(big))
+    expect(r.body).toMatchObject({ result: 40, msg: '图纸文件不能超过50MB' })
+  })
+
+  it('gives a non-member none of a drawing: not the list, the drawing, its file, its pins, nor a record\'s pin', async () => {
+    const { creator, outsider, p } = await world(t)
+    const up = await newDrawing(t, creator, p.id)
+    const check = await inspection(t, creator, p.id, { pin_drawing: up.drawing_id, pin_page: 1, pin_x: 0.25, pin_y: 0.5 })
+    expect(check.body.result, check.body.msg).toBe(25)
+    const d = await detail(t, creator, up.drawing_id)
+    expect(d.pins).toHaveLength(1)
+    for (const [method, url, fields] of [
+      ['GET', LIST, { pro_id: p.id }],
+      ['GET', GET, { drawing_id: up.drawing_id }],
+      ['GET', PIN_OF, { kind: 'inspection', record_id: check.body.id }],
+      ['POST', PLACE, { kind: 'inspection', record_id: check.body.id, drawing_id: up.drawing_id, page: 1, x: 0.9, y: 0.9 }],
+    ] as const) {
+      const r = await call(t().app, outsider.token, method, url, fields)
+      expect(r.body, url).toMatchObject({ result: 40, msg: '您不是该项目的成员' })
+    }
+    const served = await t().app.inject({ method: 'GET', url: `/${FILE}?version_id=${d.viewing.id}`, headers: { authorization: `Bearer ${outsider.token}` } })
+    expect(served.json()).toMatchObject({ result: 40, msg: '您不是该项目的成员' })
+    expect((await t().app.inject({ method: 'GET', url: `/${FILE}?version_id=${d.viewing.id}` })).statusCode).toBe(401)
+    // nor through the picture address, whatever the store's key
+    const key = (await t().db.selectFrom('drawing_versions').select('file_key').where('id', '=', d.viewing.id).executeTakeFirstOrThrow()).file_key
+    expect((await t().app.inject({ method: 'GET', url: `/uploads/${key}` })).statusCode).toBe(404)
+    expect((await detail(t, creator, up.drawing_id)).pins[0]).toMatchObject({ x: 0.25, y: 0.5 })
+  })
+
+  it('places a new inspection and a new task at the point of the form, numbered, with state, person and first photo', async () => {
+    const { creator, member, p } = await world(t)
+    const up = await newDrawing(t, creator, p.id)
+    const photo = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } }).jpeg().toBuffer()
+    const check = await upload(t().app, member.token, 'tstapi/contract/createCheck',
+      { user_id: member.id, project_id: p.id, checkType: '月度检查', checkContent: '五层东侧', checkResult: '不合格', id: member.id, pin_drawing: up.drawing_id, pin_page: 2, pin_x: 0.125, pin_y: 0.75 },
+      [{ field: 'checkImage', filename: 'c.jpg', content: photo }])
+    expect(check.body.result, check.body.msg).toBe(25)
+    const task = await upload(t().app, creator.token, 'tstapi/task/postTaskInfo',
+      { id: creator.id, pro_id: p.id, name: '封堵洞口', task_notes: '五层洞口', charge_id: member.id, task_end: '2020-01-01', pin_drawing: up.drawing_id, pin_page: 1, pin_x: 0.5, pin_y: 0.5 })
+    expect(task.body.result, task.body.msg).toBe(25)
+
+    const d = await detail(t, member, up.drawing_id)
+    expect(d.pins.map((x) => [x.number, x.kind, x.page, x.x, x.y, x.title, x.state, x.person, x.photo !== ''])).toEqual([
+      [1, 'inspection', 2, 0.125, 0.75, '月度检查 五层东侧', 'open', '李四', true],
+      [2, 'task', 1, 0.5, 0.5, '封堵洞口', 'overdue', '李四', false],
+    ])
+    const pin = await call(t().app, member.token, 'GET', PIN_OF, { kind: 'inspection', record_id: check.body.id })
+    expect(pin.body.pin).toMatchObject({ drawing_id: up.drawing_id, number: 'JS-05', name: '五层平面图', version: 1, page: 2, width: 842, height: 1191, x: 0.125, y: 0.75, history: [1] })
+  })
+
+  it('refuses a pin on a record or a drawing of another project, leaving no record behind', async () => {
+    const { creator, outsider, p, other } = await world(t)
+    const mine = await newDrawing(t, creator, p.id)
+    const theirs = await newDrawing(t, outsider, other.id)
+    const theirCheck = await inspection(t, outsider, other.id)
+    // placing the other project's record on this project's drawing
+    const placed = await call(t().app, creator.token, 'POST', PLACE, { kind: 'inspection', record_id: theirCheck.body.id, drawing_id: mine.drawing_id, page: 1, x: 0.5, y: 0.5 })
+    expect(placed.body).toMatchObject({ result: 40, msg: '记录与图纸不属于同一项目' })
+    // a new record of this project carrying the other project's drawing
+    const before = await t().db.selectFrom('inspections').select((e) => e.fn.countAll().as('n')).where('project_id', '=', p.id).executeTakeFirstOrThrow()
+    const made = await inspection(t, creator, p.id, { pin_drawing: theirs.drawing_id, pin_page: 1, pin_x: 0.5, pin_y: 0.5 })
+    expect(made.body).toMatchObject({ result: 40, msg: '记录与图纸不属于同一项目' })
+    const after = await t().db.selectFrom('inspections').select((e) => e.fn.countAll().as('n')).where('project_id', '=', p.id).executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
+    expect(await t().db.selectFrom('drawing_pins').select('id').where('drawing_id', '=', theirs.drawing_id).execute()).toEqual([])
+    // and a page the drawing does not have
+    expect((await inspection(t, creator, p.id, { pin_drawing: mine.drawing_id, pin_page: 7, pin_x: 0.5, pin_y: 0.5 })).body).toMatchObject({ result: 40, msg: '图纸页不存在' })
+  })
+
+  it('carries pins to a new version at the same point, lets the uploader move them before publishing, and keeps the old versions', async () => {
+    const { creator, member, p } = await world(t)
+    const up = await newDrawing(t, creator, p.id)
+    const check = await inspection(t, member, p.id, { pin_drawing: up.drawing_id, pin_page: 1, pin_x: 0.3, pin_y: 0.4 })
+    const other = await inspection(t, member, p.id, { pin_drawing: up.drawing_id, pin_page: 2, pin_x: 0.6, pin_y: 0.1 })
+
+    const v2 = await upload(t().app, creator.token, UPLOAD, { pro_id: p.id, drawing_id: up.drawing_id }, file(await pdf([[2384, 1684]])))
+    expect(v2.body).toMatchObject({ result: 25, version: 2, published: false })
+    // members keep seeing V1 until it is published, and cannot read the draft
+    expect((await detail(t, member, up.drawing_id)).viewing.version).toBe(1)
+    expect((await call(t().app, member.token, 'GET', GET, { drawing_id: up.drawing_id, version: 2 })).body).toMatchObject({ result: 40, msg: '该版本不存在' })
+    expect((await call(t().app, member.token, 'POST', PLACE, { kind: 'inspection', record_id: check.body.id, drawing_id: up.drawing_id, version: 2, page: 1, x: 0.9, y: 0.9 })).body)
+      .toMatchObject({ result: 40, msg: '只有项目创建人可以上传图纸' })
+
+    const draft = await detail(t, creator, up.drawing_id, 2)
+    // the pin of page 2 goes to the last page of a version that has one page
+    expect(draft.pins.map((x) => [x.record_id, x.page, x.x, x.y])).toEqual([[check.body.id, 1, 0.3, 0.4], [other.body.id, 1, 0.6, 0.1]])
+    const moved = await call(t().app, creator.token, 'POST', PLACE, { kind: 'inspection', record_id: other.body.id, drawing_id: up.drawing_id, version: 2, page: 1, x: 0.65, y: 0.2 })
+    expect(moved.body.result, moved.body.msg).toBe(25)
+    expect((await call(t().app, creator.token, 'POST', PUBLISH, { version_id: v2.body.version_id })).body).toMatchObject({ result: 25, version: 2 })
+    expect((await call(t().app, creator.token, 'POST', PUBLISH, { version_id: v2.body.version_id })).body).toMatchObject({ result: 40, msg: '该版本已发布' })
+
+    const now = await detail(t, member, up.drawing_id)
+    expect([now.viewing.version, now.latest, now.versions.map((v) => v.version)]).toEqual([2, 2, [2, 1]])
+    expect(now.pins.map((x) => [x.record_id, x.x, x.y])).toEqual([[check.body.id, 0.3, 0.4], [other.body.id, 0.65, 0.2]])
+    const old = await detail(t, member, up.drawing_id, 1)
+    expect([old.viewing.version, old.latest]).toEqual([1, 2])
+    expect(old.pins.find((x) => x.record_id === other.body.id)).toMatchObject({ page: 2, x: 0.6, y: 0.1 })
+    expect((await call(t().app, member.token, 'GET', PIN_OF, { kind: 'inspection', record_id: other.body.id })).body.pin).toMatchObject({ version: 2, x: 0.65, y: 0.2, history: [1, 2] })
+    // an old version takes no new pins
+    expect((await call(t().app, member.token, 'POST', PLACE, { kind: 'inspection', record_id: check.body.id, drawing_id: up.drawing_id, version: 1, page: 1, x: 0.1, y: 0.1 })).body)
+      .toMatchObject({ result: 40, msg: '旧版本图纸不能标注，请在最新版本上标注' })
+  })
+
+  it('stores each of several new versions sent at once whole or not at all', async () => {
+    const { creator, member, p } = await world(t)
+    const up = await newDrawing(t, creator, p.id)
+    for (const [i, x] of [0.1, 0.2, 0.3].entries()) expect((await inspection(t, member, p.id, { pin_drawing: up.drawing_id, pin_page: 1 + (i % 2), pin_x: x, pin_y: x })).body.result).toBe(25)
+    const content = await pdf([[2384, 1684], [842, 1191]])
+    const sends = Array.from({ length: 4 }, () => {
+      const form = multipartBody({ pro_id: p.id, drawing_id: up.drawing_id }, file(content))
+      return t().app.inject({ method: 'POST', url: `/${UPLOAD}`, headers: { 'content-type': form.contentType, authorization: `Bearer ${creator.token}` }, payload: form.body })
+    })
+    const replies = (await Promise.all(sends)).map((r) => r.json<Record<string, unknown>>())
+    for (const r of replies) expect(r.result === 25 || r.msg === '有人同时上传了新版本，请刷新后重试', JSON.stringify(r)).toBe(true)
+    const stored = replies.filter((r) => r.result === 25).map((r) => r.version)
+    expect(stored.length).toBeGreaterThan(0)
+
+    const versions = await t().db.selectFrom('drawing_versions').select(['id', 'version', 'file_key']).where('drawing_id', '=', up.drawing_id).orderBy('version').execute()
+    expect(versions.map((v) => v.version)).toEqual([1, ...[...stored].sort()])
+    for (const v of versions) {
+      const sheets = await t().db.selectFrom('drawing_sheets').select('page').where('version_id', '=', v.id).execute()
+      const places = await t().db.selectFrom('drawing_pin_places').select('pin_id').where('version_id', '=', v.id).execute()
+      expect([sheets.length, places.length]).toEqual([2, 3])
+      expect(await t().services.files.exists(v.file_key)).toBe(true)
+    }
+    // a refused version leaves no file in the store
+    const kept = fs.readdirSync(path.join(t().dataDir, 'uploads', 'drawings'), { recursive: true }).filter((f) => String(f).endsWith('.pdf'))
+    const recorded = (await t().db.selectFrom('drawing_versions').select('file_key').execute()).filter((v) => v.file_key.endsWith('.pdf'))
+    expect(kept.length).toBe(recorded.length)
+  })
+})
