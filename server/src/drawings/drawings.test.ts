@@ -4,6 +4,7 @@ import PDFDocument from 'pdfkit'
 import sharp from 'sharp'
 import { expect, it } from 'vitest'
 import type { DrawingDetail } from '@hgb/protocol'
+import { chinaDate } from '../time.js'
 import { call, forEachDialect, multipartBody, newProject, newUser, upload, type TestApp, type TestUser } from '../test/harness.js'
 
 const UPLOAD = 'tstapi/drawings/upload'
@@ -35,9 +36,13 @@ async function world(t: () => TestApp) {
   const creator = await newUser(db, { name: '王建国' })
   const member = await newUser(db, { name: '李四' })
   const outsider = await newUser(db, { name: '赵六' })
-  const p = await newProject(db, creator, { members: [member] })
+  const client = await newUser(db, { name: '钱甲方' })
+  const p = await newProject(db, creator, { members: [member, client] })
+  // the member inspects (监理) and the owner's side reads (建设单位): neither manages the project
+  await db.updateTable('project_members').set({ role: '监理' }).where('project_id', '=', p.id).where('user_id', '=', member.id).execute()
+  await db.updateTable('project_members').set({ role: '建设单位' }).where('project_id', '=', p.id).where('user_id', '=', client.id).execute()
   const other = await newProject(db, outsider)
-  return { creator, member, outsider, p, other }
+  return { creator, member, client, outsider, p, other }
 }
 
 async function newDrawing(t: () => TestApp, who: TestUser, pro_id: number, content?: Buffer, extra: Record<string, string | number> = {}) {
@@ -52,8 +57,10 @@ async function detail(t: () => TestApp, who: TestUser, drawing_id: number, versi
   return r.body.drawing
 }
 
+const tomorrow = () => chinaDate(new Date(Date.now() + 24 * 3600 * 1000))
+
 async function inspection(t: () => TestApp, who: TestUser, project_id: number, pin: Record<string, number> = {}) {
-  return upload(t().app, who.token, 'tstapi/contract/createCheck', { user_id: who.id, project_id, checkType: '月度检查', checkContent: '五层东侧', checkResult: '不合格', id: who.id, ...pin })
+  return upload(t().app, who.token, 'tstapi/contract/createCheck', { user_id: who.id, project_id, checkType: '月度检查', checkContent: '五层东侧', checkResult: '不合格', id: who.id, deadline: tomorrow(), ...pin })
 }
 
 forEachDialect('drawings', (t) => {
@@ -80,6 +87,17 @@ forEachDialect('drawings', (t) => {
     expect(served.headers['cache-control']).toContain('private')
   })
 
+  it("takes drawings from the project's managers too, and lets the owner's side read them (建设单位 reads, does not upload)", async () => {
+    const { creator, client: member, p } = await world(t)
+    const manager = await newUser(t().db, { name: '孙经理' })
+    await t().db.insertInto('project_members').values({ project_id: p.id, user_id: manager.id, joined_at: '2027-01-01T00:00:00', role: '管理人员' }).execute()
+    const up = await newDrawing(t, manager, p.id)
+    expect(up.result, up.msg).toBe(25)
+    expect((await detail(t, member, up.drawing_id)).can_upload).toBe(false)
+    expect((await detail(t, creator, up.drawing_id)).can_upload).toBe(true)
+    expect((await upload(t().app, member.token, UPLOAD, { pro_id: p.id, discipline: '建筑', name: '平面图' }, file(await pdf([[842, 595]])))).body.msg).toBe('只有项目创建人和管理人员可以上传图纸')
+  })
+
   it('keeps a picture drawing at each served size, never larger than it is', async () => {
     const { creator, member, p } = await world(t)
     const scan = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#f0f0f0' } }).png().toBuffer()
@@ -95,7 +113,7 @@ forEachDialect('drawings', (t) => {
   })
 
   it.each([
-    ['a member who did not create the project', 'member', {}, '只有项目创建人可以上传图纸'],
+    ['a member who neither created nor manages the project', 'client', {}, '只有项目创建人和管理人员可以上传图纸'],
     ['a file that is neither PDF nor picture', 'creator', { content: Buffer.from('PK\u0003\u0004 not a drawing at all') }, '只能上传PDF或图片（JPEG、PNG、WebP）'],
     ['a PDF that cannot be read', 'creator', { content: Buffer.from('%PDF-1.7\n garbage without pages') }, '无法读取该PDF文件，请检查文件是否完整'],
     ['no trade chosen', 'creator', { discipline: '' }, '请求参数不正确'],
@@ -147,7 +165,7 @@ forEachDialect('drawings', (t) => {
     const up = await newDrawing(t, creator, p.id)
     const photo = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } }).jpeg().toBuffer()
     const check = await upload(t().app, member.token, 'tstapi/contract/createCheck',
-      { user_id: member.id, project_id: p.id, checkType: '月度检查', checkContent: '五层东侧', checkResult: '不合格', id: member.id, pin_drawing: up.drawing_id, pin_page: 2, pin_x: 0.125, pin_y: 0.75 },
+      { user_id: member.id, project_id: p.id, checkType: '月度检查', checkContent: '五层东侧', checkResult: '不合格', id: member.id, deadline: tomorrow(), pin_drawing: up.drawing_id, pin_page: 2, pin_x: 0.125, pin_y: 0.75 },
       [{ field: 'checkImage', filename: 'c.jpg', content: photo }])
     expect(check.body.result, check.body.msg).toBe(25)
     const task = await upload(t().app, creator.token, 'tstapi/task/postTaskInfo',
@@ -161,6 +179,23 @@ forEachDialect('drawings', (t) => {
     ])
     const pin = await call(t().app, member.token, 'GET', PIN_OF, { kind: 'inspection', record_id: check.body.id })
     expect(pin.body.pin).toMatchObject({ drawing_id: up.drawing_id, number: 'JS-05', name: '五层平面图', version: 1, page: 2, width: 842, height: 1191, x: 0.125, y: 0.75, history: [1] })
+  })
+
+  it("draws each pin by its record's state: open, overdue, waiting for a re-check, closed", async () => {
+    const { creator, member, p } = await world(t)
+    const up = await newDrawing(t, creator, p.id)
+    const cases: [string, string, string][] = [
+      ['不合格', tomorrow(), 'open'], ['不合格', '2020-01-01', 'overdue'], ['待复查', tomorrow(), 'recheck'], ['已销项', tomorrow(), 'closed'], ['合格', '', 'closed'],
+    ]
+    const ids: number[] = []
+    for (const [result, deadline] of cases) {
+      const r = await inspection(t, member, p.id, { pin_drawing: up.drawing_id, pin_page: 1, pin_x: 0.5, pin_y: 0.5 })
+      await t().db.updateTable('inspections').set({ check_result: result, deadline }).where('id', '=', r.body.id).execute()
+      ids.push(r.body.id)
+    }
+    const pins = (await detail(t, member, up.drawing_id)).pins
+    expect(ids.map((id) => pins.find((x) => x.record_id === id)?.state)).toEqual(cases.map((c) => c[2]))
+    expect(pins.find((x) => x.record_id === ids[1])?.state_text).toBe('已逾期')
   })
 
   it('refuses a pin on a record or a drawing of another project, leaving no record behind', async () => {
@@ -194,7 +229,7 @@ forEachDialect('drawings', (t) => {
     expect((await detail(t, member, up.drawing_id)).viewing.version).toBe(1)
     expect((await call(t().app, member.token, 'GET', GET, { drawing_id: up.drawing_id, version: 2 })).body).toMatchObject({ result: 40, msg: '该版本不存在' })
     expect((await call(t().app, member.token, 'POST', PLACE, { kind: 'inspection', record_id: check.body.id, drawing_id: up.drawing_id, version: 2, page: 1, x: 0.9, y: 0.9 })).body)
-      .toMatchObject({ result: 40, msg: '只有项目创建人可以上传图纸' })
+      .toMatchObject({ result: 40, msg: '只有项目创建人和管理人员可以上传图纸' })
 
     const draft = await detail(t, creator, up.drawing_id, 2)
     // the pin of page 2 goes to the last page of a version that has one page

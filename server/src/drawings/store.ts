@@ -1,21 +1,25 @@
 import type { Discipline, DrawingDetail, DrawingPin, DrawingSummary, DrawingVersion, PinKind, PinState, RecordPin } from '@hgb/protocol'
-import { TASK_STATES } from '@hgb/protocol'
+import { RECTIFY_STATES, TASK_STATES, type RectifyState } from '@hgb/protocol'
+import { stateOf as rectifyStateOf } from '../inspection/store.js'
 import type { DB } from '../db/index.js'
 import { refuse } from '../http/errors.js'
-import { requireMember } from '../project/store.js'
+import { membershipsAmong, requireMember } from '../project/store.js'
+import { may } from '../project/access.js'
 import { chinaDate, chinaTimestamp } from '../time.js'
 
 type DrawingRow = { id: number; project_id: number; building: string; floor: string; discipline: string; number: string; name: string; current_version: number; updated_at: string }
 
-/** Who may upload drawings and their new versions: the project's creator, after the membership check every read passes. */
+/** Who may upload drawings and their new versions: the project's creator and its managers (the members who manage it). */
 export async function requireUploader(db: DB, projectId: number, userId: number): Promise<void> {
   await requireMember(db, projectId, userId)
-  if (!(await mayUpload(db, projectId, userId))) refuse('只有项目创建人可以上传图纸')
+  if (!(await mayUpload(db, projectId, userId))) refuse('只有项目创建人和管理人员可以上传图纸')
 }
 
 export async function mayUpload(db: DB, projectId: number, userId: number): Promise<boolean> {
   const p = await db.selectFrom('projects').select('creator_id').where('id', '=', projectId).executeTakeFirst()
-  return p?.creator_id === userId
+  if (p?.creator_id === userId) return true
+  const member = (await membershipsAmong(db, userId, [projectId])).get(projectId)
+  return member !== undefined && may(member, 'manage')
 }
 
 export async function drawingRow(db: DB, drawingId: number): Promise<DrawingRow> {
@@ -70,12 +74,15 @@ async function versionsOf(db: DB, drawingId: number, withDrafts: boolean): Promi
   return rows.map((r) => ({ id: r.id, version: r.version, kind: r.kind, pages: pages.get(r.id) ?? 0, uploaded_at: r.uploaded_at, uploader: r.name ?? '', published: r.published === 1 }))
 }
 
-/** Open, overdue, waiting for a re-check or closed, from the state texts the records carry. */
-export function inspectionPinState(result: string): PinState {
-  if (result === '合格' || result === '已处理' || result === '已销项') return 'closed'
-  if (result === '待复查') return 'recheck'
-  if (result === '已逾期') return 'overdue'
-  return 'open'
+/** Open, overdue, waiting for a re-check or closed, from an inspection's rectification state. */
+export function inspectionPinState(state: RectifyState): PinState {
+  switch (state) {
+    case RECTIFY_STATES.open: return 'open'
+    case RECTIFY_STATES.overdue: return 'overdue'
+    case RECTIFY_STATES.waiting: return 'recheck'
+    case RECTIFY_STATES.none:
+    case RECTIFY_STATES.closed: return 'closed'
+  }
 }
 
 export function taskPinState(state: string, end: string, today = chinaDate()): PinState {
@@ -92,15 +99,17 @@ async function recordInfo(db: DB, kind: PinKind, ids: number[]): Promise<Map<num
   if (ids.length === 0) return out
   if (kind === 'inspection') {
     const rows = await db.selectFrom('inspections').leftJoin('users', 'users.id', 'inspections.charge_id')
-      .select(['inspections.id', 'inspections.check_type', 'inspections.check_content', 'inspections.check_result', 'inspections.charge_id', 'users.name'])
+      .select(['inspections.id', 'inspections.check_type', 'inspections.check_content', 'inspections.check_result', 'inspections.deadline', 'inspections.charge_id', 'users.name'])
       .where('inspections.id', 'in', ids).execute()
     const photos = await db.selectFrom('inspection_pictures').select(['inspection_id', 'url']).where('inspection_id', 'in', ids).where('kind', '=', 'check')
       .orderBy('inspection_id').orderBy('position').execute()
     const first = new Map<number, string>()
     for (const p of photos) if (!first.has(p.inspection_id)) first.set(p.inspection_id, p.url)
+    const today = chinaDate()
     for (const r of rows) {
+      const state = rectifyStateOf(r.check_result, r.deadline, today)
       out.set(r.id, {
-        title: [r.check_type, r.check_content].filter(Boolean).join(' '), state: inspectionPinState(r.check_result), state_text: r.check_result,
+        title: [r.check_type, r.check_content].filter(Boolean).join(' '), state: inspectionPinState(state), state_text: state,
         person: r.name ?? '', person_id: r.charge_id, photo: first.get(r.id) ?? '',
       })
     }
