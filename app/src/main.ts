@@ -17,6 +17,7 @@ import { startServiceWorker } from './core/offline/update'
 import { afterTopPageDrawn } from './core/first-draw'
 import { startMessages } from './core/push/start'
 import { createReadCacheFor, offlineDb, startOffline } from './core/offline/start'
+import { createLiveChannel, followUnread } from './core/live/start'
 
 const LOGIN = 'pages/login/login'
 /** The service worker starts when the first page is drawn, and at the latest this long after start. */
@@ -53,7 +54,8 @@ const early = withEarlyReads(createApiClient({
   },
 }), platform.log)
 const api = early.api
-const services: AppServices = { api, session, navigator, platform, early }
+const channel = createLiveChannel({ baseUrl: serverBaseUrl(), session, navigator, log: platform.log })
+const services: AppServices = { api, session, navigator, platform, early, channel }
 startOffline({
   api, session, db, readCache, log: platform.log,
   watchUser: (changed) => navigator.subscribe(changed),
@@ -67,7 +69,7 @@ connectHistory(navigator)
 
 const app = createApp(App)
 app.provide(APP_SERVICES, services)
-startMessages(app, navigator, { baseUrl: serverBaseUrl(), session, log: platform.log, onUnauthorized: () => undefined })
+followUnread(channel, startMessages(app, navigator, { baseUrl: serverBaseUrl(), session, log: platform.log, onUnauthorized: () => undefined }))
 app.mount('#app')
 
 // The worker downloads the whole app for the next start: not while the first page still waits for its own files.

@@ -10,6 +10,15 @@ import { resolvePath } from './navigator'
 import type { Clipboard, Location, Log, Picker, Platform, SystemInfo, Ui } from './platform/types'
 import type { SessionStore } from './session'
 import { stalePages, trackStale } from './offline/stale'
+import { inertLiveChannel, type LiveChannel, type LiveHandler } from './live/channel'
+
+/** The live channel as a page sees it: what it subscribes to stops when the page closes. */
+export interface PageLive {
+  /** each live event while the page is open (the page decides what concerns it) */
+  on(fn: LiveHandler): void
+  /** the phone came back too late to hear all it missed: read the page's data again */
+  onResync(fn: () => void): void
+}
 
 /** Navigation bound to one page: relative paths resolve from that page's own folder. */
 export interface PageNav {
@@ -48,6 +57,8 @@ export interface ScreenContext {
   params: RouteParams
   /** the page itself (route row, key) */
   page: PageInstance
+  /** events from the service as they happen */
+  live: PageLive
 }
 
 /** Optional lifecycle steps a model returns beside its state and operations. */
@@ -99,7 +110,11 @@ export interface AppServices {
   platform: Platform
   /** starts a page's first requests while its component loads; `api` answers them */
   early?: EarlyReads
+  /** the live channel (none: the pages hear nothing live) */
+  channel?: LiveChannel
 }
+
+let inertChannel: LiveChannel | undefined
 
 export const APP_SERVICES: InjectionKey<AppServices> = Symbol('app services')
 
@@ -158,9 +173,12 @@ export function pageNav(navigator: Navigator, page: PageInstance): PageNav {
 /** The context of one page; its timers stop when the navigator closes the page. */
 export function createScreenContext(services: AppServices, page: PageInstance): ScreenContext {
   const timers = createTimers()
+  const channel = services.channel ?? (inertChannel ??= inertLiveChannel())
+  const subscriptions: (() => void)[] = []
   services.navigator.onClose(page.key, () => {
     timers.clearAll()
     stalePages.delete(page.key)
+    for (const off of subscriptions.splice(0)) off()
   })
   const { platform } = services
   return {
@@ -176,6 +194,10 @@ export function createScreenContext(services: AppServices, page: PageInstance): 
     log: platform.log,
     params: { ...page.params },
     page,
+    live: {
+      on: (fn) => void subscriptions.push(channel.on(fn)),
+      onResync: (fn) => void subscriptions.push(channel.onResync(fn)),
+    },
   }
 }
 

@@ -18,6 +18,7 @@ import {
 import { Navigator, type RouteParams } from './navigator'
 import { createTestPlatform, type TestPlatform } from './platform/testing'
 import { createScreenContext, stepsOf, type Screen, type ScreenContext } from './screen'
+import { inertLiveChannel, type LiveChannel } from './live/channel'
 import { createSessionStore, memoryStorage } from './session'
 
 /**
@@ -156,6 +157,8 @@ export interface TestContext extends ScreenContext {
   navigator: Navigator
   /** the session's raw storage (JSON texts by key) */
   storage: ReturnType<typeof memoryStorage>
+  /** a live channel without a connection: `channel.dispatch(event)` plays an event from the service */
+  channel: LiveChannel
 }
 
 export interface TestContextOptions {
@@ -187,8 +190,9 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     onUnauthorized: () => navigator.relaunch('/pages/login/login'),
     replies: options.replies,
   })
-  const ctx = createScreenContext({ api, session, navigator, platform }, page)
-  return { ...ctx, api, platform, navigator, storage }
+  const channel = inertLiveChannel()
+  const ctx = createScreenContext({ api, session, navigator, platform, channel }, page)
+  return { ...ctx, api, platform, navigator, storage, channel }
 }
 
 /**

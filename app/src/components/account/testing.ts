@@ -12,6 +12,6 @@ export function contextOnTop(
   base.navigator.push('/' + route, options.params)
   const page = base.navigator.top
   if (!page || page.row.path !== route) throw new Error(`cannot open ${route}`)
-  const ctx = createScreenContext({ api: base.api, session: base.session, navigator: base.navigator, platform: base.platform }, page)
-  return { ...ctx, api: base.api, platform: base.platform, navigator: base.navigator, storage: base.storage }
+  const ctx = createScreenContext({ api: base.api, session: base.session, navigator: base.navigator, platform: base.platform, channel: base.channel }, page)
+  return { ...ctx, api: base.api, platform: base.platform, navigator: base.navigator, storage: base.storage, channel: base.channel }
 }

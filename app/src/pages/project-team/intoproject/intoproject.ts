@@ -10,6 +10,7 @@ import { pager } from '../../../core/paging'
 import { getChatPage } from '../../../core/queries'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
+import { useRoomLive } from './room-live'
 import { refusalOf } from '../../../core/load'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 import { useMessageRecords } from './room-records'
@@ -152,6 +153,15 @@ export const roomScreen = defineScreen((ctx) => {
     void loadMessages()
   }
 
+  // Messages of others come in while the room is open.
+  const roomLive = useRoomLive(ctx, {
+    projectId: () => state.project.id,
+    messages: () => state.messages,
+    setMessages: (list) => (state.messages = list),
+    showsNewest: () => !state.newer,
+    reload: () => showLatest(),
+  })
+
   function openSearch(): void {
     ctx.nav.route(SEARCH_PAGE, { id: String(state.project.id ?? ''), proname: state.project.pro_name ?? '' })
   }
@@ -251,6 +261,7 @@ export const roomScreen = defineScreen((ctx) => {
     mentions,
     showLatest,
     openSearch,
+    roomLive,
     onLoad(params: Record<string, string>): void {
       state.project = parseInfo(params.info)
       state.around = /^[1-9][0-9]*$/.test(params.at ?? '') ? Number(params.at) : null
