@@ -182,7 +182,7 @@ describe('the room becomes the record', () => {
     await form.getByText('确定', { exact: true }).click()
     await page.locator('.van-toast', { hasText: '发布成功' }).waitFor()
     const back = await onTop(page, ROOM)
-    await report(back).locator('.room-chip', { hasText: '已转为整改：五层东侧临边防护' }).getByText('不合格').waitFor()
+    await report(back).locator('.room-chip', { hasText: '已转为整改：五层东侧临边防护' }).getByText('整改中').waitFor()
     await report(back).locator('.room-chip', { hasText: `已转为任务：${FIRST_LINE}` }).waitFor()
     await shot(page, 'room-records-07-two-chips')
     await context.close()

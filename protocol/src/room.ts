@@ -51,7 +51,7 @@ export interface RoomRecord {
   id: number
   /** the task's name, or the inspection's check content */
   title: string
-  /** the task's state, or the inspection's result ("不合格", "已处理", …) */
+  /** the task's state, or the state of the inspection's rectification ("整改中", "已逾期", "待复查", "已销项", "无需整改") */
   state: string
 }
 

@@ -125,7 +125,10 @@ forEachDialect('a room message made into a record', (t) => {
     expect(taskPictures).toHaveLength(3)
 
     const shown = (await room(t(), sender, p.id)).find((x) => x.id === m.id)
-    expect(shown?.records?.map((x) => [x.kind, x.title, x.state])).toEqual([['check', '临边防护', '不合格'], ['task', '三号楼五层东侧临边防护缺失', '待处理']])
+    expect(shown?.records?.map((x) => [x.kind, x.title, x.state])).toEqual([['check', '临边防护', '整改中'], ['task', '三号楼五层东侧临边防护缺失', '待处理']])
+    // the chip follows the rectification: overdue once its deadline has passed
+    await t().db.updateTable('inspections').set({ deadline: '2020-01-01' }).where('id', '=', check.body.id).execute()
+    expect((await room(t(), sender, p.id)).find((x) => x.id === m.id)?.records?.[0].state).toBe('已逾期')
     expect((await inbox(t(), sender)).filter((x) => x.kind === 'room_converted').map((x) => x.text)).toEqual(['将您的留言转为了任务', '将您的留言转为了整改'])
   })
 

@@ -4,6 +4,7 @@ import { refuse } from '../http/errors.js'
 import { chinaTimestamp } from '../time.js'
 import type { Membership } from '../project/access.js'
 import { seesInspection, seesTask } from '../project/store.js'
+import { stateOf } from '../inspection/store.js'
 import { attempt } from '../db/request-transaction.js'
 import type { Services } from '../http/route.js'
 import { appLink, mentionThroughRobots } from '../notify/robots/events.js'
@@ -76,7 +77,7 @@ export async function recordsOfMessages(db: DB, messageIds: number[]): Promise<M
     .selectFrom('room_records as r')
     .leftJoin('tasks as t', (j) => j.onRef('t.id', '=', 'r.record_id').on('r.kind', '=', 'task'))
     .leftJoin('inspections as c', (j) => j.onRef('c.id', '=', 'r.record_id').on('r.kind', '=', 'check'))
-    .select(['r.message_id', 'r.kind', 'r.record_id', 't.name as task_name', 't.state as task_state', 'c.check_content', 'c.check_result'])
+    .select(['r.message_id', 'r.kind', 'r.record_id', 't.name as task_name', 't.state as task_state', 'c.check_content', 'c.check_result', 'c.deadline'])
     .where('r.message_id', 'in', slice)
     .orderBy('r.message_id')
     .orderBy('r.id')
@@ -86,7 +87,11 @@ export async function recordsOfMessages(db: DB, messageIds: number[]): Promise<M
     // a record removed since leaves no chip
     if (task ? r.task_state === null : r.check_result === null) continue
     const record: RoomRecord = {
-      kind: r.kind, id: r.record_id, title: (task ? r.task_name : r.check_content) ?? '', state: (task ? r.task_state : r.check_result) ?? '',
+      kind: r.kind,
+      id: r.record_id,
+      title: (task ? r.task_name : r.check_content) ?? '',
+      // an inspection's chip tells where its rectification stands, as its tag does
+      state: (task ? r.task_state : stateOf(r.check_result ?? '', r.deadline ?? '')) ?? '',
     }
     const list = out.get(r.message_id)
     if (list) list.push(record)

@@ -277,11 +277,11 @@ describe('project room: a message made into a record', () => {
   })
 
   it('shows a chip with the state for each record made from a message, and a tap opens the record', async () => {
-    const records = [{ kind: 'task', id: 40, title: '临边防护', state: '待处理' }, { kind: 'check', id: 41, title: '五层东侧', state: '不合格' }]
+    const records = [{ kind: 'task', id: 40, title: '临边防护', state: '待处理' }, { kind: 'check', id: 41, title: '五层东侧', state: '整改中' }]
     const { ctx, s } = start({ 'tstapi/task/get_chat': { result: 25, chat: [{ ...withPhotos, records }] } })
     await flush()
     const chips = s.records.chipsOf(s.state.messages[0])
-    expect(chips.map((c) => [c.text, c.state])).toEqual([['已转为任务：临边防护', '待处理'], ['已转为整改：五层东侧', '不合格']])
+    expect(chips.map((c) => [c.text, c.state])).toEqual([['已转为任务：临边防护', '待处理'], ['已转为整改：五层东侧', '整改中']])
     s.records.openChip(chips[0])
     expect(opened(ctx)).toEqual({ route: 'pages/project-team/tobedeal/mytobedeal/mytobedeal', params: { misid: '40' } })
     s.records.openChip(chips[1])
