@@ -253,6 +253,8 @@ describe('a send the service refuses', () => {
     await post(page, room, '第二段回填', [])
     await page.getByText('已保存，联网后自动发送').waitFor()
     await expect.poll(() => room.locator('[data-test="pending-message"]').count()).toBe(2)
+    // a room whose only messages still wait to be sent is not an empty room
+    expect(await room.getByText('还没有消息，发一条开始项目沟通吧').count()).toBe(0)
 
     // meanwhile the user is taken out of the project: the service refuses both
     await env.db.deleteFrom('project_members').where('project_id', '=', project.id).where('user_id', '=', me.id).execute()

@@ -167,7 +167,9 @@ describe('messages', () => {
   })
 
   it('3. a purchase waiting for review shows on the reviewer’s bell on the 项目台 and opens for review', async () => {
+    // a purchase waits for its reviewer once its list of materials is submitted (before, it is its creator's draft)
     const made = await as(a, '/tstapi/purchase/postPurchaseInfo', { pro_id: projectId, money: '12800', supply: '刘芳', company: '中原建材', reviewer_id: e.id })
+    await as(a, '/tstapi/purchase/postBuyInfo', { id: made.purchase, list: [{ name: '防水卷材', num: '40', unit: '卷' }] })
     const { page } = await env.phone()
     await openSignedIn(page, e, `/${DESK}`)
     const desk = await onTop(page, DESK)
@@ -176,7 +178,8 @@ describe('messages', () => {
     await shot(page, 'messages-reviewer-desk-bell')
 
     // Another purchase arrives while the phone is in a pocket; back on screen, the bell counts it without a reload.
-    await as(a, '/tstapi/purchase/postPurchaseInfo', { pro_id: projectId, money: '300', supply: '刘芳', company: '郑州五金', reviewer_id: e.id })
+    const second = await as(a, '/tstapi/purchase/postPurchaseInfo', { pro_id: projectId, money: '300', supply: '刘芳', company: '郑州五金', reviewer_id: e.id })
+    await as(a, '/tstapi/purchase/postBuyInfo', { id: second.purchase, list: [{ name: '膨胀螺栓', num: '200', unit: '个' }] })
     await page.waitForTimeout(2100)
     for (const state of ['hidden', 'visible']) {
       await page.evaluate((v) => {

@@ -283,14 +283,14 @@ describe('projects', () => {
       ['POST', 'tstapi/project/change_Pro_state', { pro_id: projectId, pro_state: '已完成' }],
       ['POST', 'tstapi/project/add_memberToPro', { pro_id: projectId, id: [outsider.id] }],
     ] as const) {
-      expect(await api(outsider.token, method, p, fields)).toEqual({ result: 40, msg: '您不是该项目的成员' })
+      expect(await api(outsider.token, method, p, fields)).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     }
     const post = new FormData()
     post.append('id', String(outsider.id))
     post.append('pro_id', String(projectId))
     post.append('notes', '闯入')
     const res = await fetch(new URL('/tstapi/task/postChatInfo', env.baseUrl), { method: 'POST', body: post, headers: { authorization: `Bearer ${outsider.token}` } })
-    expect(await res.json()).toEqual({ result: 40, msg: '您不是该项目的成员' })
+    expect(await res.json()).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     const info = await api(me.token, 'GET', 'tstapi/project/getProInfo', { pro_id: projectId })
     expect(info.projects.pro_state).toBe('未开工')
   })
