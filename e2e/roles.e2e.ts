@@ -168,3 +168,35 @@ describe('a manager changes the project\'s details', () => {
     await shot(later, 'roles-timeline-changes')
   })
 })
+
+describe('a member taken out of a project', () => {
+  it('is asked about first, then loses the project at once: its open screens close with 您已被移出该项目', async () => {
+    const manager = await newUser(env.db, { name: '王建国' })
+    const member = await newUser(env.db, { name: '周木工' })
+    const p = await newProject(env.db, manager, { pro_name: '人才公寓', members: [member] })
+
+    const theirs = (await env.phone()).page
+    await openSignedIn(theirs, member)
+    await theirs.locator('button', { hasText: '人才公寓' }).locator('visible=true').first().click()
+    await onTop(theirs, ROOM)
+
+    const { page } = await env.phone()
+    await openSignedIn(page, manager, `/pages/project-team/intoproject/projectset/projectset?id=${p.id}`)
+    const settings = await onTop(page, SETTINGS)
+    await settings.getByRole('button', { name: '周木工，管理人员' }).click()
+    await visible(page, '移出项目').click()
+    await page.getByText(/确定将“周木工”移出项目吗/).waitFor()
+    await page.waitForTimeout(400)
+    await shot(page, 'roles-remove-asked')
+    await page.getByRole('button', { name: '确定' }).click()
+    await visible(page, '已移出项目').waitFor()
+    await expect.poll(() => settings.getByRole('button', { name: /周木工/ }).count()).toBe(0)
+
+    // the member's room asks for its messages again: refused, the room closes down to the tab
+    await theirs.reload()
+    await visible(theirs, '您已被移出该项目').waitFor()
+    await onTop(theirs, 'pages/project-team/project-team')
+    await expect.poll(() => theirs.locator('button', { hasText: '人才公寓' }).locator('visible=true').count()).toBe(0)
+    await shot(theirs, 'roles-removed')
+  })
+})

@@ -74,6 +74,8 @@ export interface Membership {
 }
 
 export const NOT_MEMBER = '您不是该项目的成员'
+/** What someone taken out of the project hears instead. */
+export const REMOVED = '您已被移出该项目'
 
 /** A stored role as one of the roles; anything else reads as a manager's, as members of earlier data are. */
 export function roleOf(stored: string): ProjectRole {
@@ -90,8 +92,8 @@ export function may(member: Membership | { role: string }, right: ProjectRight):
 }
 
 /** The refusal of someone who is not a member of an existing project; the app closes the project's screens. */
-export function notMember(): never {
-  throw new Refusal(NOT_MEMBER, REFUSAL_CODES.notMember)
+export function notMember(removed = false): never {
+  throw new Refusal(removed ? REMOVED : NOT_MEMBER, REFUSAL_CODES.notMember)
 }
 
 /** Lets the member through with the right, or refuses in words that name their role. */

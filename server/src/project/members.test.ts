@@ -83,9 +83,12 @@ forEachDialect('project members and their roles', (t) => {
       ['GET', 'tstapi/task/get_chat', { pro_id: project }],
       ['POST', 'tstapi/task/postChatInfo', { pro_id: project, notes: '还在吗' }],
     ] as const) {
-      expect((await call(app, gone.token, method, path, fields)).body, path).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
+      expect((await call(app, gone.token, method, path, fields)).body, path).toEqual({ result: 40, msg: '您已被移出该项目', code: 'not_member' })
     }
     expect((await call(app, gone.token, 'GET', 'tstapi/project/getmyProjects')).body.projects).toEqual([])
+    // someone who never belonged hears that they are no member
+    const stranger = await newUser(db)
+    expect((await call(app, stranger.token, 'GET', 'tstapi/task/get_chat', { pro_id: project })).body).toEqual({ result: 40, msg: '您不是该项目的成员', code: 'not_member' })
     const room = await call(app, creator.token, 'GET', 'tstapi/task/get_chat', { pro_id: project })
     expect(JSON.stringify(room.body.chat)).toContain(gone.name)
   })

@@ -42,10 +42,16 @@ export async function requireMember(db: DB, projectId: number, userId: number, r
   const member = await membershipOf(db, projectId, userId)
   if (!member) {
     const exists = await db.selectFrom('projects').select('id').where('id', '=', projectId).executeTakeFirst()
-    if (exists) notMember()
+    if (exists) await refuseNonMember(db, projectId, userId)
     refuse('项目不存在')
   }
   return admit(member, right)
+}
+
+/** Refuses someone who is no member of an existing project, telling one who was taken out that they were. */
+async function refuseNonMember(db: DB, projectId: number, userId: number): Promise<never> {
+  const left = await db.selectFrom('project_departures').select('user_id').where('project_id', '=', projectId).where('user_id', '=', userId).executeTakeFirst()
+  notMember(left !== undefined)
 }
 
 /** The projects among `projectIds` that the user is a member of, with their place in each. */
@@ -159,7 +165,7 @@ const projectDetailQueries = { sqlite: projectDetailQuery('sqlite'), postgres: p
 export async function projectDetail(db: DB, dialect: DialectName, projectId: number, userId: number, today = chinaDate()): Promise<ProjectDetail> {
   const [row] = await projectDetailQueries[dialect](db, projectId, userId)
   if (!row) refuse('项目不存在')
-  if (row.member_role === null) notMember()
+  if (row.member_role === null) return refuseNonMember(db, projectId, userId)
   const member = membership(projectId, userId, { role: row.member_role, company: row.member_company ?? '' })
   const { member_role: _role, member_company: _company, tasks, task_pictures, purchases, contracts, members, changes, ...projects } = row
   let taskRows = fromJsonList<ProjectTaskRow>(tasks)
@@ -358,6 +364,8 @@ export async function removeMember(db: DB, dialect: DialectName, projectId: numb
     if (creator === memberId) return 'creator'
     if (current.role === MANAGER_ROLE && !(await otherManager(trx, projectId, memberId))) return 'lastManager'
     await trx.deleteFrom('project_members').where('project_id', '=', projectId).where('user_id', '=', memberId).execute()
+    await trx.insertInto('project_departures').values({ project_id: projectId, user_id: memberId, left_at: chinaTimestamp() })
+      .onConflict((oc) => oc.columns(['project_id', 'user_id']).doUpdateSet({ left_at: chinaTimestamp() })).execute()
     return 'done'
   })
 }

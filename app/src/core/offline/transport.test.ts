@@ -34,6 +34,8 @@ describe('a JSON post from the outbox', () => {
     ['refused', () => Promise.reject(refused('重复的请求标识')), { kind: 'refused', message: '重复的请求标识' }],
     // decided by the reply's code, whatever its words say
     ['still in progress on the service', () => Promise.reject(refused('稍等，上一次发送还在处理', REFUSAL_CODES.stillInProgress)), { kind: 'later', why: '稍等，上一次发送还在处理' }],
+    // a member taken out of the project: the item ends, its message shown as "发送失败：您不是该项目的成员"
+    ['taken out of the project', () => Promise.reject(refused('您不是该项目的成员', REFUSAL_CODES.notMember)), { kind: 'refused', message: '您不是该项目的成员' }],
     ['signed out', () => Promise.reject(new ApiError('status', 'HTTP 401', 401)), { kind: 'signed-out' }],
     ['no network', () => Promise.reject(new ApiError('network', 'Failed to fetch')), { kind: 'later', why: 'Failed to fetch' }],
     ['a server fault', () => Promise.reject(new ApiError('status', 'HTTP 500', 500)), { kind: 'later', why: 'HTTP 500' }],

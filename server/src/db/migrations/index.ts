@@ -25,6 +25,7 @@ import { sitelog } from './0025_sitelog.js'
 import { drawings } from './0026_drawings.js'
 import { roles } from './0027_roles.js'
 import { links } from './0027b_links.js'
+import { departures } from './0027c_departures.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -54,5 +55,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0026_drawings': drawings(dialect),
     '0027_roles': roles(dialect),
     '0027b_links': links(dialect),
+    '0027c_departures': departures(),
   }
 }

@@ -79,6 +79,12 @@ export interface ProjectMembersTable {
   company: Generated<string>
 }
 
+export interface ProjectDeparturesTable {
+  project_id: number
+  user_id: number
+  left_at: string
+}
+
 export interface ProjectChangesTable {
   id: Generated<number>
   project_id: number
@@ -95,4 +101,5 @@ export interface CoreTables {
   projects: ProjectsTable
   project_members: ProjectMembersTable
   project_changes: ProjectChangesTable
+  project_departures: ProjectDeparturesTable
 }
