@@ -177,3 +177,104 @@ export interface RectifyCountsReply {
   /** "按期销项率": of the rectifications struck off this month, the share struck off by their first deadline, in % (null when none was) */
   onTimeRate: number | null
 }
+
+/** The results an item of a checklist takes. */
+export const ITEM_RESULTS = ['合格', '不合格', '不适用'] as const
+export type ItemResult = (typeof ITEM_RESULTS)[number]
+/** Items a checklist may have. */
+export const CHECKLIST_ITEMS_MAX = 30
+
+/** A checklist as the walk offers it: a built-in one, or a project's own copy. */
+export interface ChecklistSummary {
+  /** "safety", "quality", "tidy" for the built-in ones, "p<id>" for a project's own */
+  key: string
+  name: string
+  items: string[]
+  own: boolean
+}
+
+/** The checklists of a project: the built-in ones and its own; `mayManage` tells whether the user may change its own. */
+export const checklists = endpoint({
+  method: 'GET', path: 'tstapi/inspection/checklists', auth: 'user',
+  fields: Type.Object({ project_id: Id }),
+})
+export interface ChecklistsReply {
+  checklists: ChecklistSummary[]
+  mayManage: boolean
+}
+
+/**
+ * "检查表管理": saves a project's own checklist. Without `key` (or with a built-in one's) it is a new copy; with a
+ * project's own key, that one changes. `items` is a JSON array of texts.
+ */
+export const saveChecklist = endpoint({
+  method: 'POST', path: 'tstapi/inspection/saveChecklist', auth: 'user',
+  fields: Type.Object({
+    project_id: Id,
+    key: Type.Optional(Text(20)),
+    name: Text(30),
+    items: Text(8000),
+  }),
+})
+export interface SaveChecklistReply {
+  key: string
+}
+
+/** One item of a walked checklist as the phone sends it; `photos` of the request's pictures belong to it, in order. */
+export interface WalkedItem {
+  result: ItemResult
+  note: string
+  photos: number
+  /** a failed item's person in charge (a member) and deadline */
+  chargeId?: number | ''
+  deadline?: string
+}
+
+/**
+ * A walked checklist: every item with its result; every failed item becomes a rectification of its own. `items`
+ * is a JSON array of `WalkedItem`, one per item of the checklist, in order; the pictures go in `image` (nine at
+ * most for the whole checklist), item after item.
+ */
+export const walkChecklist = endpoint({
+  method: 'POST', path: 'tstapi/inspection/walkChecklist', auth: 'user', files: ['image'],
+  fields: Type.Object({
+    project_id: Id,
+    key: Text(20),
+    checkType: Type.Union(CHECK_TYPES.map((t) => Type.Literal(t))),
+    items: Text(20000),
+  }),
+})
+export interface WalkChecklistReply {
+  id: number
+}
+
+/** One item of a walked checklist, with the rectification of a failed one. */
+export interface ChecklistRunItem {
+  text: string
+  result: ItemResult
+  note: string
+  appendix: { url: string }[]
+  rectification: { id: number; state: RectifyState; charge: string; deadline: string } | null
+}
+
+export interface ChecklistRunRecord {
+  id: number
+  project: number
+  name: string
+  checkType: string
+  createTime: string
+  create: { name: string }
+  /** "合格率": the passed items among those that apply, in % (null when none applies) */
+  passRate: number | null
+  /** "无需整改" without failures, "已销项" once all rectifications are, else "整改中" */
+  state: RectifyState
+  items: ChecklistRunItem[]
+}
+
+export const checklistRun = endpoint({
+  method: 'GET', path: 'tstapi/inspection/checklistRun', auth: 'user',
+  fields: Type.Object({ id: Id }),
+})
+export interface ChecklistRunReply {
+  run: ChecklistRunRecord
+}

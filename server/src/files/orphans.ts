@@ -17,6 +17,7 @@ const NAMING_COLUMNS = [
   ['task_event_pictures', 'url'],
   ['contract_pictures', 'url'],
   ['inspection_pictures', 'url'],
+  ['checklist_run_pictures', 'url'],
   ['projects', 'pro_icon'],
   ['users', 'icon'],
   ['users', 'enter_license'],

@@ -10,11 +10,12 @@ import { convertedMessage, linkRecord, sourceOfRecord } from '../room/records.js
 import { addDays } from './reminders.js'
 import { chinaDate } from '../time.js'
 import { mayHandIn, mayRecheck } from './rules.js'
+import { registerChecklistRoutes } from './checklist-routes.js'
 import { handInRectification, historyOf, inspectionById, inspectionsOfProject, insertInspection, recordRecheck, rectifyCounts as countsOf } from './store.js'
 import { checkFormPin, pinFromForm } from '../drawings/routes.js'
 
 /** "2026-3-5" and "2026-03-05" are the same day; it is kept as "2026-03-05". Empty stays empty. */
-function normalDate(text: string | undefined, label: string): string {
+export function normalDate(text: string | undefined, label: string): string {
   const t = (text ?? '').trim()
   if (t === '') return ''
   const [y, m, d] = t.split('-').map(Number)
@@ -24,7 +25,7 @@ function normalDate(text: string | undefined, label: string): string {
 }
 
 /** A rectification deadline: from tomorrow on; without one, DEFAULT_DEADLINE_DAYS ahead. */
-function deadlineOf(text: string | undefined): string {
+export function deadlineOf(text: string | undefined): string {
   const today = chinaDate()
   const day = normalDate(text, '整改期限')
   if (day === '') return addDays(today, DEFAULT_DEADLINE_DAYS)
@@ -47,6 +48,7 @@ async function requireRecheck(db: Parameters<typeof mayRecheck>[0], check: NonNu
 }
 
 export function registerInspectionRoutes(app: FastifyInstance, services: Services): void {
+  registerChecklistRoutes(app, services)
   route(app, services, createCheck, async ({ db, user, fields, uploads }) => {
     if (fields.project_id === '') refuse('请选择项目')
     await requireMember(db, fields.project_id, user.id, 'inspect')

@@ -210,25 +210,28 @@ export async function historyOf(db: DB, check: InspectionRecord): Promise<Rectif
 }
 
 export async function insertInspection(db: DB, c: NewInspection): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const deadline = c.checkResult === '合格' ? '' : c.deadline ?? ''
-    const row = await trx
-      .insertInto('inspections')
-      .values({
-        project_id: c.projectId, creator_id: c.creatorId, charge_id: c.chargeId, check_type: c.checkType, check_content: c.checkContent,
-        check_result: c.checkResult, requirements: c.requirements, check_date: c.checkDate, created_at: chinaTimestamp(),
-        deadline, first_deadline: deadline,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    if (c.pictures.length > 0) {
-      await trx
-        .insertInto('inspection_pictures')
-        .values(c.pictures.map((url, position) => ({ inspection_id: row.id, kind: 'check' as const, url, position })))
-        .execute()
-    }
-    return row.id
-  })
+  return db.transaction().execute((trx) => insertInspectionIn(trx, c))
+}
+
+/** The inserts of a new inspection, inside a transaction the caller holds (a walked checklist makes several). */
+export async function insertInspectionIn(trx: DB, c: NewInspection): Promise<number> {
+  const deadline = c.checkResult === '合格' ? '' : c.deadline ?? ''
+  const row = await trx
+    .insertInto('inspections')
+    .values({
+      project_id: c.projectId, creator_id: c.creatorId, charge_id: c.chargeId, check_type: c.checkType, check_content: c.checkContent,
+      check_result: c.checkResult, requirements: c.requirements, check_date: c.checkDate, created_at: chinaTimestamp(),
+      deadline, first_deadline: deadline,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (c.pictures.length > 0) {
+    await trx
+      .insertInto('inspection_pictures')
+      .values(c.pictures.map((url, position) => ({ inspection_id: row.id, kind: 'check' as const, url, position })))
+      .execute()
+  }
+  return row.id
 }
 
 async function insertStepPictures(trx: DB, inspectionId: number, stepId: number, kind: 'deal' | 'recheck', urls: string[]): Promise<void> {

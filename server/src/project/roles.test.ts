@@ -270,6 +270,25 @@ const PROJECT_CASES: Record<string, Case> = {
     }),
     answers: ['A', 'R', 'A', 'R', 'R'],
   },
+  'tstapi/inspection/checklists': { send: get('tstapi/inspection/checklists', (w) => ({ project_id: w.project })), answers: ['A', 'A', 'A', 'A', 'R'] },
+  'tstapi/inspection/saveChecklist': {
+    send: post('tstapi/inspection/saveChecklist', (w) => ({ project_id: w.project, name: '本项目安全检查', items: JSON.stringify(['临边防护']) })),
+    answers: ['A', 'R', 'R', 'R', 'R'],
+  },
+  'tstapi/inspection/walkChecklist': {
+    send: post('tstapi/inspection/walkChecklist', (w) => ({
+      project_id: w.project, key: 'tidy', checkType: '月度检查', items: JSON.stringify(Array.from({ length: 10 }, () => ({ result: '合格', note: '', photos: 0 }))),
+    })),
+    answers: ['A', 'R', 'A', 'R', 'R'],
+  },
+  'tstapi/inspection/checklistRun': {
+    send: get('tstapi/inspection/checklistRun', async (w) => {
+      const { id } = await w.db.insertInto('checklist_runs').values({ project_id: w.project, creator_id: w.people.监理.id, name: '文明施工', check_type: '月度检查', created_at: chinaTimestamp() })
+        .returning('id').executeTakeFirstOrThrow()
+      return { id }
+    }),
+    answers: ['A', 'A', 'A', 'A', 'R'],
+  },
   'tstapi/inspection/counts': {
     send: get('tstapi/inspection/counts', (w) => ({ project_id: w.project })), answers: ['A', 'F', 'A', 'A', 'R'],
     filtered: async (b, w) => {

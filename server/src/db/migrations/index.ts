@@ -20,6 +20,7 @@ import { purchaseDrafts } from './0019b_purchase_drafts.js'
 import { live } from './0021_live.js'
 import { robots } from './0022_robots.js'
 import { rectification } from './0023_rectification.js'
+import { checklists } from './0023b_checklists.js'
 import { roomRecords } from './0024_room_records.js'
 import { sitelog } from './0025_sitelog.js'
 import { drawings } from './0026_drawings.js'
@@ -50,6 +51,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0021_live': live(dialect),
     '0022_robots': robots(dialect),
     '0023_rectification': rectification(dialect),
+    '0023b_checklists': checklists(dialect),
     '0024_room_records': roomRecords(dialect),
     '0025_sitelog': sitelog(dialect),
     '0026_drawings': drawings(dialect),

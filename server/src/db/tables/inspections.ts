@@ -58,8 +58,52 @@ export interface InspectionPicturesTable {
   step_id: number | null
 }
 
+/** A project's own checklist: a copy of a built-in one with its items changed. */
+export interface ChecklistTemplatesTable {
+  id: Generated<number>
+  project_id: number
+  name: string
+  /** the items as a JSON array of texts */
+  items: string
+  updated_by: number | null
+  updated_at: string
+}
+
+/** One walk of a checklist. */
+export interface ChecklistRunsTable {
+  id: Generated<number>
+  project_id: number
+  creator_id: number
+  name: string
+  check_type: string
+  created_at: string
+}
+
+export interface ChecklistRunItemsTable {
+  id: Generated<number>
+  run_id: number
+  position: number
+  text: string
+  /** "合格", "不合格" or "不适用" */
+  result: string
+  note: Generated<string>
+  /** the rectification a failed item became */
+  inspection_id: number | null
+}
+
+export interface ChecklistRunPicturesTable {
+  id: Generated<number>
+  item_id: number
+  url: string
+  position: number
+}
+
 export interface InspectionsTables {
   inspections: InspectionsTable
   inspection_pictures: InspectionPicturesTable
   inspection_steps: InspectionStepsTable
+  checklist_templates: ChecklistTemplatesTable
+  checklist_runs: ChecklistRunsTable
+  checklist_run_items: ChecklistRunItemsTable
+  checklist_run_pictures: ChecklistRunPicturesTable
 }
