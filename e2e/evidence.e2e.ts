@@ -69,6 +69,7 @@ async function inspectionList(page: Page, projectName: string): Promise<void> {
 async function postInspection(page: Page, projectName: string, photos: { name: string; buffer: Buffer }[], content: string): Promise<void> {
   await inspectionList(page, projectName)
   await tap(page, '新增')
+  await tap(page, '单项检查')
   await onTop(page, 'pages/worktable/xunjian')
   await tap(page, '项目')
   await page.locator('[data-test="row"]').getByText(projectName).click()

@@ -491,6 +491,7 @@ describe('an inspection sent as the signal drops', () => {
     await openList()
     await visible('空空如也').waitFor()
     await visible('新增').click()
+    await visible('单项检查').click()
     const form = await onTop(page, NEW_INSPECTION)
     await visible('项目').click()
     await page.locator('[data-test="row"]').getByText('东风渠桥梁加固').click()

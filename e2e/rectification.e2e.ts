@@ -98,6 +98,7 @@ describe('the rectification loop', () => {
     // The inspector records a failure with its deadline.
     let list = await openList(a)
     await list.getByText('新增', { exact: true }).click()
+    await a.locator('.van-action-sheet').getByText('单项检查').click()
     const form = await onTop(a, 'pages/worktable/xunjian')
     await form.getByText(PROJECT).waitFor()
     await form.getByRole('radio', { name: '专项检查' }).click()

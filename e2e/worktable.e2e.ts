@@ -184,6 +184,7 @@ describe('worktable', () => {
     await snap(page, 'worktable-inspection-list-empty')
 
     await tap(page, '新增')
+    await tap(page, '单项检查')
     await onTop(page, 'pages/worktable/xunjian')
     await tap(page, '项目')
     await page.locator('[data-test="row"]').getByText('中原大道跨线桥').click()

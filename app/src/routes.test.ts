@@ -8,9 +8,9 @@ import { tabList, quickActionList } from './components/tabbar/tabbar'
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
 describe('the page table', () => {
-  it('has 67 distinct pages (the screens, the re-check, the site log, the drawings and their viewer, the outbox, the message centre, the two of the group robots and the room search), the entry page first, and five tab pages in tab order', () => {
-    expect(routes.length).toBe(67)
-    expect(new Set(routes.map((r) => r.path)).size).toBe(67)
+  it('has 71 distinct pages (the screens, the re-check, the four of the checklists, the site log, the drawings and their viewer, the outbox, the message centre, the two of the group robots and the room search), the entry page first, and five tab pages in tab order', () => {
+    expect(routes.length).toBe(71)
+    expect(new Set(routes.map((r) => r.path)).size).toBe(71)
     expect(routes[0].path).toBe('pages/index/index')
     expect(routes.filter((r) => r.tab).map((r) => r.path).sort()).toEqual(
       ['pages/project-team/project-team', 'pages/worktable/worktable', 'pages/release/release', 'pages/project-desk/project-desk', 'pages/user/user'].sort(),

@@ -201,7 +201,11 @@ export const checklists = endpoint({
 export interface ChecklistsReply {
   checklists: ChecklistSummary[]
   mayManage: boolean
+  /** the project's latest walks, newest first (without their items) */
+  runs: Omit<ChecklistRunRecord, 'items'>[]
 }
+/** How many of the latest walks the checklists' reply holds. */
+export const RECENT_RUNS = 20
 
 /**
  * "检查表管理": saves a project's own checklist. Without `key` (or with a built-in one's) it is a new copy; with a

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
-import { CHECKLIST_ITEMS_MAX, ITEM_RESULTS, checklistRun, checklists, saveChecklist, walkChecklist } from '@hgb/protocol'
+import { CHECKLIST_ITEMS_MAX, ITEM_RESULTS, RECENT_RUNS, checklistRun, checklists, saveChecklist, walkChecklist } from '@hgb/protocol'
 import { refuse } from '../http/errors.js'
 import { notify } from '../notify/events.js'
 import { route, type Services } from '../http/route.js'
 import { may } from '../project/access.js'
 import { isMember, requireMember } from '../project/store.js'
-import { checklistOf, checklistRunById, checklistsOf, insertChecklistRun, saveOwnChecklist } from './checklist-store.js'
+import { checklistOf, checklistRunById, checklistsOf, insertChecklistRun, recentRuns, saveOwnChecklist } from './checklist-store.js'
 import { deadlineOf } from './routes.js'
 
 const ItemTexts = Type.Array(Type.String({ minLength: 1, maxLength: 100 }), { minItems: 1, maxItems: CHECKLIST_ITEMS_MAX })
@@ -34,7 +34,8 @@ function parsed<T extends TSchema>(schema: T, text: string, refusal: string): St
 export function registerChecklistRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, checklists, async ({ db, user, fields }) => {
     const member = await requireMember(db, fields.project_id, user.id, 'read')
-    return { checklists: await checklistsOf(db, fields.project_id), mayManage: may(member, 'manage') }
+    const [lists, runs] = await Promise.all([checklistsOf(db, fields.project_id), may(member, 'records') ? recentRuns(db, fields.project_id, RECENT_RUNS) : []])
+    return { checklists: lists, mayManage: may(member, 'manage'), runs }
   })
 
   route(app, services, saveChecklist, async ({ db, user, fields }) => {

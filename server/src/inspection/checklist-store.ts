@@ -119,3 +119,14 @@ export async function checklistRunById(db: DB, id: number, today: string = china
     items: records,
   }
 }
+
+/** The project's latest walks, newest first, without their items. */
+export async function recentRuns(db: DB, projectId: number, limit: number, today: string = chinaDate()): Promise<Omit<ChecklistRunRecord, 'items'>[]> {
+  const ids = await db.selectFrom('checklist_runs').select('id').where('project_id', '=', projectId).orderBy('id', 'desc').limit(limit).execute()
+  const runs = await Promise.all(ids.map((r) => checklistRunById(db, r.id, today)))
+  return runs.flatMap((r) => {
+    if (!r) return []
+    const { items: _items, ...summary } = r
+    return [summary]
+  })
+}

@@ -88,6 +88,7 @@ forEachDialect('checklists', (t) => {
       ['合格', 0, null], ['合格', 0, null], ['不合格', 2, '张伟'], ['合格', 0, null], ['合格', 0, null],
       ['合格', 0, null], ['不合格', 1, '李强'], ['合格', 0, null], ['合格', 0, null], ['不适用', 0, null],
     ])
+    expect((await lists(t, other, p.id)).runs.map((x) => [x.id, x.name, x.passRate, x.state])).toEqual([[sent.body.id, '文明施工', 78, '整改中']])
     const [first, second] = run.run.items.flatMap((i) => (i.rectification ? [i.rectification] : []))
     expect(second.deadline).toBe(later)
     const detail = await call(app, charge.token, 'GET', 'tstapi/contract/checkResult', { id: first.id })

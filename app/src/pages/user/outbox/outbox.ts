@@ -21,6 +21,7 @@ export const SEND_LABELS: Record<string, string> = {
   'tstapi/contract/createCheck': '新增巡检',
   'tstapi/contract/checkResultUpadtes': '巡检处理',
   'tstapi/inspection/recheck': '复查',
+  'tstapi/inspection/walkChecklist': '检查表',
   'tstapi/purchase/postPurchaseInfo': '采购申请',
   'tstapi/purchase/postBuyInfo': '采购明细',
   'tstapi/user/postUserInfo': '个人资料',

@@ -97,6 +97,21 @@ describe('inspection list', () => {
     expect(other.ctx.api.callsTo('tstapi/contract/checkList')[0].fields).toEqual({ project_id: '11', limit: 30 })
   })
 
+  it('"新增" offers "按检查表检查", which opens the checklists of the project shown, or asks for one first', async () => {
+    const { ctx, s } = start({ proid: '11', proname: '金水河治理' }, { 'tstapi/contract/checkList': { check: [], pro_name: '金水河治理' } })
+    await flush()
+    s.offerAdd()
+    expect(s.state.addOpen).toBe(true)
+    s.checklistInspection()
+    expect(s.state.addOpen).toBe(false)
+    expect([ctx.navigator.top?.row.path, ctx.navigator.top?.params]).toEqual(['pages/worktable/checklists/checklists', { proid: '11', proname: '金水河治理' }])
+    const none = start({}, { 'tstapi/project/getmyProjects': { projects: [] } })
+    await flush()
+    none.s.checklistInspection()
+    expect(none.ctx.platform.toasts.at(-1)?.text).toBe('请先在筛选中选择项目')
+    expect(none.ctx.navigator.top?.row.path).toBe('pages/worktable/xunjianlist/xunjianlist')
+  })
+
   it('reads a long list a page at a time, after the last inspection drawn', async () => {
     const { ctx, s } = start({ proid: '11', proname: '金水河治理' }, {
       'tstapi/contract/checkList': [{ check: [check(9, '合格'), check(8, '合格')], more: true }, { check: [check(7, '不合格')], more: false }],

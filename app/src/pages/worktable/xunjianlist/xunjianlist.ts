@@ -52,6 +52,7 @@ export const STATE_CHOICES: { value: RectifyState | ''; text: string }[] = [
 
 export const INSPECTION_DETAIL = 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo'
 export const NEW_INSPECTION = 'pages/worktable/xunjian'
+export const CHECKLISTS = 'pages/worktable/checklists/checklists'
 
 export const inspectionListScreen = defineScreen((ctx) => {
   const state = reactive({
@@ -68,6 +69,8 @@ export const inspectionListScreen = defineScreen((ctx) => {
     loadFailed: false,
     /** the state chosen under "筛选" ('' for all) */
     stateFilter: '' as RectifyState | '',
+    /** the sheet of "新增" is open: a single check, or one by a checklist */
+    addOpen: false,
   })
 
   // the user's projects under "筛选"; a choice loads that project's list
@@ -131,8 +134,19 @@ export const inspectionListScreen = defineScreen((ctx) => {
     ctx.nav.route(INSPECTION_DETAIL, { xjid: id, proname: state.projectName })
   }
 
-  /** "新增": a new inspection, of the project the list shows when one is chosen */
+  /** "按检查表检查": the checklists of the project the list shows */
+  function checklistInspection(): void {
+    state.addOpen = false
+    if (state.projectId === '') {
+      ctx.ui.toast('请先在筛选中选择项目')
+      return
+    }
+    ctx.nav.route(CHECKLISTS, { proid: state.projectId, proname: state.projectName })
+  }
+
+  /** "新增" → "单项检查": a new inspection, of the project the list shows when one is chosen */
   function createInspection(): void {
+    state.addOpen = false
     ctx.nav.route(NEW_INSPECTION, state.projectId === '' ? {} : { proid: state.projectId, proname: state.projectName })
   }
 
@@ -141,7 +155,8 @@ export const inspectionListScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, projectsLoad, pages, more, resultTag, stateOf, stateChoices: STATE_CHOICES, chooseState, pendingChecks, openOutbox, loadUser, loadProjects, loadInspections, toggleFilter, chooseProject, openInspection, createInspection, back,
+    state, projectsLoad, pages, more, resultTag, stateOf, stateChoices: STATE_CHOICES, chooseState, pendingChecks, openOutbox, loadUser, loadProjects, loadInspections, toggleFilter, chooseProject, openInspection, createInspection, checklistInspection, back,
+    offerAdd: () => (state.addOpen = true),
     // back from a new inspection or its handling: the list shows what is there now
     onShow: whenShownAgain(() => {
       if (state.projectId !== '') void loadInspections()
