@@ -28,7 +28,7 @@ function parsed<T extends TSchema>(schema: T, text: string, refusal: string): St
     refuse(refusal)
   }
   if (!Value.Check(schema, value)) refuse(refusal)
-  return value as Static<T>
+  return value
 }
 
 export function registerChecklistRoutes(app: FastifyInstance, services: Services): void {

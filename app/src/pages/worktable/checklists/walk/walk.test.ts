@@ -48,7 +48,7 @@ describe('walking a checklist', () => {
     await s.submit()
     const [sent] = ctx.api.callsTo('tstapi/inspection/walkChecklist')
     expect(sent.fields).toMatchObject({ project_id: '11', key: 'tidy', checkType: '月度检查' })
-    expect(JSON.parse(String(sent.fields.items))).toEqual([
+    expect(JSON.parse(sent.fields.items as string)).toEqual([
       { result: '不合格', note: '西侧缺两块', photos: 2, chargeId: 3, deadline: daysAhead(3) },
       { result: '合格', note: '', photos: 1 },
       { result: '合格', note: '', photos: 0 },
