@@ -221,6 +221,31 @@ forEachDialect('site log export jobs', (t) => {
     expect(most).toBeGreaterThanOrEqual(2)
   })
 
+  it('takes again a job left running by a process that stopped, and leaves one that is still under way', async () => {
+    const { db } = t()
+    const me = await newUser(db)
+    const p = await newProject(db, me)
+    const today = chinaDate()
+    const job = (startedMs: number) => db.insertInto('sitelog_exports').values({
+      project_id: p.id, user_id: me.id, kind: 'excel', first_day: today, last_day: today, state: 'running', done_days: 0, total_days: 1, created_at: `${today}T08:00:00`, started_ms: startedMs,
+    }).returning('id').executeTakeFirstOrThrow()
+    const stale = await job(Date.now() - 31 * 60 * 1000)
+    const fresh = await job(Date.now() - 60 * 1000)
+    const runner = new ExportRunner({ db, files: t().services.files }, async () => null, { pollMs: 20 })
+    try {
+      runner.wake()
+      for (let i = 0; i < 200; i++) {
+        const r = await db.selectFrom('sitelog_exports').select('state').where('id', '=', stale.id).executeTakeFirstOrThrow()
+        if (r.state === 'done') break
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    } finally {
+      await runner.stop()
+    }
+    const states = await db.selectFrom('sitelog_exports').select(['id', 'state']).where('id', 'in', [stale.id, fresh.id]).orderBy('id').execute()
+    expect(states.map((r) => r.state)).toEqual(['done', 'running'])
+  })
+
   it('keeps a finished file for a day, then says it has expired', async () => {
     const { db, app } = t()
     const me = await newUser(db)

@@ -26,6 +26,8 @@ import { writeSiteLogPdf, type PdfDay, type PictureReader } from './pdf.js'
 /** How long a finished export can be fetched again. */
 export const KEEP_MS = 24 * 3600 * 1000
 const POLL_MS = 3000
+/** A job running longer than this is taken to have stopped with its process, and is queued again. */
+export const STALE_MS = 30 * 60 * 1000
 
 const EXT: Record<ExportKind, string> = { pdf: 'pdf', excel: 'xlsx', zip: 'zip' }
 const MIME: Record<ExportKind, string> = {
@@ -258,9 +260,10 @@ export class ExportRunner {
     const db = this.services.db
     try {
       await this.removeExpired()
+      await this.requeueStale()
       const next = await db.selectFrom('sitelog_exports').select('id').where('state', '=', 'queued').orderBy('id').limit(1).executeTakeFirst()
       if (!next) return false
-      const taken = await db.updateTable('sitelog_exports').set({ state: 'running' }).where('id', '=', next.id).where('state', '=', 'queued').executeTakeFirst()
+      const taken = await db.updateTable('sitelog_exports').set({ state: 'running', started_ms: Date.now() }).where('id', '=', next.id).where('state', '=', 'queued').executeTakeFirst()
       // another process took it: look again
       if (Number(taken.numUpdatedRows) !== 1) return true
       // a place may still be free for the next one
@@ -298,6 +301,12 @@ export class ExportRunner {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
+  }
+
+  /** Jobs left running by a process that stopped go back to the queue, each once (the update is conditional). */
+  private async requeueStale(): Promise<void> {
+    await this.services.db.updateTable('sitelog_exports').set({ state: 'queued', done_days: 0 })
+      .where('state', '=', 'running').where('started_ms', '<', Date.now() - STALE_MS).execute()
   }
 
   /** Files of exports finished more than a day ago are removed; their jobs say so. */

@@ -23,6 +23,7 @@ import { rectification } from './0023_rectification.js'
 import { checklists } from './0023b_checklists.js'
 import { roomRecords } from './0024_room_records.js'
 import { sitelog } from './0025_sitelog.js'
+import { sitelogExportStart } from './0025b_sitelog_export_start.js'
 import { drawings } from './0026_drawings.js'
 import { roles } from './0027_roles.js'
 import { links } from './0027b_links.js'
@@ -54,6 +55,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0023b_checklists': checklists(dialect),
     '0024_room_records': roomRecords(dialect),
     '0025_sitelog': sitelog(dialect),
+    '0025b_sitelog_export_start': sitelogExportStart(),
     '0026_drawings': drawings(dialect),
     '0027_roles': roles(dialect),
     '0027b_links': links(dialect),

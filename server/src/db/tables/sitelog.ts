@@ -51,6 +51,8 @@ export interface SitelogExportsTable {
   msg: Generated<string>
   created_at: string
   finished_at: string | null
+  /** when a process took the job (ms since 1970) */
+  started_ms: number | null
 }
 
 export interface SitelogTables {
