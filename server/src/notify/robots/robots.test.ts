@@ -106,8 +106,10 @@ forEachDialect('the project\'s group robots', (t) => {
 
     // A change keeps the address and secret unless new ones are given; removing takes its deliveries too.
     expect((await save(app, owner.token, { pro_id: project.id, id, type: 'dingtalk', daily: true })).body.robot).toMatchObject({ signed: true, topics: { daily: true } })
+    expect(await enqueueRobotMessage(db, project.id, 'task', { project: project.pro_name, title: '新任务', text: '待删', mobiles: [], link: '' }, Date.now())).toBe(1)
     expect((await call(app, owner.token, 'POST', 'tstapi/robot/delete', { pro_id: project.id, id })).body.result).toBe(25)
     expect((await list(app, owner.token, project.id)).robots).toEqual([])
+    expect(await db.selectFrom('robot_deliveries').select('id').where('robot_id', '=', id).execute()).toEqual([])
   })
 
   it.each([
