@@ -49,7 +49,12 @@ export interface DrawingSheet {
   page: number
   width: number
   height: number
+  /** a PDF page has a picture of itself at PREVIEW_SIZE to show while the PDF comes */
+  preview: boolean
 }
+
+/** The long edge (px) of the picture a PDF page is first shown as. */
+export const PREVIEW_SIZE = 1024
 
 export interface DrawingPin {
   id: number
@@ -100,10 +105,10 @@ export interface GetDrawingReply {
   drawing: DrawingDetail
 }
 
-/** The file of a version: the PDF itself, or a picture at one of `PICTURE_SIZES`. */
+/** The file of a version: the PDF itself, a picture at one of `PICTURE_SIZES`, or with `page` a PDF page's preview. */
 export const drawingFile = endpoint({
   method: 'GET', path: 'tstapi/drawings/file', auth: 'user',
-  fields: Type.Object({ version_id: Id, size: Type.Optional(Type.Union(PICTURE_SIZES.map((s) => Type.Literal(s)))) }),
+  fields: Type.Object({ version_id: Id, size: Type.Optional(Type.Union(PICTURE_SIZES.map((s) => Type.Literal(s)))), page: Type.Optional(Id) }),
 })
 
 /**

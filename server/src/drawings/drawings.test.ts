@@ -78,13 +78,18 @@ forEachDialect('drawings', (t) => {
       ['3#楼', '5层', '建筑', 'JS-05', '五层平面图', 2, 1],
     ])
     const d = await detail(t, member, up.drawing_id)
-    expect(d.sheets).toEqual([{ page: 1, width: 2384, height: 1684 }, { page: 2, width: 842, height: 1191 }])
+    expect(d.sheets).toEqual([{ page: 1, width: 2384, height: 1684, preview: true }, { page: 2, width: 842, height: 1191, preview: true }])
     expect(d.viewing).toMatchObject({ version: 1, uploader: '王建国', published: true, kind: 'pdf' })
 
     const served = await t().app.inject({ method: 'GET', url: `/${FILE}?version_id=${d.viewing.id}`, headers: { authorization: `Bearer ${member.token}` } })
     expect(served.headers['content-type']).toBe('application/pdf')
     expect(served.rawPayload.equals(content)).toBe(true)
     expect(served.headers['cache-control']).toContain('private')
+    // and each page's preview, the picture a phone shows while the PDF comes
+    const preview = await t().app.inject({ method: 'GET', url: `/${FILE}?version_id=${d.viewing.id}&page=2`, headers: { authorization: `Bearer ${member.token}` } })
+    expect(preview.headers['content-type']).toBe('image/jpeg')
+    const meta = await sharp(preview.rawPayload).metadata()
+    expect([meta.width, meta.height]).toEqual([Math.round((1024 * 842) / 1191), 1024])
   })
 
   it("takes drawings from the project's managers too, and lets the owner's side read them (建设单位 reads, does not upload)", async () => {
@@ -104,7 +109,7 @@ forEachDialect('drawings', (t) => {
     const up = await upload(t().app, creator.token, UPLOAD, { pro_id: p.id, discipline: '电气', name: '电气总图' }, [{ field: 'file', filename: 'scan.png', content: scan, type: 'image/png' }])
     expect(up.body.result, up.body.msg).toBe(25)
     const d = await detail(t, member, up.body.drawing_id)
-    expect(d.sheets).toEqual([{ page: 1, width: 3000, height: 2000 }])
+    expect(d.sheets).toEqual([{ page: 1, width: 3000, height: 2000, preview: false }])
     for (const [size, width] of [[1024, 1024], [2048, 2048], [4096, 3000]]) {
       const r = await t().app.inject({ method: 'GET', url: `/${FILE}?version_id=${d.viewing.id}&size=${size}`, headers: { authorization: `Bearer ${member.token}` } })
       expect(r.headers['content-type']).toBe('image/jpeg')

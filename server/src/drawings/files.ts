@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
-import { PICTURE_SIZES } from '@hgb/protocol'
+import { PICTURE_SIZES, PREVIEW_SIZE } from '@hgb/protocol'
 import type { FileStore } from '../files/store.js'
 import { pictureKind } from '../files/store.js'
 import { refuse } from '../http/errors.js'
@@ -28,6 +28,13 @@ export function drawingKind(head: Buffer): { kind: 'pdf' | 'picture'; ext: strin
   return null
 }
 
+/** The canvas pdf.js draws on in Node (@napi-rs/canvas). */
+interface PreviewCanvas {
+  width: number
+  height: number
+  toBuffer(mime: 'image/jpeg', quality: number): Buffer
+}
+
 export interface PreparedDrawing {
   kind: 'pdf' | 'picture'
   fileKey: string
@@ -38,8 +45,15 @@ export interface PreparedDrawing {
   keys: string[]
 }
 
-/** The pages of a PDF and their sizes in points, as the viewer will draw them (rotation included). */
-export async function pdfPages(bytes: Uint8Array): Promise<{ width: number; height: number }[]> {
+/** The previews made for at most this many pages; later pages show once their PDF has come. */
+const PREVIEW_PAGES = 30
+
+/**
+ * The pages of a PDF and their sizes in points, as the viewer will draw them (rotation included), and with `preview`
+ * a JPEG of each of the first pages at PREVIEW_SIZE: what a phone shows at once while the PDF itself comes.
+ * A page that cannot be drawn here simply has no preview.
+ */
+export async function pdfPages(bytes: Uint8Array, preview?: (page: number, jpeg: Buffer) => Promise<void>): Promise<{ width: number; height: number }[]> {
   let doc
   try {
     doc = await getDocument({ data: bytes, isEvalSupported: false, disableFontFace: true, useSystemFonts: false, verbosity: 0 }).promise
@@ -52,6 +66,19 @@ export async function pdfPages(bytes: Uint8Array): Promise<{ width: number; heig
       const page = await doc.getPage(i)
       const v = page.getViewport({ scale: 1 })
       pages.push({ width: Math.round(v.width * 100) / 100, height: Math.round(v.height * 100) / 100 })
+      if (preview && i <= PREVIEW_PAGES) {
+        try {
+          const small = page.getViewport({ scale: PREVIEW_SIZE / Math.max(v.width, v.height) })
+          const factory = doc.canvasFactory as { create(w: number, h: number): { canvas: PreviewCanvas; context: CanvasRenderingContext2D } }
+          const made = factory.create(Math.round(small.width), Math.round(small.height))
+          made.context.fillStyle = '#fff'
+          made.context.fillRect(0, 0, made.canvas.width, made.canvas.height)
+          await page.render({ canvas: made.canvas as unknown as HTMLCanvasElement, canvasContext: made.context, viewport: small }).promise
+          await preview(i, made.canvas.toBuffer('image/jpeg', 82))
+        } catch {
+          // no preview for this page: the phone draws it from the PDF
+        }
+      }
       page.cleanup()
     }
     if (pages.length === 0) refuse('该PDF文件没有页面')
@@ -74,7 +101,15 @@ export async function prepareDrawing(files: FileStore, tempFile: string, kind: R
     let sheets: { width: number; height: number }[]
     const sizes: Record<string, string> = {}
     if (kind.kind === 'pdf') {
-      sheets = await pdfPages(new Uint8Array(await fs.promises.readFile(tempFile)))
+      sheets = await pdfPages(new Uint8Array(await fs.promises.readFile(tempFile)), async (page, jpeg) => {
+        const out = path.join(path.dirname(tempFile), `${crypto.randomBytes(12).toString('hex')}.jpg`)
+        made.push(out)
+        await fs.promises.writeFile(out, jpeg)
+        const key = drawingKey('jpg')
+        await files.putFile(key, out, 'image/jpeg')
+        keys.push(key)
+        sizes[`p${page}`] = key
+      })
     } else {
       let meta
       try {

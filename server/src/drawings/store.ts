@@ -156,13 +156,15 @@ export async function drawingDetail(db: DB, d: DrawingRow, userId: number, versi
   const versions = await versionsOf(db, d.id, canUpload)
   const viewing = versions.find((v) => v.version === (version ?? d.current_version))
   if (!viewing) refuse('该版本不存在')
-  const [sheets, pins] = await Promise.all([
+  const [sheets, pins, files] = await Promise.all([
     db.selectFrom('drawing_sheets').select(['page', 'width', 'height']).where('version_id', '=', viewing.id).orderBy('page').execute(),
     pinsOnVersion(db, d.id, viewing.id),
+    db.selectFrom('drawing_versions').select('sizes').where('id', '=', viewing.id).executeTakeFirstOrThrow(),
   ])
+  const previews = JSON.parse(files.sizes) as Record<string, string>
   return {
     ...summary({ ...d, kind: viewing.kind }, viewing.pages),
-    viewing, latest: d.current_version, versions, sheets, pins, can_upload: canUpload,
+    viewing, latest: d.current_version, versions, sheets: sheets.map((s) => ({ ...s, preview: previews[`p${s.page}`] !== undefined })), pins, can_upload: canUpload,
   }
 }
 

@@ -26,10 +26,10 @@ interface DrawingFilesSchema extends DBSchema {
 type FilesDb = IDBPDatabase<DrawingFilesSchema>
 
 export interface DrawingFiles {
-  /** the file of a version (a picture at `size`), from the phone when kept, else fetched and kept */
-  load(versionId: number, size?: number): Promise<Blob>
+  /** the file of a version (a picture at `size`, a PDF page's preview with `page`), from the phone when kept, else fetched and kept */
+  load(versionId: number, size?: number, page?: number): Promise<Blob>
   /** whether the file is on the phone already */
-  has(versionId: number, size?: number): Promise<boolean>
+  has(versionId: number, size?: number, page?: number): Promise<boolean>
 }
 
 let opened: Promise<FilesDb> | null = null
@@ -59,7 +59,7 @@ export function drawingFiles(api: ApiClient, user: () => string, options: { limi
   const limit = options.limit ?? DRAWING_CACHE_BYTES
   const now = options.now ?? Date.now
   const db = options.db ?? filesDb
-  const keyOf = (versionId: number, size?: number) => `${user()}:${versionId}:${size ?? 0}`
+  const keyOf = (versionId: number, size?: number, page?: number) => `${user()}:${versionId}:${size ?? 0}${page ? `:p${page}` : ''}`
   // a file asked for twice at once is fetched once
   const inFlight = new Map<string, Promise<Blob>>()
 
@@ -72,11 +72,11 @@ export function drawingFiles(api: ApiClient, user: () => string, options: { limi
   }
 
   return {
-    async has(versionId, size) {
-      return (await kept(keyOf(versionId, size))) !== undefined
+    async has(versionId, size, page) {
+      return (await kept(keyOf(versionId, size, page))) !== undefined
     },
-    load(versionId, size) {
-      const key = keyOf(versionId, size)
+    load(versionId, size, page) {
+      const key = keyOf(versionId, size, page)
       const running = inFlight.get(key)
       if (running) return running
       const work = (async () => {
@@ -85,7 +85,7 @@ export function drawingFiles(api: ApiClient, user: () => string, options: { limi
           void (async () => (await db()).put('files', { ...hit, usedAt: now() }))().catch(() => undefined)
           return hit.blob
         }
-        const blob = await api.download('tstapi/drawings/file', size ? { version_id: versionId, size } : { version_id: versionId })
+        const blob = await api.download('tstapi/drawings/file', { version_id: versionId, ...(size ? { size } : {}), ...(page ? { page } : {}) })
         try {
           const d = await db()
           await d.put('files', { key, user: user(), blob, bytes: blob.size, usedAt: now() })

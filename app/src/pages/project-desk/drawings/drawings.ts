@@ -155,8 +155,10 @@ export const drawingsScreen = defineScreen((ctx) => {
       for (const d of g.drawings) {
         const r = await ctx.api.get<GetDrawingReply & Reply>('tstapi/drawings/get', { drawing_id: d.id })
         const v = r.drawing.viewing
-        if (v.kind === 'pdf') await files.load(v.id)
-        else for (const size of PICTURE_SIZES) await files.load(v.id, size)
+        if (v.kind === 'pdf') {
+          await files.load(v.id)
+          for (const sheet of r.drawing.sheets) if (sheet.preview) await files.load(v.id, undefined, sheet.page)
+        } else for (const size of PICTURE_SIZES) await files.load(v.id, size)
       }
       state.saved = [...state.saved, g.key]
       ctx.ui.toast(FLOOR_SAVED)

@@ -86,8 +86,8 @@ export const viewerScreen = defineScreen((ctx) => {
   }
 
   /** the file of the version on screen, from the phone when it was opened before */
-  function loadFile(size?: number): Promise<Blob> {
-    return files.load(state.drawing?.viewing.id ?? 0, size)
+  function loadFile(size?: number, page?: number): Promise<Blob> {
+    return files.load(state.drawing?.viewing.id ?? 0, size, page)
   }
 
   function openVersion(version: number): void {
