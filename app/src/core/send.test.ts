@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { OFFLINE_TEXT, postOnce, sendPost, sendUpload } from './send'
+import { OFFLINE_TEXT, postOnce, sendPost, sendUpload, toastDone } from './send'
 import { createTestContext, type Scripted } from './testing'
 
 const PATH = 'tstapi/x/save'
@@ -55,5 +55,17 @@ describe('a form that posts once', () => {
     expect((await postOnce(ctx, state, PATH, {}, 'always'))?.ok).toBe(true)
     expect((await postOnce(ctx, state, PATH))?.ok).toBe(true)
     expect(ctx.api.callsTo(PATH)).toHaveLength(3)
+  })
+})
+
+describe('the screen\'s own word for a send', () => {
+  it.each([
+    ['taken by the service', { ok: true, reply: { result: 25 } }, ['发表成功']],
+    ['waiting in the outbox', { ok: true, reply: undefined, queued: true }, []],
+    ['refused', { ok: false }, []],
+  ] as const)('%s', (_name, out, toasts) => {
+    const shown: string[] = []
+    toastDone({ ui: { toast: (text: string) => void shown.push(text) } as never }, out, '发表成功')
+    expect(shown).toEqual(toasts)
   })
 })

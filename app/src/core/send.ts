@@ -55,9 +55,17 @@ async function keptFiles(files: AttachmentFile[]): Promise<OutboxFile[]> {
 }
 
 /**
+ * The screen's own word for a send that the service took ("发表成功"), and nothing for one that waits in the
+ * outbox: that one has "已保存，联网后自动发送" only, which is the truth of it.
+ */
+export function toastDone(ctx: Pick<ScreenContext, 'ui'>, out: SendOutcome<unknown>, text: string): void {
+  if (out.ok && !out.queued) ctx.ui.toast(text)
+}
+
+/**
  * A send through the outbox: the item is kept first (with its key), then sent after any older ones. A
  * refusal at the tap goes back to the form as before; a send that cannot reach the service stays queued
- * and the user hears "已保存，联网后自动发送" (after the screen's own success toast, so it is the one seen).
+ * and the user hears "已保存，联网后自动发送" (the screen says no success of its own, see `toastDone`).
  */
 async function sendThroughOutbox<T>(
   ctx: SendContext,

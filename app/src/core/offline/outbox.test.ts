@@ -45,6 +45,25 @@ describe('sending in order', () => {
     expect(box.view.items).toEqual([])
   })
 
+  it('without a network tries nothing: the items say 等待网络, not 发送中 0/3, and go once it is back', async () => {
+    const t = scripted([])
+    let online = false
+    const box = new Outbox({ db: () => db, transport: t, currentUser: () => user, log: () => undefined, newKey: () => `key-${++keys}`, online: () => online })
+    const withPhotos = { ...note('三张照片'), files: [1, 2, 3].map((i) => ({ field: 'chat_appendix', fileName: `${i}.jpg`, blob: new Blob(['x']) })) }
+    const { key } = await box.add(withPhotos)
+    let queued = 0
+    box.onQueued(() => (queued += 1))
+    expect(await box.sendNow(key)).toEqual({ kind: 'later', why: 'offline' })
+    await box.refresh()
+    expect(t.sent).toEqual([])
+    // 待发送 draws a waiting item as 等待网络
+    expect(box.view.items.map((e) => [e.state, e.sentPhotos])).toEqual([['waiting', 0]])
+    expect(queued).toBe(1)
+    online = true
+    await box.drain()
+    expect(t.sent.map((i) => i.fields.notes)).toEqual(['三张照片'])
+  })
+
   it('stops at the first item that cannot reach the service, so later ones never overtake it', async () => {
     const t = scripted([{ kind: 'later', why: 'offline' }])
     const box = outboxWith(t)

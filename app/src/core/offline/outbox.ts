@@ -55,6 +55,8 @@ export interface OutboxSettings {
   /** the signed-in user's id; '' when nobody is signed in */
   currentUser: () => string
   log: (...args: unknown[]) => void
+  /** false when the phone knows it has no network (then nothing is tried, and the items say "等待网络") */
+  online?: () => boolean
   now?: () => number
   newKey?: () => string
 }
@@ -227,6 +229,12 @@ export class Outbox {
       if (!user || user !== this.settings.currentUser()) return
       const next = (await this.list(user)).find((i) => i.state === 'waiting')
       if (!next) return
+      if (this.settings.online?.() === false) {
+        // Without a network a try would only show "发送中" until it times out.
+        this.lastStop = { kind: 'later', why: 'offline' }
+        for (const l of this.queuedListeners) l()
+        return
+      }
       this.attempted.add(next.key)
       const entry = this.view.items.find((e) => e.key === next.key)
       if (entry) {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Reply, UserInfoReply } from '@hgb/protocol'
 import { serverImageUrl, type AttachmentFile } from '../../core/api'
-import { OFFLINE_TEXT, sendUpload } from '../../core/send'
+import { OFFLINE_TEXT, sendUpload, toastDone } from '../../core/send'
 import { trackLoad } from '../../core/load'
 import { defineScreen } from '../../core/screen'
 import { readUser } from '../../core/session'
@@ -141,10 +141,10 @@ export const userInfoScreen = defineScreen((ctx) => {
       return
     }
     if (state.canGoBack) {
-      ctx.ui.toast('提交成功')
+      toastDone(ctx, sent, '提交成功')
     } else {
       ctx.session.set('infokey', '1')
-      ctx.ui.toast('提交成功,1')
+      toastDone(ctx, sent, '提交成功,1')
     }
     // stays busy until the tab takes over, so a second tap cannot send again
     ctx.timers.after(1500, () => ctx.nav.selectTab(USER_TAB))

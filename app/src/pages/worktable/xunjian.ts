@@ -7,7 +7,7 @@ import { computed, reactive } from 'vue'
 import type { ProjectSummary } from '@hgb/protocol'
 import { CHECK_RESULTS, CHECK_TYPES, DEFAULT_DEADLINE_DAYS } from '@hgb/protocol'
 import { dateAhead, daysAhead } from '../../core/format'
-import { OFFLINE_TEXT, sendOnce } from '../../core/send'
+import { OFFLINE_TEXT, sendOnce, toastDone } from '../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../core/photos'
 import { getProInfo, getProMember } from '../../core/queries'
 import { useFormPin } from '../project-desk/drawings/pins'
@@ -143,7 +143,7 @@ export const newInspectionScreen = defineScreen((ctx) => {
     }
     const sent = await sendOnce(ctx, state, 'tstapi/contract/createCheck', fields, photos.uploads)
     if (!sent?.ok) return
-    ctx.ui.toast('发布成功')
+    toastDone(ctx, sent, '发布成功')
     // made from a room message or a drawing: back there, where the message shows the record or the new pin stands
     ctx.timers.after(DONE_TAB_MS, () => (room.source.chatId || formPin.pin.point ? ctx.nav.back(1) : ctx.nav.selectTab('worktable')))
   }

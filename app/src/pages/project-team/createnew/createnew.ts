@@ -2,7 +2,7 @@
 import { reactive, watch } from 'vue'
 import { MOBILE_NUMBER_WRONG, PROJECT_LABELS, PROJECT_STATES, isMobileNumber } from '@hgb/protocol'
 import { AMOUNT_WRONG, isAmount } from '../../../core/money'
-import { OFFLINE_TEXT, sendUpload } from '../../../core/send'
+import { OFFLINE_TEXT, sendUpload, toastDone } from '../../../core/send'
 import { ymd } from '../../../core/format'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
@@ -148,7 +148,7 @@ export const newProjectScreen = defineScreen((ctx) => {
     const files = state.picturePath ? [{ name: 'pro_icon', uri: state.picturePath }] : []
     const sent = await sendUpload(ctx, 'tstapi/project/postProjectInfo', fields, files, onProgress)
     if (sent.ok) {
-      ctx.ui.toast(CREATED)
+      toastDone(ctx, sent, CREATED)
       // the form stays locked until the tab takes its place
       ctx.timers.after(AFTER_SUCCESS_MS, () => ctx.nav.selectTab('/pages/project-team/project-team'))
       return

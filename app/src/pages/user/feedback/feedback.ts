@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Reply } from '@hgb/protocol'
 import { FEEDBACK_KINDS, MOBILE_NUMBER_WRONG, isMobileNumber } from '@hgb/protocol'
 import { defineScreen } from '../../../core/screen'
-import { postOnce } from '../../../core/send'
+import { postOnce, toastDone } from '../../../core/send'
 import { readUser } from '../../../core/session'
 
 /** The user id before the session is read: empty text, later the stored id (a number or its text). */
@@ -40,7 +40,7 @@ export const feedbackScreen = defineScreen((ctx) => {
       userId: state.userId, type: state.kindIndex, content: state.feedback, phonenumber: state.phonenumber,
     })
     if (!sent?.ok) return
-    ctx.ui.toast(`${sent.reply?.msg ?? ''}即将返回个人中心`)
+    toastDone(ctx, sent, `${sent.reply?.msg ?? ''}即将返回个人中心`)
     ctx.timers.after(2000, () => ctx.nav.selectTab(USER_TAB))
   }
 

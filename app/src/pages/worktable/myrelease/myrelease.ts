@@ -8,7 +8,7 @@ import { readUser } from '../../../core/session'
 import { getProInfo, getProMember } from '../../../core/queries'
 import { useFormPin } from '../../project-desk/drawings/pins'
 import { usePhotoList } from '../../../core/photos'
-import { sendOnce } from '../../../core/send'
+import { sendOnce, toastDone } from '../../../core/send'
 import { titleOf, useRoomSource } from '../../project-team/intoproject/room-source'
 
 /** An id not chosen (or not stored) yet. */
@@ -250,7 +250,7 @@ export const publishTaskScreen = defineScreen((ctx) => {
       photos.uploads,
     )
     if (!out?.ok) return
-    ctx.ui.toast('发布成功')
+    toastDone(ctx, out, '发布成功')
     ctx.timers.after(2000, () => ctx.nav.back(1))
   }
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Reply } from '@hgb/protocol'
 import { defineScreen } from '../../../../core/screen'
-import { postOnce } from '../../../../core/send'
+import { postOnce, toastDone } from '../../../../core/send'
 
 export const PROJECT_TEAM = '/pages/project-team/project-team'
 export const DONE_TEXT = '已推送至负责人'
@@ -21,7 +21,7 @@ export const reviewScreen = defineScreen((ctx) => {
     // On a failure the opinion stays and the next tap sends again.
     const sent = await postOnce<Reply>(ctx, state, path, { id: state.taskId, advice: state.advice, result })
     if (!sent?.ok) return
-    ctx.ui.toast(DONE_TEXT)
+    toastDone(ctx, sent, DONE_TEXT)
     ctx.timers.after(2000, () => ctx.nav.selectTab(PROJECT_TEAM))
   }
 

@@ -3,7 +3,7 @@ import { reactive, watch } from 'vue'
 import { serverImageUrl } from '../../../../../core/api'
 import type { RouteParams } from '../../../../../core/navigator'
 import { defineScreen } from '../../../../../core/screen'
-import { postOnce } from '../../../../../core/send'
+import { postOnce, toastDone } from '../../../../../core/send'
 import { readUser } from '../../../../../core/session'
 
 export const ADD_CONTACT = '/tstapi/user/addContacts_pho'
@@ -52,7 +52,7 @@ export const personFoundScreen = defineScreen((ctx) => {
     }
     const sent = await postOnce(ctx, state, ADD_CONTACT, { id: state.id, phonenumber: state.phone }, 'always')
     if (!sent?.ok) return
-    ctx.ui.toast('已发送申请')
+    toastDone(ctx, sent, '已发送申请')
     state.title = ASKED_TEXT
   }
 

@@ -2,7 +2,7 @@ import { reactive, watch } from 'vue'
 import { defineScreen } from '../../../../../core/screen'
 import { readUser } from '../../../../../core/session'
 import { MAX_PHOTOS, usePhotoList } from '../../../../../core/photos'
-import { sendOnce } from '../../../../../core/send'
+import { sendOnce, toastDone } from '../../../../../core/send'
 
 /** No user stored: the id stays empty text. */
 const noUser = (): string | number => ''
@@ -67,7 +67,7 @@ export const newEventScreen = defineScreen((ctx) => {
       photos.uploads,
     )
     if (!out?.ok) return
-    ctx.ui.toast('发表成功')
+    toastDone(ctx, out, '发表成功')
     ctx.timers.after(2000, () => ctx.nav.back(1))
   }
 

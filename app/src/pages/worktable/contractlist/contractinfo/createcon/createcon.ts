@@ -2,7 +2,7 @@
 import { reactive, watch } from 'vue'
 import { MOBILE_NUMBER_WRONG, isMobileNumber, type ProjectSummary } from '@hgb/protocol'
 import { AMOUNT_WRONG, isAmount } from '../../../../../core/money'
-import { OFFLINE_TEXT, sendOnce } from '../../../../../core/send'
+import { OFFLINE_TEXT, sendOnce, toastDone } from '../../../../../core/send'
 import { usePhotoList } from '../../../../../core/photos'
 import { readUser } from '../../../../../core/session'
 import { trackUserProjects } from '../../../../../core/user-projects'
@@ -115,7 +115,7 @@ export const newContractScreen = defineScreen((ctx) => {
     }
     const sent = await sendOnce(ctx, state, 'tstapi/contract/createOtherContract', fields, photos.uploads)
     if (!sent?.ok) return
-    ctx.ui.toast('发布成功')
+    toastDone(ctx, sent, '发布成功')
     ctx.timers.after(DONE_BACK_MS, () => ctx.nav.back(1))
   }
 

@@ -1,7 +1,7 @@
 /** The rectification of a failed inspection: who handled it, how to reach them, when, and photos. */
 import { reactive } from 'vue'
 import type { CheckResultReply, InspectionRecord } from '@hgb/protocol'
-import { OFFLINE_TEXT, sendOnce } from '../../../../../core/send'
+import { OFFLINE_TEXT, sendOnce, toastDone } from '../../../../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../../../../core/photos'
 import { trackLoad } from '../../../../../core/load'
 import { defineScreen } from '../../../../../core/screen'
@@ -57,7 +57,7 @@ export const inspectionHandlingScreen = defineScreen((ctx) => {
     }
     const sent = await sendOnce(ctx, state, 'tstapi/contract/checkResultUpadtes', fields, photos.uploads)
     if (!sent?.ok) return
-    ctx.ui.toast('提交成功')
+    toastDone(ctx, sent, '提交成功')
     ctx.timers.after(DONE_TAB_MS, () => ctx.nav.selectTab('/pages/worktable/worktable'))
   }
 

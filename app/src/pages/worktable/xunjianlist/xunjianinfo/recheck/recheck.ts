@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import type { CheckResultReply, InspectionRecord } from '@hgb/protocol'
 import { DEFAULT_DEADLINE_DAYS } from '@hgb/protocol'
-import { sendOnce } from '../../../../../core/send'
+import { sendOnce, toastDone } from '../../../../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../../../../core/photos'
 import { trackLoad } from '../../../../../core/load'
 import { defineScreen } from '../../../../../core/screen'
@@ -45,7 +45,7 @@ export const recheckScreen = defineScreen((ctx) => {
     const fields = { id: state.inspectionId, passed: passed ? 1 : 0, opinion: state.opinion, ...(passed ? {} : { deadline: state.deadline }) }
     const sent = await sendOnce(ctx, state, 'tstapi/inspection/recheck', fields, photos.uploads)
     if (!sent?.ok) return
-    ctx.ui.toast('提交成功')
+    toastDone(ctx, sent, '提交成功')
     ctx.timers.after(RECHECK_DONE_MS, () => ctx.nav.back(1))
   }
 

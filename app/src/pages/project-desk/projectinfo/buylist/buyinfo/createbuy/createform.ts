@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import type { PostBuyInfoReply, Reply } from '@hgb/protocol'
 import { defineScreen } from '../../../../../../core/screen'
-import { postOnce } from '../../../../../../core/send'
+import { postOnce, toastDone } from '../../../../../../core/send'
 
 export const DESK_TAB = '/pages/project-desk/project-desk'
 export const HINT = '请输入'
@@ -88,7 +88,7 @@ export const materialsScreen = defineScreen((ctx) => {
       list: rows.map((r) => ({ name: r.name, num: r.num, unit: r.unit, checked: r.checked })),
     })
     if (!sent?.ok) return
-    ctx.ui.toast('提交成功，即将跳转')
+    toastDone(ctx, sent, '提交成功，即将跳转')
     ctx.timers.after(0, () => ctx.nav.selectTab(DESK_TAB))
   }
 
