@@ -1,7 +1,8 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
+import { newProject, newUser, onTop, openSignedIn, startE2E, type E2E, type TestUser } from './support/harness.js'
+import { openInspections, snap } from './support/inspections.js'
 
 const PHOTO = path.join(import.meta.dirname, 'fixtures', 'worktable-site-a.png')
 const PROJECT = '滨河花园二期'
@@ -19,20 +20,7 @@ afterAll(async () => {
   await env?.close()
 })
 
-async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450)
-  await shot(page, name)
-}
-
-/** The app started again on the worktable, then its "巡检" entry. */
-async function openList(page: Page): Promise<Locator> {
-  await page.goto('about:blank')
-  await page.goto(`${env.baseUrl}/#/pages/worktable/worktable`)
-  const table = await onTop(page, 'pages/worktable/worktable')
-  await table.getByText(PROJECT).first().waitFor()
-  await table.locator('.wt-icons').getByText('巡检', { exact: true }).click()
-  return onTop(page, 'pages/worktable/xunjianlist/xunjianlist')
-}
+const openList = (page: Page) => openInspections(env, page, PROJECT)
 
 async function openChecklists(page: Page): Promise<Locator> {
   const list = await openList(page)

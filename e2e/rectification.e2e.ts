@@ -2,7 +2,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { insertInspection } from '../server/src/inspection/store.js'
-import { newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
+import { newProject, newUser, onTop, openSignedIn, startE2E, type E2E, type TestUser } from './support/harness.js'
+import { openInspections, snap } from './support/inspections.js'
 
 const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name)
 const BEFORE = fixture('worktable-site-a.png')
@@ -24,11 +25,6 @@ afterAll(async () => {
   await env?.close()
 })
 
-async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450)
-  await shot(page, name)
-}
-
 /** Picks photos through the phone's picker on the screen in front. */
 async function pickPhotos(screen: Locator, page: Page, files: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
@@ -37,16 +33,7 @@ async function pickPhotos(screen: Locator, page: Page, files: string[]): Promise
   await screen.locator('[data-test="photo"]').nth(files.length - 1).waitFor()
 }
 
-/** The worktable's "巡检" entry: the chosen project's inspection list. */
-async function openList(page: Page): Promise<Locator> {
-  // a fresh start of the app on the worktable, as after opening it again from the home screen
-  await page.goto('about:blank')
-  await page.goto(`${env.baseUrl}/#/pages/worktable/worktable`)
-  const table = await onTop(page, 'pages/worktable/worktable')
-  await table.getByText(PROJECT).first().waitFor()
-  await table.locator('.wt-icons').getByText('巡检', { exact: true }).click()
-  return onTop(page, LIST)
-}
+const openList = (page: Page) => openInspections(env, page, PROJECT)
 
 /** The newest inspection of the list in front, with the state its tag shows. */
 async function newestCard(list: Locator, tag: string): Promise<Locator> {

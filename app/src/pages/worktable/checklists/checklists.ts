@@ -6,7 +6,6 @@ import { reactive } from 'vue'
 import type { ChecklistsReply, ChecklistSummary } from '@hgb/protocol'
 import { trackLoad } from '../../../core/load'
 import { defineScreen, whenShownAgain } from '../../../core/screen'
-import { resultTag } from '../xunjianlist/xunjianlist'
 
 export const WALK = 'pages/worktable/checklists/walk/walk'
 export const EDIT = 'pages/worktable/checklists/edit/edit'
@@ -34,7 +33,6 @@ export const checklistsScreen = defineScreen((ctx) => {
     state, load,
     walk: (key: string) => ctx.nav.route(WALK, { ...project(), key }),
     openRun: (id: number) => ctx.nav.route(RESULT, { id, proname: state.projectName }),
-    resultTag,
     /** "复制" of any checklist, or "编辑" of the project's own */
     edit: (key: string) => ctx.nav.route(EDIT, { ...project(), key }),
     onShow: whenShownAgain(() => void load.run()),

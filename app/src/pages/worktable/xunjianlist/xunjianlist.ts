@@ -4,7 +4,8 @@
  */
 import { reactive } from 'vue'
 import type { CheckListReply, InspectionRecord, PageReply, ProjectSummary, RectifyState } from '@hgb/protocol'
-import { CHECK_HANDLED, RECTIFY_STATES } from '@hgb/protocol'
+import { RECTIFY_STATES } from '@hgb/protocol'
+import { LOOKS, stateOf, type Look } from '../../../core/rectify'
 import { pager } from '../../../core/paging'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 import { projectFilter } from '../../../core/user-projects'
@@ -13,25 +14,7 @@ import { defineScreen, whenShownAgain } from '../../../core/screen'
 /** An id not chosen yet: empty text, later a number or its text. */
 const noId = (): string | number => ''
 
-export type Look = 'passed' | 'default' | 'late' | 'waiting'
-
-/** The state of an inspection as the service gives it; an entry of an older service is read from its result. */
-export function stateOf(x: Pick<InspectionRecord, 'checkResult'> & Partial<Pick<InspectionRecord, 'state'>>): RectifyState {
-  if (x.state) return x.state
-  if (x.checkResult === '合格') return RECTIFY_STATES.none
-  if (x.checkResult === RECTIFY_STATES.closed) return RECTIFY_STATES.closed
-  if (x.checkResult === RECTIFY_STATES.waiting || x.checkResult === CHECK_HANDLED) return RECTIFY_STATES.waiting
-  return RECTIFY_STATES.open
-}
-
-const LOOKS: Record<RectifyState, Look> = {
-  无需整改: 'passed', 已销项: 'passed', 整改中: 'default', 已逾期: 'late', 待复查: 'waiting',
-}
-
-/** The list tag of an inspection: its rectification state. */
-export function resultTag(state: RectifyState): { text: string; look: Look } {
-  return { text: state, look: LOOKS[state] }
-}
+export { stateOf, resultTag, type Look } from '../../../core/rectify'
 
 /** What the detail's button does: hand in the rectification, re-check it, or nothing (it only says the state). */
 export type ButtonAction = 'handIn' | 'recheck' | 'none'
@@ -155,7 +138,7 @@ export const inspectionListScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, projectsLoad, pages, more, resultTag, stateOf, stateChoices: STATE_CHOICES, chooseState, pendingChecks, openOutbox, loadUser, loadProjects, loadInspections, toggleFilter, chooseProject, openInspection, createInspection, checklistInspection, back,
+    state, projectsLoad, pages, more, stateOf, stateChoices: STATE_CHOICES, chooseState, pendingChecks, openOutbox, loadUser, loadProjects, loadInspections, toggleFilter, chooseProject, openInspection, createInspection, checklistInspection, back,
     offerAdd: () => (state.addOpen = true),
     // back from a new inspection or its handling: the list shows what is there now
     onShow: whenShownAgain(() => {

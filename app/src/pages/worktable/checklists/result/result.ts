@@ -4,7 +4,7 @@ import type { ChecklistRunRecord, ChecklistRunReply } from '@hgb/protocol'
 import { previewStored } from '../../../../core/photos'
 import { trackLoad } from '../../../../core/load'
 import { defineScreen, whenShownAgain } from '../../../../core/screen'
-import { INSPECTION_DETAIL, resultTag } from '../../xunjianlist/xunjianlist'
+import { INSPECTION_DETAIL } from '../../xunjianlist/xunjianlist'
 
 export const resultScreen = defineScreen((ctx) => {
   const state = reactive({ id: '', projectName: '', run: null as ChecklistRunRecord | null })
@@ -13,7 +13,7 @@ export const resultScreen = defineScreen((ctx) => {
     state.run = r.run ?? null
   })
   return {
-    state, load, resultTag,
+    state, load,
     openRectification: (id: number) => ctx.nav.route(INSPECTION_DETAIL, { xjid: id, proname: state.projectName }),
     preview: (urls: { url: string }[], index: number) => void previewStored(ctx, urls.map((u) => u.url), index),
     // back from a rectification: its state may have moved

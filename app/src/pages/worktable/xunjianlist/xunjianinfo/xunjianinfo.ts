@@ -10,7 +10,7 @@ import { getProInfo } from '../../../../core/queries'
 import { previewStored } from '../../../../core/photos'
 import { trackLoad } from '../../../../core/load'
 import { defineScreen, whenShownAgain } from '../../../../core/screen'
-import { resultButton, resultTag, stateOf } from '../xunjianlist'
+import { resultButton, stateOf } from '../xunjianlist'
 import { readUser } from '../../../../core/session'
 import { rectifyLink } from './rectify-link'
 import { useRecordPin } from '../../../project-desk/drawings/pins'
@@ -42,7 +42,6 @@ export const inspectionScreen = defineScreen((ctx) => {
     mayRecheck: false,
   })
   const rectifyState = computed(() => stateOf({ checkResult: state.inspection.checkResult ?? '', state: state.inspection.state }))
-  const tag = computed(() => resultTag(rectifyState.value))
   const button = computed(() => resultButton(rectifyState.value, { handIn: state.mayHandIn, recheck: state.mayRecheck }))
   /** "整改前" / "整改后": the finding's photos and those of the last hand-in */
   const beforeAfter = computed(() => ({ before: state.pictures, after: state.inspection.deal?.appendix ?? [] }))
@@ -102,7 +101,7 @@ export const inspectionScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, rectifyState, tag, button, beforeAfter, link, load, loadProjectName, handle, seeImage, seeDealImage, seeStepImage, checkDateOf,
+    state, rectifyState, button, beforeAfter, link, load, loadProjectName, handle, seeImage, seeDealImage, seeStepImage, checkDateOf,
     openSource: () => state.source && openSource(ctx, state.source, state.projectName),
     recordPin,
     // back from the hand-in, the re-check or placing it on a drawing: the detail shows what is there now
