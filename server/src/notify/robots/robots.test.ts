@@ -8,7 +8,7 @@ import { startRobotSummary } from '../../jobs/daily.js'
 import { Metrics } from '../../ops/metrics.js'
 import { chatOutcome } from './chats.js'
 import { GIVE_UP_MS, MESSAGES_PER_MINUTE, RobotDelivery } from './delivery.js'
-import { ONLY_CREATOR } from './routes.js'
+import { NEW_TYPE_NEEDS_ADDRESS, ONLY_CREATOR } from './routes.js'
 import { SecretBox } from './secrets.js'
 import { enqueueRobotMessage } from './store.js'
 import { mentionThroughRobots, robotEventFor } from './events.js'
@@ -106,6 +106,10 @@ forEachDialect('the project\'s group robots', (t) => {
 
     // A change keeps the address and secret unless new ones are given; removing takes its deliveries too.
     expect((await save(app, owner.token, { pro_id: project.id, id, type: 'dingtalk', daily: true })).body.robot).toMatchObject({ signed: true, topics: { daily: true } })
+    // the stored 钉钉 address would not serve another chat
+    for (const path of ['tstapi/robot/save', 'tstapi/robot/test']) {
+      expect((await call(app, owner.token, 'POST', path, { pro_id: project.id, id, type: 'feishu' })).body, path).toMatchObject({ result: 40, msg: NEW_TYPE_NEEDS_ADDRESS })
+    }
     expect(await enqueueRobotMessage(db, project.id, 'task', { project: project.pro_name, title: '新任务', text: '待删', mobiles: [], link: '' }, Date.now())).toBe(1)
     expect((await call(app, owner.token, 'POST', 'tstapi/robot/delete', { pro_id: project.id, id })).body.result).toBe(25)
     expect((await list(app, owner.token, project.id)).robots).toEqual([])

@@ -12,6 +12,7 @@ import { addressHint, noteLastSend, projectRobots, robotOf, robotRecord, topicsO
 import { chinaTimestamp } from '../../time.js'
 
 export const ONLY_CREATOR = '仅项目创建人和管理人员可以管理群机器人'
+export const NEW_TYPE_NEEDS_ADDRESS = '更换类型时请填写新的Webhook 地址'
 
 /** Whether the user manages the project's robots: its creator and its other 管理人员 do. */
 async function manages(db: DB, projectId: number, userId: number): Promise<boolean> {
@@ -43,6 +44,8 @@ export function registerRobotRoutes(app: FastifyInstance, services: Services, bo
     const existing = fields.id === undefined ? undefined : await robotOf(db, fields.pro_id, fields.id)
     if (fields.id !== undefined && !existing) refuse('该机器人不存在')
     const given = (fields.webhook ?? '').trim()
+    // a stored address belongs to its chat: another type needs the other chat's address
+    if (existing && given === '' && existing.type !== fields.type) refuse(NEW_TYPE_NEEDS_ADDRESS)
     const webhook = given === '' && existing ? null : checkedAddress(given, hosts)
     // 企业微信's group robots have no signed mode.
     const secretGiven = fields.type === 'wecom' || fields.clear_secret ? '' : (fields.secret ?? '').trim()
@@ -77,6 +80,7 @@ export function registerRobotRoutes(app: FastifyInstance, services: Services, bo
     const stored = fields.id === undefined ? undefined : await robotOf(db, fields.pro_id, fields.id)
     if (fields.id !== undefined && !stored) refuse('该机器人不存在')
     const given = (fields.webhook ?? '').trim()
+    if (stored && given === '' && stored.type !== fields.type) refuse(NEW_TYPE_NEEDS_ADDRESS)
     const webhook = given === '' && stored ? box.unseal(stored.webhook) : checkedAddress(given, hosts)
     const secretGiven = (fields.secret ?? '').trim()
     const secret = fields.type === 'wecom' ? '' : secretGiven || (stored && given === '' ? box.unseal(stored.secret) : '')

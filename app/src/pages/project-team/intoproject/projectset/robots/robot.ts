@@ -27,6 +27,8 @@ export const robotScreen = defineScreen((ctx) => {
     secret: '',
     /** the stored robot has a secret (its field is empty) */
     signed: false,
+    /** the stored robot's chat: its address serves that chat only */
+    storedType: '' as RobotType | '',
     topics: Object.fromEntries(ROBOT_TOPICS.map((t) => [t, true])) as Record<RobotTopic, boolean>,
     addressHint: '',
     lastLine: '',
@@ -36,9 +38,16 @@ export const robotScreen = defineScreen((ctx) => {
   })
   const signable = computed(() => state.type !== 'wecom')
   const isNew = computed(() => state.robotId === '')
+  /** what the address field says while it is empty */
+  const addressPlaceholder = computed(() => {
+    if (isNew.value) return '粘贴群机器人的 Webhook 地址'
+    if (state.type !== state.storedType) return '更换类型后请粘贴新的 Webhook 地址'
+    return `已保存（${state.addressHint}），不改请留空`
+  })
 
   function show(r: RobotRecord): void {
     state.type = r.type
+    state.storedType = r.type
     state.signed = r.signed
     state.topics = { ...r.topics }
     state.addressHint = r.address_hint
@@ -128,6 +137,7 @@ export const robotScreen = defineScreen((ctx) => {
     load,
     signable,
     isNew,
+    addressPlaceholder,
     types: ROBOT_TYPES.map((t) => ({ value: t, text: ROBOT_TYPE_NAMES[t] })),
     topicList: ROBOT_TOPICS.map((t) => ({ value: t, text: ROBOT_TOPIC_NAMES[t] })),
     chooseType,
