@@ -124,6 +124,13 @@ async function freshMember(w: World, role: ProjectRole = '监理'): Promise<numb
   return u.id
 }
 const today = chinaDate()
+/** a site-log export of today that failed, asked for by the manager */
+async function failedExport(w: World): Promise<number> {
+  const job = await w.db.insertInto('sitelog_exports').values({
+    project_id: w.project, user_id: w.people.管理人员.id, kind: 'pdf', first_day: today, last_day: today, state: 'failed', total_days: 1, created_at: chinaTimestamp(),
+  }).returning('id').executeTakeFirstOrThrow()
+  return job.id
+}
 const WEBHOOK = 'https://qyapi.weixin.qq.com/cgi-bin/webhook/send?key=0a1b2c3d'
 
 /**
@@ -368,19 +375,11 @@ const PROJECT_CASES: Record<string, Case> = {
   'tstapi/sitelog/getMonth': { send: get('tstapi/sitelog/getMonth', (w) => ({ pro_id: w.project, month: today.slice(0, 7) })), answers: ['A', 'R', 'A', 'A', 'R'] },
   'tstapi/sitelog/startExport': { send: post('tstapi/sitelog/startExport', (w) => ({ pro_id: w.project, first: today, last: today, kind: 'excel' })), answers: ['A', 'R', 'A', 'A', 'R'] },
   'tstapi/sitelog/getExport': {
-    send: get('tstapi/sitelog/getExport', async (w) => {
-      const job = await w.db.insertInto('sitelog_exports').values({ project_id: w.project, user_id: w.people.管理人员.id, kind: 'pdf', first_day: today, last_day: today, state: 'failed', total_days: 1, created_at: chinaTimestamp() })
-        .returning('id').executeTakeFirstOrThrow()
-      return { export_id: job.id }
-    }),
+    send: get('tstapi/sitelog/getExport', async (w) => ({ export_id: await failedExport(w) })),
     answers: ['A', 'R', 'A', 'A', 'R'],
   },
   'tstapi/sitelog/downloadExport': {
-    send: get('tstapi/sitelog/downloadExport', async (w) => {
-      const job = await w.db.insertInto('sitelog_exports').values({ project_id: w.project, user_id: w.people.管理人员.id, kind: 'pdf', first_day: today, last_day: today, state: 'failed', total_days: 1, created_at: chinaTimestamp() })
-        .returning('id').executeTakeFirstOrThrow()
-      return { export_id: job.id }
-    }),
+    send: get('tstapi/sitelog/downloadExport', async (w) => ({ export_id: await failedExport(w) })),
     answers: ['P', 'R', 'P', 'P', 'R'],
   },
   'tstapi/sitelog/findDay': {
