@@ -13,6 +13,7 @@ import { bearer, route, type Services } from '../http/route.js'
 import { Refusal, refuse } from '../http/errors.js'
 import { receivingDir } from '../http/multipart.js'
 import { requireMember } from '../project/store.js'
+import { admit, may } from '../project/access.js'
 import { drawingKind, prepareDrawing } from './files.js'
 import {
   drawingDetail, drawingRow, drawingsOfProject, insertVersion, mayUpload, pinOfRecord, projectOfRecord, publish, putPin, readableDrawing, requireUploader, versionRow,
@@ -109,6 +110,9 @@ export function registerDrawingRoutes(app: FastifyInstance, services: Services):
 
   route(app, services, placePin, async ({ db, user, fields }) => {
     const d = await readableDrawing(db, fields.drawing_id, user.id)
+    // a pin is a write: for those who record inspections or work on tasks, never the roles that only read
+    const member = await requireMember(db, d.project_id, user.id)
+    if (!may(member, 'work') && !may(member, 'inspect')) admit(member, 'work')
     const v = await db.selectFrom('drawing_versions').select('published').where('drawing_id', '=', d.id).where('version', '=', fields.version ?? d.current_version).executeTakeFirst()
     // pins on a draft are moved by those who may publish it
     if (v && v.published === 0) await requireUploader(db, d.project_id, user.id)
@@ -146,7 +150,7 @@ export function registerDrawingRoutes(app: FastifyInstance, services: Services):
       return reply.header('content-type', v.kind === 'pdf' && fields.page === undefined ? 'application/pdf' : 'image/jpeg').header('content-length', opened.size)
         .header('x-content-type-options', 'nosniff').send(opened.body)
     } catch (err) {
-      if (err instanceof Refusal) return reply.header('cache-control', 'no-store').send({ result: 40, msg: err.msg })
+      if (err instanceof Refusal) return reply.header('cache-control', 'no-store').send(err.reply)
       throw err
     }
   })
@@ -177,7 +181,7 @@ export function registerDrawingRoutes(app: FastifyInstance, services: Services):
       if (received) await fs.promises.rm(received.tempFile, { force: true })
       // the rest of a refused body is read and dropped, so that the phone gets the reply
       req.raw.resume()
-      if (err instanceof Refusal) return reply.send({ result: 40, msg: err.msg })
+      if (err instanceof Refusal) return reply.send(err.reply)
       const code = (err as { code?: string }).code ?? ''
       if (code === 'FST_REQ_FILE_TOO_LARGE') return reply.send({ result: 40, msg: TOO_LARGE })
       if (code.startsWith('FST_')) return reply.send({ result: 40, msg: '请求格式不正确' })
@@ -204,7 +208,7 @@ export function registerDrawingRoutes(app: FastifyInstance, services: Services):
         throw err
       }
     } catch (err) {
-      if (err instanceof Refusal) return reply.send({ result: 40, msg: err.msg })
+      if (err instanceof Refusal) return reply.send(err.reply)
       throw err
     }
   })

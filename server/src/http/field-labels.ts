@@ -95,6 +95,9 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   sender: '发送人',
   from: '开始日期',
   to: '结束日期',
+  member_id: '成员',
+  role: '角色',
+  token: '链接',
 }
 
 /** Fields that hold a choice (a project, a person): a bad one asks for the choice again. */

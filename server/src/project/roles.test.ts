@@ -3,7 +3,7 @@ import * as protocol from '@hgb/protocol'
 import type { Endpoint, ProjectRole } from '@hgb/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/index.js'
-import { call, forEachDialect, newProject, newUser, type CallResult, type TestUser } from '../test/harness.js'
+import { call, forEachDialect, newProject, newUser, upload, type CallResult, type TestUser } from '../test/harness.js'
 import { chinaDate, chinaTimestamp } from '../time.js'
 import { insertRoomMessage } from '../room/store.js'
 
@@ -124,6 +124,20 @@ async function freshMember(w: World, role: ProjectRole = '监理'): Promise<numb
   return u.id
 }
 const today = chinaDate()
+/** a one-page drawing of the project, its version published or not */
+async function drawing(w: World, published = 1): Promise<{ drawing: number; version: number }> {
+  const d = await w.db.insertInto('drawings').values({
+    project_id: w.project, building: '1号楼', floor: '1F', discipline: '建筑', number: 'A-101', name: '一层平面', current_version: 1, created_by: w.people.管理人员.id,
+    updated_at: chinaTimestamp(),
+  }).returning('id').executeTakeFirstOrThrow()
+  const v = await w.db.insertInto('drawing_versions').values({
+    drawing_id: d.id, version: 1, kind: 'picture', file_key: 'drawings/none.png', sizes: '{}', file_size: 1, uploaded_by: w.people.管理人员.id,
+    uploaded_at: chinaTimestamp(), published,
+  }).returning('id').executeTakeFirstOrThrow()
+  await w.db.insertInto('drawing_sheets').values({ version_id: v.id, page: 1, width: 1000, height: 800 }).execute()
+  return { drawing: d.id, version: v.id }
+}
+
 /** a site-log export of today that failed, asked for by the manager */
 async function failedExport(w: World): Promise<number> {
   const job = await w.db.insertInto('sitelog_exports').values({
@@ -357,6 +371,22 @@ const PROJECT_CASES: Record<string, Case> = {
     send: post('tstapi/guest/handIn', () => ({ token: 'a'.repeat(43), name: '刘师傅', phonenumber: '13900000000', code: '1234' })), answers: ['L', 'L', 'L', 'L', 'L'],
   },
 
+  // Drawings: every member reads them, managers upload and publish, pins are placed by those who write records.
+  'tstapi/drawings/list': { send: get('tstapi/drawings/list', (w) => ({ pro_id: w.project })), answers: ['A', 'A', 'A', 'A', 'R'] },
+  'tstapi/drawings/get': { send: get('tstapi/drawings/get', async (w) => ({ drawing_id: (await drawing(w)).drawing })), answers: ['A', 'A', 'A', 'A', 'R'] },
+  // the drawing's file is not in this test's store: past the role check its reading fails
+  'tstapi/drawings/file': { send: get('tstapi/drawings/file', async (w) => ({ version_id: (await drawing(w)).version })), answers: ['P', 'P', 'P', 'P', 'R'] },
+  // a form without a file: past the role check it asks for one
+  'tstapi/drawings/upload': {
+    send: (w, _who, as) => upload(w.app, as.token, 'tstapi/drawings/upload', { pro_id: w.project, name: '一层平面' }), answers: ['P', 'R', 'R', 'R', 'R'],
+  },
+  'tstapi/drawings/publish': { send: post('tstapi/drawings/publish', async (w) => ({ version_id: (await drawing(w, 0)).version })), answers: ['A', 'R', 'R', 'R', 'R'] },
+  'tstapi/drawings/placePin': {
+    send: post('tstapi/drawings/placePin', async (w) => ({ kind: 'inspection', record_id: w.ours.inspection, drawing_id: (await drawing(w)).drawing, page: 1, x: 0.5, y: 0.5 })),
+    answers: ['A', 'A', 'A', 'R', 'R'],
+  },
+  'tstapi/drawings/pinOf': { send: get('tstapi/drawings/pinOf', (w) => ({ kind: 'inspection', record_id: w.ours.inspection })), answers: ['A', 'A', 'A', 'A', 'R'] },
+
   'tstapi/sitelog/getSite': { send: get('tstapi/sitelog/getSite', (w) => ({ pro_id: w.project })), answers: ['A', 'A', 'A', 'A', 'R'] },
   'tstapi/sitelog/setSite': { send: post('tstapi/sitelog/setSite', (w) => ({ pro_id: w.project, latitude: 34.75, longitude: 113.62 })), answers: ['A', 'R', 'R', 'R', 'R'] },
   'tstapi/sitelog/getSiteLog': { send: get('tstapi/sitelog/getSiteLog', (w) => ({ pro_id: w.project, day: today })), answers: ['A', 'R', 'A', 'A', 'R'] },
@@ -411,7 +441,7 @@ const ACCOUNT_ENDPOINTS = [
   'user/getSmsCode', 'user/change_phonenumber',
 ]
 /** How a member hears that their role does not allow a request. */
-const ROLE_REFUSAL = /^(项目角色“.+”不能|只有该|只有整改负责人|采购单的审核人|仅项目创建人)/
+const ROLE_REFUSAL = /^(项目角色“.+”不能|只有该|只有整改负责人|只有项目创建人和管理人员|采购单的审核人|仅项目创建人)/
 
 /** Request fields that name a project or one of its records. */
 const PROJECT_FIELDS = ['pro_id', 'project_id', 'task_id', 'check_id', 'urls']
