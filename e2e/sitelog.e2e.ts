@@ -75,6 +75,8 @@ describe('the site log as a signed document', () => {
     await log.getByLabel('下午天气').fill('多云')
     await log.getByLabel('最低气温').fill('-2')
     await log.getByLabel('最高气温').fill('7')
+    await page.waitForTimeout(200)
+    await shot(page, 'sitelog-weather')
     for (const [trade, count] of [['钢筋工', '12'], ['木工', '8'], ['混凝土工', '6']] as const) {
       await log.getByRole('button', { name: `+${trade}` }).click()
       const rows = log.locator('[data-test="attendance-row"]')
