@@ -20,8 +20,9 @@ function recordRequests(page: Page): Request[] {
   page.on('request', (r) => sent.push(r))
   return sent
 }
+// The live stream opens once the first page is drawn: it reads none of the screen's data.
 const pathsOf = (sent: Request[], start: string) =>
-  sent.map((r) => new URL(r.url())).filter((u) => u.pathname.startsWith(start)).map((u) => u.pathname + u.search)
+  sent.map((r) => new URL(r.url())).filter((u) => u.pathname.startsWith(start) && u.pathname !== '/tstapi/live/stream').map((u) => u.pathname + u.search)
 
 /** Sums the page's layout shifts from its start, as a phone's browser reports them. */
 async function watchLayoutShifts(page: Page): Promise<void> {

@@ -18,6 +18,8 @@ export interface PageLive {
   on(fn: LiveHandler): void
   /** the phone came back too late to hear all it missed: read the page's data again */
   onResync(fn: () => void): void
+  /** whether the page is the one in front (a covered page reads again when it shows) */
+  inFront(): boolean
 }
 
 /** Navigation bound to one page: relative paths resolve from that page's own folder. */
@@ -197,6 +199,7 @@ export function createScreenContext(services: AppServices, page: PageInstance): 
     live: {
       on: (fn) => void subscriptions.push(channel.on(fn)),
       onResync: (fn) => void subscriptions.push(channel.onResync(fn)),
+      inFront: () => services.navigator.top?.key === page.key,
     },
   }
 }

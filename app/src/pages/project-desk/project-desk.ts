@@ -3,6 +3,7 @@ import { reactive, watch } from 'vue'
 import type { ProjectSummary } from '@hgb/protocol'
 import { getmyProjects, searchProName } from '../../core/queries'
 import { defineScreen } from '../../core/screen'
+import { refreshOnEvents } from '../../core/live/follow'
 import { readUser } from '../../core/session'
 
 export const CREATE_PROJECT = '/pages/project-team/createnew/createnew'
@@ -109,6 +110,9 @@ export const projectDeskScreen = defineScreen((ctx) => {
   function openProject(id: number | string): void {
     ctx.nav.route(DASHBOARD, { id })
   }
+
+  // Taken into a project (a message says so) or a project changed: the figures follow while the tab is in front.
+  refreshOnEvents(ctx, (e) => e.kind === 'message' || e.kind === 'purchase', () => void loadProjects())
 
   return {
     state,

@@ -4,6 +4,7 @@ import { MANAGER_ROLE, type ContractRecord, type ProjectSummary } from '@hgb/pro
 import { getContracts, getMyCounts, getmyProjects } from '../../core/queries'
 import { readUser } from '../../core/session'
 import { defineScreen } from '../../core/screen'
+import { refreshOnEvents } from '../../core/live/follow'
 import { useRectifyFigures } from '../../core/rectify-figures'
 import { WORKTABLE_CONTRACTS } from '../../first-reads'
 
@@ -172,6 +173,12 @@ export const worktableScreen = defineScreen((ctx) => {
   function openTodo(): void {
     ctx.nav.push('/pages/project-team/tobedeal/tobedeal')
   }
+
+  // A task or inspection changed: the figures follow at once while the tab is in front.
+  refreshOnEvents(ctx, (e) => e.kind === 'task' || e.kind === 'inspection', () => {
+    void loadFigures()
+    void rectify.load()
+  })
 
   return {
     readsContracts,

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageReply, Reply, TaskListReply, TaskSummary } from '@hgb/protocol'
 import { pager } from '../../../core/paging'
 import { defineScreen } from '../../../core/screen'
+import { useUpdateBar } from '../../../core/live/follow'
 import { readUser } from '../../../core/session'
 
 /** No user stored: the id stays empty text. */
@@ -78,6 +79,9 @@ export const todoScreen = defineScreen((ctx) => {
     else if (index === 2) void getmymi()
   }
 
+  // A task of the user's projects changed: the list offers to be read again.
+  const updates = useUpdateBar(ctx, (e) => e.kind === 'task', () => reload())
+
   function openTask(misid: number | string) {
     ctx.nav.route(TASK_DETAIL, { misid })
   }
@@ -91,6 +95,7 @@ export const todoScreen = defineScreen((ctx) => {
     segmentLabels,
     chooseSegment,
     reload,
+    updates,
     getmission,
     getmydone,
     getmymi,
@@ -102,6 +107,7 @@ export const todoScreen = defineScreen((ctx) => {
       loadUser()
     },
     onShow() {
+      updates.hide()
       state.segment = 0
       void getmission()
     },

@@ -10,6 +10,7 @@ import { pager } from '../../../core/paging'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 import { projectFilter } from '../../../core/user-projects'
 import { defineScreen, whenShownAgain } from '../../../core/screen'
+import { useUpdateBar } from '../../../core/live/follow'
 
 /** An id not chosen yet: empty text, later a number or its text. */
 const noId = (): string | number => ''
@@ -137,11 +138,16 @@ export const inspectionListScreen = defineScreen((ctx) => {
     ctx.nav.back(1)
   }
 
+  // An inspection of the project shown changed: the list offers to be read again.
+  const updates = useUpdateBar(ctx, (e) => e.kind === 'inspection' && String(e.project_id) === String(state.projectId), () => void loadInspections())
+
   return {
+    updates,
     state, projectsLoad, pages, more, stateOf, stateChoices: STATE_CHOICES, chooseState, pendingChecks, openOutbox, loadUser, loadProjects, loadInspections, toggleFilter, chooseProject, openInspection, createInspection, checklistInspection, back,
     offerAdd: () => (state.addOpen = true),
     // back from a new inspection or its handling: the list shows what is there now
     onShow: whenShownAgain(() => {
+      updates.hide()
       if (state.projectId !== '') void loadInspections()
     }),
     onLoad(params: Record<string, string>) {

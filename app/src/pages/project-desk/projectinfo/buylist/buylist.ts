@@ -7,6 +7,7 @@ import type { DeletePurchaseDraftReply, ProjectSummary, PurchaseDraftsReply, Pur
 import { getProInfo } from '../../../../core/queries'
 import { projectFilter } from '../../../../core/user-projects'
 import { defineScreen, whenShownAgain } from '../../../../core/screen'
+import { useUpdateBar } from '../../../../core/live/follow'
 import { TABLE_SCREEN } from './buyinfo/createbuy/createbuy'
 
 export const CREATE_PURCHASE = 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy'
@@ -133,10 +134,14 @@ export const purchaseListScreen = defineScreen((ctx) => {
     ctx.nav.back(1)
   }
 
+  // A purchase of the project shown changed: the list offers to be read again.
+  const updates = useUpdateBar(ctx, (e) => e.kind === 'purchase' && String(e.project_id) === String(state.projectId), () => void loadPurchases())
+
   return {
     state, projectsLoad,
     loadProjects,
     loadPurchases,
+    updates,
     toggleFilter,
     chooseProject,
     choosePurchaseTab,
@@ -148,6 +153,7 @@ export const purchaseListScreen = defineScreen((ctx) => {
     back,
     // back from a new purchase or a decision: the lists show what is there now
     onShow: whenShownAgain(() => {
+      updates.hide()
       if (state.projectId !== '') void loadPurchases()
     }),
     onLoad(params: Record<string, string>) {

@@ -4,6 +4,7 @@ import { serverImageUrl } from '../../../../core/api'
 import { previewStored } from '../../../../core/photos'
 import { trackLoad } from '../../../../core/load'
 import { defineScreen } from '../../../../core/screen'
+import { reloadWhenChanged } from '../../../../core/live/follow'
 import { readUser } from '../../../../core/session'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../../core/offline/offline'
 import { openSource } from '../../intoproject/room-source'
@@ -112,6 +113,9 @@ export const taskScreen = defineScreen((ctx) => {
     state.previewImages = list.map((p) => serverImageUrl(p.url))
     void previewStored(ctx, list.map((p) => p.url), index)
   }
+
+  // Someone else changed the task (an event, a hand-in, a decision): the detail shows it.
+  reloadWhenChanged(ctx, 'task', () => state.taskId, () => void load.run())
 
   return {
     state,

@@ -10,6 +10,7 @@ import { getProInfo } from '../../../../core/queries'
 import { previewStored } from '../../../../core/photos'
 import { trackLoad } from '../../../../core/load'
 import { defineScreen, whenShownAgain } from '../../../../core/screen'
+import { reloadWhenChanged } from '../../../../core/live/follow'
 import { resultButton, stateOf } from '../xunjianlist'
 import { readUser } from '../../../../core/session'
 import { rectifyLink } from './rectify-link'
@@ -99,6 +100,9 @@ export const inspectionScreen = defineScreen((ctx) => {
   function seeStepImage(step: RectifyStep, index: number): void {
     void previewStored(ctx, step.appendix.map((p) => p.url), index)
   }
+
+  // Someone else handled or re-checked it: the detail shows it.
+  reloadWhenChanged(ctx, 'inspection', () => state.inspectionId, () => void load.run())
 
   return {
     state, rectifyState, button, beforeAfter, link, load, loadProjectName, handle, seeImage, seeDealImage, seeStepImage, checkDateOf,

@@ -4,6 +4,7 @@ import type { BuyInfoReply, MaterialRow, PurchaseInfo, Reply } from '@hgb/protoc
 import { getProInfo } from '../../../../../core/queries'
 import { trackLoad } from '../../../../../core/load'
 import { defineScreen } from '../../../../../core/screen'
+import { reloadWhenChanged } from '../../../../../core/live/follow'
 
 export const CREATE_PURCHASE = 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy'
 export const DECISION = 'pages/project-team/tobeconfi/checktask/checktask'
@@ -61,6 +62,9 @@ export const purchaseScreen = defineScreen((ctx) => {
   function back(): void {
     ctx.nav.back(1)
   }
+
+  // Someone else decided on it: the detail shows it.
+  reloadWhenChanged(ctx, 'purchase', () => state.purchaseId, () => void load.run())
 
   return {
     state,
