@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { insertRoomMessage, roomMessages } from '../server/src/room/store.js'
 import { insertTask } from '../server/src/task/store.js'
-import { newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
+import { TEST_PASSWORD, newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
 
 const fixture = (n: number) => path.join(import.meta.dirname, 'fixtures', `project-${n}.png`)
 const HOME = 'pages/project-team/project-team'
@@ -523,5 +523,38 @@ describe('an inspection sent as the signal drops', () => {
     await context.setOffline(false)
     await page.locator('[data-test="inspection"]').locator('visible=true').getByText('整改要求：二号墩支座锈蚀，一周内更换').waitFor({ timeout: 20000 })
     await expect.poll(() => pending.count()).toBe(0)
+  })
+})
+
+describe('a session that ends with items waiting', () => {
+  it('the login screen says how many wait and whose account sends them; signing in with it sends them', async () => {
+    const me = await newUser(env.db, { name: '褚工' })
+    const project = await newProject(env.db, me, { pro_name: '污水处理厂二期' })
+    await insertRoomMessage(env.db, { projectId: project.id, senderId: me.id, notes: '沉淀池开挖', photos: [] })
+    const { context, page } = await phoneOf(me)
+    const room = await openRoom(page, project.pro_name)
+    await room.getByText('沉淀池开挖').waitFor()
+    await context.setOffline(true)
+    for (const text of ['池底垫层完成', '钢筋进场', '模板验收']) {
+      await post(page, room, text, [])
+      await page.getByText('已保存，联网后自动发送').first().waitFor()
+    }
+    // Meanwhile the session ends on the service (signed out elsewhere, or expired).
+    await env.db.deleteFrom('sessions').where('user_id', '=', me.id).execute()
+    await context.setOffline(false)
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
+    const login = await onTop(page, 'pages/login/login')
+    await login.getByText('还有3项待发送，请用 褚工 的账号登录后自动发送').waitFor()
+    await shot(page, 'field-session-ended-login')
+    expect((await stored(project.id)).map((m) => m.notes)).toEqual(['沉淀池开挖'])
+
+    await login.getByText('密码登录', { exact: true }).click()
+    const form = await onTop(page, 'pages/login/secret-login')
+    await form.getByText('还有3项待发送，请用 褚工 的账号登录后自动发送').waitFor()
+    await form.getByPlaceholder('请输入手机号').fill(me.phonenumber)
+    await form.getByPlaceholder('密码').fill(TEST_PASSWORD)
+    await form.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(async () => (await stored(project.id)).map((m) => m.notes).sort(), { timeout: 20000 })
+      .toEqual(['沉淀池开挖', '池底垫层完成', '钢筋进场', '模板验收'].sort())
   })
 })

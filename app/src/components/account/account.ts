@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import type { AppSettingsReply, Reply } from '@hgb/protocol'
 import type { ApiClient } from '../../core/api'
 import { getSmsCode } from '../../core/queries'
+import { offlineServices } from '../../core/offline/offline'
 import type { ScreenContext, TimerId } from '../../core/screen'
 
 /** Background of an account button that cannot be used yet. */
@@ -133,3 +134,18 @@ export function dropHandedCode(phonenumber: string): void {
 
 /** What the password screen says when it was opened without a code (a reload, an old address). */
 export const CODE_GONE = '验证码已失效，请重新获取'
+
+/**
+ * What the login screens say when a session ended with items still waiting on the phone: whose account sends
+ * them ('' when nothing waits). The items go out once that person has signed in again.
+ */
+export async function waitingNotice(log: (...args: unknown[]) => void): Promise<string> {
+  try {
+    const [first] = (await offlineServices()?.outbox.waitingForOthers()) ?? []
+    if (!first) return ''
+    return `还有${first.count}项待发送，请用 ${first.name || '原来'} 的账号登录后自动发送`
+  } catch (e) {
+    log('reading the waiting items failed:', e)
+    return ''
+  }
+}

@@ -25,6 +25,8 @@ export interface OutboxItem {
   key: string
   /** the user who made it; it is only ever sent with this user's token */
   user: string
+  /** that user's name when it was made, for the login screen to say whose account sends it */
+  userName?: string
   kind: 'upload' | 'post'
   path: string
   fields: Record<string, unknown>

@@ -64,6 +64,22 @@ describe('sending in order', () => {
     expect(t.sent.map((i) => i.fields.notes)).toEqual(['三张照片'])
   })
 
+  it('tells whose items wait when that person is not signed in, by person, the newest first', async () => {
+    let name = '王建国'
+    let clock = 1000
+    const box = new Outbox({
+      db: () => db, transport: scripted([]), currentUser: () => user, currentUserName: () => name, log: () => undefined, newKey: () => `key-${++keys}`, now: () => (clock += 10),
+    })
+    for (const n of ['一', '二', '三']) await box.add(note(n))
+    user = '8'
+    name = '李秀英'
+    await box.add(note('四'))
+    expect(await box.waitingForOthers()).toEqual([{ user: '7', name: '王建国', count: 3 }])
+    // the session ended: nobody is signed in
+    user = ''
+    expect(await box.waitingForOthers()).toEqual([{ user: '8', name: '李秀英', count: 1 }, { user: '7', name: '王建国', count: 3 }])
+  })
+
   it('stops at the first item that cannot reach the service, so later ones never overtake it', async () => {
     const t = scripted([{ kind: 'later', why: 'offline' }])
     const box = outboxWith(t)

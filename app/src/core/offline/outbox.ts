@@ -54,6 +54,8 @@ export interface OutboxSettings {
   transport: OutboxTransport
   /** the signed-in user's id; '' when nobody is signed in */
   currentUser: () => string
+  /** the signed-in user's name, kept with each item */
+  currentUserName?: () => string
   log: (...args: unknown[]) => void
   /** false when the phone knows it has no network (then nothing is tried, and the items say "等待网络") */
   online?: () => boolean
@@ -100,7 +102,9 @@ export class Outbox {
     if (!user) throw new Error('nobody is signed in')
     // strictly increasing times keep the order of items made in the same millisecond
     const last = this.view.user === user ? this.view.items.at(-1)?.createdAt ?? 0 : 0
-    const item: OutboxItem = { ...input, key: this.newKey(), user, createdAt: Math.max(this.now(), last + 1), state: 'waiting' }
+    const item: OutboxItem = {
+      ...input, key: this.newKey(), user, userName: this.settings.currentUserName?.() ?? '', createdAt: Math.max(this.now(), last + 1), state: 'waiting',
+    }
     try {
       await (await this.settings.db()).put('outbox', item)
     } catch (e) {
@@ -109,6 +113,27 @@ export class Outbox {
     }
     await this.refresh()
     return item
+  }
+
+  /**
+   * Items kept for people who are not signed in now (a session that ended with items waiting), by person, the
+   * one whose item is newest first.
+   */
+  async waitingForOthers(): Promise<{ user: string; name: string; count: number }[]> {
+    const current = this.settings.currentUser()
+    const db = await this.settings.db()
+    const byUser = new Map<string, { user: string; name: string; count: number; newest: number }>()
+    for (const item of await db.getAll('outbox')) {
+      if (item.user === current) continue
+      const seen = byUser.get(item.user) ?? { user: item.user, name: '', count: 0, newest: 0 }
+      seen.count += 1
+      if (item.createdAt >= seen.newest) {
+        seen.newest = item.createdAt
+        seen.name = item.userName || seen.name
+      }
+      byUser.set(item.user, seen)
+    }
+    return [...byUser.values()].sort((a, b) => b.newest - a.newest).map(({ user, name, count }) => ({ user, name, count }))
   }
 
   /** The signed-in user's items, oldest first. */

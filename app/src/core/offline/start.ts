@@ -62,7 +62,7 @@ export function startOffline(options: {
 }): OfflineServices {
   const { api, session, db, readCache, log } = options
   const currentUser = currentUserOf(session)
-  const outbox = new Outbox({ db, transport: apiTransport(api), currentUser, log, online: () => navigator.onLine })
+  const outbox = new Outbox({ db, transport: apiTransport(api), currentUser, currentUserName: () => readUser(session).name || readUser(session).phonenumber, log, online: () => navigator.onLine })
   const services: OfflineServices = { outbox, readCache }
   installOffline(services)
 

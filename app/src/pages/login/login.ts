@@ -1,7 +1,7 @@
 /** The code login's number screen: checks that the number is registered, sends a code, opens the code screen. */
 import { reactive, watch } from 'vue'
 import { RESULT_OK } from '@hgb/protocol'
-import { BUSY_MS, PALE, PHONE_FORMAT, RED, bottomToast, isPhoneNumber } from '../../components/account/account'
+import { BUSY_MS, PALE, PHONE_FORMAT, RED, bottomToast, isPhoneNumber, waitingNotice } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
 import { sendPost } from '../../core/send'
 
@@ -13,6 +13,8 @@ export const loginScreen = defineScreen((ctx) => {
     buttonColor: PALE,
     enableValue: '',
     busy: false,
+    /** items that wait on the phone for an account to sign in again, and whose account it is */
+    waitingNotice: '',
   })
 
   // Once the number is long enough the button stays usable.
@@ -57,5 +59,10 @@ export const loginScreen = defineScreen((ctx) => {
     ctx.nav.push('../register/examine/examine')
   }
 
-  return { state, submit, openPasswordLogin, openRegister }
+  return {
+    state, submit, openPasswordLogin, openRegister,
+    onShow() {
+      void waitingNotice(ctx.log).then((text) => (state.waitingNotice = text))
+    },
+  }
 })

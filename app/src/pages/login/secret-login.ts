@@ -1,7 +1,7 @@
 /** The password login; with "管理员登录" chosen it signs in the administrator and opens the administrator screen. */
 import { reactive, watch } from 'vue'
 import { RESULT_OK, type LoginNameReply, type Reply } from '@hgb/protocol'
-import { PALE, RED, bottomToast } from '../../components/account/account'
+import { PALE, RED, bottomToast, waitingNotice } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
 import { postOnce } from '../../core/send'
 import { storeLogin } from '../../core/session'
@@ -32,6 +32,8 @@ export const secretLoginScreen = defineScreen((ctx) => {
     ],
     /** a sign-in is on its way */
     sending: false,
+    /** items that wait on the phone for an account to sign in again, and whose account it is */
+    waitingNotice: '',
   })
 
   watch(
@@ -84,6 +86,7 @@ export const secretLoginScreen = defineScreen((ctx) => {
     onShow() {
       state.role = 'ent'
       state.roleLabel = USER_LOGIN
+      void waitingNotice(ctx.log).then((text) => (state.waitingNotice = text))
     },
   }
 })
