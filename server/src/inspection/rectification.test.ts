@@ -254,6 +254,8 @@ for (const dialect of dialects) describe(`the rectification reminders [${dialect
       expect(await jobs.check()).toBe(true)
       expect((await reminders(charge))[0]).toBe('整改已逾期1天：专项检查「脚手架连墙件」')
       expect(await reminders(inspector)).toEqual(['整改待复查：专项检查「临边防护」'])
+      // without push on any phone, the person in charge gets it in the morning's one text as well
+      expect(current.sms.texts.filter((x) => x.phonenumber === charge.phonenumber).map((x) => x.text)).toEqual(['【鸿工宝】您有1项整改已逾期'])
       // A second run of the same morning (a rerun after a crash) adds nothing.
       await db.deleteFrom('job_runs').execute()
       expect(await jobs.check()).toBe(true)

@@ -31,6 +31,14 @@ describe('the digest text', () => {
   ])('%i due, %i overdue', (today, overdue, text) => {
     expect(digestText(today, overdue)).toBe(text)
   })
+
+  it.each([
+    [3, 1, 2, '【鸿工宝】您有3项任务今日到期，1项已延期，2项整改已逾期'],
+    [0, 1, 1, '【鸿工宝】您有1项任务已延期，1项整改已逾期'],
+    [0, 0, 2, '【鸿工宝】您有2项整改已逾期'],
+  ])('%i due, %i overdue, %i rectifications overdue', (today, overdue, rectify, text) => {
+    expect(digestText(today, overdue, rectify)).toBe(text)
+  })
 })
 
 async function addTask(db: DB, projectId: number, creator: TestUser, t: { name: string; end: string; charge: TestUser; partake?: TestUser[]; state?: string }) {

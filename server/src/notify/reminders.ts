@@ -46,7 +46,7 @@ export async function runMorningReminders(
   const tomorrow = addDays(today, 1)
   const tasks = await openTasksEndingBy(db, tomorrow)
   const messages: NewMessage[] = []
-  const due = new Map<number, { today: number; overdue: number }>()
+  const due = new Map<number, { today: number; overdue: number; rectify: number }>()
   for (const t of tasks) {
     const label = taskLabel(t)
     for (const userId of t.people) {
@@ -56,14 +56,22 @@ export async function runMorningReminders(
         messages.push({ ...base, kind: 'task_overdue', text: `任务「${label}」已延期${daysFrom(t.task_end, currentDate)}天`, onceKey: `overdue:${t.id}:${t.task_end}` })
       }
       if (t.task_end <= today) {
-        const c = due.get(userId) ?? { today: 0, overdue: 0 }
+        const c = due.get(userId) ?? { today: 0, overdue: 0, rectify: 0 }
         if (t.task_end === today) c.today += 1
         else c.overdue += 1
         due.set(userId, c)
       }
     }
   }
-  messages.push(...(await rectificationReminders(db, today, currentDate)))
+  const rectifications = await rectificationReminders(db, today, currentDate)
+  messages.push(...rectifications)
+  // an overdue rectification counts into the person's SMS digest too
+  for (const m of rectifications) {
+    if (m.kind !== 'rectify_overdue') continue
+    const c = due.get(m.userId) ?? { today: 0, overdue: 0, rectify: 0 }
+    c.rectify += 1
+    due.set(m.userId, c)
+  }
   const recorded = await services.notifier.deliver(messages)
   if ((await remindRobots(services, tasks, today, tomorrow, currentDate)) > 0) services.notifier.robotsWaiting()
 
@@ -76,7 +84,7 @@ export async function runMorningReminders(
     if (!(await claimDigest(db, userId, today))) continue
     const user = await db.selectFrom('users').select(['phonenumber', 'status']).where('id', '=', userId).executeTakeFirst()
     if (!user || user.status !== 'enabled') continue
-    await services.sms.sendText(user.phonenumber, digestText(c.today, c.overdue))
+    await services.sms.sendText(user.phonenumber, digestText(c.today, c.overdue, c.rectify))
     texts += 1
   }
   return { reminders: recorded.length, texts }
@@ -117,9 +125,12 @@ async function remindRobots(
   return recorded
 }
 
-/** "【鸿工宝】您有3项任务今日到期，1项已延期", with the half that is zero left out. */
-export function digestText(today: number, overdue: number): string {
-  if (today > 0 && overdue > 0) return `【鸿工宝】您有${today}项任务今日到期，${overdue}项已延期`
-  if (today > 0) return `【鸿工宝】您有${today}项任务今日到期`
-  return `【鸿工宝】您有${overdue}项任务已延期`
+/**
+ * "【鸿工宝】您有3项任务今日到期，1项已延期，2项整改已逾期", with the parts that are zero left out.
+ */
+export function digestText(today: number, overdue: number, rectify = 0): string {
+  const tasks = today > 0 && overdue > 0
+    ? `${today}项任务今日到期，${overdue}项已延期`
+    : today > 0 ? `${today}项任务今日到期` : overdue > 0 ? `${overdue}项任务已延期` : ''
+  return `【鸿工宝】您有${[tasks, rectify > 0 ? `${rectify}项整改已逾期` : ''].filter(Boolean).join('，')}`
 }
