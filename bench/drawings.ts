@@ -7,7 +7,6 @@
 //   npm run build && npm run bench:drawings
 //
 // Settings: CHROMIUM_PATH; BENCH_ROUNDS (default 3) loads per sheet and kind, the median is printed.
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,6 +16,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { buildApp } from '../server/src/app.js'
 import { loadSettings } from '../server/src/settings.js'
 import { newProject, newUser } from '../server/src/test/harness.js'
+import { chromiumPath } from './chromium.js'
 
 const root = path.resolve(import.meta.dirname, '..')
 const appDist = path.join(root, 'app/dist')
@@ -28,18 +28,6 @@ const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
 /** the slow phone of bench:web */
 const PHONE = { latencyMs: 150, downBps: 1.6e6, upBps: 750e3, cpuSlowdown: 4 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-}
 
 // ---- the two sheets ----
 
@@ -121,13 +109,32 @@ async function emulatePhone(cdp: CDPSession): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown })
 }
 
-/** Resident memory (MB) of the browser's renderer processes, the largest one: the page's. */
-function rendererMb(): number {
-  let largest = 0
+/** The parent of each process, from /proc. */
+function parents(): Map<number, number> {
+  const out = new Map<number, number>()
   for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
     try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+      out.set(Number(pid), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out
+}
+
+/** Resident memory (MB) of this benchmark's browser's renderer processes (not other browsers on the machine), the largest one: the page's. */
+function rendererMb(): number {
+  const parentOf = parents()
+  const ours = (pid: number): boolean => {
+    for (let p = pid, hops = 0; p > 1 && hops < 20; p = parentOf.get(p) ?? 0, hops++) if (p === process.pid) return true
+    return false
+  }
+  let largest = 0
+  for (const pid of [...parentOf.keys()].filter(ours)) {
+    try {
       const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      if (!cmd.includes('--type=renderer') || !cmd.includes('chrom')) continue
+      if (!cmd.includes('--type=renderer')) continue
       const rss = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
       if (rss) largest = Math.max(largest, Number(rss[1]) / 1024)
     } catch {
@@ -161,18 +168,18 @@ async function panFrames(page: Page, cdp: CDPSession): Promise<number[]> {
   for (let i = 1; i <= 10; i++) await touch('touchMove', [{ x: 150 - i * 10, y: 400 }, { x: 225 + i * 10, y: 400 }])
   await touch('touchEnd', [])
   await page.waitForTimeout(3000)
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __framing: boolean }
-    w.__frames = []
-    w.__framing = true
+  // a script of its own (not a function): the bundler's helpers do not exist in the page
+  await page.evaluate(`(() => {
+    window.__frames = []
+    window.__framing = true
     let last = performance.now()
-    const tick = (t: number) => {
-      w.__frames.push(t - last)
+    const tick = (t) => {
+      window.__frames.push(t - last)
       last = t
-      if (w.__framing) requestAnimationFrame(tick)
+      if (window.__framing) requestAnimationFrame(tick)
     }
     requestAnimationFrame(tick)
-  })
+  })()`)
   await touch('touchStart', [{ x: 300, y: 500 }])
   for (let i = 1; i <= 120; i++) {
     const a = (i / 120) * Math.PI * 2
@@ -180,11 +187,7 @@ async function panFrames(page: Page, cdp: CDPSession): Promise<number[]> {
     await page.waitForTimeout(16)
   }
   await touch('touchEnd', [])
-  return page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __framing: boolean }
-    w.__framing = false
-    return w.__frames.slice(1)
-  })
+  return page.evaluate<number[]>('(() => { window.__framing = false; return window.__frames.slice(1) })()')
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -205,6 +208,7 @@ for (const s of uploaded) {
   const warm: Opened[] = []
   let frames: number[] = []
   let memory = 0
+  let baseline = 0
   for (let round = 0; round < rounds; round++) {
     const { context, page, cdp } = await phone()
     cold.push(await open(page, s.id))
@@ -214,6 +218,10 @@ for (const s of uploaded) {
     if (round === 0) {
       frames = await panFrames(page, cdp)
       memory = rendererMb()
+      // the same app without a sheet on screen, for what the sheet itself takes
+      await page.goto(`${base}/#/pages/project-desk/drawings/drawings?proid=${project.id}`)
+      await page.waitForTimeout(3000)
+      baseline = rendererMb()
     }
     await context.close()
   }
@@ -221,7 +229,7 @@ for (const s of uploaded) {
   console.log(`  first view  cold ${ms(median(cold.map((o) => o.shownMs)))}   warm ${ms(median(warm.map((o) => o.shownMs)))}`)
   console.log(`  drawn sharp cold ${ms(median(cold.map((o) => o.sharpMs)))}   warm ${ms(median(warm.map((o) => o.sharpMs)))}`)
   console.log(`  panning at 4× zoom: ${frames.length} frames, median ${ms(median(frames))}, p95 ${ms(pct(frames, 0.95))}, longest ${ms(Math.max(...frames))}, over 50 ms: ${frames.filter((f) => f > 50).length}`)
-  console.log(`  renderer memory after zoom and pan: ${Math.round(memory)} MB`)
+  console.log(`  renderer memory after zoom and pan: ${Math.round(memory)} MB (the app on its list of drawings: ${Math.round(baseline)} MB)`)
 }
 
 await browser.close()

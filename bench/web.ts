@@ -19,6 +19,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core'
+import { chromiumPath } from './chromium.js'
 
 const root = path.resolve(process.env.HGB_ROOT ?? path.join(import.meta.dirname, '..'))
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
@@ -30,18 +31,6 @@ if (!fs.existsSync(path.join(appDist, 'index.html'))) {
 
 const PHONE = { latencyMs: 150, downBps: 1.6e6, upBps: 750e3, cpuSlowdown: 4 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-}
 
 // ---- the server with the demo data ----
 

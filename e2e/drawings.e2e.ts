@@ -4,7 +4,7 @@ import PDFDocument from 'pdfkit'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
-import { artifactsDir, newProject, newUser, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
+import { artifactsDir, newProject, newUser, openSignedIn, shot, startE2E, type E2E, type TestUser, workerInCharge } from './support/harness.js'
 
 const LIST = 'pages/project-desk/drawings/drawings'
 const VIEWER = 'pages/project-desk/drawings/viewer/viewer'
@@ -73,15 +73,6 @@ async function colourAt(page: Page, at: { x: number; y: number }): Promise<[numb
   const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true })
   const i = (Math.round(at.y * 2) * info.width + Math.round(at.x * 2)) * info.channels
   return [data[i], data[i + 1], data[i + 2]]
-}
-
-async function workerInCharge(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }))
-    }
-  })
 }
 
 describe('drawings with pins', () => {

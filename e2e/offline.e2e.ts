@@ -3,20 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { newUser, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
+import { newUser, openSignedIn, shot, startE2E, type E2E, type TestUser, workerInCharge } from './support/harness.js'
 
 const HOME = 'pages/project-team/project-team'
 
 /** Resolves once the service worker controls the page and has precached the app. */
-async function workerInCharge(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }))
-    }
-  })
-}
-
 describe('the app opens without a network', () => {
   let env: E2E
   let me: TestUser
