@@ -53,7 +53,7 @@ const counts: FirstRead = { path: 'tstapi/task/getmy_counts', fields: { id: myId
 
 /** The first reads of each route that has them. */
 export const FIRST_READS: Readonly<Record<string, readonly FirstRead[]>> = {
-  // the projects, then the first project's contracts; the task figures
+  // the projects, then the first project's contracts and rectification figures; the task figures
   'pages/worktable/worktable': [
     {
       ...projects,
@@ -61,6 +61,9 @@ export const FIRST_READS: Readonly<Record<string, readonly FirstRead[]>> = {
       then: [{
         path: 'tstapi/contract/contractList', fields: { project_id: { reply: ['projects', 0, 'id'] }, limit: WORKTABLE_CONTRACTS },
         when: { value: { reply: ['projects', 0, 'role'] }, oneOf: ['管理人员', ''] },
+      }, {
+        // the first project's rectification figures
+        path: 'tstapi/inspection/counts', fields: { project_id: { reply: ['projects', 0, 'id'] } },
       }],
     },
     counts,
