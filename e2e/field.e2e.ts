@@ -234,6 +234,41 @@ describe('sending without signal', () => {
   })
 })
 
+describe('two windows of the app on one phone', () => {
+  it('send each waiting item once between them when the network returns, and both show it delivered', async () => {
+    const me = await newUser(env.db, { name: '钱工' })
+    const project = await newProject(env.db, me, { pro_name: '北环路雨水管网' })
+    const { context, page } = await phoneOf(me)
+    const room = await openRoom(page, project.pro_name)
+    await context.setOffline(true)
+    for (const [text, photos] of [['三号井开挖', [fixture(1), fixture(2)]], ['四号井垫层', [fixture(3)]], ['五号井放线', []]] as const) {
+      await post(page, room, text, [...photos])
+      await page.getByText('已保存，联网后自动发送').first().waitFor()
+    }
+    await expect.poll(() => room.locator('[data-test="pending-message"]').count()).toBe(3)
+    // a second window of the app, on the same room
+    const second = await context.newPage()
+    await second.goto(page.url())
+    const secondRoom = await onTop(second, ROOM)
+    await expect.poll(() => secondRoom.locator('[data-test="pending-message"]').count()).toBe(3)
+
+    const posts: string[] = []
+    context.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/tstapi/task/postChatInfo')) posts.push(r.url())
+    })
+    await context.setOffline(false)
+    // both windows hear that the network is back, and both would send
+    await Promise.all([page, second].map((p) => p.evaluate(() => window.dispatchEvent(new Event('online')))))
+    await expect.poll(async () => (await stored(project.id)).length, { timeout: 30000 }).toBe(3)
+    for (const r of [room, secondRoom]) await expect.poll(() => r.locator('[data-test="pending-message"]').count(), { timeout: 20000 }).toBe(0)
+    await page.waitForTimeout(1000)
+    expect(posts).toHaveLength(3)
+    expect((await stored(project.id)).map((m) => [m.notes, m.chat_appendix.length]).sort()).toEqual([['三号井开挖', 2], ['四号井垫层', 1], ['五号井放线', 0]].sort())
+    await shot(second, 'field-two-windows-delivered')
+    await context.close()
+  })
+})
+
 describe('a send the service refuses', () => {
   let owner: TestUser
   let me: TestUser

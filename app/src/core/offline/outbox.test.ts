@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { deleteDB } from 'idb'
 import { OFFLINE_DB, openOfflineDb, type OfflineDb, type OutboxItem } from './db'
-import { Outbox, photosSent, StorageFullError, type Delivery } from './outbox'
+import { Outbox, photosSent, StorageFullError, type Delivery, type OutboxNews, type OutboxShare } from './outbox'
 
 /** A transport that answers each send from a script (by call order) and records what it was given. */
 function scripted(answers: Delivery[]) {
@@ -226,5 +226,60 @@ describe('photos sent of an upload', () => {
     [4, 1.2, 4],
   ])('%i photos at %f: %i sent', (total, fraction, shown) => {
     expect(photosSent(total, fraction)).toBe(shown)
+  })
+})
+
+describe('two windows of the app', () => {
+  /** A lock the windows share, as the browser's Web Locks are: one holder at a time, the others wait in turn. */
+  function sharedLock() {
+    let tail: Promise<unknown> = Promise.resolve()
+    return <T>(run: () => Promise<T>): Promise<T> => {
+      const mine = tail.then(run, run)
+      tail = mine.catch(() => undefined)
+      return mine
+    }
+  }
+  /** What the windows tell each other, delivered to every window but the one that said it. */
+  function sharedChannel() {
+    const listeners: ((news: OutboxNews) => void)[] = []
+    return () => {
+      let mine: ((news: OutboxNews) => void) | null = null
+      const share: OutboxShare = {
+        post: (news) => listeners.filter((l) => l !== mine).forEach((l) => queueMicrotask(() => l(news))),
+        listen: (heard) => void listeners.push((mine = heard)),
+      }
+      return share
+    }
+  }
+  /** A transport that takes a while, so that two runs overlap, and counts the sends of every item. */
+  function slowTransport(sends: Map<string, number>) {
+    return {
+      async send(item: OutboxItem, onProgress: (f: number) => void): Promise<Delivery> {
+        sends.set(item.fields.notes as string, (sends.get(item.fields.notes as string) ?? 0) + 1)
+        onProgress(0.5)
+        await new Promise((resolve) => setTimeout(resolve, 5))
+        return { kind: 'done', reply: { result: 25 } }
+      },
+    }
+  }
+
+  it('send each waiting item once between them, and the window that does not send shows the other one sending', async () => {
+    const sends = new Map<string, number>()
+    const exclusive = sharedLock()
+    const channel = sharedChannel()
+    const window = () => new Outbox({ db: () => db, transport: slowTransport(sends), currentUser: () => user, log: () => undefined, newKey: () => `key-${++keys}`, exclusive, share: channel() })
+    const [a, b] = [window(), window()]
+    for (const n of ['一', '二', '三']) await a.add(note(n))
+    await b.refresh()
+    const seenSending = new Set<string>()
+    const watching = setInterval(() => b.view.items.filter((e) => e.state === 'sending').forEach((e) => seenSending.add(e.fields.notes as string)), 1)
+    // the network returns: both windows are told to send what waits
+    await Promise.all([a.drain(), b.drain()])
+    clearInterval(watching)
+    expect(Object.fromEntries(sends)).toEqual({ 一: 1, 二: 1, 三: 1 })
+    expect(await a.count()).toBe(0)
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(b.view.items).toEqual([])
+    expect(seenSending.size).toBeGreaterThan(0)
   })
 })

@@ -61,6 +61,20 @@ export interface OutboxSettings {
   online?: () => boolean
   now?: () => number
   newKey?: () => string
+  /**
+   * Runs a send run while no other window of the app runs one (the Web Locks API): two windows that both
+   * send every waiting item would upload each twice, which on a site's 2G costs the time twice.
+   */
+  exclusive?: <T>(run: () => Promise<T>) => Promise<T>
+  /** tells the app's other windows what is being sent, and hears what they send */
+  share?: OutboxShare
+}
+
+/** What the windows of the app tell each other of the outbox. */
+export type OutboxNews = { kind: 'progress'; key: string; sentPhotos: number } | { kind: 'changed' }
+export interface OutboxShare {
+  post(news: OutboxNews): void
+  listen(heard: (news: OutboxNews) => void): void
 }
 
 type DeliveredListener = (item: OutboxItem, reply: unknown) => void
@@ -89,6 +103,18 @@ export class Outbox {
   constructor(private readonly settings: OutboxSettings) {
     this.now = settings.now ?? Date.now
     this.newKey = settings.newKey ?? (() => crypto.randomUUID())
+    // another window sends: this one shows its progress, and reads the list again when it changed
+    settings.share?.listen((news) => {
+      if (news.kind === 'changed') {
+        void this.refresh()
+        return
+      }
+      const entry = this.view.items.find((e) => e.key === news.key)
+      if (entry && entry.state !== 'failed') {
+        entry.state = 'sending'
+        entry.sentPhotos = news.sentPhotos
+      }
+    })
   }
 
   /** Whether a send can be kept now (somebody is signed in). */
@@ -185,7 +211,8 @@ export class Outbox {
     this.running = (async () => {
       do {
         this.again = false
-        await this.pass()
+        // one window at a time: a run that waited for another reads the list afresh and finds its work done
+        await (this.settings.exclusive ? this.settings.exclusive(() => this.pass()) : this.pass())
       } while (this.again)
     })()
       .catch((e: unknown) => this.settings.log('the outbox could not send:', e))
@@ -266,11 +293,15 @@ export class Outbox {
         entry.state = 'sending'
         entry.sentPhotos = 0
       }
+      this.settings.share?.post({ kind: 'progress', key: next.key, sentPhotos: 0 })
       const delivery = await this.settings.transport.send(next, (fraction) => {
         const shown = this.view.items.find((e) => e.key === next.key)
-        if (shown) shown.sentPhotos = photosSent(next.files.length, fraction)
+        const sentPhotos = photosSent(next.files.length, fraction)
+        if (shown && shown.sentPhotos !== sentPhotos) this.settings.share?.post({ kind: 'progress', key: next.key, sentPhotos })
+        if (shown) shown.sentPhotos = sentPhotos
         this.progress.get(next.key)?.(fraction)
       })
+      this.settings.share?.post({ kind: 'changed' })
       const db = await this.settings.db()
       if (delivery.kind === 'done') {
         await db.delete('outbox', next.key)

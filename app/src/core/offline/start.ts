@@ -6,7 +6,7 @@ import type { ApiClient } from '../api'
 import { readUser, type SessionStore } from '../session'
 import { openOfflineDb, type OfflineDb } from './db'
 import { installOffline, RETRY_EVERY_MS, type OfflineServices } from './offline'
-import { Outbox } from './outbox'
+import { Outbox, type OutboxNews, type OutboxShare } from './outbox'
 import { createReadCache, type ReadCache } from './read-cache'
 import { OUTBOX_SYNC_TAG, SW_MESSAGE_DRAIN } from './sw-protocol'
 import { apiTransport } from './transport'
@@ -47,6 +47,23 @@ function registerBackgroundSync(log: (...args: unknown[]) => void): void {
     .catch((e: unknown) => log('background sync is not available:', e))
 }
 
+/** The outbox's sending runs of all the app's windows, one at a time (where the browser has Web Locks). */
+function oneWindowAtATime(): (<T>(run: () => Promise<T>) => Promise<T>) | undefined {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined
+  if (!locks) return undefined
+  return <T>(run: () => Promise<T>) => locks.request('hgb-outbox-sender', run) as Promise<T>
+}
+
+/** What one window sends, the others show (where the browser has BroadcastChannel). */
+function windowsShare(): OutboxShare | undefined {
+  if (typeof BroadcastChannel === 'undefined') return undefined
+  const channel = new BroadcastChannel('hgb-outbox')
+  return {
+    post: (news) => channel.postMessage(news),
+    listen: (heard) => channel.addEventListener('message', (e: MessageEvent<OutboxNews>) => heard(e.data)),
+  }
+}
+
 export function startOffline(options: {
   api: ApiClient
   session: SessionStore
@@ -62,7 +79,10 @@ export function startOffline(options: {
 }): OfflineServices {
   const { api, session, db, readCache, log } = options
   const currentUser = currentUserOf(session)
-  const outbox = new Outbox({ db, transport: apiTransport(api), currentUser, currentUserName: () => readUser(session).name || readUser(session).phonenumber, log, online: () => navigator.onLine })
+  const outbox = new Outbox({
+    db, transport: apiTransport(api), currentUser, currentUserName: () => readUser(session).name || readUser(session).phonenumber, log,
+    online: () => navigator.onLine, exclusive: oneWindowAtATime(), share: windowsShare(),
+  })
   const services: OfflineServices = { outbox, readCache }
   installOffline(services)
 
