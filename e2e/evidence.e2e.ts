@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { artifactsDir, newProject, newUser, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
 import { exifTime, withExif } from './support/photos.js'
+import { insertTask } from '../server/src/task/store.js'
 
 let env: E2E
 beforeAll(async () => {
@@ -174,6 +175,34 @@ describe('site photos as evidence', () => {
     await page.waitForTimeout(400)
     await shot(page, 'evidence-preview-device')
     await page.locator('.van-image-preview__close-icon').locator('visible=true').click()
+  })
+
+  it('stamps a task-progress photo of 新建事件 and records when and where it was taken', async () => {
+    // a project of its own, so that the day's site log of the other stays as it is
+    const other = await newProject(env.db, me, { pro_name: '人才公寓三期' })
+    await env.db.updateTable('projects').set({ site_latitude: SITE.latitude, site_longitude: SITE.longitude }).where('id', '=', other.id).execute()
+    const taskId = await insertTask(env.db, {
+      projectId: other.id, creatorId: me.id, name: '外墙保温', notes: '三层以上', begin: '2026-12-01', end: '2026-12-31',
+      priority: '一般', chargeId: me.id, reviewerId: me.id, participantIds: [], pictures: [],
+    })
+    const events = await context.newPage()
+    await openSignedIn(events, me, `/pages/project-team/tobedeal/mytobedeal/addevent/addevent?taskid=${taskId}`)
+    await events.getByPlaceholder('输入事件相关标题').locator('visible=true').fill('保温板进场')
+    await events.getByPlaceholder('输入相关内容').locator('visible=true').fill('三层保温板已到场')
+    const chooser = events.waitForEvent('filechooser')
+    await events.locator('[data-test="add"]').locator('visible=true').first().click()
+    await (await chooser).setFiles([{ name: 'IMG_0005.jpg', buffer: plainPhoto, mimeType: 'image/jpeg' }])
+    await events.locator('[data-test="photo"]').locator('visible=true').first().waitFor({ timeout: 30_000 })
+    await shot(events, 'evidence-task-event')
+    await visible(events, '发表').click()
+    await visible(events, '发表成功').waitFor()
+    const [row] = await env.db.selectFrom('task_event_pictures').innerJoin('task_events', 'task_events.id', 'task_event_pictures.event_id')
+      .select('task_event_pictures.url').where('task_events.task_id', '=', taskId).execute()
+    const record = await env.db.selectFrom('pictures').selectAll().where('url', '=', row.url).executeTakeFirstOrThrow()
+    expect(record).toMatchObject({ uploader_id: me.id, position_source: 'device' })
+    expect(Number(record.latitude)).toBeCloseTo(PHONE.latitude, 4)
+    const stored = await fetchPicture(row.url)
+    expect(await bandBrightness(stored, 0.9, 0.99)).toBeLessThan((await bandBrightness(plainPhoto, 0.9, 0.99)) * 0.7)
   })
 
   it('stores the photo as taken once 照片水印 is turned off, still with what is known of it', async () => {

@@ -44,6 +44,15 @@ describe('event form', () => {
     expect(s.photos.uploads.map((f) => f.uri)).toEqual(blobs(8, 1))
   })
 
+  it('picks its photos as evidence of 任务进度: stamped with the task\'s project and their capture recorded', async () => {
+    const { ctx, s } = open()
+    ctx.api.script('tstapi/sitelog/getSite', { result: 25, site: { pro_name: '金水河治理', pro_address: '郑州市金水区', latitude: null, longitude: null } })
+    ctx.platform.pickerResults.push(['blob:a'])
+    await s.choosePhotos()
+    expect(ctx.api.callsTo('tstapi/sitelog/getSite')[0].fields).toEqual({ task_id: '5' })
+    expect(ctx.platform.picks[0].evidence?.stamp).toMatchObject({ form: '任务进度', project: '金水河治理' })
+  })
+
   it('sends the event with its photos, says "发表成功" and goes back after 2000 ms', async () => {
     const { ctx, s, back } = open()
     ctx.platform.pickerResults.push(['blob:a', 'blob:b'])

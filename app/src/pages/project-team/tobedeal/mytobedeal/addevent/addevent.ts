@@ -40,18 +40,9 @@ export const newEventScreen = defineScreen((ctx) => {
     state.userId = readUser(ctx.session).id
   }
 
+  // Task-progress photos are evidence: picked through the list, which stamps them and records their capture.
   async function choosePhotos() {
-    const room = Math.min(PICK_AT_ONCE, 9 - photos.thumbnails.length)
-    if (room <= 0) return
-    try {
-      const urls = await ctx.picker.choose({ count: room, sourceType: ['album', 'camera'] })
-      for (const uri of urls.slice(0, 9 - photos.thumbnails.length)) {
-        photos.thumbnails.push(uri)
-        photos.uploads.push({ name: 'progress_appendix', uri })
-      }
-    } catch (e) {
-      ctx.log('picking photos failed:', e)
-    }
+    await photos.add(PICK_AT_ONCE)
   }
 
   function deletePhoto(index: number) {
