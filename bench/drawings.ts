@@ -202,13 +202,20 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; cdp: CDPS
   return { context, page, cdp }
 }
 
+// the app on a fresh phone showing the list of drawings, no sheet opened: what the sheet adds is the rest
+const fresh = await phone()
+await fresh.page.goto(`${base}/#/pages/project-desk/drawings/drawings?proid=${project.id}`)
+await fresh.page.locator('[data-test="drawing-row"]').first().waitFor({ timeout: 120_000 })
+await fresh.page.waitForTimeout(2000)
+const baseline = rendererMb()
+await fresh.context.close()
+
 console.log(`bench:drawings (median of ${rounds}; phone-like: ${PHONE.cpuSlowdown}× CPU, ${PHONE.latencyMs} ms RTT, ${PHONE.downBps / 1e6} Mbps down; a shared, busy machine: figures vary)`)
 for (const s of uploaded) {
   const cold: Opened[] = []
   const warm: Opened[] = []
   let frames: number[] = []
   let memory = 0
-  let baseline = 0
   for (let round = 0; round < rounds; round++) {
     const { context, page, cdp } = await phone()
     cold.push(await open(page, s.id))
@@ -218,10 +225,6 @@ for (const s of uploaded) {
     if (round === 0) {
       frames = await panFrames(page, cdp)
       memory = rendererMb()
-      // the same app without a sheet on screen, for what the sheet itself takes
-      await page.goto(`${base}/#/pages/project-desk/drawings/drawings?proid=${project.id}`)
-      await page.waitForTimeout(3000)
-      baseline = rendererMb()
     }
     await context.close()
   }
