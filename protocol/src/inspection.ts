@@ -134,6 +134,8 @@ export interface CheckResultReply {
   mayRecheck: boolean
   /** the asking user may hand in its rectification now */
   mayHandIn: boolean
+  /** the walked checklist it is a failed item of, if any */
+  checklist?: { id: number; name: string } | null
 }
 
 /** Hands in the rectification of a failed inspection, while it waits for one; it then waits for the re-check. */

@@ -130,3 +130,10 @@ export async function recentRuns(db: DB, projectId: number, limit: number, today
     return [summary]
   })
 }
+
+/** The walked checklist a rectification is a failed item of. */
+export async function walkOfRectification(db: DB, inspectionId: number): Promise<{ id: number; name: string } | null> {
+  const row = await db.selectFrom('checklist_run_items').innerJoin('checklist_runs', 'checklist_runs.id', 'checklist_run_items.run_id')
+    .select(['checklist_runs.id', 'checklist_runs.name']).where('checklist_run_items.inspection_id', '=', inspectionId).executeTakeFirst()
+  return row ?? null
+}

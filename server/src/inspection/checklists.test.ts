@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import type { ChecklistRunReply, ChecklistsReply } from '@hgb/protocol'
+import type { ChecklistRunReply, ChecklistsReply, SiteLogDay } from '@hgb/protocol'
 import { call, forEachDialect, newProject, newUser, tinyJpeg, tinyPng, upload, type TestApp, type TestUser } from '../test/harness.js'
 import { chinaDate, chinaTimestamp } from '../time.js'
 import { addDays } from './reminders.js'
@@ -94,6 +94,7 @@ forEachDialect('checklists', (t) => {
     const detail = await call(app, charge.token, 'GET', 'tstapi/contract/checkResult', { id: first.id })
     expect(detail.body.check).toMatchObject({ checkContent: tidy?.items[2], requirements: '西侧围挡缺两块', state: '整改中', charge: { name: '张伟' } })
     expect(detail.body.check.appendix).toHaveLength(2)
+    expect(detail.body.checklist).toEqual({ id: sent.body.id, name: '文明施工' })
 
     for (const [r, who] of [[first, charge], [second, other]] as const) {
       expect((await upload(app, who.token, 'tstapi/contract/checkResultUpadtes', { id: r.id, name: who.name })).body.result).toBe(25)
@@ -101,6 +102,20 @@ forEachDialect('checklists', (t) => {
       const now = (await call(app, boss.token, 'GET', RUN, { id: sent.body.id })).body as ChecklistRunReply
       expect(now.run.state).toBe(r === second ? '已销项' : '整改中')
     }
+  })
+
+  it('puts a walk in the site log of its day with its 合格率, and its failed items as inspections of that day', async () => {
+    const { app } = t()
+    const { boss, charge, p } = await site(t)
+    const items = walked(10, { 3: { chargeId: charge.id, note: '钢管乱堆' } }, [9])
+    expect((await upload(app, boss.token, WALK, { project_id: p.id, key: 'tidy', checkType: '月度检查', items: JSON.stringify(items) })).body.result).toBe(25)
+    const reply = await call(app, charge.token, 'GET', 'tstapi/sitelog/getSiteLog', { pro_id: p.id, day: chinaDate() })
+    expect(reply.body.result).toBe(25)
+    const log = reply.body.log as SiteLogDay
+    expect(log.entries.map((e) => [e.kind, e.person, e.text])).toEqual([
+      ['巡检', '项目经理', '月度检查 材料按品种分类码放整齐并挂标识牌：不合格，钢管乱堆'],
+      ['检查表', '项目经理', '文明施工：合格率89%，1项不合格'],
+    ])
   })
 
   it('gives a walk without failures no rectification', async () => {

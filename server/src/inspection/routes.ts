@@ -11,6 +11,7 @@ import { addDays } from './reminders.js'
 import { chinaDate } from '../time.js'
 import { mayHandIn, mayRecheck } from './rules.js'
 import { registerChecklistRoutes } from './checklist-routes.js'
+import { walkOfRectification } from './checklist-store.js'
 import { handInRectification, historyOf, inspectionById, inspectionsOfProject, insertInspection, recordRecheck, rectifyCounts as countsOf } from './store.js'
 import { checkFormPin, pinFromForm } from '../drawings/routes.js'
 
@@ -92,13 +93,15 @@ export function registerInspectionRoutes(app: FastifyInstance, services: Service
     if (!check) refuse('巡检记录不存在')
     const member = await requireMember(db, check.project, user.id, 'records')
     if (!(await seesInspection(db, member, check.id))) hiddenRecord('巡检记录')
-    const [history, recheckAllowed, handInAllowed, source] = await Promise.all([
+    const [history, recheckAllowed, handInAllowed, source, checklist] = await Promise.all([
       historyOf(db, check), mayRecheck(db, check, user.id, member), mayHandIn(db, check, user.id, member), sourceOfRecord(db, 'check', check.id),
+      walkOfRectification(db, check.id),
     ])
     const { creatorId: _creator, ...record } = check
     return {
       check: record,
       source,
+      checklist,
       history,
       mayRecheck: check.state === RECTIFY_STATES.waiting && recheckAllowed,
       mayHandIn: (check.state === RECTIFY_STATES.open || check.state === RECTIFY_STATES.overdue) && handInAllowed,

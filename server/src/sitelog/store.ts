@@ -20,6 +20,23 @@ const msStamp = (ms: number) => chinaTimestamp(new Date(ms))
 
 type Timed = SiteLogEntry & { at: string }
 
+/** One entry per walked checklist: its name, "合格率" and how many items failed. */
+function walkEntries(rows: { id: number; who: number; name: string; at: string; result: string }[]) {
+  const byRun = new Map<number, { who: number; name: string; at: string; results: string[] }>()
+  for (const r of rows) {
+    const run = byRun.get(r.id) ?? { who: r.who, name: r.name, at: r.at, results: [] }
+    run.results.push(r.result)
+    byRun.set(r.id, run)
+  }
+  return [...byRun.values()].map((w) => {
+    const applying = w.results.filter((r) => r !== '不适用')
+    const passed = applying.filter((r) => r === '合格').length
+    const failed = applying.length - passed
+    const rate = applying.length === 0 ? '—' : `${Math.round((passed / applying.length) * 100)}%`
+    return { at: w.at, kind: '检查表', who: w.who, text: `${w.name}：合格率${rate}${failed > 0 ? `，${failed}项不合格` : ''}`, photos: [] as string[] }
+  })
+}
+
 const checkLabel = (i: { check_type: string; check_content: string }) => `${i.check_type}${i.check_content ? ` ${i.check_content}` : ''}`
 
 function grouped<T extends { key: number; url: string }>(rows: T[]): Map<number, string[]> {
@@ -35,7 +52,7 @@ export async function compileDay(db: DB, projectId: number, day: string): Promis
   const names = new Map<number, string>()
   const nameOf = (id: number | null) => (id === null ? '' : names.get(id) ?? '')
 
-  const [messages, events, handedIn, decisions, inspections, handled, steps, purchases, decided, remark] = await Promise.all([
+  const [messages, events, handedIn, decisions, inspections, handled, steps, walks, purchases, decided, remark] = await Promise.all([
     db.selectFrom('room_messages').select(['id', 'sender_id as who', 'notes', 'created_at as at'])
       .where('project_id', '=', projectId).where('created_at', '>=', b.first).where('created_at', '<=', b.last).execute(),
     db.selectFrom('task_events').innerJoin('tasks', 'tasks.id', 'task_events.task_id')
@@ -61,6 +78,10 @@ export async function compileDay(db: DB, projectId: number, day: string): Promis
       .select(['inspection_steps.id', 'inspection_steps.inspection_id', 'inspection_steps.kind', 'inspection_steps.user_id as who', 'inspection_steps.name',
         'inspection_steps.passed', 'inspection_steps.opinion', 'inspection_steps.deadline', 'inspection_steps.created_at as at', 'inspections.check_type', 'inspections.check_content'])
       .where('inspections.project_id', '=', projectId).where('inspection_steps.created_at', '>=', b.first).where('inspection_steps.created_at', '<=', b.last).execute(),
+    // the day's walked checklists with their items' results; their failed items are inspections of their own
+    db.selectFrom('checklist_runs').innerJoin('checklist_run_items', 'checklist_run_items.run_id', 'checklist_runs.id')
+      .select(['checklist_runs.id', 'checklist_runs.creator_id as who', 'checklist_runs.name', 'checklist_runs.created_at as at', 'checklist_run_items.result'])
+      .where('checklist_runs.project_id', '=', projectId).where('checklist_runs.created_at', '>=', b.first).where('checklist_runs.created_at', '<=', b.last).execute(),
     db.selectFrom('purchases').select(['id', 'creator_id as who', 'supply', 'company', 'money', 'created_at as at'])
       .where('project_id', '=', projectId).where('state', '<>', 'draft').where('created_at', '>=', b.first).where('created_at', '<=', b.last).execute(),
     db.selectFrom('purchases').select(['id', 'reviewer_id as who', 'supply', 'state', 'advice', 'decided_ms'])
@@ -82,7 +103,7 @@ export async function compileDay(db: DB, projectId: number, day: string): Promis
   const dealPhotos = grouped(inspectionPhotos.filter((p) => p.kind === 'deal' && p.step_id === null))
   const stepPhotos = grouped(inspectionPhotos.flatMap((p) => (p.step_id === null ? [] : [{ key: p.step_id, url: p.url }])))
 
-  const people = [...messages, ...events, ...handedIn.map((h) => ({ who: h.charge_id ?? h.creator_id })), ...decisions, ...inspections, ...handled, ...steps, ...purchases, ...decided].map((r) => r.who).filter((id): id is number => id !== null)
+  const people = [...messages, ...events, ...handedIn.map((h) => ({ who: h.charge_id ?? h.creator_id })), ...decisions, ...inspections, ...handled, ...steps, ...walks, ...purchases, ...decided].map((r) => r.who).filter((id): id is number => id !== null)
   if (people.length > 0) {
     for (const u of await db.selectFrom('users').select(['id', 'name']).where('id', 'in', [...new Set(people)]).execute()) names.set(u.id, u.name)
   }
@@ -109,6 +130,7 @@ export async function compileDay(db: DB, projectId: number, day: string): Promis
           ? { kind: '销项', text: `${checkLabel(st)}：复查通过，已销项${st.opinion ? `，${st.opinion}` : ''}` }
           : { kind: '复查', text: `${checkLabel(st)}：复查不通过，${st.opinion}，整改期限${st.deadline}` }),
     })),
+    ...walkEntries(walks),
     ...purchases.map((p) => ({ at: p.at, kind: '采购', who: p.who, text: [p.supply, p.company, p.money ? `${p.money}元` : ''].filter(Boolean).join('，'), photos: [] })),
     ...decided.map((p) => ({
       at: msStamp(p.decided_ms ?? b.startMs), kind: '采购审批', who: p.who,

@@ -65,6 +65,13 @@ describe('inspection detail', () => {
     expect(s.beforeAfter.value).toEqual({ before: photos, after: [{ url: '/u/d1.jpg' }] })
   })
 
+  it('opens the walked checklist a failed item came from', async () => {
+    const { ctx, s } = start('不合格', {}, { ...inspection('不合格'), checklist: { id: 41, name: '文明施工' } })
+    await flush()
+    s.openChecklist()
+    expect([ctx.navigator.top?.row.path, ctx.navigator.top?.params]).toEqual(['pages/worktable/checklists/result/result', { id: '41', proname: '金水河治理' }])
+  })
+
   it('loads the inspection again when shown again (back from its hand-in or re-check)', async () => {
     const { ctx, s } = start('不合格')
     await flush()

@@ -20,6 +20,7 @@ import { useRecordPin } from '../../../project-desk/drawings/pins'
 const noRecord = (): Partial<InspectionRecord> => ({})
 
 export const HANDLE_INSPECTION = 'pages/worktable/xunjianlist/xunjianinfo/handlexj/handlexj'
+export const CHECKLIST_RESULT = 'pages/worktable/checklists/result/result'
 export const RECHECK_INSPECTION = 'pages/worktable/xunjianlist/xunjianinfo/recheck/recheck'
 
 /** The check date: the one picked when it was recorded, else its creation time. */
@@ -41,6 +42,8 @@ export const inspectionScreen = defineScreen((ctx) => {
     history: [] as RectifyStep[],
     mayHandIn: false,
     mayRecheck: false,
+    /** the walked checklist it is a failed item of */
+    checklist: null as { id: number; name: string } | null,
   })
   const rectifyState = computed(() => stateOf({ checkResult: state.inspection.checkResult ?? '', state: state.inspection.state }))
   const button = computed(() => resultButton(rectifyState.value, { handIn: state.mayHandIn, recheck: state.mayRecheck }))
@@ -59,6 +62,7 @@ export const inspectionScreen = defineScreen((ctx) => {
     state.history = r.history ?? []
     state.mayHandIn = r.mayHandIn === true
     state.mayRecheck = r.mayRecheck === true
+    state.checklist = r.checklist ?? null
     if (r.check) void loadProjectName(r.check.project)
     if (r.check) void recordPin.load(state.inspectionId, r.check.project, state.projectName)
   })
@@ -106,6 +110,8 @@ export const inspectionScreen = defineScreen((ctx) => {
 
   return {
     state, rectifyState, button, beforeAfter, link, load, loadProjectName, handle, seeImage, seeDealImage, seeStepImage, checkDateOf,
+    /** the walked checklist it came from */
+    openChecklist: () => state.checklist && ctx.nav.route(CHECKLIST_RESULT, { id: state.checklist.id, proname: state.projectName }),
     openSource: () => state.source && openSource(ctx, state.source, state.projectName),
     recordPin,
     // back from the hand-in, the re-check or placing it on a drawing: the detail shows what is there now
