@@ -59,6 +59,14 @@ describe('roles in a project', () => {
     await shot(phone.page, 'roles-worktable-subcontractor')
     const refused = await env.app.inject({ method: 'GET', url: `/tstapi/contract/contractList?project_id=${p.id}`, headers: { authorization: `Bearer ${foreman.token}` } })
     expect(refused.json()).toEqual({ result: 40, msg: '项目角色“分包”不能查看和填写合同' })
+    // 项目台 shows their project, without the figures
+    await phone.page.locator('.tabbar').locator('visible=true').getByText('项目台', { exact: true }).click()
+    const desk = await onTop(phone.page, 'pages/project-desk/project-desk')
+    await desk.getByText('金水河治理').first().waitFor()
+    expect(await desk.getByText('项目总数', { exact: true }).count()).toBe(0)
+    await shot(phone.page, 'roles-desk-subcontractor')
+    await phone.page.locator('.tabbar').locator('visible=true').getByText('工作台', { exact: true }).click()
+    await onTop(phone.page, 'pages/worktable/worktable')
     const figures = await env.app.inject({ method: 'GET', url: '/tstapi/project/getmyProjects', headers: { authorization: `Bearer ${foreman.token}` } })
     expect(figures.json()).toMatchObject({ allmoney: 0, projects: [{ pro_total_cost: '', role: '分包' }] })
 

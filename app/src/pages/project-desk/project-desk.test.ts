@@ -23,6 +23,17 @@ describe('project desk', () => {
     expect(s.state.projects.map((p) => p.id)).toEqual([3, 2, 1])
   })
 
+  it.each([
+    ['分包 in every project', ['分包', '分包'], false],
+    ['分包 in one and a manager in another', ['分包', '管理人员'], true],
+    ['in a list from before roles', [undefined, undefined], true],
+  ])('shows the figures to someone who is %s: %s', async (_name, roles, shown) => {
+    const projects = roles.map((role, i) => ({ ...row(i + 1, `项目${i + 1}`), ...(role ? { role } : {}) }))
+    const { s } = start({ 'tstapi/project/getmyProjects': { ...full, projects } })
+    await flush()
+    expect(s.state.readsFigures).toBe(shown)
+  })
+
   it('a search without matches empties the list and shows the tip, keeping the amounts; a second search with matches hides it', async () => {
     const { ctx, s } = start({ 'tstapi/project/searchPro_name': [{ projects: [] }, { projects: [row(2, '人才公寓')] }] })
     await flush()

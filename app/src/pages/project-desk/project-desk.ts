@@ -1,6 +1,6 @@
 /** The 项目台 tab: the figures of the user's projects, their cards, a search by name and a link to a new project. */
 import { reactive, watch } from 'vue'
-import type { ProjectSummary } from '@hgb/protocol'
+import { SUBCONTRACTOR_ROLE, type ProjectSummary } from '@hgb/protocol'
 import { getmyProjects, searchProName } from '../../core/queries'
 import { defineScreen } from '../../core/screen'
 import { refreshOnEvents } from '../../core/live/follow'
@@ -27,6 +27,8 @@ export interface DeskState {
   finishedMoney: string
   newCount: string
   newMoney: string
+  /** the figures are shown: not to someone who is 分包 in every project (the service gives them no amounts) */
+  readsFigures: boolean
   /** the first full list has arrived (skeleton cards until then) */
   loaded: boolean
   /** the projects could not be loaded: a failure with "重新加载" shows */
@@ -47,6 +49,7 @@ export const projectDeskScreen = defineScreen((ctx) => {
     finishedMoney: '',
     newCount: '',
     newMoney: '',
+    readsFigures: true,
     loaded: false,
     loadFailed: false,
   })
@@ -67,6 +70,7 @@ export const projectDeskScreen = defineScreen((ctx) => {
       state.newCount = shown(r.newadd)
       state.newMoney = shown(r.newaddmoney)
       state.projects = r.projects ?? []
+      state.readsFigures = state.projects.length === 0 || state.projects.some((p) => p.role !== SUBCONTRACTOR_ROLE)
       state.notFound = false
       state.loadFailed = false
     } catch (e) {
