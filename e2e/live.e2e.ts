@@ -133,6 +133,37 @@ describe('live while open: two phones on one server', () => {
     await pill.waitFor({ state: 'hidden' })
   })
 
+  it('a to-do list offers "有更新，点击刷新" when a task is given, and an open task reloads when someone else records progress on it', async () => {
+    const as = async (who: TestUser, pathname: string, fields: Record<string, unknown>) => {
+      const res = await fetch(`${e2e.baseUrl}/${pathname}`, { method: 'POST', headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/json' }, body: JSON.stringify(fields) })
+      const body = (await res.json()) as { result: number; id: number }
+      expect(body).toMatchObject({ result: 25 })
+      return body
+    }
+    const give = (name: string) => as(a, 'tstapi/task/postTaskInfo', { id: a.id, pro_id: projectId, name, task_notes: '按图纸施工', charge_id: b.id, partake_id: String(a.id) })
+    const first = await give('东岸排水沟')
+    const { page } = await e2e.phone()
+    await signedInLive(page, b, '/pages/project-team/tobedeal/tobedeal')
+    const list = await onTop(page, 'pages/project-team/tobedeal/tobedeal')
+    await list.getByText('东岸排水沟').first().waitFor()
+    await give('西岸挡土墙')
+    const bar = list.getByRole('button', { name: '有更新，点击刷新' })
+    await bar.waitFor({ timeout: 2000 })
+    // the rows stay as they were until the tap
+    expect(await list.getByText('西岸挡土墙').count()).toBe(0)
+    await shot(page, 'live-list-update-bar')
+    await bar.click()
+    await list.getByText('西岸挡土墙').first().waitFor()
+    await bar.waitFor({ state: 'hidden' })
+
+    await list.getByText('东岸排水沟').first().click()
+    const detail = await onTop(page, 'pages/project-team/tobedeal/mytobedeal/mytobedeal')
+    await detail.getByText('东岸排水沟').first().waitFor()
+    await as(a, 'tstapi/task/postTaskProgressInfo', { id: a.id, task_id: first.id, title: '钢筋到场', notes: '第一批钢筋已到场' })
+    await detail.getByText('第一批钢筋已到场').waitFor({ timeout: 3000 })
+    await shot(page, 'live-detail-reloaded')
+  })
+
   it('the bell of the member a task is given to rises at once, with no tap', async () => {
     const { page } = await e2e.phone()
     await signedInLive(page, b)
