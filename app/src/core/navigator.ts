@@ -2,7 +2,7 @@
  * The page stack: which pages are alive, which one is on top, and the lifecycle steps of each page.
  * Plain TypeScript without DOM; App.vue draws what it holds and the history layer mirrors it in the URL.
  */
-import type { FirstReads } from './early-reads'
+import type { FirstRead } from '../first-reads'
 
 export type BarKind = 'standard' | 'own' | 'transparent'
 
@@ -17,7 +17,7 @@ export interface RouteRow {
   /** lazy import of the page component */
   load: () => Promise<unknown>
   /** the screen's first requests, started while its component loads */
-  first?: FirstReads
+  first?: readonly FirstRead[]
 }
 
 /** Route parameters as a page receives them: names to texts. */

@@ -5,6 +5,7 @@ import { serverImageUrl, type AttachmentFile } from './api'
 import type { PickOptions } from './platform/types'
 import type { ScreenContext } from './screen'
 import { readUser, type SessionStore } from './session'
+import type { Capture, EvidenceForm, Position, StampContext } from './types'
 
 export const MAX_PHOTOS = 9
 
@@ -123,33 +124,7 @@ export type PhotoList = ReturnType<typeof usePhotoList>
 
 // ---- photos as evidence: what was known when a photo was taken, and the stamp drawn onto it ----
 
-/** The forms whose photos carry a stamp. */
-export type EvidenceForm = '巡检' | '整改' | '复查' | '任务进度' | '项目留言'
-
-export interface Position {
-  lat: number
-  lng: number
-}
-
-/** What the stamp says of the project and the person. */
-export interface StampContext {
-  project: string
-  /** the project's address as one line */
-  address: string
-  /** the project's site, when a member has set it */
-  site: Position | null
-  taker: string
-  form: EvidenceForm
-}
-
-/** What is known of one photo's capture; travels beside it to the service. */
-export interface Capture {
-  /** "YYYY-MM-DDTHH:mm:ss", China time; null when the photo says nothing */
-  takenAt: string | null
-  position: Position | null
-  /** where the position came from */
-  positionSource: 'exif' | 'device' | null
-}
+export type { Capture, EvidenceForm, Position, StampContext } from './types'
 
 export const NO_CAPTURE: Capture = { takenAt: null, position: null, positionSource: null }
 

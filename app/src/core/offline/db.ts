@@ -3,7 +3,7 @@
  * the user sent. Both are keyed by the user, so that another user on the same phone sees nothing of them.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
-import type { Capture } from '../photos'
+import type { Capture } from '../types'
 
 export const OFFLINE_DB = 'hgb-offline'
 

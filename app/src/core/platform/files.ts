@@ -1,4 +1,4 @@
-import type { Capture } from '../photos'
+import type { Capture } from '../types'
 /** File names of picked pictures, by their `blob:` URL, so an upload can name each part. */
 const names = new Map<string, string>()
 

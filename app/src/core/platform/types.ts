@@ -1,5 +1,5 @@
 /** What the app uses of the phone: messages, image picker, clipboard, position, system information and the log. */
-import type { Position, StampContext } from '../photos'
+import type { Position, StampContext } from '../types'
 
 export interface ToastOptions {
   /** 'middle' when not given */
