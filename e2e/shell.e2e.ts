@@ -65,6 +65,24 @@ describe('installing on the home screen', () => {
 })
 
 describe('the tab bar and its quick-action sheet', () => {
+  it('发布 opened by its address offers its actions with the tab bar, and leads on', async () => {
+    const { page } = await env.phone()
+    const user = await newUser(env.db)
+    await openSignedIn(page, user, '/pages/release/release')
+    const release = page.locator('[data-route="pages/release/release"]:not([inert])')
+    for (const text of ['审批', '发布任务', '巡检', '合同清单', '物料采购']) await release.getByText(text, { exact: true }).waitFor()
+    expect(await page.getByText('发布页面').count()).toBe(0)
+    await tab(page, '个人中心').waitFor()
+    await shot(page, 'shell-release-page')
+    await release.getByText('发布任务', { exact: true }).click()
+    await page.waitForFunction(() => location.hash.includes('pages/worktable/myrelease/myrelease'))
+    await page.goBack()
+    await page.waitForFunction(() => location.hash.includes('pages/release/release'))
+    await tab(page, '个人中心').tap()
+    await page.waitForFunction(() => location.hash.includes('pages/user/user'))
+  })
+
+
   it('opens the sheet on 发布, keeps the current tab highlighted, opens a tile, and the mask closes the sheet', async () => {
     const { page } = await env.phone()
     const user = await newUser(env.db)
