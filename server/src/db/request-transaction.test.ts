@@ -1,6 +1,6 @@
 import { executionAsyncId } from 'node:async_hooks'
 import { expect, it } from 'vitest'
-import { inRequestTransaction } from './request-transaction.js'
+import { inRequestTransaction, whenCommitted } from './request-transaction.js'
 import type { DB } from './index.js'
 import { forEachDialect, newUser, nextPhone } from '../test/harness.js'
 
@@ -81,6 +81,25 @@ forEachDialect('request transactions', (t, dialect) => {
       expect(await phonesAmong(db, [phone])).toEqual([phone])
     })
     expect(await phonesAmong(db, [phone])).toEqual([phone])
+  })
+
+  it('runs work asked for inside a request transaction once it has committed, and never after a rollback', async () => {
+    const { db } = t()
+    const phone = nextPhone()
+    const seen: string[][] = []
+    const look = () => void phonesAmong(db, [phone]).then((found) => seen.push(found))
+    await inRequestTransaction(db, async () => {
+      await newUser(db, { phonenumber: phone })
+      whenCommitted(look)
+      expect(seen).toEqual([])
+    })
+    await expect(inRequestTransaction(db, async () => {
+      whenCommitted(() => seen.push(['rolled back']))
+      throw new Error('undo')
+    })).rejects.toThrow('undo')
+    // outside a request transaction it runs at once
+    whenCommitted(look)
+    await expect.poll(() => seen).toEqual([[phone], [phone]])
   })
 
   it('leaves the promises of the process untracked once no request transaction runs', async () => {

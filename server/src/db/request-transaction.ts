@@ -9,6 +9,8 @@ interface Ambient {
   open: boolean
   /** how many savepoints were made so far, for their names */
   savepoints: number
+  /** what runs once the transaction has committed (see `whenCommitted`) */
+  committed: (() => void)[]
 }
 
 const ambient = new AsyncLocalStorage<Ambient>()
@@ -87,11 +89,22 @@ export function attempt<T>(fn: () => Promise<T>): Promise<T> {
   return inSavepoint(fn)
 }
 
+/**
+ * Runs `fn` once what the current request has written is committed: at once outside a request transaction, after
+ * its commit inside one, never when it rolls back. For telling other work that rows wait for it.
+ */
+export function whenCommitted(fn: () => void): void {
+  const current = ambient.getStore()
+  if (current?.open) current.committed.push(fn)
+  else fn()
+}
+
 /** Runs `fn` in one transaction that every query of the request joins (see `withRequestTransactions`). */
 export function inRequestTransaction<T>(db: DB, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (ambient.getStore()?.open) throw new Error('request transactions do not nest')
+  const committed: (() => void)[] = []
   return db.transaction().execute((trx) => {
-    const state: Ambient = { trx, open: true, savepoints: 0 }
+    const state: Ambient = { trx, open: true, savepoints: 0, committed }
     running++
     return ambient.run(state, async () => {
       try {
@@ -101,5 +114,8 @@ export function inRequestTransaction<T>(db: DB, fn: (trx: Transaction<Database>)
         if (--running === 0) ambient.disable()
       }
     })
+  }).then((out) => {
+    for (const work of committed) work()
+    return out
   })
 }

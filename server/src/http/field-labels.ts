@@ -98,6 +98,13 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   member_id: '成员',
   role: '角色',
   token: '链接',
+  webhook: 'Webhook 地址',
+  secret: '加签密钥',
+  clear_secret: '清除加签密钥',
+  task: '任务',
+  inspection: '巡检整改',
+  purchase: '采购',
+  daily: '每日汇总',
 }
 
 /** Fields that hold a choice (a project, a person): a bad one asks for the choice again. */

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { attempt } from '../db/request-transaction.js'
+import { attempt, whenCommitted } from '../db/request-transaction.js'
 import type { Services } from '../http/route.js'
 import type { NewMessage } from './store.js'
 import { enqueueRobotEvent } from './robots/events.js'
@@ -176,7 +176,7 @@ export async function notify(services: Pick<Services, 'db' | 'notifier' | 'setti
   }
   // The project's group robots: their deliveries commit with the event and go out after it.
   try {
-    if ((await attempt(() => enqueueRobotEvent(services.db, e, services.settings.appPublicUrl))) > 0) services.notifier.robotsWaiting()
+    if ((await attempt(() => enqueueRobotEvent(services.db, e, services.settings.appPublicUrl))) > 0) whenCommitted(services.notifier.robotsWaiting)
   } catch (err) {
     services.notifier.log.warn({ err, event: e.kind }, 'recording a robot delivery failed')
   }

@@ -100,11 +100,11 @@ export class RobotDelivery {
     while (this.running) await this.running
   }
 
-  /** Deliveries were recorded: look soon (after the recording request has committed). */
+  /** Deliveries were recorded and committed: look now (or right after the look under way). */
   wake(): void {
     if (this.stopped) return
     if (this.running) this.again = true
-    else this.schedule(20)
+    else this.schedule(0)
   }
 
   private schedule(ms: number): void {

@@ -1,6 +1,7 @@
 import type { RobotTopic } from '@hgb/protocol'
 import { addressOf, pageOf, type MessageRef } from '@hgb/protocol/targets'
 import type { DB } from '../../db/index.js'
+import { whenCommitted } from '../../db/request-transaction.js'
 import type { Services } from '../../http/route.js'
 import type { NotifyEvent } from '../events.js'
 import { inspectionLabel, taskLabel } from '../events.js'
@@ -154,6 +155,6 @@ export async function mentionThroughRobots(
 ): Promise<number> {
   const project = await projectName(services.db, projectId)
   const n = await enqueueRobotMessage(services.db, projectId, 'mention', { project, title: mention.title, text: mention.text, mobiles: mention.mobiles, link: mention.link ?? '' }, nowMs)
-  if (n > 0) services.notifier.robotsWaiting()
+  if (n > 0) whenCommitted(services.notifier.robotsWaiting)
   return n
 }
