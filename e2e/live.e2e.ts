@@ -71,6 +71,20 @@ async function catchesUp(reader: BrowserContext, readerRoom: Locator, writerPage
   for (const text of texts) expect(await messages(readerRoom, text).count()).toBe(1)
 }
 
+/** The room journey on two phones, wherever they are connected: live arrival, then offline catch-up. */
+async function twoPhonesInOneRoom(
+  first: { page: Page }, second: { context: BrowserContext; page: Page }, writer: TestUser, reader: TestUser, project: string, [live, ...missed]: string[], name: string,
+): Promise<void> {
+  await signedInLive(first.page, writer)
+  await signedInLive(second.page, reader)
+  const roomA = await openRoom(first.page, project)
+  const roomB = await openRoom(second.page, project)
+  await arrivesLive(first.page, roomA, roomB, live)
+  await shot(second.page, `${name}-arrived`)
+  await catchesUp(second.context, roomB, first.page, roomA, missed)
+  await shot(second.page, `${name}-caught-up`)
+}
+
 describe('live while open: two phones on one server', () => {
   let e2e: E2E
   let a: TestUser
@@ -89,18 +103,7 @@ describe('live while open: two phones on one server', () => {
   })
 
   it('a message with two photos posted by one member shows in the other’s open room within a second, without a tap; offline for a while, the room catches up without doubles', async () => {
-    const first = await e2e.phone()
-    const second = await e2e.phone()
-    await signedInLive(first.page, a)
-    await signedInLive(second.page, b)
-    const roomA = await openRoom(first.page, PROJECT)
-    const roomB = await openRoom(second.page, PROJECT)
-
-    await arrivesLive(first.page, roomA, roomB, '东岸护坡浇筑完成')
-    await shot(second.page, 'live-room-arrived')
-
-    await catchesUp(second.context, roomB, first.page, roomA, ['西岸清淤开始', '下午三点验收'])
-    await shot(second.page, 'live-room-caught-up')
+    await twoPhonesInOneRoom(await e2e.phone(), await e2e.phone(), a, b, PROJECT, ['东岸护坡浇筑完成', '西岸清淤开始', '下午三点验收'], 'live-room')
   })
 
   it('a reader scrolled down to older messages stays where they are and gets a pill that brings them up', async () => {
@@ -215,15 +218,6 @@ describe.runIf(databaseUrl)('live while open: two phones on two server processes
   }
 
   it('a message posted through one process shows within a second on a phone connected to the other; offline for a while, that phone catches up without doubles', async () => {
-    const first = await phoneOn(servers[0])
-    const second = await phoneOn(servers[1])
-    await signedInLive(first.page, a)
-    await signedInLive(second.page, b)
-    const roomA = await openRoom(first.page, PROJECT)
-    const roomB = await openRoom(second.page, PROJECT)
-
-    await arrivesLive(first.page, roomA, roomB, '三号墩承台完成')
-    await shot(second.page, 'live-two-processes-arrived')
-    await catchesUp(second.context, roomB, first.page, roomA, ['四号墩钢筋绑扎', '混凝土明早到场'])
+    await twoPhonesInOneRoom(await phoneOn(servers[0]), await phoneOn(servers[1]), a, b, PROJECT, ['三号墩承台完成', '四号墩钢筋绑扎', '混凝土明早到场'], 'live-two-processes')
   })
 })
