@@ -35,6 +35,7 @@ import { registerPurchaseRoutes } from './purchase/routes.js'
 import { registerUserRoutes } from './user/routes.js'
 import { registerFeedbackRoutes } from './feedback/routes.js'
 import { registerPictureRoutes } from './pictures/routes.js'
+import { pictureRecordStep } from './pictures/store.js'
 import { registerSiteLogRoutes } from './sitelog/routes.js'
 import { registerDrawingRoutes } from './drawings/routes.js'
 import { Notifier } from './notify/notifier.js'
@@ -83,7 +84,11 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   const live = new LiveHub(db, dialect, dialect === 'postgres' ? { url: settings.databaseUrl, schema } : null)
   notifier.live = live
   if (metrics) metrics.watchLive(live)
-  const services: Services = { db: requestDb, dialect, settings, files, sms: metrics ? metrics.countSends(sms) : sms, notifier, stamp, replies, live }
+  const services: Services = {
+    db: requestDb, dialect, settings, files, sms: metrics ? metrics.countSends(sms) : sms, notifier, stamp, replies, live,
+    // what a domain does in every request: the stored pictures' records
+    steps: [pictureRecordStep(requestDb, files)],
+  }
   const readiness: ReadinessState = { draining: false }
 
   const app = Fastify({

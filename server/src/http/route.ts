@@ -5,37 +5,18 @@ import { Value } from 'typebox/value'
 import type { Endpoint } from '@hgb/protocol'
 import type { AuthUser, SignedIn } from '../auth/tokens.js'
 import { signedIn } from '../auth/tokens.js'
-import type { DB, DialectName } from '../db/index.js'
-import type { FileStore, StoredFile } from '../files/store.js'
-import { recordPictures, takeCaptures } from '../pictures/store.js'
-import type { Settings } from '../settings.js'
-import type { SmsSender } from '../sms/senders.js'
-import type { Notifier } from '../notify/notifier.js'
-import type { LiveHub } from '../live/hub.js'
+import type { StoredFile } from '../files/store.js'
+import type { Services } from './services.js'
 import { refuse } from './errors.js'
 import { alreadyDone, discardingFiles, fingerprint, idempotencyKey, once } from './idempotency.js'
 import { readMultipart, receivingDir } from './multipart.js'
 import { fieldMessage } from './field-labels.js'
-import { sendJson, type ReplyCache } from './reply-cache.js'
+import { sendJson } from './reply-cache.js'
 import { IN_ONE_CALL_BYTES } from './compression.js'
 import { REUSED_READS } from './reused-reads.js'
 import { MAX_FIELD_DEPTH, nestsDeeperThan } from './nesting.js'
 
-/** What every handler may use. */
-export interface Services {
-  db: DB
-  dialect: DialectName
-  settings: Settings
-  files: FileStore
-  sms: SmsSender
-  notifier: Notifier
-  /** the live channel to the open phones */
-  live: LiveHub
-  /** SQLite's stamp of the database's state (see `openDatabase`) */
-  stamp?: () => string
-  /** replies of reads kept while the database is unchanged (null: none kept) */
-  replies?: ReplyCache | null
-}
+export type { RequestStep, Services, StepRequest } from './services.js'
 
 export interface HandlerContext<F> extends Services {
   /** the signed-in user (null only on open endpoints without a token) */
@@ -173,8 +154,8 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
       } else raw = { ...((req.body ?? {}) as Record<string, unknown>) }
 
       const stored = repeat ? [] : Object.values(uploads).flat()
-      const receivedAt = new Date()
-      const captures = takeCaptures(raw)
+      const stepRequest = { userId: user?.id ?? null, uploads, receivedAt: new Date(), log: req.log }
+      const stepWork = services.steps.map((step) => step.begin(raw, stepRequest)).filter((work) => work !== null)
       try {
         const fields = checkedFields(raw, user)
         // Signed-in endpoints have a user here (checked above); the handler's type says which context it gets.
@@ -185,8 +166,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
         const context: HandlerContext<unknown> = { ...services, user, fields, uploads, req, token, afterCommit: (work) => void committed.push(work) }
         const run = async () => {
           const out = await handler(context as Parameters<Handler<E>>[0])
-          await recordPictures(services.db, services.files, user?.id ?? null, uploads, captures, receivedAt, (key) =>
-            req.log.warn({ key }, 'stored picture could not be read back for its record'))
+          for (const work of stepWork) await work()
           return out
         }
         if (key === null || !user) {

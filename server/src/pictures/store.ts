@@ -4,6 +4,7 @@ import type { DB } from '../db/index.js'
 import crypto from 'node:crypto'
 import type { FileStore, StoredFile } from '../files/store.js'
 import { chinaTimestamp } from '../time.js'
+import type { RequestStep } from '../http/services.js'
 
 const DAY_MS = 24 * 3600 * 1000
 const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/
@@ -166,4 +167,19 @@ export async function pictureRecords(db: DB, urls: string[], siteOf: (url: strin
       sha256: r.sha256,
     }]
   })
+}
+
+/**
+ * The request step that keeps what is known of every picture a request stored (uploader, receipt and capture
+ * time, position, SHA-256): it takes the capture field out of the request's fields before they are checked, and
+ * records the pictures in the request's transaction once its handler has run.
+ */
+export function pictureRecordStep(db: DB, files: FileStore): RequestStep {
+  return {
+    begin(raw, request) {
+      const captures = takeCaptures(raw)
+      return () => recordPictures(db, files, request.userId, request.uploads, captures, request.receivedAt, (key) =>
+        request.log.warn({ key }, 'stored picture could not be read back for its record'))
+    },
+  }
 }
