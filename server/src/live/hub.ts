@@ -181,8 +181,9 @@ export class LiveHub {
         } else line = next
       }
       if (line) lines.push(line)
-      for (const payload of lines) await sql`select pg_notify(${this.channel}, ${payload})`.execute(db)
+      // noted first: outside a transaction the notification may be heard before the statement returns
       for (const { id } of rows) this.unheard.add(id)
+      for (const payload of lines) await sql`select pg_notify(${this.channel}, ${payload})`.execute(db)
     } else {
       // On SQLite the read below waits for the one connection, which an open transaction holds: it sees the rows
       // once they are committed, and none of an undone transaction.

@@ -64,6 +64,7 @@ forEachDialect('the live channel', (t, dialect) => {
     const made = await upload(t().app, a.token, 'tstapi/task/postTaskInfo', { id: a.id, pro_id: project.id, name: '基础验收', task_notes: '按图纸', charge_id: b.id })
     expect(made.body.result).toBe(25)
     const [message] = await seenByB.waitFor('message')
+    await seenByB.waitFor('task')
     await seenByA.waitFor('task')
     expect(seenByB.data().map((e) => [e.event, e.data.ref_id])).toEqual(expect.arrayContaining([['task', made.body.id], ['message', expect.any(Number)]]))
     expect(seenByB.data()).toHaveLength(2)
@@ -83,7 +84,8 @@ forEachDialect('the live channel', (t, dialect) => {
     const seenByA = await live(base, a)
     await say(t(), a, project.id, '第一条')
     await seenByB.waitFor('room')
-    await t().db.deleteFrom('project_members').where('project_id', '=', project.id).where('user_id', '=', b.id).execute()
+    // the creator, a manager, takes them out as the settings screen does
+    expect((await call(t().app, a.token, 'POST', 'tstapi/project/removeMember', { pro_id: project.id, member_id: b.id })).body.result).toBe(25)
     await say(t(), a, project.id, '第二条')
     await seenByA.waitFor('room', 2)
     await t().services.live.settled()
