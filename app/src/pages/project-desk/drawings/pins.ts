@@ -17,16 +17,8 @@ export const TASK_FORM = 'pages/worktable/myrelease/myrelease'
 export const INSPECTION_DETAIL = 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo'
 export const TASK_DETAIL = 'pages/project-team/tobedeal/mytobedeal/mytobedeal'
 
-/** A point of a sheet as the crop draws it: which file, which page, its size and the 0–1 point. */
-export interface SheetPoint {
-  versionId: number
-  kind: 'pdf' | 'picture'
-  page: number
-  width: number
-  height: number
-  x: number
-  y: number
-}
+/** A point of a sheet as the crop draws it: which file (version), which page, its size and the 0–1 point. */
+export type SheetPoint = Pick<RecordPin, 'kind' | 'page' | 'width' | 'height' | 'x' | 'y'> & { versionId: number }
 
 const byApi = new WeakMap<ApiClient, DrawingFiles>()
 /** The phone's drawing files for this screen's user (one cache per app). */
