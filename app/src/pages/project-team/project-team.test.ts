@@ -206,6 +206,26 @@ describe('project team home', () => {
   describe('contacts', () => {
     const contacts = { data: [{ member: [{ id: 3, name: '李秀英', phonenumber: '13700000002', icon: '/uploads/x.png' }] }] }
 
+    it.each([
+      ['', ['李秀英', '王建国', '张伟']],
+      ['王', ['王建国']],
+      ['0009', ['张伟']],
+      ['  李秀 ', ['李秀英']],
+      ['赵', []],
+    ])('the search box "%s" shows %j', async (query, names) => {
+      const many = { data: [{ member: [
+        { id: 3, name: '李秀英', phonenumber: '13700000002', icon: '' },
+        { id: 4, name: '王建国', phonenumber: '13700000005', icon: '' },
+        { id: 5, name: '张伟', phonenumber: '13700000009', icon: '' },
+      ] }] }
+      const { s } = start({ 'tstapi/user/getMyContacts': many })
+      await flush()
+      s.chooseSegment(1)
+      await flush()
+      s.state.contactQuery = query
+      expect(s.state.shownContacts.map((c) => c.name)).toEqual(names)
+    })
+
     it('each tap on "联系人" fetches the count and the contacts; waiting requests show the tip and the dot', async () => {
       const { ctx, s } = start({ 'tstapi/user/getnewfriends_count': { count: 2 }, 'tstapi/user/getMyContacts': contacts })
       await flush()

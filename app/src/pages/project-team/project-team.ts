@@ -2,7 +2,7 @@
  * The 项目组 tab: the user's projects (search, category filter, to-do and approval entries with their badges)
  * and, in the second segment, the user's contacts.
  */
-import { reactive, watch } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import type { ProjectListReply, ProjectSummary, Reply } from '@hgb/protocol'
 import { getMyCounts, getmyProjects, searchProName } from '../../core/queries'
 import { readUser } from '../../core/session'
@@ -54,6 +54,13 @@ export const projectTeamScreen = defineScreen((ctx) => {
     searchText: '',
     projects: [] as ProjectSummary[],
     contacts: [] as ContactRow[],
+    /** what the search box of the contacts holds */
+    contactQuery: '',
+    /** the contacts whose name or number holds the search text */
+    shownContacts: computed((): ContactRow[] => {
+      const q = state.contactQuery.trim()
+      return q === '' ? state.contacts : state.contacts.filter((c) => c.name.includes(q) || c.phonenumber.includes(q))
+    }),
     /** how many to-do tasks, and how many tasks and purchases wait for the user's review, at the last fetch */
     todoCount: 0,
     uncheckCount: 0,
