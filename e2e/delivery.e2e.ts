@@ -2,7 +2,7 @@
 // asks the server for nothing but the page and the data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page, Response } from 'playwright-core'
-import { newProject, newUser, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
+import { followRequests, newProject, newUser, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
 
 let env: E2E
 let me: TestUser
@@ -47,10 +47,11 @@ async function toServer(context: BrowserContext, page: Page): Promise<() => stri
 describe('delivery to the phone', () => {
   it('sends the first visit compressed and cacheable, without the icon font in the style sheets', async () => {
     const { page } = await env.phone()
+    const follow = followRequests(page)
     const files = appFiles(page)
     await page.goto('/#/pages/login/login')
     await page.getByText('获取验证码登录').waitFor()
-    await page.waitForLoadState('networkidle')
+    await follow.settled()
 
     const code = files.filter((r) => /\.(js|css)$/.test(new URL(r.url()).pathname))
     expect(code.length).toBeGreaterThan(2)
@@ -71,10 +72,11 @@ describe('delivery to the phone', () => {
 
   it('draws the project desk with its tiles and icons, and a second start asks only for the page and the data', async () => {
     const { context, page } = await env.phone()
+    const follow = followRequests(page)
     await openSignedIn(page, me, `/${DESK}`)
     const desk = page.locator(`[data-route="${DESK}"]`)
     await desk.getByText('郑州金水河生态治理工程').waitFor()
-    await page.waitForLoadState('networkidle')
+    await follow.settled()
     // the tiles are drawings inside the script, drawn with the screen
     const tiles = desk.locator('[data-test="tile"]')
     await expect.poll(() => tiles.count()).toBe(4)
@@ -94,10 +96,11 @@ describe('delivery to the phone', () => {
 
     // The same phone opens the app again.
     const again = await context.newPage()
+    const followAgain = followRequests(again)
     const reached = await toServer(context, again)
     await again.goto(`/#/${DESK}`)
     await again.locator(`[data-route="${DESK}"]`).getByText('郑州金水河生态治理工程').waitFor()
-    await again.waitForLoadState('networkidle')
+    await followAgain.settled()
     const files = reached().filter(isAppFile)
     // a service worker, when there is one, may check itself for an update
     expect(files.filter((p) => p !== '/' && p !== '/sw.js')).toEqual([])
@@ -113,6 +116,7 @@ describe('delivery to the phone', () => {
     const declared = new Set([...html.matchAll(/<(?:script|link)\b[^>]*\s(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => `/${m[1]}`))
 
     const { page } = await env.phone()
+    const follow = followRequests(page)
     const asked: string[] = []
     let cssAsked: () => void = () => undefined
     const someCssAsked = new Promise<void>((resolve) => (cssAsked = resolve))
@@ -135,7 +139,7 @@ describe('delivery to the phone', () => {
     await openSignedIn(page, me, `/${WORKTABLE}`)
     const screen = page.locator(`[data-route="${WORKTABLE}"]`)
     await screen.getByText('郑州金水河生态治理工程').first().waitFor()
-    await page.waitForLoadState('networkidle')
+    await follow.settled()
 
     const early = beforeEntry.filter((p) => !declared.has(p))
     expect(early.some((p) => p.endsWith('.js')), `asked for before the start-up script: ${beforeEntry.join(' ')}`).toBe(true)

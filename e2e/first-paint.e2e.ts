@@ -71,6 +71,7 @@ describe('a signed-in start', () => {
     expect(contractsAskedAt).toBeLessThanOrEqual(codeReleasedAt)
     expect(pathsOf(sent, '/tstapi/').sort()).toEqual([
       `/tstapi/contract/contractList?project_id=${first.id}&limit=2`,
+      `/tstapi/inspection/counts?project_id=${first.id}`,
       `/tstapi/project/getmyProjects?id=${me.id}`,
       `/tstapi/task/getmy_counts?id=${me.id}`,
     ])

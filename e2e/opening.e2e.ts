@@ -3,7 +3,7 @@ import type { Page, Route } from 'playwright-core'
 import { insertContract } from '../server/src/contract/store.js'
 import { insertRoomMessage } from '../server/src/room/store.js'
 import { chinaTimestamp } from '../server/src/time.js'
-import { newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
+import { followRequests, LIVE_STREAM, newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
 
 // Opening a screen straight from its address (a cold start, a reload): its data requests go out while its code
 // loads, each once, and the screen shows the same data as ever.
@@ -21,7 +21,7 @@ function serviceRequests(page: Page): string[] {
   const seen: string[] = []
   page.on('request', (r) => {
     const u = new URL(r.url())
-    if (u.pathname.startsWith('/tstapi/')) seen.push(u.pathname + u.search)
+    if (u.pathname.startsWith('/tstapi/') && u.pathname !== LIVE_STREAM) seen.push(u.pathname + u.search)
   })
   return seen
 }
@@ -47,18 +47,19 @@ describe('opening a screen from its address', () => {
   })
 
   it.each([
-    ['工作台', '/pages/worktable/worktable', '土方分包合同', ['/tstapi/project/getmyProjects', '/tstapi/contract/contractList', '/tstapi/task/getmy_counts']],
+    ['工作台', '/pages/worktable/worktable', '土方分包合同', ['/tstapi/project/getmyProjects', '/tstapi/contract/contractList', '/tstapi/task/getmy_counts', '/tstapi/inspection/counts']],
     ['项目台', '/pages/project-desk/project-desk', '金水河生态治理', ['/tstapi/project/getmyProjects']],
     ['项目组', '/pages/project-team/project-team', '金水河生态治理', ['/tstapi/project/getmyProjects', '/tstapi/task/getmy_counts']],
     ['个人中心', '/pages/user/user', '李秀英', ['/tstapi/user/getUserInfo', '/tstapi/app/settings']],
   ])('%s asks for each of its data once and shows it', async (name, route, shows, paths) => {
     const { page } = await env.phone()
     const requests = serviceRequests(page)
+    const follow = followRequests(page)
     await openSignedIn(page, me, route)
     const screen = await onTop(page, route.slice(1))
     await screen.getByText(shows, { exact: true }).first().waitFor()
     // the screen has settled: its requests are all in
-    await page.waitForLoadState('networkidle')
+    await follow.settled()
     for (const p of paths) expect(once(requests, p), `${name}: ${p}`).toHaveLength(1)
     expect(requests.filter((r) => !paths.includes(r.split('?')[0]))).toEqual([])
     await shot(page, `opening-${name}`)
@@ -67,11 +68,12 @@ describe('opening a screen from its address', () => {
   it('a reloaded room reads its messages once, and the 项目组 below it is there on the way back', async () => {
     const { page } = await env.phone()
     const requests = serviceRequests(page)
+    const follow = followRequests(page)
     const info = JSON.stringify({ id: projectId, pro_name: '金水河生态治理' })
     await openSignedIn(page, me, `/pages/project-team/intoproject/intoproject?${new URLSearchParams({ info })}`)
     const room = await onTop(page, 'pages/project-team/intoproject/intoproject')
     await room.getByText('放线成果已复核').waitFor()
-    await page.waitForLoadState('networkidle')
+    await follow.settled()
     expect(once(requests, '/tstapi/task/get_chat')).toHaveLength(1)
     // the tab below reads nothing while it is covered
     expect(once(requests, '/tstapi/project/getmyProjects')).toEqual([])

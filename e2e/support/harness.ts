@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../server/src/app.js'
 import { loadSettings } from '../../server/src/settings.js'
@@ -199,4 +199,38 @@ export async function workerInCharge(page: Page): Promise<void> {
       await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }))
     }
   })
+}
+
+/** The live channel's stream stays open while the app runs: no screen waits for it to end. */
+export const LIVE_STREAM = '/tstapi/live/stream'
+
+/**
+ * Follows the page's requests from now on, the live stream aside; `settled()` resolves once none has been in
+ * flight for `quietMs` (what "network idle" means for an app that always keeps its live stream open).
+ */
+export function followRequests(page: Page, quietMs = 500): { settled: (timeoutMs?: number) => Promise<void> } {
+  let inFlight = 0
+  let lastChange = Date.now()
+  const counts = (r: Request) => new URL(r.url()).pathname !== LIVE_STREAM
+  page.on('request', (r) => {
+    if (!counts(r)) return
+    inFlight++
+    lastChange = Date.now()
+  })
+  const ended = (r: Request) => {
+    if (!counts(r)) return
+    inFlight--
+    lastChange = Date.now()
+  }
+  page.on('requestfinished', ended)
+  page.on('requestfailed', ended)
+  return {
+    async settled(timeoutMs = 30_000) {
+      const until = Date.now() + timeoutMs
+      while (inFlight > 0 || Date.now() - lastChange < quietMs) {
+        if (Date.now() > until) throw new Error(`requests still in flight after ${timeoutMs} ms: ${inFlight}`)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+    },
+  }
 }
