@@ -18,7 +18,7 @@ export interface QuickAction {
 }
 
 export const TAB_ACTIVE_COLOR = '#b50e03'
-export const TAB_IDLE_COLOR = '#ccc'
+export const TAB_IDLE_COLOR = '#767676'
 /** the "发布" entry opens the sheet instead of a page */
 export const RELEASE_INDEX = 2
 

@@ -112,13 +112,13 @@ describe('to-do lists', () => {
 
 describe('task colours', () => {
   it.each([
-    ['已完成', '#5e7eff'], ['待审核', '#ff9046'], ['未通过', '#fd3936'], ['审核通过', '#999'], ['进行中', '#999'], ['', '#999'],
+    ['已完成', '#325bff'], ['待审核', '#bc4b00'], ['未通过', '#e00602'], ['审核通过', '#6a6a6a'], ['进行中', '#6a6a6a'], ['', '#6a6a6a'],
   ])('the state %j has the badge colour %s', (state, colour) => {
     expect(stateColor(state)).toBe(colour)
   })
 
   it.each([
-    ['一般', '#333'], ['重要', '#ff9046'], ['极其重要', '#8000ff'], ['立马解决', '#fd3936'], ['', '#333'],
+    ['一般', '#333'], ['重要', '#bc4b00'], ['极其重要', '#8000ff'], ['立马解决', '#e00602'], ['', '#333'],
   ])('the priority %j has the text colour %s', (priority, colour) => {
     expect(priorityColor(priority)).toBe(colour)
   })
