@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, dialects, newProject, newUser, tinyJpeg, tinyPng, upload, type TestApp } from '../test/harness.js'
 import { startTestS3, type TestS3 } from '../test/s3.js'
@@ -41,13 +43,19 @@ describe.each(stores)('pictures that no record names, in the %s', (_store, env) 
       // A picture named by an older column only, from before pictures had records of their own.
       const legacy = await services.files.save(tinyPng, 'icon.png')
       await db.updateTable('users').set({ icon: legacy!.url }).where('id', '=', me.id).execute()
-      const keys = [keyOfUrl(roomPhoto.url)!, orphan!.key, legacy!.key]
+      // Files the server makes under folders of their own (drawings, site-log exports) have records of their own.
+      const scratch = path.join(t.dataDir, 'scratch.pdf')
+      fs.writeFileSync(scratch, '%PDF-1.4 drawing')
+      for (const own of ['drawings/202612/0123456789abcdef0123456789abcdef.pdf', 'exports/202612/0123456789abcdef0123456789abcdef.pdf']) {
+        await services.files.putFile(own, scratch, 'application/pdf')
+      }
+      const keys = [keyOfUrl(roomPhoto.url)!, orphan!.key, legacy!.key, 'drawings/202612/0123456789abcdef0123456789abcdef.pdf', 'exports/202612/0123456789abcdef0123456789abcdef.pdf']
 
       expect(await removeOrphanedPictures(db, services.files, Date.now() + ORPHAN_AGE_MS - 60_000)).toBe(0)
-      expect(await Promise.all(keys.map((k) => services.files.exists(k)))).toEqual([true, true, true])
+      expect(await Promise.all(keys.map((k) => services.files.exists(k)))).toEqual([true, true, true, true, true])
 
       expect(await removeOrphanedPictures(db, services.files, Date.now() + ORPHAN_AGE_MS + 60_000)).toBe(1)
-      expect(await Promise.all(keys.map((k) => services.files.exists(k)))).toEqual([true, false, true])
+      expect(await Promise.all(keys.map((k) => services.files.exists(k)))).toEqual([true, false, true, true, true])
       expect((await app.inject({ method: 'GET', url: roomPhoto.url })).statusCode).toBe(200)
     })
   })

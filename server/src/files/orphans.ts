@@ -29,6 +29,12 @@ const NAMING_COLUMNS = [
 
 const BATCH = 500
 
+/**
+ * The keys uploads are stored under ("202612/3f…c1.jpg"). Only those are ever taken for orphans: files the
+ * server makes itself under folders of their own (drawings, site-log exports) are kept by their own records.
+ */
+const UPLOAD_KEY = /^\d{6}\/[0-9a-f]{32}\.(jpg|png|gif|webp|heic)$/
+
 /** Of the given paths, those some record names. */
 async function named(db: DB, urls: string[]): Promise<Set<string>> {
   const found = new Set<string>()
@@ -57,7 +63,7 @@ export async function removeOrphanedPictures(db: DB, files: FileStore, now = Dat
     batch = []
   }
   for await (const { key, modified } of files.list()) {
-    if (modified.getTime() > now - ORPHAN_AGE_MS) continue
+    if (!UPLOAD_KEY.test(key) || modified.getTime() > now - ORPHAN_AGE_MS) continue
     batch.push(key)
     if (batch.length >= BATCH) await sweep()
   }
