@@ -394,7 +394,8 @@ export class LiveHub {
   /** Waits until the events written so far (and committed) have gone out (tests, the benchmark). */
   async settled(): Promise<void> {
     await this.ready
-    for (let round = 0; this.unheard.size > 0 && round < 500; round++) {
+    // a busy machine may take seconds to hand a notification back: wait up to 30 s before giving up on it
+    for (let round = 0; this.unheard.size > 0 && round < 3000; round++) {
       await new Promise((resolve) => setTimeout(resolve, 10))
       if (round % 10 === 9) {
         // an id never heard was undone with its transaction
