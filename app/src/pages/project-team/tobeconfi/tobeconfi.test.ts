@@ -23,6 +23,19 @@ function open(replies: Record<string, Scripted | Scripted[]> = {}) {
 }
 
 describe('approvals list', () => {
+  it('offers the lists again when someone else changed a task or purchase, without moving the rows; a tap reads them', async () => {
+    const { ctx, s } = open()
+    await flush()
+    const asked = ctx.api.callsTo('tstapi/task/get_uncheck').length
+    ctx.channel.dispatch({ id: 1, kind: 'purchase', project_id: 4, ref_id: 7, by: 9 })
+    ctx.channel.dispatch({ id: 2, kind: 'room', project_id: 4, ref_id: 3, by: 9 })
+    await flush()
+    expect([s.updates.bar.shown, ctx.api.callsTo('tstapi/task/get_uncheck').length]).toEqual([true, asked])
+    s.updates.refresh()
+    await flush()
+    expect([s.updates.bar.shown, ctx.api.callsTo('tstapi/task/get_uncheck').length]).toEqual([false, asked + 1])
+  })
+
   it('shows the pending tasks and purchases on coming up', async () => {
     const { ctx, s } = open()
     await flush()

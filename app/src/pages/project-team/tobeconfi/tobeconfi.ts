@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ApprovalListReply, PageReply, PurchaseRecord, Reply, TaskSummary } from '@hgb/protocol'
 import { pager, type Pager } from '../../../core/paging'
+import { useUpdateBar } from '../../../core/live/follow'
 import { defineScreen } from '../../../core/screen'
 import { readUser } from '../../../core/session'
 
@@ -87,6 +88,12 @@ export const approvalsScreen = defineScreen((ctx) => {
     }
   }
 
+  // a task or purchase changed by someone else: a bar offers the lists again, rows do not move under a finger
+  const updates = useUpdateBar(ctx, (e) => e.kind === 'task' || e.kind === 'purchase', () => {
+    void loadPending()
+    if (state.segment === 1) void loadDecided()
+  })
+
   /** The reader nears the end of the segment shown: its next page. */
   function more() {
     const list = state.segment === 0 ? pending : decided
@@ -130,10 +137,12 @@ export const approvalsScreen = defineScreen((ctx) => {
     openTask,
     openPurchase,
     backToTeam,
+    updates,
     onLoad() {
       loadUser()
     },
     onShow() {
+      updates.hide()
       void loadPending()
     },
   }
