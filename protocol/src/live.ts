@@ -7,7 +7,7 @@ import type { ChatMessage, ChatMessageExtras } from './room.js'
 export const LIVE_STREAM_PATH = 'tstapi/live/stream'
 
 /** The kinds of live events: what changed. */
-export type LiveKind = 'room' | 'task' | 'inspection' | 'purchase' | 'message'
+export type LiveKind = 'room' | 'task' | 'inspection' | 'purchase' | 'message' | 'project'
 
 /** The data of one event (its `id:` line is `id`, its `event:` line `kind`). */
 export interface LiveEvent {

@@ -11,6 +11,8 @@ import type { LiveRow } from './store.js'
 export async function mayRead(db: DB, member: Membership, row: LiveRow, purchase?: () => Promise<{ creator_id: number; reviewer_id: number | null } | undefined>): Promise<boolean> {
   switch (row.kind) {
     case 'room':
+    // the project's own details and state: what every member reads of it
+    case 'project':
       return may(member, 'read')
     case 'task':
       return may(member, 'records') && seesTask(db, member, row.ref_id)

@@ -57,6 +57,20 @@ forEachDialect('the live channel', (t, dialect) => {
     expect(seenByOutsider.data()).toEqual([])
   })
 
+  it("a change of the project's state or details goes to its members (their figures are read again), and to nobody else", async () => {
+    const base = await listening(t())
+    const { a, b, outsider, project } = await team(t())
+    const [seenByB, seenByOutsider] = [await live(base, b), await live(base, outsider)]
+    expect((await call(t().app, a.token, 'POST', 'tstapi/project/change_Pro_state', { pro_id: project.id, pro_state: '已完成' })).body.result).toBe(25)
+    const [state] = await seenByB.waitFor('project')
+    expect(JSON.parse(state.data)).toMatchObject({ kind: 'project', project_id: project.id, ref_id: project.id, by: a.id })
+    const renamed = await upload(t().app, a.token, 'tstapi/project/change_Pro_info', { pro_id: project.id, pro_name: '滨河路二期' })
+    expect(renamed.body.result).toBe(25)
+    expect(await seenByB.waitFor('project', 2)).toHaveLength(2)
+    await t().services.live.settled()
+    expect(seenByOutsider.data()).toEqual([])
+  })
+
   it('a task given to a member: the members hear of the task, the person in charge also of the message for them', async () => {
     const base = await listening(t())
     const { a, b, project } = await team(t())

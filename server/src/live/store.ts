@@ -7,7 +7,7 @@ export type LiveRow = Selectable<LiveEventsTable>
 
 /** An event as the handlers report it: for a project's members, or for one person. */
 export interface NewLiveEvent {
-  kind: 'room' | 'task' | 'inspection' | 'purchase' | 'message'
+  kind: 'room' | 'task' | 'inspection' | 'purchase' | 'message' | 'project'
   projectId?: number | null
   userId?: number | null
   refId: number

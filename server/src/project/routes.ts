@@ -67,7 +67,10 @@ export function registerProjectRoutes(app: FastifyInstance, services: Services):
     await requireMember(db, fields.pro_id, user.id, 'manage')
     const before = await projectRecord(db, fields.pro_id)
     await updateProject(db, fields.pro_id, { pro_state: fields.pro_state })
-    if (before.pro_state !== fields.pro_state) await recordChanges(db, fields.pro_id, user.id, [changeText('项目状态', before.pro_state, fields.pro_state)])
+    if (before.pro_state !== fields.pro_state) {
+      await recordChanges(db, fields.pro_id, user.id, [changeText('项目状态', before.pro_state, fields.pro_state)])
+      await services.live.publish(db, [{ kind: 'project', projectId: fields.pro_id, refId: fields.pro_id, by: user.id }])
+    }
     return { msg: '修改成功' }
   })
 
@@ -101,6 +104,7 @@ export function registerProjectRoutes(app: FastifyInstance, services: Services):
     await updateProject(db, fields.pro_id, changes)
     await recordChanges(db, fields.pro_id, user.id, DETAIL_LABELS.filter(([key]) => key in changes && before[key] !== after[key])
       .map(([key, label]) => (key === 'pro_icon' ? `更换了${label}` : changeText(label, before[key], after[key]))))
+    await services.live.publish(db, [{ kind: 'project', projectId: fields.pro_id, refId: fields.pro_id, by: user.id }])
     const replaced = before.pro_icon
     if (icon && replaced && replaced !== icon) afterCommit(() => removeIfUnused(services.db, files, replaced))
     return { projects: await projectRecord(db, fields.pro_id), msg: '保存成功' }

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { SETTLE_MS } from '../../core/live/follow'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { projectDeskScreen } from './project-desk'
 
@@ -15,6 +16,20 @@ function start(replies: Record<string, Scripted | Scripted[]> = {}, session: Rec
 }
 
 describe('project desk', () => {
+  it("reads the figures again when a project's state or details change", async () => {
+    vi.useFakeTimers()
+    try {
+      const { ctx } = start()
+      await vi.advanceTimersByTimeAsync(0)
+      const asked = ctx.api.callsTo('tstapi/project/getmyProjects').length
+      ctx.channel.dispatch({ id: 1, kind: 'project', project_id: 3, ref_id: 3, by: 9 })
+      await vi.advanceTimersByTimeAsync(SETTLE_MS)
+      expect(ctx.api.callsTo('tstapi/project/getmyProjects').length).toBe(asked + 1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('shows the figures as the server sends them and the full list on show', async () => {
     const { ctx, s } = start()
     await flush()

@@ -116,7 +116,7 @@ export const projectDeskScreen = defineScreen((ctx) => {
   }
 
   // Taken into a project (a message says so) or a project changed: the figures follow while the tab is in front.
-  refreshOnEvents(ctx, (e) => e.kind === 'message' || e.kind === 'purchase', () => void loadProjects())
+  refreshOnEvents(ctx, (e) => e.kind === 'message' || e.kind === 'purchase' || e.kind === 'project', () => void loadProjects())
 
   return {
     state,
