@@ -63,6 +63,16 @@ async function publishTask(user: TestUser, projectId: number, fields: Record<str
 }
 
 /** A project of A with B and reviewer E; tasks (four of them overdue), an approved purchase and a contract. */
+/** The desk world of 王建国 and 李秀英, and 王建国's phone on the dashboard of 金水河生态治理, opened from the desk. */
+async function openDashboard(): Promise<{ w: Awaited<ReturnType<typeof deskWorld>>; page: Page }> {
+  const w = await deskWorld({ a: '王建国', e: '李秀英' })
+  const { page } = await env.phone()
+  await openSignedIn(page, w.a, `/${DESK}`)
+  await tap(page, '金水河生态治理')
+  await onTop(page, DASHBOARD)
+  return { w, page }
+}
+
 async function deskWorld(names: { a: string; e: string }) {
   const a = await newUser(env.db, { name: names.a })
   const b = await newUser(env.db, { name: '张伟' })
@@ -123,11 +133,7 @@ describe('project desk', () => {
   })
 
   it('a project card opens the dashboard; the back arrow returns to the tab', async () => {
-    const w = await deskWorld({ a: '王建国', e: '李秀英' })
-    const { page } = await env.phone()
-    await openSignedIn(page, w.a, `/${DESK}`)
-    await tap(page, '金水河生态治理')
-    await onTop(page, DASHBOARD)
+    const { page } = await openDashboard()
     await seen(page, '项目成员').waitFor()
     await seen(page, '金水河生态治理').waitFor()
     await seen(page, '河南省-郑州市-金水区').waitFor()
@@ -152,11 +158,7 @@ describe('project desk', () => {
   })
 
   it('creates a purchase from the dashboard: header with reviewer, three rows of which one without a name, then back on the tab', async () => {
-    const w = await deskWorld({ a: '王建国', e: '李秀英' })
-    const { page } = await env.phone()
-    await openSignedIn(page, w.a, `/${DESK}`)
-    await tap(page, '金水河生态治理')
-    await onTop(page, DASHBOARD)
+    const { w, page } = await openDashboard()
     await top(page).locator('[data-test="purchase"]').locator('visible=true').first().click()
     await onTop(page, 'pages/project-desk/projectinfo/buylist/buylist')
     await seen(page, '供应商:中原建材').waitFor()
@@ -209,11 +211,7 @@ describe('project desk', () => {
   })
 
   it('a purchase left before its list is the buyer\'s draft: nobody else has it, the buyer finishes one and deletes another', async () => {
-    const w = await deskWorld({ a: '王建国', e: '李秀英' })
-    const { page } = await env.phone()
-    await openSignedIn(page, w.a, `/${DESK}`)
-    await tap(page, '金水河生态治理')
-    await onTop(page, DASHBOARD)
+    const { w, page } = await openDashboard()
     await top(page).locator('[data-test="purchase"]').locator('visible=true').first().click()
     await onTop(page, 'pages/project-desk/projectinfo/buylist/buylist')
     const header = async (company: string) => {
@@ -334,11 +332,7 @@ describe('project desk', () => {
   })
 
   it('the timeline shows the tasks, contracts and purchases under their segments', async () => {
-    const w = await deskWorld({ a: '王建国', e: '李秀英' })
-    const { page } = await env.phone()
-    await openSignedIn(page, w.a, `/${DESK}`)
-    await tap(page, '金水河生态治理')
-    await onTop(page, DASHBOARD)
+    const { page } = await openDashboard()
     await top(page).locator('[data-test="progress"]').locator('visible=true').getByText('王建国创建了围挡加固').click()
     await onTop(page, 'pages/project-desk/projectinfo/timeline/timeline')
     await seen(page, '项目进度').waitFor()
