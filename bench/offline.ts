@@ -5,7 +5,6 @@
 //  2. the time to deliver 20 waiting room posts with 3 photos each (60 photos) after the network returns.
 //   npm run build && npm run bench:offline
 //   BENCH_RELOADS (7), BENCH_CPU_SLOWDOWN (4), BENCH_ITEMS (20), BENCH_PHOTOS_PER_ITEM (3), CHROMIUM_PATH
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -15,6 +14,7 @@ import { buildApp } from '../server/src/app.js'
 import { roomMessages } from '../server/src/room/store.js'
 import { loadSettings } from '../server/src/settings.js'
 import { newProject, newUser } from '../server/src/test/harness.js'
+import { chromiumPath } from './chromium.js'
 
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 7)
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
@@ -24,10 +24,6 @@ const HOME = 'pages/project-team/project-team'
 const ROOM = 'pages/project-team/intoproject/intoproject'
 const root = path.resolve(import.meta.dirname, '..')
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 const fmt = (xs: number[]) => `median ${Math.round(median(xs))} ms, min ${Math.round(Math.min(...xs))}, max ${Math.round(Math.max(...xs))} (${xs.length} reloads)`

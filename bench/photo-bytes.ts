@@ -3,11 +3,11 @@
 // SSIM (luma, 8×8 windows). Prints bytes, SSIM, and the seconds each takes to send at BENCH_UPLINK_MBPS.
 //   npm run bench:photo-bytes
 //   BENCH_PHOTOS_DIR (../shared/fixtures: *.jpg), BENCH_UPLINK_MBPS (0.75), CHROMIUM_PATH
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import sharp from 'sharp'
+import { chromiumPath } from './chromium.js'
 
 const root = path.resolve(import.meta.dirname, '..')
 const dir = path.resolve(process.env.BENCH_PHOTOS_DIR ?? path.join(root, '../shared/fixtures'))
@@ -16,10 +16,6 @@ const LONG_EDGE = 1920
 const JPEG = [0.7, 0.6, 0.5]
 const WEBP = (process.env.BENCH_WEBP ?? '0.1,0.2,0.3,0.4,0.5,0.6').split(",").map(Number)
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
 
 /** Mean SSIM of two pictures of one size, on luma, over 8×8 windows. */
 async function ssim(a: Buffer, b: Buffer): Promise<number> {

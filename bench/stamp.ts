@@ -5,7 +5,6 @@
 // meanwhile, and how much the page's renderer process and its JS heap grow at their peak.
 //   npm run build && npm run bench:stamp
 //   BENCH_PHOTOS (5), BENCH_CPU_SLOWDOWN (4), CHROMIUM_PATH, BENCH_APP_DIST (another build's app/dist, to compare)
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -15,15 +14,12 @@ import { buildApp } from '../server/src/app.js'
 import { createSession } from '../server/src/auth/tokens.js'
 import { loadSettings } from '../server/src/settings.js'
 import { chinaTimestamp } from '../server/src/time.js'
+import { chromiumPath } from './chromium.js'
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 5)
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
 const root = path.resolve(import.meta.dirname, '..')
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
 
 /** A 4000×3000 camera photo with detail, about the size a phone writes. */
 async function cameraPhoto(seed: number): Promise<Buffer> {

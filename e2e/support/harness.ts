@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
@@ -9,28 +8,18 @@ import { buildApp } from '../../server/src/app.js'
 import { loadSettings } from '../../server/src/settings.js'
 import type { DB } from '../../server/src/db/index.js'
 import { newProject, newUser, TEST_PASSWORD, type TestUser } from '../../server/src/test/harness.js'
+import { chromiumPath } from '../../bench/chromium.js'
 
 export { newProject, newUser, TEST_PASSWORD, type TestUser }
 
 const repoRoot = path.resolve(import.meta.dirname, '../..')
+export { chromiumPath }
 export const ADMIN_PHONE = '13800000000'
 export const ADMIN_PASSWORD = 'e2e-admin-pass'
 
 /** Where screenshots go: outside the repository. */
 export const artifactsDir = process.env.E2E_ARTIFACTS ?? path.join(os.tmpdir(), 'hgb-e2e-artifacts')
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-}
 
 export interface E2E {
   baseUrl: string
