@@ -101,6 +101,26 @@ forEachDialect('the rectification link', (t) => {
     }
   })
 
+  it('is spent by one of two hand-ins sent at the same moment: the other is told "链接已失效", and one hand-in is kept', async () => {
+    const { db } = t()
+    const s = await site(db)
+    const { token } = (await share(t(), s.charge, s.inspection)).body as { token: string }
+    // both phones verified first, then both forms sent together
+    const phones = [nextPhone(), nextPhone()]
+    for (const phonenumber of phones) {
+      const asked = await t().app.inject({ method: 'POST', url: '/tstapi/guest/getCode', payload: { token, phonenumber }, remoteAddress: '10.2.0.1' })
+      expect(asked.json()).toMatchObject({ result: 25 })
+    }
+    const forms = phones.map((phonenumber) => multipartBody({ token, name: '刘师傅', phonenumber, code: t().sms.lastCode(phonenumber), remark: '已加固' },
+      [{ field: 'image', filename: 'p.jpg', content: tinyJpeg }]))
+    const answers = await Promise.all(forms.map((form) =>
+      t().app.inject({ method: 'POST', url: '/tstapi/guest/handIn', headers: { 'content-type': form.contentType }, payload: form.body, remoteAddress: '10.2.0.1' })
+        .then((r) => r.json<Record<string, string>>())))
+    expect(answers.map((a) => a.msg).sort()).toEqual(['提交成功', '链接已失效'].sort())
+    const steps = await db.selectFrom('inspection_steps').select('kind').where('inspection_id', '=', s.inspection).where('kind', '=', 'rectify').execute()
+    expect(steps).toHaveLength(1)
+  })
+
   it.each([
     ['unknown', async () => 'x'.repeat(43)],
     ['revoked', async (s: Site) => {
