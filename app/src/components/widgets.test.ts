@@ -14,26 +14,37 @@ const global = { stubs: { 'van-icon': true, 'van-checkbox': true, 'van-loading':
 
 describe('WButton', () => {
   it.each([
-    ['', 0],
-    ['13800000000', 1],
-    ['1', 1],
-  ])('with enabling value %j emits %i clicks per tap', async (parentnumb, clicks) => {
-    const w = mount(WButton, { props: { text: '登录', parentnumb, bgColor: '#E4A6A6' } })
-    await w.find('button').trigger('click')
+    [{}, 1, 'false', 'false'],
+    [{ disabled: true }, 0, 'true', 'false'],
+    [{ loading: true }, 0, 'true', 'true'],
+    [{ disabled: true, loading: true }, 0, 'true', 'true'],
+  ])('with %j emits %i clicks per tap and says aria-disabled=%s, aria-busy=%s', async (props, clicks, disabled, busy) => {
+    const w = mount(WButton, { props: { text: '登录', ...props } })
+    const button = w.find('button')
+    await button.trigger('click')
     expect(w.emitted('click')?.length ?? 0).toBe(clicks)
+    expect([button.attributes('aria-disabled'), button.attributes('aria-busy')]).toEqual([disabled, busy])
   })
 
-  it('while rotate shows only the spinner, and the label again afterwards', async () => {
-    const w = mount(WButton, { props: { text: '获取验证码', parentnumb: '1', rotate: true } })
+  it.each([
+    [true, 'var(--brand-pale)'],
+    [false, '#CE1715'],
+  ])('disabled %s: the background is %s', (disabled, background) => {
+    const w = mount(WButton, { props: { text: '登录', disabled, bgColor: '#CE1715' } })
+    expect(w.find('button').attributes('style')).toContain(`background: ${background}`)
+  })
+
+  it('while loading shows only the spinner, and the label again afterwards', async () => {
+    const w = mount(WButton, { props: { text: '获取验证码', loading: true } })
     expect(w.find('[data-test=spinner]').exists()).toBe(true)
     expect(w.text()).toBe('')
-    await w.setProps({ rotate: false })
+    await w.setProps({ loading: false })
     expect(w.find('[data-test=spinner]').exists()).toBe(false)
     expect(w.text()).toBe('获取验证码')
   })
 
   it('sizes in the layout unit', () => {
-    const w = mount(WButton, { props: { text: 'x', parentnumb: '1', btnwidth: '300', btnheight: 80 } })
+    const w = mount(WButton, { props: { text: 'x', btnwidth: '300', btnheight: 80 } })
     const style = w.find('button').attributes('style') ?? ''
     expect(style).toContain('width: calc(var(--u) * 300)')
     expect(style).toContain('height: calc(var(--u) * 80)')

@@ -1,5 +1,5 @@
 /**
- * What the account screens share: the button colours, the SMS countdown of the code screens, the help
+ * What the account screens share: the SMS countdown of the code screens, the help
  * pop-up with the customer-service number, and the product settings behind it.
  */
 import { reactive } from 'vue'
@@ -9,10 +9,6 @@ import { getSmsCode } from '../../core/queries'
 import { offlineServices } from '../../core/offline/offline'
 import type { ScreenContext, TimerId } from '../../core/screen'
 
-/** Background of an account button that cannot be used yet. */
-export const PALE = '#E4A6A6'
-/** Background of an account button that can be used. */
-export const RED = 'linear-gradient(270deg, #C53635 0%, #BC1210 100%)'
 /** How long an account button stays busy after a tap. */
 export const BUSY_MS = 3000
 export const COUNTDOWN_FROM = 60

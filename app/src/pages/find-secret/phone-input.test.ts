@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PALE, RED } from '../../components/account/account'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { phoneInputScreen } from './phone-input'
 
@@ -24,10 +23,10 @@ describe('password recovery, the number screen', () => {
     expect(s.state.title).toBe('找回密码')
     s.state.phone = '1380000000'
     await flush()
-    expect(s.state).toMatchObject({ buttonColor: PALE, enableValue: '' })
+    expect(s.state).toMatchObject({ ready: false })
     s.state.phone = '13800000001'
     await flush()
-    expect(s.state).toMatchObject({ buttonColor: RED, enableValue: '13800000001' })
+    expect(s.state).toMatchObject({ ready: true })
   })
 
   it('refuses an empty number with "手机号不能为空"', async () => {

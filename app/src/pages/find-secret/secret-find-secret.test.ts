@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PALE, RED, dropHandedCode, handCode } from '../../components/account/account'
+import { dropHandedCode, handCode } from '../../components/account/account'
 import { contextOnTop } from '../../components/account/testing'
 import { flush, startScreen, type Scripted } from '../../core/testing'
 import { secretFindSecretScreen } from './secret-find-secret'
@@ -28,10 +28,10 @@ describe('password recovery, the new-password screen', () => {
 
   it('enables "确认更改" at 8 characters; deleting to 7 and tapping shows "密码不正确"', async () => {
     const { ctx, s } = start()
-    expect(s.state).toMatchObject({ title: '请输入新密码', buttonColor: PALE, enableValue: '' })
+    expect(s.state).toMatchObject({ title: '请输入新密码', ready: false })
     s.state.password = 'abcd1234'
     await flush()
-    expect(s.state).toMatchObject({ buttonColor: RED, enableValue: 'abcd1234' })
+    expect(s.state).toMatchObject({ ready: true })
     s.state.password = 'abcd123'
     await s.submit()
     expect(ctx.platform.toasts).toEqual([{ text: '密码不正确', options: { position: 'bottom' } }])

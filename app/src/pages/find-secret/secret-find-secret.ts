@@ -1,6 +1,6 @@
 /** Password recovery, last screen: the new password with the code; "更改成功", then the login screen. */
 import { reactive, watch } from 'vue'
-import { CODE_GONE, PALE, RED, bottomToast, dropHandedCode, handedCode } from '../../components/account/account'
+import { CODE_GONE, bottomToast, dropHandedCode, handedCode } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
 
 export const PASSWORD_MIN = 8
@@ -8,15 +8,14 @@ export const PASSWORD_MAX = 20
 
 export const secretFindSecretScreen = defineScreen((ctx) => {
   const state = reactive({
-    title: '请输入新密码', password: '', buttonColor: PALE, enableValue: '', successOpen: false, phonenumber: '', code: '', sending: false,
+    title: '请输入新密码', password: '', ready: false, successOpen: false, phonenumber: '', code: '', sending: false,
   })
 
   watch(
     () => state.password,
     (v) => {
       if (v.length >= PASSWORD_MIN && v.length <= PASSWORD_MAX) {
-        state.buttonColor = RED
-        state.enableValue = v
+        state.ready = true
       }
     },
   )

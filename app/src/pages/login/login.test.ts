@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PALE, RED } from '../../components/account/account'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { loginScreen } from './login'
 
 const CHECK = '/tstapi/user/getCodeLogin'
-const SMS = '/tstapi/user/getSmsCode'
+const SMS = 'tstapi/user/getSmsCode'
 
 function start(check: Scripted | Scripted[] = { result: 25 }, sms: Scripted = { result: 25, msg: '发送成功' }) {
   const ctx = createTestContext({ route: 'pages/login/login', replies: { [CHECK]: check, [SMS]: sms } })
@@ -19,20 +18,20 @@ describe('the code login number screen', () => {
 
   it('starts with the heading, an empty number and a pale disabled button', () => {
     const { s } = start()
-    expect(s.state).toMatchObject({ title: '欢迎来到啾啾鸿工宝', phone: '', focused: true, buttonColor: PALE, enableValue: '', busy: false })
+    expect(s.state).toMatchObject({ title: '欢迎来到啾啾鸿工宝', phone: '', focused: true, ready: false, busy: false })
   })
 
   it('turns the button red and usable at the 11th digit, and keeps it so when digits are deleted', async () => {
     const { s } = start()
     s.state.phone = '1380000000'
     await flush()
-    expect(s.state).toMatchObject({ buttonColor: PALE, enableValue: '' })
+    expect(s.state).toMatchObject({ ready: false })
     s.state.phone = '13800000001'
     await flush()
-    expect(s.state).toMatchObject({ buttonColor: RED, enableValue: '13800000001' })
+    expect(s.state).toMatchObject({ ready: true })
     s.state.phone = '138'
     await flush()
-    expect(s.state).toMatchObject({ buttonColor: RED, enableValue: '13800000001' })
+    expect(s.state).toMatchObject({ ready: true })
   })
 
   it('refuses an empty number with "用户名不能为空" at the bottom and sends nothing', async () => {

@@ -1,7 +1,8 @@
 /** The code login's number screen: checks that the number is registered, sends a code, opens the code screen. */
-import { reactive, watch } from 'vue'
+import { reactive } from 'vue'
 import { RESULT_OK } from '@hgb/protocol'
-import { BUSY_MS, PALE, PHONE_FORMAT, RED, bottomToast, isPhoneNumber, waitingNotice } from '../../components/account/account'
+import { waitingNotice } from '../../components/account/account'
+import { phoneStep } from '../../components/account/phone-step'
 import { defineScreen } from '../../core/screen'
 import { sendPost } from '../../core/send'
 
@@ -10,46 +11,24 @@ export const loginScreen = defineScreen((ctx) => {
     title: '欢迎来到啾啾鸿工宝',
     phone: '',
     focused: true,
-    buttonColor: PALE,
-    enableValue: '',
+    ready: false,
     busy: false,
     /** items that wait on the phone for an account to sign in again, and whose account it is */
     waitingNotice: '',
   })
 
-  // Once the number is long enough the button stays usable.
-  watch(
-    () => state.phone,
-    (v) => {
-      if (v.length > 10) {
-        state.buttonColor = RED
-        state.enableValue = v
-      }
-    },
-  )
-
-  async function submit() {
-    if (state.busy) return
-    if (!state.phone) {
-      bottomToast(ctx, '用户名不能为空')
-      return
-    }
-    if (!isPhoneNumber(state.phone)) {
-      bottomToast(ctx, PHONE_FORMAT)
-      return
-    }
-    const phonenumber = state.phone
-    state.busy = true
-    ctx.timers.after(BUSY_MS, () => (state.busy = false))
-    const check = await sendPost(ctx, '/tstapi/user/getCodeLogin', { phonenumber })
-    if (!check.ok) return
-    if (check.reply?.result !== RESULT_OK) {
+  // An unregistered number goes on to the registration, without a code.
+  const { submit } = phoneStep(ctx, state, {
+    emptyText: '用户名不能为空',
+    codeScreen: 'pages/login/code-login',
+    check: async (phonenumber) => {
+      const check = await sendPost(ctx, '/tstapi/user/getCodeLogin', { phonenumber })
+      if (!check.ok) return false
+      if (check.reply?.result === RESULT_OK) return true
       ctx.nav.push('../register/index')
-      return
-    }
-    const sent = await sendPost(ctx, '/tstapi/user/getSmsCode', { phonenumber })
-    if (sent.ok) ctx.nav.route('pages/login/code-login', { num: phonenumber })
-  }
+      return false
+    },
+  })
 
   function openPasswordLogin() {
     ctx.nav.route('/pages/login/secret-login')

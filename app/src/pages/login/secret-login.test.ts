@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { PALE, RED } from '../../components/account/account'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { ADMIN_LOGIN, USER_LOGIN, secretLoginScreen } from './secret-login'
 
@@ -18,23 +17,23 @@ describe('the password login', () => {
   it('offers the user login and the administrator login, the user login chosen', () => {
     const { s } = start()
     expect(s.state.roleOptions.map((k) => k.value)).toEqual([USER_LOGIN, ADMIN_LOGIN])
-    expect(s.state).toMatchObject({ roleLabel: '用户登录', role: 'ent', buttonColor: PALE, enableValue: '' })
+    expect(s.state).toMatchObject({ roleLabel: '用户登录', role: 'ent', ready: false })
   })
 
   it('enables the button at 8 password characters, even with no number, and keeps it when characters go', async () => {
     const { ctx, s } = start()
     s.state.password = '1234567'
     await flush()
-    expect(s.state.enableValue).toBe('')
+    expect(s.state.ready).toBe(false)
     s.state.password = '12345678'
     await flush()
-    expect(s.state).toMatchObject({ buttonColor: RED, enableValue: '12345678' })
+    expect(s.state).toMatchObject({ ready: true })
     await s.submit()
     expect(ctx.platform.toasts).toEqual([{ text: '手机号不能为空', options: { position: 'bottom' } }])
     s.state.phone = '13700000001'
     s.state.password = '1234567'
     await flush()
-    expect(s.state.enableValue).toBe('12345678')
+    expect(s.state.ready).toBe(true)
     await s.submit()
     expect(ctx.platform.toasts[1]).toEqual({ text: '密码不正确', options: { position: 'bottom' } })
     expect(ctx.api.calls).toEqual([])

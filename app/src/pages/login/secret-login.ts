@@ -1,7 +1,7 @@
 /** The password login; with "管理员登录" chosen it signs in the administrator and opens the administrator screen. */
 import { reactive, watch } from 'vue'
 import { RESULT_OK, type LoginNameReply, type Reply } from '@hgb/protocol'
-import { PALE, RED, bottomToast, waitingNotice } from '../../components/account/account'
+import { bottomToast, waitingNotice } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
 import { postOnce } from '../../core/send'
 import { storeLogin } from '../../core/session'
@@ -22,8 +22,7 @@ export const secretLoginScreen = defineScreen((ctx) => {
     phone: '',
     password: '',
     focused: true,
-    buttonColor: PALE,
-    enableValue: '',
+    ready: false,
     roleLabel: USER_LOGIN,
     role: kind('ent'),
     roleOptions: [
@@ -40,8 +39,7 @@ export const secretLoginScreen = defineScreen((ctx) => {
     () => state.password,
     (v) => {
       if (v.length >= PASSWORD_MIN) {
-        state.buttonColor = RED
-        state.enableValue = v
+        state.ready = true
       }
     },
   )

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PALE, RED, handedCode } from '../../components/account/account'
+import { handedCode } from '../../components/account/account'
 import { createTestContext, startScreen, type Scripted } from '../../core/testing'
 import { codeRegisterScreen } from './code-register'
 
@@ -21,13 +21,13 @@ describe('registration by phone, the code screen', () => {
 
   it('takes the number and starts at 60 with a pale disabled button', () => {
     const { s } = start()
-    expect(s.state).toMatchObject({ title: '请输入验证码', phonenumber: '13800000001', secondsLeft: 60, buttonColor: PALE, enableValue: '', successOpen: false })
+    expect(s.state).toMatchObject({ title: '请输入验证码', phonenumber: '13800000001', secondsLeft: 60, ready: false, successOpen: false })
   })
 
   it('enables "登录" with the four digits; the tap checks the code and shows "注册成功" for a right one', async () => {
     const { ctx, s } = start()
     s.finish('4321')
-    expect(s.state).toMatchObject({ code: '4321', enableValue: '4321', buttonColor: RED })
+    expect(s.state).toMatchObject({ code: '4321', ready: true })
     await s.submit()
     expect(ctx.api.callsTo(CHECK).map((c) => c.fields)).toEqual([{ phonenumber: '13800000001', code: '4321' }])
     expect(s.state.successOpen).toBe(true)
@@ -39,7 +39,7 @@ describe('registration by phone, the code screen', () => {
     const { ctx, s } = start({ refuse: '验证码错误' })
     s.finish('4321')
     await s.submit()
-    expect(s.state).toMatchObject({ successOpen: false, code: '', typed: '', buttonColor: PALE })
+    expect(s.state).toMatchObject({ successOpen: false, code: '', typed: '', ready: false })
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['验证码错误'])
     expect(ctx.navigator.top?.row.path).toBe('pages/register/code-register')
   })

@@ -1,6 +1,6 @@
 /** Registration by phone, second screen: the four digits, then "验证成功" and on to the password, where the account is made. */
 import { reactive } from 'vue'
-import { COUNTDOWN_FROM, PALE, RED, codeCountdown, handCode, helpPopup } from '../../components/account/account'
+import { COUNTDOWN_FROM, codeCountdown, handCode, helpPopup } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
 import { sendPost } from '../../core/send'
 
@@ -13,8 +13,7 @@ export const codeRegisterScreen = defineScreen((ctx) => {
     typed: '',
     secondsLeft: COUNTDOWN_FROM,
     canResend: false,
-    buttonColor: PALE,
-    enableValue: '',
+    ready: false,
     successOpen: false,
     /** the code is being checked */
     checking: false,
@@ -23,9 +22,8 @@ export const codeRegisterScreen = defineScreen((ctx) => {
   const { help, openHelp, closeHelp } = helpPopup(ctx)
 
   function finish(code: string) {
-    state.enableValue = code
     state.code = code
-    state.buttonColor = RED
+    state.ready = true
   }
 
   // The service checks the code (without using it up: the registration uses it); "验证成功" only for a right one.
@@ -41,8 +39,7 @@ export const codeRegisterScreen = defineScreen((ctx) => {
     // a wrong code: empty boxes for the next try
     state.code = ''
     state.typed = ''
-    state.enableValue = ''
-    state.buttonColor = PALE
+    state.ready = false
   }
 
   function openPasswordStep() {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RED } from '../../components/account/account'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { CANNOT_REGISTER, registerScreen } from './index'
 
 const CHECK = '/tstapi/user/getCodeRegister'
-const SMS = '/tstapi/user/getSmsCode'
+const SMS = 'tstapi/user/getSmsCode'
 
 function start(check: Scripted = { result: 25 }, sms: Scripted = { result: 25, msg: '发送成功' }) {
   const ctx = createTestContext({
@@ -25,7 +24,7 @@ describe('registration by phone, the number screen', () => {
     const { ctx, s } = start()
     s.state.phone = '13800000001'
     await flush()
-    expect(s.state.buttonColor).toBe(RED)
+    expect(s.state.ready).toBe(true)
     s.state.phone = ''
     await s.submit()
     s.toggleAgreed()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PALE, RED, dropHandedCode, handCode, handedCode } from '../../components/account/account'
+import { dropHandedCode, handCode, handedCode } from '../../components/account/account'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { AFTER_REGISTER_MS, secretRegisterScreen } from './secret-register'
 
@@ -30,8 +30,7 @@ describe('registration by phone, the password screen', () => {
     const { s } = start()
     s.state.password = password
     await flush()
-    expect(s.state.buttonColor).toBe(enabled ? RED : PALE)
-    expect(s.state.enableValue).toBe(enabled ? password : '')
+    expect(s.state.ready).toBe(enabled)
   })
 
   it('creates the account with number, code and password, says "注册成功，请前往登录" and opens the login 1500 ms later', async () => {

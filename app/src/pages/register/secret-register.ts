@@ -1,6 +1,6 @@
 /** Registration by phone, last screen: the password; the account is created here. */
 import { reactive, watch } from 'vue'
-import { CODE_GONE, PALE, RED, dropHandedCode, handedCode, helpPopup } from '../../components/account/account'
+import { CODE_GONE, dropHandedCode, handedCode, helpPopup } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
 
 export const PASSWORD_MIN = 8
@@ -8,15 +8,14 @@ export const PASSWORD_MAX = 20
 export const AFTER_REGISTER_MS = 1500
 
 export const secretRegisterScreen = defineScreen((ctx) => {
-  const state = reactive({ password: '', buttonColor: PALE, enableValue: '', phonenumber: '', code: '', sending: false })
+  const state = reactive({ password: '', ready: false, phonenumber: '', code: '', sending: false })
   const { help, openHelp, closeHelp } = helpPopup(ctx)
 
   watch(
     () => state.password,
     (v) => {
       if (v.length >= PASSWORD_MIN && v.length <= PASSWORD_MAX) {
-        state.buttonColor = RED
-        state.enableValue = v
+        state.ready = true
       }
     },
   )

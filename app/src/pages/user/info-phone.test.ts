@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
-import { PALE, RED, infoPhoneScreen } from './info-phone'
+import { infoPhoneScreen } from './info-phone'
 
 const me = { token: 't', userInfo: { id: 7, name: '刘芳', phonenumber: '13700000004' } }
 
@@ -13,18 +13,18 @@ function start(replies: Record<string, Scripted | Scripted[]> = {}) {
 describe('phone-number change', () => {
   it('starts with "确认" pale and disabled', () => {
     const { s } = start()
-    expect(s.state).toMatchObject({ userId: 7, newPhone: '', newCode: '', buttonColor: PALE, enableValue: '' })
+    expect(s.state).toMatchObject({ userId: 7, newPhone: '', newCode: '', ready: false })
   })
 
   it.each([
-    ['', false, PALE, ''],
-    ['123', false, PALE, ''],
-    ['1234', true, RED, '1234'],
-  ])('code "%s" enables "确认": %s', async (code, _enabled, colour, state) => {
+    ['', false],
+    ['123', false],
+    ['1234', true],
+  ])('code "%s" enables "确认": %s', async (code, enabled) => {
     const { s } = start()
     s.state.newCode = code
     await flush()
-    expect([s.state.buttonColor, s.state.enableValue]).toEqual([colour, state])
+    expect(s.state.ready).toBe(enabled)
   })
 
   it('stays enabled once four characters were typed, even when the code is shortened', async () => {
@@ -33,7 +33,7 @@ describe('phone-number change', () => {
     await flush()
     s.state.newCode = '12'
     await flush()
-    expect([s.state.buttonColor, s.state.enableValue]).toEqual([RED, '1234'])
+    expect(s.state.ready).toBe(true)
   })
 
   it.each([

@@ -6,16 +6,12 @@ import { readUser } from '../../core/session'
 /** The user id before the session is read: empty text, later the stored id (a number or its text). */
 const noUserId = (): string | number => ''
 
-export const PALE = '#E4A6A6'
-export const RED = 'linear-gradient(270deg, #C53635 0%, #BC1210 100%)'
-
 export const infoPhoneScreen = defineScreen((ctx) => {
   const state = reactive({
     userId: noUserId(),
     newPhone: '',
     newCode: '',
-    buttonColor: PALE,
-    enableValue: '',
+    ready: false,
   })
 
   // Four code characters enable "确认"; shortening the code afterwards leaves it enabled.
@@ -23,8 +19,7 @@ export const infoPhoneScreen = defineScreen((ctx) => {
     () => state.newCode,
     (code) => {
       if (code.length === 4) {
-        state.buttonColor = RED
-        state.enableValue = code
+        state.ready = true
       }
     },
   )

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PALE, RED } from '../../../components/account/account'
 import { contextOnTop } from '../../../components/account/testing'
 import { flush, startScreen, type Scripted } from '../../../core/testing'
 import { AFTER_SUBMIT_MS, SUBMITTED, examineScreen, jobOptions } from './examine'
@@ -38,13 +37,13 @@ describe('the company application', () => {
     const { s } = start()
     s.state.code = '123'
     await flush()
-    expect(s.state.buttonColor).toBe(PALE)
+    expect(s.state.ready).toBe(false)
     s.state.code = '1234'
     await flush()
-    expect(s.state).toMatchObject({ buttonColor: RED, enableValue: '1234' })
+    expect(s.state).toMatchObject({ ready: true })
     s.state.code = '12'
     await flush()
-    expect(s.state.enableValue).toBe('1234')
+    expect(s.state.ready).toBe(true)
   })
 
   it('asks for a code: the check, then the SMS, "发送成功", and 60 … 1 "s后可重新获取", then the button again', async () => {

@@ -1,7 +1,7 @@
 /** The company application: applicant, password, company, job, number and code, sent for the administrator's approval. */
 import { reactive, watch } from 'vue'
 import { APPLICANT_JOB, UNIT_TYPES } from '@hgb/protocol'
-import { COUNTDOWN_FROM, PALE, RED, bottomToast } from '../../../components/account/account'
+import { COUNTDOWN_FROM, bottomToast } from '../../../components/account/account'
 import { getSmsCode } from '../../../core/queries'
 import { defineScreen, type TimerId } from '../../../core/screen'
 
@@ -35,8 +35,7 @@ export const examineScreen = defineScreen((ctx) => {
     codeSending: false,
     canAskCode: true,
     secondsLeft: COUNTDOWN_FROM,
-    buttonColor: PALE,
-    enableValue: '',
+    ready: false,
     jobColumns: jobOptions,
     sending: false,
   })
@@ -46,8 +45,7 @@ export const examineScreen = defineScreen((ctx) => {
     () => state.code,
     (v) => {
       if (v.length === 4) {
-        state.buttonColor = RED
-        state.enableValue = v
+        state.ready = true
       }
     },
   )

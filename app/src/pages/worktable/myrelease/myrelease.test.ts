@@ -188,7 +188,7 @@ describe('publish form: fields and sending', () => {
       s.state.description = text
       await flush()
       expect(s.state.descriptionLength).toBe(n)
-      expect(s.state.enableValue !== '').toBe(n > 0)
+      expect(s.state.ready).toBe(n > 0)
     }
   })
 

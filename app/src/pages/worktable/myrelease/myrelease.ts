@@ -66,8 +66,7 @@ export const publishTaskScreen = defineScreen((ctx) => {
     beginPickerOpen: false,
     endPickerOpen: false,
     canAddPhoto: true,
-    enableValue: '',
-    buttonColor: '#CE1715',
+    ready: false,
     sending: false,
     progress: 0,
   })
@@ -76,7 +75,7 @@ export const publishTaskScreen = defineScreen((ctx) => {
 
   watch(() => state.description, (v) => {
     state.descriptionLength = v.length
-    state.enableValue = v
+    state.ready = v !== ''
   })
   watch(() => photos.thumbnails.length, (n) => {
     state.canAddPhoto = n < 9

@@ -23,7 +23,7 @@ describe('event form', () => {
     for (const [text, enabled] of steps) {
       s.state.notes = text
       await flush()
-      expect(s.state.enableValue !== '').toBe(enabled)
+      expect(s.state.ready).toBe(enabled)
     }
   })
 

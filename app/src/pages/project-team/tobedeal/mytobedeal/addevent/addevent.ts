@@ -19,8 +19,7 @@ export const newEventScreen = defineScreen((ctx) => {
     title: '',
     notes: '',
     canAddPhoto: true,
-    enableValue: '',
-    buttonColor: '#C53635',
+    ready: false,
     buttonWidth: 550,
     buttonHeight: 64,
     /** the upload is under way, and how far */
@@ -30,7 +29,7 @@ export const newEventScreen = defineScreen((ctx) => {
 
   // The button comes alive once the text has held two characters, and stays so.
   watch(() => state.notes, (v) => {
-    if (v.length > 1) state.enableValue = v
+    if (v.length > 1) state.ready = true
   })
   watch(() => photos.thumbnails.length, (n) => {
     state.canAddPhoto = n < 9

@@ -7,8 +7,7 @@ export const commentScreen = defineScreen(() => {
     advice: '',
     picture: '',
     noPicture: true,
-    buttonColor: '#C53635',
-    enableValue: '1',
+    ready: true,
     buttonWidth: 550,
     buttonHeight: 64,
   })
