@@ -18,6 +18,7 @@ import { afterTopPageDrawn } from './core/first-draw'
 import { startMessages } from './core/push/start'
 import { createReadCacheFor, offlineDb, startOffline } from './core/offline/start'
 import { createLiveChannel, followUnread } from './core/live/start'
+import { indexedDbDrafts, installDrafts } from './core/draft'
 
 const LOGIN = 'pages/login/login'
 /** The service worker starts when the first page is drawn, and at the latest this long after start. */
@@ -62,6 +63,8 @@ startOffline({
   refreshPage: (key) => navigator.refresh(key),
   probeUrl: joinUrl(serverBaseUrl(), 'healthz'),
 })
+
+installDrafts(indexedDbDrafts())
 
 // The page the address names (a reload reopens it with the pages that were below it), or the entry page.
 openInitialPage(navigator, location.hash, history.state, homeOf)

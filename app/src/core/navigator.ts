@@ -50,6 +50,12 @@ interface LivePage extends PageInstance {
 
 type Log = (...args: unknown[]) => void
 
+/**
+ * A page's say in its own closing by the user (back, a tab): true when it holds the closing back (a form with
+ * changes asks first) and will call `proceed` once the user lets it go; false lets it close now.
+ */
+export type LeaveHold = (proceed: () => void) => boolean
+
 /** Texts of the parameters: numbers as decimal text, truth values as "true"/"false"; null and undefined are left out. */
 export function toParams(input: ParamInput = {}): RouteParams {
   const out: RouteParams = {}
@@ -104,6 +110,7 @@ export class Navigator {
   private tabs = new Map<string, LivePage>()
   private nextKey = 1
   private listeners = new Set<() => void>()
+  private holds = new Map<number, LeaveHold>()
   /** bumps on every change; handy for reactive views */
   version = 0
   lastOp: NavOp = 'relaunch'
@@ -189,12 +196,15 @@ export class Navigator {
       this.log('selectTab refused, not a tab page:', path)
       return false
     }
+    if (this.held(this.stack.filter((p) => !p.row.tab), () => this.selectTab(path))) return false
     return this.openTab(target.row)
   }
 
   /** Closes the top n pages; the bottom page always stays. Returns the number of pages closed. */
   back(n = 1): number {
     const count = Math.max(0, Math.min(Math.floor(n), this.stack.length - 1))
+    const top = this.top
+    if (count > 0 && this.held(this.stack.slice(-count), () => this.top === top && this.back(n))) return 0
     for (let i = 0; i < count; i++) {
       const p = this.stack.pop()
       if (p && !p.row.tab) this.close(p)
@@ -265,6 +275,18 @@ export class Navigator {
     else hooks.onLoad?.({ ...(this.find(key)?.params ?? {}) })
   }
 
+  /**
+   * Lets the page hold back its closing by the user (`back`, `selectTab`); a page closed by the app itself
+   * (`relaunch`, `replace`) is not asked. Returns the function that ends the hold.
+   */
+  holdLeave(key: number, hold: LeaveHold): () => void {
+    if (!this.find(key)) return () => undefined
+    this.holds.set(key, hold)
+    return () => {
+      if (this.holds.get(key) === hold) this.holds.delete(key)
+    }
+  }
+
   isAlive(key: number): boolean {
     return !!this.find(key)
   }
@@ -285,6 +307,15 @@ export class Navigator {
     return { row, params: { ...queryParams(query), ...toParams(params) } }
   }
 
+  /** True when one of the pages (the top one asked first) holds back its closing. */
+  private held(pages: readonly LivePage[], proceed: () => void): boolean {
+    for (const p of [...pages].reverse()) {
+      const hold = this.holds.get(p.key)
+      if (hold?.(proceed)) return true
+    }
+    return false
+  }
+
   private create(row: RouteRow, params: RouteParams): LivePage {
     return { key: this.nextKey++, row, params, hooks: null, loaded: false, closers: [] }
   }
@@ -301,6 +332,7 @@ export class Navigator {
   }
 
   private close(page: LivePage): void {
+    this.holds.delete(page.key)
     const closers = page.closers.splice(0)
     for (const fn of closers) {
       try {

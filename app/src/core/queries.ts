@@ -6,6 +6,7 @@ import type {
 import type { ApiClient } from './api'
 import { clearSession, readUser, type SessionStore } from './session'
 import { offlineServices } from './offline/offline'
+import { draftStore } from './draft'
 
 /** the signed-in user's id; '' when no user is stored */
 export type UserId = string | number
@@ -75,6 +76,8 @@ export function signOut(api: ApiClient, session: SessionStore, log: (...args: un
     offline.readCache.clearUser(user).catch((e: unknown) => log('clearing the kept replies failed', e))
     offline.outbox.clearUser(user).catch((e: unknown) => log('clearing the outbox failed', e))
   }
+  // the unsent forms go with the unsent items (a session that merely ended keeps both for the same user)
+  if (user) draftStore()?.clearUser(user).catch((e: unknown) => log('clearing the drafts failed', e))
 }
 
 /** The question before a logout that would delete unsent items. */

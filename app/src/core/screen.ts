@@ -5,7 +5,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { ApiClient } from './api'
 import type { EarlyReads } from './early-reads'
-import type { Navigator, PageInstance, ParamInput, RouteParams } from './navigator'
+import type { LeaveHold, Navigator, PageInstance, ParamInput, RouteParams } from './navigator'
 import { resolvePath } from './navigator'
 import type { Clipboard, Location, Log, Picker, Platform, SystemInfo, Ui } from './platform/types'
 import type { SessionStore } from './session'
@@ -31,6 +31,8 @@ export interface PageNav {
   back(n?: number): number
   /** `push` of a path counted from the root, with or without leading "/" */
   route(path: string, params?: ParamInput): boolean
+  /** lets this page hold back its closing by the user (see `Navigator.holdLeave`); returns the release */
+  holdLeave(hold: LeaveHold): () => void
 }
 
 export type TimerId = number
@@ -169,6 +171,7 @@ export function pageNav(navigator: Navigator, page: PageInstance): PageNav {
     selectTab: (path) => navigator.selectTab(abs(path)),
     back: (n) => navigator.back(n),
     route: (path, params) => navigator.route(path, params),
+    holdLeave: (hold) => navigator.holdLeave(page.key, hold),
   }
 }
 

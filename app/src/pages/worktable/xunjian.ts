@@ -16,6 +16,7 @@ import { trackLoad } from '../../core/load'
 import { trackUserProjects } from '../../core/user-projects'
 import { defineScreen } from '../../core/screen'
 import { useRoomSource } from '../project-team/intoproject/room-source'
+import { useStateDraft } from '../../core/draft'
 
 /** An id not chosen yet: empty text, later a number or its text. */
 const noId = (): string | number => ''
@@ -58,6 +59,10 @@ export const newInspectionScreen = defineScreen((ctx) => {
     sending: false,
     progress: 0,
   })
+
+  const draft = useStateDraft(ctx, 'inspection', state, [
+    'projectId', 'projectName', 'chargeChoice', 'chargeName', 'checkDate', 'checkType', 'checkResult', 'checkContent', 'requirements', 'deadline',
+  ], { photos: [photos] })
 
   function loadUser(): void {
     state.userId = readUser(ctx.session).id
@@ -143,13 +148,14 @@ export const newInspectionScreen = defineScreen((ctx) => {
     }
     const sent = await sendOnce(ctx, state, 'tstapi/contract/createCheck', fields, photos.uploads)
     if (!sent?.ok) return
+    draft.sent()
     toastDone(ctx, sent, '发布成功')
     // made from a room message or a drawing: back there, where the message shows the record or the new pin stands
     ctx.timers.after(DONE_TAB_MS, () => (room.source.chatId || formPin.pin.point ? ctx.nav.back(1) : ctx.nav.selectTab('worktable')))
   }
 
   return {
-    state, photos, room, formPin, checkTypes, checkResults, chooserLoad, loadUser, chooseProject, chooseCharge, choiceDone, confirmDate, submit,
+    state, photos, room, formPin, draft, checkTypes, checkResults, chooserLoad, loadUser, chooseProject, chooseCharge, choiceDone, confirmDate, submit,
     choosePhotos: () => photos.add(),
     deletePhoto: (index: number) => photos.remove(index),
     /** the first day a deadline may be: tomorrow */
@@ -162,6 +168,7 @@ export const newInspectionScreen = defineScreen((ctx) => {
       room.take(params)
       // from a long press on a drawing: its point, and its project by id (the drawing does not carry the name)
       formPin.read(params)
+      void draft.start()
       if (formPin.pin.point && state.projectId !== '' && !state.projectName) {
         getProInfo(ctx.api, state.projectId).then((r) => {
           state.projectName = r.projects?.pro_name ?? state.projectName

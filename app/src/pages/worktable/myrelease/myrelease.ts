@@ -10,6 +10,7 @@ import { useFormPin } from '../../project-desk/drawings/pins'
 import { usePhotoList } from '../../../core/photos'
 import { sendOnce, toastDone } from '../../../core/send'
 import { titleOf, useRoomSource } from '../../project-team/intoproject/room-source'
+import { useStateDraft } from '../../../core/draft'
 
 /** An id not chosen (or not stored) yet. */
 const noId = (): string | number => ''
@@ -86,6 +87,10 @@ export const publishTaskScreen = defineScreen((ctx) => {
   }
 
   const formPin = useFormPin(ctx)
+  const draft = useStateDraft(ctx, 'task', state, [
+    'projectId', 'projectName', 'title', 'description', 'beginDate', 'endDate', 'priority', 'chargeChoice', 'chargeName', 'chargeId',
+    'reviewerChoice', 'reviewerName', 'reviewerId', 'participants', 'participantIds',
+  ], { photos: [photos] })
 
   function readParams(params: Record<string, string>) {
     state.userId = readUser(ctx.session).id
@@ -249,6 +254,7 @@ export const publishTaskScreen = defineScreen((ctx) => {
       photos.uploads,
     )
     if (!out?.ok) return
+    draft.sent()
     toastDone(ctx, out, '发布成功')
     ctx.timers.after(2000, () => ctx.nav.back(1))
   }
@@ -271,8 +277,10 @@ export const publishTaskScreen = defineScreen((ctx) => {
     deletePhoto,
     publish,
     formPin,
+    draft,
     onLoad(params: Record<string, string>) {
       readParams(params)
+      void draft.start()
     },
   }
 })

@@ -8,6 +8,7 @@ import { defineScreen } from '../../../../../../core/screen'
 import { AMOUNT_WRONG, isAmount } from '../../../../../../core/money'
 import { postOnce } from '../../../../../../core/send'
 import { readUser } from '../../../../../../core/session'
+import { useStateDraft } from '../../../../../../core/draft'
 
 export const TABLE_SCREEN = 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createform'
 export const UNCHOSEN = '点击选择'
@@ -63,6 +64,9 @@ export const newPurchaseScreen = defineScreen((ctx) => {
     sending: false,
     created: null,
   })
+
+  // kept until the header is created; the list then keeps its own
+  const draft = useStateDraft(ctx, 'purchase', state, ['projectId', 'projectName', 'money', 'reviewer', 'reviewerId', 'reviewerChoice', 'supply', 'company'])
 
   function loadUser(): void {
     state.userId = readUser(ctx.session).id
@@ -157,6 +161,7 @@ export const newPurchaseScreen = defineScreen((ctx) => {
     const sent = await postOnce<PostPurchaseReply & Reply>(ctx, state, 'tstapi/purchase/postPurchaseInfo', fields, 'always')
     if (!sent?.ok || !sent.reply) return
     state.created = { id: sent.reply.purchase, header }
+    draft.sent()
     ctx.nav.route(TABLE_SCREEN, { id: sent.reply.purchase })
   }
 
@@ -174,6 +179,7 @@ export const newPurchaseScreen = defineScreen((ctx) => {
     choiceDone,
     openList,
     back,
+    draft,
     onLoad(params: Record<string, string>) {
       if (params.proid) {
         state.projectId = params.proid
@@ -183,6 +189,7 @@ export const newPurchaseScreen = defineScreen((ctx) => {
         state.projectGiven = false
       }
       loadUser()
+      void draft.start()
     },
   }
 })

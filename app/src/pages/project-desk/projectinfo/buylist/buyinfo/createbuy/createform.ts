@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import type { PostBuyInfoReply, Reply } from '@hgb/protocol'
 import { defineScreen } from '../../../../../../core/screen'
 import { postOnce, toastDone } from '../../../../../../core/send'
+import { useStateDraft } from '../../../../../../core/draft'
 
 export const DESK_TAB = '/pages/project-desk/project-desk'
 export const HINT = '请输入'
@@ -40,6 +41,8 @@ export const materialsScreen = defineScreen((ctx) => {
     unit: '',
     sending: false,
   })
+
+  const draft = useStateDraft(ctx, 'purchase-list', state, ['rows', 'editing', 'name', 'num', 'unit'])
 
   function writeBuffers(): void {
     const row = state.rows[state.editing]
@@ -88,6 +91,7 @@ export const materialsScreen = defineScreen((ctx) => {
       list: rows.map((r) => ({ name: r.name, num: r.num, unit: r.unit, checked: r.checked })),
     })
     if (!sent?.ok) return
+    draft.sent()
     toastDone(ctx, sent, '提交成功，即将跳转')
     ctx.timers.after(0, () => ctx.nav.selectTab(DESK_TAB))
   }
@@ -103,8 +107,10 @@ export const materialsScreen = defineScreen((ctx) => {
     add,
     submit,
     back,
+    draft,
     onLoad(params: Record<string, string>) {
       state.purchaseId = params.id ?? ''
+      void draft.start()
     },
   }
 })
