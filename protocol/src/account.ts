@@ -144,6 +144,39 @@ export interface EnterApplyReply {
   msg: string
 }
 
+/** Approves a waiting deletion application: the account is signed out everywhere and its personal data removed. */
+export const approveDeletion = endpoint({
+  method: 'POST', path: 'tstapi/account/approveDeletion', auth: 'admin',
+  fields: Type.Object({ id: Id }),
+})
+/** Refuses a waiting deletion application with a reason that the applicant reads in the user centre. */
+export const refuseDeletion = endpoint({
+  method: 'POST', path: 'tstapi/account/refuseDeletion', auth: 'admin',
+  fields: Type.Object({ id: Id, reason: Required(200) }),
+})
+export interface DecideDeletionReply {
+  msg: string
+}
+
+/** The signed-in user's latest deletion application, while it waits or after it was refused. */
+export interface DeletionState {
+  status: 'waiting' | 'refused'
+  /** the administrator's reason for a refusal ("" while it waits) */
+  reason: string
+  /** when it was filed */
+  time: string
+  /** when it was refused ("" while it waits) */
+  decided_at: string
+}
+export const deletionState = endpoint({
+  method: 'GET', path: 'tstapi/account/deletionState', auth: 'user',
+  fields: Type.Object({}),
+})
+export interface DeletionStateReply {
+  /** null when none was filed (or none is left to show) */
+  application: DeletionState | null
+}
+
 /** Ends the session of the request's token (the phone's logout and account-deletion application). */
 export const logout = endpoint({
   method: 'POST', path: 'tstapi/user/logout', auth: 'user',

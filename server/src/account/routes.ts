@@ -1,18 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import {
   APPLICANT_JOB, RESULT_NOT_REGISTERED, UNIT_TYPES, changePassword, dealEnterApply, getAllEnter, checkCodeRegister, getCodeLogin, getCodeRegister,
-  getDeleteUserinfo, loginName, loginPhone, logout, refuseEnterApply, register,
+  getDeleteUserinfo, loginName, loginPhone, logout, refuseEnterApply, register, approveDeletion, refuseDeletion, deletionState,
 } from '@hgb/protocol'
 import { hashPassword, MSG_BUSY, passwordProblem, verifyPassword } from '../auth/passwords.js'
 import { checkCode, consumeCode } from '../auth/sms-codes.js'
 import { clearCounts, giveBack, HOUR, slowDown, take, type Slowdown } from '../auth/throttle.js'
 import { createSession, revokeSessions, revokeToken } from '../auth/tokens.js'
 import { refuse } from '../http/errors.js'
+import { removeIfUnused } from '../http/replaced-pictures.js'
 import { route, type Services } from '../http/route.js'
 import {
   accountByPhone, applicantOf, createAccount, createApplication, enterpriseApplications, setAccountStatus, setPassword, userInfo,
   waitingDeletions, type AccountRow,
 } from './store.js'
+import { approveDeletion as approveDeletionOf, deletionStateOf, refuseDeletion as refuseDeletionOf } from './deletion.js'
 
 export const MSG_PENDING = '您的企业账号正在等待管理员审核'
 export const MSG_SUSPENDED = '您的账号已暂停使用，请联系客服'
@@ -198,4 +200,23 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     await revokeSessions(db, applicant)
     return { msg: '已暂停' }
   })
+
+  route(app, services, approveDeletion, async ({ db, files, live, user, fields, afterCommit }) => {
+    const { userId, pictures } = await approveDeletionOf(db, fields.id, user.id)
+    afterCommit(async () => {
+      // The streams of this process close now; those of other processes at their next sign-in check.
+      live.endStreamsOf(userId)
+      for (const url of pictures) await removeIfUnused(services.db, files, url)
+    })
+    return { msg: '已注销' }
+  })
+
+  route(app, services, refuseDeletion, async ({ db, user, fields }) => {
+    const reason = fields.reason.trim()
+    if (!reason) refuse('请输入拒绝原因')
+    await refuseDeletionOf(db, fields.id, user.id, reason)
+    return { msg: '已拒绝' }
+  })
+
+  route(app, services, deletionState, async ({ db, user }) => ({ application: await deletionStateOf(db, user.id) }))
 }

@@ -2,8 +2,9 @@ import type { DeletionApplication, EnterpriseApplication, UserInfo } from '@hgb/
 import type { DB } from '../db/index.js'
 import { attempt } from '../db/request-transaction.js'
 import { chinaTimestamp } from '../time.js'
+import { shownNumber } from './deletion.js'
 
-export type AccountStatus = 'enabled' | 'pending' | 'suspended'
+export type AccountStatus = 'enabled' | 'pending' | 'suspended' | 'deleted'
 
 export interface AccountRow {
   id: number
@@ -91,7 +92,7 @@ export async function enterpriseApplications(db: DB): Promise<EnterpriseApplicat
     .orderBy('a.id', 'desc')
     .execute()
   return rows.map((r) => ({
-    id: r.id, entername: r.entername, department: r.department, name: r.name, phonenumber: r.phonenumber,
+    id: r.id, entername: r.entername, department: r.department, name: r.name, phonenumber: shownNumber(r.phonenumber),
     isExist: r.status === 'enabled' ? 1 : 0, time: r.created_at,
   }))
 }
@@ -116,5 +117,5 @@ export async function waitingDeletions(db: DB): Promise<DeletionApplication[]> {
     .orderBy('d.created_at', 'desc')
     .orderBy('d.id', 'desc')
     .execute()
-  return rows.map((r) => ({ id: r.id, entername: r.entername, department: r.department, name: r.name, phonenumber: r.phonenumber, time: r.created_at }))
+  return rows.map((r) => ({ id: r.id, entername: r.entername, department: r.department, name: r.name, phonenumber: shownNumber(r.phonenumber), time: r.created_at }))
 }

@@ -23,6 +23,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   note: '备注',
   title: '标题',
   advice: '审核意见',
+  reason: '拒绝原因',
   result: '审核结果',
   pro_id: '项目',
   project_id: '项目',

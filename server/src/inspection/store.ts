@@ -7,6 +7,7 @@ import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.j
 import { chinaDate, chinaTimestamp } from '../time.js'
 import type { Membership } from '../project/access.js'
 import { colleagues } from '../project/store.js'
+import { shownNumber } from '../account/deletion.js'
 
 export interface NewInspection {
   projectId: number
@@ -113,7 +114,7 @@ function toRecord(r: InspectionRow, pictures: Pictures | undefined, today: strin
     deadline: r.deadline,
     closed: r.closed_at ? { name: r.closer_name ?? '', time: r.closed_at } : null,
     requirements: r.requirements,
-    charge: { id: r.charge_id, name: r.charge_name ?? '', phonenumber: r.charge_phone ?? '' },
+    charge: { id: r.charge_id, name: r.charge_name ?? '', phonenumber: shownNumber(r.charge_phone ?? '') },
     create: { name: r.creator_name },
     createTime: r.created_at,
     checkTime: r.check_date,

@@ -411,6 +411,11 @@ export class LiveHub {
     }
   }
 
+  /** Ends the streams of one person in this process (their sign-in has ended for good). */
+  endStreamsOf(userId: number): void {
+    for (const s of [...(this.byUser.get(userId) ?? [])]) s.end()
+  }
+
   /** Ends every stream (before the server closes, which would otherwise wait for them). */
   endStreams(): void {
     for (const set of this.byUser.values()) for (const s of set) s.end()

@@ -5,6 +5,7 @@ import { claimDigest, subscriptionsOf, type NewMessage } from './store.js'
 import { appLink, rectificationsOverdue } from './robots/events.js'
 import { enqueueRobotMessage } from './robots/store.js'
 import { addDays, daysFrom, rectificationReminders } from '../inspection/reminders.js'
+import { shownNumber } from '../account/deletion.js'
 
 export { addDays }
 
@@ -114,7 +115,7 @@ async function remindRobots(
       project: project?.pro_name ?? '',
       title: due ? '任务即将到期' : '任务已延期',
       text: `任务「${label}」${due ? (tomorrow === currentDate ? '今天到期' : '明天到期') : `已延期${daysFrom(t.task_end, currentDate)}天`}，负责人：${charge?.name || '（未指定）'}`,
-      mobiles: charge ? [charge.phonenumber] : [],
+      mobiles: charge && shownNumber(charge.phonenumber) !== '' ? [charge.phonenumber] : [],
       link: appLink(services.settings.appPublicUrl, { target: 'task', target_id: t.id, project_id: t.project_id, pro_name: project?.pro_name ?? '' }),
     }
     recorded += await enqueueRobotMessage(db, t.project_id, 'task', message, nowMs, `${due ? 'due' : 'overdue'}:${t.id}:${t.task_end}`)

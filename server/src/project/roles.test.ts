@@ -438,7 +438,7 @@ const ACCOUNT_ENDPOINTS = [
   'tstapi/user/get_one_notice', 'tstapi/user/agree_refuse', 'tstapi/user/getnewfriends_count', 'tstapi/user/getMyContacts', 'userprofile/feedBack',
   'message/list', 'message/unread', 'message/read', 'message/readAll', 'message/pushKey', 'message/subscribe', 'message/unsubscribe', 'message/settings',
   'message/setSms', 'tstapi/user/getSmsCode', 'tstapi/app/settings', 'tstapi/user/getUserInfo', 'tstapi/user/delete_userinfo', 'tstapi/user/postUserInfo',
-  'user/getSmsCode', 'user/change_phonenumber',
+  'user/getSmsCode', 'user/change_phonenumber', 'tstapi/account/approveDeletion', 'tstapi/account/refuseDeletion', 'tstapi/account/deletionState',
 ]
 /** How a member hears that their role does not allow a request. */
 const ROLE_REFUSAL = /^(项目角色“.+”不能|只有该|只有整改负责人|只有项目创建人和管理人员|采购单的审核人|仅项目创建人)/

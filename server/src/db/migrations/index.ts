@@ -28,6 +28,7 @@ import { drawings } from './0026_drawings.js'
 import { roles } from './0027_roles.js'
 import { links } from './0027b_links.js'
 import { departures } from './0027c_departures.js'
+import { accountDeletion } from './0029_account_deletion.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -60,5 +61,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0027_roles': roles(dialect),
     '0027b_links': links(dialect),
     '0027c_departures': departures(),
+    '0029_account_deletion': accountDeletion(),
   }
 }

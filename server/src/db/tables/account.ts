@@ -10,8 +10,13 @@ export interface CompanyApplicationsTable {
 export interface DeletionApplicationsTable {
   id: Generated<number>
   user_id: number
-  status: Generated<'waiting' | 'done'>
+  /** 'done' once the administrator approved it and the account's personal data was removed */
+  status: Generated<'waiting' | 'done' | 'refused'>
   created_at: string
+  /** the administrator's reason for a refusal, which the applicant reads */
+  reason: Generated<string>
+  decided_at: string | null
+  decided_by: number | null
 }
 
 export interface AccountTables {

@@ -5,7 +5,8 @@ export interface UsersTable {
   phonenumber: string
   name: Generated<string>
   password_hash: Generated<string>
-  status: Generated<'enabled' | 'pending' | 'suspended'>
+  /** 'deleted': the account's deletion was approved; its records stay, its personal data is gone */
+  status: Generated<'enabled' | 'pending' | 'suspended' | 'deleted'>
   is_admin: Generated<number>
   sex: Generated<string>
   idnumber: string | null

@@ -7,6 +7,7 @@ import type { NotifyEvent } from '../events.js'
 import { inspectionLabel, taskLabel } from '../events.js'
 import type { RobotMessage } from './chats.js'
 import { enqueueRobotMessage } from './store.js'
+import { shownNumber } from '../../account/deletion.js'
 
 export interface RobotEvent {
   projectId: number
@@ -22,8 +23,12 @@ interface Person {
 
 async function person(db: DB, id: number | null): Promise<Person | null> {
   if (id === null) return null
-  return (await db.selectFrom('users').select(['name', 'phonenumber']).where('id', '=', id).executeTakeFirst()) ?? null
+  const row = await db.selectFrom('users').select(['name', 'phonenumber']).where('id', '=', id).executeTakeFirst()
+  return row ? { name: row.name, phonenumber: shownNumber(row.phonenumber) } : null
 }
+
+/** The number a group robot calls the person on; none for a deleted account. */
+const mobilesOf = (p: Person | null | undefined): string[] => (p && p.phonenumber !== '' ? [p.phonenumber] : [])
 
 async function projectName(db: DB, id: number): Promise<string> {
   return (await db.selectFrom('projects').select('pro_name').where('id', '=', id).executeTakeFirst())?.pro_name ?? ''
@@ -53,7 +58,7 @@ export async function rectificationsOverdue(db: DB, appPublicUrl: string, today:
       projectId: c.project_id, topic: 'inspection', onceKey: `roverdue:${c.id}:${c.deadline}`,
       message: {
         project, title: '整改已逾期', text: `${inspectionLabel(c)}的整改已逾期${daysLate(c.deadline)}天（期限${c.deadline}），整改负责人：${named(charge)}`,
-        mobiles: charge ? [charge.phonenumber] : [], link: appLink(appPublicUrl, { target: 'inspection', target_id: c.id, project_id: c.project_id, pro_name: project }),
+        mobiles: mobilesOf(charge), link: appLink(appPublicUrl, { target: 'inspection', target_id: c.id, project_id: c.project_id, pro_name: project }),
       },
     })
   }
@@ -80,7 +85,7 @@ export async function robotEventFor(db: DB, e: NotifyEvent, appPublicUrl: string
         const concerns = await person(db, concernsId)
         return {
           projectId: task.project_id, topic: 'task',
-          message: { project, title, text: text(named(concerns)), mobiles: concerns ? [concerns.phonenumber] : [], link: appLink(appPublicUrl, ref(target)) },
+          message: { project, title, text: text(named(concerns)), mobiles: mobilesOf(concerns), link: appLink(appPublicUrl, ref(target)) },
         }
       }
       const by = await actor()
@@ -103,7 +108,7 @@ export async function robotEventFor(db: DB, e: NotifyEvent, appPublicUrl: string
       const concerns = await person(db, creating ? p.reviewer_id : p.creator_id)
       const link = appLink(appPublicUrl, { target: creating ? 'purchaseReview' : 'purchase', target_id: p.id, project_id: p.project_id, pro_name: project })
       const text = creating ? `${by} 提交了${what}，等待 ${named(concerns)} 审核` : `${by} 审核了 ${named(concerns)} 的${what}：${decision(p.state === 'approved', p.advice)}`
-      return { projectId: p.project_id, topic: 'purchase', message: { project, title: creating ? '采购待审核' : '采购已审核', text, mobiles: concerns ? [concerns.phonenumber] : [], link } }
+      return { projectId: p.project_id, topic: 'purchase', message: { project, title: creating ? '采购待审核' : '采购已审核', text, mobiles: mobilesOf(concerns), link } }
     }
     case 'inspectionCreated':
     case 'inspectionHandled':
@@ -118,7 +123,7 @@ export async function robotEventFor(db: DB, e: NotifyEvent, appPublicUrl: string
       const link = appLink(appPublicUrl, { target: 'inspection', target_id: c.id, project_id: c.project_id, pro_name: project })
       const make = async (title: string, text: (who: string) => string, concernsId: number | null): Promise<RobotEvent> => {
         const concerns = await person(db, concernsId)
-        return { projectId: c.project_id, topic: 'inspection', message: { project, title, text: text(named(concerns)), mobiles: concerns ? [concerns.phonenumber] : [], link } }
+        return { projectId: c.project_id, topic: 'inspection', message: { project, title, text: text(named(concerns)), mobiles: mobilesOf(concerns), link } }
       }
       if (e.kind === 'inspectionCreated') {
         const until = c.deadline ? `，${c.deadline}前完成` : ''
