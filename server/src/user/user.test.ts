@@ -110,7 +110,7 @@ forEachDialect('user centre', (t) => {
       expect((await call(app, me.token, 'POST', DELETE, { id: me.id })).body).toEqual({ result: 25, msg: '已提交申请' })
       expect((await call(app, me.token, 'POST', DELETE, { id: me.id })).body).toEqual({ result: 25, msg: '已提交申请' })
       const rows = await db.selectFrom('deletion_applications').selectAll().where('user_id', '=', me.id).execute()
-      expect(rows).toEqual([{ id: expect.any(Number), user_id: me.id, status: 'waiting', created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/) }])
+      expect(rows).toEqual([{ id: expect.any(Number), user_id: me.id, status: 'waiting', created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/), reason: '', decided_at: null, decided_by: null }])
       expect((await profile(app, me)).phonenumber).toBe(me.phonenumber)
     })
 
