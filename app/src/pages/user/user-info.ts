@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Reply, UserInfoReply } from '@hgb/protocol'
 import { serverImageUrl, type AttachmentFile } from '../../core/api'
 import { OFFLINE_TEXT, sendUpload, toastDone } from '../../core/send'
+import { useStateDraft } from '../../core/draft'
 import { trackLoad } from '../../core/load'
 import { defineScreen } from '../../core/screen'
 import { readUser } from '../../core/session'
@@ -58,6 +59,9 @@ export const userInfoScreen = defineScreen((ctx) => {
     uploading: false,
     progress: 0,
   })
+
+  // the changed fields over the stored profile (a picture picked again is not kept)
+  const draft = useStateDraft(ctx, 'profile', state, ['realName', 'idNumber', 'gender', 'shownGender', 'department', 'job', 'company'])
 
   function loadUser(): void {
     const user = readUser(ctx.session)
@@ -140,6 +144,7 @@ export const userInfoScreen = defineScreen((ctx) => {
       state.sending = false
       return
     }
+    draft.sent()
     if (state.canGoBack) {
       toastDone(ctx, sent, '提交成功')
     } else {
@@ -155,17 +160,21 @@ export const userInfoScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, load, loadUser, choosePicture, chooseGender, confirmDepartment, openPhoneChange, submit, back,
+    state, load, draft, loadUser, choosePicture, chooseGender, confirmDepartment, openPhoneChange, submit, back,
     onLoad(params: Record<string, string>) {
       if (params.e === '0') {
         loadUser()
         state.canGoBack = false
         state.verified = false
+        void draft.start()
       } else {
         state.canGoBack = true
         loadUser()
         profileAsked = true
-        void load.run()
+        // the draft is kept over what the service holds, so it starts once that is in
+        void load.run().then(() => {
+          if (load.loaded) void draft.start()
+        })
       }
     },
   }

@@ -3,6 +3,7 @@ import { reactive, watch } from 'vue'
 import { MOBILE_NUMBER_WRONG, PROJECT_LABELS, PROJECT_STATES, isMobileNumber } from '@hgb/protocol'
 import { AMOUNT_WRONG, isAmount } from '../../../core/money'
 import { OFFLINE_TEXT, sendUpload, toastDone } from '../../../core/send'
+import { useStateDraft } from '../../../core/draft'
 import { ymd } from '../../../core/format'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
@@ -110,6 +111,10 @@ export const newProjectScreen = defineScreen((ctx) => {
     ctx.nav.back(1)
   }
 
+  const draft = useStateDraft(ctx, 'project', state, [
+    'projectName', 'label', 'address', 'place', 'chargeName', 'chargePhone', 'totalCost', 'stateLabel', 'beginDate', 'endDate', 'remarks', 'partyA', 'partyB',
+  ])
+
   function formFields(): Record<string, string | number> {
     return {
       pro_name: state.projectName,
@@ -148,6 +153,7 @@ export const newProjectScreen = defineScreen((ctx) => {
     const files = state.picturePath ? [{ name: 'pro_icon', uri: state.picturePath }] : []
     const sent = await sendUpload(ctx, 'tstapi/project/postProjectInfo', fields, files, onProgress)
     if (sent.ok) {
+      draft.sent()
       toastDone(ctx, sent, CREATED)
       // the form stays locked until the tab takes its place
       ctx.timers.after(AFTER_SUCCESS_MS, () => ctx.nav.selectTab('/pages/project-team/project-team'))
@@ -170,8 +176,10 @@ export const newProjectScreen = defineScreen((ctx) => {
     chooseState,
     back,
     submit,
+    draft,
     onLoad(): void {
       loadUser()
+      void draft.start()
     },
   }
 })

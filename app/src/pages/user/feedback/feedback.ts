@@ -3,6 +3,7 @@ import type { Reply } from '@hgb/protocol'
 import { FEEDBACK_KINDS, MOBILE_NUMBER_WRONG, isMobileNumber } from '@hgb/protocol'
 import { defineScreen } from '../../../core/screen'
 import { postOnce, toastDone } from '../../../core/send'
+import { useStateDraft } from '../../../core/draft'
 import { readUser } from '../../../core/session'
 
 /** The user id before the session is read: empty text, later the stored id (a number or its text). */
@@ -20,6 +21,8 @@ export const feedbackScreen = defineScreen((ctx) => {
     /** a feedback is on its way or was sent: no second one from this screen */
     sending: false,
   })
+
+  const draft = useStateDraft(ctx, 'feedback', state, ['phonenumber', 'feedback', 'kindIndex'])
 
   function loadUser(): void {
     const user = readUser(ctx.session)
@@ -40,6 +43,7 @@ export const feedbackScreen = defineScreen((ctx) => {
       userId: state.userId, type: state.kindIndex, content: state.feedback, phonenumber: state.phonenumber,
     })
     if (!sent?.ok) return
+    draft.sent()
     toastDone(ctx, sent, `${sent.reply?.msg ?? ''}即将返回个人中心`)
     ctx.timers.after(2000, () => ctx.nav.selectTab(USER_TAB))
   }
@@ -49,9 +53,10 @@ export const feedbackScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, loadUser, chooseKind, submit, back,
+    state, draft, loadUser, chooseKind, submit, back,
     onLoad() {
       loadUser()
+      void draft.start()
     },
   }
 })

@@ -3,6 +3,7 @@ import { defineScreen } from '../../../../../core/screen'
 import { readUser } from '../../../../../core/session'
 import { MAX_PHOTOS, usePhotoList } from '../../../../../core/photos'
 import { sendOnce, toastDone } from '../../../../../core/send'
+import { useStateDraft } from '../../../../../core/draft'
 
 /** No user stored: the id stays empty text. */
 const noUser = (): string | number => ''
@@ -48,6 +49,8 @@ export const newEventScreen = defineScreen((ctx) => {
     photos.remove(index)
   }
 
+  const draft = useStateDraft(ctx, 'task-event', state, ['title', 'notes'], { photos: [photos] })
+
   async function publish() {
     const out = await sendOnce(
       ctx,
@@ -57,6 +60,7 @@ export const newEventScreen = defineScreen((ctx) => {
       photos.uploads,
     )
     if (!out?.ok) return
+    draft.sent()
     toastDone(ctx, out, '发表成功')
     ctx.timers.after(2000, () => ctx.nav.back(1))
   }
@@ -67,9 +71,11 @@ export const newEventScreen = defineScreen((ctx) => {
     choosePhotos,
     deletePhoto,
     publish,
+    draft,
     onLoad(params: Record<string, string>) {
       state.taskId = params.taskid ?? ''
       loadUser()
+      void draft.start()
     },
   }
 })

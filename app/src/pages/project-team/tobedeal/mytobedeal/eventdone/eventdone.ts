@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Reply, TaskStateReply } from '@hgb/protocol'
 import { defineScreen } from '../../../../../core/screen'
 import { postOnce } from '../../../../../core/send'
+import { useStateDraft } from '../../../../../core/draft'
 
 export const TODO_LISTS = 'pages/project-team/tobedeal/tobedeal'
 export const MISSING_TEXT = '请选择时间并填写补充说明'
@@ -19,6 +20,7 @@ export const finishTaskScreen = defineScreen((ctx) => {
     /** a completion is under way or was accepted */
     sending: false,
   })
+  const draft = useStateDraft(ctx, 'task-done', state, ['endDate', 'advice'])
 
   /** the date picker's value, "YYYY-MM-DD" */
   function confirmEnd(value: string) {
@@ -41,6 +43,7 @@ export const finishTaskScreen = defineScreen((ctx) => {
       fact_notes: state.advice,
     })
     if (!sent?.ok) return
+    draft.sent()
     // A task without a reviewer is finished at once; there is nobody to send it to.
     ctx.ui.toast(sent.reply?.state === '已完成' ? '确认成功' : SENT_TEXT)
     ctx.timers.after(2000, () => ctx.nav.replace('/' + TODO_LISTS))
@@ -48,11 +51,13 @@ export const finishTaskScreen = defineScreen((ctx) => {
 
   return {
     state,
+    draft,
     confirmEnd,
     finish,
     onLoad(params: Record<string, string>) {
       state.taskBegin = params.btime ?? ''
       state.taskId = params.misid ?? ''
+      void draft.start()
     },
   }
 })

@@ -4,6 +4,7 @@ import { MOBILE_NUMBER_WRONG, isMobileNumber, type ProjectSummary } from '@hgb/p
 import { AMOUNT_WRONG, isAmount } from '../../../../../core/money'
 import { OFFLINE_TEXT, sendOnce, toastDone } from '../../../../../core/send'
 import { usePhotoList } from '../../../../../core/photos'
+import { useStateDraft } from '../../../../../core/draft'
 import { readUser } from '../../../../../core/session'
 import { trackUserProjects } from '../../../../../core/user-projects'
 import { defineScreen } from '../../../../../core/screen'
@@ -87,6 +88,11 @@ export const newContractScreen = defineScreen((ctx) => {
     state.contractKindOpen = false
   }
 
+  const draft = useStateDraft(ctx, 'contract', state, [
+    'projectId', 'projectName', 'contractName', 'content', 'money', 'serialNumber', 'payKind', 'contractKind',
+    'partyA', 'partyAPerson', 'partyAPhone', 'partyB', 'partyBPerson', 'partyBPhone',
+  ], { photos: [photos] })
+
   async function submit(): Promise<void> {
     if (state.sending) return
     if (state.money.trim() !== '' && !isAmount(state.money)) {
@@ -115,6 +121,7 @@ export const newContractScreen = defineScreen((ctx) => {
     }
     const sent = await sendOnce(ctx, state, 'tstapi/contract/createOtherContract', fields, photos.uploads)
     if (!sent?.ok) return
+    draft.sent()
     toastDone(ctx, sent, '发布成功')
     ctx.timers.after(DONE_BACK_MS, () => ctx.nav.back(1))
   }
@@ -123,8 +130,10 @@ export const newContractScreen = defineScreen((ctx) => {
     state, photos, payKinds, contractKinds, projectsLoad, loadUser, chooseProject, projectChosen, confirmPayKind, confirmContractKind, submit,
     choosePhotos: () => photos.add(),
     deletePhoto: (index: number) => photos.remove(index),
+    draft,
     onLoad() {
       loadUser()
+      void draft.start()
     },
   }
 })

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { CheckResultReply, InspectionRecord } from '@hgb/protocol'
 import { OFFLINE_TEXT, sendOnce, toastDone } from '../../../../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../../../../core/photos'
+import { useStateDraft } from '../../../../../core/draft'
 import { trackLoad } from '../../../../../core/load'
 import { defineScreen } from '../../../../../core/screen'
 
@@ -43,6 +44,8 @@ export const inspectionHandlingScreen = defineScreen((ctx) => {
     state.pictures = r.check?.appendix ?? []
   })
 
+  const draft = useStateDraft(ctx, 'rectification', state, ['dealerName', 'dealerPhone', 'dealDate'], { photos: [photos] })
+
   function confirmDate(date: string): void {
     state.dealDate = date
     state.datePickerOpen = false
@@ -57,6 +60,7 @@ export const inspectionHandlingScreen = defineScreen((ctx) => {
     }
     const sent = await sendOnce(ctx, state, 'tstapi/contract/checkResultUpadtes', fields, photos.uploads)
     if (!sent?.ok) return
+    draft.sent()
     toastDone(ctx, sent, '提交成功')
     ctx.timers.after(DONE_TAB_MS, () => ctx.nav.selectTab('/pages/worktable/worktable'))
   }
@@ -65,9 +69,11 @@ export const inspectionHandlingScreen = defineScreen((ctx) => {
     state, photos, resultText, load, confirmDate, submit,
     choosePhotos: () => photos.add(),
     deletePhoto: (index: number) => photos.remove(index),
+    draft,
     onLoad(params: Record<string, string>) {
       state.inspectionId = params.xjid ?? ''
       state.projectName = params.proname ?? ''
+      void draft.start()
       void load.run()
     },
   }

@@ -7,6 +7,7 @@ import type { CheckResultReply, InspectionRecord } from '@hgb/protocol'
 import { DEFAULT_DEADLINE_DAYS } from '@hgb/protocol'
 import { sendOnce, toastDone } from '../../../../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../../../../core/photos'
+import { useStateDraft } from '../../../../../core/draft'
 import { trackLoad } from '../../../../../core/load'
 import { defineScreen } from '../../../../../core/screen'
 import { dateAhead, daysAhead } from '../../../../../core/format'
@@ -30,6 +31,7 @@ export const recheckScreen = defineScreen((ctx) => {
     sending: false,
     progress: 0,
   })
+  const draft = useStateDraft(ctx, 'recheck', state, ['result', 'opinion', 'deadline'], { photos: [photos] })
 
   const load = trackLoad(ctx.log, 'recheck: inspection', async () => {
     const r = await ctx.api.get<CheckResultReply>('tstapi/contract/checkResult', { id: state.inspectionId })
@@ -45,12 +47,13 @@ export const recheckScreen = defineScreen((ctx) => {
     const fields = { id: state.inspectionId, passed: passed ? 1 : 0, opinion: state.opinion, ...(passed ? {} : { deadline: state.deadline }) }
     const sent = await sendOnce(ctx, state, 'tstapi/inspection/recheck', fields, photos.uploads)
     if (!sent?.ok) return
+    draft.sent()
     toastDone(ctx, sent, '提交成功')
     ctx.timers.after(RECHECK_DONE_MS, () => ctx.nav.back(1))
   }
 
   return {
-    state, photos, load, submit, results: RECHECK_RESULTS,
+    state, photos, draft, load, submit, results: RECHECK_RESULTS,
     /** the first day a new deadline may be: tomorrow */
     firstDeadline: () => dateAhead(1),
     confirmDeadline: (day: string) => (state.deadline = day),
@@ -59,6 +62,7 @@ export const recheckScreen = defineScreen((ctx) => {
     onLoad(params: Record<string, string>) {
       state.inspectionId = params.xjid ?? ''
       state.projectName = params.proname ?? ''
+      void draft.start()
       void load.run()
     },
   }
