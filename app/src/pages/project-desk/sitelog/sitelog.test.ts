@@ -30,6 +30,17 @@ function start(replies: Record<string, Scripted | Scripted[]> = {}, params: Reco
 describe('the site log', () => {
   beforeAll(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
 
+  it('its 技术负责人 chooser shows the failure of the member list; "重新加载" fills it, without the keeper and subcontractors', async () => {
+    const people = { member: { member: [{ id: 7, name: '王建国', role: '项目经理' }, { id: 8, name: '李工', role: '技术负责人' }, { id: 9, name: '赵六', role: '分包' }] } }
+    const { s } = start({ 'tstapi/task/getPro_member': [{ fail: 500 }, people] })
+    await flush()
+    await s.membersLoad.run()
+    expect(s.membersLoad).toMatchObject({ failed: true, loading: false })
+    await s.membersLoad.run()
+    expect(s.membersLoad.failed).toBe(false)
+    expect(s.state.members.map((m) => m.name)).toEqual(['李工'])
+  })
+
   it("opens on today's log of the project, with its name from the service", async () => {
     const { ctx, s } = start()
     await flush()

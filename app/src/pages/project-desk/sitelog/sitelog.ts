@@ -1,6 +1,6 @@
 /** "施工日志": one project's day compiled from its records, the day's remark, and the day as a PDF. */
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
-import type { FindSiteLogDayReply, ProjectMember, ProMemberReply, Reply, SiteLogDay, SiteLogExport, SiteLogExportReply, SiteLogMonthReply, SiteLogReply, SiteLogSheet, ExportKind } from '@hgb/protocol'
+import type { FindSiteLogDayReply, ProjectMember, Reply, SiteLogDay, SiteLogExport, SiteLogExportReply, SiteLogMonthReply, SiteLogReply, SiteLogSheet, ExportKind } from '@hgb/protocol'
 import { SITELOG_REMARK_MAX, TRADES, ADDENDUM_MAX, EXPORT_DAYS_MAX } from '@hgb/protocol'
 import { ApiError, serverImageUrl, type Fields } from '../../../core/api'
 import { chinaStamp, previewStored } from '../../../core/photos'
@@ -8,6 +8,7 @@ import { defineScreen, type Timers as ScreenTimers } from '../../../core/screen'
 import { readUser } from '../../../core/session'
 import { sendPost, sendUpload } from '../../../core/send'
 import { pendingSends, whenDelivered } from '../../../core/offline/offline'
+import { trackProjectMembers } from '../../../core/user-projects'
 import { copyForm, emptyForm, fieldsOfForm, formOfFields, formOfSheet, formProblem, formTotal, sameForm, type RowList, type SheetForm } from './sheet-form'
 
 export const SITELOG = 'pages/project-desk/sitelog/sitelog'
@@ -198,15 +199,13 @@ export const sitelogScreen = defineScreen((ctx) => {
     }
   }
 
+  // the 技术负责人 chooser's members: a subcontractor's role does not read the site log, so it cannot check one
+  const membersLoad = trackProjectMembers(ctx, 'site log', () => state.projectId, (members) => {
+    state.members = members.filter((m) => m.id !== me() && m.role !== '分包')
+  })
   async function loadMembers(): Promise<void> {
     if (state.members.length > 0) return
-    try {
-      const r = await ctx.api.get<ProMemberReply & Reply>('tstapi/task/getPro_member', { pro_id: state.projectId })
-      // a subcontractor's role does not read the site log, so it cannot check one
-      state.members = (r.member?.member ?? []).filter((m) => m.id !== me() && m.role !== '分包')
-    } catch (e) {
-      ctx.log('members failed', e)
-    }
+    await membersLoad.run()
   }
 
   /** Opens the pad: the keeper first saves what was typed, then names the 技术负责人 and signs. */
@@ -458,6 +457,7 @@ export const sitelogScreen = defineScreen((ctx) => {
   return {
     state,
     load,
+    membersLoad,
     pickDay,
     saveRemark,
     exportPdf,

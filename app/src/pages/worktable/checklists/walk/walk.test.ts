@@ -18,6 +18,20 @@ describe('walking a checklist', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
+  it('a person-in-charge chooser whose members cannot be had shows the failure; "重新加载" fills it, and a later opening asks no more', async () => {
+    const { ctx, s } = start({ 'tstapi/task/getPro_member': [{ fail: 'network' }, members] })
+    await flush()
+    await s.chooseCharge(1)
+    expect(s.membersLoad).toMatchObject({ failed: true, loading: false })
+    expect(s.state.members).toEqual([])
+    await s.membersLoad.run()
+    expect(s.membersLoad.failed).toBe(false)
+    expect(s.state.members.map((m) => m.name)).toEqual(['张伟'])
+    s.chargeChosen([3])
+    await s.chooseCharge(2)
+    expect(ctx.api.callsTo('tstapi/task/getPro_member')).toHaveLength(2)
+  })
+
   it('asks for every item and the person in charge of a failed one before sending', async () => {
     const { ctx, s } = start()
     await flush()

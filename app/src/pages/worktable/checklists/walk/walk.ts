@@ -8,7 +8,7 @@ import type { ChecklistSummary, ChecklistsReply, ItemResult, Reply, WalkChecklis
 import { CHECK_TYPES, DEFAULT_DEADLINE_DAYS, ITEM_RESULTS } from '@hgb/protocol'
 import { dateAhead, daysAhead } from '../../../../core/format'
 import { MAX_PHOTOS, usePhotoList } from '../../../../core/photos'
-import { getProMember } from '../../../../core/queries'
+import { trackProjectMembers } from '../../../../core/user-projects'
 import { trackLoad } from '../../../../core/load'
 import { sendOnce } from '../../../../core/send'
 import { defineScreen } from '../../../../core/screen'
@@ -43,6 +43,9 @@ export const walkScreen = defineScreen((ctx) => {
     progress: 0,
   })
   const photos: ReturnType<typeof usePhotoList>[] = reactive([])
+  const membersLoad = trackProjectMembers(ctx, 'checklist walk', () => state.projectId, (members) => {
+    state.members = members.map((m) => ({ id: m.id, name: m.name, phonenumber: m.phonenumber, icon: m.icon }))
+  })
 
   const load = trackLoad(ctx.log, 'checklist walk', async () => {
     const r = await ctx.api.get<ChecklistsReply>('tstapi/inspection/checklists', { project_id: state.projectId })
@@ -82,12 +85,7 @@ export const walkScreen = defineScreen((ctx) => {
   async function chooseCharge(index: number): Promise<void> {
     state.choosingFor = index
     if (state.members.length > 0) return
-    try {
-      const r = await getProMember(ctx.api, state.projectId)
-      state.members = (r.member?.member ?? []).map((m) => ({ id: m.id, name: m.name, phonenumber: m.phonenumber, icon: m.icon }))
-    } catch (e) {
-      ctx.log('checklist walk: members failed', e)
-    }
+    await membersLoad.run()
   }
 
   function chargeChosen(keys: (string | number)[]): void {
@@ -128,6 +126,7 @@ export const walkScreen = defineScreen((ctx) => {
 
   return {
     state, photos, load, answered, photoCount, passRate, choose, addPhotos, chooseCharge, chargeChosen, submit,
+    membersLoad,
     itemResults: ITEM_RESULTS,
     checkTypes: CHECK_TYPES,
     firstDeadline: () => dateAhead(1),
