@@ -56,13 +56,13 @@ const early = withEarlyReads(createApiClient({
 }), platform.log)
 const api = early.api
 const channel = createLiveChannel({ baseUrl: serverBaseUrl(), session, navigator, log: platform.log })
-const services: AppServices = { api, session, navigator, platform, early, channel }
-startOffline({
+const offline = startOffline({
   api, session, db, readCache, log: platform.log,
   watchUser: (changed) => navigator.subscribe(changed),
   refreshPage: (key) => navigator.refresh(key),
   probeUrl: joinUrl(serverBaseUrl(), 'healthz'),
 })
+const services: AppServices = { api, session, navigator, platform, early, channel, offline }
 
 installDrafts(indexedDbDrafts())
 

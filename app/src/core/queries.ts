@@ -5,8 +5,8 @@ import type {
 } from '@hgb/protocol'
 import type { ApiClient } from './api'
 import { clearSession, readUser, type SessionStore } from './session'
-import { offlineServices } from './offline/offline'
 import { draftStore } from './draft'
+import type { ScreenContext } from './screen'
 
 /** the signed-in user's id; '' when no user is stored */
 export type UserId = string | number
@@ -66,12 +66,12 @@ export function getSmsCode(api: ApiClient, phonenumber: string, path = '/tstapi/
  * takes the token with it when it is sent, so the store may be cleared at once; a failure only leaves
  * a token on the service that no phone holds any more.
  */
-export function signOut(api: ApiClient, session: SessionStore, log: (...args: unknown[]) => void): void {
+export function signOut(ctx: Pick<ScreenContext, 'api' | 'session' | 'log' | 'offline'>): void {
+  const { api, session, log, offline } = ctx
   const user = String(readUser(session).id)
   api.post<Reply>('tstapi/user/logout').catch((e: unknown) => log('logout failed', e))
   clearSession(session)
   // what the user read and left unsent stays with nobody on this phone
-  const offline = offlineServices()
   if (offline && user) {
     offline.readCache.clearUser(user).catch((e: unknown) => log('clearing the kept replies failed', e))
     offline.outbox.clearUser(user).catch((e: unknown) => log('clearing the outbox failed', e))
@@ -84,6 +84,6 @@ export function signOut(api: ApiClient, session: SessionStore, log: (...args: un
 export const unsentQuestion = (n: number): string => `还有${n}项未发送，退出后将被删除`
 
 /** How many items of the signed-in user wait in the outbox. */
-export function unsentCount(): number {
-  return offlineServices()?.outbox.view.items.length ?? 0
+export function unsentCount(offline: ScreenContext['offline']): number {
+  return offline?.outbox.view.items.length ?? 0
 }

@@ -11,6 +11,7 @@ import type { Clipboard, Location, Log, Picker, Platform, SystemInfo, Ui } from 
 import type { SessionStore } from './session'
 import { stalePages, trackStale } from './offline/stale'
 import { inertLiveChannel, type LiveChannel, type LiveHandler } from './live/channel'
+import type { OfflineServices } from './offline/offline'
 
 /** The live channel as a page sees it: what it subscribes to stops when the page closes. */
 export interface PageLive {
@@ -63,6 +64,8 @@ export interface ScreenContext {
   page: PageInstance
   /** events from the service as they happen */
   live: PageLive
+  /** the outbox and the read cache; none where the phone keeps nothing (sends then go straight to the service) */
+  offline: OfflineServices | null
 }
 
 /** Optional lifecycle steps a model returns beside its state and operations. */
@@ -116,6 +119,8 @@ export interface AppServices {
   early?: EarlyReads
   /** the live channel (none: the pages hear nothing live) */
   channel?: LiveChannel
+  /** the outbox and the read cache (none: the phone keeps nothing) */
+  offline?: OfflineServices | null
 }
 
 let inertChannel: LiveChannel | undefined
@@ -204,6 +209,7 @@ export function createScreenContext(services: AppServices, page: PageInstance): 
       onResync: (fn) => void subscriptions.push(channel.onResync(fn)),
       inFront: () => services.navigator.top?.key === page.key,
     },
+    offline: services.offline ?? null,
   }
 }
 

@@ -15,7 +15,6 @@ import {
 } from './api'
 import type { ScreenContext } from './screen'
 import { captureFor, fileNameFor } from './platform/files'
-import { offlineServices } from './offline/offline'
 import { StorageFullError, type NewItem, type Outbox } from './offline/outbox'
 import type { OutboxFile } from './offline/db'
 
@@ -33,7 +32,7 @@ export const STORAGE_FULL_TEXT = '手机存储空间已满，未能保存，请�
  */
 export type SendOutcome<T> = { ok: true; reply: T | undefined; queued?: boolean } | { ok: false }
 
-type SendContext = Pick<ScreenContext, 'api' | 'ui' | 'log'>
+type SendContext = Pick<ScreenContext, 'api' | 'ui' | 'log' | 'offline'>
 
 function showFailure(ctx: SendContext): void {
   ctx.ui.toast(OFFLINE_TEXT, { duration: REFUSED_TOAST_MS })
@@ -111,7 +110,7 @@ export async function sendUpload<T extends Reply>(
   files: AttachmentFile[],
   onProgress: (fraction: number) => void,
 ): Promise<SendOutcome<T>> {
-  const outbox = offlineServices()?.outbox
+  const outbox = ctx.offline?.outbox
   if (outbox && outbox.canKeep()) {
     let kept: OutboxFile[] | null = null
     try {
@@ -142,7 +141,7 @@ export async function sendUpload<T extends Reply>(
  * the login screen opens instead.
  */
 export async function sendPost<T extends Reply>(ctx: SendContext, path: string, fields: Fields = {}): Promise<SendOutcome<T>> {
-  const outbox = offlineServices()?.outbox
+  const outbox = ctx.offline?.outbox
   if (outbox && outbox.canKeep()) return sendThroughOutbox<T>(ctx, outbox, { kind: 'post', path, fields, files: [] })
   try {
     return { ok: true, reply: await ctx.api.post<T>(path, fields) }

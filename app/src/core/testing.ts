@@ -17,6 +17,7 @@ import {
 } from './api'
 import { Navigator, type RouteParams } from './navigator'
 import { createTestPlatform, type TestPlatform } from './platform/testing'
+import type { OfflineServices } from './offline/offline'
 import { createScreenContext, stepsOf, type Screen, type ScreenContext } from './screen'
 import { inertLiveChannel, type LiveChannel } from './live/channel'
 import { createSessionStore, memoryStorage } from './session'
@@ -169,6 +170,8 @@ export interface TestContextOptions {
   route?: string
   /** route parameters the page is opened with */
   params?: Record<string, string | number | boolean>
+  /** the outbox and read cache the screen gets (none: sends go straight to the fake service) */
+  offline?: OfflineServices | null
 }
 
 /** A screen context over fakes. Works with vitest's fake timers (everything uses the global timers). */
@@ -191,7 +194,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     replies: options.replies,
   })
   const channel = inertLiveChannel()
-  const ctx = createScreenContext({ api, session, navigator, platform, channel }, page)
+  const ctx = createScreenContext({ api, session, navigator, platform, channel, offline: options.offline ?? null }, page)
   return { ...ctx, api, platform, navigator, storage, channel }
 }
 

@@ -6,7 +6,6 @@ import { reactive } from 'vue'
 import type { AppSettingsReply, Reply } from '@hgb/protocol'
 import type { ApiClient } from '../../core/api'
 import { getSmsCode } from '../../core/queries'
-import { offlineServices } from '../../core/offline/offline'
 import type { ScreenContext, TimerId } from '../../core/screen'
 
 /** How long an account button stays busy after a tap. */
@@ -135,13 +134,13 @@ export const CODE_GONE = '验证码已失效，请重新获取'
  * What the login screens say when a session ended with items still waiting on the phone: whose account sends
  * them ('' when nothing waits). The items go out once that person has signed in again.
  */
-export async function waitingNotice(log: (...args: unknown[]) => void): Promise<string> {
+export async function waitingNotice(ctx: Pick<ScreenContext, 'log' | 'offline'>): Promise<string> {
   try {
-    const [first] = (await offlineServices()?.outbox.waitingForOthers()) ?? []
+    const [first] = (await ctx.offline?.outbox.waitingForOthers()) ?? []
     if (!first) return ''
     return `还有${first.count}项待发送，请用 ${first.name || '原来'} 的账号登录后自动发送`
   } catch (e) {
-    log('reading the waiting items failed:', e)
+    ctx.log('reading the waiting items failed:', e)
     return ''
   }
 }

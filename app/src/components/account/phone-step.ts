@@ -36,7 +36,7 @@ export interface PhoneStepOptions {
   showSent?: boolean
 }
 
-export function phoneStep(ctx: Pick<ScreenContext, 'api' | 'ui' | 'log' | 'timers' | 'nav'>, state: PhoneStepState, options: PhoneStepOptions) {
+export function phoneStep(ctx: Pick<ScreenContext, 'api' | 'ui' | 'log' | 'timers' | 'nav' | 'offline'>, state: PhoneStepState, options: PhoneStepOptions) {
   watch(
     () => state.phone,
     (v) => {

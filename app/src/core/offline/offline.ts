@@ -1,6 +1,7 @@
 /**
  * The phone's offline services, set up once at start: the read cache and the outbox with its sender
- * (at start, when the network returns, every 30 s while items wait, and on Background Sync).
+ * (at start, when the network returns, every 30 s while items wait, and on Background Sync). Screens reach
+ * them through their context (`ctx.offline`), never through a module of their own.
  */
 import { computed, getCurrentScope, onScopeDispose, type ComputedRef } from 'vue'
 import type { Outbox, OutboxEntry } from './outbox'
@@ -13,28 +14,17 @@ export interface OfflineServices {
   readCache: ReadCache
 }
 
-let installed: OfflineServices | null = null
-
-/** Set by the start-up; tests install their own or none (sends then go straight to the service). */
-export function installOffline(services: OfflineServices | null): void {
-  installed = services
-}
-
-export function offlineServices(): OfflineServices | null {
-  return installed
-}
-
 const samePath = (a: string, b: string) => a.replace(/^\/+/, '') === b.replace(/^\/+/, '')
 
 /** The signed-in user's waiting items sent to `path` whose fields match (for lists that show them as "待发送"). */
-export function pendingSends(path: string, match: (fields: Record<string, unknown>) => boolean = () => true): OutboxEntry[] {
-  return (installed?.outbox.view.items ?? []).filter((e) => samePath(e.path, path) && match(e.fields))
+export function pendingSends(offline: OfflineServices | null, path: string, match: (fields: Record<string, unknown>) => boolean = () => true): OutboxEntry[] {
+  return (offline?.outbox.view.items ?? []).filter((e) => samePath(e.path, path) && match(e.fields))
 }
 
 /** Calls `fn` each time the service takes an item sent to `path`; the answer stops it. */
-export function whenDelivered(path: string, fn: (fields: Record<string, unknown>) => void): () => void {
-  if (!installed) return () => undefined
-  return installed.outbox.onDelivered((item) => {
+export function whenDelivered(offline: OfflineServices | null, path: string, fn: (fields: Record<string, unknown>) => void): () => void {
+  if (!offline) return () => undefined
+  return offline.outbox.onDelivered((item) => {
     if (samePath(item.path, path)) fn(item.fields)
   })
 }
@@ -64,13 +54,18 @@ export interface PendingEntry {
  * by the view), and `refetch` called each time the service takes one, so that it becomes an ordinary entry.
  * Stops listening when the screen's scope ends.
  */
-export function usePendingSends(path: string, belongs: (fields: Record<string, unknown>) => boolean, refetch: () => void): ComputedRef<PendingEntry[]> {
-  const stop = whenDelivered(path, (fields) => {
+export function usePendingSends(
+  ctx: { offline: OfflineServices | null },
+  path: string,
+  belongs: (fields: Record<string, unknown>) => boolean,
+  refetch: () => void,
+): ComputedRef<PendingEntry[]> {
+  const stop = whenDelivered(ctx.offline, path, (fields) => {
     if (belongs(fields)) refetch()
   })
   if (getCurrentScope()) onScopeDispose(stop)
   return computed(() =>
-    pendingSends(path, belongs).map((e) => ({ key: e.key, fields: e.fields, pictures: e.files.map((f) => keptPhotoUrl(f.blob)), state: e.state })),
+    pendingSends(ctx.offline, path, belongs).map((e) => ({ key: e.key, fields: e.fields, pictures: e.files.map((f) => keptPhotoUrl(f.blob)), state: e.state })),
   )
 }
 

@@ -5,13 +5,14 @@ import type { ApiClient } from '../api'
 import { createTestPlatform } from '../platform/testing'
 import { QUEUED_TEXT, sendPost, sendUpload, STORAGE_FULL_TEXT } from '../send'
 import { OFFLINE_DB, openOfflineDb, type OfflineDb } from './db'
-import { installOffline } from './offline'
+import type { OfflineServices } from './offline'
 import { Outbox, StorageFullError, type Delivery } from './outbox'
 import { createReadCache } from './read-cache'
 
 let db: Promise<OfflineDb>
 let answers: Delivery[]
 let outbox: Outbox
+let offline: OfflineServices
 const unusedApi = {} as ApiClient
 
 beforeEach(() => {
@@ -24,10 +25,9 @@ beforeEach(() => {
     log: () => undefined,
     transport: { send: () => Promise.resolve(answers.shift() ?? { kind: 'done', reply: { result: 25, id: 1 } }) },
   })
-  installOffline({ outbox, readCache: createReadCache(() => db, () => undefined) })
+  offline = { outbox, readCache: createReadCache(() => db, () => undefined) }
 })
 afterEach(async () => {
-  installOffline(null)
   vi.useRealTimers()
   ;(await db).close()
   await deleteDB(OFFLINE_DB)
@@ -35,7 +35,7 @@ afterEach(async () => {
 
 function screen() {
   const platform = createTestPlatform()
-  return { platform, ctx: { api: unusedApi, ui: platform.ui, log: platform.log } }
+  return { platform, ctx: { api: unusedApi, ui: platform.ui, log: platform.log, offline } }
 }
 const photo = () => URL.createObjectURL(new Blob([new Uint8Array(64)], { type: 'image/jpeg' }))
 

@@ -5,7 +5,7 @@
 import type { ApiClient } from '../api'
 import { readUser, type SessionStore } from '../session'
 import { openOfflineDb, type OfflineDb } from './db'
-import { installOffline, RETRY_EVERY_MS, type OfflineServices } from './offline'
+import { RETRY_EVERY_MS, type OfflineServices } from './offline'
 import { Outbox, type OutboxNews, type OutboxShare } from './outbox'
 import { createReadCache, type ReadCache } from './read-cache'
 import { OUTBOX_SYNC_TAG, SW_MESSAGE_DRAIN } from './sw-protocol'
@@ -84,7 +84,6 @@ export function startOffline(options: {
     online: () => navigator.onLine, exclusive: oneWindowAtATime(), share: windowsShare(),
   })
   const services: OfflineServices = { outbox, readCache }
-  installOffline(services)
 
   const drain = () => {
     if (currentUser()) void outbox.drain()

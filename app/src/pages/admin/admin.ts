@@ -70,7 +70,7 @@ export const adminScreen = defineScreen((ctx) => {
   const suspend = (id: number) => decide('/tstapi/user/refuse_enterapply', id)
 
   function logout() {
-    signOut(ctx.api, ctx.session, ctx.log)
+    signOut(ctx)
     ctx.nav.replace('../login/login')
   }
 

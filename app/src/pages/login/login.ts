@@ -41,7 +41,7 @@ export const loginScreen = defineScreen((ctx) => {
   return {
     state, submit, openPasswordLogin, openRegister,
     onShow() {
-      void waitingNotice(ctx.log).then((text) => (state.waitingNotice = text))
+      void waitingNotice(ctx).then((text) => (state.waitingNotice = text))
     },
   }
 })

@@ -84,7 +84,7 @@ export const secretLoginScreen = defineScreen((ctx) => {
     onShow() {
       state.role = 'ent'
       state.roleLabel = USER_LOGIN
-      void waitingNotice(ctx.log).then((text) => (state.waitingNotice = text))
+      void waitingNotice(ctx).then((text) => (state.waitingNotice = text))
     },
   }
 })

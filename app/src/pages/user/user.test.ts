@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { CARD_LINES_KEY, CELLS, DELETE_CONTENT, SHORTCUTS, userScreen } from './user'
-import { installOffline } from '../../core/offline/offline'
+import type { OfflineServices } from '../../core/offline/offline'
 import type { Outbox } from '../../core/offline/outbox'
 import type { ReadCache } from '../../core/offline/read-cache'
 
@@ -16,9 +16,9 @@ const profile = (over: Record<string, unknown> = {}) => ({
   },
 })
 
-function start(replies: Record<string, Scripted | Scripted[]> = {}, session: Record<string, unknown> = me) {
+function start(replies: Record<string, Scripted | Scripted[]> = {}, session: Record<string, unknown> = me, offline: OfflineServices | null = null) {
   const ctx = createTestContext({
-    route: 'pages/user/user', session,
+    route: 'pages/user/user', session, offline,
     replies: { [INFO]: profile(), 'tstapi/app/settings': { customer_service_number: '4008801234' }, ...replies },
   })
   const s = startScreen(userScreen, ctx)
@@ -200,14 +200,12 @@ describe('user centre', () => {
       const cleared: string[] = []
       const outbox = { view: { items: Array.from({ length: n }, (_, i) => ({ key: `k${i}` })) }, clearUser: (u: string) => Promise.resolve(void cleared.push(`outbox:${u}`)) }
       const readCache = { clearUser: (u: string) => Promise.resolve(void cleared.push(`reads:${u}`)) }
-      installOffline({ outbox: outbox as unknown as Outbox, readCache: readCache as unknown as ReadCache })
-      return cleared
+      return { cleared, offline: { outbox: outbox as unknown as Outbox, readCache: readCache as unknown as ReadCache } }
     }
-    afterEach(() => installOffline(null))
 
     it('asks first with the number of items; cancelling keeps the session and the items', async () => {
-      const cleared = withUnsent(2)
-      const { ctx, s } = start()
+      const { cleared, offline } = withUnsent(2)
+      const { ctx, s } = start({}, me, offline)
       await flush()
       expect(s.state.unsent).toBe(2)
       ctx.platform.modalAnswers.push(false)
@@ -219,8 +217,8 @@ describe('user centre', () => {
     })
 
     it('confirmed: signs out and deletes that user\'s items and kept replies', async () => {
-      const cleared = withUnsent(1)
-      const { ctx, s } = start()
+      const { cleared, offline } = withUnsent(1)
+      const { ctx, s } = start({}, me, offline)
       await flush()
       s.openCell(CELLS[logout].route, logout)
       await flush()

@@ -82,7 +82,7 @@ export const userScreen = defineScreen((ctx) => {
     /** "照片水印": evidence photos get the stamp drawn onto them */
     photoStamp: photoStampOn(ctx.session),
     /** items of the outbox that the service does not have yet */
-    unsent: computed(unsentCount),
+    unsent: computed(() => unsentCount(ctx.offline)),
   })
 
   function setPhotoStamp(on: boolean): void {
@@ -155,7 +155,7 @@ export const userScreen = defineScreen((ctx) => {
   }
 
   function clearSession(): void {
-    signOut(ctx.api, ctx.session, ctx.log)
+    signOut(ctx)
   }
 
   function openCell(route: string, position: number): void {
@@ -172,7 +172,7 @@ export const userScreen = defineScreen((ctx) => {
 
   /** Signs out; with unsent items, only after the user agrees that they are deleted. */
   async function logout(): Promise<void> {
-    const unsent = unsentCount()
+    const unsent = unsentCount(ctx.offline)
     if (unsent > 0 && !(await ctx.ui.modal({ title: '退出登录', content: unsentQuestion(unsent), confirmText: '退出' }))) return
     clearSession()
     ctx.nav.relaunch(LOGIN)

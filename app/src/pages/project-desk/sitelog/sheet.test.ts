@@ -4,7 +4,7 @@ import { deleteDB } from 'idb'
 import type { SiteLogDay, SiteLogExport, SiteLogSheet } from '@hgb/protocol'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
 import { OFFLINE_DB, openOfflineDb, type OfflineDb } from '../../../core/offline/db'
-import { installOffline } from '../../../core/offline/offline'
+import type { OfflineServices } from '../../../core/offline/offline'
 import { Outbox, type Delivery } from '../../../core/offline/outbox'
 import { createReadCache } from '../../../core/offline/read-cache'
 import { chinaToday, EXPORT_POLL_MS, exportStatus, SITELOG, sitelogScreen } from './sitelog'
@@ -25,9 +25,10 @@ const sheet = (over: Partial<SiteLogSheet> = {}): SiteLogSheet => ({
   ...over,
 })
 
-function start(replies: Record<string, Scripted | Scripted[]> = {}) {
+function start(replies: Record<string, Scripted | Scripted[]> = {}, offline: OfflineServices | null = null) {
   const ctx = createTestContext({
     route: SITELOG,
+    offline,
     session: { token: 't', userInfo: { id: 7, name: '王建国' } },
     params: { proid: '11', proname: '人才公寓' },
     replies: { [LOG]: (f) => ({ result: 25, log: log(typeof f.day === 'string' ? f.day : ''), sheet: sheet() }), ...replies },
@@ -132,7 +133,6 @@ describe('the rows without signal', () => {
   let db: Promise<OfflineDb>
   const answers: Delivery[] = []
   afterEach(async () => {
-    installOffline(null)
     ;(await db).close()
     await deleteDB(OFFLINE_DB)
   })
@@ -140,8 +140,8 @@ describe('the rows without signal', () => {
   it('keeps the rows as typed in the outbox and shows them again when the day is opened anew', async () => {
     db = openOfflineDb()
     const outbox = new Outbox({ db: () => db, currentUser: () => '7', log: () => undefined, transport: { send: () => Promise.resolve(answers.shift() ?? { kind: 'later', why: 'offline' }) } })
-    installOffline({ outbox, readCache: createReadCache(() => db, () => undefined) })
-    const first = start()
+    const offline = { outbox, readCache: createReadCache(() => db, () => undefined) }
+    const first = start({}, offline)
     await flush()
     first.s.state.form.quality = '临边防护已检查'
     first.s.addRow('machines')
@@ -150,7 +150,7 @@ describe('the rows without signal', () => {
     expect(first.s.state.sheetQueued).toBe(true)
     await outbox.refresh()
 
-    const again = start()
+    const again = start({}, offline)
     await flush()
     expect(again.s.state.sheetQueued).toBe(true)
     expect(again.s.state.form).toMatchObject({ quality: '临边防护已检查', machines: [{ name: '挖掘机', count: '2' }] })

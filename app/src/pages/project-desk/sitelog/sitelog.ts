@@ -127,7 +127,7 @@ export const sitelogScreen = defineScreen((ctx) => {
   /** The kept sheet, with a save of it still waiting in the outbox shown as typed. */
   function showSheet(sheet: SiteLogSheet | null, day: string): void {
     state.sheet = sheet
-    const waiting = pendingSends(SAVE_SHEET, (f) => String(f.pro_id) === String(state.projectId) && f.day === day).at(-1)
+    const waiting = pendingSends(ctx.offline, SAVE_SHEET, (f) => String(f.pro_id) === String(state.projectId) && f.day === day).at(-1)
     state.sheetQueued = waiting !== undefined && !sheet?.locked
     state.savedForm = state.sheetQueued && waiting ? formOfFields(waiting.fields) : sheet ? formOfSheet(sheet) : emptyForm()
     state.form = copyForm(state.savedForm)
@@ -136,7 +136,7 @@ export const sitelogScreen = defineScreen((ctx) => {
   const locked = () => state.sheet?.locked === true
 
   // a save kept while the signal was gone reaches the service later: the day shown then reads what it holds
-  const stopListening = whenDelivered(SAVE_SHEET, (f) => {
+  const stopListening = whenDelivered(ctx.offline, SAVE_SHEET, (f) => {
     if (String(f.pro_id) !== String(state.projectId) || f.day !== state.day) return
     state.sheetQueued = false
     void refreshSheet(state.day)

@@ -88,7 +88,7 @@ export const roomScreen = defineScreen((ctx) => {
   const mentions = useMentions(ctx, () => state.project.id ?? '', { get: () => state.message, set: (v) => (state.message = v) })
   watch(() => state.message, (after, before) => mentions.textChanged(after, before))
 
-  const waiting = usePendingSends(POST_PATH, (f) => String(f.pro_id) === String(state.project.id ?? ''), () => void loadMessages())
+  const waiting = usePendingSends(ctx, POST_PATH, (f) => String(f.pro_id) === String(state.project.id ?? ''), () => void loadMessages())
   const pending = computed<PendingMessage[]>(() =>
     waiting.value.map((e) => ({ key: e.key, notes: typeof e.fields.notes === 'string' ? e.fields.notes : '', pictures: e.pictures, state: e.state })),
   )

@@ -46,12 +46,12 @@ export function chipText(kind: RoomRecord['kind'], title: string): string {
 
 const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
 
-export function useMessageRecords(ctx: Pick<ScreenContext, 'nav' | 'ui' | 'log' | 'clipboard'>, project: () => Partial<ProjectSummary>, refetch: () => void) {
+export function useMessageRecords(ctx: Pick<ScreenContext, 'nav' | 'ui' | 'log' | 'clipboard' | 'offline'>, project: () => Partial<ProjectSummary>, refetch: () => void) {
   const sheet = reactive({ open: false, message: null as ChatMessage | null, /** a conversion form was opened: the room reads its messages again when it shows */ converting: false })
 
   const projectId = () => String(project().id ?? '')
-  const waitingTasks = usePendingSends(TASK_PATH, (f) => f.chat_id !== undefined && text(f.pro_id) === projectId(), refetch)
-  const waitingChecks = usePendingSends(CHECK_PATH, (f) => f.chat_id !== undefined && text(f.project_id) === projectId(), refetch)
+  const waitingTasks = usePendingSends(ctx, TASK_PATH, (f) => f.chat_id !== undefined && text(f.pro_id) === projectId(), refetch)
+  const waitingChecks = usePendingSends(ctx, CHECK_PATH, (f) => f.chat_id !== undefined && text(f.project_id) === projectId(), refetch)
   /** the conversions of this room still in the outbox, by the message they come from */
   const waiting = computed(() => {
     const byMessage = new Map<string, RecordChip[]>()

@@ -1,6 +1,5 @@
 /** "待发送": everything the user sent that the service does not have yet, with its state, retry and delete. */
 import { computed } from 'vue'
-import { offlineServices } from '../../../core/offline/offline'
 import type { OutboxEntry } from '../../../core/offline/outbox'
 import { defineScreen } from '../../../core/screen'
 
@@ -59,7 +58,7 @@ function clock(ms: number): string {
 }
 
 export const outboxScreen = defineScreen((ctx) => {
-  const outbox = offlineServices()?.outbox
+  const outbox = ctx.offline?.outbox
   const rows = computed(() =>
     (outbox?.view.items ?? []).map((e) => ({
       key: e.key,

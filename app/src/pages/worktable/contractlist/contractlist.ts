@@ -79,7 +79,7 @@ export const contractListScreen = defineScreen((ctx) => {
   }
 
   /** this user's contracts of the chosen project that wait in the outbox, shown as "待发送" */
-  const pendingContracts = usePendingSends('tstapi/contract/createOtherContract', (f) => String(f.project_id) === String(state.projectId), () => void loadContracts())
+  const pendingContracts = usePendingSends(ctx, 'tstapi/contract/createOtherContract', (f) => String(f.project_id) === String(state.projectId), () => void loadContracts())
 
   function openOutbox(): void {
     ctx.nav.route(OUTBOX_ROUTE)

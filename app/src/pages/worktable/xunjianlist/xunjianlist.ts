@@ -101,7 +101,7 @@ export const inspectionListScreen = defineScreen((ctx) => {
   }
 
   /** this user's inspections of the chosen project that wait in the outbox, shown as "待发送" */
-  const pendingChecks = usePendingSends('tstapi/contract/createCheck', (f) => String(f.project_id) === String(state.projectId), () => void loadInspections())
+  const pendingChecks = usePendingSends(ctx, 'tstapi/contract/createCheck', (f) => String(f.project_id) === String(state.projectId), () => void loadInspections())
 
   /** A state chosen under "筛选" ('' for all): the list shows the chosen project's inspections in it. */
   function chooseState(choice: RectifyState | ''): void {

@@ -53,7 +53,7 @@ export const taskScreen = defineScreen((ctx) => {
   })
 
   /** this user's events of this task that wait in the outbox, shown as "待发送" until the service has them */
-  const pendingEvents = usePendingSends(EVENT_PATH, (f) => String(f.task_id) === String(state.taskId), () => void load.run())
+  const pendingEvents = usePendingSends(ctx, EVENT_PATH, (f) => String(f.task_id) === String(state.taskId), () => void load.run())
 
   function openOutbox(): void {
     ctx.nav.route(OUTBOX_ROUTE)
