@@ -187,7 +187,7 @@ describe('signing out', () => {
     theirs.s.state.title = '别人的'
     await settle(theirs.s)
 
-    signOut(mine.ctx.api, mine.ctx.session, mine.ctx.log)
+    signOut(mine.ctx)
     await flush()
     expect(store.all().map((d) => d.user)).toEqual(['8'])
   })
