@@ -4,7 +4,7 @@ import type {
   UserInfoReply,
 } from '@hgb/protocol'
 import type { ApiClient } from './api'
-import { clearSession, readUser, type SessionStore } from './session'
+import { clearSession, readUser } from './session'
 import { draftStore } from './draft'
 import type { ScreenContext } from './screen'
 
