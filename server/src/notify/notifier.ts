@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.js'
 import type { LiveHub } from '../live/hub.js'
 import { pushEndpointAllowed, sendPush, type PushPayload, type VapidKeys } from './push.js'
-import { dropSubscription, insertMessages, messageById, subscriptionsOf, type NewMessage, type Subscription } from './store.js'
+import { dropSubscription, insertMessages, messageById, subscriptionsOf, toCurrentMembers, type NewMessage, type Subscription } from './store.js'
 
 export interface NotifyLog {
   warn(obj: unknown, msg?: string): void
@@ -42,11 +42,14 @@ export class Notifier {
   ) {}
 
   /**
-   * Records the messages and queues their pushes; returns the ids of those recorded (a repeated reminder is not).
+   * Records the messages (those about a project only for its current members) and queues their pushes; returns the ids of those recorded (a repeated reminder is not).
    * What goes out is read here, with the request's own database handle (inside its transaction, when it has
    * one); only the encrypting and sending run on afterwards.
    */
-  async deliver(list: NewMessage[]): Promise<number[]> {
+  async deliver(messages: NewMessage[]): Promise<number[]> {
+    if (messages.length === 0) return []
+    // Someone taken out of a project hears nothing more of it, whatever the event.
+    const list = await toCurrentMembers(this.db, messages)
     if (list.length === 0) return []
     const recorded = await insertMessages(this.db, list)
     await this.live?.publish(this.db, recorded.map((r) => ({ kind: 'message', userId: r.userId, refId: r.id })))

@@ -1,7 +1,7 @@
 import { TASK_STATES } from '@hgb/protocol'
 import type { Services } from '../http/route.js'
 import { taskLabel } from './events.js'
-import { claimDigest, subscriptionsOf, type NewMessage } from './store.js'
+import { claimDigest, currentMemberships, subscriptionsOf, type NewMessage } from './store.js'
 import { appLink, rectificationsOverdue } from './robots/events.js'
 import { enqueueRobotMessage } from './robots/store.js'
 import { addDays, daysFrom, rectificationReminders } from '../inspection/reminders.js'
@@ -24,12 +24,15 @@ async function openTasksEndingBy(db: Services['db'], lastDay: string) {
     .execute()
   if (tasks.length === 0) return []
   const partake = await db.selectFrom('task_participants').select(['task_id', 'user_id']).where('task_id', 'in', tasks.map((t) => t.id)).execute()
-  return tasks.map((t) => {
+  const withPeople = tasks.map((t) => {
     const people = new Set<number>()
     if (t.charge_id !== null) people.add(t.charge_id)
     for (const p of partake) if (p.task_id === t.id) people.add(p.user_id)
     return { ...t, people: [...people] }
   })
+  // Someone taken out of the project is reminded of its tasks no more, neither in the app nor by SMS.
+  const members = await currentMemberships(db, withPeople.flatMap((t) => t.people.map((userId) => ({ projectId: t.project_id, userId }))))
+  return withPeople.map((t) => ({ ...t, people: t.people.filter((userId) => members.has(`${t.project_id}:${userId}`)) }))
 }
 
 /**

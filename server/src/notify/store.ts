@@ -23,6 +23,31 @@ export const TAB_OF: Record<MessageTarget, MessageTab> = {
   sitelog: 'desk', sitelogReview: 'desk',
 }
 
+/**
+ * Of (project, person) pairs, those where the person is a member of the project now, as "project:person" keys:
+ * read from the members' primary key, in slices.
+ */
+export async function currentMemberships(db: DB, pairs: { projectId: number; userId: number }[]): Promise<Set<string>> {
+  const out = new Set<string>()
+  for (let i = 0; i < pairs.length; i += 500) {
+    const slice = pairs.slice(i, i + 500)
+    const rows = await db.selectFrom('project_members').select(['project_id', 'user_id'])
+      .where('project_id', 'in', [...new Set(slice.map((p) => p.projectId))])
+      .where('user_id', 'in', [...new Set(slice.map((p) => p.userId))])
+      .execute()
+    for (const r of rows) out.add(`${r.project_id}:${r.user_id}`)
+  }
+  return out
+}
+
+/** Of the messages, those that reach their person: a message about a project only while they are one of its members. */
+export async function toCurrentMembers(db: DB, list: NewMessage[]): Promise<NewMessage[]> {
+  const aboutProjects = list.filter((m): m is NewMessage & { projectId: number } => m.projectId !== null)
+  if (aboutProjects.length === 0) return list
+  const members = await currentMemberships(db, aboutProjects)
+  return list.filter((m) => m.projectId === null || members.has(`${m.projectId}:${m.userId}`))
+}
+
 /** Records the messages; a reminder whose key the person has already had is skipped. Returns what was recorded. */
 export async function insertMessages(db: DB, list: NewMessage[]): Promise<{ id: number; userId: number }[]> {
   const at = chinaTimestamp()

@@ -3,6 +3,7 @@ import { PURCHASE_STATES } from '@hgb/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import type { DB } from '../db/index.js'
 import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
+import { memberProjects } from '../project/current.js'
 import type { PurchasesTable } from '../db/tables/purchases.js'
 import { chinaTimestamp } from '../time.js'
 
@@ -187,6 +188,9 @@ const none = sql``
 /** A purchase with at least one material: one whose list has none yet has nothing to decide on. */
 const hasMaterials = sql`exists (select 1 from purchase_items where purchase_items.purchase_id = purchases.id)`
 
+/** A purchase of a project the user is a member of now. */
+const ofMyProjects = (userId: number) => sql`purchases.project_id in ${memberProjects(userId)}`
+
 /** ` limit n` with one row more than the page holds; nothing for a whole list. */
 function pageLimit(page: PageRequest): RawBuilder<unknown> {
   const fetch = fetchCount(page)
@@ -200,7 +204,7 @@ function pageLimit(page: PageRequest): RawBuilder<unknown> {
 export async function pendingPurchasesFor(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<PurchaseRecord>> {
   const after = page.before === undefined ? none : sql` and purchases.id < ${page.before}`
   const ids = sql`select purchases.id from purchases where purchases.reviewer_id = ${userId} and purchases.state = ${STATE.pending}
-    and ${hasMaterials}${after}
+    and ${hasMaterials} and ${ofMyProjects(userId)}${after}
     order by purchases.id desc${pageLimit(page)}`
   return pageOf((await headersOf(db, ids, sql`purchases.id desc`)).map(toInfo), page)
 }
@@ -208,7 +212,7 @@ export async function pendingPurchasesFor(db: DB, userId: number, page: PageRequ
 /** How many purchases wait for the user's review (as many as `pendingPurchasesFor` lists), as a subquery. */
 export function pendingPurchaseCount(userId: number): RawBuilder<number> {
   return sql<number>`select count(*) from purchases where purchases.reviewer_id = ${userId} and purchases.state = ${STATE.pending}
-    and ${hasMaterials}`
+    and ${hasMaterials} and ${ofMyProjects(userId)}`
 }
 
 // A missing decision time counts as the earliest, on both databases alike.
@@ -222,7 +226,7 @@ export async function decidedPurchasesBy(db: DB, userId: number, page: PageReque
   const after = page.before === undefined ? none : sql` and (${decidedAt}, purchases.id) < (${of}, ${before})`
   const latest = sql`${decidedAt} desc, purchases.id desc`
   const ids = sql`select purchases.id from purchases where purchases.reviewer_id = ${userId}
-    and purchases.state in (${sql.join([STATE.approved, STATE.failed])})${after}
+    and purchases.state in (${sql.join([STATE.approved, STATE.failed])}) and ${ofMyProjects(userId)}${after}
     order by ${latest}${pageLimit(page)}`
   return pageOf((await headersOf(db, ids, latest)).map(toInfo), page)
 }

@@ -6,6 +6,7 @@ import { pendingPurchaseCount } from '../purchase/store.js'
 import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
 import type { TasksTable } from '../db/tables/tasks.js'
 import { chinaDate, chinaTimestamp } from '../time.js'
+import { memberProjects } from '../project/current.js'
 
 /** States in which the people of a task may still record events and complete it. */
 export const WORKING_STATES: string[] = [TASK_STATES.open, TASK_STATES.working, TASK_STATES.failed]
@@ -185,6 +186,7 @@ async function summariesFrom(db: DB, from: RawBuilder<unknown>, where: RawBuilde
 
 const finishedStates = sql.join(FINISHED_STATES)
 
+
 // Lists ordered by a moment, then by id: a page goes on after the entry `before` in that order. A missing moment
 // counts as the earliest, on both databases alike.
 const finishedAt = sql<number>`coalesce(tasks.finished_ms, 0)`
@@ -207,7 +209,7 @@ function allMyTasks(userId: number, finished: boolean): RawBuilder<unknown> {
   const states = finished ? sql`in` : sql`not in`
   return sql` where tasks.id in (select tasks.id from tasks where tasks.charge_id = ${userId} and tasks.state ${states} (${finishedStates})
       union all select task_participants.task_id from task_participants where task_participants.user_id = ${userId})
-    and tasks.state ${states} (${finishedStates})`
+    and tasks.state ${states} (${finishedStates}) and tasks.project_id in ${memberProjects(userId)}`
 }
 
 /**
@@ -222,9 +224,11 @@ function myTaskIds(userId: number, finished: boolean, order: 'id' | 'finished', 
   const fetch = fetchCount({ limit })
   const states = finished ? sql`in` : sql`not in`
   const moment = order === 'finished' ? sql`, ${finishedAt} as at` : none
-  const charged = sql`select tasks.id${moment} from tasks where tasks.charge_id = ${userId} and tasks.state ${states} (${finishedStates})`
+  const mine = memberProjects(userId)
+  const charged = sql`select tasks.id${moment} from tasks where tasks.charge_id = ${userId} and tasks.state ${states} (${finishedStates})
+    and tasks.project_id in ${mine}`
   const partaking = sql`select task_participants.task_id as id${moment} from task_participants join tasks on tasks.id = task_participants.task_id
-    where task_participants.user_id = ${userId} and tasks.state ${states} (${finishedStates})`
+    where task_participants.user_id = ${userId} and tasks.state ${states} (${finishedStates}) and tasks.project_id in ${mine}`
   if (order === 'id') {
     // Each half by the id of its own index.
     const after = (id: RawBuilder<unknown>) => (before === undefined ? none : sql` and ${id} < ${before}`)
@@ -255,7 +259,8 @@ export async function treatedTasks(db: DB, userId: number, page: PageRequest = {
 /** The tasks the user published, newest first. */
 export async function createdTasks(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   const after = page.before === undefined ? none : sql` and tasks.id < ${page.before}`
-  const ids = sql`select tasks.id from tasks where tasks.creator_id = ${userId}${after} order by tasks.id desc${pageLimit(page)}`
+  const ids = sql`select tasks.id from tasks where tasks.creator_id = ${userId} and tasks.project_id in ${memberProjects(userId)}${after}
+    order by tasks.id desc${pageLimit(page)}`
   return summariesOf(db, ids, sql`tasks.id desc`, page)
 }
 
@@ -263,7 +268,8 @@ export async function createdTasks(db: DB, userId: number, page: PageRequest = {
 export async function tasksToReview(db: DB, userId: number, page: PageRequest = {}): Promise<Paged<TaskSummary>> {
   const after = page.before === undefined ? none : sql` and ${afterTask(submittedAt, page.before)}`
   const latest = sql`${submittedAt} desc, tasks.id desc`
-  const ids = sql`select tasks.id from tasks where tasks.reviewer_id = ${userId} and tasks.state = ${TASK_STATES.review}${after}
+  const ids = sql`select tasks.id from tasks where tasks.reviewer_id = ${userId} and tasks.state = ${TASK_STATES.review}
+    and tasks.project_id in ${memberProjects(userId)}${after}
     order by ${latest}${pageLimit(page)}`
   return summariesOf(db, ids, latest, page)
 }
@@ -282,6 +288,7 @@ export async function tasksReviewed(db: DB, userId: number, page: PageRequest = 
     where task_decisions.reviewer_id = ${userId}${after}
       and task_decisions.id = (select max(latest.id) from task_decisions latest where latest.reviewer_id = task_decisions.reviewer_id
         and latest.task_id = task_decisions.task_id)
+      and (select tasks.project_id from tasks where tasks.id = task_decisions.task_id) in ${memberProjects(userId)}
     order by task_decisions.id desc${pageLimit(page)}`
   return summariesOf(db, ids, sql`mine.last_id desc`, page)
 }
@@ -303,14 +310,16 @@ export interface MyFigures {
 export async function myFigures(db: DB, userId: number, today: string = chinaDate()): Promise<MyFigures> {
   const { rows } = await sql<{ task: number; late: number; review: number; purchase: number }>`select count(*) as task,
       count(case when mine.task_end <> '' and mine.task_end < ${today} then 1 end) as late,
-      (select count(*) from tasks where tasks.reviewer_id = ${userId} and tasks.state = ${TASK_STATES.review}) as review,
+      (select count(*) from tasks where tasks.reviewer_id = ${userId} and tasks.state = ${TASK_STATES.review}
+        and tasks.project_id in ${memberProjects(userId)}) as review,
       (${pendingPurchaseCount(userId)}) as purchase
     from (
       select tasks.task_end from tasks where tasks.charge_id = ${userId} and tasks.state not in (${finishedStates})
+        and tasks.project_id in ${memberProjects(userId)}
       union all
       select tasks.task_end from task_participants join tasks on tasks.id = task_participants.task_id
       where task_participants.user_id = ${userId} and tasks.state not in (${finishedStates})
-        and (tasks.charge_id is null or tasks.charge_id <> ${userId})
+        and (tasks.charge_id is null or tasks.charge_id <> ${userId}) and tasks.project_id in ${memberProjects(userId)}
     ) as mine`.execute(db)
   const row = rows[0]
   return { task: Number(row.task), late: Number(row.late), uncheck: Number(row.review) + Number(row.purchase) }

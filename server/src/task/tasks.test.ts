@@ -9,6 +9,7 @@ import { call, forEachDialect, newProject, newUser, tinyJpeg, tinyPng, upload, t
 import { chinaDate } from '../time.js'
 import { normaliseDate } from './routes.js'
 import { daysBetween, insertTask } from './store.js'
+import { addMembers } from '../project/store.js'
 
 const PUBLISH = 'tstapi/task/postTaskInfo'
 const EVENT = 'tstapi/task/postTaskProgressInfo'
@@ -433,6 +434,8 @@ forEachDialect('the approval lists in the order of their moments', (t) => {
     const { app, db } = t()
     const tm = await team(db)
     const f = await newUser(db, { name: '审核人己' })
+    // a reviewer's lists hold the tasks of the projects they are a member of
+    await addMembers(db, tm.project.id, [f.id])
     const ids = new Map<string, number>()
     for (const name of ['x', 'y', 'z']) {
       ids.set(name, await insertTask(db, {

@@ -29,6 +29,7 @@ import { roles } from './0027_roles.js'
 import { links } from './0027b_links.js'
 import { departures } from './0027c_departures.js'
 import { accountDeletion } from './0029_account_deletion.js'
+import { memberLists } from './0031_member_lists.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -62,5 +63,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0027b_links': links(dialect),
     '0027c_departures': departures(),
     '0029_account_deletion': accountDeletion(),
+    '0031_member_lists': memberLists(),
   }
 }
