@@ -2,9 +2,13 @@
 //  1. reload to the first drawn tab screen with no network, the CPU slowed down 4× (the service worker serves
 //     the app; the screen shows the kept replies), beside the same reload online and the reload without a
 //     service worker;
-//  2. the time to deliver 20 waiting room posts with 3 photos each (60 photos) after the network returns.
+//  2. the time to deliver 20 waiting room posts with 3 photos each (60 photos) after the network returns;
+//  3. one waiting room post with 9 photos (about 3 MB) over a slow link (250 kbit/s each way, 300 ms round trip,
+//     through the relay of slow-link.ts): the time to deliver it and the bytes the phone sent per byte stored.
 //   npm run build && npm run bench:offline
-//   BENCH_RELOADS (7), BENCH_CPU_SLOWDOWN (4), BENCH_ITEMS (20), BENCH_PHOTOS_PER_ITEM (3), CHROMIUM_PATH
+//   BENCH_RELOADS (7), BENCH_CPU_SLOWDOWN (4), BENCH_ITEMS (20), BENCH_PHOTOS_PER_ITEM (3), CHROMIUM_PATH,
+//   BENCH_SLOW_KBPS (250), BENCH_SLOW_RTT_MS (300), BENCH_SLOW_LIMIT_S (600: how long the slow post may take),
+//   BENCH_ONLY (reloads | drain | slow: one part only), BENCH_APP_DIST (the built app, app/dist)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -15,11 +19,16 @@ import { roomMessages } from '../server/src/room/store.js'
 import { loadSettings } from '../server/src/settings.js'
 import { newProject, newUser } from '../server/src/test/harness.js'
 import { chromiumPath } from './chromium.js'
+import { startSlowLink } from './slow-link.js'
 
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 7)
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 20)
 const PER_ITEM = Number(process.env.BENCH_PHOTOS_PER_ITEM ?? 3)
+const SLOW_KBPS = Number(process.env.BENCH_SLOW_KBPS ?? 250)
+const SLOW_RTT_MS = Number(process.env.BENCH_SLOW_RTT_MS ?? 300)
+const SLOW_LIMIT_MS = Number(process.env.BENCH_SLOW_LIMIT_S ?? 600) * 1000
+const ONLY = process.env.BENCH_ONLY ?? ''
 const HOME = 'pages/project-team/project-team'
 const ROOM = 'pages/project-team/intoproject/intoproject'
 const root = path.resolve(import.meta.dirname, '..')
@@ -66,7 +75,7 @@ async function workerInCharge(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const dist = path.join(root, 'app/dist')
+  const dist = process.env.BENCH_APP_DIST ?? path.join(root, 'app/dist')
   if (!fs.existsSync(path.join(dist, 'sw.js'))) throw new Error('app/dist/sw.js is missing: run `npm run build` first')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-bench-offline-'))
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: dist, LOG_REQUESTS: '0', SMS_PROVIDER: 'console', SCRYPT_LOG_N: '12' })
@@ -79,8 +88,8 @@ async function main(): Promise<void> {
   for (let i = 0; i < 12; i++) await newProject(services.db, me, { pro_name: `在建项目${i + 1}` })
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
-  const open = async (serviceWorkers: 'allow' | 'block'): Promise<{ context: BrowserContext; page: Page }> => {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL, serviceWorkers })
+  const open = async (serviceWorkers: 'allow' | 'block', through = baseURL): Promise<{ context: BrowserContext; page: Page }> => {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: through, serviceWorkers })
     await context.addInitScript(
       ([token, info]) => {
         localStorage.setItem('token', JSON.stringify(token))
@@ -94,6 +103,76 @@ async function main(): Promise<void> {
     return { context, page }
   }
   try {
+    if (!ONLY || ONLY === 'reloads' || ONLY === 'drain') await reloadsAndDrain()
+    if (!ONLY || ONLY === 'slow') await slowPost()
+  } finally {
+    await browser.close()
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  /** Queues one room post with `photos` while offline, in the project's room. */
+  async function queuePost(page: Page, context: BrowserContext, notes: string, photos: { name: string; buffer: Buffer }[]): Promise<void> {
+    await page.goto(`/#/${HOME}`)
+    await page.locator(`[data-route="${HOME}"]:not([inert])`).locator('button', { hasText: project.pro_name }).click()
+    const room = page.locator(`[data-route="${ROOM}"]:not([inert])`)
+    await room.waitFor()
+    await context.setOffline(true)
+    await room.getByText('项目留言').click()
+    const sheet = room.getByRole('dialog', { name: '项目留言' })
+    await sheet.getByPlaceholder('输入项目留言').fill(notes)
+    // the picker takes at most 8 at a time
+    for (let from = 0; from < photos.length; from += 8) {
+      const chooser = page.waitForEvent('filechooser')
+      await sheet.locator('[data-test="add"]').click()
+      await (await chooser).setFiles(photos.slice(from, from + 8).map((p) => ({ ...p, mimeType: 'image/jpeg' })))
+      await sheet.locator('img').nth(Math.min(photos.length, from + 8) - 1).waitFor({ timeout: 120_000 })
+    }
+    await sheet.getByText('发布', { exact: true }).click()
+    await sheet.waitFor({ state: 'detached' })
+  }
+
+  async function slowPost(): Promise<void> {
+    const link = await startSlowLink({ host: '127.0.0.1', port: Number(new URL(baseURL).port) })
+    try {
+      console.log(`\none waiting room post with 9 photos over ${SLOW_KBPS} kbit/s each way, ${SLOW_RTT_MS} ms round trip`)
+      const { context, page } = await open('allow', link.url)
+      const photos = await Promise.all(Array.from({ length: 9 }, (_, i) => sitePhoto(100 + i)))
+      await queuePost(page, context, '慢速网络九张照片', photos.map((buffer, n) => ({ name: `IMG_SLOW_${n}.jpg`, buffer })))
+      await page.locator(`[data-route="${ROOM}"]:not([inert])`).locator('[data-test="pending-message"]').first().waitFor()
+      link.slow(SLOW_KBPS, SLOW_RTT_MS)
+      link.resetCounts()
+      const t0 = Date.now()
+      await context.setOffline(false)
+      let delivered: { chat_appendix: { url: string }[] } | undefined
+      let lastReport = t0
+      while (Date.now() - t0 < SLOW_LIMIT_MS) {
+        delivered = (await roomMessages(services.db, project.id)).list.find((m) => m.notes === '慢速网络九张照片')
+        if (delivered) break
+        if (Date.now() - lastReport >= 30_000) {
+          lastReport = Date.now()
+          console.log(`  … ${Math.round((Date.now() - t0) / 1000)} s: ${(link.sentBytes() / 1e6).toFixed(2)} MB sent`)
+        }
+        await new Promise((r) => setTimeout(r, 200))
+      }
+      const ms = Date.now() - t0
+      const sent = link.sentBytes()
+      const urls = (delivered?.chat_appendix ?? []).map((p) => p.url)
+      const sizes = urls.length ? await services.db.selectFrom('pictures').select('size').where('url', 'in', urls).execute() : []
+      const stored = sizes.reduce((n, r) => n + Number(r.size), 0)
+      if (delivered) {
+        console.log(`  delivered with ${urls.length} photos (${(stored / 1e6).toFixed(2)} MB stored) in ${(ms / 1000).toFixed(1)} s after the network returned`)
+        console.log(`  ${(sent / 1e6).toFixed(2)} MB sent: ${(sent / stored).toFixed(2)} bytes sent per byte stored`)
+      } else {
+        console.log(`  NOT delivered in ${Math.round(ms / 1000)} s: ${(sent / 1e6).toFixed(2)} MB sent, nothing stored`)
+      }
+      await context.close()
+    } finally {
+      await link.close()
+    }
+  }
+
+  async function reloadsAndDrain(): Promise<void> {
     console.log(`reload to the first drawn tab screen, CPU slowed down ${SLOWDOWN}×`)
     const { context, page } = await open('allow')
     await workerInCharge(page)
@@ -152,10 +231,7 @@ async function main(): Promise<void> {
     const inOrder = messages.map((m) => m.notes).join() === Array.from({ length: ITEMS }, (_, i) => `第${i + 1}条`).join()
     const pictures = messages.reduce((n, m) => n + m.chat_appendix.length, 0)
     console.log(`  ${stored} posts with ${pictures} photos delivered in ${drainMs} ms after the network returned (${Math.round(drainMs / Math.max(1, stored))} ms a post), ${inOrder ? 'in order' : 'NOT in order'}`)
-  } finally {
-    await browser.close()
-    await app.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    await context.close()
   }
 }
 

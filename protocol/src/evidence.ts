@@ -111,3 +111,12 @@ export const exportSiteLog = endpoint({
   method: 'GET', path: 'tstapi/sitelog/exportPdf', auth: 'user',
   fields: Type.Object({ pro_id: Id, day: Day }),
 })
+
+/** Where photos are sent one at a time ahead of their post, resumably (the tus protocol). */
+export const UPLOADS_PATH = '/tstapi/files/uploads'
+
+/**
+ * The field of a post whose photos went ahead through `UPLOADS_PATH`: a JSON object with, for each file field, the
+ * upload ids in order, `{ "chat_appendix": ["3f…c1", …] }`. The capture field then describes them in that order.
+ */
+export const UPLOAD_IDS_FIELD = 'upload_ids'

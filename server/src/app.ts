@@ -9,6 +9,7 @@ import { withRequestTransactions } from './db/request-transaction.js'
 import { pruneIdempotencyKeys } from './http/idempotency.js'
 import { openFileStore } from './files/open.js'
 import { registerUploads } from './files/serve.js'
+import { registerResumableUploads } from './files/resumable.js'
 import { echoRequestId, loggingOptions } from './ops/logging.js'
 import { Metrics } from './ops/metrics.js'
 import { registerReadiness, type ReadinessState } from './ops/readiness.js'
@@ -174,12 +175,13 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   registerGuestRoutes(app, services)
   registerRobotRoutes(app, services, SecretBox.open(settings))
   registerLiveRoutes(app, services, live)
+  registerResumableUploads(app, services)
   overrides.extraRoutes?.(app, services)
 
   registerUploads(app, files)
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) await registerAppFiles(app, settings.appDist)
 
-  pruneRegularly(app, db, receivingDir(settings.dataDir), files)
+  pruneRegularly(app, db, receivingDir(settings.dataDir), files, settings.dataDir)
   await ensureAdministrator(services, app.log)
   return { app, services, metrics, readiness }
 }

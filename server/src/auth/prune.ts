@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/index.js'
 import { removeOrphanedPictures } from '../files/orphans.js'
+import { removeAbandonedUploads } from '../files/resumable.js'
 import type { FileStore } from '../files/store.js'
 import { pruneLimits } from './throttle.js'
 import { pruneSessions } from './tokens.js'
@@ -21,13 +22,16 @@ export async function pruneReceivedFiles(tempDir: string, now = Date.now()): Pro
 }
 
 /**
- * Drops expired tokens, spent limit rows, abandoned received files and stored pictures that no record names at
+ * Drops expired tokens, spent limit rows, abandoned received files and uploads, and stored pictures that no record names at
  * start and then every hour, while the server runs.
  */
-export function pruneRegularly(app: FastifyInstance, db: DB, tempDir: string, files: FileStore): void {
+export function pruneRegularly(app: FastifyInstance, db: DB, tempDir: string, files: FileStore, dataDir: string): void {
   const prune = () =>
     Promise.all([
       pruneSessions(db), pruneLimits(db), pruneReceivedFiles(tempDir),
+      removeAbandonedUploads(db, files, dataDir).then((removed) => {
+        if (removed > 0) app.log.info({ removed }, 'removed uploads given up on')
+      }),
       removeOrphanedPictures(db, files).then((removed) => {
         if (removed > 0) app.log.info({ removed }, 'removed stored pictures that no record names')
       }),

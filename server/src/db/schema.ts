@@ -17,6 +17,7 @@ import type { SitelogTables } from './tables/sitelog.js'
 import type { RoomRecordsTables } from './tables/roomrecords.js'
 import type { LiveTables } from './tables/live.js'
 import type { DrawingsTables } from './tables/drawings.js'
+import type { UploadsTables } from './tables/uploads.js'
 
 export interface Database
   extends CoreTables,
@@ -37,4 +38,5 @@ export interface Database
     SitelogTables,
     RoomRecordsTables,
     LiveTables,
-    DrawingsTables {}
+    DrawingsTables,
+    UploadsTables {}

@@ -25,6 +25,8 @@ const NAMING_COLUMNS = [
   ['sitelog_days', 'reviewer_signature'],
   // a finished export is kept in the store for a day, and removed by its job
   ['sitelog_exports', 'file_key'],
+  // a photo sent ahead of its post, until the post takes it (or it is given up, see resumable.ts)
+  ['uploads', 'url'],
 ] as const
 
 const BATCH = 500

@@ -15,6 +15,9 @@ import { sendJson } from './reply-cache.js'
 import { IN_ONE_CALL_BYTES } from './compression.js'
 import { REUSED_READS } from './reused-reads.js'
 import { MAX_FIELD_DEPTH, nestsDeeperThan } from './nesting.js'
+import { referencedUploads, takeUploadIds, takeUploads } from '../files/resumable.js'
+import { MAX_FILES } from '../files/store.js'
+import { UPLOAD_IDS_FIELD } from '@hgb/protocol'
 
 export type { RequestStep, Services, StepRequest } from './services.js'
 
@@ -154,6 +157,23 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
       } else raw = { ...((req.body ?? {}) as Record<string, unknown>) }
 
       const stored = repeat ? [] : Object.values(uploads).flat()
+      // Photos that went ahead one at a time (files/resumable.ts), named by their upload ids: they join the
+      // request's pictures as if they had come with it, and are taken for it only when it succeeds.
+      const uploadIds = def.files && user ? takeUploadIds(raw) : null
+      // a repeat is known by the ids it names (their rows are gone once the first one took them)
+      const sameAs = uploadIds ? { ...raw, [UPLOAD_IDS_FIELD]: uploadIds } : raw
+      const received = { ...uploads }
+      if (uploadIds && user && !repeat) {
+        const ahead = await referencedUploads(services.db, user.id, uploadIds, { fileFields: def.files ?? [], singleFileFields: def.singleFiles })
+        for (const [field, list] of Object.entries(ahead)) {
+          const all = [...(uploads[field] ?? []), ...list]
+          if (all.length > (def.singleFiles?.includes(field) ? 1 : MAX_FILES)) {
+            await services.files.remove(stored)
+            refuse(all.length > MAX_FILES ? '每次最多上传9张图片' : '只能上传一张图片')
+          }
+          uploads[field] = all
+        }
+      }
       const stepRequest = { userId: user?.id ?? null, uploads, receivedAt: new Date(), log: req.log }
       const stepWork = services.steps.map((step) => step.begin(raw, stepRequest)).filter((work) => work !== null)
       try {
@@ -167,6 +187,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
         const run = async () => {
           const out = await handler(context as Parameters<Handler<E>>[0])
           for (const work of stepWork) await work()
+          if (uploadIds && user) await takeUploads(services.db, user.id, uploadIds)
           return out
         }
         if (key === null || !user) {
@@ -178,7 +199,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
           }
           return reply.send({ result: 25, ...out })
         }
-        const done = await once(services.db, { userId: user.id, key, fingerprint: fingerprint(def.path, raw, uploads) }, run, { replayOnly: repeat })
+        const done = await once(services.db, { userId: user.id, key, fingerprint: fingerprint(def.path, sameAs, received) }, run, { replayOnly: repeat })
         if (done.replayed) {
           await services.files.remove(stored)
           reply.header('idempotent-replayed', 'true')

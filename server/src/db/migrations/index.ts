@@ -28,6 +28,7 @@ import { drawings } from './0026_drawings.js'
 import { roles } from './0027_roles.js'
 import { links } from './0027b_links.js'
 import { departures } from './0027c_departures.js'
+import { uploads } from './0028_uploads.js'
 import { accountDeletion } from './0029_account_deletion.js'
 import { memberLists } from './0031_member_lists.js'
 
@@ -62,6 +63,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0027_roles': roles(dialect),
     '0027b_links': links(dialect),
     '0027c_departures': departures(),
+    '0028_uploads': uploads(),
     '0029_account_deletion': accountDeletion(),
     '0031_member_lists': memberLists(),
   }
