@@ -77,4 +77,18 @@ describe('the data a screen opens with', () => {
     await earlier
     expect(load).toMatchObject({ loading: true, loaded: true })
   })
+
+  it('puts in the data a try hands back only when no later try was started meanwhile', async () => {
+    const shown: string[] = []
+    const replies: ((project: string) => void)[] = []
+    const load = trackLoad(() => {}, 'x', () => new Promise<() => void>((resolve) => replies.push((p) => resolve(() => void shown.push(p)))))
+    const first = load.run() // the project chosen first …
+    const second = load.run() // … and the one chosen after it
+    replies[1]('滨河花园')
+    await second
+    replies[0]('人才公寓')
+    await first
+    expect(shown).toEqual(['滨河花园'])
+    expect(load).toMatchObject({ loaded: true, loading: false, failed: false })
+  })
 })

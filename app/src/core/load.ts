@@ -31,9 +31,10 @@ export interface Load {
 
 /**
  * `fetch` asks for the data and puts it into the screen's state; it throws when the data could not be had.
- * `what` names the data in the log.
+ * A fetch may instead hand back the step that puts the data in: it runs only when no later try was started
+ * meanwhile, so the reply for a project chosen before the current one is dropped. `what` names the data in the log.
  */
-export function trackLoad(log: Log, what: string, fetch: () => Promise<void>): Load {
+export function trackLoad(log: Log, what: string, fetch: () => Promise<void | (() => void)>): Load {
   let latest = 0
   const load = reactive({
     loading: false,
@@ -47,7 +48,9 @@ export function trackLoad(log: Log, what: string, fetch: () => Promise<void>): L
       const mine = ++latest
       load.loading = true
       try {
-        await fetch()
+        const apply = await fetch()
+        if (apply && mine !== latest) return
+        apply?.()
         load.loaded = true
         if (mine === latest) {
           load.failed = false

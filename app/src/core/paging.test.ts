@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PAGE_SIZE, pager, type PageQuery, type PageResult } from './paging'
+import { PAGE_SIZE, pagedList, pager, type PagedList, type PageQuery, type PageResult } from './paging'
 
 type Entry = { id: number }
 const ids = (from: number, to: number): Entry[] => Array.from({ length: from - to + 1 }, (_, i) => ({ id: from - i }))
@@ -81,5 +81,76 @@ describe('a list read a page at a time', () => {
     fail = false
     await p.reload()
     expect(entries.map((e) => e.id)).toEqual([5, 4, 3, 2, 1])
+  })
+})
+
+describe('a screen list read a page at a time', () => {
+  /** A service whose replies the test settles one by one, with a page or a failure. */
+  function settled() {
+    const waiting: { ok: (r: PageResult<Entry>) => void; fail: (e: Error) => void }[] = []
+    const logged: unknown[][] = []
+    let entries: Entry[] = []
+    const list = pagedList<Entry>((...args) => void logged.push(args), 'test list', {
+      fetch: () => new Promise<PageResult<Entry>>((ok, fail) => waiting.push({ ok, fail })),
+      get: () => entries,
+      set: (e) => { entries = e },
+    })
+    const tick = () => new Promise((r) => setTimeout(r, 0))
+    return {
+      list, logged, entries: () => entries.map((e) => e.id),
+      ok: async (i: number, page: Entry[], more: boolean) => { waiting[i].ok({ entries: page, more }); await tick() },
+      fail: async (i: number) => { waiting[i].fail(new Error('offline')); await tick() },
+    }
+  }
+  const flags = (l: PagedList) => ({ loaded: l.loaded, failed: l.failed, moreFailed: l.moreFailed, answered: l.answered, loading: l.loading })
+
+  it('says nothing has been answered until the first reply, then that it arrived', async () => {
+    const t = settled()
+    void t.list.reload()
+    expect(flags(t.list)).toEqual({ loaded: false, failed: false, moreFailed: false, answered: false, loading: true })
+    await t.ok(0, ids(3, 1), false)
+    expect(flags(t.list)).toEqual({ loaded: true, failed: false, moreFailed: false, answered: true, loading: false })
+  })
+
+  it('a failed reload is logged, not thrown, and the next one that arrives clears it', async () => {
+    const t = settled()
+    const first = t.list.reload()
+    await t.fail(0)
+    await expect(first).resolves.toBeUndefined()
+    expect(flags(t.list)).toMatchObject({ failed: true, answered: true, loaded: false })
+    expect(t.logged).toEqual([['test list failed', new Error('offline')]])
+    void t.list.reload()
+    await t.ok(1, ids(2, 1), false)
+    expect(flags(t.list)).toMatchObject({ failed: false, loaded: true })
+  })
+
+  it('the failure or the reply of a reload that a later one replaced changes neither the entries nor the flags', async () => {
+    const t = settled()
+    void t.list.reload() // the project chosen first …
+    void t.list.reload() // … and the one chosen after it
+    await t.ok(1, ids(9, 8), true)
+    await t.fail(0)
+    expect(flags(t.list)).toMatchObject({ failed: false, loaded: true })
+    expect(t.entries()).toEqual([9, 8])
+    void t.list.reload()
+    void t.list.reload()
+    await t.fail(3)
+    await t.ok(2, ids(5, 4), false)
+    expect(t.list.failed).toBe(true)
+    expect(t.entries()).toEqual([9, 8])
+  })
+
+  it('a failed next page keeps the entries and the list, and may be asked for again', async () => {
+    const t = settled()
+    void t.list.reload()
+    await t.ok(0, ids(10, 9), true)
+    void t.list.next()
+    await t.fail(1)
+    expect(flags(t.list)).toMatchObject({ failed: false, moreFailed: true })
+    expect([t.entries(), t.list.more]).toEqual([[10, 9], true])
+    void t.list.next()
+    await t.ok(2, ids(8, 7), false)
+    expect(flags(t.list)).toMatchObject({ moreFailed: false })
+    expect(t.entries()).toEqual([10, 9, 8, 7])
   })
 })

@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue'
 import { PAGE_LIMIT_MAX } from '@hgb/protocol'
+import type { Log } from './platform/types'
 
 /** Entries per page: a screenful or two on a phone, and well under the service's limit. */
 export const PAGE_SIZE = Math.min(30, PAGE_LIMIT_MAX)
@@ -81,4 +82,64 @@ export function pager<T extends { id: number | string }>(options: PagerOptions<T
     },
   })
   return state
+}
+
+/** A screen's paged list: its pages, and how its latest reload went. */
+export interface PagedList extends Pager {
+  /** a first page has arrived since the screen opened */
+  readonly loaded: boolean
+  /** the latest reload failed: the failure shows with "重新加载" in place of the list */
+  readonly failed: boolean
+  /** the latest next page failed: the entries held stay, and the reader may ask again */
+  readonly moreFailed: boolean
+  /** the first reload has been answered, with a page or a failure (skeleton rows until then) */
+  readonly answered: boolean
+}
+
+/**
+ * The list of a screen read a page at a time. A reload replaces the one before it (another project, another
+ * segment, a filter): a reply to the older one changes neither the entries nor these flags. Failures are
+ * logged under `what` and never thrown, so a screen just calls `reload()` and `next()` and draws the flags.
+ */
+export function pagedList<T extends { id: number | string }>(log: Log, what: string, options: PagerOptions<T>): PagedList {
+  const pages = pager(options)
+  let latest = 0
+  const list = reactive({
+    loaded: false,
+    failed: false,
+    moreFailed: false,
+    get answered(): boolean {
+      return list.loaded || list.failed
+    },
+    get more(): boolean {
+      return pages.more
+    },
+    get loading(): boolean {
+      return pages.loading
+    },
+    async reload(): Promise<void> {
+      const mine = ++latest
+      try {
+        await pages.reload()
+        if (mine !== latest) return
+        list.loaded = true
+        list.failed = false
+        list.moreFailed = false
+      } catch (e) {
+        if (mine === latest) list.failed = true
+        log(`${what} failed`, e)
+      }
+    },
+    async next(): Promise<void> {
+      const mine = latest
+      try {
+        await pages.next()
+        if (mine === latest) list.moreFailed = false
+      } catch (e) {
+        if (mine === latest) list.moreFailed = true
+        log(`${what} failed`, e)
+      }
+    },
+  })
+  return list
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { MessageRecord, UnreadCounts } from '@hgb/protocol'
 import { createTestContext, flush, startScreen } from '../../core/testing'
-import { PAGE_SIZE, dayLabel, groupByDay, messagesScreenFor } from './messages'
+import { PAGE_SIZE } from '../../core/paging'
+import { dayLabel, groupByDay, messagesScreenFor } from './messages'
 
 /** 2026-05-19 10:00 in China. */
 const NOW = Date.parse('2026-05-19T10:00:00+08:00')

@@ -1,11 +1,10 @@
 /** "消息": the message centre, newest first and grouped by day; a tap reads a message and opens what it is about. */
 import { reactive } from 'vue'
 import type { GetMessagesReply, MessageRecord, UnreadCounts } from '@hgb/protocol'
+import { pagedList } from '../../core/paging'
 import { pageOf } from '../../core/push/targets'
 import { defineScreen } from '../../core/screen'
 import type { UnreadStore } from '../../core/unread'
-
-export const PAGE_SIZE = 30
 
 export interface DayGroup {
   /** "今天", "昨天", or "12月3日" ("2025年12月3日" in another year) */
@@ -46,32 +45,33 @@ export function messagesScreenFor(unread: Pick<UnreadStore, 'set' | 'refresh'>, 
     const state = reactive({
       messages: [] as MessageRecord[],
       /** the first page has arrived */
-      loaded: false,
-      loading: false,
+      get loaded(): boolean {
+        return pages.loaded
+      },
+      get loading(): boolean {
+        return pages.loading
+      },
       /** no older messages remain */
-      finished: false,
+      get finished(): boolean {
+        return pages.loaded && !pages.more
+      },
       /** the last fetch failed: the list offers to try again */
-      failed: false,
+      get failed(): boolean {
+        return pages.failed || pages.moreFailed
+      },
     })
 
-    async function load(fresh: boolean): Promise<void> {
-      if (state.loading) return
-      state.loading = true
-      state.failed = false
-      try {
-        const before = fresh ? undefined : state.messages[state.messages.length - 1]?.id
-        const r = await ctx.api.get<GetMessagesReply>('message/list', { limit: PAGE_SIZE, ...(before ? { before } : {}) })
-        const page = r.messages ?? []
-        state.messages = fresh ? page : [...state.messages, ...page]
-        state.finished = page.length < PAGE_SIZE
-        state.loaded = true
-      } catch (e) {
-        state.failed = true
-        ctx.log('messages failed:', e)
-      } finally {
-        state.loading = false
-      }
-    }
+    // newest first; a full page means older ones may remain
+    const pages = pagedList<MessageRecord>(ctx.log, 'messages', {
+      fetch: async (query) => {
+        const page = (await ctx.api.get<GetMessagesReply>('message/list', { ...query })).messages ?? []
+        return { entries: page, more: page.length >= query.limit }
+      },
+      get: () => state.messages,
+      set: (entries) => {
+        state.messages = entries
+      },
+    })
 
     /** Marks the message read (it opens at once; the count follows the reply) and opens its page. */
     function open(m: MessageRecord): void {
@@ -100,10 +100,10 @@ export function messagesScreenFor(unread: Pick<UnreadStore, 'set' | 'refresh'>, 
       groups,
       open,
       readAll,
-      more: () => load(false),
+      more: () => pages.next(),
       onShow() {
         // Shown again after a message was opened: the list and the count are fetched anew.
-        void load(true)
+        void pages.reload()
         void unread.refresh()
       },
     }

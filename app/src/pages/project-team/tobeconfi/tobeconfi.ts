@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ApprovalListReply, PageReply, PurchaseRecord, Reply, TaskSummary } from '@hgb/protocol'
-import { pager, type Pager } from '../../../core/paging'
+import { pagedList, type PagedList } from '../../../core/paging'
 import { useUpdateBar } from '../../../core/live/follow'
 import { defineScreen } from '../../../core/screen'
 import { readUser } from '../../../core/session'
@@ -23,12 +23,20 @@ export const approvalsScreen = defineScreen((ctx) => {
     pendingPurchases: [] as PurchaseRecord[],
     decidedTasks: [] as TaskSummary[],
     decidedPurchases: [] as PurchaseRecord[],
-    /** the pending / decided lists have arrived once (skeleton until then) */
-    pendingLoaded: false,
-    decidedLoaded: false,
+    /** the pending / decided lists have been answered once (skeleton until then) */
+    get pendingLoaded(): boolean {
+      return pending.answered
+    },
+    get decidedLoaded(): boolean {
+      return decided.answered
+    },
     /** the pending / decided lists could not be loaded: a failure with "重新加载" shows, never the empty state */
-    pendingFailed: false,
-    decidedFailed: false,
+    get pendingFailed(): boolean {
+      return pending.failed
+    },
+    get decidedFailed(): boolean {
+      return decided.failed
+    },
   })
 
   function loadUser() {
@@ -39,9 +47,9 @@ export const approvalsScreen = defineScreen((ctx) => {
    * An approval list pages its tasks and its purchases together: each page holds the next tasks and the next
    * purchases, each after the last of its own kind drawn.
    */
-  function approvalPages(path: string, tasks: 'pendingTasks' | 'decidedTasks', purchases: 'pendingPurchases' | 'decidedPurchases'): Pager {
+  function approvalPages(path: string, tasks: 'pendingTasks' | 'decidedTasks', purchases: 'pendingPurchases' | 'decidedPurchases', what: string): PagedList {
     type Entry = { id: string; task?: TaskSummary; purchase?: PurchaseRecord }
-    return pager<Entry>({
+    return pagedList<Entry>(ctx.log, what, {
       fetch: async (query) => {
         const lastTask = state[tasks].at(-1)
         const lastPurchase = state[purchases].at(-1)
@@ -61,32 +69,11 @@ export const approvalsScreen = defineScreen((ctx) => {
       cursor: (entries) => (entries.length === 0 ? undefined : 0),
     })
   }
-  const pending = approvalPages('tstapi/task/get_uncheck', 'pendingTasks', 'pendingPurchases')
-  const decided = approvalPages('tstapi/task/get_check', 'decidedTasks', 'decidedPurchases')
+  const pending = approvalPages('tstapi/task/get_uncheck', 'pendingTasks', 'pendingPurchases', 'pending approvals')
+  const decided = approvalPages('tstapi/task/get_check', 'decidedTasks', 'decidedPurchases', 'decided approvals')
 
-  async function loadPending() {
-    try {
-      await pending.reload()
-      state.pendingFailed = false
-    } catch (e) {
-      state.pendingFailed = true
-      ctx.log('pending approvals failed:', e)
-    } finally {
-      state.pendingLoaded = true
-    }
-  }
-
-  async function loadDecided() {
-    try {
-      await decided.reload()
-      state.decidedFailed = false
-    } catch (e) {
-      state.decidedFailed = true
-      ctx.log('decided approvals failed:', e)
-    } finally {
-      state.decidedLoaded = true
-    }
-  }
+  const loadPending = (): Promise<void> => pending.reload()
+  const loadDecided = (): Promise<void> => decided.reload()
 
   // a task or purchase changed by someone else: a bar offers the lists again, rows do not move under a finger
   const updates = useUpdateBar(ctx, (e) => e.kind === 'task' || e.kind === 'purchase', () => {
@@ -96,8 +83,7 @@ export const approvalsScreen = defineScreen((ctx) => {
 
   /** The reader nears the end of the segment shown: its next page. */
   function more() {
-    const list = state.segment === 0 ? pending : decided
-    list.next().catch((e: unknown) => ctx.log('approvals failed:', e))
+    void (state.segment === 0 ? pending : decided).next()
   }
 
   function chooseSegment(index: number) {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageReply, Reply, TaskListReply, TaskSummary } from '@hgb/protocol'
-import { pager } from '../../../core/paging'
+import { pagedList } from '../../../core/paging'
 import { defineScreen } from '../../../core/screen'
 import { useUpdateBar } from '../../../core/live/follow'
 import { readUser } from '../../../core/session'
@@ -17,17 +17,21 @@ const LISTS = ['tstapi/task/getmy_task', 'tstapi/task/get_treated', 'tstapi/task
 /** "我的待办": the user's to-do tasks, finished tasks and published tasks, one segment at a time. */
 export const todoScreen = defineScreen((ctx) => {
   const state = reactive({
-    /** the list could not be loaded: a failure with "重新加载" shows, never the empty state */
-    loadFailed: false,
     userId: noUser(),
     segment: 0,
     tasks: [] as TaskSummary[],
+    /** the list could not be loaded: a failure with "重新加载" shows, never the empty state */
+    get loadFailed(): boolean {
+      return pages.failed
+    },
     /** a segment's request is under way (skeleton rows) */
-    loading: false,
+    get loading(): boolean {
+      return pages.loading
+    },
   })
   // The list of the segment shown, a page at a time; a reply for a segment left meanwhile is dropped.
   let listIndex = 0
-  const pages = pager<TaskSummary>({
+  const pages = pagedList<TaskSummary>(ctx.log, 'task list', {
     fetch: async (query) => {
       const reply = await ctx.api.get<TaskListReply & PageReply & Reply>(LISTS[listIndex], { id: state.userId, ...query })
       return { entries: reply.task ?? [], more: reply.more === true }
@@ -42,30 +46,16 @@ export const todoScreen = defineScreen((ctx) => {
     state.userId = readUser(ctx.session).id
   }
 
-  async function fetchList(index: number) {
+  function fetchList(index: number): Promise<void> {
     listIndex = index
     state.tasks = []
-    state.loading = true
-    const reload = pages.reload()
-    try {
-      await reload
-      if (listIndex === index) state.loadFailed = false
-    } catch (e) {
-      if (listIndex === index) state.loadFailed = true
-      ctx.log('task list failed:', e)
-    } finally {
-      if (listIndex === index) state.loading = pages.loading
-    }
+    return pages.reload()
   }
 
   /** The reader nears the end of the list: its next page. */
   function more() {
-    pages.next().catch((e: unknown) => ctx.log('task list failed:', e))
+    void pages.next()
   }
-
-  const getmission = () => fetchList(0)
-  const getmydone = () => fetchList(1)
-  const getmymi = () => fetchList(2)
 
   /** "重新加载": the chosen segment's list again. */
   function reload() {
@@ -74,9 +64,7 @@ export const todoScreen = defineScreen((ctx) => {
 
   function chooseSegment(index: number) {
     state.segment = index
-    if (index === 0) void getmission()
-    else if (index === 1) void getmydone()
-    else if (index === 2) void getmymi()
+    if (index >= 0 && index < LISTS.length) void fetchList(index)
   }
 
   // A task of the user's projects changed: the list offers to be read again.
@@ -96,9 +84,6 @@ export const todoScreen = defineScreen((ctx) => {
     chooseSegment,
     reload,
     updates,
-    getmission,
-    getmydone,
-    getmymi,
     more,
     pages,
     openTask,
@@ -109,7 +94,7 @@ export const todoScreen = defineScreen((ctx) => {
     onShow() {
       updates.hide()
       state.segment = 0
-      void getmission()
+      void fetchList(0)
     },
   }
 })

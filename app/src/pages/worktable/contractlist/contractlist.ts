@@ -1,7 +1,7 @@
 /** All contracts of one project; opened without a project, the user first chooses one under "筛选". */
 import { reactive } from 'vue'
 import type { ContractListReply, ContractRecord, PageReply, ProjectSummary } from '@hgb/protocol'
-import { pager } from '../../../core/paging'
+import { pagedList } from '../../../core/paging'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 import { projectFilter } from '../../../core/user-projects'
 import { defineScreen, whenShownAgain } from '../../../core/screen'
@@ -21,19 +21,26 @@ export const contractListScreen = defineScreen((ctx) => {
     filterOpen: false,
     projects: [] as ProjectSummary[],
     contracts: [] as ContractRecord[],
-    noContracts: true,
+    /** nothing to draw but the empty state */
+    get noContracts(): boolean {
+      return !pages.failed && state.contracts.length === 0
+    },
     menuOpen: false,
     /** a contract list was asked for and has not arrived yet */
-    loading: false,
+    get loading(): boolean {
+      return pages.loading
+    },
     /** the contract list could not be loaded: a failure with "重新加载" shows, never the empty state */
-    loadFailed: false,
+    get loadFailed(): boolean {
+      return pages.failed
+    },
   })
 
   // the user's projects under "筛选"; a choice loads that project's list
   const { projectsLoad, loadUser, loadProjects, toggleFilter, chooseProject } = projectFilter(ctx, state, 'contract list', loadContracts)
 
   // The chosen project's contracts, a page at a time; a page of a project chosen before is dropped.
-  const pages = pager<ContractRecord>({
+  const pages = pagedList<ContractRecord>(ctx.log, 'contract list: contracts', {
     fetch: async (query) => {
       const asked = state.projectId
       const r = await ctx.api.get<ContractListReply & PageReply>('tstapi/contract/contractList', { project_id: asked, ...query })
@@ -48,26 +55,11 @@ export const contractListScreen = defineScreen((ctx) => {
 
   /** The reader nears the end of the list: its next page. */
   function more(): void {
-    pages.next().catch((e: unknown) => ctx.log('contract list: contracts failed', e))
+    void pages.next()
   }
 
-  async function loadContracts(): Promise<void> {
-    const asked = state.projectId
-    state.loading = true
-    try {
-      await pages.reload()
-      if (asked !== state.projectId) return
-      state.noContracts = state.contracts.length === 0
-      state.loadFailed = false
-    } catch (e) {
-      if (asked === state.projectId) {
-        state.loadFailed = true
-        state.noContracts = false
-      }
-      ctx.log('contract list: contracts failed', e)
-    } finally {
-      if (asked === state.projectId) state.loading = false
-    }
+  function loadContracts(): Promise<void> {
+    return pages.reload()
   }
 
   function openContract(id: number | string): void {

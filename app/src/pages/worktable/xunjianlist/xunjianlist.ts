@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import type { CheckListReply, InspectionRecord, PageReply, ProjectSummary, RectifyState } from '@hgb/protocol'
 import { RECTIFY_STATES } from '@hgb/protocol'
 import { LOOKS, stateOf, type Look } from '../../../core/rectify'
-import { pager } from '../../../core/paging'
+import { pagedList } from '../../../core/paging'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 import { projectFilter } from '../../../core/user-projects'
 import { defineScreen, whenShownAgain } from '../../../core/screen'
@@ -47,10 +47,17 @@ export const inspectionListScreen = defineScreen((ctx) => {
     filterOpen: false,
     projects: [] as ProjectSummary[],
     inspections: [] as InspectionRecord[],
-    noInspections: true,
-    loading: false,
+    /** nothing to draw but the empty state */
+    get noInspections(): boolean {
+      return !pages.failed && state.inspections.length === 0
+    },
+    get loading(): boolean {
+      return pages.loading
+    },
     /** the list could not be loaded: a failure with "重新加载" shows, never the empty state */
-    loadFailed: false,
+    get loadFailed(): boolean {
+      return pages.failed
+    },
     /** the state chosen under "筛选" ('' for all) */
     stateFilter: '' as RectifyState | '',
     /** the sheet of "新增" is open: a single check, or one by a checklist */
@@ -61,7 +68,7 @@ export const inspectionListScreen = defineScreen((ctx) => {
   const { projectsLoad, loadUser, loadProjects, toggleFilter, chooseProject } = projectFilter(ctx, state, 'inspection list', loadInspections)
 
   // The chosen project's inspections, a page at a time; a page of a project chosen before is dropped.
-  const pages = pager<InspectionRecord>({
+  const pages = pagedList<InspectionRecord>(ctx.log, 'inspection list', {
     fetch: async (query) => {
       const asked = state.projectId
       const r = await ctx.api.get<CheckListReply & PageReply>('tstapi/contract/checkList', {
@@ -78,26 +85,11 @@ export const inspectionListScreen = defineScreen((ctx) => {
 
   /** The reader nears the end of the list: its next page. */
   function more(): void {
-    pages.next().catch((e: unknown) => ctx.log('inspection list failed', e))
+    void pages.next()
   }
 
-  async function loadInspections(): Promise<void> {
-    const asked = state.projectId
-    state.loading = true
-    try {
-      await pages.reload()
-      if (asked !== state.projectId) return
-      state.noInspections = state.inspections.length === 0
-      state.loadFailed = false
-    } catch (e) {
-      if (asked === state.projectId) {
-        state.loadFailed = true
-        state.noInspections = false
-      }
-      ctx.log('inspection list failed', e)
-    } finally {
-      if (asked === state.projectId) state.loading = false
-    }
+  function loadInspections(): Promise<void> {
+    return pages.reload()
   }
 
   /** this user's inspections of the chosen project that wait in the outbox, shown as "待发送" */

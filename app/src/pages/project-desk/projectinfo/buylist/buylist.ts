@@ -5,6 +5,7 @@
 import { reactive, watch } from 'vue'
 import type { DeletePurchaseDraftReply, ProjectSummary, PurchaseDraftsReply, PurchaseInfo, PurchaseRecord, Reply } from '@hgb/protocol'
 import { getProInfo } from '../../../../core/queries'
+import { trackLoad } from '../../../../core/load'
 import { projectFilter } from '../../../../core/user-projects'
 import { defineScreen, whenShownAgain } from '../../../../core/screen'
 import { useUpdateBar } from '../../../../core/live/follow'
@@ -29,9 +30,9 @@ export interface PurchaseListState {
   failedPurchases: PurchaseRecord[]
   noApprovedPurchases: boolean
   /** a project's purchases were asked for and have not arrived yet */
-  loading: boolean
+  readonly loading: boolean
   /** they could not be loaded: a failure with "重新加载" shows, never the empty state */
-  loadFailed: boolean
+  readonly loadFailed: boolean
   /** the user's own drafts in the project */
   drafts: PurchaseInfo[]
 }
@@ -51,8 +52,12 @@ export const purchaseListScreen = defineScreen((ctx) => {
     approvedPurchases: [],
     failedPurchases: [],
     noApprovedPurchases: true,
-    loading: false,
-    loadFailed: false,
+    get loading(): boolean {
+      return purchases.loading
+    },
+    get loadFailed(): boolean {
+      return purchases.failed
+    },
     drafts: [],
   })
 
@@ -92,24 +97,19 @@ export const purchaseListScreen = defineScreen((ctx) => {
     }
   }
 
-  async function loadPurchases(): Promise<void> {
-    const asked = state.projectId
-    void loadDrafts()
-    state.loading = true
-    try {
-      const r = await getProInfo(ctx.api, asked)
-      // A reply for a project chosen before the current one is dropped.
-      if (asked !== state.projectId) return
+  // The chosen project's purchases; a reply for a project chosen before the current one is dropped.
+  const purchases = trackLoad(ctx.log, 'purchase list: project', async () => {
+    const r = await getProInfo(ctx.api, state.projectId)
+    return () => {
       state.project.pro_name = r.projects?.pro_name ?? ''
       state.approvedPurchases = r.purchase ?? []
       state.failedPurchases = r.errPurchase ?? []
-      state.loadFailed = false
-    } catch (e) {
-      if (asked === state.projectId) state.loadFailed = true
-      ctx.log('purchase list: project failed', e)
-    } finally {
-      if (asked === state.projectId) state.loading = false
     }
+  })
+
+  function loadPurchases(): Promise<void> {
+    void loadDrafts()
+    return purchases.run()
   }
 
   function choosePurchaseTab(index: number): void {
