@@ -7,7 +7,9 @@
 //   BENCH_WRITE=first (default: the loads run on a server that has done one keyed write, as a real one has),
 //     none (a server that has only read), both (first without, then with: the two tables of the same server)
 //   BENCH_ONLY=getmyProjects,getProInfo,to-do   (only the endpoints whose names contain one of these, beside the bare route)
-//   The last cases load a read while another client posts room messages at a steady rate (kept replies go stale).
+//   The last cases load a read while another client writes at a steady rate, 0, 10 or 100 writes a second spread over twenty
+//   projects (room messages and changes of the project's state by their members); a table of the shares of the bare route ends each run.
+//   BENCH_ONLY=writes/s runs that table alone.
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -124,40 +126,72 @@ interface Case {
   writes?: number
 }
 
-/** Posts room messages at a steady rate until stopped: the writes of a working company beside a read load. */
+/**
+ * The writes of a working company beside a read load: `perSecond` writes spread over twenty projects, each by one of
+ * the project's members, in turn a room message and a change of the project's state (which its members' project
+ * lists, the project's detail and their task lists depend on).
+ */
 function writeSteadily(base: string, seeded: Seeded, perSecond: number): () => Promise<void> {
   const sent: Promise<void>[] = []
-  const timer = setInterval(() => sent.push(keyedWrite(base, seeded)), 1000 / perSecond)
+  let n = 0
+  const timer = setInterval(() => {
+    const w = seeded.writers[n % seeded.writers.length]
+    const kind = Math.floor(n / seeded.writers.length) % 2
+    n++
+    sent.push(kind === 0
+      ? keyedPost(base, w.token, '/tstapi/task/postChatInfo', { pro_id: w.projectId, notes: 'bench: a message of a working day' })
+      : keyedPost(base, w.token, '/tstapi/project/change_Pro_state', { pro_id: w.projectId, pro_state: n % 4 < 2 ? '施工中' : '未开工' }))
+  }, 1000 / perSecond)
   return async () => {
     clearInterval(timer)
     await Promise.all(sent)
   }
 }
 
+async function keyedPost(base: string, token: string, url: string, body: Record<string, unknown>): Promise<void> {
+  const res = await fetch(base + url, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'idempotency-key': crypto.randomUUID() },
+    body: JSON.stringify(body),
+  })
+  const reply = (await res.json()) as { result?: number; msg?: string }
+  if (reply.result !== 25) throw new Error(`${url}: ${reply.msg ?? res.status}`)
+}
+
+/** The four reads of the table, each read by any of the signed-in people, at 0, 10 and 100 writes a second. */
+const TABLE_READS = ['getmyProjects', 'getProInfo', 'to-do page of 30', 'getmy_counts'] as const
+const WRITE_RATES = [0, 10, 100] as const
+
 function cases(seeded: Seeded): Case[] {
   const pick = () => Math.floor(Math.random() * seeded.tokens.length)
   const as = (i: number) => ({ authorization: `Bearer ${seeded.tokens[i]}` })
   const ownProject = (i: number) => seeded.projectsOf[i][Math.floor(Math.random() * seeded.projectsOf[i].length)]
   const busy = as(seeded.busy)
+  const read: Record<(typeof TABLE_READS)[number], () => Request> = {
+    getmyProjects: () => { const i = pick(); return { path: '/tstapi/project/getmyProjects', headers: as(i) } },
+    getProInfo: () => { const i = pick(); return { path: `/tstapi/project/getProInfo?pro_id=${ownProject(i)}`, headers: as(i) } },
+    'to-do page of 30': () => { const i = pick(); return { path: '/tstapi/task/getmy_task?limit=30', headers: as(i) } },
+    getmy_counts: () => { const i = pick(); return { path: '/tstapi/task/getmy_counts', headers: as(i) } },
+  }
+  const quiet = seeded.quiet
   return [
     { name: 'bare Fastify route' },
     { name: 'app settings (no database)', request: () => ({ path: '/tstapi/app/settings', headers: {} }) },
-    { name: 'getmyProjects', request: () => { const i = pick(); return { path: '/tstapi/project/getmyProjects', headers: as(i) } } },
-    { name: 'getProInfo', request: () => { const i = pick(); return { path: `/tstapi/project/getProInfo?pro_id=${ownProject(i)}`, headers: as(i) } } },
     { name: 'getmy_task (whole)', request: () => { const i = pick(); return { path: '/tstapi/task/getmy_task', headers: as(i) } } },
     { name: 'get_uncheck (whole)', request: () => { const i = pick(); return { path: '/tstapi/task/get_uncheck', headers: as(i) } } },
-    { name: 'badge and worktable counts', request: () => { const i = pick(); return { path: '/tstapi/task/getmy_counts', headers: as(i) } } },
     { name: '1000-task to-do, whole', request: () => ({ path: '/tstapi/task/getmy_task', headers: busy }) },
     { name: '1000-task to-do, page', request: () => ({ path: '/tstapi/task/getmy_task?limit=30', headers: busy }) },
     { name: '2000-message room, whole', request: () => ({ path: `/tstapi/task/get_chat?pro_id=${seeded.bigRoom}`, headers: busy }) },
     { name: '2000-message room, page', request: () => ({ path: `/tstapi/task/get_chat?pro_id=${seeded.bigRoom}&limit=30`, headers: busy }) },
     { name: 'contractList, page', request: () => { const i = pick(); return { path: `/tstapi/contract/contractList?project_id=${ownProject(i)}&limit=30`, headers: as(i) } } },
-    // Every finished write makes every kept reply stale: the same reads while others write.
-    { name: 'getmyProjects, 10 writes/s', writes: 10, request: () => { const i = pick(); return { path: '/tstapi/project/getmyProjects', headers: as(i) } } },
-    { name: 'getmyProjects, 100 writes/s', writes: 100, request: () => { const i = pick(); return { path: '/tstapi/project/getmyProjects', headers: as(i) } } },
-    { name: 'counts, 100 writes/s', writes: 100, request: () => { const i = pick(); return { path: '/tstapi/task/getmy_counts', headers: as(i) } } },
+    ...WRITE_RATES.flatMap((writes) => TABLE_READS.map((name) => ({ name: tableName(name, writes), writes, request: read[name] }))),
+    // A reader whose projects nobody writes to: what the writes elsewhere cost them.
+    ...WRITE_RATES.map((writes) => ({ name: tableName('quiet getProInfo', writes), writes, request: () => ({ path: `/tstapi/project/getProInfo?pro_id=${quiet.projectId}`, headers: as(quiet.reader) }) })),
+    ...WRITE_RATES.map((writes) => ({ name: tableName('quiet getmyProjects', writes), writes, request: () => ({ path: '/tstapi/project/getmyProjects', headers: as(quiet.reader) }) })),
   ]
 }
+
+const tableName = (read: string, writes: number) => `${read}, ${writes} writes/s`
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -240,6 +274,15 @@ async function runOn(dialect: DialectName): Promise<void> {
           `${c.name.padEnd(27)} ${Math.min(...rps).toFixed(0).padStart(9)} ${median(rps).toFixed(0).padStart(13)} ${String(mid.p50).padStart(7)} ${String(mid.p99).padStart(7)} ` +
             `${String(f.reduce((n, x) => n + x.errors, 0)).padStart(7)} ${String(size?.raw ?? '').padStart(10)} ${String(size?.wire ?? '').padStart(11)} ${String(size?.headers ?? '').padStart(13)}  ${(median(rps) / bareMedian).toFixed(3)}`,
         )
+      }
+      const share = (name: string) => {
+        const f = figures.get(name)
+        return f ? (median(f.map((x) => x.rps)) / bareMedian).toFixed(2) : '–'
+      }
+      console.log(`\nshare of the bare route, ${dialect}, ${pass}; writes spread over ${seeded.writers.length} projects and their members (the quiet reader is in none of them)`)
+      console.log(`read                  ${WRITE_RATES.map((w) => `${w} writes/s`.padStart(14)).join('')}`)
+      for (const read of [...TABLE_READS, 'quiet getProInfo', 'quiet getmyProjects']) {
+        console.log(`${read.padEnd(22)}${WRITE_RATES.map((w) => share(tableName(read, w)).padStart(14)).join('')}`)
       }
     }
   } finally {

@@ -27,6 +27,10 @@ export interface Seeded {
   /** index (into tokens) of the person taking part in and reviewing every task of their twenty projects, and their first project's id (the big room) */
   busy: number
   bigRoom: number
+  /** the writers of a working company: twenty projects, each written by one of its members (their creator) */
+  writers: { token: string; projectId: number }[]
+  /** a signed-in person none of whose projects is written to, and one of their projects */
+  quiet: { reader: number; projectId: number }
 }
 
 /** Inserts rows in slices that stay under PostgreSQL's limit of bound values per statement. */
@@ -161,6 +165,11 @@ export async function seed(db: DB): Promise<Seeded> {
     const date = jobs.dueRunDate(at)
     if (await jobs.claimRun(db, 'morning-reminders', date, at)) await jobs.finishRun(db, 'morning-reminders', date, at)
   }
-  return { tokens, userIds: userIds.slice(0, TOKENS), projectsOf: projectsOf.slice(0, TOKENS), busy: 0, bigRoom }
+  // The first project of each of the people after the busy one: they made it, so they may change its state.
+  const writers = Array.from({ length: Math.min(20, TOKENS - 1) }, (_, k) => ({ token: tokens[k + 1], projectId: projectsOf[k + 1][0] }))
+  const written = new Set(writers.map((w) => w.projectId))
+  const reader = projectsOf.findIndex((list, i) => i < TOKENS && list.every((p) => !written.has(p)) && (membersOf.get(list[0]) ?? []).every((m) => !writers.some((_, k) => userIds[k + 1] === m)))
+  if (reader < 0) throw new Error('no person of the dataset is clear of the writes')
+  return { tokens, userIds: userIds.slice(0, TOKENS), projectsOf: projectsOf.slice(0, TOKENS), busy: 0, bigRoom, writers, quiet: { reader, projectId: projectsOf[reader][0] } }
 }
 
