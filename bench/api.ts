@@ -235,7 +235,7 @@ async function runOn(dialect: DialectName): Promise<void> {
     await opened.close()
     console.log(`\n${dialect}: ${DATASET}; seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
 
-    server = start(['--import', 'tsx', 'server/src/main.ts'], { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: String(apiPort), LOG_REQUESTS: '0', APP_DIST: path.join(dataDir, 'none') })
+    server = start(['--import', 'tsx', 'server/src/main.ts'], { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: String(apiPort), LOG_REQUESTS: '0', APP_DIST: path.join(dataDir, 'none'), METRICS: '1' })
     await waitHealthy(`http://127.0.0.1:${apiPort}/healthz`)
     await waitHealthy(`http://127.0.0.1:${barePort}/healthz`)
     const base = `http://127.0.0.1:${apiPort}`
@@ -285,6 +285,12 @@ async function runOn(dialect: DialectName): Promise<void> {
         console.log(`${read.padEnd(22)}${WRITE_RATES.map((w) => share(tableName(read, w)).padStart(14)).join('')}`)
       }
     }
+    // What the kept replies hold at the end: the whole company's reads in the default memory, or what was let go for room.
+    const metrics = await (await fetch(`${base}/metrics`)).text()
+    const figure = (name: string) => metrics.split('\n').find((l) => l.startsWith(name + ' '))?.split(' ')[1] ?? '–'
+    console.log(`\nkept replies at the end: ${figure('hgb_kept_replies')} replies in ${(Number(figure('hgb_kept_reply_bytes')) / 1024 / 1024).toFixed(1)} MB; ` +
+      `computed ${figure('hgb_replies_total{source="computed"}')}, given again ${figure('hgb_replies_total{source="kept"}')}, ` +
+      `let go for room ${figure('hgb_kept_replies_evicted_total{reason="room"}')}, for a change ${figure('hgb_kept_replies_evicted_total{reason="changed"}')}`)
   } finally {
     server?.kill('SIGTERM')
     bare.kill('SIGTERM')

@@ -17,6 +17,7 @@ import { registerAppFiles } from './http/app-files.js'
 import { Refusal } from './http/errors.js'
 import { registerSecurityHeaders } from './http/security.js'
 import { COMPRESS_FROM_BYTES, compressInOneCall, ENCODINGS, IN_ONE_CALL_BYTES } from './http/compression.js'
+import { replyVersions } from './http/reply-versions.js'
 import { ReplyCache } from './http/reply-cache.js'
 import { receivingDir } from './http/multipart.js'
 import type { Services } from './http/route.js'
@@ -87,6 +88,8 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   if (metrics) metrics.watchLive(live)
   const services: Services = {
     db: requestDb, dialect, settings, files, sms: metrics ? metrics.countSends(sms) : sms, notifier, stamp, replies, live,
+    // read on the database itself: never inside a request's transaction, never before another's commit
+    versions: replyVersions(db, dialect),
     // what a domain does in every request: the stored pictures' records
     steps: [pictureRecordStep(requestDb, files)],
   }

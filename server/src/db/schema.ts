@@ -18,6 +18,7 @@ import type { RoomRecordsTables } from './tables/roomrecords.js'
 import type { LiveTables } from './tables/live.js'
 import type { DrawingsTables } from './tables/drawings.js'
 import type { UploadsTables } from './tables/uploads.js'
+import type { CacheVersionsTables } from './tables/cacheversions.js'
 
 export interface Database
   extends CoreTables,
@@ -39,4 +40,5 @@ export interface Database
     RoomRecordsTables,
     LiveTables,
     DrawingsTables,
-    UploadsTables {}
+    UploadsTables,
+    CacheVersionsTables {}

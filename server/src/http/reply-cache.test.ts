@@ -40,6 +40,31 @@ describe('ReplyCache', () => {
     expect(cache.bytes).toBe(900 + gzip.length)
   })
 
+  it('keeps only the compressed bytes of a reply that goes out compressed, and gives its plain JSON and other encoding again from them', () => {
+    const cache = new ReplyCache(100_000)
+    const text = JSON.stringify({ result: 25, list: Array.from({ length: 100 }, (_, i) => ({ id: i, name: `第${i}项` })) })
+    const kept = cache.keep('a', 's', Buffer.from(text))
+    expect(cache.bytes).toBe(Buffer.byteLength(text))
+    const br = cache.body(kept, 'br')
+    expect(cache.bytes).toBe(br.length)
+    expect(kept.json.toString()).toBe(text)
+    const gzip = cache.body(kept, 'gzip')
+    expect(zlib.gunzipSync(gzip).toString()).toBe(text)
+    expect([cache.bytes, kept.size]).toEqual([br.length + gzip.length, Buffer.byteLength(text)])
+    expect(cache.find('a', 's')?.json.toString()).toBe(text)
+  })
+
+  it('counts the replies let go for room and those let go because what they depend on changed', () => {
+    const cache = new ReplyCache(1000)
+    for (const key of 'abcdefghijk') cache.keep(key, 's', json(100))
+    const kept = cache.peek('k')
+    if (!kept) throw new Error('k was let go')
+    cache.drop('k', kept)
+    cache.drop('k', kept)
+    cache.find('j', 'another state')
+    expect([cache.evicted, cache.stale, cache.size]).toEqual([1, 2, 8])
+  })
+
   it('sends a reply too big for it without keeping it', () => {
     const cache = new ReplyCache(1000)
     const kept = cache.keep('big', 's', json(200))

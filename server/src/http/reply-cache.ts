@@ -1,22 +1,49 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import zlib from 'node:zlib'
 import { COMPRESS_FROM_BYTES, compressed, replyEncoding, type Encoding } from './compression.js'
 
-/** A reply kept for the state of the database it was computed in, with its compressed forms made on demand. */
-export interface KeptReply {
-  stamp: string
-  json: Buffer
+/**
+ * A reply kept for the state of the database it was computed in (`stamp`) and, for the reads that say what they
+ * depend on, with the versions of those things (see `ReplyVersions`). Its compressed forms are made on demand; once
+ * one is made, a reply big enough to go out compressed keeps only its compressed bytes (the plain JSON, asked for
+ * by few clients, is made again from them).
+ */
+export class KeptReply {
   br?: Buffer
   gzip?: Buffer
+  /** the bytes it holds: its plain JSON while kept, and its compressed forms */
   bytes: number
   /** whether its bytes count in the cache (false once let go, or when it never fitted) */
-  held: boolean
+  held = false
+  /** the length of its plain JSON */
+  readonly size: number
+
+  constructor(public stamp: string, private plain: Buffer | undefined, readonly versions?: readonly number[]) {
+    this.size = plain?.length ?? 0
+    this.bytes = this.size
+  }
+
+  /** The plain JSON. */
+  get json(): Buffer {
+    if (this.plain) return this.plain
+    return this.br ? zlib.brotliDecompressSync(this.br) : zlib.gunzipSync(this.gzip ?? Buffer.alloc(0))
+  }
+
+  /** Lets the plain JSON go once a compressed form is there; returns the bytes freed. */
+  dropPlain(): number {
+    if (!this.plain || this.size < COMPRESS_FROM_BYTES || (!this.br && !this.gzip)) return 0
+    this.plain = undefined
+    this.bytes -= this.size
+    return this.size
+  }
 }
 
 /**
  * Replies of reads, each kept with the stamp of the database state it was computed from (see `SignedIn.stamp`).
- * A kept reply is given again only while the stamp is unchanged, that is while no write has finished since,
- * so it is exactly what computing it again would give; the first change anywhere makes every kept reply
- * stale. Bounded by the bytes it holds; the least recently used go first.
+ * A kept reply is given again while the stamp is unchanged, that is while no write has finished since, so it is
+ * exactly what computing it again would give. A reply kept with the versions of what it depends on is given
+ * again, after the stamp changed, while those versions are unchanged (see `route.ts`). Bounded by the bytes it
+ * holds; the least recently used go first.
  */
 export class ReplyCache {
   private readonly entries = new Map<string, KeptReply>()
@@ -25,6 +52,10 @@ export class ReplyCache {
   hits = 0
   /** how many replies were computed and kept */
   kept = 0
+  /** how many kept replies were let go to make room */
+  evicted = 0
+  /** how many kept replies were let go because what they depend on changed */
+  stale = 0
 
   constructor(readonly limitBytes: number) {}
 
@@ -43,6 +74,7 @@ export class ReplyCache {
     this.entries.delete(key)
     if (kept.stamp !== stamp) {
       this.letGo(kept)
+      this.stale++
       return undefined
     }
     // Map keeps insertion order: moving a hit to the end makes the first entry the least recently used.
@@ -51,9 +83,35 @@ export class ReplyCache {
     return kept
   }
 
-  /** Keeps a reply's JSON for a state (when it fits at all) and returns it ready to send. */
-  keep(key: string, stamp: string, json: Buffer): KeptReply {
-    const kept: KeptReply = { stamp, json, bytes: json.length, held: false }
+  /** The reply kept under `key` whatever its state, as the most recently used; undefined when none is. */
+  peek(key: string): KeptReply | undefined {
+    const kept = this.entries.get(key)
+    if (!kept) return undefined
+    this.entries.delete(key)
+    this.entries.set(key, kept)
+    return kept
+  }
+
+  /** Counts a reply given again after `peek`. */
+  given(kept: KeptReply): KeptReply {
+    this.hits++
+    return kept
+  }
+
+  /** Lets the reply kept under `key` go if it is still `kept` (what it depends on changed). */
+  drop(key: string, kept: KeptReply): void {
+    if (this.entries.get(key) !== kept) return
+    this.entries.delete(key)
+    this.letGo(kept)
+    this.stale++
+  }
+
+  /**
+   * Keeps a reply's JSON for a state, with the versions of what it depends on if it says (when it fits at all), and
+   * returns it ready to send.
+   */
+  keep(key: string, stamp: string, json: Buffer, versions?: readonly number[]): KeptReply {
+    const kept = new KeptReply(stamp, json, versions)
     const old = this.entries.get(key)
     if (old) {
       this.entries.delete(key)
@@ -76,8 +134,9 @@ export class ReplyCache {
     if (!body) {
       body = kept[encoding] = compressed(kept.json, encoding)
       kept.bytes += body.length
+      const freed = kept.dropPlain()
       if (kept.held) {
-        this.held += body.length
+        this.held += body.length - freed
         this.trim()
       }
     }
@@ -89,6 +148,7 @@ export class ReplyCache {
       if (this.held <= this.limitBytes) break
       this.entries.delete(key)
       this.letGo(kept)
+      this.evicted++
     }
   }
 
@@ -104,7 +164,7 @@ export class ReplyCache {
  */
 export function sendJson(req: FastifyRequest, reply: FastifyReply, kept: KeptReply, cache: ReplyCache): FastifyReply {
   reply.type('application/json; charset=utf-8')
-  const encoding = kept.json.length >= COMPRESS_FROM_BYTES ? replyEncoding(req) : null
+  const encoding = kept.size >= COMPRESS_FROM_BYTES ? replyEncoding(req) : null
   if (!encoding) return reply.send(kept.json)
   const body = cache.body(kept, encoding)
   const vary = reply.getHeader('vary')

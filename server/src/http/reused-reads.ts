@@ -68,3 +68,33 @@ export const REUSED_READS: ReadonlyMap<Endpoint, ReadSampler> = new Map<Endpoint
   [getMessages, mine()],
   [getUnreadCount, mine()],
 ])
+
+/** The keys of what a reply depends on (see migration 0030 and `ReplyVersions`), or null to keep it by the stamp alone. */
+export type DependsOn = (userId: number, query: Readonly<Record<string, unknown>>) => string[] | null
+
+/** A project's id as the request gives it, or null for anything else (the handler then refuses it or reads it its way). */
+const projectOf = (field: string, query: Readonly<Record<string, unknown>>): number | null => {
+  const value = query[field]
+  return typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) ? Number(value) : null
+}
+
+/**
+ * The kept reads that say what their reply depends on: their kept reply is given again, after other writes, while
+ * the versions of these keys are unchanged, whatever else was written. Each key must cover everything the reply
+ * shows: a missing one would give a stale reply, so every read here has tests that a write of each kind that
+ * changes its reply changes the next one (`reply-versions.test.ts`). The others are kept while the database is
+ * unchanged.
+ */
+export const DEPENDENCIES: ReadonlyMap<Endpoint, DependsOn> = new Map<Endpoint, DependsOn>([
+  // the person's projects, their records and the person's role in each
+  [getmyProjects, (userId) => [`person:${userId}`]],
+  // the project's detail as the person reads it (their role in it is one of its members' rows), with people's names
+  [getProInfo, (_userId, query) => {
+    const projectId = projectOf('pro_id', query)
+    return projectId === null ? null : [`project:${projectId}`, 'people']
+  }],
+  // the person's tasks, with their projects' names and people's names
+  [getmyTask, (userId) => [`person:${userId}`, 'people']],
+  // the counts of the person's tasks, of what they review, and of the purchases waiting for them
+  [getmyCounts, (userId) => [`person:${userId}`]],
+])

@@ -11,9 +11,9 @@ import { refuse } from './errors.js'
 import { alreadyDone, discardingFiles, fingerprint, idempotencyKey, once } from './idempotency.js'
 import { readMultipart, receivingDir } from './multipart.js'
 import { fieldMessage } from './field-labels.js'
-import { sendJson } from './reply-cache.js'
+import { sendJson, type ReplyCache } from './reply-cache.js'
 import { IN_ONE_CALL_BYTES } from './compression.js'
-import { REUSED_READS } from './reused-reads.js'
+import { DEPENDENCIES, REUSED_READS } from './reused-reads.js'
 import { MAX_FIELD_DEPTH, nestsDeeperThan } from './nesting.js'
 import { referencedUploads, takeUploadIds, takeUploads } from '../files/resumable.js'
 import { MAX_FILES } from '../files/store.js'
@@ -96,6 +96,8 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
   compiledCheck(def.fields)
   // The reads of REUSED_READS give their kept reply again while the database is unchanged (see `ReplyCache`).
   const reusable = REUSED_READS.has(def) && def.method === 'GET' && def.auth !== 'open'
+  // Those of DEPENDENCIES give it again while what they depend on is unchanged, whatever else was written.
+  const dependsOn = reusable ? DEPENDENCIES.get(def) : undefined
   const tempDir = receivingDir(services.settings.dataDir)
 
   /** The request's fields converted and checked against the schema, and the acting user checked. */
@@ -127,14 +129,28 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
       const token = bearer(req)
       const seen = requestUser.get(req)
       const user = seen?.user ?? null
-      // A reply kept for this user, address and day, in exactly the state the request starts from. The same
-      // address was checked and answered for the same user before, and any change since is a new state.
+      // A reply kept for this user, address and day, in exactly the state the request starts from, or with the
+      // versions of what it depends on as they are now. The same address was checked and answered for the same
+      // user before, and any change since is a new state or a new version.
       const replies = reusable ? services.replies : null
-      const keeping = replies && user && seen?.stamp
-        ? { replies, stamp: seen.stamp, key: `${user.id} ${Math.floor((Date.now() + CHINA_OFFSET_MS) / DAY_MS)} ${req.url}` }
-        : null
-      const kept = keeping?.replies.find(keeping.key, keeping.stamp)
-      if (keeping && kept) return sendJson(req, reply, kept, keeping.replies)
+      const at = user && replies ? `${user.id} ${Math.floor((Date.now() + CHINA_OFFSET_MS) / DAY_MS)} ${req.url}` : ''
+      const depends = replies && user && dependsOn && services.versions ? dependsOn(user.id, req.query as Record<string, unknown>) : null
+      let keeping: { replies: ReplyCache; stamp: string; key: string; versions?: number[] } | null = null
+      if (replies && depends && services.versions) {
+        const kept = replies.peek(at)
+        if (kept?.versions && seen?.stamp && kept.stamp === seen.stamp) return sendJson(req, reply, replies.given(kept), replies)
+        const versions = await services.versions.read(depends, seen?.stamp ?? null)
+        if (kept?.versions && sameVersions(kept.versions, versions)) {
+          if (seen?.stamp) kept.stamp = seen.stamp
+          return sendJson(req, reply, replies.given(kept), replies)
+        }
+        if (kept) replies.drop(at, kept)
+        keeping = { replies, stamp: seen?.stamp ?? '', key: at, versions }
+      } else if (replies && user && seen?.stamp) {
+        keeping = { replies, stamp: seen.stamp, key: at }
+        const kept = replies.find(at, seen.stamp)
+        if (kept) return sendJson(req, reply, kept, replies)
+      }
       // A signed-in write sent with an Idempotency-Key is done once; a repeat gets the first reply.
       const key = def.method === 'POST' && user ? idempotencyKey(req) : null
       // A repeat of a write already done keeps none of its pictures, not even for a moment.
@@ -195,7 +211,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
           afterCommit()
           if (keeping) {
             const json = Buffer.from(JSON.stringify({ result: 25, ...out }))
-            if (json.length <= IN_ONE_CALL_BYTES) return sendJson(req, reply, keeping.replies.keep(keeping.key, keeping.stamp, json), keeping.replies)
+            if (json.length <= IN_ONE_CALL_BYTES) return sendJson(req, reply, keeping.replies.keep(keeping.key, keeping.stamp, json, keeping.versions), keeping.replies)
           }
           return reply.send({ result: 25, ...out })
         }
@@ -211,4 +227,8 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
       }
     },
   })
+}
+
+function sameVersions(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i])
 }

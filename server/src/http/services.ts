@@ -6,6 +6,7 @@ import type { SmsSender } from '../sms/senders.js'
 import type { Notifier } from '../notify/notifier.js'
 import type { LiveHub } from '../live/hub.js'
 import type { ReplyCache } from './reply-cache.js'
+import type { ReplyVersions } from './reply-versions.js'
 
 /** What every handler may use. */
 export interface Services {
@@ -21,6 +22,8 @@ export interface Services {
   stamp?: () => string
   /** replies of reads kept while the database is unchanged (null: none kept) */
   replies?: ReplyCache | null
+  /** the versions of what kept replies depend on (see `DEPENDENCIES`) */
+  versions?: ReplyVersions
   /** the domains' own steps of every request (see `RequestStep`), in order */
   steps: readonly RequestStep[]
 }

@@ -46,12 +46,16 @@ describe('GET /metrics', () => {
       expect(sample(text, 'hgb_pictures_stored_total')).toBe(1)
       expect(sample(text, 'hgb_pictures_stored_bytes_total')).toBe(tinyPng.length)
       expect(sample(text, 'hgb_nodejs_eventloop_lag_seconds')).not.toBeNull()
-      // Three reads of one list: computed once and given twice (on PostgreSQL a commit of another test file between
-      // them is a new state, and the list is computed again).
+      // Three reads of one list: computed once and given twice (a list kept by the versions of what it depends on:
+      // on PostgreSQL too, the commits of other test files between them change none).
       const [computed, kept] = [sample(text, 'hgb_replies_total{source="computed"}') ?? 0, sample(text, 'hgb_replies_total{source="kept"}') ?? 0]
-      expect([computed + kept, sample(text, 'hgb_kept_replies')]).toEqual([3, 1])
-      if (dialect === 'sqlite') expect(computed).toBe(1)
+      expect([computed, kept, sample(text, 'hgb_kept_replies')]).toEqual([1, 2, 1])
       expect(sample(text, 'hgb_kept_reply_bytes')).toBeGreaterThan(100)
+      // A project more for the person: their kept list is let go for the change, none for room.
+      await newProject(t.db, me)
+      expect((await call(t.app, me.token, 'GET', 'tstapi/project/getmyProjects')).body.result).toBe(25)
+      const after = (await t.app.inject({ method: 'GET', url: '/metrics' })).body
+      expect([sample(after, 'hgb_kept_replies_evicted_total{reason="changed"}'), sample(after, 'hgb_kept_replies_evicted_total{reason="room"}'), sample(after, 'hgb_replies_total{source="computed"}')]).toEqual([1, 0, 2])
       expect(sample(text, 'hgb_db_pool_connections{state="in_use"}') !== null).toBe(dialect === 'postgres')
       await t.close()
     })

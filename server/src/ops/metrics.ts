@@ -41,11 +41,19 @@ export class Metrics {
     new Gauge({ name: 'hgb_kept_replies', help: 'Replies of reads kept for the current state of the database.', registers: [this.registry], collect() { this.set(replies.size) } })
     new Gauge({ name: 'hgb_kept_reply_bytes', help: 'Bytes of the kept replies, compressed forms included.', registers: [this.registry], collect() { this.set(replies.bytes) } })
     new Counter({
-      name: 'hgb_replies_total', help: 'Replies of the kept reads: computed (and kept), or given again.', labelNames: ['source'] as const, registers: [this.registry],
+      name: 'hgb_replies_total', help: 'Replies of the kept reads: computed (and kept: a miss), or given again (a hit).', labelNames: ['source'] as const, registers: [this.registry],
       collect() {
         this.reset()
         this.inc({ source: 'computed' }, replies.kept)
         this.inc({ source: 'kept' }, replies.hits)
+      },
+    })
+    new Counter({
+      name: 'hgb_kept_replies_evicted_total', help: 'Kept replies let go: to make room, or because what they depend on changed.', labelNames: ['reason'] as const, registers: [this.registry],
+      collect() {
+        this.reset()
+        this.inc({ reason: 'room' }, replies.evicted)
+        this.inc({ reason: 'changed' }, replies.stale)
       },
     })
   }

@@ -30,6 +30,7 @@ import { links } from './0027b_links.js'
 import { departures } from './0027c_departures.js'
 import { uploads } from './0028_uploads.js'
 import { accountDeletion } from './0029_account_deletion.js'
+import { cacheVersions } from './0030_cache_versions.js'
 import { memberLists } from './0031_member_lists.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
@@ -65,6 +66,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0027c_departures': departures(),
     '0028_uploads': uploads(),
     '0029_account_deletion': accountDeletion(),
+    '0030_cache_versions': cacheVersions(dialect),
     '0031_member_lists': memberLists(),
   }
 }
