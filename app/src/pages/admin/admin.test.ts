@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { contextOnTop } from '../../components/account/testing'
 import { flush, startScreen, type Scripted } from '../../core/testing'
-import { adminScreen } from './admin'
+import { APPROVE_QUESTION, adminScreen } from './admin'
 
 const LIST = '/tstapi/user/getallenter'
 const OUT = 'tstapi/user/get_delete_userinfo'
@@ -91,3 +91,75 @@ describe('the administrator screen', () => {
     expect(s.state).toMatchObject({ applicationsLoading: false, applicationsFailed: false, applications: [] })
   })
 })
+
+const APPROVE = 'tstapi/account/approveDeletion'
+const REFUSE = 'tstapi/account/refuseDeletion'
+
+describe('deciding on deletion applications', () => {
+  async function onDeletions(replies: Record<string, Scripted | Scripted[]> = {}) {
+    const started = start(replies)
+    await flush()
+    started.s.chooseSegment(1)
+    await flush()
+    return started
+  }
+
+  it('"同意注销" asks first, naming what goes; agreeing sends the id, shows the answer and reads the list again', async () => {
+    const { ctx, s } = await onDeletions({ [APPROVE]: { result: 25, msg: '已注销' }, [OUT]: [{ result: 25, data: [leaving] }, { result: 25, data: [] }] })
+    await s.approveDeletion(leaving)
+    expect(ctx.platform.modals.map((m) => [m.title, m.content])).toEqual([['同意注销', APPROVE_QUESTION('陈强')]])
+    expect(APPROVE_QUESTION('陈强')).toContain('“陈强”将在所有设备上退出登录')
+    expect(ctx.api.callsTo(APPROVE).map((c) => c.fields)).toEqual([{ id: 9 }])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['已注销'])
+    expect(s.state.deletions).toEqual([])
+  })
+
+  it('sends nothing when the administrator does not agree', async () => {
+    const { ctx, s } = await onDeletions()
+    ctx.platform.modalAnswers.push(false)
+    await s.approveDeletion(leaving)
+    expect(ctx.api.callsTo(APPROVE)).toEqual([])
+    expect(ctx.api.callsTo(OUT)).toHaveLength(1)
+  })
+
+  it('"拒绝" takes a reason: none typed sends nothing; the trimmed reason goes with the id and the sheet closes', async () => {
+    const { ctx, s } = await onDeletions({ [REFUSE]: { result: 25, msg: '已拒绝' } })
+    s.startRefusing(leaving)
+    expect(s.state.refusing).toEqual(leaving)
+    s.state.reason = '   '
+    await s.refuseDeletion()
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['请输入拒绝原因'])
+    expect(ctx.api.callsTo(REFUSE)).toEqual([])
+    s.state.reason = ' 合同尚未结清 '
+    await s.refuseDeletion()
+    expect(ctx.api.callsTo(REFUSE).map((c) => c.fields)).toEqual([{ id: 9, reason: '合同尚未结清' }])
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['请输入拒绝原因', '已拒绝'])
+    expect(s.state.refusing).toBeNull()
+    expect(ctx.api.callsTo(OUT)).toHaveLength(2)
+  })
+
+  it('keeps the sheet and the typed reason when the refusal could not be sent', async () => {
+    const { s } = await onDeletions({ [REFUSE]: { fail: 'network' } })
+    s.startRefusing(leaving)
+    s.state.reason = '合同尚未结清'
+    await s.refuseDeletion()
+    expect(s.state).toMatchObject({ refusing: leaving, reason: '合同尚未结清', deciding: false })
+  })
+
+  it.each([
+    ['approve', APPROVE],
+    ['refuse', REFUSE],
+  ] as const)('%s: when another administrator decided first, says so and drops the application from the list', async (op, path) => {
+    const { ctx, s } = await onDeletions({ [path]: { refuse: '该申请已由其他管理员处理' }, [OUT]: [{ result: 25, data: [leaving] }, { result: 25, data: [] }] })
+    if (op === 'approve') await s.approveDeletion(leaving)
+    else {
+      s.startRefusing(leaving)
+      s.state.reason = '材料不全'
+      await s.refuseDeletion()
+    }
+    expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['该申请已由其他管理员处理'])
+    expect(s.state.deletions).toEqual([])
+    expect(s.state.refusing).toBeNull()
+  })
+})
+

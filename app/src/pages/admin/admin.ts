@@ -1,8 +1,14 @@
-/** The administrator's screen: companies' applications to enable or suspend, and deletion applications. */
+/** The administrator's screen: companies' applications to enable or suspend, and deletion applications to approve or refuse. */
 import { reactive } from 'vue'
-import type { DeletionApplication, EnterApplyReply, EnterpriseApplication, GetAllEnterReply, GetDeleteUserinfoReply } from '@hgb/protocol'
+import type { DecideDeletionReply, DeletionApplication, EnterApplyReply, EnterpriseApplication, GetAllEnterReply, GetDeleteUserinfoReply } from '@hgb/protocol'
 import { defineScreen } from '../../core/screen'
 import { signOut } from '../../core/queries'
+import type { Fields } from '../../core/api'
+
+/** The longest reason a refusal takes. */
+export const REASON_MAX = 200
+export const APPROVE_QUESTION = (name: string) =>
+  `同意后${name ? `“${name}”` : '该用户'}将在所有设备上退出登录，姓名、手机号、身份证号和头像等个人信息将被删除，其发布的记录保留并显示为“已注销用户”。此操作无法撤销。`
 
 export const adminScreen = defineScreen((ctx) => {
   const state = reactive({
@@ -17,6 +23,11 @@ export const adminScreen = defineScreen((ctx) => {
     /** a list could not be loaded: a failure with "重新加载" shows, never the empty state */
     applicationsFailed: false,
     deletionsFailed: false,
+    /** the deletion application being refused (its reason sheet is open), or null */
+    refusing: null as DeletionApplication | null,
+    reason: '',
+    /** a decision is on its way: the buttons wait for it */
+    deciding: false,
   })
 
   async function loadApplications() {
@@ -69,10 +80,59 @@ export const adminScreen = defineScreen((ctx) => {
   const enable = (id: number) => decide('/tstapi/user/deal_enterapply', id)
   const suspend = (id: number) => decide('/tstapi/user/refuse_enterapply', id)
 
+  /** Sends a decision on a deletion application; the list is read again whatever the answer (another administrator may have decided). */
+  async function decideDeletion(path: string, fields: Fields): Promise<boolean> {
+    if (state.deciding) return false
+    state.deciding = true
+    try {
+      const r = await ctx.api.post<DecideDeletionReply>(path, fields)
+      ctx.ui.toast(r.msg)
+      return true
+    } catch (e) {
+      ctx.log(`${path} failed`, e)
+      return false
+    } finally {
+      state.deciding = false
+      await loadDeletions()
+    }
+  }
+
+  async function approveDeletion(item: DeletionApplication): Promise<void> {
+    const agreed = await ctx.ui.modal({ title: '同意注销', content: APPROVE_QUESTION(item.name), confirmText: '同意注销' })
+    if (agreed) await decideDeletion('tstapi/account/approveDeletion', { id: item.id })
+  }
+
+  function startRefusing(item: DeletionApplication): void {
+    state.refusing = item
+    state.reason = ''
+  }
+
+  function stopRefusing(): void {
+    state.refusing = null
+  }
+
+  async function refuseDeletion(): Promise<void> {
+    const item = state.refusing
+    if (!item) return
+    const reason = state.reason.trim()
+    if (!reason) {
+      ctx.ui.toast('请输入拒绝原因')
+      return
+    }
+    const done = await decideDeletion('tstapi/account/refuseDeletion', { id: item.id, reason })
+    // The sheet stays open with the reason typed when the refusal could not be sent, unless the application is
+    // gone from the list read again (another administrator decided it).
+    const gone = !state.deletionsFailed && !state.deletions.some((d) => d.id === item.id)
+    if (done || gone) state.refusing = null
+  }
+
   function logout() {
     signOut(ctx)
     ctx.nav.replace('../login/login')
   }
 
-  return { state, chooseSegment, loadApplications, loadDeletions, enable, suspend, logout, onLoad: () => void loadApplications() }
+  return {
+    state, chooseSegment, loadApplications, loadDeletions, enable, suspend, approveDeletion, startRefusing, stopRefusing, refuseDeletion, logout,
+    onLoad: () => void loadApplications(),
+  }
 })

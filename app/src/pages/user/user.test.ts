@@ -269,6 +269,32 @@ describe('user centre', () => {
       expect(ctx.navigator.top?.row.path).toBe('pages/user/user')
       expect(ctx.platform.toasts.map((t) => t.text)).not.toContain('已提交申请')
     })
+
+    const STATE = 'tstapi/account/deletionState'
+    const waiting = { status: 'waiting', reason: '', time: '2026-05-02T09:00:00', decided_at: '' }
+    const refused = { status: 'refused', reason: '项目合同尚未结清', time: '2026-05-02T09:00:00', decided_at: '2026-05-03T10:00:00' }
+
+    it.each([
+      ['none filed', null, '', ''],
+      ['one waiting', waiting, '审核中', ''],
+      ['one refused', refused, '未通过', '拒绝原因：项目合同尚未结清'],
+    ] as const)('the cell shows the application: %s', async (_, application, value, label) => {
+      const { s } = start({ [STATE]: { result: 25, application } })
+      await flush()
+      expect([s.state.deletionValue, s.state.deletionLabel]).toEqual([value, label])
+    })
+
+    it('while one waits, tapping the cell says so and asks nothing; after a refusal a new one may be filed', async () => {
+      const { ctx, s } = start({ [STATE]: [{ result: 25, application: waiting }, { result: 25, application: refused }] })
+      await flush()
+      s.openCell(CELLS[2].route, 2)
+      expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['注销申请审核中，请耐心等待'])
+      expect(s.state.deleteConfirmOpen).toBe(false)
+      s.onShow()
+      await flush()
+      s.openCell(CELLS[2].route, 2)
+      expect(s.state.deleteConfirmOpen).toBe(true)
+    })
   })
 })
 

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import type { DeletionState, DeletionStateReply } from '@hgb/protocol'
 import { serverImageUrl } from '../../core/api'
 import { defineScreen } from '../../core/screen'
 import { readUser } from '../../core/session'
@@ -83,6 +84,11 @@ export const userScreen = defineScreen((ctx) => {
     photoStamp: photoStampOn(ctx.session),
     /** items of the outbox that the service does not have yet */
     unsent: computed(() => unsentCount(ctx.offline)),
+    /** the user's deletion application while it waits or after it was refused (null: none) */
+    deletion: null as DeletionState | null,
+    /** what the "注销账号" cell says of it: its state on the right, a refusal's reason below the title */
+    deletionValue: computed((): string => (state.deletion?.status === 'waiting' ? '审核中' : state.deletion?.status === 'refused' ? '未通过' : '')),
+    deletionLabel: computed((): string => (state.deletion?.status === 'refused' ? `拒绝原因：${state.deletion.reason}` : '')),
   })
 
   function setPhotoStamp(on: boolean): void {
@@ -137,6 +143,14 @@ export const userScreen = defineScreen((ctx) => {
     }
   }
 
+  async function loadDeletion(): Promise<void> {
+    try {
+      state.deletion = (await ctx.api.get<DeletionStateReply>('tstapi/account/deletionState')).application
+    } catch (e) {
+      ctx.log('deletionState failed', e)
+    }
+  }
+
   async function loadServiceNumber(): Promise<void> {
     try {
       const r = await getAppSettings(ctx.api)
@@ -164,7 +178,9 @@ export const userScreen = defineScreen((ctx) => {
     } else if (route === LOGOUT_ROUTE) {
       void logout()
     } else if (position === 2) {
-      state.deleteConfirmOpen = true
+      // one application at a time; after a refusal a new one may be filed
+      if (state.deletion?.status === 'waiting') ctx.ui.toast('注销申请审核中，请耐心等待')
+      else state.deleteConfirmOpen = true
     } else {
       ctx.nav.push(route)
     }
@@ -214,7 +230,7 @@ export const userScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, loadUser, rememberCardLines, loadProfile, loadServiceNumber, openProfile, openShortcut, openCell, closeService, copyServiceNumber, clearSession, requestDeletion, setPhotoStamp, openOutbox,
+    state, loadUser, rememberCardLines, loadProfile, loadDeletion, loadServiceNumber, openProfile, openShortcut, openCell, closeService, copyServiceNumber, clearSession, requestDeletion, setPhotoStamp, openOutbox,
     onLoad() {
       loadUser()
       void loadServiceNumber()
@@ -223,6 +239,7 @@ export const userScreen = defineScreen((ctx) => {
       // The first-time profile leaves "infokey"; the profile is fetched on every show anyway.
       if (ctx.session.get('infokey') === '1') ctx.session.remove('infokey')
       void loadProfile()
+      void loadDeletion()
     },
   }
 })
