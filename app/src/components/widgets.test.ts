@@ -8,6 +8,9 @@ import DropMenu from './DropMenu.vue'
 import PhotoGrid from './PhotoGrid.vue'
 import Chooser from './Chooser.vue'
 import Segments from './Segments.vue'
+import FactCells from './record/FactCells.vue'
+import Attachments from './record/Attachments.vue'
+import { factIf } from './record/facts'
 
 // Vant components resolve at build time; plain stubs are enough here.
 const global = { stubs: { 'van-icon': true, 'van-checkbox': true, 'van-loading': true, 'van-button': { template: '<button><slot /></button>' } } }
@@ -179,5 +182,48 @@ describe('Segments', () => {
     expect(tabs[0].attributes('style')).not.toContain('background')
     await tabs[2].trigger('click')
     expect(w.emitted('choose')).toEqual([[2]])
+  })
+})
+
+describe('FactCells', () => {
+  const cells = { stubs: { 'van-cell-group': { template: '<div><slot /></div>' }, 'van-cell': { props: ['title', 'value', 'isLink'], emits: ['click'], template: '<p :data-link="isLink" @click="$emit(\'click\')">{{ title }}|<slot name="value">{{ value }}</slot></p>' } } }
+
+  it('draws one row per fact, a slot for a keyed value, and says which linked row was tapped', async () => {
+    const w = mount(FactCells, {
+      global: cells,
+      props: { facts: [{ label: '项目名称', value: '人才公寓' }, { label: '整改状态', key: 'state', test: 'state' }, { label: '来自检查表', value: '临边防护', key: 'checklist', link: true }] },
+      slots: { state: '<b>整改中</b>' },
+    })
+    expect(w.findAll('p').map((p) => p.text())).toEqual(['项目名称|人才公寓', '整改状态|整改中', '来自检查表|临边防护'])
+    expect(w.find('[data-test=state]').exists()).toBe(true)
+    await w.findAll('p')[0].trigger('click')
+    await w.findAll('p')[2].trigger('click')
+    expect(w.emitted('open')).toEqual([['checklist']])
+  })
+
+  it.each([
+    ['2026-05-01', [{ label: '整改期限', value: '2026-05-01', test: 'deadline' }]],
+    ['', []],
+    [undefined, []],
+  ])('factIf(%j) gives %j', (value, facts) => {
+    expect(factIf('整改期限', value, { test: 'deadline' })).toEqual(facts)
+  })
+})
+
+describe('Attachments', () => {
+  it.each([
+    [false, [], 0, false],
+    [true, [], 0, true],
+    [true, [{ url: 'a.jpg' }, { url: 'b.jpg' }], 2, false],
+  ])('loaded %s with %j: %i pictures, "暂无附件" %s', (loaded, pictures, shown, none) => {
+    const w = mount(Attachments, { props: { title: '附件', pictures, loaded } })
+    expect(w.findAll('[data-test=attachment]')).toHaveLength(shown)
+    expect(w.text().includes('暂无附件')).toBe(none)
+  })
+
+  it('says which picture was tapped', async () => {
+    const w = mount(Attachments, { props: { title: '附件', pictures: [{ url: 'a.jpg' }, { url: 'b.jpg' }], loaded: true } })
+    await w.findAll('[data-test=attachment]')[1].trigger('click')
+    expect(w.emitted('see')).toEqual([[1]])
   })
 })

@@ -1,9 +1,11 @@
 /** One contract with its parties and attached pictures. */
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { ContractRecord, ShowContractReply } from '@hgb/protocol'
 import { serverImageUrl } from '../../../../core/api'
 import { trackLoad } from '../../../../core/load'
 import { defineScreen } from '../../../../core/screen'
+import { showTime } from '../../../../core/format'
+import type { Fact } from '../../../../components/record/facts'
 import { CREATE_CONTRACT } from '../contractlist'
 
 /** The contract before it arrives. */
@@ -44,8 +46,23 @@ export const contractScreen = defineScreen((ctx) => {
     ctx.nav.back(1)
   }
 
+  // the contract itself, then its two parties
+  const terms = computed((): Fact[] => [
+    { label: '合同名称', value: state.contract.serialName },
+    { label: '合同编号', value: state.contract.serial_number },
+    { label: '收付款', value: state.contract.type },
+    { label: '合同类型', value: state.contract.serialType },
+  ])
+  const parties = computed((): Fact[] => [
+    { label: '甲方单位', value: state.contract.partyA },
+    { label: '负责人', value: state.contract.partyAPerson },
+    { label: '乙方单位', value: state.contract.partyB },
+    { label: '负责人', value: state.contract.partyBPerson },
+    { label: '创建日期', value: showTime(state.contract.createTime) },
+  ])
+
   return {
-    state, load, seeImage, toggleMenu, createContract, back,
+    state, load, terms, parties, seeImage, toggleMenu, createContract, back,
     onLoad(params: Record<string, string>) {
       state.contractId = params.conid ?? ''
       state.projectId = params.proid ?? ''

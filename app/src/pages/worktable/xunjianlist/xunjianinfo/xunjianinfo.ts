@@ -10,6 +10,8 @@ import { getProInfo } from '../../../../core/queries'
 import { previewStored } from '../../../../core/photos'
 import { trackLoad } from '../../../../core/load'
 import { defineScreen, whenShownAgain } from '../../../../core/screen'
+import { showTime } from '../../../../core/format'
+import { factIf, type Fact } from '../../../../components/record/facts'
 import { reloadWhenChanged } from '../../../../core/live/follow'
 import { resultButton, stateOf } from '../xunjianlist'
 import { readUser } from '../../../../core/session'
@@ -46,6 +48,25 @@ export const inspectionScreen = defineScreen((ctx) => {
     checklist: null as { id: number; name: string } | null,
   })
   const rectifyState = computed(() => stateOf({ checkResult: state.inspection.checkResult ?? '', state: state.inspection.state }))
+  // the facts of the inspection; the state row draws its tag in the view's slot "state"
+  const facts = computed((): Fact[] => {
+    const x = state.inspection
+    return [
+      { label: '项目名称', value: state.projectName },
+      { label: '检查日期', value: showTime(checkDateOf(x)) },
+      { label: '检查性质', value: x.checkType },
+      { label: '负责人', value: state.chargeName },
+      { label: '联系方式', value: state.chargePhone },
+      { label: '整改状态', key: 'state', test: 'state' },
+      ...factIf('整改期限', x.deadline, { test: 'deadline' }),
+      ...factIf('来自检查表', state.checklist?.name, { key: 'checklist', link: true, test: 'from-checklist' }),
+      ...factIf('销项', x.closed && `${x.closed.name} ${showTime(x.closed.time)}`),
+    ]
+  })
+  const findings = computed((): Fact[] => [
+    { label: '检查内容', value: state.inspection.checkContent },
+    { label: '检查结果', value: state.inspection.checkResult === '合格' ? '合格' : '不合格' },
+  ])
   const button = computed(() => resultButton(rectifyState.value, { handIn: state.mayHandIn, recheck: state.mayRecheck }))
   /** "整改前" / "整改后": the finding's photos and those of the last hand-in */
   const beforeAfter = computed(() => ({ before: state.pictures, after: state.inspection.deal?.appendix ?? [] }))
@@ -109,7 +130,7 @@ export const inspectionScreen = defineScreen((ctx) => {
   reloadWhenChanged(ctx, 'inspection', () => state.inspectionId, () => void load.run())
 
   return {
-    state, rectifyState, button, beforeAfter, link, load, loadProjectName, handle, seeImage, seeDealImage, seeStepImage, checkDateOf,
+    state, rectifyState, facts, findings, button, beforeAfter, link, load, loadProjectName, handle, seeImage, seeDealImage, seeStepImage, checkDateOf,
     /** the walked checklist it came from */
     openChecklist: () => state.checklist && ctx.nav.route(CHECKLIST_RESULT, { id: state.checklist.id, proname: state.projectName }),
     openSource: () => state.source && openSource(ctx, state.source, state.projectName),
