@@ -5,6 +5,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
 import { homeOf, routes } from './routes'
+import { UPLOADS_PATH } from '@hgb/protocol'
 import { REMOVED_FROM_PROJECT, createApiClient, joinUrl, serverBaseUrl } from './core/api'
 import { connectHistory, openInitialPage } from './core/history'
 import { Navigator } from './core/navigator'
@@ -31,6 +32,14 @@ const session = createSessionStore()
 const navigator = new Navigator(routes, platform.log)
 const db = offlineDb()
 const readCache = createReadCacheFor(db, platform.log)
+// The session is no longer valid: sign in again (unless the login screen is already the only page).
+function signInAgain(): void {
+  if (navigator.pages.length === 1 && navigator.top?.row.path === LOGIN) return
+  // what was being opened (a link from a group chat, say) opens once the person has signed in
+  const top = navigator.top
+  if (top && !top.row.tab && homeOf(top.row.path) !== LOGIN) rememberWanted(session, { route: top.row.path, params: { ...top.params } })
+  navigator.relaunch('/' + LOGIN)
+}
 const early = withEarlyReads(createApiClient({
   baseUrl: serverBaseUrl(),
   session,
@@ -39,14 +48,7 @@ const early = withEarlyReads(createApiClient({
   fetch: withPageStartReads(globalThis.fetch, (window as unknown as Record<string, Record<string, PageStartRead> | undefined>)[PAGE_START_READS]),
   ui: platform.ui,
   log: platform.log,
-  // The session is no longer valid: sign in again (unless the login screen is already the only page).
-  onUnauthorized: () => {
-    if (navigator.pages.length === 1 && navigator.top?.row.path === LOGIN) return
-    // what was being opened (a link from a group chat, say) opens once the person has signed in
-    const top = navigator.top
-    if (top && !top.row.tab && homeOf(top.row.path) !== LOGIN) rememberWanted(session, { route: top.row.path, params: { ...top.params } })
-    navigator.relaunch('/' + LOGIN)
-  },
+  onUnauthorized: signInAgain,
   // Not (or no longer) a member of a project: its screens close, down to the tab page below them, with the
   // service's own words.
   onNotMember: (msg) => {
@@ -61,6 +63,8 @@ const offline = startOffline({
   watchUser: (changed) => navigator.subscribe(changed),
   refreshPage: (key) => navigator.refresh(key),
   probeUrl: joinUrl(serverBaseUrl(), 'healthz'),
+  uploadsUrl: joinUrl(serverBaseUrl(), UPLOADS_PATH),
+  signedOut: signInAgain,
 })
 const services: AppServices = { api, session, navigator, platform, early, channel, offline }
 

@@ -16,6 +16,10 @@ export interface OutboxFile {
   blob: Blob
   /** what was known of the photo's capture when it was picked (time, place), sent beside it */
   capture?: Capture
+  /** the address of its resumable upload once the service gave one: a later try goes on from its offset */
+  uploadAddress?: string
+  /** its upload id once every byte is up: the post names it */
+  uploadId?: string
 }
 
 export type OutboxState = 'waiting' | 'sending' | 'failed'

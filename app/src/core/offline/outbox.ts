@@ -18,7 +18,11 @@ export type Delivery =
   | { kind: 'signed-out' }
 
 export interface OutboxTransport {
-  send(item: OutboxItem, onProgress: (fraction: number) => void): Promise<Delivery>
+  /**
+   * Sends the item; `remember` keeps what the send learnt of its files (their upload addresses and ids) with the
+   * item on the phone, so that a try after a restart goes on where this one stopped.
+   */
+  send(item: OutboxItem, onProgress: (fraction: number) => void, remember?: (files: OutboxFile[]) => Promise<void>): Promise<Delivery>
 }
 
 /** The phone's storage is full: the item could not be kept. */
@@ -270,6 +274,19 @@ export class Outbox {
 
   private lastStop: Delivery | null = null
 
+  /** Keeps what a send learnt of the item's files, unless the item is gone meanwhile (deleted, delivered). */
+  private async rememberFiles(key: string, files: OutboxFile[]): Promise<void> {
+    try {
+      const db = await this.settings.db()
+      const tx = db.transaction('outbox', 'readwrite')
+      const item = await tx.store.get(key)
+      if (item) await tx.store.put({ ...item, files: files.map((f) => ({ ...f })) })
+      await tx.done
+    } catch (e) {
+      this.settings.log('keeping the upload state failed:', e)
+    }
+  }
+
   private async get(key: string): Promise<OutboxItem | undefined> {
     return (await this.settings.db()).get('outbox', key)
   }
@@ -300,7 +317,7 @@ export class Outbox {
         if (shown && shown.sentPhotos !== sentPhotos) this.settings.share?.post({ kind: 'progress', key: next.key, sentPhotos })
         if (shown) shown.sentPhotos = sentPhotos
         this.progress.get(next.key)?.(fraction)
-      })
+      }, (files) => this.rememberFiles(next.key, files))
       this.settings.share?.post({ kind: 'changed' })
       const db = await this.settings.db()
       if (delivery.kind === 'done') {
@@ -318,7 +335,9 @@ export class Outbox {
         continue
       }
       if (delivery.kind === 'refused') {
-        await db.put('outbox', { ...next, state: 'failed', message: delivery.message })
+        // as kept now: with what the send learnt of its photos
+        const current = (await db.get('outbox', next.key)) ?? next
+        await db.put('outbox', { ...current, state: 'failed', message: delivery.message })
         await this.refresh()
         continue
       }

@@ -3,13 +3,14 @@
  * sending through it, and the moments the outbox sends by itself.
  */
 import type { ApiClient } from '../api'
-import { readUser, type SessionStore } from '../session'
+import { clearSession, readUser, type SessionStore } from '../session'
 import { openOfflineDb, type OfflineDb } from './db'
 import { RETRY_EVERY_MS, type OfflineServices } from './offline'
 import { Outbox, type OutboxNews, type OutboxShare } from './outbox'
 import { createReadCache, type ReadCache } from './read-cache'
 import { OUTBOX_SYNC_TAG, SW_MESSAGE_DRAIN } from './sw-protocol'
 import { apiTransport } from './transport'
+import { tusPhotoSender } from './photo-upload'
 import { watchStale } from './stale'
 
 /** The one connection to the phone's offline database, opened on first use. */
@@ -76,11 +77,26 @@ export function startOffline(options: {
   refreshPage: (pageKey: number) => void
   /** the service's address for the "does it answer" probe */
   probeUrl: string
+  /** the service's address for photos sent ahead, one at a time and resumable */
+  uploadsUrl: string
+  /** the session ended while photos were being sent: sign in again */
+  signedOut: () => void
 }): OfflineServices {
   const { api, session, db, readCache, log } = options
   const currentUser = currentUserOf(session)
+  const photos = tusPhotoSender({
+    endpoint: options.uploadsUrl,
+    token: () => {
+      const token = session.get<unknown>('token')
+      return typeof token === 'string' ? token : ''
+    },
+    signedOut: () => {
+      clearSession(session)
+      options.signedOut()
+    },
+  })
   const outbox = new Outbox({
-    db, transport: apiTransport(api), currentUser, currentUserName: () => readUser(session).name || readUser(session).phonenumber, log,
+    db, transport: apiTransport(api, photos), currentUser, currentUserName: () => readUser(session).name || readUser(session).phonenumber, log,
     online: () => navigator.onLine, exclusive: oneWindowAtATime(), share: windowsShare(),
   })
   const services: OfflineServices = { outbox, readCache }

@@ -1,9 +1,11 @@
 /** Sends outbox items through the server connection, each with its idempotency key, and reads the outcome. */
-import { ApiError, parseUploadReply, RESULT_REFUSED, type ApiClient, type UploadFields } from '../api'
-import { rememberCapture, rememberFileName } from '../platform/files'
+import { ApiError, parseUploadReply, RESULT_REFUSED, type ApiClient, type UploadFields, type UploadReply } from '../api'
+import { captureField, rememberCapture, rememberFileName } from '../platform/files'
 import { REFUSAL_CODES, type Reply } from '@hgb/protocol'
-import type { OutboxItem } from './db'
+import { CAPTURE_FIELD, UPLOAD_IDS_FIELD } from '@hgb/protocol'
+import type { OutboxFile, OutboxItem } from './db'
 import type { Delivery, OutboxTransport } from './outbox'
+import type { PhotoSender } from './photo-upload'
 
 /** A refusal ends the item, except the answer to a key whose first request is still being handled: only "later". */
 function refusalOrLater(reply: unknown, msg: string): Delivery {
@@ -11,9 +13,65 @@ function refusalOrLater(reply: unknown, msg: string): Delivery {
   return code === REFUSAL_CODES.stillInProgress ? { kind: 'later', why: msg } : { kind: 'refused', message: msg }
 }
 
-export function apiTransport(api: ApiClient): OutboxTransport {
+/** The capture field for photos sent ahead: per form field, one entry per photo in order. */
+function captureOfKept(files: readonly OutboxFile[]): string | undefined {
+  const uris = files.map((f) => {
+    const uri = `kept:${crypto.randomUUID()}`
+    if (f.capture) rememberCapture(uri, f.capture)
+    return { name: f.field, uri }
+  })
+  return captureField(uris)
+}
+
+/** What an upload's reply says of the item. */
+function deliveryOf(r: UploadReply): Delivery {
+  if (r.status === 401) return { kind: 'signed-out' }
+  const body = parseUploadReply<Reply>(r)
+  const refused = body && typeof body === 'object' && body.result === RESULT_REFUSED
+  if (r.status === 200 && body && !refused) return { kind: 'done', reply: body }
+  // a refusal with the service's words (a picture too large comes with HTTP 413)
+  if (refused && body.msg) return refusalOrLater(body, String(body.msg))
+  return { kind: 'later', why: `HTTP ${r.status}` }
+}
+
+/**
+ * Sends the outbox's items. With `photos`, an item's photos go up one at a time ahead of it (each resumable, its
+ * address and then its id kept with the item through `remember`), and the item itself follows once they are all
+ * up, naming them by id; without it, photos and fields go in one multipart request.
+ */
+export function apiTransport(api: ApiClient, photos?: PhotoSender): OutboxTransport {
+  async function sendAhead(item: OutboxItem, onProgress: (fraction: number) => void, remember: (files: OutboxFile[]) => Promise<void>): Promise<Delivery> {
+    const files = item.files.map((f) => ({ ...f }))
+    const total = files.length
+    for (const [i, file] of files.entries()) {
+      if (file.uploadId) continue
+      onProgress(i / total)
+      const outcome = await photos!(file, {
+        onAddress: (url) => {
+          file.uploadAddress = url
+          void remember(files)
+        },
+        onProgress: (fraction) => onProgress((i + fraction) / total),
+      })
+      if (outcome.kind !== 'done') return outcome
+      file.uploadId = outcome.id
+      await remember(files)
+    }
+    onProgress(1)
+    const ids: Record<string, string[]> = {}
+    for (const f of files) (ids[f.field] ??= []).push(f.uploadId!)
+    const capture = captureOfKept(files)
+    const fields = { ...(item.fields as UploadFields), [UPLOAD_IDS_FIELD]: JSON.stringify(ids), ...(capture ? { [CAPTURE_FIELD]: capture } : {}) }
+    try {
+      return deliveryOf(await api.upload({ path: item.path, fields, files: [], idempotencyKey: item.key, quiet: true }))
+    } catch (e) {
+      return { kind: 'later', why: e instanceof Error ? e.message : String(e) }
+    }
+  }
+
   return {
-    async send(item: OutboxItem, onProgress): Promise<Delivery> {
+    async send(item: OutboxItem, onProgress, remember = async () => undefined): Promise<Delivery> {
+      if (item.kind === 'upload' && photos && item.files.length > 0) return sendAhead(item, onProgress, remember)
       if (item.kind === 'post') {
         try {
           const reply = await api.post(item.path, item.fields as Record<string, never>, { idempotencyKey: item.key, quiet: true })
@@ -41,13 +99,7 @@ export function apiTransport(api: ApiClient): OutboxTransport {
           idempotencyKey: item.key,
           quiet: true,
         })
-        if (r.status === 401) return { kind: 'signed-out' }
-        const body = parseUploadReply<Reply>(r)
-        const refused = body && typeof body === 'object' && body.result === RESULT_REFUSED
-        if (r.status === 200 && body && !refused) return { kind: 'done', reply: body }
-        // a refusal with the service's words (a picture too large comes with HTTP 413)
-        if (refused && body.msg) return refusalOrLater(body, String(body.msg))
-        return { kind: 'later', why: `HTTP ${r.status}` }
+        return deliveryOf(r)
       } catch (e) {
         return { kind: 'later', why: e instanceof Error ? e.message : String(e) }
       } finally {

@@ -6,7 +6,9 @@ const photos = (n: number) => Array.from({ length: n }, () => ({ field: 'chat_ap
 describe('the state of a waiting item', () => {
   it.each([
     ['waiting', { state: 'waiting' as const, files: photos(9), sentPhotos: 0 }, '等待网络'],
-    ['sending photos', { state: 'sending' as const, files: photos(9), sentPhotos: 3 }, '发送中 3/9'],
+    ['sending photos', { state: 'sending' as const, files: photos(9), sentPhotos: 3 }, '照片 3/9'],
+    ['sending the first photo', { state: 'sending' as const, files: photos(9), sentPhotos: 0 }, '照片 0/9'],
+    ['every photo up, the post on its way', { state: 'sending' as const, files: photos(9), sentPhotos: 9 }, '发送中'],
     ['sending text', { state: 'sending' as const, files: [], sentPhotos: 0 }, '发送中'],
     ['refused', { state: 'failed' as const, files: [], sentPhotos: 0, message: '您不是该项目的成员' }, '发送失败：您不是该项目的成员'],
   ])('%s', (_name, entry, text) => {

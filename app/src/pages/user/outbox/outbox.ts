@@ -40,13 +40,13 @@ export function summaryOf(fields: Record<string, unknown>): string {
   return ''
 }
 
-/** "等待网络", "发送中 3/9" (photos sent) or "发送失败：<the service's message>". */
+/** "等待网络", "照片 3/9" (photos up, while they go one at a time), "发送中" or "发送失败：<the service's message>". */
 export function stateText(entry: Pick<OutboxEntry, 'state' | 'message' | 'files' | 'sentPhotos'>): string {
   switch (entry.state) {
     case 'waiting':
       return WAITING_TEXT
     case 'sending':
-      return entry.files.length > 0 ? `发送中 ${entry.sentPhotos}/${entry.files.length}` : '发送中'
+      return entry.sentPhotos < entry.files.length ? `照片 ${entry.sentPhotos}/${entry.files.length}` : '发送中'
     case 'failed':
       return FAILED_PREFIX + (entry.message ?? '')
   }
