@@ -14,7 +14,7 @@ import { userForToken } from '../server/src/auth/tokens.js'
 import { noticesFor } from '../server/src/contact/store.js'
 import { contractsOfProject, projectContracts } from '../server/src/contract/store.js'
 import { inspectionsOfProject } from '../server/src/inspection/store.js'
-import { projectMembers, requireMember, userProjects } from '../server/src/project/store.js'
+import { projectMembers, requireMember, userProjectFigures, userProjects } from '../server/src/project/store.js'
 import { decidedPurchasesBy, pendingPurchasesFor, projectPurchases } from '../server/src/purchase/store.js'
 import { roomMessages } from '../server/src/room/store.js'
 import {
@@ -34,7 +34,8 @@ function reads(s: Awaited<ReturnType<typeof seed>>): Reads {
   const page = { limit: 30 }
   return {
     'sign-in check (every request)': (db) => userForToken(db, s.tokens[7]),
-    getmyProjects: (db) => userProjects(db, someone),
+    'getmyProjects, first page': (db) => userProjects(db, someone, {}, page),
+    'getmyProjects, the desk figures': (db) => userProjectFigures(db, someone),
     'membership and role check (every project request)': (db) => requireMember(db, project, someone),
     'getProInfo: tasks and risks': (db) => projectTasksAndRisks(db, project),
     'getProInfo: purchases': (db) => projectPurchases(db, project),

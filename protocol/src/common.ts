@@ -21,18 +21,20 @@ export function isMobileNumber(text: string): boolean {
 export const MOBILE_NUMBER_WRONG = '请输入正确的手机号'
 
 /** Most entries one page of a list may ask for. */
-export const PAGE_LIMIT_MAX = 50
+export const PAGE_LIMIT_MAX = 100
+/** The entries of a page when the request names no `limit`: no request gets a whole list that may grow. */
+export const PAGE_LIMIT_DEFAULT = 100
 /**
- * Paging of a list that grows without bound. With `limit` the reply holds at most that many entries, those that
- * come after the entry `before` (the id of the last entry the screen shows) in the list's newest-first order, and
- * `more` tells whether older entries remain. Without `limit` the reply is the whole list.
+ * Paging of a list that grows without bound. The reply holds at most `limit` entries (`PAGE_LIMIT_DEFAULT`
+ * without one), those that come after the entry `before` (the id of the last entry the screen shows) in the
+ * list's newest-first order, and `more` tells whether older entries remain.
  */
 export const PageFields = {
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_LIMIT_MAX })),
   before: Type.Optional(Id),
 }
 export interface PageReply {
-  /** only with `limit`: older entries remain */
+  /** older entries remain after this page */
   more?: boolean
 }
 

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { ActorId, Id, Text, endpoint } from './common.js'
+import { ActorId, Id, PageFields, Text, endpoint, type PageReply } from './common.js'
 
 export const PROJECT_STATES = ['投标中', '未开工', '施工中', '已完成'] as const
 export type ProjectState = (typeof PROJECT_STATES)[number]
@@ -125,8 +125,10 @@ export interface ProjectDetail {
   changes?: ProjectChange[]
 }
 
-export interface MyProjectsReply {
+export interface MyProjectsReply extends PageReply {
   projects: ProjectSummary[]
+  /** how many projects the user is in (the figures below are over all of them, whatever page or search) */
+  count?: number
   allmoney: number
   working: number
   workingmoney: number
@@ -136,9 +138,19 @@ export interface MyProjectsReply {
   newaddmoney: number
 }
 
+/** A choice that travels as its label text; empty when nothing was chosen. */
+const OneOrNone = (labels: readonly string[]) => Type.Union([...labels, ''].map((l) => Type.Literal(l)))
+const OneOfList = (labels: readonly string[]) => Type.Union(labels.map((l) => Type.Literal(l)))
+
+/**
+ * The user's projects, newest first, a page at a time; `pro_name` (part of the name) and `pro_lable` (a category)
+ * narrow the list. The figures are over all of the user's projects.
+ */
 export const getmyProjects = endpoint({
   method: 'GET', path: 'tstapi/project/getmyProjects', auth: 'user', actor: 'id',
-  fields: Type.Object({ id: Type.Optional(ActorId) }),
+  fields: Type.Object({
+    id: Type.Optional(ActorId), ...PageFields, pro_name: Type.Optional(Text(100)), pro_lable: Type.Optional(OneOfList(PROJECT_LABELS)),
+  }),
 })
 export const getProInfo = endpoint({
   method: 'GET', path: 'tstapi/project/getProInfo', auth: 'user',
@@ -146,7 +158,7 @@ export const getProInfo = endpoint({
 })
 export const searchProName = endpoint({
   method: 'GET', path: 'tstapi/project/searchPro_name', auth: 'user', actor: 'id',
-  fields: Type.Object({ id: Type.Optional(ActorId), pro_name: Text(100) }),
+  fields: Type.Object({ id: Type.Optional(ActorId), pro_name: Text(100), ...PageFields }),
 })
 export const getProMember = endpoint({
   method: 'GET', path: 'tstapi/task/getPro_member', auth: 'user',
@@ -156,9 +168,6 @@ export interface ProMemberReply {
   member: { member: ProjectMember[] }
 }
 
-/** A choice that travels as its label text; empty when nothing was chosen. */
-const OneOrNone = (labels: readonly string[]) => Type.Union([...labels, ''].map((l) => Type.Literal(l)))
-const OneOfList = (labels: readonly string[]) => Type.Union(labels.map((l) => Type.Literal(l)))
 
 /** Creates a project with the sender as creator and first member; the picture `pro_icon` is optional. */
 export const postProjectInfo = endpoint({
@@ -188,9 +197,9 @@ export interface CreateProjectReply {
 /** The user's projects of one category. */
 export const searchProLable = endpoint({
   method: 'GET', path: 'tstapi/project/searchPro_lable', auth: 'user', actor: 'id',
-  fields: Type.Object({ id: Type.Optional(ActorId), pro_lable: OneOfList(PROJECT_LABELS) }),
+  fields: Type.Object({ id: Type.Optional(ActorId), pro_lable: OneOfList(PROJECT_LABELS), ...PageFields }),
 })
-export interface ProjectListReply {
+export interface ProjectListReply extends PageReply {
   projects: ProjectSummary[]
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { addContactsPho, agreeRefuse, getAllnotice, getMyContacts, getNewfriendsCount, getOneNotice, searchContactsPho } from '@hgb/protocol'
 import { HOUR, take } from '../auth/throttle.js'
-import { moreField } from '../db/paging.js'
+import { moreField, requestedPage } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
 import { notify } from '../notify/events.js'
 import { route, type Services } from '../http/route.js'
@@ -30,7 +30,7 @@ export function registerContactRoutes(app: FastifyInstance, services: Services):
   })
 
   route(app, services, getAllnotice, async ({ db, user, fields }) => {
-    const page = await noticesFor(db, user.id, fields)
+    const page = await noticesFor(db, user.id, requestedPage(fields))
     return { notify: page.list, ...moreField(page) }
   })
 

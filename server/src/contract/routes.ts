@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { MOBILE_NUMBER_WRONG, contractList, createOtherContract, isMobileNumber, showrContract } from '@hgb/protocol'
-import { moreField } from '../db/paging.js'
+import { moreField, requestedPage } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
 import { route, type Services } from '../http/route.js'
 import { projectRecord, requireMember } from '../project/store.js'
@@ -12,7 +12,7 @@ const DIGITS = /^[0-9]{0,11}$/
 export function registerContractRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, contractList, async ({ db, user, fields }) => {
     await requireMember(db, fields.project_id, user.id, 'contracts')
-    const [project, contract] = await Promise.all([projectRecord(db, fields.project_id), contractsOfProject(db, fields.project_id, fields)])
+    const [project, contract] = await Promise.all([projectRecord(db, fields.project_id), contractsOfProject(db, fields.project_id, requestedPage(fields))])
     return { contract: contract.list, ...moreField(contract), pro_name: project.pro_name, pro_charge: project.pro_charge }
   })
 

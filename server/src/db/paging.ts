@@ -1,4 +1,9 @@
-/** What a list request asks for: the whole list, or at most `limit` entries after the entry `before`. */
+import { PAGE_LIMIT_DEFAULT } from '@hgb/protocol'
+
+/**
+ * What a list request asks for: at most `limit` entries after the entry `before`. Without `limit` the store's
+ * own callers (exports, figures) read the whole list; a request never does (see `requestedPage`).
+ */
 export interface PageRequest {
   limit?: number
   before?: number
@@ -24,4 +29,12 @@ export function pageOf<T>(rows: T[], page: PageRequest): Paged<T> {
 /** The reply fields of a paged list: `more` only when a page was asked for, so that whole lists answer as before. */
 export function moreField(paged: { more?: boolean }): { more?: boolean } {
   return paged.more === undefined ? {} : { more: paged.more }
+}
+
+/**
+ * The page a request asks for, with the default page size when it names none: whatever a signed-in user sends,
+ * one reply holds at most `PAGE_LIMIT_MAX` entries of a list, and says whether more remain.
+ */
+export function requestedPage(fields: { limit?: number; before?: number }): { limit: number; before?: number } {
+  return fields.before === undefined ? { limit: fields.limit ?? PAGE_LIMIT_DEFAULT } : { limit: fields.limit ?? PAGE_LIMIT_DEFAULT, before: fields.before }
 }

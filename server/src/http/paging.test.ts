@@ -44,13 +44,13 @@ forEachDialect('lists in pages, on the demo data', (t) => {
     throw new Error('paging never ended')
   }
 
-  it('gives every user list whole without a limit, and the same entries in the same order page by page', async () => {
+  it('gives every user list in one page without a limit (the demo lists are shorter), and the same entries in the same order page by page', async () => {
     let multiPage = 0
     for (const u of world.users) {
       const token = tokens.get(u.id) ?? ''
       for (const list of userLists) {
         const whole = await call(t().app, token, 'GET', list.path)
-        expect(whole.body).not.toHaveProperty('more')
+        expect(whole.body.more).toBe(false)
         const pages = await walk(token, list.path, list.field, {}, 1)
         if (pages.length > 1) multiPage += 1
         expect(pages.flat(), `${list.path} of ${u.name}`).toEqual(whole.body[list.field])
@@ -121,7 +121,7 @@ forEachDialect('lists in pages, on the demo data', (t) => {
 forEachDialect('paging rules', (t) => {
   it.each([
     ['a limit of 0', { limit: 0 }, '每页条数格式不正确'],
-    ['a limit over 50', { limit: 51 }, '每页条数格式不正确'],
+    ['a limit over 100', { limit: 101 }, '每页条数格式不正确'],
     ['a limit that is no number', { limit: 'abc' }, '每页条数格式不正确'],
     ['a cursor that is no id', { limit: 5, before: -1 }, '翻页位置格式不正确'],
   ])('refuses %s', async (_name, fields, msg) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { DEFAULT_DEADLINE_DAYS, RECTIFY_STATES, checkList, checkResult, checkResultUpadtes, createCheck, recheck, rectifyCounts } from '@hgb/protocol'
-import { moreField } from '../db/paging.js'
+import { moreField, requestedPage } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
 import { notify } from '../notify/events.js'
 import { route, type Services } from '../http/route.js'
@@ -84,7 +84,7 @@ export function registerInspectionRoutes(app: FastifyInstance, services: Service
 
   route(app, services, checkList, async ({ db, user, fields }) => {
     const member = await requireMember(db, fields.project_id, user.id, 'records')
-    const [project, check] = await Promise.all([projectRecord(db, fields.project_id), inspectionsOfProject(db, fields.project_id, fields, member)])
+    const [project, check] = await Promise.all([projectRecord(db, fields.project_id), inspectionsOfProject(db, fields.project_id, { ...requestedPage(fields), state: fields.state }, member)])
     return { check: check.list, ...moreField(check), pro_name: project.pro_name }
   })
 

@@ -99,7 +99,7 @@ forEachDialect('the project desk and the project detail, read in one go', (t) =>
     for (const u of world.users) {
       const projects = await plainProjects(db, u.id)
       const r = await call(app, tokens.get(u.id) ?? '', 'GET', 'tstapi/project/getmyProjects')
-      expect(JSON.stringify(r.body)).toBe(JSON.stringify({ result: 25, projects, ...projectFigures(projects) }))
+      expect(JSON.stringify(r.body)).toBe(JSON.stringify({ result: 25, projects, more: false, count: projects.length, ...projectFigures(projects) }))
     }
   })
 

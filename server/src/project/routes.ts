@@ -5,12 +5,13 @@ import {
 } from '@hgb/protocol'
 import { areContacts } from '../contact/store.js'
 import { refuse } from '../http/errors.js'
+import { moreField, requestedPage } from '../db/paging.js'
 import { notify } from '../notify/events.js'
 import { removeIfUnused } from '../http/replaced-pictures.js'
 import { route, type Services } from '../http/route.js'
 import {
-  addMembers, insertProject, membersAmong, projectDetail, projectFigures, projectMembers, projectRecord, recordChanges, removeMember as removeFromProject, requireMember,
-  setMemberRole as setRoleOf, updateProject, userProjects, type RoleOutcome,
+  addMembers, insertProject, membersAmong, projectDetail, projectMembers, projectRecord, recordChanges, removeMember as removeFromProject, requireMember,
+  setMemberRole as setRoleOf, updateProject, userProjectFigures, userProjects, type RoleOutcome,
 } from './store.js'
 
 const DATE = /^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}$/
@@ -19,14 +20,22 @@ const DATE = /^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}$/
 const AMOUNT = /^(0|[1-9][0-9]{0,11})(\.[0-9]{1,2})?$/
 
 export function registerProjectRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, getmyProjects, async ({ db, user }) => {
-    const projects = await userProjects(db, user.id)
-    return { projects, ...projectFigures(projects) }
+  route(app, services, getmyProjects, async ({ db, user, fields }) => {
+    const page = requestedPage(fields)
+    const text = (fields.pro_name ?? '').trim()
+    const filter = { ...(text ? { nameLike: text } : {}), ...(fields.pro_lable ? { label: fields.pro_lable } : {}) }
+    // The figures are the desk's, over all projects: with the first page only, and not for a search.
+    const [projects, figures] = await Promise.all([
+      userProjects(db, user.id, filter, page),
+      page.before === undefined && !text && !fields.pro_lable ? userProjectFigures(db, user.id) : null,
+    ])
+    return { projects: projects.list, ...moreField(projects), ...(figures ?? {}) }
   })
 
   route(app, services, searchProName, async ({ db, user, fields }) => {
     const text = fields.pro_name.trim()
-    return { projects: await userProjects(db, user.id, text ? { nameLike: text } : {}) }
+    const projects = await userProjects(db, user.id, text ? { nameLike: text } : {}, requestedPage(fields))
+    return { projects: projects.list, ...moreField(projects) }
   })
 
   route(app, services, getProInfo, async ({ db, dialect, user, fields }) => {
@@ -39,7 +48,8 @@ export function registerProjectRoutes(app: FastifyInstance, services: Services):
   })
 
   route(app, services, searchProLable, async ({ db, user, fields }) => {
-    return { projects: await userProjects(db, user.id, { label: fields.pro_lable }) }
+    const projects = await userProjects(db, user.id, { label: fields.pro_lable }, requestedPage(fields))
+    return { projects: projects.list, ...moreField(projects) }
   })
 
   route(app, services, postProjectInfo, async ({ db, user, fields, uploads }) => {

@@ -2,6 +2,7 @@ import { MANAGER_ROLE, SUBCONTRACTOR_ROLE, type ProjectRole, type MyProjectsRepl
 import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
 import { fixedQuery } from '../db/fixed-query.js'
+import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
 import { fromJsonList, jsonList } from '../db/json-list.js'
 import type { DialectName } from '../db/dialect.js'
 import { approvedAndFailed, projectPurchaseRows, type HeaderRow } from '../purchase/store.js'
@@ -120,12 +121,25 @@ function asListed(row: Omit<ProjectSummary, 'role'> & { role: string }): Project
   return { ...row, role, pro_total_cost: may({ role }, 'figures') ? row.pro_total_cost : '' }
 }
 
-// The list of the project desk is read on every visit: its SQL is built once.
-const allProjectsOf = fixedQuery((db, userId: number) => projectsOf(db, userId).orderBy('projects.id', 'desc'))
+// The first page of the project desk is read on every visit: its SQL is built once.
+const firstProjectsOf = fixedQuery((db, userId: number, fetch: number) =>
+  projectsOf(db, userId).orderBy('project_members.project_id', 'desc').limit(fetch))
 
-/** The user's projects, newest first; `nameLike` and `label` narrow the list. */
-export async function userProjects(db: DB, userId: number, filter: { nameLike?: string; label?: string } = {}): Promise<ProjectSummary[]> {
-  if (!filter.nameLike && !filter.label) return (await allProjectsOf(db, userId)).map(asListed)
+export interface ProjectFilter {
+  /** part of the name; its own % and _ match themselves */
+  nameLike?: string
+  label?: string
+}
+
+/**
+ * A page of the user's projects, newest first (read along the index of their memberships); `nameLike` and
+ * `label` narrow the list. Without `limit` the whole list, for the server's own use.
+ */
+export async function userProjects(db: DB, userId: number, filter: ProjectFilter = {}, page: PageRequest = {}): Promise<Paged<ProjectSummary>> {
+  const fetch = fetchCount(page)
+  if (!filter.nameLike && !filter.label && page.before === undefined && fetch !== undefined) {
+    return pageOf((await firstProjectsOf(db, userId, fetch)).map(asListed), page)
+  }
   let q = projectsOf(db, userId)
   if (filter.nameLike) {
     // The typed text is a bound value; its own % and _ match themselves.
@@ -133,7 +147,21 @@ export async function userProjects(db: DB, userId: number, filter: { nameLike?: 
     q = q.where(sql<boolean>`projects.pro_name like ${`%${escaped}%`} escape '\\'`)
   }
   if (filter.label) q = q.where('projects.pro_lable', '=', filter.label)
-  return (await q.orderBy('projects.id', 'desc').execute()).map(asListed)
+  if (page.before !== undefined) q = q.where('project_members.project_id', '<', page.before)
+  if (fetch !== undefined) q = q.limit(fetch)
+  return pageOf((await q.orderBy('project_members.project_id', 'desc').execute()).map(asListed), page)
+}
+
+/**
+ * The project desk's figures over all the user's projects, and how many they are: read from the few columns they
+ * need, whatever page of the list is shown.
+ */
+export async function userProjectFigures(db: DB, userId: number, year = chinaYear()): Promise<Omit<MyProjectsReply, 'projects'>> {
+  const rows = await db.selectFrom('project_members').innerJoin('projects', 'projects.id', 'project_members.project_id')
+    .select(['projects.pro_total_cost', 'projects.pro_state', 'projects.created_at as time', 'project_members.role'])
+    .where('project_members.user_id', '=', userId).execute()
+  const listed = rows.map((r) => ({ pro_state: r.pro_state, time: r.time, pro_total_cost: may({ role: roleOf(r.role) }, 'figures') ? r.pro_total_cost : '' }))
+  return { count: rows.length, ...projectFigures(listed, year) }
 }
 
 // The project detail: the record with the member's role, its tasks and their pictures, purchases, contracts,
@@ -238,9 +266,12 @@ function amount(text: string): number {
   return Number.isFinite(n) ? n : 0
 }
 
+/** What the figures read of a project. */
+type FigureRow = Pick<ProjectSummary, 'pro_total_cost' | 'pro_state' | 'time'>
+
 /** The project desk's figures over the user's projects. */
-export function projectFigures(projects: ProjectSummary[], year = chinaYear()): Omit<MyProjectsReply, 'projects'> {
-  const sum = (list: ProjectSummary[]) => Math.round(list.reduce((s, p) => s + amount(p.pro_total_cost), 0) * 100) / 100
+export function projectFigures(projects: FigureRow[], year = chinaYear()): Omit<MyProjectsReply, 'projects'> {
+  const sum = (list: FigureRow[]) => Math.round(list.reduce((s, p) => s + amount(p.pro_total_cost), 0) * 100) / 100
   const working = projects.filter((p) => p.pro_state === '施工中')
   const ended = projects.filter((p) => p.pro_state === '已完成')
   const added = projects.filter((p) => p.time.startsWith(String(year)))

@@ -4,7 +4,7 @@ import { refuse } from '../http/errors.js'
 import { route, type Services } from '../http/route.js'
 import { projectMembers, requireMember } from '../project/store.js'
 import { notify } from '../notify/events.js'
-import { moreField } from '../db/paging.js'
+import { moreField, requestedPage } from '../db/paging.js'
 import { insertRoomMessage, roomMessages } from './store.js'
 import { chipsForMember, mentionInGroupChats, mentionedMembers } from './records.js'
 import { messagesAround, searchRoom } from './search.js'
@@ -12,7 +12,7 @@ import { messagesAround, searchRoom } from './search.js'
 export function registerRoomRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getChat, async ({ db, user, fields }) => {
     const member = await requireMember(db, fields.pro_id, user.id)
-    const page = await roomMessages(db, fields.pro_id, fields)
+    const page = await roomMessages(db, fields.pro_id, requestedPage(fields))
     return { chat: await chipsForMember(db, member, page.list), ...moreField(page) }
   })
 

@@ -10,7 +10,7 @@ import { route, type Services } from '../http/route.js'
 import { projectMembers, requireMember, seesTask } from '../project/store.js'
 import { hiddenRecord } from '../project/access.js'
 import { decidedPurchasesBy, pendingPurchasesFor } from '../purchase/store.js'
-import { moreField, type PageRequest, type Paged } from '../db/paging.js'
+import { moreField, requestedPage, type PageRequest, type Paged } from '../db/paging.js'
 import { convertedMessage, linkRecord, sourceOfRecord } from '../room/records.js'
 import { checkFormPin, pinFromForm } from '../drawings/routes.js'
 import {
@@ -79,7 +79,7 @@ function listReply(paged: Paged<unknown>): Record<string, unknown> {
 
 /** The purchases of an approval list page on after their own last entry. */
 function purchasePage(fields: PageRequest & { purchase_before?: number }): PageRequest {
-  return { limit: fields.limit, before: fields.purchase_before }
+  return requestedPage({ limit: fields.limit, before: fields.purchase_before })
 }
 
 function approvalReply(task: Paged<unknown>, purchase: Paged<unknown>): Record<string, unknown> {
@@ -183,15 +183,15 @@ export function registerTaskRoutes(app: FastifyInstance, services: Services): vo
     return { state, msg: '已推送至负责人' }
   })
 
-  route(app, services, getmyTask, async ({ db, user, fields }) => listReply(await todoTasks(db, user.id, fields)))
-  route(app, services, getTreated, async ({ db, user, fields }) => listReply(await treatedTasks(db, user.id, fields)))
-  route(app, services, getmyCreatetask, async ({ db, user, fields }) => listReply(await createdTasks(db, user.id, fields)))
+  route(app, services, getmyTask, async ({ db, user, fields }) => listReply(await todoTasks(db, user.id, requestedPage(fields))))
+  route(app, services, getTreated, async ({ db, user, fields }) => listReply(await treatedTasks(db, user.id, requestedPage(fields))))
+  route(app, services, getmyCreatetask, async ({ db, user, fields }) => listReply(await createdTasks(db, user.id, requestedPage(fields))))
   route(app, services, getUncheck, async ({ db, user, fields }) => {
-    const [task, purchase] = await Promise.all([tasksToReview(db, user.id, fields), pendingPurchasesFor(db, user.id, purchasePage(fields))])
+    const [task, purchase] = await Promise.all([tasksToReview(db, user.id, requestedPage(fields)), pendingPurchasesFor(db, user.id, purchasePage(fields))])
     return approvalReply(task, purchase)
   })
   route(app, services, getCheck, async ({ db, user, fields }) => {
-    const [task, purchase] = await Promise.all([tasksReviewed(db, user.id, fields), decidedPurchasesBy(db, user.id, purchasePage(fields))])
+    const [task, purchase] = await Promise.all([tasksReviewed(db, user.id, requestedPage(fields)), decidedPurchasesBy(db, user.id, purchasePage(fields))])
     return approvalReply(task, purchase)
   })
   route(app, services, getmyCounts, async ({ db, user }) => {
