@@ -2,7 +2,7 @@ import { beforeAll, expect, it } from 'vitest'
 import { PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
 import { insertRoomMessage } from '../room/store.js'
-import { call, forEachDialect, newProject, newUser, type TestProject, type TestUser } from '../test/harness.js'
+import { call, forEachDialect, newProject, newUser, type CallResult, type TestProject, type TestUser } from '../test/harness.js'
 
 /** More entries than a page without a limit holds. */
 const MANY = PAGE_LIMIT_DEFAULT + 5
@@ -95,7 +95,7 @@ forEachDialect('what one request of a list returns', (t) => {
   })
 
   it('finds by name, and by name and category, a project that the first pages do not hold', async () => {
-    const names = (r: { body: { projects: { pro_name: string }[] } }) => r.body.projects.map((p) => p.pro_name)
+    const names = (r: CallResult) => (r.body.projects as { pro_name: string }[]).map((p) => p.pro_name)
     const first = await call(t().app, me.token, 'GET', 'tstapi/project/getmyProjects', { limit: 30 })
     expect(names(first)).not.toContain('项目0')
     for (const fields of [{ pro_name: '项目0' }, { pro_name: ' 项目0 ', pro_lable: '土建工程' }]) {
