@@ -173,7 +173,9 @@ forEachDialect('site log', (t) => {
     expect(res.rawPayload.length).toBeLessThan(1024 * 1024)
 
     // the first page as a picture, for a person to look at
-    const out = path.join(process.env.E2E_ARTIFACTS ?? os.tmpdir(), 'sitelog-page1')
+    const artifacts = process.env.E2E_ARTIFACTS ?? os.tmpdir()
+    fs.mkdirSync(artifacts, { recursive: true })
+    const out = path.join(artifacts, 'sitelog-page1')
     execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', file, out])
     expect(fs.statSync(`${out}.png`).size).toBeGreaterThan(10_000)
     fs.rmSync(dir, { recursive: true, force: true })
