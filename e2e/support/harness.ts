@@ -141,7 +141,7 @@ export interface AuditFinding {
 /**
  * The accessibility audit (axe-core, WCAG 2 A and AA) of what the phone shows. Every finding goes into
  * `a11y.jsonl` beside the screenshots, so the remaining ones can be read screen by screen; a critical one
- * fails the journey.
+ * fails the journey, and so does any colour-contrast finding.
  */
 export async function audit(page: Page, name: string): Promise<AuditFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window)
@@ -150,6 +150,12 @@ export async function audit(page: Page, name: string): Promise<AuditFinding[]> {
     const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: {
       id: string; impact: string | null; help: string; nodes: { target: unknown[]; any: { message: string }[] }[]
     }[] }> } }).axe
+    // what fades or slides in is measured once it has settled (spinners that turn for ever are not waited for)
+    const settling = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    await Promise.race([
+      Promise.all(settling.map((a) => a.finished.catch(() => undefined))),
+      new Promise((resolve) => setTimeout(resolve, 1500)),
+    ])
     const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] })
     return r.violations.map((v) => ({
       id: v.id, impact: v.impact, help: v.help,
@@ -159,9 +165,10 @@ export async function audit(page: Page, name: string): Promise<AuditFinding[]> {
   fs.mkdirSync(artifactsDir, { recursive: true })
   const route = new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0]
   fs.appendFileSync(path.join(artifactsDir, 'a11y.jsonl'), JSON.stringify({ screen: name, route, findings }) + '\n')
-  const critical = findings.filter((f) => f.impact === 'critical')
-  if (critical.length > 0) {
-    throw new Error(`accessibility audit of ${name} (${route}): ${critical.map((f) => `${f.id} at ${f.nodes.map((n) => n.target).join(', ')}`).join('; ')}`)
+  // a critical finding fails the journey, and so does text that cannot be read in daylight
+  const failing = findings.filter((f) => f.impact === 'critical' || f.id === 'color-contrast')
+  if (failing.length > 0) {
+    throw new Error(`accessibility audit of ${name} (${route}): ${failing.map((f) => `${f.id} at ${f.nodes.map((n) => `${n.target} (${n.detail})`).join(', ')}`).join('; ')}`)
   }
   return findings
 }

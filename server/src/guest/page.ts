@@ -9,7 +9,7 @@ import { LINK_INVALID, LINK_PHOTOS_MAX, RECTIFY_LINK_PATH } from '@hgb/protocol'
 const STYLE = `
 *{box-sizing:border-box}body{margin:0;font:15px/1.5 -apple-system,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC",sans-serif;color:#222;background:#f5f6f7}
 main{max-width:560px;margin:0 auto;padding:12px 12px 32px}h1{margin:4px 0 12px;font-size:18px}
-.card{margin-bottom:10px;padding:12px 14px;border-radius:8px;background:#fff}.label{font-size:13px;color:#888}
+.card{margin-bottom:10px;padding:12px 14px;border-radius:8px;background:#fff}.label{font-size:13px;color:#747474}
 .pics{display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}.pics img{width:72px;height:72px;object-fit:cover;border-radius:6px;background:#eee}
 label{display:block;margin:10px 0 4px;font-size:14px;color:#555}input,textarea{width:100%;min-height:44px;padding:10px;border:1px solid #ddd;border-radius:8px;font:inherit;background:#fff}
 textarea{min-height:80px}.row{display:flex;gap:8px}.row input{flex:1}
