@@ -12,6 +12,9 @@ function signal(): { wait: Promise<void>; open: () => void } {
 }
 
 /** The async ids of a few promise continuations: one id for all of them while no promise hook runs. */
+/** Node 24 and later keep async-local stores in context frames, without promise hooks */
+const contextFrames = Number(process.versions.node.split('.')[0]) >= 24 && !process.execArgv.includes('--no-async-context-frame')
+
 async function continuationIds(): Promise<number[]> {
   const ids = new Set<number>()
   for (let i = 0; i < 3; i++) {
@@ -105,7 +108,8 @@ forEachDialect('request transactions', (t, dialect) => {
   it('leaves the promises of the process untracked once no request transaction runs', async () => {
     const { db } = t()
     await inRequestTransaction(db, async () => {
-      expect((await continuationIds()).length).toBeGreaterThan(1)
+      // where the store rides on promise hooks, they are on inside; Node 24 carries it in context frames instead
+      if (!contextFrames) expect((await continuationIds()).length).toBeGreaterThan(1)
     })
     expect(await continuationIds()).toHaveLength(1)
   })
