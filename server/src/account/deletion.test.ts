@@ -4,7 +4,7 @@ import {
   TEST_PASSWORD, call, createTestApp, dialects, forEachDialect, newProject, newUser, tinyPng, upload, type TestApp, type TestUser,
 } from '../test/harness.js'
 import { openLive, type LiveReader } from '../test/live-client.js'
-import { startTestS3, type TestS3 } from '../test/s3.js'
+import { eachStore } from '../test/s3.js'
 import { DELETED_NAME, MSG_DECIDED, freedNumber } from './deletion.js'
 
 const APPROVE = 'tstapi/account/approveDeletion'
@@ -66,8 +66,14 @@ forEachDialect('approving a deletion application', (t) => {
     expect(task.body.result).toBe(25)
     const taskId = (await t().db.selectFrom('tasks').select('id').where('creator_id', '=', person.id).executeTakeFirstOrThrow()).id
 
+    // read before, so that any kept reply of these reads is one from before the deletion
+    const readBefore = ['tstapi/task/get_chat', 'tstapi/project/getProInfo', 'tstapi/task/getPro_member']
+    for (const path of readBefore) expect(JSON.stringify((await call(t().app, colleague.token, 'GET', path, { pro_id: project.id })).body), path).toContain('刘德明')
+
     expect((await call(t().app, admin.token, 'POST', APPROVE, { id: application })).body.result).toBe(25)
 
+    const info = JSON.stringify((await call(t().app, colleague.token, 'GET', 'tstapi/project/getProInfo', { pro_id: project.id })).body)
+    expect(info).not.toContain('刘德明')
     const chat = (await call(t().app, colleague.token, 'GET', 'tstapi/task/get_chat', { pro_id: project.id })).body.chat as { notes: string; release: { name: string; icon: string } }[]
     expect(chat.map((m) => [m.notes, m.release.name, m.release.icon])).toEqual([['三层顶板浇筑完成', DELETED_NAME, '']])
     const shown = JSON.stringify((await call(t().app, colleague.token, 'GET', 'tstapi/task/get_one_task', { task_id: taskId })).body)
@@ -110,6 +116,19 @@ forEachDialect('approving a deletion application', (t) => {
     } finally {
       stream?.close()
     }
+  })
+
+  it.each([
+    ['enabling', 'tstapi/user/deal_enterapply'],
+    ['suspending', 'tstapi/user/refuse_enterapply'],
+  ])("refuses %s a deleted account through its company application: it stays deleted", async (_name, path) => {
+    const { person, application } = await applicant(t())
+    const company = await t().db.insertInto('company_applications').values({ user_id: person.id, created_at: chinaTimestamp() }).returning('id').executeTakeFirstOrThrow()
+    expect((await call(t().app, admin.token, 'POST', APPROVE, { id: application })).body.result).toBe(25)
+    expect((await call(t().app, admin.token, 'POST', path, { id: company.id })).body).toEqual({ result: 40, msg: '该账号已注销' })
+    const listed = (await call(t().app, admin.token, 'GET', 'tstapi/user/getallenter')).body.data.find((a: { id: number }) => a.id === company.id)
+    expect(listed).toMatchObject({ name: DELETED_NAME, phonenumber: '', isExist: 0 })
+    expect((await t().db.selectFrom('users').select('status').where('id', '=', person.id).executeTakeFirstOrThrow()).status).toBe('deleted')
   })
 
   it('refuses an application that does not exist, and the administrator’s own', async () => {
@@ -201,18 +220,7 @@ forEachDialect('two administrators deciding at the same moment', (t) => {
 })
 
 // The person's pictures go from whichever store keeps them.
-let s3: TestS3
-beforeAll(async () => {
-  s3 = await startTestS3()
-})
-afterAll(async () => {
-  await s3.close()
-})
-
-const stores: [string, () => Record<string, string>][] = [
-  ['local folder', () => ({})],
-  ['S3-compatible server', () => s3.env(`deletion-${Date.now()}`)],
-]
+const stores = eachStore('deletion')
 
 describe.each(stores.flatMap(([name, env]) => dialects.map((dialect) => [name, dialect, env] as const)))('the pictures of a deleted account: %s [%s]', (_, dialect, env) => {
   let t: TestApp

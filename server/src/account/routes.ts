@@ -22,6 +22,7 @@ export const MSG_BAD_LOGIN = '手机号或密码错误'
 export const MSG_TOO_MANY_LOGINS = '登录失败次数过多，请15分钟后再试'
 export const MSG_REGISTERED = '该手机号已注册'
 export const MSG_NOT_REGISTERED = '该手机号未注册'
+export const MSG_ACCOUNT_DELETED = '该账号已注销'
 
 /** Failed password sign-ins allowed per number from one address within the window. */
 export const LOGIN_FAILURES_ALLOWED = 10
@@ -189,14 +190,14 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
   route(app, services, dealEnterApply, async ({ db, fields }) => {
     const applicant = await applicantOf(db, fields.id)
     if (applicant === undefined) refuse('申请不存在')
-    await setAccountStatus(db, applicant, 'enabled')
+    if (!(await setAccountStatus(db, applicant, 'enabled'))) refuse(MSG_ACCOUNT_DELETED)
     return { msg: '已启用' }
   })
 
   route(app, services, refuseEnterApply, async ({ db, fields }) => {
     const applicant = await applicantOf(db, fields.id)
     if (applicant === undefined) refuse('申请不存在')
-    await setAccountStatus(db, applicant, 'suspended')
+    if (!(await setAccountStatus(db, applicant, 'suspended'))) refuse(MSG_ACCOUNT_DELETED)
     await revokeSessions(db, applicant)
     return { msg: '已暂停' }
   })

@@ -103,8 +103,10 @@ export async function applicantOf(db: DB, applicationId: number): Promise<number
   return row?.user_id
 }
 
-export async function setAccountStatus(db: DB, userId: number, status: AccountStatus): Promise<void> {
-  await db.updateTable('users').set({ status }).where('id', '=', userId).execute()
+/** Enables or suspends an account; false for one that was deleted, which stays so. */
+export async function setAccountStatus(db: DB, userId: number, status: Exclude<AccountStatus, 'deleted'>): Promise<boolean> {
+  const changed = await db.updateTable('users').set({ status }).where('id', '=', userId).where('status', '!=', 'deleted').executeTakeFirst()
+  return Number(changed.numUpdatedRows) === 1
 }
 
 /** Applications to delete an account that still wait, the newest first. */

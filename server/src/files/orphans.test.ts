@@ -2,22 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, dialects, newProject, newUser, tinyJpeg, tinyPng, upload, type TestApp } from '../test/harness.js'
-import { startTestS3, type TestS3 } from '../test/s3.js'
+import { eachStore } from '../test/s3.js'
 import { ORPHAN_AGE_MS, removeOrphanedPictures } from './orphans.js'
 import { keyOfUrl } from './store.js'
 
-let s3: TestS3
-beforeAll(async () => {
-  s3 = await startTestS3()
-})
-afterAll(async () => {
-  await s3.close()
-})
-
-const stores: [string, () => Record<string, string>][] = [
-  ['local folder', () => ({})],
-  ['S3-compatible server', () => s3.env(`orphans-${Date.now()}-${Math.random().toString(36).slice(2)}`)],
-]
+const stores = eachStore('orphans')
 
 describe.each(stores)('pictures that no record names, in the %s', (_store, env) => {
   describe.each(dialects)('on %s', (dialect) => {

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import S3rver from 's3rver'
+import { afterAll, beforeAll } from 'vitest'
 
 export interface TestS3 {
   endpoint: string
@@ -29,4 +30,25 @@ export async function startTestS3(bucket = 'hgb-test'): Promise<TestS3> {
       fs.rmSync(directory, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * The two picture stores a test file runs against, by name: the local folder, and an S3-compatible server started
+ * for the file (each call of its settings names a fresh prefix, starting with `prefix`). Call it at the top of the file.
+ */
+export function eachStore(prefix: string): [string, () => Record<string, string>][] {
+  let s3: TestS3 | undefined
+  beforeAll(async () => {
+    s3 = await startTestS3()
+  })
+  afterAll(async () => {
+    await s3?.close()
+  })
+  return [
+    ['local folder', () => ({})],
+    ['S3-compatible server', () => {
+      if (!s3) throw new Error('the S3 test server is not started')
+      return s3.env(`${prefix}-${Date.now()}-${Math.random().toString(36).slice(2)}`)
+    }],
+  ]
 }
