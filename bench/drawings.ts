@@ -6,7 +6,8 @@
 //
 //   npm run build && npm run bench:drawings
 //
-// Settings: CHROMIUM_PATH; BENCH_ROUNDS (default 3) loads per sheet and kind, the median is printed.
+// Settings: CHROMIUM_PATH; BENCH_ROUNDS (default 3) loads per sheet and kind, the median is printed;
+// BENCH_WATERFALL=1 prints the requests of each sheet's first cold load, with their times from the navigation.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -149,6 +150,26 @@ interface Opened {
   sharpMs: number
 }
 
+/** The requests of a load, with their start and end in ms from the first one, printed with BENCH_WATERFALL=1. */
+function recordRequests(cdp: CDPSession): () => string[] {
+  const requests = new Map<string, { url: string; start: number; end?: number; bytes: number; cached: boolean }>()
+  cdp.on('Network.requestWillBeSent', (e) => requests.set(e.requestId, { url: e.request.url, start: e.timestamp, bytes: 0, cached: false }))
+  cdp.on('Network.responseReceived', (e) => {
+    const r = requests.get(e.requestId)
+    if (r && (e.response.fromDiskCache || e.response.fromServiceWorker)) r.cached = true
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId)
+    if (r) Object.assign(r, { end: e.timestamp, bytes: e.encodedDataLength })
+  })
+  return () => {
+    const all = [...requests.values()].sort((a, b) => a.start - b.start)
+    const t0 = all[0]?.start ?? 0
+    const at = (t: number) => String(Math.round((t - t0) * 1000)).padStart(6)
+    return all.map((r) => `${at(r.start)} → ${r.end === undefined ? '     …' : at(r.end)} ms ${String(Math.round(r.bytes / 1024)).padStart(5)} KB ${r.cached ? '(cache) ' : ''}${r.url.replace(base, '').slice(0, 100)}`)
+  }
+}
+
 /** Opens the viewer and waits until the sheet is on screen and then drawn sharp; times from the navigation. */
 async function open(page: Page, drawingId: number): Promise<Opened> {
   await page.goto(`${base}/#/pages/project-desk/drawings/viewer/viewer?id=${drawingId}`)
@@ -218,7 +239,9 @@ for (const s of uploaded) {
   let memory = 0
   for (let round = 0; round < rounds; round++) {
     const { context, page, cdp } = await phone()
+    const waterfall = round === 0 && process.env.BENCH_WATERFALL === '1' ? recordRequests(cdp) : null
     cold.push(await open(page, s.id))
+    if (waterfall) console.log(`\n${s.name}, first cold load (shown at ${ms(cold[0].shownMs)}, sharp at ${ms(cold[0].sharpMs)}):\n  ${waterfall().join('\n  ')}`)
     // the same phone again: the app from its service worker, the sheet from the phone's drawing store
     await page.goto('about:blank')
     warm.push(await open(page, s.id))

@@ -51,6 +51,35 @@ export interface DrawingSheet {
   height: number
   /** a PDF page has a picture of itself at PREVIEW_SIZE to show while the PDF comes */
   preview: boolean
+  /** how many tile levels the sheet is kept at (0: none, a version from before tiles) */
+  levels: number
+}
+
+/**
+ * A sheet is also kept as square tiles of TILE_SIZE px: at level k the whole sheet is TILE_SIZE·2^k px along its
+ * long edge, cut into a grid of tiles (the last column and row narrower). Level 0 is the whole sheet in one tile:
+ * what a phone shows first; a zoomed view loads only the tiles it sees at the level its zoom needs.
+ */
+export const TILE_SIZE = 768
+/** The most levels a sheet is kept at: a PDF page up to PDF_TILE_LEVELS (beyond, the phone draws its vectors), a picture as far as its own size goes. */
+export const TILE_LEVELS = 4
+export const PDF_TILE_LEVELS = 3
+
+export interface TileGrid {
+  /** the whole sheet at this level, px */
+  width: number
+  height: number
+  cols: number
+  rows: number
+}
+
+/** The grid of a sheet (its size in any unit: only the ratio counts) at a level. */
+export function tileGrid(sheet: { width: number; height: number }, level: number): TileGrid {
+  const long = TILE_SIZE * 2 ** level
+  const k = long / Math.max(sheet.width, sheet.height, 1e-9)
+  const width = Math.max(1, Math.round(sheet.width * k))
+  const height = Math.max(1, Math.round(sheet.height * k))
+  return { width, height, cols: Math.ceil(width / TILE_SIZE), rows: Math.ceil(height / TILE_SIZE) }
 }
 
 /** The long edge (px) of the picture a PDF page is first shown as. */
@@ -105,11 +134,24 @@ export interface GetDrawingReply {
   drawing: DrawingDetail
 }
 
-/** The file of a version: the PDF itself, a picture at one of `PICTURE_SIZES`, or with `page` a PDF page's preview. */
+/**
+ * The file of a version: the PDF itself, a picture at one of `PICTURE_SIZES`, with `page` a PDF page's preview, or
+ * with `level` (and `col`, `row`) one tile of a page (page 1 when not given).
+ */
 export const drawingFile = endpoint({
   method: 'GET', path: 'tstapi/drawings/file', auth: 'user',
-  fields: Type.Object({ version_id: Id, size: Type.Optional(Type.Union(PICTURE_SIZES.map((s) => Type.Literal(s)))), page: Type.Optional(Id) }),
+  fields: Type.Object({
+    version_id: Id, size: Type.Optional(Type.Union(PICTURE_SIZES.map((s) => Type.Literal(s)))), page: Type.Optional(Id),
+    level: Type.Optional(Type.Integer({ minimum: 0, maximum: TILE_LEVELS - 1 })),
+    col: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** (TILE_LEVELS - 1) - 1 })),
+    row: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** (TILE_LEVELS - 1) - 1 })),
+  }),
 })
+
+/** The stored name of a tile among a version's files. */
+export function tileName(page: number, level: number, col: number, row: number): string {
+  return `t${page}_${level}_${col}_${row}`
+}
 
 /**
  * A new drawing, or with `drawing_id` a new version of one: a multipart form with these text fields first and the

@@ -78,7 +78,7 @@ forEachDialect('drawings', (t) => {
       ['3#楼', '5层', '建筑', 'JS-05', '五层平面图', 2, 1],
     ])
     const d = await detail(t, member, up.drawing_id)
-    expect(d.sheets).toEqual([{ page: 1, width: 2384, height: 1684, preview: true }, { page: 2, width: 842, height: 1191, preview: true }])
+    expect(d.sheets).toEqual([{ page: 1, width: 2384, height: 1684, preview: true, levels: 3 }, { page: 2, width: 842, height: 1191, preview: true, levels: 3 }])
     expect(d.viewing).toMatchObject({ version: 1, uploader: '王建国', published: true, kind: 'pdf' })
 
     const served = await t().app.inject({ method: 'GET', url: `/${FILE}?version_id=${d.viewing.id}`, headers: { authorization: `Bearer ${member.token}` } })
@@ -109,12 +109,52 @@ forEachDialect('drawings', (t) => {
     const up = await upload(t().app, creator.token, UPLOAD, { pro_id: p.id, discipline: '电气', name: '电气总图' }, [{ field: 'file', filename: 'scan.png', content: scan, type: 'image/png' }])
     expect(up.body.result, up.body.msg).toBe(25)
     const d = await detail(t, member, up.body.drawing_id)
-    expect(d.sheets).toEqual([{ page: 1, width: 3000, height: 2000, preview: false }])
+    // tiles of 768 px: the whole at 768 and at 1536, not at 3072 (larger than the picture)
+    expect(d.sheets).toEqual([{ page: 1, width: 3000, height: 2000, preview: false, levels: 2 }])
     for (const [size, width] of [[1024, 1024], [2048, 2048], [4096, 3000]]) {
       const r = await t().app.inject({ method: 'GET', url: `/${FILE}?version_id=${d.viewing.id}&size=${size}`, headers: { authorization: `Bearer ${member.token}` } })
       expect(r.headers['content-type']).toBe('image/jpeg')
       expect((await sharp(r.rawPayload).metadata()).width).toBe(width)
     }
+  })
+
+  it('cuts each PDF page into tiles at every level, the last column and row narrower, each served to members', async () => {
+    const { creator, member, outsider, p } = await world(t)
+    const up = await newDrawing(t, creator, p.id)
+    const d = await detail(t, member, up.drawing_id)
+    const tile = (who: TestUser, q: string) => t().app.inject({ method: 'GET', url: `/${FILE}?version_id=${d.viewing.id}&${q}`, headers: { authorization: `Bearer ${who.token}` } })
+    // page 1 is 2384×1684 pt: 768×543 px at level 0, 1536×1085 at 1, 3072×2170 at 2
+    for (const [q, size] of [
+      ['level=0', [768, 543]], ['level=1&col=1&row=1', [768, 1085 - 768]], ['level=2&col=3&row=2', [768, 2170 - 1536]], ['level=2&col=0&row=0', [768, 768]],
+      // page 2 is upright, 842×1191 pt: 543×768 at level 0
+      ['page=2&level=0', [543, 768]],
+    ] as const) {
+      const r = await tile(member, q)
+      expect(r.headers['content-type'], q).toMatch(/^image\/(png|jpeg)$/)
+      const meta = await sharp(r.rawPayload).metadata()
+      expect([meta.width, meta.height], q).toEqual(size)
+    }
+    for (const [q, msg] of [['level=2&col=4&row=0', '该图块不存在'], ['level=1&col=0&row=2', '该图块不存在'], ['level=3', '该图块不存在'], ['level=4', '请求参数不正确'], ['level=0&col=-1', '请求参数不正确']] as const) {
+      expect((await tile(member, q)).json(), q).toMatchObject({ result: 40, msg })
+    }
+    expect((await tile(outsider, 'level=0')).json()).toMatchObject({ result: 40, msg: '您不是该项目的成员' })
+  })
+
+  it("cuts a picture into tiles that show its own parts, up to the level of the picture's size", async () => {
+    const { creator, member, p } = await world(t)
+    // white paper with a dark block in its upper right part
+    const block = await sharp({ create: { width: 800, height: 800, channels: 3, background: '#101010' } }).png().toBuffer()
+    const scan = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#ffffff' } }).composite([{ input: block, left: 2000, top: 200 }]).png().toBuffer()
+    const up = await upload(t().app, creator.token, UPLOAD, { pro_id: p.id, discipline: '电气', name: '电气总图' }, [{ field: 'file', filename: 'scan.png', content: scan, type: 'image/png' }])
+    const d = await detail(t, member, up.body.drawing_id)
+    const darkest = async (q: string) => {
+      const r = await t().app.inject({ method: 'GET', url: `/${FILE}?version_id=${d.viewing.id}&${q}`, headers: { authorization: `Bearer ${member.token}` } })
+      expect(r.headers['content-type'], q).toBe('image/jpeg')
+      return Math.min(...(await sharp(r.rawPayload).stats()).channels.map((c) => c.min))
+    }
+    // at level 1 (1536×1024) the block is in the upper right tile only
+    expect(await darkest('level=1&col=1&row=0')).toBeLessThan(40)
+    for (const q of ['level=1&col=0&row=0', 'level=1&col=0&row=1', 'level=1&col=1&row=1']) expect(await darkest(q), q).toBeGreaterThan(200)
   })
 
   it.each([

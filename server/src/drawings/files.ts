@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
-import { PICTURE_SIZES, PREVIEW_SIZE } from '@hgb/protocol'
+import { PDF_TILE_LEVELS, PICTURE_SIZES, PREVIEW_SIZE, TILE_LEVELS, TILE_SIZE, tileGrid, tileName } from '@hgb/protocol'
 import type { FileStore } from '../files/store.js'
 import { pictureKind } from '../files/store.js'
 import { refuse } from '../http/errors.js'
@@ -32,7 +32,40 @@ export function drawingKind(head: Buffer): { kind: 'pdf' | 'picture'; ext: strin
 interface PreviewCanvas {
   width: number
   height: number
-  toBuffer(mime: 'image/jpeg', quality: number): Buffer
+}
+
+/** A whole sheet drawn as pixels, 4 channels a pixel. */
+export interface SheetPixels {
+  data: Buffer
+  width: number
+  height: number
+}
+
+/** Tiles of line drawings are kept as a palette PNG or a JPEG, whichever is smaller; those of photos and scans as JPEG. */
+type TileKind = 'lines' | 'photo'
+
+/**
+ * Cuts a whole sheet into the tiles of `levels` levels (see tileGrid), each level scaled down from the pixels
+ * given, and hands each tile to `put` with its name and file extension.
+ */
+export async function cutTiles(whole: SheetPixels, levels: number, kind: TileKind, put: (name: string, bytes: Buffer, ext: 'png' | 'jpg') => Promise<void>, page = 1): Promise<void> {
+  const input = { raw: { width: whole.width, height: whole.height, channels: 4 as const } }
+  for (let level = 0; level < levels; level++) {
+    const grid = tileGrid(whole, level)
+    const scaled = grid.width === whole.width && grid.height === whole.height
+      ? whole.data
+      : await sharp(whole.data, input).resize(grid.width, grid.height, { fit: 'fill' }).raw().toBuffer()
+    for (let row = 0; row < grid.rows; row++) {
+      for (let col = 0; col < grid.cols; col++) {
+        const area = { left: col * TILE_SIZE, top: row * TILE_SIZE, width: Math.min(TILE_SIZE, grid.width - col * TILE_SIZE), height: Math.min(TILE_SIZE, grid.height - row * TILE_SIZE) }
+        const tile = () => sharp(scaled, { raw: { width: grid.width, height: grid.height, channels: 4 } }).extract(area).removeAlpha()
+        const jpeg = await tile().jpeg({ quality: kind === 'lines' ? 75 : 80, mozjpeg: true }).toBuffer()
+        const png = kind === 'lines' ? await tile().png({ palette: true, colours: 64, compressionLevel: 9 }).toBuffer() : null
+        if (png && png.length < jpeg.length) await put(tileName(page, level, col, row), png, 'png')
+        else await put(tileName(page, level, col, row), jpeg, 'jpg')
+      }
+    }
+  }
 }
 
 export interface PreparedDrawing {
@@ -49,11 +82,12 @@ export interface PreparedDrawing {
 const PREVIEW_PAGES = 30
 
 /**
- * The pages of a PDF and their sizes in points, as the viewer will draw them (rotation included), and with `preview`
- * a JPEG of each of the first pages at PREVIEW_SIZE: what a phone shows at once while the PDF itself comes.
- * A page that cannot be drawn here simply has no preview.
+ * The pages of a PDF and their sizes in points, as the viewer will draw them (rotation included), and with `drawn`
+ * each of the first pages drawn at the long edge of its top tile level: what its preview and its tiles are made
+ * from, so that a phone shows the page at once and draws the vectors itself only when zoomed in further.
+ * A page that cannot be drawn here simply has no preview nor tiles.
  */
-export async function pdfPages(bytes: Uint8Array, preview?: (page: number, jpeg: Buffer) => Promise<void>): Promise<{ width: number; height: number }[]> {
+export async function pdfPages(bytes: Uint8Array, drawn?: (page: number, pixels: SheetPixels) => Promise<void>): Promise<{ width: number; height: number }[]> {
   let doc
   try {
     doc = await getDocument({ data: bytes, isEvalSupported: false, disableFontFace: true, useSystemFonts: false, verbosity: 0 }).promise
@@ -66,18 +100,23 @@ export async function pdfPages(bytes: Uint8Array, preview?: (page: number, jpeg:
       const page = await doc.getPage(i)
       const v = page.getViewport({ scale: 1 })
       pages.push({ width: Math.round(v.width * 100) / 100, height: Math.round(v.height * 100) / 100 })
-      if (preview && i <= PREVIEW_PAGES) {
+      if (drawn && i <= PREVIEW_PAGES) {
+        let pixels: SheetPixels | null = null
         try {
-          const small = page.getViewport({ scale: PREVIEW_SIZE / Math.max(v.width, v.height) })
-          const factory = doc.canvasFactory as { create(w: number, h: number): { canvas: PreviewCanvas; context: CanvasRenderingContext2D } }
-          const made = factory.create(Math.round(small.width), Math.round(small.height))
+          const grid = tileGrid(v, PDF_TILE_LEVELS - 1)
+          const top = page.getViewport({ scale: grid.width / v.width })
+          const factory = doc.canvasFactory as { create(w: number, h: number): { canvas: PreviewCanvas; context: CanvasRenderingContext2D }; destroy(c: unknown): void }
+          const made = factory.create(grid.width, grid.height)
           made.context.fillStyle = '#fff'
-          made.context.fillRect(0, 0, made.canvas.width, made.canvas.height)
-          await page.render({ canvas: made.canvas as unknown as HTMLCanvasElement, canvasContext: made.context, viewport: small }).promise
-          await preview(i, made.canvas.toBuffer('image/jpeg', 82))
+          made.context.fillRect(0, 0, grid.width, grid.height)
+          await page.render({ canvas: made.canvas as unknown as HTMLCanvasElement, canvasContext: made.context, viewport: top }).promise
+          const image = made.context.getImageData(0, 0, grid.width, grid.height)
+          pixels = { data: Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), width: grid.width, height: grid.height }
+          factory.destroy(made)
         } catch {
-          // no preview for this page: the phone draws it from the PDF
+          // not drawn here: the phone draws this page from the PDF
         }
+        if (pixels) await drawn(i, pixels)
       }
       page.cleanup()
     }
@@ -100,15 +139,22 @@ export async function prepareDrawing(files: FileStore, tempFile: string, kind: R
     const fileSize = (await fs.promises.stat(tempFile)).size
     let sheets: { width: number; height: number }[]
     const sizes: Record<string, string> = {}
+    const keep = async (name: string, bytes: Buffer, ext: 'png' | 'jpg') => {
+      const out = path.join(path.dirname(tempFile), `${crypto.randomBytes(12).toString('hex')}.${ext}`)
+      made.push(out)
+      await fs.promises.writeFile(out, bytes)
+      const key = drawingKey(ext)
+      await files.putFile(key, out, ext === 'png' ? 'image/png' : 'image/jpeg')
+      keys.push(key)
+      sizes[name] = key
+      await fs.promises.rm(out, { force: true })
+    }
     if (kind.kind === 'pdf') {
-      sheets = await pdfPages(new Uint8Array(await fs.promises.readFile(tempFile)), async (page, jpeg) => {
-        const out = path.join(path.dirname(tempFile), `${crypto.randomBytes(12).toString('hex')}.jpg`)
-        made.push(out)
-        await fs.promises.writeFile(out, jpeg)
-        const key = drawingKey('jpg')
-        await files.putFile(key, out, 'image/jpeg')
-        keys.push(key)
-        sizes[`p${page}`] = key
+      sheets = await pdfPages(new Uint8Array(await fs.promises.readFile(tempFile)), async (page, pixels) => {
+        const preview = await sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } })
+          .resize({ width: PREVIEW_SIZE, height: PREVIEW_SIZE, fit: 'inside' }).removeAlpha().jpeg({ quality: 82 }).toBuffer()
+        await keep(`p${page}`, preview, 'jpg')
+        await cutTiles(pixels, PDF_TILE_LEVELS, 'lines', keep, page)
       })
     } else {
       let meta
@@ -135,6 +181,13 @@ export async function prepareDrawing(files: FileStore, tempFile: string, kind: R
         keys.push(key)
         sizes[String(size)] = key
       }
+      // tiles up to the picture's own size: a level is made only where it is no larger than the picture
+      let levels = 1
+      while (levels < TILE_LEVELS && TILE_SIZE * 2 ** levels <= longEdge) levels++
+      const top = tileGrid({ width, height }, levels - 1)
+      const { data } = await sharp(tempFile, { limitInputPixels: 400_000_000 }).rotate().flatten({ background: '#ffffff' })
+        .resize(top.width, top.height, { fit: 'fill' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+      await cutTiles({ data, width: top.width, height: top.height }, levels, 'photo', keep)
     }
     const fileKey = drawingKey(kind.ext)
     await files.putFile(fileKey, tempFile, kind.mime)

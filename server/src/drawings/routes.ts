@@ -7,7 +7,7 @@ import type { MultipartFile } from '@fastify/multipart'
 import type { Static } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { Value } from 'typebox/value'
-import { DRAWING_MAX_BYTES, drawingFile, getDrawing, listDrawings, pinOf, placePin, publishVersion, uploadDrawing, type PinKind } from '@hgb/protocol'
+import { DRAWING_MAX_BYTES, drawingFile, getDrawing, listDrawings, pinOf, placePin, publishVersion, tileName, uploadDrawing, type PinKind } from '@hgb/protocol'
 import { userForToken, type AuthUser } from '../auth/tokens.js'
 import { bearer, route, type Services } from '../http/route.js'
 import { Refusal, refuse } from '../http/errors.js'
@@ -139,15 +139,17 @@ export function registerDrawingRoutes(app: FastifyInstance, services: Services):
       await requireMember(services.db, d.project_id, user.id)
       if (v.published === 0 && !(await mayUpload(services.db, d.project_id, user.id))) refuse('该版本尚未发布')
       const sizes = JSON.parse(v.sizes) as Record<string, string>
-      const key = fields.page !== undefined ? sizes[`p${fields.page}`] : v.kind === 'picture' ? sizes[String(fields.size ?? 2048)] : v.file_key
-      if (!key) refuse('该页没有预览图')
+      const key = fields.level !== undefined ? sizes[tileName(fields.page ?? 1, fields.level, fields.col ?? 0, fields.row ?? 0)]
+        : fields.page !== undefined ? sizes[`p${fields.page}`] : v.kind === 'picture' ? sizes[String(fields.size ?? 2048)] : v.file_key
+      if (!key) refuse(fields.level !== undefined ? '该图块不存在' : '该页没有预览图')
       const etag = `"${crypto.createHash('sha1').update(key).digest('base64url').slice(0, 22)}"`
       // a version's file never changes: the phone keeps it, and only members are ever given it
       reply.header('cache-control', 'private, max-age=31536000, immutable').header('etag', etag)
       if (req.headers['if-none-match'] === etag) return reply.code(304).send()
       const opened = await services.files.open(key)
       if (!opened) refuse('图纸文件暂时无法读取')
-      return reply.header('content-type', v.kind === 'pdf' && fields.page === undefined ? 'application/pdf' : 'image/jpeg').header('content-length', opened.size)
+      const type = key.endsWith('.pdf') ? 'application/pdf' : key.endsWith('.png') ? 'image/png' : 'image/jpeg'
+      return reply.header('content-type', type).header('content-length', opened.size)
         .header('x-content-type-options', 'nosniff').send(opened.body)
     } catch (err) {
       if (err instanceof Refusal) return reply.header('cache-control', 'no-store').send(err.reply)

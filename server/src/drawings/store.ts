@@ -1,5 +1,5 @@
 import type { Discipline, DrawingDetail, DrawingPin, DrawingSummary, DrawingVersion, PinKind, PinState, RecordPin } from '@hgb/protocol'
-import { RECTIFY_STATES, TASK_STATES, type RectifyState } from '@hgb/protocol'
+import { RECTIFY_STATES, TASK_STATES, TILE_LEVELS, tileName, type RectifyState } from '@hgb/protocol'
 import { stateOf as rectifyStateOf } from '../inspection/store.js'
 import type { DB } from '../db/index.js'
 import { refuse } from '../http/errors.js'
@@ -161,10 +161,16 @@ export async function drawingDetail(db: DB, d: DrawingRow, userId: number, versi
     pinsOnVersion(db, d.id, viewing.id),
     db.selectFrom('drawing_versions').select('sizes').where('id', '=', viewing.id).executeTakeFirstOrThrow(),
   ])
-  const previews = JSON.parse(files.sizes) as Record<string, string>
+  const kept = JSON.parse(files.sizes) as Record<string, string>
+  const levels = (page: number) => {
+    let n = 0
+    while (n < TILE_LEVELS && kept[tileName(page, n, 0, 0)] !== undefined) n++
+    return n
+  }
   return {
     ...summary({ ...d, kind: viewing.kind }, viewing.pages),
-    viewing, latest: d.current_version, versions, sheets: sheets.map((s) => ({ ...s, preview: previews[`p${s.page}`] !== undefined })), pins, can_upload: canUpload,
+    viewing, latest: d.current_version, versions, pins, can_upload: canUpload,
+    sheets: sheets.map((s) => ({ ...s, preview: kept[`p${s.page}`] !== undefined, levels: levels(s.page) })),
   }
 }
 
