@@ -8,6 +8,7 @@ import { projectDeskScreen } from './pages/project-desk/project-desk'
 import { projectTeamScreen } from './pages/project-team/project-team'
 import { userScreen } from './pages/user/user'
 import { worktableScreen } from './pages/worktable/worktable'
+import { viewerScreen } from './pages/project-desk/drawings/viewer/viewer'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
 const project = { id: 11, pro_name: '金水河治理', pro_address: '郑州', pro_state: '施工中', pro_icon: '' }
@@ -17,6 +18,7 @@ const replies: Record<string, Scripted> = {
   'tstapi/task/getmy_counts': { result: 25, task: 4, late: 1, uncheck: 2 },
   'tstapi/user/getUserInfo': { result: 25, user: { id: 7, name: '王建国', phonenumber: '13700000001', icon: '/uploads/a.png', sex: '男', job: '工长', entername: '中建', department: '二部', idnumber: '' } },
   'tstapi/app/settings': { result: 25, customer_service_number: '4008801234' },
+  'tstapi/drawings/get': { result: 25, drawing: { id: 9, pro_id: 11, viewing: { id: 41, version: 1, kind: 'pdf', published: true }, latest: 1, versions: [], sheets: [{ page: 1, width: 842, height: 595, preview: true, levels: 3 }], pins: [] } },
   'tstapi/task/get_chat': { result: 25, chat: [{ id: 5, notes: '放线完成', time: '2026-03-01T08:00:00', release: { name: '王建国', icon: '' }, chat_appendix: [] }], more: false },
 }
 
@@ -31,6 +33,8 @@ const cases: [string, Case][] = [
   ['项目组', { route: 'pages/project-team/project-team', screen: projectTeamScreen }],
   ['个人中心', { route: 'pages/user/user', screen: userScreen }],
   ['the project room', { route: 'pages/project-team/intoproject/intoproject', screen: roomScreen, params: { info: JSON.stringify(project) } }],
+  // the sheet's tile is the page's to ask for early (a file): the app's first reads are the drawing alone
+  ['the drawing viewer', { route: 'pages/project-desk/drawings/viewer/viewer', screen: viewerScreen, params: { id: '9' } }],
 ]
 
 const sent = (ctx: TestContext) => ctx.api.calls.map((c) => `${c.method} ${readKey(c.path, c.fields)}`).sort()

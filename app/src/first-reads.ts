@@ -15,8 +15,8 @@ export type ReadValue =
   | string
   /** the signed-in user's id */
   | { user: 'id' }
-  /** a key of a route parameter that holds JSON (the room's `info`: the project it was opened with) */
-  | { param: string; key: string }
+  /** a route parameter's text, or with `key` a key of a route parameter that holds JSON (the room's `info`: the project it was opened with) */
+  | { param: string; key?: string }
   /** a value inside the reply of the read this one follows, by its keys and indexes */
   | { reply: readonly (string | number)[] }
 
@@ -29,6 +29,11 @@ export interface FirstRead {
   then?: readonly FirstRead[]
   /** made only when this value is one of these (a missing value counts as '') */
   when?: { value: ReadValue; oneOf: readonly string[] }
+  /**
+   * a file (a picture the screen shows first), not data: only the page's start-up script asks for it early, and
+   * the app's download of the same address takes its reply; the app's own early reads leave it out
+   */
+  file?: true
 }
 
 /** What a run of first reads needs: who is signed in, the page's route parameters, and a way to start a GET. */
@@ -37,9 +42,9 @@ export interface ReadEnvironment {
   params: Readonly<Record<string, string>>
   /**
    * Starts a GET of `path` with `fields`. `after`, when given, is run with the reply's body once it has come,
-   * before the screen may take the reply (so that what follows is asked for first).
+   * before the screen may take the reply (so that what follows is asked for first). `file`: the read is a file's.
    */
-  get(path: string, fields: Record<string, string | number>, after?: (body: unknown) => void): void
+  get(path: string, fields: Record<string, string | number>, after?: (body: unknown) => void, file?: boolean): void
 }
 
 /** The 工作台 shows the newest two contracts of the user's first project. */
@@ -76,6 +81,15 @@ export const FIRST_READS: Readonly<Record<string, readonly FirstRead[]>> = {
   'pages/user/user': [{ path: 'tstapi/app/settings' }, { path: '/tstapi/user/getUserInfo', fields: { id: myId } }],
   // the first page of the room's messages, for the project the page was opened with
   'pages/project-team/intoproject/intoproject': [{ path: 'tstapi/task/get_chat', fields: { pro_id: { param: 'info', key: 'id' }, limit: ROOM_FIRST_PAGE } }],
+  // the drawing (the version everyone opens), then its first sheet's whole-sheet tile, what the viewer shows first
+  'pages/project-desk/drawings/viewer/viewer': [{
+    path: 'tstapi/drawings/get', fields: { drawing_id: { param: 'id' } }, when: { value: { param: 'version' }, oneOf: [''] },
+    then: [{
+      path: 'tstapi/drawings/file', file: true,
+      fields: { version_id: { reply: ['drawing', 'viewing', 'id'] }, page: 1, level: 0, col: 0, row: 0 },
+      when: { value: { param: 'page' }, oneOf: ['', '1'] },
+    }],
+  }],
 }
 
 /**
@@ -87,6 +101,7 @@ export function runFirstReads(reads: readonly FirstRead[], env: ReadEnvironment)
     if (typeof value === 'number' || typeof value === 'string') return value
     if ('user' in value) return env.userId
     if ('param' in value) {
+      if (value.key === undefined) return env.params[value.param]
       let parsed: unknown
       try {
         parsed = JSON.parse(env.params[value.param] ?? '')
@@ -117,7 +132,7 @@ export function runFirstReads(reads: readonly FirstRead[], env: ReadEnvironment)
         if (!read.when.oneOf.includes(typeof v === 'string' || typeof v === 'number' ? String(v) : '')) continue
       }
       const next = read.then
-      env.get(read.path, fields, next ? (body) => start(next, body) : undefined)
+      env.get(read.path, fields, next ? (body) => start(next, body) : undefined, read.file === true)
     }
   }
   start(reads, undefined)

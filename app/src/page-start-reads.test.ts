@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { createApiClient } from './core/api'
 import { EARLY_READ_KEEP_MS, withEarlyReads, withPageStartReads, type PageStartRead } from './core/early-reads'
 import { createSessionStore, memoryStorage } from './core/session'
+import { drawingFiles } from './core/offline/drawing-files'
 import { flush } from './core/testing'
 import { routes } from './routes'
 import { PAGE_START_MARK, pageStartScript } from '../delivery/page-start-reads'
@@ -23,6 +24,7 @@ function replyTo(url: string): unknown {
     case '/tstapi/user/getUserInfo': return { result: 25, user: { id: 7, name: '王建国' } }
     case '/tstapi/app/settings': return { result: 25, customer_service_number: '4008801234' }
     case '/tstapi/task/get_chat': return { result: 25, chat: [], more: false }
+    case '/tstapi/drawings/get': return { result: 25, drawing: { id: Number(u.searchParams.get('drawing_id')), viewing: { id: 41 }, sheets: [{ page: 1, levels: 3 }] } }
     default: return { result: 40, msg: 'unknown' }
   }
 }
@@ -77,6 +79,7 @@ async function firstReadsOf(route: string, send: typeof fetch, params: Record<st
 }
 
 const ROOM = 'pages/project-team/intoproject/intoproject'
+const VIEWER = 'pages/project-desk/drawings/viewer/viewer'
 const roomParams = { info: JSON.stringify(project) }
 /** The screens whose data the page asks for itself, with the parameters each is opened with. */
 const screens: [string, Record<string, string>][] = [
@@ -131,6 +134,34 @@ describe("the page's start-up reads", () => {
     openPage('#/pages/worktable/worktable', me, refused.send)
     await flush(20)
     for (const run of [empty, refused]) expect(run.sent.filter((r) => r.url.includes('contractList'))).toEqual([])
+  })
+
+  it("the drawing viewer: asks for the drawing, then its first sheet's whole-sheet tile, which the app's download of that tile takes", async () => {
+    const tile = new Uint8Array([1, 2, 3])
+    const answer = (url: string) => (url.includes('/drawings/file') ? new Response(tile, { headers: { 'content-type': 'image/png' } }) : Response.json(replyTo(url)))
+    const page = network(answer)
+    const { started } = openPage(`#/${VIEWER}?id=9`, me, page.send)
+    await flush(20)
+    expect(page.sent.map((r) => r.url)).toEqual([`${ORIGIN}/tstapi/drawings/get?drawing_id=9`, `${ORIGIN}/tstapi/drawings/file?version_id=41&page=1&level=0&col=0&row=0`])
+    // the screen's read and its sheet's first tile, as the app asks for them: nothing goes out again
+    const later = network(answer)
+    const session = createSessionStore(() => memoryStorage(me))
+    const api = createApiClient({ baseUrl: ORIGIN, session, fetch: withPageStartReads(later.send, started), ui: { toast: () => undefined, loading: () => undefined }, log: () => undefined, onUnauthorized: () => undefined })
+    await api.get('tstapi/drawings/get', { drawing_id: 9 })
+    const files = drawingFiles(api, () => '7', { db: () => Promise.reject(new Error('no store in this test')) })
+    expect(new Uint8Array(await (await files.load(41, undefined, 1, { level: 0, col: 0, row: 0 })).arrayBuffer())).toEqual(tile)
+    expect(later.sent).toEqual([])
+  })
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['at its second page: the drawing only', { id: '9', page: '2' }, ['get']],
+    ['at an older version: nothing (the screen asks with the version)', { id: '9', version: '1' }, []],
+    ['with no drawing: nothing', { id: '' }, []],
+  ])('the drawing viewer opened %s', async (_case, params, asked) => {
+    const page = network()
+    openPage(hashOf(VIEWER, params), me, page.send)
+    await flush(20)
+    expect(page.sent.map((r) => new URL(r.url).pathname.split('/').pop())).toEqual(asked)
   })
 
   it.each(['', 'not json', '{}', '{"id":""}'])('the room opened with the project %j asks for nothing', async (info) => {

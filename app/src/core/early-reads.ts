@@ -69,7 +69,9 @@ export function withEarlyReads(api: ApiClient, log: (...args: unknown[]) => void
         runFirstReads(first, {
           userId: readUser(session).id,
           params,
-          get: (path, fields, after) => {
+          get: (path, fields, after, file) => {
+            // a file is the page's to ask for early: the app's reads are data
+            if (file) return
             const reply = start(path, fields)
             if (after) reply.then(after, () => undefined)
           },

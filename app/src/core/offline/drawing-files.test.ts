@@ -47,6 +47,18 @@ describe('drawing files kept on the phone', () => {
     expect([await files.has(1), await files.has(2, 2048), await files.has(3)]).toEqual([true, false, true])
   })
 
+  it("keeps each tile apart from the page's preview and the other tiles, and asks for it by its level, column and row", async () => {
+    const s = service()
+    const files = drawingFiles(s.api, () => 'u5', { now })
+    await files.load(4, undefined, 2)
+    await files.load(4, undefined, 2, { level: 1, col: 0, row: 1 })
+    s.off()
+    expect([
+      await files.has(4, undefined, 2, { level: 1, col: 0, row: 1 }), await files.has(4, undefined, 2, { level: 1, col: 1, row: 0 }), await files.has(4, undefined, 1, { level: 1, col: 0, row: 1 }),
+    ]).toEqual([true, false, false])
+    expect(s.asked).toEqual(['tstapi/drawings/file {"version_id":4,"page":2}', 'tstapi/drawings/file {"version_id":4,"page":2,"level":1,"col":0,"row":1}'])
+  })
+
   it('fetches a file asked for twice at once only once', async () => {
     const s = service()
     const files = drawingFiles(s.api, () => 'u4', { now })

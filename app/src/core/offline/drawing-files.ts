@@ -25,11 +25,21 @@ interface DrawingFilesSchema extends DBSchema {
 
 type FilesDb = IDBPDatabase<DrawingFilesSchema>
 
+/** One tile of a sheet: its level, column and row (see tileGrid in the protocol). */
+export interface TileAddress {
+  level: number
+  col: number
+  row: number
+}
+
 export interface DrawingFiles {
-  /** the file of a version (a picture at `size`, a PDF page's preview with `page`), from the phone when kept, else fetched and kept */
-  load(versionId: number, size?: number, page?: number): Promise<Blob>
+  /**
+   * the file of a version (a picture at `size`, a PDF page's preview with `page`, a tile of page `page` or 1 with
+   * `tile`), from the phone when kept, else fetched and kept
+   */
+  load(versionId: number, size?: number, page?: number, tile?: TileAddress): Promise<Blob>
   /** whether the file is on the phone already */
-  has(versionId: number, size?: number, page?: number): Promise<boolean>
+  has(versionId: number, size?: number, page?: number, tile?: TileAddress): Promise<boolean>
 }
 
 let opened: Promise<FilesDb> | null = null
@@ -59,7 +69,8 @@ export function drawingFiles(api: ApiClient, user: () => string, options: { limi
   const limit = options.limit ?? DRAWING_CACHE_BYTES
   const now = options.now ?? Date.now
   const db = options.db ?? filesDb
-  const keyOf = (versionId: number, size?: number, page?: number) => `${user()}:${versionId}:${size ?? 0}${page ? `:p${page}` : ''}`
+  const keyOf = (versionId: number, size?: number, page?: number, tile?: TileAddress) =>
+    `${user()}:${versionId}:${size ?? 0}${page ? `:p${page}` : ''}${tile ? `:t${tile.level}_${tile.col}_${tile.row}` : ''}`
   // a file asked for twice at once is fetched once
   const inFlight = new Map<string, Promise<Blob>>()
 
@@ -72,11 +83,11 @@ export function drawingFiles(api: ApiClient, user: () => string, options: { limi
   }
 
   return {
-    async has(versionId, size, page) {
-      return (await kept(keyOf(versionId, size, page))) !== undefined
+    async has(versionId, size, page, tile) {
+      return (await kept(keyOf(versionId, size, page, tile))) !== undefined
     },
-    load(versionId, size, page) {
-      const key = keyOf(versionId, size, page)
+    load(versionId, size, page, tile) {
+      const key = keyOf(versionId, size, page, tile)
       const running = inFlight.get(key)
       if (running) return running
       const work = (async () => {
@@ -85,7 +96,8 @@ export function drawingFiles(api: ApiClient, user: () => string, options: { limi
           void (async () => (await db()).put('files', { ...hit, usedAt: now() }))().catch(() => undefined)
           return hit.blob
         }
-        const blob = await api.download('tstapi/drawings/file', { version_id: versionId, ...(size ? { size } : {}), ...(page ? { page } : {}) })
+        // in this order: the page's start-up script asks for the first tile by the same address (first-reads.ts)
+        const blob = await api.download('tstapi/drawings/file', { version_id: versionId, ...(size ? { size } : {}), ...(page ? { page } : {}), ...(tile ?? {}) })
         try {
           const d = await db()
           await d.put('files', { key, user: user(), blob, bytes: blob.size, usedAt: now() })

@@ -159,6 +159,8 @@ export const drawingsScreen = defineScreen((ctx) => {
           await files.load(v.id)
           for (const sheet of r.drawing.sheets) if (sheet.preview) await files.load(v.id, undefined, sheet.page)
         } else for (const size of PICTURE_SIZES) await files.load(v.id, size)
+        // the whole-sheet tile, what the viewer shows first; zoomed in without signal, the file above draws it
+        for (const sheet of r.drawing.sheets) if (sheet.levels > 0) await files.load(v.id, undefined, sheet.page, { level: 0, col: 0, row: 0 })
       }
       state.saved = [...state.saved, g.key]
       ctx.ui.toast(FLOOR_SAVED)

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { clamp, fittedSize, fitted, focusOn, LONG_PRESS_MS, MAX_ZOOM, SheetGestures, toSheet, toView, visiblePart, zoomAt, type SheetTransform } from './sheet-transform'
+import { TILE_SIZE, tileGrid } from '@hgb/protocol'
+import { clamp, fittedSize, fitted, focusOn, levelFor, LONG_PRESS_MS, MAX_ZOOM, SheetGestures, tilesInView, toSheet, toView, visiblePart, zoomAt, type SheetTransform } from './sheet-transform'
 
 const view = { width: 375, height: 600 }
 // an A1 sheet in landscape: fitted by width
@@ -90,5 +91,40 @@ describe('gestures on the sheet', () => {
     g.up(2)
     expect(handlers.settle).toHaveBeenCalledTimes(1)
     vi.useRealTimers()
+  })
+})
+
+describe('the tiles a view loads', () => {
+  it.each([
+    // fitted 375 px wide at 2× is 750 device px: the 768 px level is sharp
+    ['the fitted sheet at 2×', 1, 2, 3, { level: 0, beyond: false }],
+    ['the fitted sheet at 3×', 1, 3, 3, { level: 1, beyond: false }],
+    ['zoomed 4× at 2× (3000 device px)', 4, 2, 3, { level: 2, beyond: false }],
+    ['zoomed 8× on a PDF of three levels', 8, 2, 3, { level: 2, beyond: true }],
+    ['zoomed 8× on a picture of four levels', 8, 2, 4, { level: 3, beyond: false }],
+    ['a sheet of one level, zoomed', 3, 2, 1, { level: 0, beyond: true }],
+  ])('%s', (_case, zoom, dpr, levels, want) => {
+    expect(levelFor(fit, zoom, dpr, levels)).toEqual(want)
+  })
+
+  it('takes at zoom 1 the whole grid, and zoomed only the tiles in view and just around it', () => {
+    const whole = tilesInView(fitted(fit, view), fit, view, sheet, 2, 0)
+    const grid = tileGrid(sheet, 2)
+    expect(whole).toHaveLength(grid.cols * grid.rows)
+    // the tiles cover the sheet edge to edge: the last column and row are narrower
+    const last = whole[whole.length - 1]
+    expect(last.left + last.width).toBeCloseTo(fit.width)
+    expect(last.top + last.height).toBeCloseTo(fit.height)
+    expect(last.width).toBeCloseTo(((grid.width - (grid.cols - 1) * TILE_SIZE) * fit.width) / grid.width)
+
+    // zoomed 4× on the top left corner: a view of 375×600 px is 94×150 px of the fitted sheet, 768×1226 tile px
+    const corner: SheetTransform = { zoom: 4, left: 0, top: 0 }
+    expect(tilesInView(corner, fit, view, sheet, 2, 0).map((s) => [s.col, s.row])).toEqual([[0, 0], [0, 1]])
+    // with a margin of a quarter of the view the next column comes too, never one off the sheet
+    expect(tilesInView(corner, fit, view, sheet, 2, 0.25).map((s) => [s.col, s.row])).toEqual([[0, 0], [1, 0], [0, 1], [1, 1]])
+    const farCorner = clamp({ zoom: 4, left: -1e6, top: -1e6 }, fit, view)
+    const spots = tilesInView(farCorner, fit, view, sheet, 2, 0.25)
+    // the bottom right corner of a 4×3 grid: the view's 768×1226 tile px plus its margin (192 and 306 px inwards)
+    expect(spots.map((s) => [s.col, s.row])).toEqual([[2, 0], [3, 0], [2, 1], [3, 1], [2, 2], [3, 2]])
   })
 })

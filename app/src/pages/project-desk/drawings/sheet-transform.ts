@@ -3,6 +3,8 @@
  * panned no further than the sheet's edge. Points of the sheet are 0–1 across and down, so pins stay put at any
  * zoom and on any screen. Plain numbers, no DOM: the viewer applies it as one CSS transform.
  */
+import { TILE_SIZE, tileGrid } from '@hgb/protocol'
+
 export const MAX_ZOOM = 16
 
 export interface Size {
@@ -67,6 +69,56 @@ export function visiblePart(t: SheetTransform, fit: Size, view: Size): { left: n
   const right = Math.min(fit.width, (view.width - t.left) / t.zoom)
   const bottom = Math.min(fit.height, (view.height - t.top) / t.zoom)
   return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) }
+}
+
+/** A level may fall this much short of the device pixels it covers and still count as sharp. */
+const SHARP_ENOUGH = 1.1
+
+/**
+ * The tile level a view needs: the smallest whose long edge covers the sheet's long edge on screen in device
+ * pixels; `beyond` when even the top one of `levels` falls short (a PDF is then drawn from its vectors).
+ */
+export function levelFor(fit: Size, zoom: number, dpr: number, levels: number): { level: number; beyond: boolean } {
+  const needed = Math.max(fit.width, fit.height) * zoom * dpr
+  for (let level = 0; level < levels; level++) if (TILE_SIZE * 2 ** level * SHARP_ENOUGH >= needed) return { level, beyond: false }
+  return { level: Math.max(0, levels - 1), beyond: true }
+}
+
+export interface TileSpot {
+  col: number
+  row: number
+  /** where the tile stands on the fitted sheet (zoom 1), CSS px */
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+/**
+ * The tiles of a level that the view shows, and those within `margin` (a share of the view's size) around it,
+ * so that a short pan finds its tiles already there.
+ */
+export function tilesInView(t: SheetTransform, fit: Size, view: Size, sheet: Size, level: number, margin = 0.25): TileSpot[] {
+  const grid = tileGrid(sheet, level)
+  const k = fit.width / grid.width
+  const step = TILE_SIZE * k
+  const mx = (view.width * margin) / t.zoom
+  const my = (view.height * margin) / t.zoom
+  const part = visiblePart(t, fit, view)
+  if (part.width <= 0 || part.height <= 0) return []
+  const span = (from: number, to: number, count: number) => [Math.max(0, Math.floor(from / step)), Math.min(count - 1, Math.ceil(to / step) - 1)]
+  const [c0, c1] = span(part.left - mx, part.left + part.width + mx, grid.cols)
+  const [r0, r1] = span(part.top - my, part.top + part.height + my, grid.rows)
+  const spots: TileSpot[] = []
+  for (let row = r0; row <= r1; row++) {
+    for (let col = c0; col <= c1; col++) {
+      spots.push({
+        col, row, left: col * step, top: row * step,
+        width: Math.min(TILE_SIZE, grid.width - col * TILE_SIZE) * k, height: Math.min(TILE_SIZE, grid.height - row * TILE_SIZE) * k,
+      })
+    }
+  }
+  return spots
 }
 
 export const LONG_PRESS_MS = 550

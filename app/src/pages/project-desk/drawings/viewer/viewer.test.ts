@@ -10,7 +10,7 @@ function drawing(over: Partial<DrawingDetail> = {}): DrawingDetail {
   const viewing = { id: 31, version: 2, kind: 'pdf' as const, pages: 2, uploaded_at: '2027-01-02T09:00:00', uploader: '王建国', published: true }
   return {
     id: 5, pro_id: 11, building: '3#楼', floor: '5层', discipline: '建筑', number: 'JS-05', name: '五层平面图', version: 2, kind: 'pdf', pages: 2,
-    updated_at: '2027-01-02T09:00:00', viewing, latest: 2, versions: [viewing], sheets: [{ page: 1, width: 1191, height: 842, preview: true }, { page: 2, width: 842, height: 1191, preview: true }],
+    updated_at: '2027-01-02T09:00:00', viewing, latest: 2, versions: [viewing], sheets: [{ page: 1, width: 1191, height: 842, preview: true, levels: 3 }, { page: 2, width: 842, height: 1191, preview: true, levels: 3 }],
     pins: [], can_upload: false, ...over,
   }
 }

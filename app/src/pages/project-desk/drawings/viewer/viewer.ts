@@ -7,6 +7,7 @@ import { computed, reactive } from 'vue'
 import type { DrawingDetail, DrawingPin, GetDrawingReply, PinKind, PinState, Reply } from '@hgb/protocol'
 import { ApiError, serverImageUrl } from '../../../../core/api'
 import { defineScreen, whenShownAgain } from '../../../../core/screen'
+import type { TileAddress } from '../../../../core/offline/drawing-files'
 import { fileProblem, sendDrawing, type ChosenFile } from '../drawings'
 import { filesOf, INSPECTION_DETAIL, INSPECTION_FORM, pointParams, TASK_DETAIL, TASK_FORM } from '../pins'
 
@@ -86,8 +87,8 @@ export const viewerScreen = defineScreen((ctx) => {
   }
 
   /** the file of the version on screen, from the phone when it was opened before */
-  function loadFile(size?: number, page?: number): Promise<Blob> {
-    return files.load(state.drawing?.viewing.id ?? 0, size, page)
+  function loadFile(size?: number, page?: number, tile?: TileAddress): Promise<Blob> {
+    return files.load(state.drawing?.viewing.id ?? 0, size, page, tile)
   }
 
   function openVersion(version: number): void {
