@@ -327,6 +327,11 @@ describe('where the preload script goes', () => {
       '<head><link rel="icon" href="i.png"><script>S</script>\n    <link rel="stylesheet" href="a.css"><script type="module" src="a.js"></script></head>',
     ],
     ['<head><title>x</title></head>', '<head><title>x</title><script>S</script>\n    </head>'],
+    // after the page's start-up reads, so that the screen's data is asked for before its code files
+    [
+      '<head><script>reads()</script><script type="module" src="a.js"></script><link rel="modulepreload" href="b.js"></head>',
+      '<head><script>reads()</script><script>S</script>\n    <script type="module" src="a.js"></script><link rel="modulepreload" href="b.js"></head>',
+    ],
   ])('%s', (html, out) => {
     expect(insertBeforeAssets(html, 'S')).toBe(out)
   })

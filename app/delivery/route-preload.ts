@@ -79,9 +79,13 @@ export function routePreloadScript(map: RouteFiles): string {
   )
 }
 
-/** Puts the script before the page's first script or style sheet (an inline script waits for the style sheets above it). */
+/**
+ * Puts the script before the page's first script file or style sheet (an inline script waits for the style sheets
+ * above it), after the inline scripts before them: the page's start-up reads ask for the screen's data before the
+ * screen's code files take the connections.
+ */
 export function insertBeforeAssets(html: string, script: string): string {
-  const at = html.search(/<script\b|<link\b[^>]*\brel=["']?(?:stylesheet|modulepreload)/i)
+  const at = html.search(/<script\b[^>]*\bsrc=|<link\b[^>]*\brel=["']?(?:stylesheet|modulepreload)/i)
   const tag = `<script>${script}</script>\n    `
   return at < 0 ? html.replace('</head>', tag + '</head>') : html.slice(0, at) + tag + html.slice(at)
 }

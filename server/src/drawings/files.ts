@@ -59,7 +59,8 @@ export async function cutTiles(whole: SheetPixels, levels: number, kind: TileKin
       for (let col = 0; col < grid.cols; col++) {
         const area = { left: col * TILE_SIZE, top: row * TILE_SIZE, width: Math.min(TILE_SIZE, grid.width - col * TILE_SIZE), height: Math.min(TILE_SIZE, grid.height - row * TILE_SIZE) }
         const tile = () => sharp(scaled, { raw: { width: grid.width, height: grid.height, channels: 4 } }).extract(area).removeAlpha()
-        const jpeg = await tile().jpeg({ quality: kind === 'lines' ? 70 : 80, mozjpeg: true }).toBuffer()
+        // the whole-sheet tile comes first, on a weak network: fewer bytes; the tiles of a zoom replace it
+        const jpeg = await tile().jpeg({ quality: kind === 'photo' ? 80 : level === 0 ? 60 : 70, mozjpeg: true }).toBuffer()
         const png = kind === 'lines' ? await tile().png({ palette: true, colours: 64, compressionLevel: 9, effort: 3 }).toBuffer() : null
         if (png && png.length < jpeg.length) await put(tileName(page, level, col, row), png, 'png')
         else await put(tileName(page, level, col, row), jpeg, 'jpg')
