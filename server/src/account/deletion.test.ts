@@ -37,6 +37,14 @@ forEachDialect('approving a deletion application', (t) => {
     await t().db.insertInto('push_subscriptions').values({ user_id: person.id, endpoint: 'https://push.example/1', p256dh: 'k', auth: 'a', created_at: chinaTimestamp() }).execute()
     await t().db.insertInto('feedback').values({ user_id: person.id, type: 0, content: '希望增加夜间模式', phonenumber: person.phonenumber, created_at: chinaTimestamp() }).execute()
 
+    const saved = await t().app.inject({
+      method: 'POST', url: '/tstapi/user/postUserInfo', payload: { id: person.id, job: '安全员' },
+      headers: { authorization: `Bearer ${person.token}`, 'idempotency-key': 'profile-1' },
+    })
+    expect(saved.json()).toMatchObject({ result: 25, user: { idnumber: '410105199001011234' } })
+    expect(await t().db.selectFrom('idempotency_keys').select('key').where('user_id', '=', person.id).execute()).toEqual([{ key: 'profile-1' }])
+    await t().db.insertInto('notifications').values({ user_id: person.id, actor_id: null, project_id: null, kind: 'task', target: 'task', target_id: 1, text: '任务到期', created_at: chinaTimestamp() }).execute()
+
     expect((await call(t().app, admin.token, 'POST', APPROVE, { id: application })).body).toEqual({ result: 25, msg: '已注销' })
 
     for (const token of [person.token, otherPhone]) expect(await tokenWorks(t(), token)).toBe(false)
@@ -47,7 +55,10 @@ forEachDialect('approving a deletion application', (t) => {
       status: 'deleted', name: DELETED_NAME, phonenumber: freedNumber(person.id), password_hash: '', idnumber: null, sex: '',
       department: '', job: '', entername: '', icon: '', enter_license: '',
     })
-    expect(await t().db.selectFrom('push_subscriptions').select('id').where('user_id', '=', person.id).execute()).toEqual([])
+    for (const table of ['push_subscriptions', 'notifications', 'idempotency_keys', 'sessions'] as const) {
+      const left = await t().db.selectFrom(table).select('user_id').where('user_id', '=', person.id).$if(table === 'sessions', (q) => q.where('revoked', '=', 0)).execute()
+      expect(left, table).toEqual([])
+    }
     expect(await t().db.selectFrom('feedback').select(['content', 'phonenumber']).where('user_id', '=', person.id).execute())
       .toEqual([{ content: '希望增加夜间模式', phonenumber: '' }])
     expect(await waitingIds(t(), admin)).not.toContain(application)

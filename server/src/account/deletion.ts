@@ -43,7 +43,8 @@ export async function refuseDeletion(db: DB, applicationId: number, adminId: num
 /**
  * Approves a waiting application, all in one transaction: the account stops signing in anywhere (every token
  * revoked, no push subscription left), and its personal data goes — name, number, identity number, gender,
- * company, department, position, pictures, the numbers it left on feedback and on its rectification hand-ins —
+ * company, department, position, pictures, its message centre, the numbers it left on feedback and on its
+ * rectification hand-ins —
  * while what it recorded stays, under the name "已注销用户". It leaves its projects and contacts, so that nobody
  * chooses it or writes to it any more. Answers the user and the picture addresses it had, which the caller
  * removes once this is committed.
@@ -60,6 +61,10 @@ export async function approveDeletion(db: DB, applicationId: number, adminId: nu
     await trx.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).execute()
     await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute()
     await trx.deleteFrom('notification_settings').where('user_id', '=', userId).execute()
+    // the person's own message centre, and the replies kept for repeats of their writes (a saved profile's holds
+    // the identity number)
+    await trx.deleteFrom('notifications').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).execute()
     await trx.updateTable('feedback').set({ phonenumber: '' }).where('user_id', '=', userId).execute()
     await trx.updateTable('inspections').set({ deal_name: DELETED_NAME, deal_phone: '' }).where('dealt_by', '=', userId).execute()
     await trx.updateTable('inspection_steps').set({ name: DELETED_NAME, phonenumber: '' })
