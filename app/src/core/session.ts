@@ -4,8 +4,6 @@
  * previous value. Nothing here throws.
  */
 
-export type SessionKey = 'token' | 'userInfo' | 'infokey'
-
 export interface SessionStore {
   /** the stored value, or undefined when absent or unreadable */
   get<T = unknown>(key: string): T | undefined

@@ -19,7 +19,7 @@ import { referencedUploads, takeUploadIds, takeUploads } from '../files/resumabl
 import { MAX_FILES } from '../files/store.js'
 import { UPLOAD_IDS_FIELD } from '@hgb/protocol'
 
-export type { RequestStep, Services, StepRequest } from './services.js'
+export type { Services } from './services.js'
 
 export interface HandlerContext<F> extends Services {
   /** the signed-in user (null only on open endpoints without a token) */

@@ -89,5 +89,3 @@ export function createTabbar(ctx: Pick<ScreenContext, 'nav' | 'log' | 'page'>) {
 
   return { state, allowSwitch, tap, openAction, closeSheet, isCurrent }
 }
-
-export type Tabbar = ReturnType<typeof createTabbar>

@@ -17,7 +17,6 @@ export const STATE_TEXT: Record<PinState, string> = { open: '待处理', overdue
 export const OLD_VERSION_NO_PIN = '旧版本图纸不能标注，请在最新版本上标注'
 export const PLACED = '已标注'
 export const PUBLISHED = '发布成功'
-export const LOAD_FAILED = '图纸加载失败，请检查网络后重试'
 
 /** "已有新版本 V3，点击查看" on a superseded version; '' on the current one. */
 export function newerVersionText(d: Pick<DrawingDetail, 'viewing' | 'latest'> | null): string {
