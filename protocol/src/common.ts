@@ -50,6 +50,8 @@ export const REFUSAL_CODES = {
   stillInProgress: 'still_in_progress',
   /** the user is not (or no longer) a member of the project: its screens close */
   notMember: 'not_member',
+  /** a photo sent ahead that the post names is not (or no longer) there: send the photos again */
+  uploadGone: 'upload_gone',
 } as const
 export type RefusalCode = (typeof REFUSAL_CODES)[keyof typeof REFUSAL_CODES]
 

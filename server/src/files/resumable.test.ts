@@ -156,7 +156,7 @@ forEachDialect('photos sent ahead, one at a time', (t) => {
       expect((await patch(t(), other.token, id, 0, tinyJpeg)).statusCode).toBe(404)
       expect((await patch(t(), owner.token, id, 0, tinyJpeg)).statusCode).toBe(204)
       const refused = await postNaming(t(), other, project.id, [id])
-      expect(refused.body).toEqual({ result: 40, msg: UPLOAD_GONE })
+      expect(refused.body).toEqual({ result: 40, msg: UPLOAD_GONE, code: 'upload_gone' })
       expect(await t().db.selectFrom('room_messages').select('id').where('project_id', '=', project.id).execute()).toHaveLength(0)
       // still the owner's to use
       const mine = await newProject(t().db, owner)

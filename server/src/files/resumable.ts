@@ -12,7 +12,7 @@ import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Server as TusServer } from '@tus/server'
 import { FileStore as TusFileStore } from '@tus/file-store'
-import { UPLOAD_IDS_FIELD, UPLOADS_PATH } from '@hgb/protocol'
+import { REFUSAL_CODES, UPLOAD_IDS_FIELD, UPLOADS_PATH } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
 import { signedIn } from '../auth/tokens.js'
 import type { Services } from '../http/services.js'
@@ -205,7 +205,7 @@ export async function referencedUploads(
     out[field] = list.map((id) => {
       const row = byId.get(id)
       const key = row?.url ? keyOfUrl(row.url) : null
-      if (!row || !key) throw new Refusal(UPLOAD_GONE)
+      if (!row || !key) throw new Refusal(UPLOAD_GONE, REFUSAL_CODES.uploadGone)
       return storedFile(key, row.original_name, row.size ?? 0, row.mime ?? '')
     })
   }

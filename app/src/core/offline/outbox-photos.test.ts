@@ -24,7 +24,7 @@ function photoService(answer: (file: OutboxFile, hooks: PhotoSendHooks) => Promi
   return { calls, send }
 }
 
-function postService() {
+function postService(replies: string[] = []) {
   const posts: UploadRequest[] = []
   const api: ApiClient = {
     get: () => Promise.reject(new Error('no reads')),
@@ -32,7 +32,7 @@ function postService() {
     post: () => Promise.reject(new Error('no JSON posts')),
     upload: (r) => {
       posts.push(r)
-      return Promise.resolve({ status: 200, body: '{"result":25}' })
+      return Promise.resolve({ status: 200, body: replies.shift() ?? '{"result":25}' })
     },
   }
   return { api, posts }
@@ -124,5 +124,18 @@ describe('a post with photos, the photos one at a time ahead of it', () => {
     await box.retry(key)
     expect(photos.calls.map((c) => c.name)).toEqual(['IMG_5.jpg', 'IMG_6.jpg', 'IMG_7.jpg', 'IMG_8.jpg'])
     expect(posts).toHaveLength(1)
+  })
+
+  it('sends the photos again, once, when the service no longer has those the post names', async () => {
+    const gone = '{"result":40,"msg":"照片未上传完成或已失效，请重新发送","code":"upload_gone"}'
+    const { api, posts } = postService([gone, gone])
+    const photos = photoService((file) => ({ kind: 'done', id: idOf(file.fileName) }))
+    const box = outbox(api, photos.send)
+    const { key } = await box.add({ ...post(), files: nine().slice(0, 2) })
+    // the photos went up afresh and the post named them; refused again, that refusal stands
+    expect(await box.sendNow(key)).toEqual({ kind: 'refused', message: '照片未上传完成或已失效，请重新发送' })
+    expect(photos.calls.map((c) => c.name)).toEqual(['IMG_0.jpg', 'IMG_1.jpg', 'IMG_0.jpg', 'IMG_1.jpg'])
+    expect(posts).toHaveLength(2)
+    expect(posts.map((p) => p.idempotencyKey)).toEqual([key, key])
   })
 })

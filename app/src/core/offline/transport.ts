@@ -40,7 +40,7 @@ function deliveryOf(r: UploadReply): Delivery {
  * up, naming them by id; without it, photos and fields go in one multipart request.
  */
 export function apiTransport(api: ApiClient, photos?: PhotoSender): OutboxTransport {
-  async function sendAhead(item: OutboxItem, onProgress: (fraction: number) => void, remember: (files: OutboxFile[]) => Promise<void>): Promise<Delivery> {
+  async function sendAhead(item: OutboxItem, onProgress: (fraction: number) => void, remember: (files: OutboxFile[]) => Promise<void>, again = true): Promise<Delivery> {
     const files = item.files.map((f) => ({ ...f }))
     const total = files.length
     for (const [i, file] of files.entries()) {
@@ -62,11 +62,19 @@ export function apiTransport(api: ApiClient, photos?: PhotoSender): OutboxTransp
     for (const f of files) (ids[f.field] ??= []).push(f.uploadId!)
     const capture = captureOfKept(files)
     const fields = { ...(item.fields as UploadFields), [UPLOAD_IDS_FIELD]: JSON.stringify(ids), ...(capture ? { [CAPTURE_FIELD]: capture } : {}) }
+    let reply: UploadReply
     try {
-      return deliveryOf(await api.upload({ path: item.path, fields, files: [], idempotencyKey: item.key, quiet: true }))
+      reply = await api.upload({ path: item.path, fields, files: [], idempotencyKey: item.key, quiet: true })
     } catch (e) {
       return { kind: 'later', why: e instanceof Error ? e.message : String(e) }
     }
+    // the service no longer has a photo sent ahead (it waited too long for its post): the photos go up again, once
+    if (again && parseUploadReply<Reply>(reply)?.code === REFUSAL_CODES.uploadGone) {
+      const fresh = files.map(({ uploadAddress: _address, uploadId: _id, ...f }) => f)
+      await remember(fresh)
+      return sendAhead({ ...item, files: fresh }, onProgress, remember, false)
+    }
+    return deliveryOf(reply)
   }
 
   return {
