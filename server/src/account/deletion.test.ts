@@ -72,6 +72,9 @@ forEachDialect('approving a deletion application', (t) => {
       { user_id: person.id, contact_id: colleague.id, created_at: chinaTimestamp() },
       { user_id: colleague.id, contact_id: person.id, created_at: chinaTimestamp() },
     ]).execute()
+    const answered = await t().db.insertInto('notices')
+      .values({ user_id: colleague.id, applicant_id: person.id, unread: 0, answer: 'True', created_at: chinaTimestamp(), answered_at: chinaTimestamp() })
+      .returning('id').executeTakeFirstOrThrow()
     expect((await upload(t().app, person.token, 'tstapi/task/postChatInfo', { id: person.id, pro_id: project.id, notes: '三层顶板浇筑完成' })).body.result).toBe(25)
     const task = await upload(t().app, person.token, 'tstapi/task/postTaskInfo', { id: person.id, pro_id: project.id, name: '钢筋验收', task_notes: '按图纸', charge_id: colleague.id })
     expect(task.body.result).toBe(25)
@@ -97,6 +100,17 @@ forEachDialect('approving a deletion application', (t) => {
     expect(members).toContain('王建国')
     const contacts = JSON.stringify((await call(t().app, colleague.token, 'GET', 'tstapi/user/getMyContacts', { id: colleague.id })).body)
     expect(contacts).not.toContain(DELETED_NAME)
+
+    // a friend request answered before stays in the colleague's notices, under the new name and without a number
+    const notices = [
+      JSON.stringify((await call(t().app, colleague.token, 'GET', 'tstapi/notice/getAllnotice', { id: colleague.id })).body),
+      JSON.stringify((await call(t().app, colleague.token, 'GET', 'tstapi/user/get_one_notice', { id: colleague.id, noticeid: answered.id })).body),
+    ]
+    for (const shown of notices) {
+      expect(shown).toContain(DELETED_NAME)
+      expect(shown).not.toContain(person.phonenumber)
+      expect(shown).not.toContain('deleted:')
+    }
   })
 
   it('frees the phone number: it registers again as a new, empty account', async () => {

@@ -4,6 +4,7 @@ import type { DB } from '../db/index.js'
 import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
 import { chinaTimestamp } from '../time.js'
+import { shownNumber } from '../account/deletion.js'
 
 const cardColumns = ['users.id', 'users.name', 'users.sex', 'users.phonenumber', 'users.entername', 'users.department', 'users.job', 'users.icon'] as const
 
@@ -24,8 +25,10 @@ export async function cardByPhone(db: DB, phonenumber: string): Promise<ContactC
     .executeTakeFirst()
 }
 
+/** Anyone's card by id; a deleted account's shows no number. */
 export async function cardById(db: DB, userId: number): Promise<ContactCard | undefined> {
-  return db.selectFrom('users').select(cardColumns).where('id', '=', userId).executeTakeFirst()
+  const card = await db.selectFrom('users').select(cardColumns).where('id', '=', userId).executeTakeFirst()
+  return card && { ...card, phonenumber: shownNumber(card.phonenumber) }
 }
 
 /** The user's contacts, the most recently added first. */
@@ -100,7 +103,7 @@ export async function noticesFor(db: DB, userId: number, page: PageRequest = {})
   const list = rows.map((r) => ({
     id: r.id,
     unread: r.unread === 1,
-    description: noticeDescription({ id: r.applicant_id, name: r.name, icon: r.icon, phonenumber: r.phonenumber }),
+    description: noticeDescription({ id: r.applicant_id, name: r.name, icon: r.icon, phonenumber: shownNumber(r.phonenumber) }),
     time: r.created_at,
   }))
   return { list, more }
