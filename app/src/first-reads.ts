@@ -51,6 +51,8 @@ export interface ReadEnvironment {
 export const WORKTABLE_CONTRACTS = 2
 /** The room's first page of messages (the lists' page size). */
 export const ROOM_FIRST_PAGE = 30
+/** The 项目组 tab's first page of projects (the lists' page size). */
+export const PROJECTS_FIRST_PAGE = 30
 
 const myId: ReadValue = { user: 'id' }
 const projects: FirstRead = { path: 'tstapi/project/getmyProjects', fields: { id: myId } }
@@ -75,8 +77,8 @@ export const FIRST_READS: Readonly<Record<string, readonly FirstRead[]>> = {
   ],
   // the projects with their figures
   'pages/project-desk/project-desk': [projects],
-  // the projects and the badge figures
-  'pages/project-team/project-team': [projects, counts],
+  // the first page of the projects and the badge figures
+  'pages/project-team/project-team': [{ ...projects, fields: { id: myId, limit: PROJECTS_FIRST_PAGE } }, counts],
   // the service's settings and the profile
   'pages/user/user': [{ path: 'tstapi/app/settings' }, { path: '/tstapi/user/getUserInfo', fields: { id: myId } }],
   // the first page of the room's messages, for the project the page was opened with

@@ -38,6 +38,12 @@ describe('project desk', () => {
     expect(s.state.projects.map((p) => p.id)).toEqual([3, 2, 1])
   })
 
+  it('counts all the projects the server counts, though the reply holds a page of them', async () => {
+    const { s } = start({ 'tstapi/project/getmyProjects': { ...full, count: 240, more: true } })
+    await flush()
+    expect(s.state.projectCount).toBe('240')
+  })
+
   it.each([
     ['分包 in every project', ['分包', '分包'], false],
     ['分包 in one and a manager in another', ['分包', '管理人员'], true],

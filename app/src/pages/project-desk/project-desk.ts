@@ -61,7 +61,8 @@ export const projectDeskScreen = defineScreen((ctx) => {
   async function loadProjects(): Promise<void> {
     try {
       const r = await getmyProjects(ctx.api, state.userId)
-      state.projectCount = String((r.projects ?? []).length)
+      // the list holds a page; the count is of all the user's projects
+      state.projectCount = String(r.count ?? (r.projects ?? []).length)
       state.totalMoney = shown(r.allmoney)
       state.workingCount = shown(r.working)
       state.workingMoney = shown(r.workingmoney)

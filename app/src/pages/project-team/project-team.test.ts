@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ProjectSummary } from '@hgb/protocol'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
+import { PAGE_SIZE } from '../../core/paging'
 import { CHOOSER_CLOSE_MS, NEW_FRIEND_TIP, badgeFor, projectTeamScreen, stateLook } from './project-team'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
@@ -45,7 +46,7 @@ describe('project team home', () => {
     const { ctx, s } = start()
     expect(s.state.loading).toBe(true)
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7, limit: PAGE_SIZE })
     expect(s.state).toMatchObject({ showingProjects: true, noProjects: false, notFound: false, loading: false, segment: 0 })
     expect(s.state.projects.map((p) => p.pro_name)).toEqual(['金水河治理', '人才公寓'])
   })
@@ -60,7 +61,49 @@ describe('project team home', () => {
   it('sends an empty id without a stored user', async () => {
     const { ctx } = start({}, { token: 't' })
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: '' })
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: '', limit: PAGE_SIZE })
+  })
+
+  describe('a long list', () => {
+    /** The projects 1..n, newest first, as the server pages them. */
+    const server = (n: number) => (fields: Record<string, unknown>) => {
+      const before = Number(fields.before ?? n + 1)
+      const limit = Number(fields.limit)
+      const ids = Array.from({ length: n }, (_, i) => n - i).filter((id) => id < before)
+      return { result: 25, projects: ids.slice(0, limit).map((id) => row(id, `项目${id}`)), more: ids.length > limit }
+    }
+
+    it('loads a page first and the next ones as the reader scrolls, until none remain', async () => {
+      const { ctx, s } = start({ 'tstapi/project/getmyProjects': server(70) })
+      await flush()
+      expect(s.state.projects).toHaveLength(PAGE_SIZE)
+      expect(s.pages.more).toBe(true)
+      s.moreProjects()
+      await flush()
+      s.moreProjects()
+      await flush()
+      expect(ctx.api.callsTo('tstapi/project/getmyProjects').map((c) => c.fields.before)).toEqual([undefined, 70 - PAGE_SIZE + 1, 70 - 2 * PAGE_SIZE + 1])
+      expect(s.state.projects.map((p) => p.id)).toEqual(Array.from({ length: 70 }, (_, i) => 70 - i))
+      expect(s.pages.more).toBe(false)
+      s.moreProjects()
+      await flush()
+      expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(3)
+    })
+
+    it('a search asks the server, so it finds a project no loaded page holds', async () => {
+      const { ctx, s } = start({
+        'tstapi/project/getmyProjects': server(200),
+        'tstapi/project/searchPro_name': ({ pro_name }) => ({ result: 25, projects: pro_name === '项目3' ? [row(3, '项目3')] : [], more: false }),
+      })
+      await flush()
+      expect(s.state.projects.some((p) => p.pro_name === '项目3')).toBe(false)
+      s.state.searchText = '项目3'
+      s.search('项目3')
+      await flush()
+      expect(s.state.projects.map((p) => p.pro_name)).toEqual(['项目3'])
+      expect(s.state.notFound).toBe(false)
+      expect(s.pages.more).toBe(false)
+    })
   })
 
   describe('badges', () => {
@@ -123,7 +166,7 @@ describe('project team home', () => {
       s.chooseChip(2, '市政类别')
       expect(s.state.chipIndex).toBe(2)
       await flush()
-      expect(ctx.api.callsTo('tstapi/project/searchPro_lable')[0].fields).toEqual({ id: 7, pro_lable: '市政类别' })
+      expect(ctx.api.callsTo('tstapi/project/searchPro_lable')[0].fields).toEqual({ id: 7, pro_lable: '市政类别', limit: PAGE_SIZE })
       expect(s.state.projects.map((p) => p.pro_name)).toEqual(['金水河治理'])
       expect(s.state.chooserOpen).toBe(true)
       vi.advanceTimersByTime(CHOOSER_CLOSE_MS)
@@ -175,7 +218,7 @@ describe('project team home', () => {
       expect(s.state).toMatchObject({ notFound: true, projects: [] })
       s.search('金水')
       await flush()
-      expect(ctx.api.callsTo('tstapi/project/searchPro_name')[1].fields).toEqual({ id: 7, pro_name: '金水' })
+      expect(ctx.api.callsTo('tstapi/project/searchPro_name')[1].fields).toEqual({ id: 7, pro_name: '金水', limit: PAGE_SIZE })
       expect(s.state.notFound).toBe(false)
       expect(s.state.projects.map((p) => p.pro_name)).toEqual(['金水河治理'])
     })

@@ -3,8 +3,9 @@
  * and, in the second segment, the user's contacts.
  */
 import { computed, reactive, watch } from 'vue'
-import type { ProjectListReply, ProjectSummary, Reply } from '@hgb/protocol'
-import { getMyCounts, getmyProjects, searchProName } from '../../core/queries'
+import type { PageReply, ProjectListReply, ProjectSummary, Reply } from '@hgb/protocol'
+import { pager } from '../../core/paging'
+import { getMyCounts } from '../../core/queries'
 import { readUser } from '../../core/session'
 import { defineScreen } from '../../core/screen'
 
@@ -23,6 +24,7 @@ export const ALL_CHIP = 9
 export const CHOOSER_CLOSE_MS = 100
 export const NEW_FRIEND_TIP = '您有新的好友申请'
 export const NOT_FOUND = '未找到相关项目'
+const ALL_PROJECTS = 'tstapi/project/getmyProjects'
 
 /** The look of a state label: three states have their own, any other text the default. */
 export function stateLook(state: string): 'done' | 'pending' | 'bidding' | 'default' {
@@ -87,24 +89,46 @@ export const projectTeamScreen = defineScreen((ctx) => {
     }
   }
 
+  // The list shown, a page at a time as the reader scrolls: all the user's projects, those of a category, or
+  // those whose name holds the searched text; each is found by the server, whatever pages are loaded.
+  let source: { path: string; fields: Record<string, string> } = { path: ALL_PROJECTS, fields: {} }
+  const pages = pager<ProjectSummary>({
+    fetch: async (query) => {
+      const reply = await ctx.api.get<ProjectListReply & PageReply & Reply>(source.path, { id: state.userId, ...source.fields, ...query })
+      return { entries: reply.projects ?? [], more: reply.more === true }
+    },
+    get: () => state.projects,
+    set: (entries) => {
+      state.projects = entries
+    },
+  })
+
+  /** Loads the first page of `from` (the list shown so far when not given); true once it has arrived. */
+  async function showProjects(from = source): Promise<boolean> {
+    source = from
+    try {
+      await pages.reload()
+      state.loadFailed = false
+      return true
+    } catch (e) {
+      ctx.log(`${from.path} failed:`, e)
+      state.loadFailed = true
+      return false
+    }
+  }
+
   function loadProjects(): void {
-    getmyProjects(ctx.api, state.userId)
-      .then((r) => {
-        const projects = r.projects ?? []
-        // An empty reply also empties the list, so no project that is gone stays on the screen.
-        state.projects = projects
-        state.showingProjects = true
-        state.noProjects = projects.length === 0
-        state.loadFailed = false
-      })
-      .catch((e: unknown) => {
-        ctx.log('getmyProjects failed:', e)
-        state.loadFailed = true
-        state.noProjects = false
-      })
-      .finally(() => {
-        state.loading = false
-      })
+    void showProjects({ path: ALL_PROJECTS, fields: {} }).then((shown) => {
+      // An empty reply also empties the list, so no project that is gone stays on the screen.
+      if (shown) state.showingProjects = true
+      state.noProjects = shown && state.projects.length === 0
+      state.loading = false
+    })
+  }
+
+  /** The reader nears the end of the list: its next page. */
+  function moreProjects(): void {
+    pages.next().catch((e: unknown) => ctx.log(`${source.path} failed:`, e))
   }
 
   /** The badge numbers, counted by the service (the lists themselves are not fetched here). */
@@ -216,20 +240,13 @@ export const projectTeamScreen = defineScreen((ctx) => {
       state.notFound = false
       return
     }
-    ctx.api
-      .get<ProjectListReply & Reply>('tstapi/project/searchPro_lable', { id: state.userId, pro_lable: chip })
-      .then((r) => {
-        state.projects = r.projects ?? []
-        state.notFound = state.projects.length === 0
-        // the list now answers the filter: the empty view of "no projects at all" gives way to the tip
-        state.noProjects = false
-        state.loadFailed = false
-        closeChooserSoon()
-      })
-      .catch((e: unknown) => {
-        ctx.log('searchPro_lable failed:', e)
-        state.loadFailed = true
-      })
+    void showProjects({ path: 'tstapi/project/searchPro_lable', fields: { pro_lable: chip } }).then((shown) => {
+      if (!shown) return
+      state.notFound = state.projects.length === 0
+      // the list now answers the filter: the empty view of "no projects at all" gives way to the tip
+      state.noProjects = false
+      closeChooserSoon()
+    })
   }
 
   function openProject(row: ProjectSummary): void {
@@ -237,17 +254,11 @@ export const projectTeamScreen = defineScreen((ctx) => {
   }
 
   function search(text: string): void {
-    searchProName(ctx.api, state.userId, text)
-      .then((r) => {
-        state.projects = r.projects ?? []
-        state.notFound = state.projects.length === 0
-        state.noProjects = false
-        state.loadFailed = false
-      })
-      .catch((e: unknown) => {
-        ctx.log('searchPro_name failed:', e)
-        state.loadFailed = true
-      })
+    void showProjects({ path: 'tstapi/project/searchPro_name', fields: { pro_name: text } }).then((shown) => {
+      if (!shown) return
+      state.notFound = state.projects.length === 0
+      state.noProjects = false
+    })
   }
 
   function clearSearch(): void {
@@ -265,8 +276,10 @@ export const projectTeamScreen = defineScreen((ctx) => {
 
   return {
     state,
+    pages,
     loadUser,
     loadProjects,
+    moreProjects,
     loadContacts,
     loadCounts,
     chooseSegment,
