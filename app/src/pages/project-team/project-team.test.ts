@@ -91,7 +91,7 @@ describe('project team home', () => {
     })
 
     it('a search asks the server, so it finds a project no loaded page holds', async () => {
-      const { ctx, s } = start({
+      const { s } = start({
         'tstapi/project/getmyProjects': server(200),
         'tstapi/project/searchPro_name': ({ pro_name }) => ({ result: 25, projects: pro_name === '项目3' ? [row(3, '项目3')] : [], more: false }),
       })
