@@ -148,6 +148,9 @@ const READS: { path: string; reader: 'me' | 'sub'; fields?: (c: Company) => Reco
       { name: 'their task is renamed', write: (c, t) => t.db.updateTable('tasks').set({ name: '改名任务' }).where('id', '=', c.task).execute(), shows: (b) => todo(b).some((x) => x.name === '改名任务') },
       { name: 'the task’s project is renamed', write: (c, t) => t.db.updateTable('projects').set({ pro_name: '新名字' }).where('id', '=', c.project.id).execute(),
         shows: (b) => todo(b).some((x) => x.pro_name === '新名字') },
+      { name: 'the person is taken out of the task’s project', before: (c, t) => newTask(t.db, c, { projectId: c.second.id, chargeId: c.me.id, name: '第二项目的任务' }),
+        write: (c, t) => t.db.deleteFrom('project_members').where('project_id', '=', c.second.id).where('user_id', '=', c.me.id).execute(),
+        shows: (b) => !todo(b).some((x) => x.name === '第二项目的任务') },
       { name: 'the task’s creator is renamed', write: (c, t, d) => outsideWrite(t, d, 'update users set name = $1 where id = $2', ['乙手改', c.other.id]), shows: (b) => todo(b).some((x) => x.create.name === '乙手改') },
     ],
   },
@@ -159,6 +162,8 @@ const READS: { path: string; reader: 'me' | 'sub'; fields?: (c: Company) => Reco
       { name: 'a task they review is handed in', write: (c, t) => newTask(t.db, c, { reviewerId: c.me.id }).then((id) => t.db.updateTable('tasks').set({ state: '待审核' }).where('id', '=', id).execute()),
         shows: (b) => b.uncheck === 1 },
       { name: 'a purchase waits for them', write: (c, t) => purchase(t.db, c, 'pending', 1), shows: (b) => b.uncheck === 1 },
+      { name: 'the person is taken out of their task’s project by hand', before: (c, t) => newTask(t.db, c, { projectId: c.second.id, participantIds: [c.me.id] }),
+        write: (c, t, d) => outsideWrite(t, d, 'delete from project_members where project_id = $1 and user_id = $2', [c.second.id, c.me.id]), shows: (b) => b.task === 1 },
       // A purchase without materials is no purchase to review yet.
       { name: 'a waiting purchase gets its first material', before: (c, t) => purchase(t.db, c, 'pending', 0), write: async (c, t) => {
         const id = await t.db.selectFrom('purchases').select('id').where('project_id', '=', c.project.id).executeTakeFirstOrThrow()
@@ -235,6 +240,30 @@ forEachDialect('kept replies that say what they depend on', (t, dialect) => {
     } finally {
       await b.app.close()
     }
+  })
+})
+
+forEachDialect('the versions raised by writes at the same moment', (t) => {
+  it('never hold up one another in a circle: tasks with people, state changes and new members of one project, all at once', async () => {
+    const c = await company(t())
+    const { db } = t().services
+    const people = [c.me, c.other, c.sub]
+    const writes = Array.from({ length: 120 }, (_, i) => {
+      const someone = people[i % 3]
+      if (i % 3 === 0) return newTask(db, c, { chargeId: someone.id, reviewerId: c.other.id, participantIds: [c.sub.id, c.me.id], name: `同时${i}` })
+      if (i % 3 === 1) return db.transaction().execute(async (trx) => {
+        await trx.updateTable('projects').set({ pro_state: i % 2 ? '施工中' : '未开工' }).where('id', '=', c.project.id).execute()
+        await trx.insertInto('project_changes').values({ project_id: c.project.id, user_id: someone.id, text: `改${i}`, created_at: chinaTimestamp() }).execute()
+      })
+      return db.transaction().execute(async (trx) => {
+        const newcomer = await newUser(trx)
+        await trx.insertInto('project_members').values({ project_id: c.project.id, user_id: newcomer.id, joined_at: chinaTimestamp() }).execute()
+        await trx.insertInto('task_participants').values({ task_id: c.task, user_id: newcomer.id, position: i }).execute()
+      })
+    })
+    const outcomes = await Promise.allSettled(writes)
+    expect(outcomes.filter((o) => o.status === 'rejected').map((o) => String((o as PromiseRejectedResult).reason))).toEqual([])
+    expect((await call(t().app, c.me.token, 'GET', 'tstapi/task/getmy_counts')).body.task).toBe(1 + 40)
   })
 })
 
