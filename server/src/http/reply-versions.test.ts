@@ -262,7 +262,7 @@ forEachDialect('the versions raised by writes at the same moment', (t) => {
       })
     })
     const outcomes = await Promise.allSettled(writes)
-    expect(outcomes.filter((o) => o.status === 'rejected').map((o) => String((o as PromiseRejectedResult).reason))).toEqual([])
+    expect(outcomes.filter((o) => o.status === 'rejected').map((o) => String((o).reason))).toEqual([])
     expect((await call(t().app, c.me.token, 'GET', 'tstapi/task/getmy_counts')).body.task).toBe(1 + 40)
   })
 })
