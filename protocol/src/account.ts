@@ -1,6 +1,6 @@
-import { Type } from 'typebox'
-import { Id, PhoneNumber, Required, Text, endpoint } from './common.js'
-import type { UserProfile } from './user.js'
+import { Type, type Static } from 'typebox'
+import { Id, PhoneNumber, Reply, Required, Text, endpoint, replyOf } from './common.js'
+import { UserProfile } from './user.js'
 
 /** The signed-in user's record as the logins hand it to the app (stored as "userInfo"). */
 export type UserInfo = UserProfile
@@ -18,16 +18,20 @@ export const RESULT_NOT_REGISTERED = 30
 export const getCodeLogin = endpoint({
   method: 'POST', path: 'tstapi/user/getCodeLogin', auth: 'open',
   fields: Type.Object({ phonenumber: PhoneNumber }),
+  reply: Reply,
 })
+
+export const LoginPhoneReply = replyOf({ token: Type.String(), data: UserProfile })
+export type LoginPhoneReply = Static<typeof LoginPhoneReply>
 
 export const loginPhone = endpoint({
   method: 'POST', path: 'tstapi/user/loginPhone', auth: 'open',
   fields: Type.Object({ phonenumber: PhoneNumber, code: Required(10) }),
+  reply: LoginPhoneReply,
 })
-export interface LoginPhoneReply {
-  token: string
-  data: UserInfo
-}
+
+export const LoginNameReply = replyOf({ token: Type.String(), user: UserProfile })
+export type LoginNameReply = Static<typeof LoginNameReply>
 
 /** Password sign-in; `status` "mag" signs in only the administrator. */
 export const loginName = endpoint({
@@ -37,11 +41,8 @@ export const loginName = endpoint({
     password: Required(100),
     status: Type.Optional(Type.Union([Type.Literal('ent'), Type.Literal('mag')])),
   }),
+  reply: LoginNameReply,
 })
-export interface LoginNameReply {
-  token: string
-  user: UserInfo
-}
 
 // ---- registration and recovery ----
 
@@ -49,6 +50,7 @@ export interface LoginNameReply {
 export const getCodeRegister = endpoint({
   method: 'POST', path: 'tstapi/user/getCodeRegister', auth: 'open',
   fields: Type.Object({ phonenumber: PhoneNumber }),
+  reply: replyOf({}),
 })
 
 /**
@@ -58,7 +60,11 @@ export const getCodeRegister = endpoint({
 export const checkCodeRegister = endpoint({
   method: 'POST', path: 'tstapi/user/checkCodeRegister', auth: 'open',
   fields: Type.Object({ phonenumber: PhoneNumber, code: Required(10) }),
+  reply: replyOf({}),
 })
+
+export const RegisterReply = replyOf({ msg: Type.String() })
+export type RegisterReply = Static<typeof RegisterReply>
 
 /**
  * Two forms: number, code and password create an enabled account; with `username`, `entername`, `department`
@@ -75,74 +81,79 @@ export const register = endpoint({
     department: Type.Optional(Text(50)),
     job: Type.Optional(Text(50)),
   }),
+  reply: RegisterReply,
 })
-export interface RegisterReply {
-  msg: string
-}
+
+export const ChangePasswordReply = replyOf({ msg: Type.String() })
+export type ChangePasswordReply = Static<typeof ChangePasswordReply>
 
 /** Sets a new password with an SMS code; every other token of the account stops working. */
 export const changePassword = endpoint({
   method: 'POST', path: 'tstapi/user/changePassword', auth: 'open',
   fields: Type.Object({ phonenumber: PhoneNumber, code: Required(10), password: Text(100) }),
+  reply: ChangePasswordReply,
 })
-export interface ChangePasswordReply {
-  msg: string
-}
 
 // ---- administration ----
 
 /** A company's application for an account. */
-export interface EnterpriseApplication {
-  id: number
-  entername: string
-  department: string
-  name: string
-  phonenumber: string
+export const EnterpriseApplication = Type.Object({
+  id: Type.Number(),
+  entername: Type.String(),
+  department: Type.String(),
+  name: Type.String(),
+  phonenumber: Type.String(),
   /** 1 while the account is enabled, 0 otherwise */
-  isExist: number
+  isExist: Type.Number(),
   /** when the application was filed */
-  time: string
-}
+  time: Type.String(),
+})
+export type EnterpriseApplication = Static<typeof EnterpriseApplication>
 
 /** A user's application to delete the account. */
-export interface DeletionApplication {
-  id: number
-  entername: string
-  department: string
-  name: string
-  phonenumber: string
-  time: string
-}
+export const DeletionApplication = Type.Object({
+  id: Type.Number(),
+  entername: Type.String(),
+  department: Type.String(),
+  name: Type.String(),
+  phonenumber: Type.String(),
+  time: Type.String(),
+})
+export type DeletionApplication = Static<typeof DeletionApplication>
+
+export const GetAllEnterReply = replyOf({ data: Type.Array(EnterpriseApplication) })
+export type GetAllEnterReply = Static<typeof GetAllEnterReply>
 
 export const getAllEnter = endpoint({
   method: 'GET', path: 'tstapi/user/getallenter', auth: 'admin',
   fields: Type.Object({}),
+  reply: GetAllEnterReply,
 })
-export interface GetAllEnterReply {
-  data: EnterpriseApplication[]
-}
+
+export const GetDeleteUserinfoReply = replyOf({ data: Type.Array(DeletionApplication) })
+export type GetDeleteUserinfoReply = Static<typeof GetDeleteUserinfoReply>
 
 export const getDeleteUserinfo = endpoint({
   method: 'GET', path: 'tstapi/user/get_delete_userinfo', auth: 'admin',
   fields: Type.Object({}),
+  reply: GetDeleteUserinfoReply,
 })
-export interface GetDeleteUserinfoReply {
-  data: DeletionApplication[]
-}
+
+export const EnterApplyReply = replyOf({ msg: Type.String() })
+export type EnterApplyReply = Static<typeof EnterApplyReply>
 
 /** Enables the applicant's account. */
 export const dealEnterApply = endpoint({
   method: 'POST', path: 'tstapi/user/deal_enterapply', auth: 'admin',
   fields: Type.Object({ id: Id }),
+  reply: EnterApplyReply,
 })
 /** Suspends the applicant's account: it cannot sign in and its tokens stop working. */
 export const refuseEnterApply = endpoint({
   method: 'POST', path: 'tstapi/user/refuse_enterapply', auth: 'admin',
   fields: Type.Object({ id: Id }),
+  reply: EnterApplyReply,
 })
-export interface EnterApplyReply {
-  msg: string
-}
 
 /** Approves a waiting deletion application: the account is signed out everywhere and its personal data removed. */
 export const approveDeletion = endpoint({
@@ -181,4 +192,5 @@ export interface DeletionStateReply {
 export const logout = endpoint({
   method: 'POST', path: 'tstapi/user/logout', auth: 'user',
   fields: Type.Object({}),
+  reply: replyOf({}),
 })

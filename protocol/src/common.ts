@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from 'typebox'
+import { Type, type Static, type TObject, type TProperties, type TSchema } from 'typebox'
 
 /** The largest record id: ids are 32-bit integers in the database. */
 export const ID_MAX = 2147483647
@@ -12,6 +12,7 @@ export const ActorId = IdOrNone
 export const NO_NUL = '^[^\\u0000]*$'
 export const Text = (max = 200) => Type.String({ maxLength: max, pattern: NO_NUL })
 export const Required = (max = 200) => Type.String({ minLength: 1, maxLength: max, pattern: NO_NUL })
+
 export const PhoneNumber = Type.String({ pattern: '^1[0-9]{10}$' })
 /** A mobile number as the account screens take it: 11 digits starting with 1. */
 export function isMobileNumber(text: string): boolean {
@@ -55,11 +56,37 @@ export const REFUSAL_CODES = {
 } as const
 export type RefusalCode = (typeof REFUSAL_CODES)[keyof typeof REFUSAL_CODES]
 
-export interface Reply {
-  result?: number
-  msg?: string
+/**
+ * The envelope every reply shares: `result` 25 with the endpoint's own fields, or `result` 40 with `msg` for
+ * people and, on some refusals, `code` for the app.
+ */
+export const Reply = Type.Object({
+  result: Type.Optional(Type.Number()),
+  msg: Type.Optional(Type.String()),
   /** on some refusals: what the app should do about it (see `REFUSAL_CODES`) */
-  code?: RefusalCode
+  code: Type.Optional(Type.Union(Object.values(REFUSAL_CODES).map((c) => Type.Literal(c)))),
+})
+export type Reply = Omit<Static<typeof Reply>, 'code'> & { code?: RefusalCode }
+
+/** The reply of an endpoint that answers with a file (a PDF, a picture): a refusal still comes as the envelope. */
+export const FileReply = Reply
+
+/**
+ * An endpoint's reply: `result` first, then the endpoint's own fields, then the envelope's optional `msg` and
+ * `code` unless the endpoint names them itself. (Replies are serialised by their schema: required fields first,
+ * each group in this order.)
+ */
+export function replyOf<P extends TProperties>(properties: P) {
+  const { msg, code } = Reply.properties
+  // `result` is always sent, so the serialiser puts it first; the type keeps it optional, as handlers leave it to
+  // the route to add.
+  const schema = Type.Object({ result: Type.Number(), ...properties, ...('msg' in properties ? {} : { msg }), ...('code' in properties ? {} : { code }) })
+  return schema as unknown as TObject<Pick<typeof Reply.properties, 'result'> & P & Omit<typeof Reply.properties, 'result' | keyof P>>
+}
+
+/** A value or null (a field the database may leave empty). */
+export function Nullable<T extends TSchema>(schema: T) {
+  return Type.Union([schema, Type.Null()])
 }
 
 export type AuthKind = 'open' | 'user' | 'admin'
@@ -68,10 +95,12 @@ export type AuthKind = 'open' | 'user' | 'admin'
  * One endpoint: its method, its path (registered once, without a leading "/"), the request fields as a schema,
  * who may call it, and for multipart endpoints the file field names it takes.
  */
-export interface Endpoint<S extends TSchema = TSchema> {
+export interface Endpoint<S extends TSchema = TSchema, R extends TSchema = TSchema> {
   method: 'GET' | 'POST'
   path: string
   fields: S
+  /** the reply's shape: the server checks and serialises by it, the app reads it typed by it */
+  reply: R
   auth: AuthKind
   /** multipart endpoints: the form field names that carry pictures */
   files?: readonly string[]
@@ -81,8 +110,9 @@ export interface Endpoint<S extends TSchema = TSchema> {
   actor?: 'id' | 'user_id' | 'userId'
 }
 
-export function endpoint<S extends TSchema>(def: Endpoint<S>): Endpoint<S> {
+export function endpoint<S extends TSchema, R extends TSchema>(def: Endpoint<S, R>): Endpoint<S, R> {
   return def
 }
 
 export type FieldsOf<E> = E extends Endpoint<infer S> ? Static<S> : never
+export type ReplyOf<E> = E extends Endpoint<TSchema, infer R> ? Static<R> : never

@@ -1,37 +1,37 @@
-import { Type } from 'typebox'
-import { ActorId, Id, PageFields, Text, endpoint, IdOrNone } from './common.js'
+import { Type, type Static } from 'typebox'
+import { ActorId, Id, PageFields, Text, endpoint, IdOrNone, replyOf } from './common.js'
 
 export const CONTRACT_PAY_TYPES = ['收款合同', '付款合同'] as const
 export const CONTRACT_KINDS = ['总包合同', '分包合同'] as const
 
 /** One attached picture of a contract. */
-export interface ContractAttachment {
-  url: string
-}
+export const ContractAttachment = Type.Object({ url: Type.String() })
+export type ContractAttachment = Static<typeof ContractAttachment>
 
 /** One contract of a project, as the lists and the detail give it. */
-export interface ContractRecord {
-  id: number
-  project: number
-  serialName: string
-  serialContent: string
-  money: string
+export const ContractRecord = Type.Object({
+  id: Type.Number(),
+  project: Type.Number(),
+  serialName: Type.String(),
+  serialContent: Type.String(),
+  money: Type.String(),
   /** "收款合同", "付款合同" or empty */
-  type: string
+  type: Type.String(),
   /** "总包合同", "分包合同" or empty */
-  serialType: string
-  serial_number: string
-  partyA: string
-  partyAPerson: string
-  partyAPhone: string
-  partyB: string
-  partyBPerson: string
-  partyBPhone: string
+  serialType: Type.String(),
+  serial_number: Type.String(),
+  partyA: Type.String(),
+  partyAPerson: Type.String(),
+  partyAPhone: Type.String(),
+  partyB: Type.String(),
+  partyBPerson: Type.String(),
+  partyBPhone: Type.String(),
   /** the creator's name */
-  create: string
-  createTime: string
-  appendix: ContractAttachment[]
-}
+  create: Type.String(),
+  createTime: Type.String(),
+  appendix: Type.Array(ContractAttachment),
+})
+export type ContractRecord = Static<typeof ContractRecord>
 
 /** A project id that a screen may send as empty text when no project is chosen yet. */
 const ProjectId = IdOrNone
@@ -40,21 +40,23 @@ const OneOf = (labels: readonly string[]) => Type.Union([...labels, ''].map((l) 
 export const contractList = endpoint({
   method: 'GET', path: 'tstapi/contract/contractList', auth: 'user',
   fields: Type.Object({ project_id: Id, ...PageFields }),
+  reply: replyOf({
+    pro_name: Type.String(),
+    pro_charge: Type.String(),
+    more: Type.Optional(Type.Boolean()),
+    contract: Type.Array(ContractRecord),
+  }),
 })
-export interface ContractListReply {
-  contract: ContractRecord[]
-  pro_name: string
-  pro_charge: string
-}
+export type ContractListReply = Static<typeof contractList.reply>
+
+export const ShowContractReply = replyOf({ contract: ContractRecord, pro_name: Type.String() })
+export type ShowContractReply = Static<typeof ShowContractReply>
 
 export const showrContract = endpoint({
   method: 'GET', path: 'tstapi/contract/showrContract', auth: 'user',
   fields: Type.Object({ id: Id, project_id: Type.Optional(ProjectId) }),
+  reply: ShowContractReply,
 })
-export interface ShowContractReply {
-  contract: ContractRecord
-  pro_name: string
-}
 
 export const createOtherContract = endpoint({
   method: 'POST', path: 'tstapi/contract/createOtherContract', auth: 'user', actor: 'id', files: ['serialImage'],
@@ -74,7 +76,6 @@ export const createOtherContract = endpoint({
     partyAPhone: Type.Optional(Text(11)),
     partyBPhone: Type.Optional(Text(11)),
   }),
+  reply: replyOf({ id: Type.Number(), msg: Type.String() }),
 })
-export interface CreateContractReply {
-  id: number
-}
+export type CreateContractReply = Static<typeof createOtherContract.reply>

@@ -1,5 +1,5 @@
-import { Type } from 'typebox'
-import { Id, Text, endpoint } from './common.js'
+import { Type, type Static } from 'typebox'
+import { Id, Text, endpoint, FileReply, replyOf, Nullable } from './common.js'
 
 /** The trades a drawing belongs to, in the order the list shows them. */
 export const DISCIPLINES = ['建筑', '结构', '给排水', '电气', '暖通', '其他'] as const
@@ -18,42 +18,52 @@ export type PinKind = (typeof PIN_KINDS)[number]
 /** A pin's state, drawn by colour and shape. */
 export type PinState = 'open' | 'overdue' | 'recheck' | 'closed'
 
-export interface DrawingSummary {
-  id: number
-  pro_id: number
-  building: string
-  floor: string
-  discipline: Discipline
-  number: string
-  name: string
+export const DrawingSummary = Type.Object({
+  id: Type.Number(),
+  pro_id: Type.Number(),
+  building: Type.String(),
+  floor: Type.String(),
+  discipline: Type.Union([
+    Type.Literal('建筑'),
+    Type.Literal('结构'),
+    Type.Literal('给排水'),
+    Type.Literal('电气'),
+    Type.Literal('暖通'),
+    Type.Literal('其他'),
+  ]),
+  number: Type.String(),
+  name: Type.String(),
   /** the published version everyone opens */
-  version: number
-  kind: 'pdf' | 'picture'
-  pages: number
-  updated_at: string
-}
+  version: Type.Number(),
+  kind: Type.Union([Type.Literal('pdf'), Type.Literal('picture')]),
+  pages: Type.Number(),
+  updated_at: Type.String(),
+})
+export type DrawingSummary = Static<typeof DrawingSummary>
 
-export interface DrawingVersion {
-  id: number
-  version: number
-  kind: 'pdf' | 'picture'
-  pages: number
-  uploaded_at: string
-  uploader: string
+export const DrawingVersion = Type.Object({
+  id: Type.Number(),
+  version: Type.Number(),
+  kind: Type.Union([Type.Literal('pdf'), Type.Literal('picture')]),
+  pages: Type.Number(),
+  uploaded_at: Type.String(),
+  uploader: Type.String(),
   /** false for a new version its uploader has not published yet */
-  published: boolean
-}
+  published: Type.Boolean(),
+})
+export type DrawingVersion = Static<typeof DrawingVersion>
 
 /** One page of a version: its size in PDF points or picture pixels (only the ratio matters to pins). */
-export interface DrawingSheet {
-  page: number
-  width: number
-  height: number
+export const DrawingSheet = Type.Object({
+  page: Type.Number(),
+  width: Type.Number(),
+  height: Type.Number(),
   /** a PDF page has a picture of itself at PREVIEW_SIZE to show while the PDF comes */
-  preview: boolean
+  preview: Type.Boolean(),
   /** how many tile levels the sheet is kept at (0: none, a version from before tiles) */
-  levels: number
-}
+  levels: Type.Number(),
+})
+export type DrawingSheet = Static<typeof DrawingSheet>
 
 /**
  * A sheet is also kept as square tiles of TILE_SIZE px: at level k the whole sheet is TILE_SIZE·2^k px along its
@@ -85,54 +95,76 @@ export function tileGrid(sheet: { width: number; height: number }, level: number
 /** The long edge (px) of the picture a PDF page is first shown as. */
 export const PREVIEW_SIZE = 1024
 
-export interface DrawingPin {
-  id: number
+export const DrawingPin = Type.Object({
+  id: Type.Number(),
   /** 1, 2, … on the drawing, in the order the pins were placed */
-  number: number
-  page: number
+  number: Type.Number(),
+  page: Type.Number(),
   /** 0–1 across and down the sheet */
-  x: number
-  y: number
-  kind: PinKind
-  record_id: number
-  title: string
-  state: PinState
-  state_text: string
+  x: Type.Number(),
+  y: Type.Number(),
+  kind: Type.Union([Type.Literal('task'), Type.Literal('inspection')]),
+  record_id: Type.Number(),
+  title: Type.String(),
+  state: Type.Union([Type.Literal('open'), Type.Literal('overdue'), Type.Literal('closed'), Type.Literal('recheck')]),
+  state_text: Type.String(),
   /** the person in charge, '' when none */
-  person: string
-  person_id: number | null
+  person: Type.String(),
+  person_id: Nullable(Type.Number()),
   /** the record's first photo, '' when none */
-  photo: string
-}
+  photo: Type.String(),
+})
+export type DrawingPin = Static<typeof DrawingPin>
 
-export interface DrawingDetail extends DrawingSummary {
+export const DrawingDetail = Type.Object({
   /** the version shown in this reply */
-  viewing: DrawingVersion
+  viewing: DrawingVersion,
   /** the newest published version (a newer one than `viewing` means it is superseded) */
-  latest: number
-  versions: DrawingVersion[]
-  sheets: DrawingSheet[]
-  pins: DrawingPin[]
-  can_upload: boolean
-}
+  latest: Type.Number(),
+  versions: Type.Array(DrawingVersion),
+  sheets: Type.Array(DrawingSheet),
+  pins: Type.Array(DrawingPin),
+  can_upload: Type.Boolean(),
+  id: Type.Number(),
+  pro_id: Type.Number(),
+  building: Type.String(),
+  floor: Type.String(),
+  discipline: Type.Union([
+    Type.Literal('建筑'),
+    Type.Literal('结构'),
+    Type.Literal('给排水'),
+    Type.Literal('电气'),
+    Type.Literal('暖通'),
+    Type.Literal('其他'),
+  ]),
+  number: Type.String(),
+  name: Type.String(),
+  /** the published version everyone opens */
+  version: Type.Number(),
+  kind: Type.Union([Type.Literal('pdf'), Type.Literal('picture')]),
+  pages: Type.Number(),
+  updated_at: Type.String(),
+})
+export type DrawingDetail = Static<typeof DrawingDetail>
+
+export const ListDrawingsReply = replyOf({ drawings: Type.Array(DrawingSummary), can_upload: Type.Boolean() })
+export type ListDrawingsReply = Static<typeof ListDrawingsReply>
 
 export const listDrawings = endpoint({
   method: 'GET', path: 'tstapi/drawings/list', auth: 'user',
   fields: Type.Object({ pro_id: Id }),
+  reply: ListDrawingsReply,
 })
-export interface ListDrawingsReply {
-  drawings: DrawingSummary[]
-  can_upload: boolean
-}
+
+export const GetDrawingReply = replyOf({ drawing: DrawingDetail })
+export type GetDrawingReply = Static<typeof GetDrawingReply>
 
 export const getDrawing = endpoint({
   method: 'GET', path: 'tstapi/drawings/get', auth: 'user',
   /** without a version: the published one (or, for its uploader, the draft being placed) */
   fields: Type.Object({ drawing_id: Id, version: Type.Optional(Id) }),
+  reply: GetDrawingReply,
 })
-export interface GetDrawingReply {
-  drawing: DrawingDetail
-}
 
 /**
  * The file of a version: the PDF itself, a picture at one of `PICTURE_SIZES`, with `page` a PDF page's preview, or
@@ -146,12 +178,22 @@ export const drawingFile = endpoint({
     col: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** (TILE_LEVELS - 1) - 1 })),
     row: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** (TILE_LEVELS - 1) - 1 })),
   }),
+  reply: FileReply,
 })
 
 /** The stored name of a tile among a version's files. */
 export function tileName(page: number, level: number, col: number, row: number): string {
   return `t${page}_${level}_${col}_${row}`
 }
+
+export const UploadDrawingReply = replyOf({
+  drawing_id: Type.Number(),
+  version_id: Type.Number(),
+  version: Type.Number(),
+  published: Type.Boolean(),
+  msg: Type.String(),
+})
+export type UploadDrawingReply = Static<typeof UploadDrawingReply>
 
 /**
  * A new drawing, or with `drawing_id` a new version of one: a multipart form with these text fields first and the
@@ -168,18 +210,13 @@ export const uploadDrawing = endpoint({
     number: Type.Optional(Text(40)),
     name: Type.Optional(Text(60)),
   }),
+  reply: UploadDrawingReply,
 })
-export interface UploadDrawingReply {
-  drawing_id: number
-  version_id: number
-  version: number
-  published: boolean
-  msg: string
-}
 
 export const publishVersion = endpoint({
   method: 'POST', path: 'tstapi/drawings/publish', auth: 'user',
   fields: Type.Object({ version_id: Id }),
+  reply: replyOf({ version: Type.Number(), msg: Type.String() }),
 })
 
 /** Moves a pin on a version its uploader has not published yet, or places a record's pin on the current one. */
@@ -195,6 +232,7 @@ export const placePin = endpoint({
     x: Type.Number({ minimum: 0, maximum: 1 }),
     y: Type.Number({ minimum: 0, maximum: 1 }),
   }),
+  reply: replyOf({ msg: Type.String() }),
 })
 
 /** The pin fields a new inspection or task may carry, to stand on a drawing from the start. */
@@ -205,26 +243,29 @@ export const PinFields = {
   pin_y: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1 }), Type.Literal('')])),
 }
 
+export const RecordPin = Type.Object({
+  drawing_id: Type.Number(),
+  number: Type.String(),
+  name: Type.String(),
+  /** the published version and the pin's point on it */
+  version: Type.Number(),
+  version_id: Type.Number(),
+  kind: Type.Union([Type.Literal('pdf'), Type.Literal('picture')]),
+  page: Type.Number(),
+  width: Type.Number(),
+  height: Type.Number(),
+  x: Type.Number(),
+  y: Type.Number(),
+  /** the versions the pin stood on, oldest first */
+  history: Type.Array(Type.Number()),
+})
+export type RecordPin = Static<typeof RecordPin>
+
+export const PinOfReply = replyOf({ pin: Nullable(RecordPin) })
+export type PinOfReply = Static<typeof PinOfReply>
+
 export const pinOf = endpoint({
   method: 'GET', path: 'tstapi/drawings/pinOf', auth: 'user',
   fields: Type.Object({ kind: Type.Union(PIN_KINDS.map((k) => Type.Literal(k))), record_id: Id }),
+  reply: PinOfReply,
 })
-export interface RecordPin {
-  drawing_id: number
-  number: string
-  name: string
-  /** the published version and the pin's point on it */
-  version: number
-  version_id: number
-  kind: 'pdf' | 'picture'
-  page: number
-  width: number
-  height: number
-  x: number
-  y: number
-  /** the versions the pin stood on, oldest first */
-  history: number[]
-}
-export interface PinOfReply {
-  pin: RecordPin | null
-}

@@ -1,5 +1,5 @@
-import { Type } from 'typebox'
-import { Id, endpoint, NO_NUL } from './common.js'
+import { Type, type Static } from 'typebox'
+import { Id, endpoint, NO_NUL, replyOf } from './common.js'
 
 /** The chats whose group robots a project can post to. */
 export const ROBOT_TYPES = ['wecom', 'dingtalk', 'feishu'] as const
@@ -15,20 +15,21 @@ export const ROBOT_HOST_REFUSED = '仅支持企业微信、钉钉、飞书的机
 export const ROBOT_TEST_SENT = '测试消息已发送'
 
 /** A robot as its list shows it: the address itself never leaves the server, only where it points. */
-export interface RobotRecord {
-  id: number
-  type: RobotType
+export const RobotRecord = Type.Object({
+  id: Type.Number(),
+  type: Type.Union([Type.Literal('wecom'), Type.Literal('dingtalk'), Type.Literal('feishu')]),
   /** the address's host and the last characters of its key ("qyapi.weixin.qq.com …3f9a") */
-  address_hint: string
+  address_hint: Type.String(),
   /** a signing secret is stored */
-  signed: boolean
-  topics: Record<RobotTopic, boolean>
+  signed: Type.Boolean(),
+  topics: Type.Object({ task: Type.Boolean(), purchase: Type.Boolean(), inspection: Type.Boolean(), daily: Type.Boolean() }),
   /** the last send: "YYYY-MM-DDTHH:mm:ss" China time, '' when none yet */
-  last_time: string
-  last_ok: boolean
+  last_time: Type.String(),
+  last_ok: Type.Boolean(),
   /** why the last send failed ('' when it did not) */
-  last_reason: string
-}
+  last_reason: Type.String(),
+})
+export type RobotRecord = Static<typeof RobotRecord>
 
 const Type3 = Type.Union(ROBOT_TYPES.map((t) => Type.Literal(t)))
 const Switch = Type.Optional(Type.Boolean())
@@ -37,15 +38,18 @@ const Secret = Type.String({ maxLength: 200, pattern: NO_NUL })
 /** A robot of the project: a stored one (`id`) or the address and secret as typed */
 const robotAddress = { pro_id: Id, id: Type.Optional(Id), type: Type3, webhook: Type.Optional(Address), secret: Type.Optional(Secret) }
 
+export const GetRobotsReply = replyOf({ manage: Type.Boolean(), robots: Type.Array(RobotRecord) })
+export type GetRobotsReply = Static<typeof GetRobotsReply>
+
 /** The project's robots; only the project's creator manages them (`manage` false and no robots for others). */
 export const getRobots = endpoint({
   method: 'GET', path: 'tstapi/robot/list', auth: 'user',
   fields: Type.Object({ pro_id: Id }),
+  reply: GetRobotsReply,
 })
-export interface GetRobotsReply {
-  manage: boolean
-  robots: RobotRecord[]
-}
+
+export const SaveRobotReply = replyOf({ robot: RobotRecord })
+export type SaveRobotReply = Static<typeof SaveRobotReply>
 
 /**
  * Adds a robot (no `id`) or changes one. On a change an empty `webhook` or `secret` keeps the stored one;
@@ -61,22 +65,24 @@ export const saveRobot = endpoint({
     purchase: Switch,
     daily: Switch,
   }),
+  reply: SaveRobotReply,
 })
-export interface SaveRobotReply {
-  robot: RobotRecord
-}
+
+export const TestRobotReply = replyOf({
+  /** the robot's record with its last send, when a stored robot was tested */
+  robot: Type.Optional(RobotRecord),
+})
+export type TestRobotReply = Static<typeof TestRobotReply>
 
 /** Posts "【鸿工宝】测试消息：<project name>" through the address given, or through the stored robot's. */
 export const testRobot = endpoint({
   method: 'POST', path: 'tstapi/robot/test', auth: 'user',
   fields: Type.Object(robotAddress),
+  reply: TestRobotReply,
 })
-export interface TestRobotReply {
-  /** the robot's record with its last send, when a stored robot was tested */
-  robot?: RobotRecord
-}
 
 export const deleteRobot = endpoint({
   method: 'POST', path: 'tstapi/robot/delete', auth: 'user',
   fields: Type.Object({ pro_id: Id, id: Id }),
+  reply: replyOf({ msg: Type.String() }),
 })

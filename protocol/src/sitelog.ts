@@ -1,5 +1,5 @@
-import { Type } from 'typebox'
-import { Id, Text, endpoint } from './common.js'
+import { Type, type Static } from 'typebox'
+import { Id, Text, endpoint, FileReply, replyOf, Nullable } from './common.js'
 
 const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })
 const Month = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}$' })
@@ -13,59 +13,64 @@ export const ADDENDUM_MAX = 1000
 /** The longest range one export may cover. */
 export const EXPORT_DAYS_MAX = 31
 
-export interface AttendanceRow { trade: string; count: number }
-export interface MachineRow { name: string; count: number }
-export interface WorkRow { part: string; content: string }
+export const AttendanceRow = Type.Object({ trade: Type.String(), count: Type.Number() })
+export type AttendanceRow = Static<typeof AttendanceRow>
 
-export interface SheetWeather {
-  am: string
-  pm: string
-  min: number | null
-  max: number | null
+export const MachineRow = Type.Object({ name: Type.String(), count: Type.Number() })
+export type MachineRow = Static<typeof MachineRow>
+
+export const WorkRow = Type.Object({ part: Type.String(), content: Type.String() })
+export type WorkRow = Static<typeof WorkRow>
+
+export const SheetWeather = Type.Object({
+  am: Type.String(),
+  pm: Type.String(),
+  min: Nullable(Type.Number()),
+  max: Nullable(Type.Number()),
   /** 'provider': filled in by the weather runs; 'person': typed; '': not filled in yet */
-  by: 'provider' | 'person' | ''
-}
+  by: Type.Union([Type.Literal(''), Type.Literal('provider'), Type.Literal('person')]),
+})
+export type SheetWeather = Static<typeof SheetWeather>
 
 /** One signature: who, when, the picture and the SHA-256 of its stored bytes. */
-export interface SheetSignature {
-  userId: number
-  name: string
+export const SheetSignature = Type.Object({
+  userId: Type.Number(),
+  name: Type.String(),
   /** China time "YYYY-MM-DDTHH:mm:ss" */
-  at: string
-  url: string
-  sha256: string
-}
+  at: Type.String(),
+  url: Type.String(),
+  sha256: Type.String(),
+})
+export type SheetSignature = Static<typeof SheetSignature>
 
 /** A later addition to a signed day: "补记 <time> <author>：<text>". */
-export interface SheetAddendum {
-  at: string
-  name: string
-  text: string
-}
+export const SheetAddendum = Type.Object({ at: Type.String(), name: Type.String(), text: Type.String() })
+export type SheetAddendum = Static<typeof SheetAddendum>
 
 export type SheetState = '未签' | '待审核' | '已签'
 
 /** The day's structured rows, their signatures and additions. */
-export interface SiteLogSheet {
+export const SiteLogSheet = Type.Object({
   /** false when nothing has been saved for the day yet */
-  kept: boolean
-  weather: SheetWeather
-  attendance: AttendanceRow[]
-  machines: MachineRow[]
-  works: WorkRow[]
-  quality: string
-  stoppage: string
-  updatedBy: string
-  updatedAt: string
-  state: SheetState
+  kept: Type.Boolean(),
+  weather: SheetWeather,
+  attendance: Type.Array(AttendanceRow),
+  machines: Type.Array(MachineRow),
+  works: Type.Array(WorkRow),
+  quality: Type.String(),
+  stoppage: Type.String(),
+  updatedBy: Type.String(),
+  updatedAt: Type.String(),
+  state: Type.Union([Type.Literal('待审核'), Type.Literal('已签'), Type.Literal('未签')]),
   /** the day's fields can no longer change: the keeper has signed */
-  locked: boolean
-  keeper: SheetSignature | null
+  locked: Type.Boolean(),
+  keeper: Nullable(SheetSignature),
   /** the member chosen as 技术负责人, once the keeper has signed */
-  reviewer: { userId: number; name: string } | null
-  review: SheetSignature | null
-  addenda: SheetAddendum[]
-}
+  reviewer: Nullable(Type.Object({ userId: Type.Number(), name: Type.String() })),
+  review: Nullable(SheetSignature),
+  addenda: Type.Array(SheetAddendum),
+})
+export type SiteLogSheet = Static<typeof SiteLogSheet>
 
 /** "上午 晴 · 下午 多云 · 3℃～12℃", or '' while nothing is filled in. */
 export function weatherLine(w: SheetWeather): string {
@@ -96,89 +101,102 @@ export const saveSiteLogSheet = endpoint({
     quality: Text(SHEET_TEXT_MAX),
     stoppage: Text(SHEET_TEXT_MAX),
   }),
+  reply: replyOf({ msg: Type.String() }),
 })
 
 /** The keeper signs the day (the picture in `signature`) and names the member who checks it. */
 export const signSiteLog = endpoint({
   method: 'POST', path: 'tstapi/sitelog/signDay', auth: 'user', files: ['signature'], singleFiles: ['signature'],
   fields: Type.Object({ pro_id: Id, day: Day, reviewer_id: Id }),
+  reply: replyOf({ msg: Type.String() }),
 })
 
 /** The chosen 技术负责人 signs "审核通过". */
 export const reviewSiteLog = endpoint({
   method: 'POST', path: 'tstapi/sitelog/reviewDay', auth: 'user', files: ['signature'], singleFiles: ['signature'],
   fields: Type.Object({ pro_id: Id, day: Day }),
+  reply: replyOf({ msg: Type.String() }),
 })
 
 /** A "补记" on a signed day. */
 export const addSiteLogNote = endpoint({
   method: 'POST', path: 'tstapi/sitelog/addNote', auth: 'user',
   fields: Type.Object({ pro_id: Id, day: Day, text: Type.String({ minLength: 1, maxLength: ADDENDUM_MAX, pattern: '^[^\\u0000]*$' }) }),
+  reply: replyOf({ msg: Type.String() }),
 })
+
+export const FindSiteLogDayReply = replyOf({ pro_id: Type.Number(), pro_name: Type.String(), day: Type.String() })
+export type FindSiteLogDayReply = Static<typeof FindSiteLogDayReply>
 
 /** The project and day of a kept day (a message names the day by its id). */
 export const findSiteLogDay = endpoint({
   method: 'GET', path: 'tstapi/sitelog/findDay', auth: 'user',
   fields: Type.Object({ log_id: Id }),
+  reply: FindSiteLogDayReply,
 })
-export interface FindSiteLogDayReply {
-  pro_id: number
-  pro_name: string
-  day: string
-}
 
 export type CalendarMark = '已签' | '待审核' | '未签' | '无记录'
+
+export const SiteLogMonthReply = replyOf({
+  month: Type.String(),
+  /** the first day the log is kept from ("YYYY-MM-DD") */
+  start: Type.String(),
+  /** `gap`: a day from the start to yesterday without a log, shown red */
+  days: Type.Array(Type.Object({
+    day: Type.String(),
+    mark: Type.Union([Type.Literal('待审核'), Type.Literal('已签'), Type.Literal('未签'), Type.Literal('无记录')]),
+    gap: Type.Boolean(),
+  })),
+  /** days of this month from the start to yesterday without a log */
+  missing: Type.Number(),
+})
+export type SiteLogMonthReply = Static<typeof SiteLogMonthReply>
 
 /** The month view "日历". */
 export const getSiteLogMonth = endpoint({
   method: 'GET', path: 'tstapi/sitelog/getMonth', auth: 'user',
   fields: Type.Object({ pro_id: Id, month: Month }),
+  reply: SiteLogMonthReply,
 })
-export interface SiteLogMonthReply {
-  month: string
-  /** the first day the log is kept from ("YYYY-MM-DD") */
-  start: string
-  /** each day of the month up to today, in order; days after today are left out */
-  /** `gap`: a day from the start to yesterday without a log, shown red */
-  days: { day: string; mark: CalendarMark; gap: boolean }[]
-  /** days of this month from the start to yesterday without a log */
-  missing: number
-}
 
 export type ExportKind = 'pdf' | 'excel' | 'zip'
 export type ExportState = 'queued' | 'running' | 'done' | 'failed'
 
 /** One export job as the screen follows it. */
-export interface SiteLogExport {
-  id: number
-  kind: ExportKind
-  first: string
-  last: string
-  state: ExportState
+export const SiteLogExport = Type.Object({
+  id: Type.Number(),
+  kind: Type.Union([Type.Literal('pdf'), Type.Literal('excel'), Type.Literal('zip')]),
+  first: Type.String(),
+  last: Type.String(),
+  state: Type.Union([Type.Literal('failed'), Type.Literal('queued'), Type.Literal('running'), Type.Literal('done')]),
   /** while queued: the jobs before it */
-  ahead: number
-  doneDays: number
-  totalDays: number
+  ahead: Type.Number(),
+  doneDays: Type.Number(),
+  totalDays: Type.Number(),
   /** the file's name for the person's phone */
-  fileName: string
+  fileName: Type.String(),
   /** done: fetchable until this China time */
-  until: string
-  msg: string
-}
+  until: Type.String(),
+  msg: Type.String(),
+})
+export type SiteLogExport = Static<typeof SiteLogExport>
+
+export const SiteLogExportReply = replyOf({ export: SiteLogExport })
+export type SiteLogExportReply = Static<typeof SiteLogExportReply>
 
 export const startSiteLogExport = endpoint({
   method: 'POST', path: 'tstapi/sitelog/startExport', auth: 'user',
   fields: Type.Object({ pro_id: Id, first: Day, last: Day, kind: Type.Union([Type.Literal('pdf'), Type.Literal('excel'), Type.Literal('zip')]) }),
+  reply: SiteLogExportReply,
 })
 export const getSiteLogExport = endpoint({
   method: 'GET', path: 'tstapi/sitelog/getExport', auth: 'user',
   fields: Type.Object({ export_id: Id }),
+  reply: SiteLogExportReply,
 })
-export interface SiteLogExportReply {
-  export: SiteLogExport
-}
 /** The finished file itself (not JSON). */
 export const downloadSiteLogExport = endpoint({
   method: 'GET', path: 'tstapi/sitelog/downloadExport', auth: 'user',
   fields: Type.Object({ export_id: Id }),
+  reply: FileReply,
 })

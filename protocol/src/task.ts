@@ -1,7 +1,7 @@
-import { Type } from 'typebox'
-import { ActorId, Id, PageFields, Text, endpoint, IdOrNone } from './common.js'
-import type { PurchaseRecord } from './project.js'
-import { RoomSourceFields, type RecordSource } from './room.js'
+import { Type, type Static } from 'typebox'
+import { ActorId, Id, PageFields, Text, endpoint, IdOrNone, replyOf, Nullable } from './common.js'
+import { PurchaseRecord } from './project.js'
+import { RecordSource, RoomSourceFields } from './room.js'
 import { PinFields } from './drawing.js'
 
 /** Priorities, in the order the publish form offers them. */
@@ -20,100 +20,85 @@ export const TASK_STATES = {
 export type TaskStateText = (typeof TASK_STATES)[keyof typeof TASK_STATES]
 
 /** A person as the task records show them. */
-export interface TaskPerson {
-  id: number
-  name: string
-  icon: string
-}
+export const TaskPerson = Type.Object({ id: Type.Number(), name: Type.String(), icon: Type.String() })
+export type TaskPerson = Static<typeof TaskPerson>
 
 /** One picture of a task or of a progress event. */
-export interface TaskPicture {
-  name: string
-  url: string
-}
+export const TaskPicture = Type.Object({ name: Type.String(), url: Type.String() })
+export type TaskPicture = Static<typeof TaskPicture>
 
 /** A task as the task lists give it. */
-export interface TaskSummary {
-  id: number
+export const TaskSummary = Type.Object({
+  id: Type.Number(),
   /** the project's id and name */
-  project: number
-  pro_name: string
-  name: string
+  project: Type.Number(),
+  pro_name: Type.String(),
+  name: Type.String(),
   /** the state text, set by the server */
-  state: string
-  task_notes: string
-  task_begin: string
-  task_end: string
+  state: Type.String(),
+  task_notes: Type.String(),
+  task_begin: Type.String(),
+  task_end: Type.String(),
   /** the priority text, or empty */
-  task_state: string
-  create: TaskPerson
+  task_state: Type.String(),
+  create: Type.Object({ id: Type.Number(), name: Type.String(), icon: Type.String() }),
   /** the reviewer's name, or empty */
-  reviewer: string
+  reviewer: Type.String(),
   /** the name of the person in charge, or empty */
-  charge: string
+  charge: Type.String(),
   /** the reviewer's opinion; null until a decision */
-  advice: string | null
+  advice: Nullable(Type.String()),
   /** when the task was published */
-  time: string
-}
+  time: Type.String(),
+})
+export type TaskSummary = Static<typeof TaskSummary>
 
 /** The task record of a task's detail. */
-export interface TaskRecord {
-  id: number
-  name: string
-  state: string
-  task_notes: string
-  task_begin: string
-  task_end: string
-  task_state: string
+export const TaskRecord = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  state: Type.String(),
+  task_notes: Type.String(),
+  task_begin: Type.String(),
+  task_end: Type.String(),
+  task_state: Type.String(),
   /** the actual end date and the note given on completion (empty before) */
-  fact_end: string
-  fact_notes: string
-  advice: string | null
-  appendix: TaskPicture[]
-  time: string
-}
+  fact_end: Type.String(),
+  fact_notes: Type.String(),
+  advice: Nullable(Type.String()),
+  appendix: Type.Array(TaskPicture),
+  time: Type.String(),
+})
+export type TaskRecord = Static<typeof TaskRecord>
 
 /** One progress event of a task. */
-export interface ProgressEvent {
-  id: number
-  release: TaskPerson
-  time: string
-  title: string
-  notes: string
-  progress_appendix: TaskPicture[]
-}
+export const ProgressEvent = Type.Object({
+  id: Type.Number(),
+  release: TaskPerson,
+  time: Type.String(),
+  title: Type.String(),
+  notes: Type.String(),
+  progress_appendix: Type.Array(TaskPicture),
+})
+export type ProgressEvent = Static<typeof ProgressEvent>
 
-export interface OneTaskReply {
-  task: TaskRecord
-  /** the project's name */
-  project: string
-  project_id: number
-  create: TaskPerson[]
-  /** empty when the task has no person in charge / no reviewer */
-  charge: TaskPerson[]
-  reviewer: TaskPerson[]
-  partake: TaskPerson[]
-  /** newest first */
-  taskProgressinfo: ProgressEvent[]
-  /** the room message the task was made from, if any */
-  source?: RecordSource | null
-}
+export type OneTaskReply = Static<typeof getOneTask.reply>
 
-export interface TaskListReply {
-  task: TaskSummary[]
-}
+/** A task list; with `limit`, `more` tells whether older entries remain. */
+export const TaskListReply = replyOf({ task: Type.Array(TaskSummary), more: Type.Optional(Type.Boolean()) })
+export type TaskListReply = Static<typeof TaskListReply>
 
-export interface ApprovalListReply {
-  task: TaskSummary[]
-  purchase: PurchaseRecord[]
-}
+export const ApprovalListReply = replyOf({ task: Type.Array(TaskSummary), purchase: Type.Array(PurchaseRecord), more: Type.Optional(Type.Boolean()) })
+export type ApprovalListReply = Static<typeof ApprovalListReply>
 
 /** A project id that the publish form sends as empty text while no project is chosen. */
 const ProjectId = IdOrNone
 /** A chosen member's id, or empty text when none was chosen. */
 const MemberId = IdOrNone
 const Priority = Type.Union([...TASK_PRIORITIES, ''].map((p) => Type.Literal(p)))
+
+export const PostTaskReply = replyOf({ id: Type.Number(), msg: Type.String() })
+export type PostTaskReply = Static<typeof PostTaskReply>
 
 export const postTaskInfo = endpoint({
   method: 'POST', path: 'tstapi/task/postTaskInfo', auth: 'user', actor: 'id', files: ['appendix'],
@@ -136,11 +121,11 @@ export const postTaskInfo = endpoint({
     ...RoomSourceFields,
     ...PinFields,
   }),
+  reply: PostTaskReply,
 })
-export interface PostTaskReply {
-  id: number
-  msg: string
-}
+
+export const PostProgressReply = replyOf({ id: Type.Number(), msg: Type.String() })
+export type PostProgressReply = Static<typeof PostProgressReply>
 
 export const postTaskProgressInfo = endpoint({
   method: 'POST', path: 'tstapi/task/postTaskProgressInfo', auth: 'user', actor: 'id', files: ['progress_appendix'],
@@ -150,11 +135,11 @@ export const postTaskProgressInfo = endpoint({
     title: Type.Optional(Text(11)),
     notes: Type.Optional(Text(300)),
   }),
+  reply: PostProgressReply,
 })
-export interface PostProgressReply {
-  id: number
-  msg: string
-}
+
+export const TaskStateReply = replyOf({ state: Type.String(), msg: Type.String() })
+export type TaskStateReply = Static<typeof TaskStateReply>
 
 export const postTaskState = endpoint({
   method: 'POST', path: 'tstapi/task/postTaskState', auth: 'user',
@@ -164,11 +149,8 @@ export const postTaskState = endpoint({
     fact_end: Text(20),
     fact_notes: Text(300),
   }),
+  reply: TaskStateReply,
 })
-export interface TaskStateReply {
-  state: string
-  msg: string
-}
 
 export const dealTaskState = endpoint({
   method: 'POST', path: 'tstapi/task/deal_TaskState', auth: 'user',
@@ -179,32 +161,55 @@ export const dealTaskState = endpoint({
     /** 1 passes, 0 fails */
     result: Type.Union([Type.Literal(0), Type.Literal(1)]),
   }),
+  reply: TaskStateReply,
 })
 
 const listFields = Type.Object({ id: Type.Optional(ActorId), ...PageFields })
-export const getmyTask = endpoint({ method: 'GET', path: 'tstapi/task/getmy_task', auth: 'user', actor: 'id', fields: listFields })
-export const getTreated = endpoint({ method: 'GET', path: 'tstapi/task/get_treated', auth: 'user', actor: 'id', fields: listFields })
-export const getmyCreatetask = endpoint({ method: 'GET', path: 'tstapi/task/getmy_createtask', auth: 'user', actor: 'id', fields: listFields })
+export const getmyTask = endpoint({ method: 'GET', path: 'tstapi/task/getmy_task', auth: 'user', actor: 'id', fields: listFields,
+  reply: TaskListReply })
+export const getTreated = endpoint({ method: 'GET', path: 'tstapi/task/get_treated', auth: 'user', actor: 'id', fields: listFields,
+  reply: TaskListReply })
+export const getmyCreatetask = endpoint({ method: 'GET', path: 'tstapi/task/getmy_createtask', auth: 'user', actor: 'id', fields: listFields,
+  reply: TaskListReply })
 /**
  * The approval lists hold tasks and purchases: with `limit`, each of the two gets at most that many entries,
  * the tasks after `before` and the purchases after `purchase_before`; `more` tells whether either has more.
  */
 const approvalFields = Type.Object({ id: Type.Optional(ActorId), ...PageFields, purchase_before: Type.Optional(Id) })
-export const getUncheck = endpoint({ method: 'GET', path: 'tstapi/task/get_uncheck', auth: 'user', actor: 'id', fields: approvalFields })
-export const getCheck = endpoint({ method: 'GET', path: 'tstapi/task/get_check', auth: 'user', actor: 'id', fields: approvalFields })
+export const getUncheck = endpoint({ method: 'GET', path: 'tstapi/task/get_uncheck', auth: 'user', actor: 'id', fields: approvalFields,
+  reply: ApprovalListReply })
+export const getCheck = endpoint({ method: 'GET', path: 'tstapi/task/get_check', auth: 'user', actor: 'id', fields: approvalFields,
+  reply: ApprovalListReply })
+
+export const MyCountsReply = replyOf({
+  /** as many as `getmy_task` lists */
+  task: Type.Number(),
+  /** of those, the ones past their end date */
+  late: Type.Number(),
+  /** as many as `get_uncheck` lists, tasks and purchases together */
+  uncheck: Type.Number(),
+})
+export type MyCountsReply = Static<typeof MyCountsReply>
 
 /** The numbers behind the 项目组 badges: the user's to-do tasks, and the tasks and purchases waiting for their review. */
-export const getmyCounts = endpoint({ method: 'GET', path: 'tstapi/task/getmy_counts', auth: 'user', actor: 'id', fields: Type.Object({ id: Type.Optional(ActorId) }) })
-export interface MyCountsReply {
-  /** as many as `getmy_task` lists */
-  task: number
-  /** of those, the ones past their end date */
-  late: number
-  /** as many as `get_uncheck` lists, tasks and purchases together */
-  uncheck: number
-}
+export const getmyCounts = endpoint({ method: 'GET', path: 'tstapi/task/getmy_counts', auth: 'user', actor: 'id', fields: Type.Object({ id: Type.Optional(ActorId) }),
+  reply: MyCountsReply })
 
 export const getOneTask = endpoint({
   method: 'GET', path: 'tstapi/task/get_one_task', auth: 'user', actor: 'user_id',
   fields: Type.Object({ task_id: Id, user_id: Type.Optional(ActorId) }),
+  reply: replyOf({
+    source: Nullable(RecordSource),
+    task: TaskRecord,
+    /** the project's name */
+    project: Type.String(),
+    project_id: Type.Number(),
+    create: Type.Array(TaskPerson),
+    /** empty when the task has no person in charge / no reviewer */
+    charge: Type.Array(TaskPerson),
+    reviewer: Type.Array(TaskPerson),
+    partake: Type.Array(TaskPerson),
+    /** newest first */
+    taskProgressinfo: Type.Array(ProgressEvent),
+  }),
 })

@@ -1,42 +1,48 @@
-import { Type } from 'typebox'
-import { ActorId, Text, endpoint } from './common.js'
+import { Type, type Static } from 'typebox'
+import { ActorId, Text, endpoint, replyOf, Nullable } from './common.js'
 
 /** The signed-in user's own record, as the user centre and the profile screen read it. */
-export interface UserProfile {
-  id: number
+export const UserProfile = Type.Object({
+  id: Type.Number(),
   /** path of the avatar ("" while none was uploaded) */
-  icon: string
-  phonenumber: string
+  icon: Type.String(),
+  phonenumber: Type.String(),
   /** the legal name */
-  name: string
+  name: Type.String(),
   /** null until the user has entered one */
-  idnumber: string | null
+  idnumber: Nullable(Type.String()),
   /** "男", "女" or "" */
-  sex: string
-  department: string
-  job: string
+  sex: Type.String(),
+  department: Type.String(),
+  job: Type.String(),
   /** the company's name */
-  entername: string
+  entername: Type.String(),
   /** path of the company's licence picture */
-  enter_license: string
-}
+  enter_license: Type.String(),
+})
+export type UserProfile = Static<typeof UserProfile>
+
+export const UserInfoReply = replyOf({ user: UserProfile })
+export type UserInfoReply = Static<typeof UserInfoReply>
 
 export const getUserInfo = endpoint({
   method: 'GET', path: 'tstapi/user/getUserInfo', auth: 'user', actor: 'id',
   fields: Type.Object({ id: Type.Optional(ActorId) }),
+  reply: UserInfoReply,
 })
-export interface UserInfoReply {
-  user: UserProfile
-}
+
+export const DeleteUserinfoReply = replyOf({ msg: Type.String() })
+export type DeleteUserinfoReply = Static<typeof DeleteUserinfoReply>
 
 /** Files an application to delete the account; the account stays until the administrator acts. */
 export const deleteUserinfo = endpoint({
   method: 'POST', path: 'tstapi/user/delete_userinfo', auth: 'user', actor: 'id',
   fields: Type.Object({ id: Type.Optional(ActorId) }),
+  reply: DeleteUserinfoReply,
 })
-export interface DeleteUserinfoReply {
-  msg: string
-}
+
+export const PostUserInfoReply = replyOf({ msg: Type.String(), user: UserProfile })
+export type PostUserInfoReply = Static<typeof PostUserInfoReply>
 
 /**
  * Saves the profile (multipart). A picture field sent without a file keeps the stored picture; a text field
@@ -54,25 +60,24 @@ export const postUserInfo = endpoint({
     job: Type.Optional(Text(50)),
     entername: Type.Optional(Text(100)),
   }),
+  reply: PostUserInfoReply,
 })
-export interface PostUserInfoReply {
-  msg: string
-  user: UserProfile
-}
+
+export const ChangeSmsCodeReply = replyOf({ msg: Type.String() })
+export type ChangeSmsCodeReply = Static<typeof ChangeSmsCodeReply>
 
 /** Sends a code to a number that no account uses yet, for the phone-number change. */
 export const getChangeSmsCode = endpoint({
   method: 'POST', path: 'user/getSmsCode', auth: 'user',
   fields: Type.Object({ phonenumber: Text(20) }),
+  reply: ChangeSmsCodeReply,
 })
-export interface ChangeSmsCodeReply {
-  msg: string
-}
+
+export const ChangePhonenumberReply = replyOf({ msg: Type.String() })
+export type ChangePhonenumberReply = Static<typeof ChangePhonenumberReply>
 
 export const changePhonenumber = endpoint({
   method: 'POST', path: 'user/change_phonenumber', auth: 'user', actor: 'id',
   fields: Type.Object({ id: Type.Optional(ActorId), phonenumber: Text(20), code: Text(10) }),
+  reply: ChangePhonenumberReply,
 })
-export interface ChangePhonenumberReply {
-  msg: string
-}

@@ -14,7 +14,7 @@ import { echoRequestId, loggingOptions } from './ops/logging.js'
 import { Metrics } from './ops/metrics.js'
 import { registerReadiness, type ReadinessState } from './ops/readiness.js'
 import { registerAppFiles } from './http/app-files.js'
-import { Refusal } from './http/errors.js'
+import { Refusal, sendEnvelope } from './http/errors.js'
 import { registerSecurityHeaders } from './http/security.js'
 import { COMPRESS_FROM_BYTES, compressInOneCall, ENCODINGS, IN_ONE_CALL_BYTES } from './http/compression.js'
 import { replyVersions } from './http/reply-versions.js'
@@ -143,12 +143,12 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
 
   // Replies are always `result` 25 or 40 with a message; details of an unexpected fault stay in the log.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(err.reply)
+    if (err instanceof Refusal) return sendEnvelope(reply, 200, err.reply)
     const status = err.statusCode ?? 500
-    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ result: 40, msg: '上传内容过大' })
-    if (status >= 400 && status < 500) return reply.code(200).send({ result: 40, msg: '请求格式不正确' })
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return sendEnvelope(reply, 413, { result: 40, msg: '上传内容过大' })
+    if (status >= 400 && status < 500) return sendEnvelope(reply, 200, { result: 40, msg: '请求格式不正确' })
     req.log.error(err)
-    return reply.code(200).send({ result: 40, msg: '服务器繁忙，请稍后再试' })
+    return sendEnvelope(reply, 200, { result: 40, msg: '服务器繁忙，请稍后再试' })
   })
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send({ result: 40, msg: '接口不存在' })

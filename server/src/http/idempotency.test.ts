@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { Type } from 'typebox'
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
-import { endpoint, REFUSAL_CODES } from '@hgb/protocol'
+import { endpoint, REFUSAL_CODES, replyOf } from '@hgb/protocol'
 import type { FastifyInstance } from 'fastify'
 import { Refusal, refuse } from './errors.js'
 import { route, type Services } from './route.js'
@@ -18,6 +18,7 @@ const key = (k: string) => ({ 'idempotency-key': k })
 const probe = endpoint({
   method: 'POST', path: 'test/idempotency/probe', auth: 'user',
   fields: Type.Object({ text: Type.String(), then: Type.Union([Type.Literal('ok'), Type.Literal('refuse'), Type.Literal('fail')]) }),
+  reply: replyOf({ id: Type.Number() }),
 })
 
 function probeRoutes(app: FastifyInstance, services: Services): void {

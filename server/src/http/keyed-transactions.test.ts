@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { sql } from 'kysely'
 import { expect, it } from 'vitest'
-import { endpoint } from '@hgb/protocol'
+import { endpoint, Reply } from '@hgb/protocol'
 import type { FastifyInstance } from 'fastify'
 import { route, type Services } from './route.js'
 import { changePhone } from '../user/store.js'
@@ -16,6 +16,7 @@ import { forEachDialect, newProject, newUser, type TestApp } from '../test/harne
 const probe = endpoint({
   method: 'POST', path: 'test/transactions/probe', auth: 'user',
   fields: Type.Object({ text: Type.String(), path: Type.String(), phonenumber: Type.Optional(Type.String()), pro_id: Type.Optional(Type.Number()) }),
+  reply: Reply,
 })
 
 const failingStatement = (db: Services['db']) => sql`select * from no_such_table`.execute(db)

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { expect, it } from 'vitest'
 import { Type } from 'typebox'
-import { endpoint } from '@hgb/protocol'
+import { endpoint, replyOf } from '@hgb/protocol'
 import { route } from './route.js'
 import { blankPng, call, forEachDialect, newUser, tinyJpeg, tinyPng, upload } from '../test/harness.js'
 
@@ -10,6 +10,7 @@ import { blankPng, call, forEachDialect, newUser, tinyJpeg, tinyPng, upload } fr
 const postPictures = endpoint({
   method: 'POST', path: 'test/pictures', auth: 'user', files: ['photo', 'icon'],
   fields: Type.Object({ note: Type.String({ maxLength: 20 }), fail: Type.Optional(Type.String()) }),
+  reply: replyOf({ urls: Type.Array(Type.String()) }),
 })
 
 forEachDialect(

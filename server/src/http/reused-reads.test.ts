@@ -1,6 +1,6 @@
-import { Type } from 'typebox'
+import { Type, type TSchema } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { endpoint, type Endpoint } from '@hgb/protocol'
+import { endpoint, replyOf, type Endpoint } from '@hgb/protocol'
 import type { FastifyInstance } from 'fastify'
 import { route, type Services } from './route.js'
 import { REUSED_READS } from './reused-reads.js'
@@ -35,9 +35,9 @@ async function differences(app: FastifyInstance, token: string, def: Endpoint, f
   return a === b ? null : `morning ${a.slice(0, 300)} / night ${b.slice(0, 300)}`
 }
 
-const probe = (name: string) => endpoint({ method: 'GET', path: `test/reused/${name}`, auth: 'user', fields: Type.Object({}) })
-const hourly = probe('hourly')
-const byHeader = probe('by-header')
+const probe = <R extends TSchema>(name: string, reply: R) => endpoint({ method: 'GET', path: `test/reused/${name}`, auth: 'user', fields: Type.Object({}), reply })
+const hourly = probe('hourly', replyOf({ hour: Type.Number() }))
+const byHeader = probe('by-header', replyOf({ language: Type.Union([Type.String(), Type.Array(Type.String())]) }))
 function probeRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, hourly, async () => ({ hour: new Date().getUTCHours() }))
   route(app, services, byHeader, async ({ req }) => ({ language: req.headers['accept-language'] ?? '' }))

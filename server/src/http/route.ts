@@ -7,13 +7,14 @@ import type { AuthUser, SignedIn } from '../auth/tokens.js'
 import { signedIn } from '../auth/tokens.js'
 import type { StoredFile } from '../files/store.js'
 import type { Services } from './services.js'
-import { refuse } from './errors.js'
+import { refuse, sendEnvelope } from './errors.js'
 import { alreadyDone, discardingFiles, fingerprint, idempotencyKey, once } from './idempotency.js'
 import { readMultipart, receivingDir } from './multipart.js'
 import { fieldMessage } from './field-labels.js'
 import { sendJson, type ReplyCache } from './reply-cache.js'
 import { IN_ONE_CALL_BYTES } from './compression.js'
 import { DEPENDENCIES, REUSED_READS } from './reused-reads.js'
+import { serialiseReply } from './reply-schema.js'
 import { MAX_FIELD_DEPTH, nestsDeeperThan } from './nesting.js'
 import { referencedUploads, takeUploadIds, takeUploads } from '../files/resumable.js'
 import { MAX_FILES } from '../files/store.js'
@@ -39,7 +40,9 @@ export interface SignedInContext<F> extends HandlerContext<F> {
 }
 
 type ContextOf<E extends Endpoint> = E['auth'] extends 'open' ? HandlerContext<Static<E['fields']>> : SignedInContext<Static<E['fields']>>
-type Handler<E extends Endpoint> = (ctx: ContextOf<E>) => Promise<Record<string, unknown>>
+/** What a handler returns: the endpoint's reply fields (`result` 25 is added when it goes out). */
+type HandlerReply<E extends Endpoint> = Static<E['reply']> & Record<string, unknown>
+type Handler<E extends Endpoint> = (ctx: ContextOf<E>) => Promise<HandlerReply<E>>
 
 export interface RouteOptions<E extends Endpoint> {
   /**
@@ -53,6 +56,7 @@ export interface RouteOptions<E extends Endpoint> {
 /** The signed-in user of each request and the state it starts from, found before its body is read. */
 const requestUser = new WeakMap<FastifyRequest, SignedIn>()
 
+const JSON_TYPE = 'application/json; charset=utf-8'
 const DAY_MS = 24 * 3600 * 1000
 const CHINA_OFFSET_MS = 8 * 3600 * 1000
 
@@ -116,13 +120,15 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
   app.route({
     method: def.method,
     url,
+    // Replies are serialised by their schema (refusals and errors go out as the plain envelope, see `sendEnvelope`).
+    schema: { response: { 200: def.reply } },
     // The token is checked before any body is read.
     onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
       const token = bearer(req)
       const seen = await signedIn(services.db, services.dialect, token, services.stamp)
       const user = seen.user
-      if (def.auth !== 'open' && !user) return reply.code(401).send({ result: 40, msg: '登录已失效，请重新登录' })
-      if (def.auth === 'admin' && !user?.isAdmin) return reply.send({ result: 40, msg: '仅管理员可以操作' })
+      if (def.auth !== 'open' && !user) return sendEnvelope(reply, 401, { result: 40, msg: '登录已失效，请重新登录' })
+      if (def.auth === 'admin' && !user?.isAdmin) return sendEnvelope(reply, 200, { result: 40, msg: '仅管理员可以操作' })
       requestUser.set(req, seen)
     },
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
@@ -209,18 +215,20 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
         if (key === null || !user) {
           const out = await run()
           afterCommit()
+          const text = serialiseReply(reply, def.path, def.reply, { result: 25, ...out })
           if (keeping) {
-            const json = Buffer.from(JSON.stringify({ result: 25, ...out }))
+            const json = Buffer.from(text)
             if (json.length <= IN_ONE_CALL_BYTES) return sendJson(req, reply, keeping.replies.keep(keeping.key, keeping.stamp, json, keeping.versions), keeping.replies)
           }
-          return reply.send({ result: 25, ...out })
+          return reply.type(JSON_TYPE).send(text)
         }
         const done = await once(services.db, { userId: user.id, key, fingerprint: fingerprint(def.path, sameAs, received) }, run, { replayOnly: repeat })
         if (done.replayed) {
           await services.files.remove(stored)
           reply.header('idempotent-replayed', 'true')
         } else afterCommit()
-        return reply.send(done.reply)
+        // A repeat gets the first reply as it was kept, even one kept before its endpoint's reply changed.
+        return reply.type(JSON_TYPE).send(done.replayed ? JSON.stringify(done.reply) : serialiseReply(reply, def.path, def.reply, done.reply))
       } catch (err) {
         await services.files.remove(stored)
         throw err

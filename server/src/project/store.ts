@@ -116,7 +116,7 @@ function projectsOf(db: DB, userId: number) {
 }
 
 /** A project of the user's lists, with their role; its amount only for roles that read the project's figures. */
-function asListed(row: Omit<ProjectSummary, 'role'> & { role: string }): ProjectSummary {
+function asListed(row: Omit<ProjectRecord, 'role'> & { role: string }): ProjectRecord {
   const role = roleOf(row.role)
   return { ...row, role, pro_total_cost: may({ role }, 'figures') ? row.pro_total_cost : '' }
 }
@@ -135,7 +135,7 @@ export interface ProjectFilter {
  * A page of the user's projects, newest first (read along the index of their memberships); `nameLike` and
  * `label` narrow the list. Without `limit` the whole list, for the server's own use.
  */
-export async function userProjects(db: DB, userId: number, filter: ProjectFilter = {}, page: PageRequest = {}): Promise<Paged<ProjectSummary>> {
+export async function userProjects(db: DB, userId: number, filter: ProjectFilter = {}, page: PageRequest = {}): Promise<Paged<ProjectRecord>> {
   const fetch = fetchCount(page)
   if (!filter.nameLike && !filter.label && page.before === undefined && fetch !== undefined) {
     return pageOf((await firstProjectsOf(db, userId, fetch)).map(asListed), page)
@@ -270,7 +270,7 @@ function amount(text: string): number {
 type FigureRow = Pick<ProjectSummary, 'pro_total_cost' | 'pro_state' | 'time'>
 
 /** The project desk's figures over the user's projects. */
-export function projectFigures(projects: FigureRow[], year = chinaYear()): Omit<MyProjectsReply, 'projects'> {
+export function projectFigures(projects: FigureRow[], year = chinaYear()): Omit<MyProjectsReply, 'projects' | 'result'> {
   const sum = (list: FigureRow[]) => Math.round(list.reduce((s, p) => s + amount(p.pro_total_cost), 0) * 100) / 100
   const working = projects.filter((p) => p.pro_state === '施工中')
   const ended = projects.filter((p) => p.pro_state === '已完成')

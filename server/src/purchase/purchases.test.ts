@@ -37,7 +37,7 @@ async function createReviewed(app: FastifyInstance, tm: Team, over: Record<strin
 }
 
 const decide = (app: FastifyInstance, who: TestUser, id: number, result: 0 | 1, advice = '') => call(app, who.token, 'POST', DECIDE, { id, result, advice })
-const info = async (app: FastifyInstance, who: TestUser, id: number) => (await call(app, who.token, 'GET', INFO, { id })).body as BuyInfoReply & { result: number; msg?: string }
+const info = async (app: FastifyInstance, who: TestUser, id: number) => (await call(app, who.token, 'GET', INFO, { id })).body as Required<BuyInfoReply> & { result: number; msg?: string }
 
 async function detail(app: FastifyInstance, who: TestUser, projectId: number): Promise<{ purchase: PurchaseRecord[]; errPurchase: PurchaseRecord[] }> {
   const r = await call(app, who.token, 'GET', 'tstapi/project/getProInfo', { pro_id: projectId })

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ProjectMember } from '@hgb/protocol'
 import {
   TASK_STATES, dealTaskState, getCheck, getOneTask, getTreated, getUncheck, getmyCounts, getmyCreatetask, getmyTask, postTaskInfo, postTaskProgressInfo,
-  postTaskState,
+  postTaskState, type ApprovalListReply, type PurchaseRecord, type TaskListReply, type TaskSummary,
 } from '@hgb/protocol'
 import { refuse } from '../http/errors.js'
 import { notify } from '../notify/events.js'
@@ -73,7 +73,7 @@ function refuseUnlessWorking(task: TaskRow): void {
   if (!WORKING_STATES.includes(task.state)) refuse('任务已完成')
 }
 
-function listReply(paged: Paged<unknown>): Record<string, unknown> {
+function listReply(paged: Paged<TaskSummary>): TaskListReply {
   return { task: paged.list, ...moreField(paged) }
 }
 
@@ -82,7 +82,7 @@ function purchasePage(fields: PageRequest & { purchase_before?: number }): PageR
   return requestedPage({ limit: fields.limit, before: fields.purchase_before })
 }
 
-function approvalReply(task: Paged<unknown>, purchase: Paged<unknown>): Record<string, unknown> {
+function approvalReply(task: Paged<TaskSummary>, purchase: Paged<PurchaseRecord>): ApprovalListReply {
   const more = task.more === undefined ? {} : { more: task.more === true || purchase.more === true }
   return { task: task.list, purchase: purchase.list, ...more }
 }

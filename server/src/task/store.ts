@@ -333,7 +333,7 @@ async function people(db: DB, ids: number[]): Promise<Map<number, TaskPerson>> {
   return new Map(rows.map((r) => [r.id, r]))
 }
 
-export async function taskDetail(db: DB, task: TaskRow): Promise<OneTaskReply> {
+export async function taskDetail(db: DB, task: TaskRow): Promise<Omit<OneTaskReply, 'source'>> {
   const [project, partRows, pictures, events] = await Promise.all([
     db.selectFrom('projects').select('pro_name').where('id', '=', task.project_id).executeTakeFirstOrThrow(),
     db.selectFrom('task_participants').select('user_id').where('task_id', '=', task.id).orderBy('position').execute(),

@@ -18,7 +18,7 @@ function reply(over: { state?: string; advice?: string | null; events?: Progress
   if (over.noAdvice) delete (task as Partial<typeof task>).advice
   return {
     task, project: '金水河治理', project_id: 1, create: [person(1, '王建国')], charge: [person(3, '张伟')], reviewer: [person(2, '李秀英')],
-    partake: [person(4, '刘芳'), person(5, '陈强')], taskProgressinfo: over.events ?? [event(1)],
+    partake: [person(4, '刘芳'), person(5, '陈强')], taskProgressinfo: over.events ?? [event(1)], source: null,
   }
 }
 
