@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Id, PhoneNumber, Reply, Required, Text, endpoint, replyOf } from './common.js'
+import { Id, Nullable, PhoneNumber, Reply, Required, Text, endpoint, replyOf } from './common.js'
 import { UserProfile } from './user.js'
 
 /** The signed-in user's record as the logins hand it to the app (stored as "userInfo"). */
@@ -155,38 +155,43 @@ export const refuseEnterApply = endpoint({
   reply: EnterApplyReply,
 })
 
+export const DecideDeletionReply = replyOf({ msg: Type.String() })
+export type DecideDeletionReply = Static<typeof DecideDeletionReply>
+
 /** Approves a waiting deletion application: the account is signed out everywhere and its personal data removed. */
 export const approveDeletion = endpoint({
   method: 'POST', path: 'tstapi/account/approveDeletion', auth: 'admin',
   fields: Type.Object({ id: Id }),
+  reply: DecideDeletionReply,
 })
 /** Refuses a waiting deletion application with a reason that the applicant reads in the user centre. */
 export const refuseDeletion = endpoint({
   method: 'POST', path: 'tstapi/account/refuseDeletion', auth: 'admin',
   fields: Type.Object({ id: Id, reason: Required(200) }),
+  reply: DecideDeletionReply,
 })
-export interface DecideDeletionReply {
-  msg: string
-}
 
 /** The signed-in user's latest deletion application, while it waits or after it was refused. */
-export interface DeletionState {
-  status: 'waiting' | 'refused'
+export const DeletionState = Type.Object({
+  status: Type.Union([Type.Literal('waiting'), Type.Literal('refused')]),
   /** the administrator's reason for a refusal ("" while it waits) */
-  reason: string
+  reason: Type.String(),
   /** when it was filed */
-  time: string
+  time: Type.String(),
   /** when it was refused ("" while it waits) */
-  decided_at: string
-}
+  decided_at: Type.String(),
+})
+export type DeletionState = Static<typeof DeletionState>
+export const DeletionStateReply = replyOf({
+  /** null when none was filed (or none is left to show) */
+  application: Nullable(DeletionState),
+})
+export type DeletionStateReply = Static<typeof DeletionStateReply>
 export const deletionState = endpoint({
   method: 'GET', path: 'tstapi/account/deletionState', auth: 'user',
   fields: Type.Object({}),
+  reply: DeletionStateReply,
 })
-export interface DeletionStateReply {
-  /** null when none was filed (or none is left to show) */
-  application: DeletionState | null
-}
 
 /** Ends the session of the request's token (the phone's logout and account-deletion application). */
 export const logout = endpoint({
