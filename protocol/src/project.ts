@@ -152,6 +152,8 @@ export type ProjectDetail = Static<typeof ProjectDetail>
 export const MyProjectsReply = replyOf({
   /** the projects with their whole records */
   projects: Type.Array(ProjectRecord),
+  /** only with `limit`: older entries remain */
+  more: Type.Optional(Type.Boolean()),
   // The figures are over all of the user's projects, and come with the first page of the whole list only.
   /** how many projects the user is in */
   count: Type.Optional(Type.Number()),
@@ -162,8 +164,6 @@ export const MyProjectsReply = replyOf({
   endmoney: Type.Optional(Type.Number()),
   newadd: Type.Optional(Type.Number()),
   newaddmoney: Type.Optional(Type.Number()),
-  /** only with `limit`: older entries remain */
-  more: Type.Optional(Type.Boolean()),
 })
 export type MyProjectsReply = Static<typeof MyProjectsReply>
 
