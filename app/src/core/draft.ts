@@ -3,7 +3,7 @@
  * or discarded, so that a reload, a closed tab or a back tap by mistake loses nothing; leaving a form with
  * changes asks "放弃编辑？" first. Every form that makes or edits a record goes through `useDraft`.
  */
-import { watch } from 'vue'
+import { nextTick, watch } from 'vue'
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import type { Capture } from './types'
 import type { PhotoList } from './photos'
@@ -126,8 +126,8 @@ export interface DraftOptions<T> {
   record?: () => string | number
   /** what the form holds now, as plain data */
   fields: () => T
-  /** puts kept fields back into the form */
-  restore: (fields: T) => void
+  /** puts kept fields back into the form; false when they no longer fit it (the draft is then dropped) */
+  restore: (fields: T) => boolean | void
   /** the form's photo lists: their picked photos are kept with the draft */
   photos?: PhotoList[]
 }
@@ -256,8 +256,8 @@ export function useDraft<T>(ctx: DraftContext, options: DraftOptions<T>): FormDr
     if (started && !finished) schedule()
   })
 
-  function putBack(saved: DraftRecord): void {
-    options.restore(saved.fields as T)
+  function putBack(saved: DraftRecord): boolean {
+    if (options.restore(saved.fields as T) === false) return false
     saved.photos.forEach((kept, i) => {
       const list = lists[i] as PhotoList | undefined
       if (!list) return
@@ -272,6 +272,7 @@ export function useDraft<T>(ctx: DraftContext, options: DraftOptions<T>): FormDr
         list.uploads.push({ name: p.field, uri })
       }
     })
+    return true
   }
 
   function stop(): void {
@@ -300,9 +301,12 @@ export function useDraft<T>(ctx: DraftContext, options: DraftOptions<T>): FormDr
         try {
           const saved = await store.load(who, options.form, record())
           if (saved && !finished) {
-            putBack(saved)
-            restored = true
-            ctx.ui.toast(RESTORED_TEXT)
+            if (putBack(saved)) {
+              restored = true
+              ctx.ui.toast(RESTORED_TEXT)
+            } else {
+              await store.remove(who, options.form, record())
+            }
           }
         } catch (e) {
           ctx.log(`draft of ${options.form}: reading failed`, e)
@@ -339,7 +343,9 @@ export function useDraft<T>(ctx: DraftContext, options: DraftOptions<T>): FormDr
       stop()
       await queue(forget)
     },
-    settled() {
+    async settled() {
+      // the last change reaches the watch first
+      await nextTick()
       if (timer) {
         clearTimeout(timer)
         timer = null

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { daysAhead } from '../../../../core/format'
 import { PHOTOS_TEXT, RESULT, WALK_DONE_MS, walkScreen } from './walk'
+import { installDrafts, memoryDrafts, RESTORED_TEXT } from '../../../../core/draft'
 
 const checklist = { key: 'tidy', name: '文明施工', items: ['围挡', '冲洗', '道路'], own: false }
 const members = { member: { member: [{ id: 3, name: '张伟', phonenumber: '137', icon: '' }] } }
@@ -94,5 +95,31 @@ describe('walking a checklist', () => {
     vi.advanceTimersByTime(WALK_DONE_MS)
     expect(ctx.navigator.top?.row.path).toBe('pages/worktable/checklists/walk/walk')
     expect(s.state.results).toEqual(['合格', '合格', '合格'])
+  })
+})
+
+describe('a walk left half done', () => {
+  afterEach(() => installDrafts(null))
+
+  it.each([
+    ['the same checklist', checklist.items, ['不合格', '', '合格'], true],
+    ['a checklist whose items changed since', ['围挡', '冲洗', '道路', '扬尘'], ['', '', '', ''], false],
+  ])('opened again on %s: its answers come back only onto the same items', async (_, items, results, restored) => {
+    const store = memoryDrafts()
+    installDrafts(store)
+    const first = start()
+    await flush(30)
+    first.s.choose(0, '不合格')
+    first.s.choose(2, '合格')
+    first.s.state.notes[0] = '围挡缺口两处'
+    await first.s.draft.settled()
+    expect(store.all()).toHaveLength(1)
+
+    const again = start({ 'tstapi/inspection/checklists': { checklists: [{ ...checklist, items }], mayManage: false } })
+    await flush(30)
+    await again.s.draft.settled()
+    expect(again.s.state.results).toEqual(results)
+    expect(again.ctx.platform.toasts.some((t) => t.text === RESTORED_TEXT)).toBe(restored)
+    expect(store.all()).toHaveLength(restored ? 1 : 0)
   })
 })

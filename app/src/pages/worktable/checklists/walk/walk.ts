@@ -11,6 +11,7 @@ import { MAX_PHOTOS, usePhotoList } from '../../../../core/photos'
 import { trackProjectMembers } from '../../../../core/user-projects'
 import { trackLoad } from '../../../../core/load'
 import { sendOnce } from '../../../../core/send'
+import { useDraft } from '../../../../core/draft'
 import { defineScreen } from '../../../../core/screen'
 
 export const RESULT = 'pages/worktable/checklists/result/result'
@@ -97,6 +98,20 @@ export const walkScreen = defineScreen((ctx) => {
     state.chargeNames[index] = m.name
   }
 
+  // a walk half done stays on the phone; it is put back only onto the same items (a changed checklist starts afresh)
+  const draft = useDraft(ctx, {
+    form: 'checklist-walk',
+    photos,
+    fields: () => ({
+      items: state.checklist?.items ?? [],
+      checkType: state.checkType, results: state.results, notes: state.notes, chargeIds: state.chargeIds, chargeNames: state.chargeNames, deadlines: state.deadlines,
+    }),
+    restore: (kept) => {
+      if (JSON.stringify(kept.items) !== JSON.stringify(state.checklist?.items ?? [])) return false
+      Object.assign(state, { checkType: kept.checkType, results: kept.results, notes: kept.notes, chargeIds: kept.chargeIds, chargeNames: kept.chargeNames, deadlines: kept.deadlines })
+    },
+  })
+
   async function submit(): Promise<void> {
     const checklist = state.checklist
     if (!checklist) return
@@ -119,6 +134,7 @@ export const walkScreen = defineScreen((ctx) => {
     const fields = { project_id: state.projectId, key: checklist.key, checkType: state.checkType, items: JSON.stringify(items) }
     const sent = await sendOnce<WalkChecklistReply & Reply>(ctx, state, 'tstapi/inspection/walkChecklist', fields, photos.flatMap((p) => p.uploads))
     if (!sent?.ok) return
+    draft.sent()
     ctx.ui.toast('提交成功')
     const id = sent.reply?.id
     ctx.timers.after(WALK_DONE_MS, () => (id ? ctx.nav.replace('/' + RESULT, { id, proname: state.projectName }) : ctx.nav.back(1)))
@@ -127,6 +143,7 @@ export const walkScreen = defineScreen((ctx) => {
   return {
     state, photos, load, answered, photoCount, passRate, choose, addPhotos, chooseCharge, chargeChosen, submit,
     membersLoad,
+    draft,
     itemResults: ITEM_RESULTS,
     checkTypes: CHECK_TYPES,
     firstDeadline: () => dateAhead(1),
@@ -134,7 +151,9 @@ export const walkScreen = defineScreen((ctx) => {
       state.projectId = params.proid ?? ''
       state.projectName = params.proname ?? ''
       state.key = params.key ?? ''
-      void load.run()
+      void load.run().then(() => {
+        if (state.checklist) void draft.start()
+      })
     },
   }
 })
