@@ -19,7 +19,7 @@ const formScreen = defineScreen((ctx) => {
     form: 'test-form',
     record: () => state.projectId,
     fields: () => ({ title: state.title }),
-    restore: (kept) => Object.assign(state, kept),
+    restore: (kept) => void Object.assign(state, kept),
     photos: [photos],
   })
   return { state, photos, draft, onLoad: () => void draft.start() }
