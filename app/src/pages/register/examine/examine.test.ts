@@ -55,11 +55,13 @@ describe('the company application', () => {
       [SMS, { phonenumber: '13800000001' }],
     ])
     expect(texts(ctx)).toEqual(['发送成功'])
-    expect(s.state).toMatchObject({ codeSending: true, canAskCode: false, secondsLeft: 60 })
+    expect(s.state).toMatchObject({ codeSending: false, canResend: false, secondsLeft: 60 })
     await vi.advanceTimersByTimeAsync(59000)
-    expect(s.state).toMatchObject({ secondsLeft: 1, canAskCode: false })
+    expect(s.state).toMatchObject({ secondsLeft: 1, canResend: false })
+    await s.askCode()
+    expect(ctx.api.callsTo(SMS)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(s.state).toMatchObject({ secondsLeft: 60, canAskCode: true, codeSending: false })
+    expect(s.state).toMatchObject({ secondsLeft: 0, canResend: true, codeSending: false })
 
     // a second request counts down again from 60, one step per second
     await s.askCode()
@@ -75,7 +77,7 @@ describe('the company application', () => {
     await s.askCode()
     expect(texts(ctx)).toEqual(['该手机号已注册'])
     expect(ctx.api.callsTo(SMS)).toEqual([])
-    expect(s.state).toMatchObject({ codeSending: false, canAskCode: true })
+    expect(s.state).toMatchObject({ codeSending: false, canResend: true })
   })
 
   it.each(['', '1380000', '23800000001'])('asks for a valid number before sending a code (%j)', async (phone) => {

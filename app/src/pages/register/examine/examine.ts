@@ -1,9 +1,9 @@
 /** The company application: applicant, password, company, job, number and code, sent for the administrator's approval. */
 import { reactive, watch } from 'vue'
 import { APPLICANT_JOB, UNIT_TYPES } from '@hgb/protocol'
-import { COUNTDOWN_FROM, bottomToast } from '../../../components/account/account'
+import { COUNTDOWN_FROM, bottomToast, codeCountdown } from '../../../components/account/account'
 import { getSmsCode } from '../../../core/queries'
-import { defineScreen, type TimerId } from '../../../core/screen'
+import { defineScreen } from '../../../core/screen'
 
 export const PASSWORD_MIN = 8
 export const AFTER_SUBMIT_MS = 2000
@@ -33,13 +33,19 @@ export const examineScreen = defineScreen((ctx) => {
     code: '',
     codeButtonText: '获取验证码',
     codeSending: false,
-    canAskCode: true,
+    /** no countdown runs: a code may be asked for */
+    canResend: true,
     secondsLeft: COUNTDOWN_FROM,
+    /** the number the code goes to */
+    get phonenumber(): string {
+      return state.phone
+    },
     ready: false,
     jobColumns: jobOptions,
     sending: false,
   })
-  let timer: TimerId | undefined
+  // the countdown the code screens run, here beside the number field
+  const { countdown } = codeCountdown(ctx, state)
 
   watch(
     () => state.code,
@@ -61,21 +67,8 @@ export const examineScreen = defineScreen((ctx) => {
     state.pickerOpen = false
   }
 
-  function countdown() {
-    ctx.timers.clear(timer)
-    timer = ctx.timers.every(1000, () => {
-      state.secondsLeft -= 1
-      if (state.secondsLeft <= 0) {
-        ctx.timers.clear(timer)
-        state.canAskCode = true
-        state.secondsLeft = COUNTDOWN_FROM
-        state.codeSending = false
-      }
-    })
-  }
-
   async function askCode() {
-    if (state.codeSending) return
+    if (state.codeSending || !state.canResend) return
     if (!/^1\d{10}$/.test(state.phone)) {
       bottomToast(ctx, '请输入正确的手机号')
       return
@@ -88,12 +81,11 @@ export const examineScreen = defineScreen((ctx) => {
       await getSmsCode(ctx.api, phonenumber)
     } catch (e) {
       ctx.log('code request failed', e)
-      state.codeSending = false
       return
+    } finally {
+      state.codeSending = false
     }
     ctx.ui.toast('发送成功')
-    state.canAskCode = false
-    state.secondsLeft = COUNTDOWN_FROM
     countdown()
   }
 
