@@ -188,6 +188,8 @@ function cases(seeded: Seeded): Case[] {
     // A reader whose projects nobody writes to: what the writes elsewhere cost them.
     ...WRITE_RATES.map((writes) => ({ name: tableName('quiet getProInfo', writes), writes, request: () => ({ path: `/tstapi/project/getProInfo?pro_id=${quiet.projectId}`, headers: as(quiet.reader) }) })),
     ...WRITE_RATES.map((writes) => ({ name: tableName('quiet getmyProjects', writes), writes, request: () => ({ path: '/tstapi/project/getmyProjects', headers: as(quiet.reader) }) })),
+    // What the writes cost every request of the process, kept or not: a route that reads no database.
+    ...WRITE_RATES.map((writes) => ({ name: tableName('no database (settings)', writes), writes, request: () => ({ path: '/tstapi/app/settings', headers: {} }) })),
   ]
 }
 
@@ -280,9 +282,9 @@ async function runOn(dialect: DialectName): Promise<void> {
         return f ? (median(f.map((x) => x.rps)) / bareMedian).toFixed(2) : '–'
       }
       console.log(`\nshare of the bare route, ${dialect}, ${pass}; writes spread over ${seeded.writers.length} projects and their members (the quiet reader is in none of them)`)
-      console.log(`read                  ${WRITE_RATES.map((w) => `${w} writes/s`.padStart(14)).join('')}`)
-      for (const read of [...TABLE_READS, 'quiet getProInfo', 'quiet getmyProjects']) {
-        console.log(`${read.padEnd(22)}${WRITE_RATES.map((w) => share(tableName(read, w)).padStart(14)).join('')}`)
+      console.log(`read                    ${WRITE_RATES.map((w) => `${w} writes/s`.padStart(14)).join('')}`)
+      for (const read of [...TABLE_READS, 'quiet getProInfo', 'quiet getmyProjects', 'no database (settings)']) {
+        console.log(`${read.padEnd(24)}${WRITE_RATES.map((w) => share(tableName(read, w)).padStart(14)).join('')}`)
       }
     }
     // What the kept replies hold at the end: the whole company's reads in the default memory, or what was let go for room.
