@@ -1,7 +1,4 @@
-import path from 'node:path'
 import zlib from 'node:zlib'
-import SQLite from 'better-sqlite3'
-import pg from 'pg'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { Kysely, PostgresDialect } from 'kysely'
@@ -10,6 +7,7 @@ import { sessionOnPostgres } from '../auth/tokens.js'
 import type { Database } from '../db/index.js'
 import { insertTask } from '../task/store.js'
 import { chinaDate } from '../time.js'
+import { outsideWrite } from '../test/outside-write.js'
 import { call, forEachDialect, newProject, newUser, type TestApp, type TestUser } from '../test/harness.js'
 import { ReplyCache } from './reply-cache.js'
 
@@ -292,23 +290,3 @@ forEachDialect('replies kept while the database is unchanged', (t, dialect) => {
     }
   })
 })
-
-/** A write made beside the server, as a person fixing data by hand would: its own connection to the database. */
-async function outsideWrite(t: TestApp, dialect: string, text: string, values: unknown[]): Promise<void> {
-  if (dialect === 'postgres') {
-    const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL, options: `-c search_path=${t.settings.databaseSchema}` })
-    await client.connect()
-    try {
-      await client.query(text, values)
-    } finally {
-      await client.end()
-    }
-    return
-  }
-  const file = new SQLite(path.join(t.dataDir, 'honggongbao.sqlite'))
-  try {
-    file.prepare(text.replace(/\$[0-9]+/g, '?')).run(...values)
-  } finally {
-    file.close()
-  }
-}

@@ -1,10 +1,8 @@
-import path from 'node:path'
-import SQLite from 'better-sqlite3'
-import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { chinaTimestamp } from '../time.js'
 import { insertTask } from '../task/store.js'
+import { outsideWrite } from '../test/outside-write.js'
 import { call, forEachDialect, newProject, newUser, type TestApp, type TestUser } from '../test/harness.js'
 import type { DB } from '../db/index.js'
 import { DEPENDENCIES, REUSED_READS } from './reused-reads.js'
@@ -39,25 +37,6 @@ async function purchase(db: DB, c: Company, state: string, items: number): Promi
   return id
 }
 
-/** A write made beside the server, as a person fixing data by hand would: its own connection to the database. */
-async function outsideWrite(t: TestApp, dialect: string, text: string, values: unknown[]): Promise<void> {
-  if (dialect === 'postgres') {
-    const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL, options: `-c search_path=${t.settings.databaseSchema}` })
-    await client.connect()
-    try {
-      await client.query(text, values)
-    } finally {
-      await client.end()
-    }
-    return
-  }
-  const file = new SQLite(path.join(t.dataDir, 'honggongbao.sqlite'))
-  try {
-    file.prepare(text.replace(/\$[0-9]+/g, '?')).run(...values)
-  } finally {
-    file.close()
-  }
-}
 
 type Reader = (u: TestUser) => Promise<Record<string, unknown>>
 const get = (t: TestApp, url: string, fields: (c: Company) => Record<string, string | number> = () => ({})) => (c: Company): Reader => async (u) => {
