@@ -1,6 +1,8 @@
 // The 项目组 badge and worktable figures (getmy_counts) of a person with 10,000 tasks: the time per read with the
-// list indexes of migration 0031 dropped ("before") and in place ("after"), and the plan of each statement
-// (PostgreSQL's EXPLAIN ANALYZE, SQLite's EXPLAIN QUERY PLAN).
+// indexes as they were before migration 0031 ("before") and as it leaves them ("after"), and the plan of each
+// statement (PostgreSQL's EXPLAIN ANALYZE, SQLite's EXPLAIN QUERY PLAN). The participants' copies of 0031b are
+// in place in both: the time of the read as it was before them is in the note of this change, measured on its
+// commit.
 //   npm run bench:counts                                       (SQLite)
 //   BENCH_DATABASE_URL=postgres://user:pass@127.0.0.1:5432/any npm run bench:counts   (and PostgreSQL, in a fresh database beside it)
 // The machine may be shared and busy: compare figures of one run only.
@@ -12,19 +14,45 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type LogEvent } from 'kysely'
 
-// The dataset: 25 people in 20 projects each, 500 tasks a project; the busy person takes part in every task of
-// their twenty projects (10,000) and reviews them all.
-process.env.BENCH_USERS ??= '25'
-process.env.BENCH_TASKS ??= '500'
-const { migrate } = await import('../server/src/db/index.js')
-const { myFigures } = await import('../server/src/task/store.js')
-const { LIST_INDEXES, REPLACED_INDEXES } = await import('../server/src/db/migrations/0031_member_lists.js')
-const { DATASET, seed } = await import('./seed.js')
-type DB = import('../server/src/db/index.js').DB
-type Database = import('../server/src/db/index.js').Database
-type DialectName = import('../server/src/db/index.js').DialectName
+import { migrate, type Database, type DB, type DialectName } from '../server/src/db/index.js'
+import { LIST_INDEXES, REPLACED_INDEXES } from '../server/src/db/migrations/0031_member_lists.js'
+import { myFigures } from '../server/src/task/store.js'
 
 const PG_URL = process.env.BENCH_DATABASE_URL ?? ''
+const PROJECTS = 20
+const TASKS_PER_PROJECT = 500
+const DATASET = `one person in ${PROJECTS} projects of ${TASKS_PER_PROJECT} tasks (${PROJECTS * TASKS_PER_PROJECT}), in every state, one in five past its end date: ` +
+  'they are in charge of one in four and take part in the others, review all; a colleague in charge of the rest, and a third project member ' +
+  'taking part in every task; 4 purchases per project waiting for their review; 2 more projects they were taken out of, with the same tasks'
+
+/** The dataset above; gives the busy person's id. */
+async function seedCounts(db: DB): Promise<number> {
+  const at = '2026-03-01T08:00:00'
+  const users = await db.insertInto('users').values(['忙碌的人', '同事', '参与人'].map((name, i) => ({ phonenumber: `1500000000${i}`, name, created_at: at }))).returning('id').execute()
+  const [me, colleague, third] = users.map((u) => u.id)
+  const states = ['待处理', '进行中', '待审核', '未通过', '审核通过', '已完成']
+  for (let p = 0; p < PROJECTS + 2; p++) {
+    const { id: projectId } = await db.insertInto('projects').values({ pro_name: `项目${p}`, pro_state: '施工中', creator_id: colleague, created_at: at }).returning('id').executeTakeFirstOrThrow()
+    // the last two: they were taken out of these
+    const members = p < PROJECTS ? [me, colleague, third] : [colleague, third]
+    await db.insertInto('project_members').values(members.map((user_id) => ({ project_id: projectId, user_id, joined_at: at }))).execute()
+    const tasks = Array.from({ length: TASKS_PER_PROJECT }, (_, k) => ({
+      project_id: projectId, creator_id: colleague, name: `第${k}项`, task_notes: '按图施工', task_begin: '2026-01-01', task_end: k % 5 === 0 ? '2026-02-01' : '2099-12-31',
+      task_state: '一般', charge_id: k % 4 === 0 ? me : colleague, reviewer_id: me, state: states[k % states.length], fact_end: '', fact_notes: '', advice: null, created_at: at,
+      submitted_ms: k, finished_ms: null,
+    }))
+    for (let i = 0; i < tasks.length; i += 100) {
+      const ids = await db.insertInto('tasks').values(tasks.slice(i, i + 100)).returning(['id', 'charge_id']).execute()
+      const partake = ids.flatMap((t) => [...(t.charge_id === me ? [] : [{ task_id: t.id, user_id: me, position: 0 }]), { task_id: t.id, user_id: third, position: 1 }])
+      await db.insertInto('task_participants').values(partake).execute()
+    }
+    for (let k = 0; k < 4; k++) {
+      const { id } = await db.insertInto('purchases').values({ project_id: projectId, creator_id: colleague, reviewer_id: me, state: 'pending', money: '100', supply: '', company: '建材', advice: '', created_at: at }).returning('id').executeTakeFirstOrThrow()
+      await db.insertInto('purchase_items').values({ purchase_id: id, position: 0, name: '水泥', num: '1', unit: '吨' }).execute()
+    }
+  }
+  return me
+}
 const RUNS = Number(process.env.BENCH_RUNS ?? 500)
 
 function capturing(dialect: DialectName, target: pg.Pool | SQLite.Database, into: CompiledQuery[]): DB {
@@ -89,11 +117,9 @@ async function runOn(dialect: DialectName): Promise<void> {
   const db = capturing(dialect, target, captured)
   try {
     await migrate(db, dialect)
-    const seeded = await seed(db)
-    const busy = seeded.userIds[seeded.busy]
-    const mine = await db.selectFrom('task_participants').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', busy).executeTakeFirstOrThrow()
+    const busy = await seedCounts(db)
     const analyze = () => (dialect === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(db)
-    console.log(`\n${dialect}: ${DATASET}\n  the busy person takes part in ${Number(mine.n)} tasks`)
+    console.log(`\n${dialect}: ${DATASET}`)
     const figures = await myFigures(db, busy)
     console.log(`  their figures: ${JSON.stringify(figures)}`)
 

@@ -303,26 +303,30 @@ export interface MyFigures {
 }
 
 /**
- * The figures of the badges and the worktable, counted by the database in one statement: the to-do tasks in
- * charge from the index alone, then those taking part but not in charge (so that a task of both kinds counts
- * once), and the tasks and purchases waiting for the user's decision.
+ * The figures of the badges and the worktable, counted by the database in one statement, each part from an
+ * index alone: the to-do tasks in charge, then those taking part but not in charge (so that a task of both kinds
+ * counts once; their state and end date are copied beside the participant, see migration 0031b), and the tasks
+ * and purchases waiting for the user's decision; all of projects the user is a member of now.
  */
 export async function myFigures(db: DB, userId: number, today: string = chinaDate()): Promise<MyFigures> {
-  const { rows } = await sql<{ task: number; late: number; review: number; purchase: number }>`select count(*) as task,
-      count(case when mine.task_end <> '' and mine.task_end < ${today} then 1 end) as late,
-      (select count(*) from tasks where tasks.reviewer_id = ${userId} and tasks.state = ${TASK_STATES.review}
-        and tasks.project_id in ${memberProjects(userId)}) as review,
-      (${pendingPurchaseCount(userId)}) as purchase
-    from (
-      select tasks.task_end from tasks where tasks.charge_id = ${userId} and tasks.state not in (${finishedStates})
-        and tasks.project_id in ${memberProjects(userId)}
-      union all
-      select tasks.task_end from task_participants join tasks on tasks.id = task_participants.task_id
-      where task_participants.user_id = ${userId} and tasks.state not in (${finishedStates})
-        and (tasks.charge_id is null or tasks.charge_id <> ${userId}) and tasks.project_id in ${memberProjects(userId)}
-    ) as mine`.execute(db)
+  const mine = memberProjects(userId)
+  const charged = sql`from tasks where tasks.charge_id = ${userId} and tasks.state not in (${finishedStates}) and tasks.project_id in ${mine}`
+  const partaking = sql`from task_participants where task_participants.user_id = ${userId} and task_participants.is_open = 1
+    and task_participants.in_charge = 0 and task_participants.project_id in ${mine}`
+  const late = (table: RawBuilder<unknown>) => sql`and ${table}.task_end <> '' and ${table}.task_end < ${today}`
+  const { rows } = await sql<{ charged: number; charged_late: number; partaking: number; partaking_late: number; review: number; purchase: number }>`select
+      (select count(*) ${charged}) as charged,
+      (select count(*) ${charged} ${late(sql`tasks`)}) as charged_late,
+      (select count(*) ${partaking}) as partaking,
+      (select count(*) ${partaking} ${late(sql`task_participants`)}) as partaking_late,
+      (select count(*) from tasks where tasks.reviewer_id = ${userId} and tasks.state = ${TASK_STATES.review} and tasks.project_id in ${mine}) as review,
+      (${pendingPurchaseCount(userId)}) as purchase`.execute(db)
   const row = rows[0]
-  return { task: Number(row.task), late: Number(row.late), uncheck: Number(row.review) + Number(row.purchase) }
+  return {
+    task: Number(row.charged) + Number(row.partaking),
+    late: Number(row.charged_late) + Number(row.partaking_late),
+    uncheck: Number(row.review) + Number(row.purchase),
+  }
 }
 
 // ---- one task ----

@@ -8,6 +8,8 @@ import type { Kysely } from 'kysely'
 export const LIST_INDEXES: Record<string, (db: Kysely<any>) => Promise<void>> = {
   // the to-do page by person in charge (newest first) and the to-do and late figures, index alone
   tasks_charge_newest_project: (db) => db.schema.createIndex('tasks_charge_newest_project').on('tasks').columns(['charge_id', 'id', 'state', 'task_end', 'project_id']).execute(),
+  // the to-do and late figures of the tasks in the person's charge, project by project
+  tasks_charge_project: (db) => db.schema.createIndex('tasks_charge_project').on('tasks').columns(['charge_id', 'project_id', 'task_end', 'state']).execute(),
   // the figure of tasks waiting for the person's review
   tasks_reviewer_project: (db) => db.schema.createIndex('tasks_reviewer_project').on('tasks').columns(['reviewer_id', 'state', 'project_id']).execute(),
   // the purchases waiting for the person's review, newest first, and their figure

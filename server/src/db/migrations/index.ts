@@ -32,6 +32,7 @@ import { uploads } from './0028_uploads.js'
 import { accountDeletion } from './0029_account_deletion.js'
 import { cacheVersions } from './0030_cache_versions.js'
 import { memberLists } from './0031_member_lists.js'
+import { participantFigures } from './0031b_participant_figures.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -68,5 +69,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0029_account_deletion': accountDeletion(),
     '0030_cache_versions': cacheVersions(dialect),
     '0031_member_lists': memberLists(),
+    '0031b_participant_figures': participantFigures(dialect),
   }
 }

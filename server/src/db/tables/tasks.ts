@@ -40,6 +40,11 @@ export interface TaskParticipantsTable {
   task_id: number
   user_id: number
   position: number
+  /** copies of the task's project, openness (1 until it is finished), end date and whether this person is in charge, kept by the database */
+  project_id: Generated<number | null>
+  is_open: Generated<number>
+  task_end: Generated<string>
+  in_charge: Generated<number>
 }
 
 export interface TaskPicturesTable {
