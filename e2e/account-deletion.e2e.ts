@@ -93,7 +93,7 @@ describe('account deletion decided by the administrator', () => {
     await page.getByRole('dialog').getByText('请确认您的注销申请', { exact: false }).waitFor()
   })
 
-  it('approved: the person is signed out on the phone still signed in, and the room shows their message as 已注销用户', async () => {
+  it('approved: the phone still signed in is signed out by itself, and the room shows their message as 已注销用户', async () => {
     const user = await newUser(env.db, { name: '陈强', entername: '中原建工集团' })
     const colleague = await newUser(env.db, { name: '王建国' })
     const project = await newProject(env.db, colleague, { pro_name: '滨河路二期', members: [user] })
@@ -115,8 +115,7 @@ describe('account deletion decided by the administrator', () => {
     await admin.getByText('已注销', { exact: true }).waitFor()
     await card.waitFor({ state: 'detached' })
 
-    // The next thing the person's other phone asks of the server ends the session there.
-    await page.reload()
+    // The person's other phone, left as it was, is signed out by itself: its live stream was ended and refused.
     await onRoute(page, 'pages/login/login')
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
     await snap(page, 'account-deletion-05-signed-out')

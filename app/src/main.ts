@@ -11,7 +11,7 @@ import { connectHistory, openInitialPage } from './core/history'
 import { Navigator } from './core/navigator'
 import { createBrowserPlatform } from './core/platform/browser'
 import { APP_SERVICES, type AppServices } from './core/screen'
-import { createSessionStore } from './core/session'
+import { clearSession, createSessionStore } from './core/session'
 import { rememberWanted } from './core/after-sign-in'
 import { PAGE_START_READS, withEarlyReads, withPageStartReads, type PageStartRead } from './core/early-reads'
 import { startServiceWorker } from './core/offline/update'
@@ -57,7 +57,14 @@ const early = withEarlyReads(createApiClient({
   },
 }), platform.log)
 const api = early.api
-const channel = createLiveChannel({ baseUrl: serverBaseUrl(), session, navigator, log: platform.log })
+const channel = createLiveChannel({
+  baseUrl: serverBaseUrl(), session, navigator, log: platform.log,
+  // as a request's 401 does: the session is cleared and the login screen opens
+  signedOut: () => {
+    clearSession(session)
+    signInAgain()
+  },
+})
 const offline = startOffline({
   api, session, db, readCache, log: platform.log,
   watchUser: (changed) => navigator.subscribe(changed),

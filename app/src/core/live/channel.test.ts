@@ -30,10 +30,11 @@ const event = (e: Partial<LiveEvent> & { id: number }) => `id: ${e.id}\nevent: $
 function channel(token: string | null = 'tok') {
   const s = service()
   let current = token
-  const c = new LiveChannel({ url: 'http://api.test/tstapi/live/stream', token: () => current, fetch: s.fetch, random: () => 0.5 })
+  const refused: string[] = []
+  const c = new LiveChannel({ url: 'http://api.test/tstapi/live/stream', token: () => current, fetch: s.fetch, random: () => 0.5, signedOut: (t) => refused.push(t) })
   const seen: number[] = []
   c.on((e) => seen.push(e.id))
-  return { c, s, seen, signOut: () => void (current = null), signIn: (t: string) => void (current = t) }
+  return { c, s, seen, refused, signOut: () => void (current = null), signIn: (t: string) => void (current = t) }
 }
 
 describe('the live channel', () => {
@@ -171,5 +172,30 @@ describe('the live channel', () => {
     c.sync()
     await vi.advanceTimersByTimeAsync(0)
     expect(s.requests[2].headers['Last-Event-ID']).toBeUndefined()
+  })
+
+  it('a stream the service ends and then refuses (the account deleted elsewhere) signs the phone out at once', async () => {
+    const { c, s, refused } = channel()
+    c.sync()
+    await vi.advanceTimersByTimeAsync(0)
+    s.requests[0].push(ready(1, false))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(refused).toEqual([])
+    s.setStatus(401)
+    s.requests[0].end()
+    await vi.advanceTimersByTimeAsync(LONGEST_WAIT_MS)
+    expect(refused).toEqual(['tok'])
+    expect(c.state).toBe('off')
+  })
+
+  it('a refusal of a token the phone no longer holds signs nobody out', async () => {
+    const { c, s, refused, signIn } = channel()
+    s.setStatus(401)
+    c.sync()
+    // signed in again while the old token's refusal is on its way
+    signIn('newer')
+    await vi.advanceTimersByTimeAsync(LONGEST_WAIT_MS)
+    expect(s.requests.map((r) => r.headers.Authorization)).toEqual(['Bearer tok'])
+    expect(refused).toEqual([])
   })
 })

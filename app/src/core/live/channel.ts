@@ -24,6 +24,11 @@ export interface LiveChannelParts {
   /** 0 ≤ x < 1 */
   random?: () => number
   log?: (...args: unknown[]) => void
+  /**
+   * The service refused the stream's sign-in (signed out elsewhere, the account deleted or suspended): the phone
+   * signs out now, as a request's 401 would, rather than at its next request.
+   */
+  signedOut?: (token: string) => void
 }
 
 export type LiveHandler = (e: LiveEvent) => void
@@ -216,9 +221,11 @@ export class LiveChannel {
     if (this.abort !== abort || this.state === 'off') return
     this.abort = null
     if (outcome === 'refused') {
-      // The session has ended; the next request's 401 takes the user to the login screen.
+      const refused = this.tokenInUse
       this.tokenInUse = null
       this.setState('off')
+      // only while the refused token is still the phone's (a new sign-in may have come meanwhile)
+      if (refused !== null && this.parts.token() === refused) this.parts.signedOut?.(refused)
       return
     }
     this.waitThenConnect()

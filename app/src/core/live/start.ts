@@ -18,6 +18,8 @@ export interface LiveStartParts {
   session: Pick<SessionStore, 'get'>
   navigator: Pick<Navigator, 'subscribe'>
   log: (...args: unknown[]) => void
+  /** the stream's sign-in was refused: the session has ended */
+  signedOut?: () => void
 }
 
 export function createLiveChannel(p: LiveStartParts): LiveChannel {
@@ -30,6 +32,7 @@ export function createLiveChannel(p: LiveStartParts): LiveChannel {
     // the browser's own fetch: the live stream is never one of the page's early reads
     fetch: (input, init) => globalThis.fetch(input, init),
     log: p.log,
+    signedOut: () => p.signedOut?.(),
   })
   let started = false
   // A sign-in or sign-out shows as a change of the page stack.
