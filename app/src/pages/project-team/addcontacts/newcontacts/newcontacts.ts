@@ -1,7 +1,7 @@
 /** The friend requests sent to the user, answered ones included. */
 import { reactive } from 'vue'
 import type { FriendRequestNotice, NoticeListReply, PageReply } from '@hgb/protocol'
-import { pager } from '../../../../core/paging'
+import { pagedList } from '../../../../core/paging'
 import type { Log } from '../../../../core/platform/types'
 import { defineScreen } from '../../../../core/screen'
 import { readUser } from '../../../../core/session'
@@ -56,15 +56,28 @@ interface ListState {
   notify: Partial<FriendRequestNotice>[]
   rows: NoticeRow[]
   /** true while "暂时没有新的申请哦" stands in place of the list */
-  noRequests: boolean
+  readonly noRequests: boolean
   /** the first list has not arrived yet */
-  loading: boolean
+  readonly loading: boolean
   /** the list could not be loaded: a failure with "重新加载" shows, never the empty text */
-  loadFailed: boolean
+  readonly loadFailed: boolean
 }
 
 export const friendRequestsScreen = defineScreen((ctx) => {
-  const state = reactive<ListState>({ userId: '', notify: [], rows: [], noRequests: false, loading: true, loadFailed: false })
+  const state = reactive<ListState>({
+    userId: '',
+    notify: [],
+    rows: [],
+    get noRequests(): boolean {
+      return pages.loaded && !pages.failed && state.rows.length === 0
+    },
+    get loading(): boolean {
+      return !pages.answered
+    },
+    get loadFailed(): boolean {
+      return pages.failed
+    },
+  })
 
   function loadUser(): void {
     state.userId = readUser(ctx.session).id
@@ -72,7 +85,7 @@ export const friendRequestsScreen = defineScreen((ctx) => {
 
   // Pages go on after the last notice read, whether or not it could be shown.
   type Read = Partial<FriendRequestNotice> & { id: number }
-  const pages = pager<Read>({
+  const pages = pagedList<Read>(ctx.log, 'friend requests', {
     fetch: async (query) => {
       const r = await ctx.api.get<Partial<NoticeListReply> & PageReply>(NOTICE_LIST, { id: state.userId, ...query })
       const notify: Partial<FriendRequestNotice>[] = Array.isArray(r.notify) ? r.notify : []
@@ -87,21 +100,11 @@ export const friendRequestsScreen = defineScreen((ctx) => {
 
   /** The reader nears the end of the list: its next page. */
   function more(): void {
-    pages.next().catch((e: unknown) => ctx.log('friend requests failed', e))
+    void pages.next()
   }
 
-  async function loadRequests(): Promise<void> {
-    try {
-      await pages.reload()
-      state.noRequests = state.rows.length === 0
-      state.loadFailed = false
-    } catch (e) {
-      state.noRequests = false
-      state.loadFailed = true
-      ctx.log('friend requests failed', e)
-    } finally {
-      state.loading = false
-    }
+  function loadRequests(): Promise<void> {
+    return pages.reload()
   }
 
   function openRequest(id: number | string, read: boolean): void {

@@ -1,7 +1,7 @@
 /** "搜索" of a project room: a keyword, optionally a sender and days; hits newest first, 30 at a time. */
 import { reactive } from 'vue'
 import type { ChatMessage, ChatMessageExtras, ProjectMember, Reply, SearchChatReply, PageReply } from '@hgb/protocol'
-import { pager } from '../../../../core/paging'
+import { pagedList } from '../../../../core/paging'
 import { getProMember } from '../../../../core/queries'
 import { trackLoad } from '../../../../core/load'
 import { PROJECT_PAGE } from '../../../../core/push/targets'
@@ -28,10 +28,12 @@ export const roomSearchScreen = defineScreen((ctx) => {
     members: [] as ProjectMember[],
     senderOpen: false,
     /** the search failed; the hits of the last one stay */
-    failed: false,
+    get failed(): boolean {
+      return pages.failed
+    },
   })
 
-  const pages = pager<Message>({
+  const pages = pagedList<Message>(ctx.log, 'searchChat', {
     fetch: async (query) => {
       const r = await ctx.api.get<SearchChatReply & PageReply & Reply>('tstapi/room/searchChat', {
         pro_id: state.projectId, keyword: state.searched, sender: state.senderId, from: state.from, to: state.to, ...query,
@@ -60,17 +62,11 @@ export const roomSearchScreen = defineScreen((ctx) => {
       return
     }
     state.searched = keyword
-    try {
-      await pages.reload()
-      state.failed = false
-    } catch (e) {
-      state.failed = true
-      ctx.log('searchChat failed:', e)
-    }
+    await pages.reload()
   }
 
   function loadMore(): void {
-    pages.next().catch((e: unknown) => ctx.log('searchChat failed:', e))
+    void pages.next()
   }
 
   function chooseSender(): void {
