@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { OFFLINE_TEXT } from '../../../../core/send'
+import { installDrafts, memoryDrafts } from '../../../../core/draft'
 import { COMPANY_NEEDED, NO_POSITION, NO_STATE, REPLACE_SITE, SAVED, SAVE_FAILED, SITE_SAVED, STATE_FAILED, projectSettingsScreen, removeQuestion, roleLine } from './projectset'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国' } }
@@ -344,6 +345,31 @@ describe('project settings: a manager changes the details', () => {
     await s.saveDetail()
     expect(ctx.api.callsTo(INFO)).toEqual([])
     expect(s.state.editing).not.toBeNull()
+  })
+
+  it('keeps a detail being changed: a reload reopens its sheet with the text; closing the sheet asks nothing more', async () => {
+    const store = memoryDrafts()
+    installDrafts(store)
+    try {
+      const first = start({ 'tstapi/project/getProInfo': info('管理人员') })
+      await flush()
+      first.s.editDetail('pro_name')
+      await first.s.draft.settled()
+      expect(store.all()).toEqual([])
+      first.s.state.editing!.value = '金水河综合治理'
+      await first.s.draft.settled()
+      expect(store.all().map((d) => d.fields)).toEqual([{ key: 'pro_name', value: '金水河综合治理' }])
+
+      const again = start({ 'tstapi/project/getProInfo': info('管理人员') })
+      await flush(30)
+      expect(again.s.state.editing).toEqual({ key: 'pro_name', label: '项目名称', value: '金水河综合治理' })
+      again.s.state.editing = null
+      await again.s.draft.settled()
+      expect(store.all()).toEqual([])
+      expect(again.s.draft.changed()).toBe(false)
+    } finally {
+      installDrafts(null)
+    }
   })
 
   it('opens nothing for a role that does not manage the project', async () => {

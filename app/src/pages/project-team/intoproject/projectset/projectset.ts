@@ -14,6 +14,7 @@ import { trackLoad } from '../../../../core/load'
 import { defineScreen, whenShownAgain } from '../../../../core/screen'
 import { OFFLINE_TEXT, sendPost, sendUpload } from '../../../../core/send'
 import { projectStates } from '../../createnew/createnew'
+import { useDraft } from '../../../../core/draft'
 
 export const MEMBERS_SHOWN = 9
 /** `stateIndex` when no state tile is marked */
@@ -290,11 +291,23 @@ export const projectSettingsScreen = defineScreen((ctx) => {
     state.noPicture = before.noPicture
   }
 
+  const storedDetail = (key: EditableDetail): string =>
+    ({ pro_name: state.projectName, pro_address: state.address, pro_place: state.place, pro_total_cost: state.totalCost })[key]
+
+  // a detail being changed (its sheet open with another text than the stored one) stays on the phone until saved or closed
+  const draft = useDraft<{ key: EditableDetail; value: string } | null>(ctx, {
+    form: 'project-settings',
+    fields: () => (state.editing && state.editing.value !== storedDetail(state.editing.key) ? { key: state.editing.key, value: state.editing.value } : null),
+    restore: (kept) => {
+      if (!kept || !manages.value || !(kept.key in EDITABLE_DETAILS)) return false
+      state.editing = { key: kept.key, label: EDITABLE_DETAILS[kept.key], value: kept.value }
+    },
+  })
+
   /** A manager taps a detail's row: its text opens for changing. */
   function editDetail(key: EditableDetail): void {
     if (!manages.value) return
-    const value = { pro_name: state.projectName, pro_address: state.address, pro_place: state.place, pro_total_cost: state.totalCost }[key]
-    state.editing = { key, label: EDITABLE_DETAILS[key], value }
+    state.editing = { key, label: EDITABLE_DETAILS[key], value: storedDetail(key) }
   }
 
   async function saveDetail(): Promise<void> {
@@ -371,10 +384,13 @@ export const projectSettingsScreen = defineScreen((ctx) => {
     openInvite,
     showAllMembers,
     openRobots,
+    draft,
     onLoad(params: Record<string, string>): void {
       loadUser()
       state.projectId = params.id ?? ''
-      void load.run()
+      void load.run().then(() => {
+        if (load.loaded) void draft.start()
+      })
       loadSite()
       loadRobots()
     },
