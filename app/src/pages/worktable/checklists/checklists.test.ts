@@ -3,6 +3,7 @@ import { createTestContext, flush, startScreen } from '../../../core/testing'
 import { EDIT, WALK, checklistsScreen } from './checklists'
 import { editScreen } from './edit/edit'
 import { resultScreen } from './result/result'
+import { installDrafts, memoryDrafts } from '../../../core/draft'
 
 const lists = {
   checklists: [{ key: 'safety', name: '安全检查', items: ['a', 'b'], own: false }, { key: 'p4', name: '塔吊检查', items: ['基础'], own: true }],
@@ -38,6 +39,34 @@ describe('checklists', () => {
     s.add()
     await s.save()
     expect(ctx.api.callsTo('tstapi/inspection/saveChecklist')[0].fields).toEqual({ project_id: '11', ...sent })
+  })
+
+  it('keeps a checklist being changed over the loaded one until it is saved', async () => {
+    const store = memoryDrafts()
+    installDrafts(store)
+    try {
+      const open = () => {
+        const ctx = createTestContext({
+          route: 'pages/worktable/checklists/edit/edit', session: { token: 't', userInfo: { id: 7 } }, params: { proid: '11', key: 'p4' },
+          replies: { 'tstapi/inspection/checklists': lists, 'tstapi/inspection/saveChecklist': { result: 25, key: 'p4' } },
+        })
+        return { ctx, s: startScreen(editScreen, ctx) }
+      }
+      const first = open()
+      await flush(30)
+      first.s.add()
+      first.s.state.items[1] = '附着装置'
+      await first.s.draft.settled()
+
+      const again = open()
+      await flush(30)
+      expect(again.s.state.items).toEqual(['基础', '附着装置'])
+      await again.s.save()
+      await again.s.draft.settled()
+      expect(store.all()).toEqual([])
+    } finally {
+      installDrafts(null)
+    }
   })
 
   it('asks again for the result when shown again, and opens a rectification', async () => {

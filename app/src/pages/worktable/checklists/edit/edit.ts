@@ -8,6 +8,7 @@ import { CHECKLIST_ITEMS_MAX } from '@hgb/protocol'
 import { trackLoad } from '../../../../core/load'
 import { postOnce } from '../../../../core/send'
 import { defineScreen } from '../../../../core/screen'
+import { useStateDraft } from '../../../../core/draft'
 
 export const EDIT_DONE_MS = 1000
 
@@ -22,6 +23,9 @@ export const editScreen = defineScreen((ctx) => {
     state.name = found ? (copying ? `${found.name}（本项目）` : found.name) : ''
     state.items = [...(found?.items ?? [])]
   })
+
+  // the changes over the checklist as loaded
+  const draft = useStateDraft(ctx, 'checklist', state, ['name', 'items'])
 
   function add(): void {
     if (state.items.length >= CHECKLIST_ITEMS_MAX) {
@@ -39,17 +43,20 @@ export const editScreen = defineScreen((ctx) => {
       project_id: state.projectId, ...(state.key ? { key: state.key } : {}), name: state.name.trim(), items: JSON.stringify(items),
     })
     if (!sent?.ok) return
+    draft.sent()
     ctx.ui.toast('保存成功')
     ctx.timers.after(EDIT_DONE_MS, () => ctx.nav.back(1))
   }
 
   return {
-    state, load, add, save,
+    state, load, draft, add, save,
     remove: (index: number) => state.items.splice(index, 1),
     onLoad(params: Record<string, string>) {
       state.projectId = params.proid ?? ''
       state.opened = params.key ?? ''
-      void load.run()
+      void load.run().then(() => {
+        if (load.loaded) void draft.start()
+      })
     },
   }
 })
