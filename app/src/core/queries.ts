@@ -11,9 +11,12 @@ import type { ScreenContext } from './screen'
 /** the signed-in user's id; '' when no user is stored */
 export type UserId = string | number
 
-/** The signed-in user's projects, with the figures of the project desk. */
-export function getmyProjects(api: ApiClient, id: UserId): Promise<MyProjectsReply & Reply> {
-  return api.get<MyProjectsReply & Reply>('tstapi/project/getmyProjects', { id })
+/**
+ * The signed-in user's projects, newest first, with the figures of the project desk on the first page: without
+ * `page` the service's page of 100, with it `limit` of them after the project `before`.
+ */
+export function getmyProjects(api: ApiClient, id: UserId, page?: { limit: number; before?: number }): Promise<MyProjectsReply & Reply> {
+  return api.get<MyProjectsReply & Reply>('tstapi/project/getmyProjects', { id, ...page })
 }
 
 /** The user's task figures: to-do, late, and waiting for their review. */

@@ -4,17 +4,41 @@
  */
 import type { ProjectMember, ProjectSummary } from '@hgb/protocol'
 import { trackLoad, type Load } from './load'
+import { pager, type Pager } from './paging'
 import { getmyProjects, getProMember } from './queries'
 import type { ScreenContext } from './screen'
 import { readUser } from './session'
 
 type Id = string | number
 
-/** Loads the user's projects into `state.projects`; `what` names the screen in the log. */
-export function trackUserProjects(ctx: ScreenContext, state: { userId: Id; projects: ProjectSummary[] }, what: string): Load {
-  return trackLoad(ctx.log, `${what}: projects`, async () => {
-    const r = await getmyProjects(ctx.api, state.userId)
-    state.projects = r.projects ?? []
+/** The user's projects as a chooser loads them: the first page, and the next ones as the reader scrolls. */
+export interface ProjectsLoad extends Load {
+  readonly pages: Pager
+  /** the chooser's end came into view: the next page */
+  more(): void
+}
+
+/**
+ * Loads the first page of the user's projects into `state.projects`, the next ones on `more()`; `what` names the
+ * screen in the log.
+ */
+export function trackUserProjects(ctx: ScreenContext, state: { userId: Id; projects: ProjectSummary[] }, what: string): ProjectsLoad {
+  const pages = pager<ProjectSummary>({
+    fetch: async (page) => {
+      const r = await getmyProjects(ctx.api, state.userId, page)
+      return { entries: r.projects ?? [], more: r.more === true }
+    },
+    get: () => state.projects,
+    set: (entries) => {
+      state.projects = entries
+    },
+  })
+  const load = trackLoad(ctx.log, `${what}: projects`, () => pages.reload())
+  return Object.assign(load, {
+    pages,
+    more(): void {
+      pages.next().catch((e: unknown) => ctx.log(`${what}: projects failed:`, e))
+    },
   })
 }
 

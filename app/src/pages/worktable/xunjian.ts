@@ -155,7 +155,7 @@ export const newInspectionScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, photos, room, formPin, draft, checkTypes, checkResults, chooserLoad, loadUser, chooseProject, chooseCharge, choiceDone, confirmDate, submit,
+    state, photos, room, formPin, draft, checkTypes, checkResults, chooserLoad, projectsLoad, loadUser, chooseProject, chooseCharge, choiceDone, confirmDate, submit,
     choosePhotos: () => photos.add(),
     deletePhoto: (index: number) => photos.remove(index),
     /** the first day a deadline may be: tomorrow */

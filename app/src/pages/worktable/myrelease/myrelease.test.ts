@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PAGE_SIZE } from '../../../core/paging'
 import type { ProjectMember } from '@hgb/protocol'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
 import { publishTaskScreen } from './myrelease'
@@ -54,7 +55,7 @@ describe('publish form: the project', () => {
     const { ctx, s } = open({})
     expect(s.state).toMatchObject({ projectGiven: false, projectId: '', projectName: '' })
     await s.chooseProject()
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7, limit: PAGE_SIZE })
     expect(s.state).toMatchObject({ chooserOpen: true, choosingProject: true, choosingCharge: false, choosingParticipants: false, choosingReviewer: false })
     s.state.projectId = 6
     s.choiceDone(2)

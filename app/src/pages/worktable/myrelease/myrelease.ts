@@ -264,6 +264,7 @@ export const publishTaskScreen = defineScreen((ctx) => {
     photos,
     priorities,
     chooserLoad,
+    projectsLoad,
     chooseProject,
     loadMembers,
     chooseOne,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { PAGE_SIZE } from '../../../../core/paging'
 import type { PurchaseRecord } from '@hgb/protocol'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { purchaseListScreen } from './buylist'
@@ -42,7 +43,7 @@ describe('purchase list', () => {
       'tstapi/project/getProInfo': detail('人才公寓', [purchase(9)]),
     })
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7, limit: PAGE_SIZE })
     expect(ctx.api.callsTo('tstapi/project/getProInfo')).toEqual([])
     expect(s.state).toMatchObject({ canFilter: true, filterOpen: false, noApprovedPurchases: true })
     s.toggleFilter()

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { PAGE_SIZE } from '../../../../../../core/paging'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../../../core/testing'
 import { newPurchaseScreen } from './createbuy'
 
@@ -44,7 +45,7 @@ describe('create purchase: header', () => {
     const asking = s.openProjectChooser()
     expect(s.state.chooserOpen).toBe(true)
     await asking
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
+    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7, limit: PAGE_SIZE })
     expect(s.state).toMatchObject({ choosingProject: true, choosingReviewer: false })
     s.state.projectId = 12
     expect(s.state.projectName).toBe('项目名称')
