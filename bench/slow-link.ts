@@ -28,11 +28,17 @@ class Direction {
   /** bytes queued and not yet delivered */
   queued = 0
   bytes = 0
+  /** senders held back while the link's buffer is full: all go on once it drained, whichever filled it */
+  private readonly held = new Set<() => void>()
+
+  hold(resume: () => void): void {
+    this.held.add(resume)
+  }
   /** null: no limit (while the benchmark sets the phone up) */
   bytesPerSecond: number | null = null
   delayMs = 0
 
-  send(chunk: Buffer, deliver: (piece: Buffer) => void, drained: () => void): void {
+  send(chunk: Buffer, deliver: (piece: Buffer) => void): void {
     if (this.bytesPerSecond === null) {
       this.bytes += chunk.length
       deliver(chunk)
@@ -47,7 +53,11 @@ class Direction {
         this.queued -= piece.length
         this.bytes += piece.length
         deliver(piece)
-        if (this.queued < 16 * 1024) drained()
+        if (this.queued < 16 * 1024 && this.held.size > 0) {
+          const held = [...this.held]
+          this.held.clear()
+          for (const resume of held) resume()
+        }
       }, this.freeAt - now + this.delayMs)
     }
   }
@@ -65,8 +75,11 @@ export async function startSlowLink(target: { host: string; port: number }): Pro
     from.on('data', (chunk: Buffer) => {
       way.send(chunk, (piece) => {
         if (!to.destroyed) to.write(piece)
-      }, () => from.resume())
-      if (way.queued > LINK_BUFFER) from.pause()
+      })
+      if (way.queued > LINK_BUFFER) {
+        from.pause()
+        way.hold(() => from.resume())
+      }
     })
     from.on('end', () => {
       // the end travels behind the bytes before it

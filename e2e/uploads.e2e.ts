@@ -37,6 +37,14 @@ describe('a post with several photos on a slow link', () => {
   it('goes up photo by photo with 照片 n/N on 待发送, goes on from where it was after a reload, and arrives once', async () => {
     const context = await env.browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: link.url })
     const page = await context.newPage()
+    // the upload requests the phone makes, across the reload
+    const creations: string[] = []
+    const resumedAt: number[] = []
+    context.on('request', (r) => {
+      if (!r.url().includes('/tstapi/files/uploads')) return
+      if (r.method() === 'POST') creations.push(r.url())
+      if (r.method() === 'PATCH') resumedAt.push(Number(r.headers()['upload-offset'] ?? 0))
+    })
     await openSignedIn(page, me, `/${HOME}`)
     await (await onTop(page, HOME)).locator('button', { hasText: project.pro_name }).click()
     const room = await onTop(page, ROOM)
@@ -70,6 +78,8 @@ describe('a post with several photos on a slow link', () => {
     expect(before).toBeLessThan(PHOTOS)
 
     // the app is closed and opened again in the middle of a photo
+    await page.waitForTimeout(1500)
+    const patchesBefore = resumedAt.length
     await page.reload()
     await onTop(page, OUTBOX)
     // it goes on with the photos it had not sent: it never starts again from 照片 0/N
@@ -83,6 +93,9 @@ describe('a post with several photos on a slow link', () => {
     expect(message.chat_appendix).toHaveLength(PHOTOS)
     const stored = await env.db.selectFrom('pictures').select('size').where('url', 'in', message.chat_appendix.map((p) => p.url)).execute()
     const storedBytes = stored.reduce((n, r) => n + Number(r.size), 0)
+    // one upload begun per photo, the one cut off by the reload went on from the byte the service had
+    expect(creations).toHaveLength(PHOTOS)
+    expect(resumedAt.slice(patchesBefore)[0]).toBeGreaterThan(0)
     // what went over the link is the photos once, and little more: nothing was sent again from zero
     expect(link.sentBytes()).toBeLessThan(storedBytes * 1.25)
     expect(await env.db.selectFrom('uploads').select('id').where('user_id', '=', me.id).execute()).toEqual([])
