@@ -19,7 +19,7 @@ import { afterTopPageDrawn } from './core/first-draw'
 import { startMessages } from './core/push/start'
 import { createReadCacheFor, offlineDb, startOffline } from './core/offline/start'
 import { createLiveChannel, followUnread } from './core/live/start'
-import { indexedDbDrafts, installDrafts } from './core/draft'
+import { indexedDbDrafts, installDrafts, keepAllNow } from './core/draft'
 
 const LOGIN = 'pages/login/login'
 /** The service worker starts when the first page is drawn, and at the latest this long after start. */
@@ -76,6 +76,8 @@ const offline = startOffline({
 const services: AppServices = { api, session, navigator, platform, early, channel, offline }
 
 installDrafts(indexedDbDrafts())
+// a phone closes a hidden app without notice: what was typed a moment ago is written first
+window.addEventListener('pagehide', keepAllNow)
 
 // The page the address names (a reload reopens it with the pages that were below it), or the entry page.
 openInitialPage(navigator, location.hash, history.state, homeOf)
@@ -92,5 +94,6 @@ afterTopPageDrawn(() => setTimeout(() => startServiceWorker(platform.log), SERVI
 platform.log('App Launch')
 platform.log('App Show')
 document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') keepAllNow()
   platform.log(document.visibilityState === 'hidden' ? 'App Hide' : 'App Show')
 })

@@ -1,11 +1,11 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { createTestContext, flush, startScreen, type TestContext } from './testing'
 import { createScreenContext, defineScreen } from './screen'
 import { usePhotoList } from './photos'
 import { fileNameFor, rememberFileName } from './platform/files'
-import { indexedDbDrafts, installDrafts, LEAVE_QUESTION, memoryDrafts, RESTORED_TEXT, useDraft, type DraftStore } from './draft'
+import { indexedDbDrafts, installDrafts, keepAllNow, LEAVE_QUESTION, memoryDrafts, RESTORED_TEXT, useDraft, type DraftStore } from './draft'
 import { signOut } from './queries'
 
 const BELOW = 'pages/worktable/worktable'
@@ -173,6 +173,19 @@ describe('a form opened again', () => {
     expect(kept?.fields).toEqual({ title: '存在手机上' })
     await idb.clearUser('9')
     expect(await idb.load('9', 'test-form', '')).toBeUndefined()
+  })
+})
+
+describe('the app going to the background', () => {
+  it('writes a change at once, without waiting for the pause after typing', async () => {
+    const { s } = open(7)
+    await flush()
+    s.state.title = '刚刚输入'
+    await nextTick()
+    expect(store.all()).toEqual([])
+    keepAllNow()
+    await flush()
+    expect(store.all().map((d) => d.fields)).toEqual([{ title: '刚刚输入' }])
   })
 })
 

@@ -3,7 +3,7 @@
  * or discarded, so that a reload, a closed tab or a back tap by mistake loses nothing; leaving a form with
  * changes asks "放弃编辑？" first. Every form that makes or edits a record goes through `useDraft`.
  */
-import { nextTick, watch } from 'vue'
+import { getCurrentScope, nextTick, onScopeDispose, watch } from 'vue'
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import type { Capture } from './types'
 import type { PhotoList } from './photos'
@@ -111,6 +111,14 @@ export function draftStore(): DraftStore | null {
 }
 
 // ---- the forms' side ----
+
+/** The open forms' pending changes, written at once when the app goes to the background (it may not come back). */
+const pending = new Set<() => void>()
+
+/** Writes every change still waiting for its pause (the app is being hidden or closed). */
+export function keepAllNow(): void {
+  for (const write of pending) write()
+}
 
 /** The question before a form with changes closes. */
 export const LEAVE_QUESTION = { title: '放弃编辑？', content: '填写的内容将不会保存', confirmText: '放弃', cancelText: '继续编辑' } as const
@@ -255,6 +263,14 @@ export function useDraft<T>(ctx: DraftContext, options: DraftOptions<T>): FormDr
   watch(text, () => {
     if (started && !finished) schedule()
   })
+  const writeNow = () => {
+    if (!timer) return
+    clearTimeout(timer)
+    timer = null
+    void queue(keep)
+  }
+  pending.add(writeNow)
+  if (getCurrentScope()) onScopeDispose(() => pending.delete(writeNow))
 
   function putBack(saved: DraftRecord): boolean {
     if (options.restore(saved.fields as T) === false) return false
@@ -346,11 +362,7 @@ export function useDraft<T>(ctx: DraftContext, options: DraftOptions<T>): FormDr
     async settled() {
       // the last change reaches the watch first
       await nextTick()
-      if (timer) {
-        clearTimeout(timer)
-        timer = null
-        void queue(keep)
-      }
+      writeNow()
       return writes
     },
   }
