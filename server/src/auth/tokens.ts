@@ -3,6 +3,10 @@ import { sql } from 'kysely'
 import type { DB, DialectName } from '../db/index.js'
 import { fixedQuery } from '../db/fixed-query.js'
 import { chinaTimestamp } from '../time.js'
+import type { ReplyVersions } from '../http/reply-versions.js'
+
+/** The version raised by every change of a session or of a user's signed-in part (SQLite, migration 0030b). */
+const SESSIONS_KEY = 'sessions'
 
 export interface AuthUser {
   id: number
@@ -83,8 +87,11 @@ export interface SignedIn {
   stamp: string | null
 }
 
-/** SQLite's session rows, each kept with the stamp of the state it was read in (by database). */
-const keptSessions = new WeakMap<() => string, Map<string, { row: SessionRow; stamp: string }>>()
+/**
+ * SQLite's session rows, each kept with the stamp of the state it was read in and the version of the sessions then
+ * (by database).
+ */
+const keptSessions = new WeakMap<() => string, Map<string, { row: SessionRow; stamp: string; version: number | null }>>()
 const KEPT_SESSIONS = 10_000
 
 type SessionWithSnapshot = SessionRow & { snapshot: string }
@@ -119,7 +126,7 @@ export function sessionOnPostgres(db: DB, hash: string): Promise<SessionWithSnap
  * On SQLite a session row read before is used again while the database is unchanged since, so that a request on an
  * unchanged database reads nothing; on PostgreSQL the requests that arrive together share one lookup.
  */
-export async function signedIn(db: DB, dialect: DialectName, token: string, stamp?: () => string, now = Date.now()): Promise<SignedIn> {
+export async function signedIn(db: DB, dialect: DialectName, token: string, stamp?: () => string, now = Date.now(), versions?: ReplyVersions): Promise<SignedIn> {
   if (!token) return { user: null, stamp: null }
   const hash = sha256(token)
   if (dialect === 'postgres') {
@@ -130,16 +137,24 @@ export async function signedIn(db: DB, dialect: DialectName, token: string, stam
   }
   if (!stamp) return { user: await userForToken(db, token, now), stamp: null }
   let sessions = keptSessions.get(stamp)
-  if (!sessions) keptSessions.set(stamp, (sessions = new Map<string, { row: SessionRow; stamp: string }>()))
+  if (!sessions) keptSessions.set(stamp, (sessions = new Map<string, { row: SessionRow; stamp: string; version: number | null }>()))
   const before = stamp()
   const kept = sessions.get(hash)
   let row: SessionRow | undefined
   if (kept && kept.stamp === before) row = kept.row
   else {
-    row = (await tokenLookup(db, hash))[0]
-    if (row) {
-      if (sessions.size >= KEPT_SESSIONS) sessions.clear()
-      sessions.set(hash, { row, stamp: before })
+    // Other writes leave a session as it was: the version of the sessions (migration 0030b), read before the
+    // row, says whether any session or the signed-in part of a user changed since.
+    const version = versions ? (await versions.read([SESSIONS_KEY], before))[0] : null
+    if (kept && version !== null && kept.version === version) {
+      row = kept.row
+      kept.stamp = before
+    } else {
+      row = (await tokenLookup(db, hash))[0]
+      if (row) {
+        if (sessions.size >= KEPT_SESSIONS) sessions.clear()
+        sessions.set(hash, { row, stamp: before, version })
+      }
     }
   }
   const { user, wrote } = await userOfSession(db, row, now)

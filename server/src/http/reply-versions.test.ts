@@ -222,6 +222,27 @@ forEachDialect('kept replies that say what they depend on', (t, dialect) => {
   })
 })
 
+forEachDialect('sessions kept across other writes', (t) => {
+  it('a token signed out on another server, or its user suspended there, is refused at once by this one', async () => {
+    const a = t()
+    const c = await company(a)
+    const b = await buildApp(a.settings)
+    try {
+      for (const who of [c.me, c.other]) expect((await call(a.app, who.token, 'GET', 'tstapi/project/getmyProjects')).status).toBe(200)
+      // Writes that change no session: the sessions read a moment ago stay good.
+      await newTask(a.services.db, c, { chargeId: c.me.id })
+      await newUser(a.db)
+      for (const who of [c.me, c.other]) expect((await call(a.app, who.token, 'GET', 'tstapi/project/getmyProjects')).status).toBe(200)
+      expect((await call(b.app, c.me.token, 'POST', 'tstapi/user/logout')).body.result).toBe(25)
+      expect((await call(a.app, c.me.token, 'GET', 'tstapi/project/getmyProjects')).status).toBe(401)
+      await b.services.db.updateTable('users').set({ status: 'suspended' }).where('id', '=', c.other.id).execute()
+      expect((await call(a.app, c.other.token, 'GET', 'tstapi/task/getmy_counts')).status).toBe(401)
+    } finally {
+      await b.app.close()
+    }
+  })
+})
+
 forEachDialect('the versions raised by writes at the same moment', (t) => {
   it('never hold up one another in a circle: tasks with people, state changes and new members of one project, all at once', async () => {
     const c = await company(t())

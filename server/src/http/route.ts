@@ -125,7 +125,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, services: Servic
     // The token is checked before any body is read.
     onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
       const token = bearer(req)
-      const seen = await signedIn(services.db, services.dialect, token, services.stamp)
+      const seen = await signedIn(services.db, services.dialect, token, services.stamp, Date.now(), services.versions)
       const user = seen.user
       if (def.auth !== 'open' && !user) return sendEnvelope(reply, 401, { result: 40, msg: '登录已失效，请重新登录' })
       if (def.auth === 'admin' && !user?.isAdmin) return sendEnvelope(reply, 200, { result: 40, msg: '仅管理员可以操作' })

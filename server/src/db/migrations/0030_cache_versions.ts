@@ -14,8 +14,10 @@ import type { DialectName } from '../dialect.js'
  */
 
 /** The keys a row touches, as queries of one column `k` over the row `r` (`r.` becomes the trigger's row). */
-interface Source {
+export interface Source {
   table: string
+  /** the name its triggers take after the table's (for a second set on one table) */
+  name?: string
   keys: string[]
   /** keys touched only by changes and removals of a row (a new row is in no one's reply yet) */
   keysOfExisting?: string[]
@@ -71,14 +73,14 @@ type Event = 'insert' | 'update' | 'delete'
 const EVENTS: Event[] = ['insert', 'update', 'delete']
 const rowsOf = (event: Event): ('new' | 'old')[] => (event === 'insert' ? ['new'] : event === 'delete' ? ['old'] : ['old', 'new'])
 
-function sqliteTriggers(source: Source): string[] {
+export function sqliteTriggers(source: Source): string[] {
   return EVENTS.flatMap((event) => {
     const keys = keysQuery(source, rowsOf(event))
     if (!keys) return []
     const when = event === 'update' && source.onlyColumns ? ` when ${source.onlyColumns.map((c) => `old.${c} is not new.${c}`).join(' or ')}` : ''
     // One number for all: a version is the next of the whole table, so that what changed since a version is
     // one range of its index (SQLite's writes are one after another).
-    return [`create trigger cache_versions_${source.table}_${event} after ${event} on ${source.table}${when} begin
+    return [`create trigger cache_versions_${source.name ?? source.table}_${event} after ${event} on ${source.table}${when} begin
   insert into cache_versions (key, version) select k, (select coalesce(max(version), 0) + 1 from cache_versions) from (${keys}) where k is not null
     on conflict (key) do update set version = excluded.version;
 end`]

@@ -31,6 +31,7 @@ import { departures } from './0027c_departures.js'
 import { uploads } from './0028_uploads.js'
 import { accountDeletion } from './0029_account_deletion.js'
 import { cacheVersions } from './0030_cache_versions.js'
+import { sessionVersions } from './0030b_session_versions.js'
 import { memberLists } from './0031_member_lists.js'
 import { participantFigures } from './0031b_participant_figures.js'
 
@@ -68,6 +69,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0028_uploads': uploads(),
     '0029_account_deletion': accountDeletion(),
     '0030_cache_versions': cacheVersions(dialect),
+    '0030b_session_versions': sessionVersions(dialect),
     '0031_member_lists': memberLists(),
     '0031b_participant_figures': participantFigures(dialect),
   }
