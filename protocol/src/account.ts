@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Id, Nullable, PhoneNumber, Reply, Required, Text, endpoint, replyOf } from './common.js'
+import { Id, Nullable, PageFields, PhoneNumber, Reply, Required, Text, endpoint, replyOf } from './common.js'
 import { UserProfile } from './user.js'
 
 /** The signed-in user's record as the logins hand it to the app (stored as "userInfo"). */
@@ -121,21 +121,21 @@ export const DeletionApplication = Type.Object({
 })
 export type DeletionApplication = Static<typeof DeletionApplication>
 
-export const GetAllEnterReply = replyOf({ data: Type.Array(EnterpriseApplication) })
+export const GetAllEnterReply = replyOf({ data: Type.Array(EnterpriseApplication), more: Type.Optional(Type.Boolean()) })
 export type GetAllEnterReply = Static<typeof GetAllEnterReply>
 
 export const getAllEnter = endpoint({
   method: 'GET', path: 'tstapi/user/getallenter', auth: 'admin',
-  fields: Type.Object({}),
+  fields: Type.Object({ ...PageFields }),
   reply: GetAllEnterReply,
 })
 
-export const GetDeleteUserinfoReply = replyOf({ data: Type.Array(DeletionApplication) })
+export const GetDeleteUserinfoReply = replyOf({ data: Type.Array(DeletionApplication), more: Type.Optional(Type.Boolean()) })
 export type GetDeleteUserinfoReply = Static<typeof GetDeleteUserinfoReply>
 
 export const getDeleteUserinfo = endpoint({
   method: 'GET', path: 'tstapi/user/get_delete_userinfo', auth: 'admin',
-  fields: Type.Object({}),
+  fields: Type.Object({ ...PageFields }),
   reply: GetDeleteUserinfoReply,
 })
 

@@ -8,6 +8,7 @@ import { checkCode, consumeCode } from '../auth/sms-codes.js'
 import { clearCounts, giveBack, HOUR, slowDown, take, type Slowdown } from '../auth/throttle.js'
 import { createSession, revokeSessions, revokeToken } from '../auth/tokens.js'
 import { refuse } from '../http/errors.js'
+import { moreField, requestedPage } from '../db/paging.js'
 import { removeIfUnused } from '../http/replaced-pictures.js'
 import { route, type Services } from '../http/route.js'
 import {
@@ -183,9 +184,15 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     return {}
   })
 
-  route(app, services, getAllEnter, async ({ db }) => ({ data: await enterpriseApplications(db) }))
+  route(app, services, getAllEnter, async ({ db, fields }) => {
+    const page = await enterpriseApplications(db, requestedPage(fields))
+    return { data: page.list, ...moreField(page) }
+  })
 
-  route(app, services, getDeleteUserinfo, async ({ db }) => ({ data: await waitingDeletions(db) }))
+  route(app, services, getDeleteUserinfo, async ({ db, fields }) => {
+    const page = await waitingDeletions(db, requestedPage(fields))
+    return { data: page.list, ...moreField(page) }
+  })
 
   route(app, services, dealEnterApply, async ({ db, fields }) => {
     const applicant = await applicantOf(db, fields.id)

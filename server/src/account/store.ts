@@ -1,5 +1,7 @@
 import type { DeletionApplication, EnterpriseApplication, UserInfo } from '@hgb/protocol'
+import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
+import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
 import { attempt } from '../db/request-transaction.js'
 import { chinaTimestamp } from '../time.js'
 import { shownNumber } from './deletion.js'
@@ -83,18 +85,22 @@ export async function setPassword(db: DB, userId: number, password_hash: string)
 }
 
 /** Companies' applications, the newest first, each with whether its account is enabled. */
-export async function enterpriseApplications(db: DB): Promise<EnterpriseApplication[]> {
+export async function enterpriseApplications(db: DB, page: PageRequest = {}): Promise<Paged<EnterpriseApplication>> {
+  const fetch = fetchCount(page)
+  const before = page.before
   const rows = await db
     .selectFrom('company_applications as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .select(['a.id', 'u.entername', 'u.department', 'u.name', 'u.phonenumber', 'u.status', 'a.created_at'])
+    .$if(before !== undefined, (q) => q.where(sql<boolean>`(a.created_at, a.id) < ((select b.created_at from company_applications b where b.id = ${before}), ${before})`))
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
+    .$if(fetch !== undefined, (q) => q.limit(fetch ?? 0))
     .execute()
-  return rows.map((r) => ({
+  return pageOf(rows.map((r) => ({
     id: r.id, entername: r.entername, department: r.department, name: r.name, phonenumber: shownNumber(r.phonenumber),
     isExist: r.status === 'enabled' ? 1 : 0, time: r.created_at,
-  }))
+  })), page)
 }
 
 /** The applicant behind an application, or undefined. */
@@ -110,14 +116,18 @@ export async function setAccountStatus(db: DB, userId: number, status: Exclude<A
 }
 
 /** Applications to delete an account that still wait, the newest first. */
-export async function waitingDeletions(db: DB): Promise<DeletionApplication[]> {
+export async function waitingDeletions(db: DB, page: PageRequest = {}): Promise<Paged<DeletionApplication>> {
+  const fetch = fetchCount(page)
+  const before = page.before
   const rows = await db
     .selectFrom('deletion_applications as d')
     .innerJoin('users as u', 'u.id', 'd.user_id')
     .select(['d.id', 'u.entername', 'u.department', 'u.name', 'u.phonenumber', 'd.created_at'])
     .where('d.status', '=', 'waiting')
+    .$if(before !== undefined, (q) => q.where(sql<boolean>`(d.created_at, d.id) < ((select b.created_at from deletion_applications b where b.id = ${before}), ${before})`))
     .orderBy('d.created_at', 'desc')
     .orderBy('d.id', 'desc')
+    .$if(fetch !== undefined, (q) => q.limit(fetch ?? 0))
     .execute()
-  return rows.map((r) => ({ id: r.id, entername: r.entername, department: r.department, name: r.name, phonenumber: shownNumber(r.phonenumber), time: r.created_at }))
+  return pageOf(rows.map((r) => ({ id: r.id, entername: r.entername, department: r.department, name: r.name, phonenumber: shownNumber(r.phonenumber), time: r.created_at })), page)
 }

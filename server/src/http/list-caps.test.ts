@@ -40,10 +40,16 @@ async function crowd(db: DB, me: TestUser, project: TestProject): Promise<void> 
   })), (rows) => db.insertInto('inspections').values(rows).execute())
   const applicants = await db.insertInto('users').values(many((i) => ({ phonenumber: `139${String(i).padStart(8, '0')}`, name: `申请人${i}`, created_at: AT }))).returning('id').execute()
   await insert(applicants.map((a) => ({ user_id: me.id, applicant_id: a.id, created_at: AT, answered_at: null })), (rows) => db.insertInto('notices').values(rows).execute())
+  // the administrator's lists: applications of companies and for deletion, all at one moment
+  await insert(applicants.map((a) => ({ user_id: a.id, created_at: AT })), (rows) => db.insertInto('company_applications').values(rows).execute())
+  await insert(applicants.map((a) => ({ user_id: a.id, created_at: AT, decided_at: null, decided_by: null })), (rows) => db.insertInto('deletion_applications').values(rows).execute())
 }
 
 /** Every list endpoint whose entries can grow without bound: the request fields besides paging, the entry fields. */
-const LISTS: { path: string; fields: (project: TestProject) => Record<string, unknown>; entries: string[] }[] = [
+/** `oldestFirst`: each page reads oldest first (the room), so the next page comes before its first entry. */
+const LISTS: { path: string; fields: (project: TestProject) => Record<string, unknown>; entries: string[]; admin?: true; oldestFirst?: true }[] = [
+  { path: 'tstapi/user/getallenter', fields: () => ({}), entries: ['data'], admin: true },
+  { path: 'tstapi/user/get_delete_userinfo', fields: () => ({}), entries: ['data'], admin: true },
   { path: 'tstapi/project/getmyProjects', fields: () => ({}), entries: ['projects'] },
   { path: 'tstapi/project/getmyProjects', fields: () => ({ pro_name: '项目' }), entries: ['projects'] },
   { path: 'tstapi/project/searchPro_name', fields: () => ({ pro_name: '项目' }), entries: ['projects'] },
@@ -53,7 +59,7 @@ const LISTS: { path: string; fields: (project: TestProject) => Record<string, un
   { path: 'tstapi/task/getmy_createtask', fields: () => ({}), entries: ['task'] },
   { path: 'tstapi/task/get_uncheck', fields: () => ({}), entries: ['task', 'purchase'] },
   { path: 'tstapi/task/get_check', fields: () => ({}), entries: ['task', 'purchase'] },
-  { path: 'tstapi/task/get_chat', fields: (p) => ({ pro_id: p.id }), entries: ['chat'] },
+  { path: 'tstapi/task/get_chat', fields: (p) => ({ pro_id: p.id }), entries: ['chat'], oldestFirst: true },
   { path: 'tstapi/contract/contractList', fields: (p) => ({ project_id: p.id }), entries: ['contract'] },
   { path: 'tstapi/contract/checkList', fields: (p) => ({ project_id: p.id }), entries: ['check'] },
   { path: 'tstapi/notice/getAllnotice', fields: () => ({}), entries: ['notify'] },
@@ -61,27 +67,50 @@ const LISTS: { path: string; fields: (project: TestProject) => Record<string, un
 
 forEachDialect('what one request of a list returns', (t) => {
   let me: TestUser
+  let admin: TestUser
   let project: TestProject
 
   beforeAll(async () => {
     const { db } = t()
     me = await newUser(db, { name: '大户' })
+    admin = await newUser(db, { name: '管理员', admin: true })
     project = await newProject(db, me, { pro_name: '大项目' })
     await crowd(db, me, project)
   })
 
   it.each(LISTS.map((l) => [`${l.path} ${JSON.stringify(l.fields({ id: 0 } as TestProject))}`, l] as const))('%s: at most a page without a limit, and `more` says so', async (_name, list) => {
     const fields = list.fields(project)
-    const first = await call(t().app, me.token, 'GET', list.path, fields)
+    const token = (list.admin ? admin : me).token
+    const first = await call(t().app, token, 'GET', list.path, fields)
     expect(first.body.result, JSON.stringify(first.body).slice(0, 200)).toBe(25)
     const sizes = list.entries.map((e) => (first.body[e] as unknown[]).length)
     expect(Math.max(...sizes)).toBe(PAGE_LIMIT_DEFAULT)
     expect(first.body.more).toBe(true)
     // the largest page one may ask for holds no more
-    const largest = await call(t().app, me.token, 'GET', list.path, { ...fields, limit: PAGE_LIMIT_MAX })
+    const largest = await call(t().app, token, 'GET', list.path, { ...fields, limit: PAGE_LIMIT_MAX })
     expect(Math.max(...list.entries.map((e) => (largest.body[e] as unknown[]).length))).toBeLessThanOrEqual(PAGE_LIMIT_MAX)
-    expect((await call(t().app, me.token, 'GET', list.path, { ...fields, limit: PAGE_LIMIT_MAX + 1 })).body.result).toBe(40)
-    expect((await call(t().app, me.token, 'GET', list.path, { ...fields, limit: 10_000 })).body.result).toBe(40)
+    expect((await call(t().app, token, 'GET', list.path, { ...fields, limit: PAGE_LIMIT_MAX + 1 })).body.result).toBe(40)
+    expect((await call(t().app, token, 'GET', list.path, { ...fields, limit: 10_000 })).body.result).toBe(40)
+    // the pages after the first hold the rest, each entry once
+    const seen = new Set<string>()
+    let total = 0
+    let next = first
+    for (let guard = 0; guard < 10; guard++) {
+      for (const e of list.entries) {
+        for (const entry of next.body[e] as { id: number }[]) {
+          seen.add(`${e}:${entry.id}`)
+          total += 1
+        }
+      }
+      if (!next.body.more) break
+      const page = next.body[list.entries[0]] as { id: number }[]
+      const last = list.oldestFirst ? page[0] : page.at(-1)
+      next = await call(t().app, token, 'GET', list.path, { ...fields, limit: 40, ...(last ? { before: last.id } : {}) })
+      expect(next.body.result).toBe(25)
+    }
+    expect(next.body.more).toBe(false)
+    expect(total).toBeGreaterThan(PAGE_LIMIT_DEFAULT)
+    expect(seen.size).toBe(total)
   })
 
   it('gives the desk figures over all projects, though the page holds a hundred', async () => {
