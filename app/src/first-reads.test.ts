@@ -1,3 +1,4 @@
+import { contractList, getAppSettings, getChat, getDrawing, getUserInfo, getmyCounts, getmyProjects } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readKey, withEarlyReads } from './core/early-reads'
 import type { Screen } from './core/screen'
@@ -13,13 +14,13 @@ import { viewerScreen } from './pages/project-desk/drawings/viewer/viewer'
 const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
 const project = { id: 11, pro_name: '金水河治理', pro_address: '郑州', pro_state: '施工中', pro_icon: '' }
 const replies: Record<string, Scripted> = {
-  'tstapi/project/getmyProjects': { result: 25, projects: [project, { ...project, id: 12, pro_name: '人才公寓' }], allmoney: '900', working: 1, workingmoney: '300', end: 0, endmoney: '0', newadd: 2, newaddmoney: '900' },
-  'tstapi/contract/contractList': ({ project_id }) => ({ result: 25, contract: project_id === 11 ? [{ id: 3, serialName: '合同3', serialContent: '土方', money: '100', createTime: '2026-03-01T08:00:00', create: '王建国', project: 11 }] : [], more: false }),
-  'tstapi/task/getmy_counts': { result: 25, task: 4, late: 1, uncheck: 2 },
-  'tstapi/user/getUserInfo': { result: 25, user: { id: 7, name: '王建国', phonenumber: '13700000001', icon: '/uploads/a.png', sex: '男', job: '工长', entername: '中建', department: '二部', idnumber: '' } },
-  'tstapi/app/settings': { result: 25, customer_service_number: '4008801234' },
-  'tstapi/drawings/get': { result: 25, drawing: { id: 9, pro_id: 11, viewing: { id: 41, version: 1, kind: 'pdf', published: true }, latest: 1, versions: [], sheets: [{ page: 1, width: 842, height: 595, preview: true, levels: 3 }], pins: [] } },
-  'tstapi/task/get_chat': { result: 25, chat: [{ id: 5, notes: '放线完成', time: '2026-03-01T08:00:00', release: { name: '王建国', icon: '' }, chat_appendix: [] }], more: false },
+  [getmyProjects.path]: { result: 25, projects: [project, { ...project, id: 12, pro_name: '人才公寓' }], allmoney: '900', working: 1, workingmoney: '300', end: 0, endmoney: '0', newadd: 2, newaddmoney: '900' },
+  [contractList.path]: ({ project_id }) => ({ result: 25, contract: project_id === 11 ? [{ id: 3, serialName: '合同3', serialContent: '土方', money: '100', createTime: '2026-03-01T08:00:00', create: '王建国', project: 11 }] : [], more: false }),
+  [getmyCounts.path]: { result: 25, task: 4, late: 1, uncheck: 2 },
+  [getUserInfo.path]: { result: 25, user: { id: 7, name: '王建国', phonenumber: '13700000001', icon: '/uploads/a.png', sex: '男', job: '工长', entername: '中建', department: '二部', idnumber: '' } },
+  [getAppSettings.path]: { result: 25, customer_service_number: '4008801234' },
+  [getDrawing.path]: { result: 25, drawing: { id: 9, pro_id: 11, viewing: { id: 41, version: 1, kind: 'pdf', published: true }, latest: 1, versions: [], sheets: [{ page: 1, width: 842, height: 595, preview: true, levels: 3 }], pins: [] } },
+  [getChat.path]: { result: 25, chat: [{ id: 5, notes: '放线完成', time: '2026-03-01T08:00:00', release: { name: '王建国', icon: '' }, chat_appendix: [] }], more: false },
 }
 
 interface Case {
@@ -72,10 +73,10 @@ describe('the first reads of a screen', () => {
   })
 
   it('工作台: without projects there is no contract read', async () => {
-    const ctx = createTestContext({ route: 'pages/worktable/worktable', session: me, replies: { ...replies, 'tstapi/project/getmyProjects': { result: 25, projects: [] } } })
+    const ctx = createTestContext({ route: 'pages/worktable/worktable', session: me, replies: { ...replies, [getmyProjects.path]: { result: 25, projects: [] } } })
     withEarlyReads(ctx.api, () => undefined).run(firstOf('pages/worktable/worktable'), ctx.session, {})
     await flush(20)
-    expect(ctx.api.callsTo('tstapi/contract/contractList')).toEqual([])
+    expect(ctx.api.callsTo(contractList)).toEqual([])
   })
 
   it.each([
@@ -83,15 +84,15 @@ describe('the first reads of a screen', () => {
     ['建设单位', 0],
     ['管理人员', 1],
   ])('工作台: with the role %s in the first project it reads its contracts %i times, as the screen does', async (role, reads) => {
-    const mine = { ...replies, 'tstapi/project/getmyProjects': { result: 25, projects: [{ ...project, role }] } }
+    const mine = { ...replies, [getmyProjects.path]: { result: 25, projects: [{ ...project, role }] } }
     const early = createTestContext({ route: 'pages/worktable/worktable', session: me, replies: mine })
     withEarlyReads(early.api, () => undefined).run(firstOf('pages/worktable/worktable'), early.session, {})
     await flush(20)
-    expect(early.api.callsTo('tstapi/contract/contractList')).toHaveLength(reads)
+    expect(early.api.callsTo(contractList)).toHaveLength(reads)
     const plain = createTestContext({ route: 'pages/worktable/worktable', session: me, replies: mine })
     startScreen(worktableScreen, plain)
     await flush(20)
-    expect(plain.api.callsTo('tstapi/contract/contractList')).toHaveLength(reads)
+    expect(plain.api.callsTo(contractList)).toHaveLength(reads)
   })
 
   it.each(['', 'not json', '{}', '{"id":""}'])('the room opened with the project %j reads nothing early', async (info) => {

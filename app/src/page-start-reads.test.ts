@@ -1,3 +1,4 @@
+import { contractList as contractListEndpoint, getAppSettings, getChat, getDrawing, getUserInfo, getmyCounts, getmyProjects } from '@hgb/protocol'
 import fs from 'node:fs'
 import path from 'node:path'
 import vm from 'node:vm'
@@ -18,13 +19,13 @@ const project = { id: 11, pro_name: '金水河治理', pro_address: '郑州', pr
 function replyTo(url: string): unknown {
   const u = new URL(url)
   switch (u.pathname) {
-    case '/tstapi/project/getmyProjects': return { result: 25, projects: [project, { ...project, id: 12 }] }
-    case '/tstapi/contract/contractList': return { result: 25, contract: u.searchParams.get('project_id') === '11' ? [{ id: 3 }] : [], more: false }
-    case '/tstapi/task/getmy_counts': return { result: 25, task: 4, late: 1, uncheck: 2 }
-    case '/tstapi/user/getUserInfo': return { result: 25, user: { id: 7, name: '王建国' } }
-    case '/tstapi/app/settings': return { result: 25, customer_service_number: '4008801234' }
-    case '/tstapi/task/get_chat': return { result: 25, chat: [], more: false }
-    case '/tstapi/drawings/get': return { result: 25, drawing: { id: Number(u.searchParams.get('drawing_id')), viewing: { id: 41 }, sheets: [{ page: 1, levels: 3 }] } }
+    case '/' + getmyProjects.path: return { result: 25, projects: [project, { ...project, id: 12 }] }
+    case '/' + contractListEndpoint.path: return { result: 25, contract: u.searchParams.get('project_id') === '11' ? [{ id: 3 }] : [], more: false }
+    case '/' + getmyCounts.path: return { result: 25, task: 4, late: 1, uncheck: 2 }
+    case '/' + getUserInfo.path: return { result: 25, user: { id: 7, name: '王建国' } }
+    case '/' + getAppSettings.path: return { result: 25, customer_service_number: '4008801234' }
+    case '/' + getChat.path: return { result: 25, chat: [], more: false }
+    case '/' + getDrawing.path: return { result: 25, drawing: { id: Number(u.searchParams.get('drawing_id')), viewing: { id: 41 }, sheets: [{ page: 1, levels: 3 }] } }
     default: return { result: 40, msg: 'unknown' }
   }
 }
@@ -147,7 +148,7 @@ describe("the page's start-up reads", () => {
     const later = network(answer)
     const session = createSessionStore(() => memoryStorage(me))
     const api = createApiClient({ baseUrl: ORIGIN, session, fetch: withPageStartReads(later.send, started), ui: { toast: () => undefined, loading: () => undefined }, log: () => undefined, onUnauthorized: () => undefined })
-    await api.get('tstapi/drawings/get', { drawing_id: 9 })
+    await api.call(getDrawing, { drawing_id: 9 })
     const files = drawingFiles(api, () => '7', { db: () => Promise.reject(new Error('no store in this test')) })
     expect(new Uint8Array(await (await files.load(41, undefined, 1, { level: 0, col: 0, row: 0 })).arrayBuffer())).toEqual(tile)
     expect(later.sent).toEqual([])

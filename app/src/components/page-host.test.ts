@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { getAppSettings, getChat } from '@hgb/protocol'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
@@ -25,8 +26,8 @@ async function start() {
   const { APP_SERVICES } = await import('../core/screen')
   const below = slowPage('项目组内容')
   const top = slowPage('房间内容')
-  const belowReads: FirstReads = [{ path: 'tstapi/team/below' }]
-  const topReads: FirstReads = [{ path: 'tstapi/team/room', fields: { pro_id: { param: 'info', key: 'id' } } }]
+  const belowReads: FirstReads = [{ path: getAppSettings.path }]
+  const topReads: FirstReads = [{ path: getChat.path, fields: { pro_id: { param: 'info', key: 'id' } } }]
   const rows: RouteRow[] = [
     { path: 'pages/team/team', title: '', bar: 'own', tab: true, load: below.load, first: belowReads },
     { path: 'pages/team/room/room', title: '', bar: 'own', tab: false, load: top.load, first: topReads },
@@ -51,7 +52,7 @@ describe('the pages of a rebuilt stack', () => {
     const { w, below, top, api } = await start()
     expect(top.load).toHaveBeenCalledTimes(1)
     // with the project of the page's own parameters
-    expect(api.callsTo('tstapi/team/room').map((c) => c.fields)).toEqual([{ pro_id: 4 }])
+    expect(api.callsTo(getChat.path).map((c) => c.fields)).toEqual([{ pro_id: 4 }])
     expect(below.load).not.toHaveBeenCalled()
 
     top.arrive()
@@ -62,7 +63,7 @@ describe('the pages of a rebuilt stack', () => {
     await flushPromises()
     expect(w.text()).toContain('项目组内容')
     // a page opened below another never reads early: it fetches on its own when it is shown
-    expect(api.callsTo('tstapi/team/below')).toEqual([])
+    expect(api.callsTo(getAppSettings.path)).toEqual([])
   })
 
   it('a page below that comes to the top before the top page is drawn loads then', async () => {

@@ -1,3 +1,4 @@
+import { addMemberToPro, exportSiteLog, getAllEnter, getChat, getSmsCode, loginPhone, postChatInfo, postTaskProgressInfo, postUserInfo } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, createApiClient, joinUrl, parseUploadReply, queryOf, serverImageUrl, uploadSucceeded, type XhrLike } from './api'
 import { createTestPlatform } from './platform/testing'
@@ -32,10 +33,10 @@ function client(opts: { status?: number; body?: unknown; delay?: number; session
 
 describe('addresses and fields', () => {
   it.each([
-    ['http://h:1', '/tstapi/user/getSmsCode'],
-    ['http://h:1', 'tstapi/user/getSmsCode'],
-    ['http://h:1/', '/tstapi/user/getSmsCode'],
-    ['http://h:1/', 'tstapi/user/getSmsCode'],
+    ['http://h:1', '/' + getSmsCode.path],
+    ['http://h:1', getSmsCode.path],
+    ['http://h:1/', '/' + getSmsCode.path],
+    ['http://h:1/', getSmsCode.path],
   ])('joins %s and %s with exactly one "/"', (base, path) => {
     expect(joinUrl(base, path)).toBe('http://h:1/tstapi/user/getSmsCode')
   })
@@ -47,16 +48,16 @@ describe('addresses and fields', () => {
 
   it('sends POST fields as a JSON body with lists kept as lists', async () => {
     const { api, sent } = client()
-    await api.post('tstapi/project/add_memberToPro', { pro_id: 3, members: [{ id: 1 }, { id: 2 }] })
+    await api.call(addMemberToPro, { pro_id: 3, id: [1, 2] })
     expect(sent[0].url).toBe('http://srv:8080/tstapi/project/add_memberToPro')
     expect(sent[0].init.method).toBe('POST')
     expect((sent[0].init.headers as Record<string, string>)['Content-Type']).toBe('application/json')
-    expect(JSON.parse(sent[0].init.body as string)).toEqual({ pro_id: 3, members: [{ id: 1 }, { id: 2 }] })
+    expect(JSON.parse(sent[0].init.body as string)).toEqual({ pro_id: 3, id: [1, 2] })
   })
 
   it('sends an empty field map as no query at all', async () => {
     const { api, sent } = client()
-    await api.get('/tstapi/user/getallenter')
+    await api.call(getAllEnter)
     expect(sent[0].url).toBe('http://srv:8080/tstapi/user/getallenter')
   })
 })
@@ -109,7 +110,7 @@ describe('the response filter', () => {
   it('withholds a reply with result 40: toast of its msg for 2000 ms without icon, log line, failure', async () => {
     const { api, platform } = client({ body: { result: 40, msg: '验证码错误' } })
     const reply = vi.fn<(r: unknown) => void>()
-    const err = await api.post('/tstapi/user/loginPhone', {}).then(reply, (e: unknown) => e)
+    const err = await api.call(loginPhone, {}).then(reply, (e: unknown) => e)
     expect(reply).not.toHaveBeenCalled()
     expect(err).toMatchObject({ kind: 'refused', msg: '验证码错误' })
     expect(platform.toasts).toEqual([{ text: '验证码错误', options: { duration: 2000 } }])
@@ -118,13 +119,13 @@ describe('the response filter', () => {
 
   it('hands a refusal for a project the user was taken out of to the app, which closes its screens, instead of a toast', async () => {
     const { api, platform, notMember } = client({ body: { result: 40, msg: '您不是该项目的成员', code: 'not_member' } })
-    await expect(api.get('tstapi/task/get_chat', { pro_id: 3 })).rejects.toMatchObject({ kind: 'refused', msg: '您不是该项目的成员' })
+    await expect(api.call(getChat, { pro_id: 3 })).rejects.toMatchObject({ kind: 'refused', msg: '您不是该项目的成员' })
     expect(notMember).toHaveBeenCalledTimes(1)
     // with the service's own words, which the app shows
     expect(notMember).toHaveBeenCalledWith('您不是该项目的成员')
     expect(platform.toasts).toEqual([])
     // a request sent without a word to the user stays quiet
-    await api.post('tstapi/task/postChatInfo', { pro_id: 3 }, { quiet: true }).catch(() => undefined)
+    await api.call(postChatInfo, { pro_id: 3 }, { quiet: true }).catch(() => undefined)
     expect(notMember).toHaveBeenCalledTimes(1)
   })
 
@@ -222,7 +223,7 @@ describe('uploads', () => {
   it('sends one file under its field name, the fields as text parts, and the token', async () => {
     const { api, xhr, platform } = uploadClient({ status: 200, body: '{"result":25,"url":"/uploads/a.jpg"}' })
     rememberFileName('blob:one', 'site.jpg')
-    const r = await api.upload({ path: 'tstapi/user/postUserInfo', name: 'icon', uri: 'blob:one', fields: { id: 7, name: '张三' } })
+    const r = await api.upload({ path: postUserInfo.path, name: 'icon', uri: 'blob:one', fields: { id: 7, name: '张三' } })
     expect(r).toEqual({ status: 200, body: '{"result":25,"url":"/uploads/a.jpg"}' })
     const { url, headers, form } = xhr.sent[0]
     expect(url).toBe('http://srv/tstapi/user/postUserInfo')
@@ -238,7 +239,7 @@ describe('uploads', () => {
   it('sends several files, several under the same field name, in order', async () => {
     const { api, xhr } = uploadClient({})
     await api.upload({
-      path: '/tstapi/task/postTaskProgressInfo',
+      path: postTaskProgressInfo.path,
       files: [{ name: 'progress_appendix', uri: 'blob:a' }, { name: 'progress_appendix', uri: 'blob:b' }, { name: 'other', uri: 'blob:c' }],
       fields: { task_id: 3 },
     })
@@ -311,7 +312,7 @@ describe('files the service makes', () => {
 
   it('fetches the file with the token and the fields as query parameters', async () => {
     const { api, sent } = fileClient({ type: 'application/pdf', body: '%PDF-1.7' })
-    const pdf = await api.download('tstapi/sitelog/exportPdf', { pro_id: 3, day: '2026-12-24' })
+    const pdf = await api.download(exportSiteLog, { pro_id: 3, day: '2026-12-24' })
     expect(await pdf.text()).toBe('%PDF-1.7')
     expect(sent[0].url).toBe('http://srv/tstapi/sitelog/exportPdf?pro_id=3&day=2026-12-24')
     expect((sent[0].init.headers as Record<string, string>).Authorization).toBe('Bearer tok')
@@ -319,13 +320,13 @@ describe('files the service makes', () => {
 
   it('shows a refusal that comes instead of the file, and rejects', async () => {
     const { api, platform } = fileClient({ type: 'application/json; charset=utf-8', body: '{"result":40,"msg":"您不是该项目的成员"}' })
-    await expect(api.download('x')).rejects.toMatchObject({ kind: 'refused', msg: '您不是该项目的成员' })
+    await expect(api.download(exportSiteLog, { pro_id: 3, day: '2026-12-24' })).rejects.toMatchObject({ kind: 'refused', msg: '您不是该项目的成员' })
     expect(platform.toasts.map((t) => t.text)).toEqual(['您不是该项目的成员'])
   })
 
   it('ends the session on 401', async () => {
     const { api, unauthorized, storage } = fileClient({ status: 401, type: 'application/json', body: '{"result":40}' })
-    await expect(api.download('x')).rejects.toMatchObject({ kind: 'status', status: 401 })
+    await expect(api.download(exportSiteLog, { pro_id: 3, day: '2026-12-24' })).rejects.toMatchObject({ kind: 'status', status: 401 })
     expect(unauthorized).toHaveBeenCalled()
     expect(storage.data.has('token')).toBe(false)
   })

@@ -2,7 +2,7 @@
  * The one way to the project service: GET and POST with JSON replies, the loading indicator for slow
  * requests, the response filter for refused replies, and multipart uploads for pictures.
  */
-import { REFUSAL_CODES, type Reply } from '@hgb/protocol'
+import { REFUSAL_CODES, type Endpoint, type FieldsOf, type Reply, type ReplyOf } from '@hgb/protocol'
 import type { Log, Ui } from './platform/types'
 import { captureField, fileNameFor } from './platform/files'
 import { clearSession, type SessionStore } from './session'
@@ -44,6 +44,8 @@ export interface AttachmentFile {
 export type FieldValue = string | number | boolean | null | undefined | readonly unknown[] | Record<string, unknown>
 export type Fields = Record<string, FieldValue>
 export type UploadFields = Record<string, string | number>
+/** The fields of a call: only the endpoint's own field names (a value may still come as its text). */
+export type CallFields<E extends Endpoint> = { [K in keyof FieldsOf<E>]?: FieldsOf<E>[K] | FieldValue }
 
 export interface UploadReply {
   status: number
@@ -77,6 +79,11 @@ export interface UploadOne extends UploadCommon {
 export type UploadRequest = UploadMany | UploadOne
 
 export interface ApiClient {
+  /**
+   * The endpoint with its fields: a GET sends them as query parameters, a POST as a JSON body. Resolves with the
+   * reply, typed by the endpoint's reply schema, or rejects with an ApiError.
+   */
+  call<E extends Endpoint>(def: E, fields?: CallFields<E>, options?: SendOptions): Promise<ReplyOf<E>>
   /** GET with the fields as query parameters; resolves with the reply or rejects with an ApiError */
   get<T = Reply>(path: string, fields?: Fields): Promise<T>
   /** POST with the fields as a JSON body (lists stay lists) */
@@ -84,7 +91,7 @@ export interface ApiClient {
   /** multipart POST; resolves on any HTTP reply, rejects with ApiError 'network' or 'timeout' */
   upload(request: UploadRequest): Promise<UploadReply>
   /** GET of a file the service makes (a PDF); a refusal is shown and rejects like `get` */
-  download(path: string, fields?: Fields): Promise<Blob>
+  download<E extends Endpoint>(def: E, fields?: CallFields<E>): Promise<Blob>
 }
 
 /** A file the service makes on request (a day's PDF with its photos) may take a while. */
@@ -269,7 +276,8 @@ export function createApiClient(settings: ApiSettings): ApiClient {
     return new File([blob], name, { type: blob.type || 'image/jpeg' })
   }
 
-  async function download(path: string, fields: Fields = {}): Promise<Blob> {
+  async function download(def: Endpoint, fields: Fields = {}): Promise<Blob> {
+    const path = def.path
     let url = joinUrl(settings.baseUrl, path)
     const q = queryOf(fields)
     if (q) url += (url.includes('?') ? '&' : '?') + q
@@ -332,6 +340,11 @@ export function createApiClient(settings: ApiSettings): ApiClient {
   }
 
   return {
+    // Through the client's own get and post, so that a client made from this one with its own get (the early
+    // reads, the kept-data marks) answers calls too.
+    call<E extends Endpoint>(this: ApiClient, def: E, fields?: CallFields<E>, options?: SendOptions): Promise<ReplyOf<E>> {
+      return def.method === 'GET' ? this.get<ReplyOf<E>>(def.path, fields as Fields) : this.post<ReplyOf<E>>(def.path, fields as Fields, options)
+    },
     get: <T = Reply>(path: string, fields?: Fields) => request<T>('GET', path, fields),
     post: <T = Reply>(path: string, fields?: Fields, options?: SendOptions) => request<T>('POST', path, fields, options),
     upload,

@@ -7,6 +7,7 @@ import { createSessionStore, memoryStorage } from './session'
 function fakeService(failing: string[] = []) {
   const sent: string[] = []
   const api: ApiClient = {
+    call: () => Promise.reject(new Error('no calls here')),
     get: <T>(path: string, fields?: Fields) => {
       sent.push(readKey(path, fields))
       if (failing.includes(path)) return Promise.reject(new Error(`${path} failed`))

@@ -1,3 +1,4 @@
+import { getSiteOf, pictureInfo } from '@hgb/protocol'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { PictureRecord } from '@hgb/protocol'
 import {
@@ -174,7 +175,7 @@ describe('the EXIF capture time', () => {
 describe('the evidence pick', () => {
   it('hands the picker the stamp with the project, the taker and the form, asking the project once', async () => {
     const ctx = createTestContext({ session: { userInfo: { id: 7, name: '王建国' } } })
-    ctx.api.script('tstapi/sitelog/getSite', { result: 25, site: { pro_name: '人才公寓', pro_address: '郑州花园路1号', latitude: 34.75, longitude: 113.62 } })
+    ctx.api.script(getSiteOf, { result: 25, site: { pro_name: '人才公寓', pro_address: '郑州花园路1号', latitude: 34.75, longitude: 113.62 } })
     const photos = usePhotoList(ctx, 'checkImage', 9, { form: '巡检', project: () => ({ pro_id: 3 }) })
     ctx.platform.pickerResults.push(['blob:1'], ['blob:2'])
     await photos.add()
@@ -182,20 +183,20 @@ describe('the evidence pick', () => {
     expect(ctx.platform.picks[0].evidence).toEqual({
       stamp: { project: '人才公寓', address: '郑州花园路1号', site: { lat: 34.75, lng: 113.62 }, taker: '王建国', form: '巡检' },
     })
-    expect(ctx.api.callsTo('tstapi/sitelog/getSite')).toHaveLength(1)
-    expect(ctx.api.callsTo('tstapi/sitelog/getSite')[0].fields).toEqual({ pro_id: 3 })
+    expect(ctx.api.callsTo(getSiteOf)).toHaveLength(1)
+    expect(ctx.api.callsTo(getSiteOf)[0].fields).toEqual({ pro_id: 3 })
   })
 
   it('asks again for a project without a site position, so a position set meanwhile is used at the next pick', async () => {
     const ctx = createTestContext({ session: { userInfo: { id: 7, name: '王建国' } } })
     const site = (latitude: number | null, longitude: number | null) => ({ result: 25, site: { pro_name: '人才公寓', pro_address: '郑州花园路1号', latitude, longitude } })
-    ctx.api.script('tstapi/sitelog/getSite', [site(null, null), site(34.75, 113.62)])
+    ctx.api.script(getSiteOf, [site(null, null), site(34.75, 113.62)])
     const photos = usePhotoList(ctx, 'chat_appendix', 9, { form: '项目留言', project: () => ({ pro_id: 3 }) })
     await photos.add()
     await photos.add()
     await photos.add()
     expect(ctx.platform.picks.map((p) => p.evidence?.stamp?.site)).toEqual([null, { lat: 34.75, lng: 113.62 }, { lat: 34.75, lng: 113.62 }])
-    expect(ctx.api.callsTo('tstapi/sitelog/getSite')).toHaveLength(2)
+    expect(ctx.api.callsTo(getSiteOf)).toHaveLength(2)
   })
 
   it('draws no stamp once the user turned it off, and still reads the capture details', async () => {
@@ -203,12 +204,12 @@ describe('the evidence pick', () => {
     const photos = usePhotoList(ctx, 'checkImage', 9, { form: '巡检', project: () => ({ pro_id: 3 }) })
     await photos.add()
     expect(ctx.platform.picks[0].evidence).toEqual({ stamp: null })
-    expect(ctx.api.callsTo('tstapi/sitelog/getSite')).toHaveLength(0)
+    expect(ctx.api.callsTo(getSiteOf)).toHaveLength(0)
   })
 
   it('stamps what it knows when the project cannot be asked', async () => {
     const ctx = createTestContext({ session: { userInfo: { id: 7, name: '王建国' } } })
-    ctx.api.script('tstapi/sitelog/getSite', { fail: 'network' })
+    ctx.api.script(getSiteOf, { fail: 'network' })
     const photos = usePhotoList(ctx, 'image', 9, { form: '整改', project: () => ({ check_id: 5 }) })
     await photos.add()
     expect(ctx.platform.picks[0].evidence?.stamp).toEqual({ project: '', address: '', site: null, taker: '王建国', form: '整改' })
@@ -240,9 +241,9 @@ describe('the preview of stored pictures', () => {
 
   it('shows each picture with its record, and an empty caption where there is none', async () => {
     const ctx = createTestContext()
-    ctx.api.script('tstapi/picture/pictureInfo', { result: 25, pictures: [record({ url: '/uploads/b.jpg', notSameDay: true })] })
+    ctx.api.script(pictureInfo, { result: 25, pictures: [record({ url: '/uploads/b.jpg', notSameDay: true })] })
     await previewStored(ctx, ['/uploads/a.jpg', '/uploads/b.jpg'], 1)
-    expect(ctx.api.callsTo('tstapi/picture/pictureInfo')[0].fields).toEqual({ urls: ['/uploads/a.jpg', '/uploads/b.jpg'] })
+    expect(ctx.api.callsTo(pictureInfo)[0].fields).toEqual({ urls: ['/uploads/a.jpg', '/uploads/b.jpg'] })
     const shown = ctx.platform.previews[0]
     expect(shown.index).toBe(1)
     expect(shown.urls).toEqual(['http://img.test/uploads/a.jpg', 'http://img.test/uploads/b.jpg'])
@@ -252,7 +253,7 @@ describe('the preview of stored pictures', () => {
 
   it('still shows the pictures when their records cannot be had', async () => {
     const ctx = createTestContext()
-    ctx.api.script('tstapi/picture/pictureInfo', { fail: 'network' })
+    ctx.api.script(pictureInfo, { fail: 'network' })
     await previewStored(ctx, ['/uploads/a.jpg'], 0)
     expect(ctx.platform.previews).toHaveLength(1)
     expect(ctx.platform.previews[0].captions).toBeUndefined()

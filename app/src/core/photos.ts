@@ -1,6 +1,7 @@
 /** The two parallel lists of a form with photos: thumbnails to show and the files to upload. */
+import { getSiteOf, pictureInfo } from '@hgb/protocol'
 import { computed, reactive } from 'vue'
-import type { PictureInfoReply, PictureRecord, Reply, SiteReply } from '@hgb/protocol'
+import type { PictureRecord, SiteReply } from '@hgb/protocol'
 import { serverImageUrl, type AttachmentFile } from './api'
 import type { PickOptions } from './platform/types'
 import type { ScreenContext } from './screen'
@@ -38,7 +39,7 @@ export function usePhotoList(ctx: PhotoContext, fieldName: string, max = MAX_PHO
       const api = ctx.api
       const key = JSON.stringify(project)
       if (!sites.has(key)) {
-        sites.set(key, api.get<SiteReply & Reply>('tstapi/sitelog/getSite', project).then((r) => r.site ?? null, (e: unknown) => {
+        sites.set(key, api.call(getSiteOf, project).then((r) => r.site ?? null, (e: unknown) => {
           ctx.log('stamp: project site failed', e)
           sites.delete(key)
           return null
@@ -281,7 +282,7 @@ export async function previewStored(ctx: Pick<ScreenContext, 'api' | 'ui' | 'log
   const urls = paths.map((p) => serverImageUrl(p))
   let captions: string[][] | undefined
   try {
-    const r = await ctx.api.post<PictureInfoReply & Reply>('tstapi/picture/pictureInfo', { urls: paths })
+    const r = await ctx.api.call(pictureInfo, { urls: paths })
     const byUrl = new Map((r.pictures ?? []).map((p) => [p.url, p]))
     captions = paths.map((p) => {
       const record = byUrl.get(p)

@@ -1,4 +1,5 @@
 /** The server queries several screens share. */
+import { contractList, getAppSettings as getAppSettingsEndpoint, getChat, getProInfo as getProInfoEndpoint, getProMember as getProMemberEndpoint, getSmsCode as getSmsCodeEndpoint, getUserInfo as getUserInfoEndpoint, getmyCounts, getmyProjects as getmyProjectsEndpoint, logout as logoutEndpoint, searchProName as searchProNameEndpoint } from '@hgb/protocol'
 import type {
   AppSettingsReply, ChatReply, ContractListReply, MyCountsReply, MyProjectsReply, PageReply, ProjectDetail, ProjectSummary, ProMemberReply, Reply,
   UserInfoReply,
@@ -16,52 +17,52 @@ export type UserId = string | number
  * `page` the service's page of 100, with it `limit` of them after the project `before`.
  */
 export function getmyProjects(api: ApiClient, id: UserId, page?: { limit: number; before?: number }): Promise<MyProjectsReply & Reply> {
-  return api.get<MyProjectsReply & Reply>('tstapi/project/getmyProjects', { id, ...page })
+  return api.call(getmyProjectsEndpoint, { id, ...page })
 }
 
 /** The user's task figures: to-do, late, and waiting for their review. */
 export function getMyCounts(api: ApiClient, id: UserId): Promise<MyCountsReply & Reply> {
-  return api.get<MyCountsReply & Reply>('tstapi/task/getmy_counts', { id })
+  return api.call(getmyCounts, { id })
 }
 
 /** A project's newest contracts, at most `limit` of them. */
 export function getContracts(api: ApiClient, project_id: string | number, limit: number): Promise<ContractListReply & PageReply & Reply> {
-  return api.get<ContractListReply & PageReply & Reply>('tstapi/contract/contractList', { project_id, limit })
+  return api.call(contractList, { project_id, limit })
 }
 
 /** The user's profile. */
 export function getUserInfo(api: ApiClient, id: UserId): Promise<UserInfoReply & Reply> {
-  return api.get<UserInfoReply & Reply>('/tstapi/user/getUserInfo', { id })
+  return api.call(getUserInfoEndpoint, { id })
 }
 
 /** The service's settings the app shows (the customer-service number). */
 export function getAppSettings(api: ApiClient): Promise<AppSettingsReply & Reply> {
-  return api.get<AppSettingsReply & Reply>('tstapi/app/settings')
+  return api.call(getAppSettingsEndpoint)
 }
 
 /** A page of a project room's messages, newest first: `limit` of them, before the message `before` when given. */
 export function getChatPage(api: ApiClient, pro_id: string | number, query: { limit: number; before?: number }): Promise<ChatReply & PageReply & Reply> {
-  return api.get<ChatReply & PageReply & Reply>('tstapi/task/get_chat', { pro_id, ...query })
+  return api.call(getChat, { pro_id, ...query })
 }
 
 /** One project's detail: the project, its tasks, risks, purchases, contracts and members. */
 export function getProInfo(api: ApiClient, pro_id: string | number): Promise<ProjectDetail & Reply> {
-  return api.get<ProjectDetail & Reply>('tstapi/project/getProInfo', { pro_id })
+  return api.call(getProInfoEndpoint, { pro_id })
 }
 
 /** The user's projects whose name matches the text. */
 export function searchProName(api: ApiClient, id: UserId, pro_name: string): Promise<{ projects: ProjectSummary[] } & Reply> {
-  return api.get<{ projects: ProjectSummary[] } & Reply>('tstapi/project/searchPro_name', { id, pro_name })
+  return api.call(searchProNameEndpoint, { id, pro_name })
 }
 
 /** A project's members (the list is `reply.member.member`). */
 export function getProMember(api: ApiClient, pro_id: string | number): Promise<ProMemberReply & Reply> {
-  return api.get<ProMemberReply & Reply>('tstapi/task/getPro_member', { pro_id })
+  return api.call(getProMemberEndpoint, { pro_id })
 }
 
-/** Sends an SMS verification code to the number. The recovery screen passes "tstapi/user/getSmsCode". */
-export function getSmsCode(api: ApiClient, phonenumber: string, path = '/tstapi/user/getSmsCode'): Promise<Reply> {
-  return api.post<Reply>(path, { phonenumber })
+/** Sends an SMS verification code to the number. */
+export function getSmsCode(api: ApiClient, phonenumber: string): Promise<Reply> {
+  return api.call(getSmsCodeEndpoint, { phonenumber })
 }
 
 /**
@@ -72,7 +73,7 @@ export function getSmsCode(api: ApiClient, phonenumber: string, path = '/tstapi/
 export function signOut(ctx: Pick<ScreenContext, 'api' | 'session' | 'log' | 'offline'>): void {
   const { api, session, log, offline } = ctx
   const user = String(readUser(session).id)
-  api.post<Reply>('tstapi/user/logout').catch((e: unknown) => log('logout failed', e))
+  api.call(logoutEndpoint).catch((e: unknown) => log('logout failed', e))
   clearSession(session)
   // what the user read and left unsent stays with nobody on this phone
   if (offline && user) {

@@ -1,7 +1,7 @@
 /** The rectification figures of a project, as the worktable and the project dashboard show them. */
 import { reactive } from 'vue'
-import type { RectifyCountsReply, RectifyState } from '@hgb/protocol'
-import { RECTIFY_STATES } from '@hgb/protocol'
+import type { RectifyState } from '@hgb/protocol'
+import { RECTIFY_STATES, rectifyCounts } from '@hgb/protocol'
 import type { ScreenContext } from './screen'
 
 export const INSPECTION_LIST = 'pages/worktable/xunjianlist/xunjianlist'
@@ -23,7 +23,7 @@ export function useRectifyFigures(ctx: Pick<ScreenContext, 'api' | 'log' | 'nav'
     const asked = projectId()
     if (asked === '') return
     try {
-      const r = await ctx.api.get<RectifyCountsReply>('tstapi/inspection/counts', { project_id: asked })
+      const r = await ctx.api.call(rectifyCounts, { project_id: asked })
       if (asked !== projectId()) return
       figures.open = String(r.open)
       figures.overdue = String(r.overdue)

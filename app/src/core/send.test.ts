@@ -1,11 +1,12 @@
+import { feedBack } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { OFFLINE_TEXT, postOnce, sendPost, sendUpload, toastDone } from './send'
 import { createTestContext, type Scripted } from './testing'
 
-const PATH = 'tstapi/x/save'
+const PATH = feedBack
 
 function context(reply: Scripted | Scripted[]) {
-  return createTestContext({ route: 'pages/user/feedback/feedback', replies: { [PATH]: reply } })
+  return createTestContext({ route: 'pages/user/feedback/feedback', replies: { [PATH.path]: reply } })
 }
 const toasts = (ctx: ReturnType<typeof context>) => ctx.platform.toasts.map((t) => t.text)
 
@@ -18,7 +19,7 @@ describe('every send ends in a success or a failure the user sees', () => {
     ['a lost session shows nothing: the login screen opens', { fail: 401 }, false, []],
   ] as const)('post: %s', async (_name, reply, ok, shown) => {
     const ctx = context(reply)
-    const out = await sendPost(ctx, PATH, { a: 1 })
+    const out = await sendPost(ctx, PATH, { content: '好用' })
     expect(out.ok).toBe(ok)
     expect(toasts(ctx)).toEqual(shown)
   })

@@ -3,13 +3,14 @@
  * success or a failure the user sees (the service's own message, or the one network text below), and the
  * form keeps everything on a failure so the user can send again.
  */
-import type { Reply } from '@hgb/protocol'
+import type { Endpoint, Reply, ReplyOf } from '@hgb/protocol'
 import {
   ApiError,
   parseUploadReply,
   uploadSucceeded,
   REFUSED_TOAST_MS,
   type AttachmentFile,
+  type CallFields,
   type Fields,
   type UploadFields,
 } from './api'
@@ -103,13 +104,15 @@ async function sendThroughOutbox<T>(
  * Uploads the fields and photos in one multipart request. A refused reply shows the service's message;
  * anything else that is not a success (no network, a time-out, an HTTP error) shows the network text.
  */
-export async function sendUpload<T extends Reply>(
+export async function sendUpload<E extends Endpoint>(
   ctx: SendContext,
-  path: string,
+  def: E,
   fields: UploadFields,
   files: AttachmentFile[],
   onProgress: (fraction: number) => void,
-): Promise<SendOutcome<T>> {
+): Promise<SendOutcome<ReplyOf<E>>> {
+  type T = ReplyOf<E>
+  const path = def.path
   const outbox = ctx.offline?.outbox
   if (outbox && outbox.canKeep()) {
     let kept: OutboxFile[] | null = null
@@ -140,11 +143,13 @@ export async function sendUpload<T extends Reply>(
  * connection does that); any other failure shows the network text. A lost session (401) shows nothing:
  * the login screen opens instead.
  */
-export async function sendPost<T extends Reply>(ctx: SendContext, path: string, fields: Fields = {}): Promise<SendOutcome<T>> {
+export async function sendPost<E extends Endpoint>(ctx: SendContext, def: E, fields: CallFields<E> = {}): Promise<SendOutcome<ReplyOf<E>>> {
+  type T = ReplyOf<E>
+  const path = def.path
   const outbox = ctx.offline?.outbox
-  if (outbox && outbox.canKeep()) return sendThroughOutbox<T>(ctx, outbox, { kind: 'post', path, fields, files: [] })
+  if (outbox && outbox.canKeep()) return sendThroughOutbox<T>(ctx, outbox, { kind: 'post', path, fields: fields as Fields, files: [] })
   try {
-    return { ok: true, reply: await ctx.api.post<T>(path, fields) }
+    return { ok: true, reply: await ctx.api.call(def, fields) }
   } catch (e) {
     const refused = e instanceof ApiError && e.kind === 'refused'
     const refusedWithoutText = refused && !e.msg
@@ -166,17 +171,17 @@ export interface SendingState {
  * answer is then null), and after a success the form stays busy until the screen leaves, so a second
  * tap during the success toast sends nothing either.
  */
-export async function sendOnce<T extends Reply>(
+export async function sendOnce<E extends Endpoint>(
   ctx: SendContext,
   state: SendingState,
-  path: string,
+  def: E,
   fields: UploadFields,
   files: AttachmentFile[],
-): Promise<SendOutcome<T> | null> {
+): Promise<SendOutcome<ReplyOf<E>> | null> {
   if (state.sending) return null
   state.sending = true
   state.progress = 0
-  const out = await sendUpload<T>(ctx, path, fields, files, (f) => (state.progress = f))
+  const out = await sendUpload(ctx, def, fields, files, (f) => (state.progress = f))
   if (!out.ok) state.sending = false
   return out
 }
@@ -185,16 +190,16 @@ export async function sendOnce<T extends Reply>(
  * `sendPost` with the same guard: one send at a time (a second tap meanwhile answers null), and busy
  * after a success unless `release` says the form may send again (a list that stays open).
  */
-export async function postOnce<T extends Reply>(
+export async function postOnce<E extends Endpoint>(
   ctx: SendContext,
   state: Pick<SendingState, 'sending'>,
-  path: string,
-  fields: Fields = {},
+  def: E,
+  fields: CallFields<E> = {},
   release: 'after-failure' | 'always' = 'after-failure',
-): Promise<SendOutcome<T> | null> {
+): Promise<SendOutcome<ReplyOf<E>> | null> {
   if (state.sending) return null
   state.sending = true
-  const out = await sendPost<T>(ctx, path, fields)
+  const out = await sendPost(ctx, def, fields)
   if (!out.ok || release === 'always') state.sending = false
   return out
 }

@@ -3,6 +3,7 @@
  * (with pages that load nothing), the recording platform, and an in-memory session.
  */
 import { effectScope } from 'vue'
+import { endpointAt, type Endpoint, type ReplyOf } from '@hgb/protocol'
 import { routes } from '../routes'
 import {
   ApiError,
@@ -11,7 +12,9 @@ import {
   type ApiClient,
   type ApiErrorKind,
   type AttachmentFile,
+  type CallFields,
   type Fields,
+  type SendOptions,
   type UploadReply,
   type UploadRequest,
 } from './api'
@@ -48,13 +51,23 @@ export interface ApiCall {
 
 export interface FakeApi extends ApiClient {
   calls: ApiCall[]
-  /** calls to one path (leading "/" ignored) */
-  callsTo(path: string): ApiCall[]
-  /** sets what a path answers from now on */
-  script(path: string, reply: Scripted | Scripted[]): void
+  /** calls to one endpoint (or its path, leading "/" ignored) */
+  callsTo(endpoint: Endpoint | string): ApiCall[]
+  /** sets what an endpoint (or its path) answers from now on */
+  script(endpoint: Endpoint | string, reply: Scripted | Scripted[]): void
 }
 
-const norm = (path: string) => path.replace(/^\/+/, '').split('?')[0]
+/**
+ * The path of an endpoint of the service: a test cannot script, send to or ask about an endpoint that does
+ * not exist (a path that is not one of the service's throws).
+ */
+export function endpointPath(endpoint: Endpoint | string): string {
+  if (typeof endpoint !== 'string') return endpoint.path
+  const found = endpointAt(endpoint)
+  if (!found) throw new Error(`no endpoint of the service has the path ${endpoint}`)
+  return found.path
+}
+const norm = (path: Endpoint | string) => endpointPath(path)
 
 export function createFakeApi(parts: {
   platform: TestPlatform
@@ -114,19 +127,25 @@ export function createFakeApi(parts: {
     calls,
     callsTo: (path) => calls.filter((c) => norm(c.path) === norm(path)),
     script,
+    call<E extends Endpoint>(this: ApiClient, def: E, fields: CallFields<E> = {}, options?: SendOptions) {
+      return def.method === 'GET' ? this.get<ReplyOf<E>>(def.path, fields as Fields) : this.post<ReplyOf<E>>(def.path, fields as Fields, options)
+    },
     get<T>(path: string, fields: Fields = {}) {
+      norm(path)
       calls.push({ method: 'GET', path, fields })
       sending = fields
       return real.get<T>(path, fields)
     },
     post<T>(path: string, fields: Fields = {}) {
+      norm(path)
       calls.push({ method: 'POST', path, fields })
       sending = fields
       return real.post<T>(path, fields)
     },
-    download(path: string, fields: Fields = {}) {
-      calls.push({ method: 'GET', path, fields })
-      const s = next(path, fields)
+    download<E extends Endpoint>(def: E, fields: CallFields<E> = {}) {
+      const path = norm(def)
+      calls.push({ method: 'GET', path, fields: fields as Fields })
+      const s = next(path, fields as Fields)
       if ('fail' in s) return Promise.reject(new ApiError(s.fail === 'timeout' ? 'timeout' : 'network', `download ${path}`))
       if ('refuse' in s) {
         const msg = String(s.refuse)

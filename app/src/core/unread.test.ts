@@ -1,3 +1,4 @@
+import { getUnreadCount } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from './platform/testing'
 import { createFakeApi } from './testing'
@@ -16,17 +17,17 @@ const counts = (count: number, team = 0, work = 0, desk = 0) => ({ result: 25, c
 
 describe('the unread count', () => {
   it('takes the service’s counts, keeps the last ones when the network fails, and asks nothing while signed out', async () => {
-    const { api, store } = storeWith({ 'message/unread': [counts(3, 1, 0, 2), { fail: 'network' }] })
+    const { api, store } = storeWith({ [getUnreadCount.path]: [counts(3, 1, 0, 2), { fail: 'network' }] })
     await store.refresh()
     expect(store.state).toEqual({ count: 3, tabs: { team: 1, work: 0, desk: 2 } })
     await store.refresh()
     expect(store.state.count).toBe(3)
 
-    const out = storeWith({ 'message/unread': counts(9) }, {})
+    const out = storeWith({ [getUnreadCount.path]: counts(9) }, {})
     await out.store.refresh()
-    expect(out.api.callsTo('message/unread')).toEqual([])
+    expect(out.api.callsTo(getUnreadCount)).toEqual([])
     expect(out.store.state.count).toBe(0)
-    expect(api.callsTo('message/unread').length).toBe(2)
+    expect(api.callsTo(getUnreadCount).length).toBe(2)
   })
 
   it('refreshes at start, on coming to the foreground, when a page showing it comes up, and every 60 s while visible', () => {

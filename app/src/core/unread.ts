@@ -3,6 +3,7 @@
  * whole app, refreshed when the app comes to the foreground, every 60 s while it is open, and whenever a page
  * that shows it comes to the top. Pages themselves never fetch or poll it.
  */
+import { getUnreadCount } from '@hgb/protocol'
 import { reactive, type InjectionKey } from 'vue'
 import type { MessageTab, UnreadCounts } from '@hgb/protocol'
 import type { ApiClient } from './api'
@@ -46,7 +47,7 @@ export function createUnreadStore(api: ApiClient, session: SessionStore): Unread
       return Promise.resolve()
     }
     inFlight ??= api
-      .get<UnreadCounts>('message/unread')
+      .call(getUnreadCount)
       .then(set)
       // No network: the last count stays until the next try.
       .catch(() => undefined)

@@ -1,3 +1,4 @@
+import { getmyProjects } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import type { ProjectSummary } from '@hgb/protocol'
@@ -14,7 +15,7 @@ const service = (n: number) => (fields: Record<string, unknown>) => {
 
 describe('the projects of a chooser', () => {
   it('come a page at a time: the first on load, each next one when the chooser\'s end comes into view, until none remain', async () => {
-    const ctx = createTestContext({ replies: { 'tstapi/project/getmyProjects': service(45) } })
+    const ctx = createTestContext({ replies: { [getmyProjects.path]: service(45) } })
     const state = reactive({ userId: 7 as string | number, projects: [] as ProjectSummary[] })
     const load = trackUserProjects(ctx, state, 'test')
     await load.run()
@@ -26,13 +27,13 @@ describe('the projects of a chooser', () => {
     expect(load.pages.more).toBe(false)
     load.more()
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects').map((c) => c.fields)).toEqual([
+    expect(ctx.api.callsTo(getmyProjects).map((c) => c.fields)).toEqual([
       { id: 7, limit: PAGE_SIZE }, { id: 7, limit: PAGE_SIZE, before: 45 - PAGE_SIZE + 1 },
     ])
   })
 
   it('a next page that fails keeps the projects shown and may be asked for again', async () => {
-    const ctx = createTestContext({ replies: { 'tstapi/project/getmyProjects': [service(45)({ limit: PAGE_SIZE }), { fail: 'network' }, service(45)({ limit: PAGE_SIZE, before: 16 })] } })
+    const ctx = createTestContext({ replies: { [getmyProjects.path]: [service(45)({ limit: PAGE_SIZE }), { fail: 'network' }, service(45)({ limit: PAGE_SIZE, before: 16 })] } })
     const state = reactive({ userId: 7 as string | number, projects: [] as ProjectSummary[] })
     const load = trackUserProjects(ctx, state, 'test')
     await load.run()

@@ -2,6 +2,7 @@
  * What the account screens share: the SMS countdown of the code screens, the help
  * pop-up with the customer-service number, and the product settings behind it.
  */
+import { getAppSettings } from '@hgb/protocol'
 import { reactive } from 'vue'
 import type { AppSettingsReply, Reply } from '@hgb/protocol'
 import type { ApiClient } from '../../core/api'
@@ -33,7 +34,7 @@ const settingsCache = new WeakMap<ApiClient, Promise<AppSettingsReply & Reply>>(
 export function loadAppSettings(api: ApiClient): Promise<AppSettingsReply & Reply> {
   let p = settingsCache.get(api)
   if (!p) {
-    p = api.get<AppSettingsReply & Reply>('tstapi/app/settings')
+    p = api.call(getAppSettings)
     // a failed fetch is tried again next time
     p.catch(() => settingsCache.delete(api))
     settingsCache.set(api, p)

@@ -4,13 +4,13 @@
  * the button busy for `BUSY_MS` after a tap, then the screen's own check of the number, the SMS code, and
  * the code screen with the number (where the countdown runs).
  */
+import { getSmsCode } from '@hgb/protocol'
 import { watch } from 'vue'
-import type { Reply } from '@hgb/protocol'
 import { sendPost } from '../../core/send'
 import type { ScreenContext } from '../../core/screen'
 import { BUSY_MS, PHONE_FORMAT, bottomToast, isPhoneNumber } from './account'
 
-export const SMS_CODE = 'tstapi/user/getSmsCode'
+export const SMS_CODE = getSmsCode
 
 /** The part of a screen's state the number step drives. */
 export interface PhoneStepState {
@@ -59,7 +59,7 @@ export function phoneStep(ctx: Pick<ScreenContext, 'api' | 'ui' | 'log' | 'timer
     state.busy = true
     ctx.timers.after(BUSY_MS, () => (state.busy = false))
     if (!(await options.check(phonenumber))) return
-    const sent = await sendPost<Reply>(ctx, SMS_CODE, { phonenumber })
+    const sent = await sendPost(ctx, SMS_CODE, { phonenumber })
     if (!sent.ok) return
     if (options.showSent && sent.reply?.msg) ctx.ui.toast(String(sent.reply.msg))
     ctx.nav.route(options.codeScreen, { num: phonenumber })

@@ -1,3 +1,4 @@
+import { getNotifySettings, getPushKey, setSmsDigest, subscribePush, unsubscribePush } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush } from '../../core/testing'
 import { PushUnavailable, type PushPort, type SubscriptionJson } from '../../core/push/browser-push'
@@ -27,7 +28,7 @@ function fakePush(over: Partial<PushPort> = {}): PushPort & { keys: string[] } {
 }
 
 function cells(push: PushPort, replies: Record<string, unknown> = {}) {
-  const ctx = createTestContext({ route: 'pages/user/user', session: { token: 't' }, replies: { 'message/settings': { result: 25, sms: false, push: false }, 'message/pushKey': { result: 25, publicKey: 'BKEY' }, ...replies } as never })
+  const ctx = createTestContext({ route: 'pages/user/user', session: { token: 't' }, replies: { [getNotifySettings.path]: { result: 25, sms: false, push: false }, [getPushKey.path]: { result: 25, publicKey: 'BKEY' }, ...replies } as never })
   return { ctx, c: createNotifyCells(ctx, push) }
 }
 
@@ -43,11 +44,11 @@ describe('the message cells of the user centre', () => {
     const { ctx, c } = cells(push)
     await c.setPush(true)
     expect(push.keys).toEqual(['BKEY'])
-    expect(ctx.api.callsTo('message/subscribe').map((x) => x.fields)).toEqual([{ endpoint: SUB.endpoint, keys: SUB.keys }])
+    expect(ctx.api.callsTo(subscribePush).map((x) => x.fields)).toEqual([{ endpoint: SUB.endpoint, keys: SUB.keys }])
     expect(c.state.pushOn).toBe(true)
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual([PUSH_ON_TEXT])
     await c.setPush(false)
-    expect(ctx.api.callsTo('message/unsubscribe').map((x) => x.fields)).toEqual([{ endpoint: SUB.endpoint }])
+    expect(ctx.api.callsTo(unsubscribePush).map((x) => x.fields)).toEqual([{ endpoint: SUB.endpoint }])
     expect(c.state.pushOn).toBe(false)
   })
 
@@ -56,14 +57,14 @@ describe('the message cells of the user centre', () => {
     await c.setPush(true)
     expect(c.state.pushOn).toBe(false)
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual([PUSH_DENIED_TEXT])
-    expect(ctx.api.callsTo('message/subscribe')).toEqual([])
+    expect(ctx.api.callsTo(subscribePush)).toEqual([])
   })
 
   it('the SMS switch is saved; when saving fails it shows what holds', async () => {
-    const { ctx, c } = cells(fakePush(), { 'message/setSms': [{ result: 25, sms: false, msg: '已关闭短信提醒' }, { fail: 'network' }] })
+    const { ctx, c } = cells(fakePush(), { [setSmsDigest.path]: [{ result: 25, sms: false, msg: '已关闭短信提醒' }, { fail: 'network' }] })
     await c.setSms(false)
     expect(c.state.sms).toBe(false)
-    expect(ctx.api.callsTo('message/setSms').map((x) => x.fields)).toEqual([{ sms: false }])
+    expect(ctx.api.callsTo(setSmsDigest).map((x) => x.fields)).toEqual([{ sms: false }])
     await c.setSms(true)
     await flush()
     expect(c.state.sms).toBe(false)

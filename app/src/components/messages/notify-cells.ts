@@ -1,6 +1,6 @@
 /** The user centre's message cells: "消息" with its count, "开启消息通知" (Web Push) and "短信提醒". */
+import { getNotifySettings, getPushKey, setSmsDigest, subscribePush, unsubscribePush } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { GetPushKeyReply, NotifySettings } from '@hgb/protocol'
 import { PushUnavailable, type PushPort } from '../../core/push/browser-push'
 import { MESSAGES_PAGE } from '../../core/push/targets'
 import type { ScreenContext } from '../../core/screen'
@@ -21,7 +21,7 @@ export function createNotifyCells(ctx: Pick<ScreenContext, 'api' | 'ui' | 'nav' 
 
   async function load(): Promise<void> {
     try {
-      const [settings, mine] = await Promise.all([ctx.api.get<NotifySettings>('message/settings'), push.current()])
+      const [settings, mine] = await Promise.all([ctx.api.call(getNotifySettings), push.current()])
       state.sms = settings.sms !== false
       state.pushOn = mine !== null
     } catch (e) {
@@ -34,14 +34,14 @@ export function createNotifyCells(ctx: Pick<ScreenContext, 'api' | 'ui' | 'nav' 
     state.busy = true
     try {
       if (on) {
-        const { publicKey } = await ctx.api.get<GetPushKeyReply>('message/pushKey')
+        const { publicKey } = await ctx.api.call(getPushKey)
         const sub = await push.subscribe(publicKey)
-        await ctx.api.post('message/subscribe', { endpoint: sub.endpoint, keys: sub.keys })
+        await ctx.api.call(subscribePush, { endpoint: sub.endpoint, keys: sub.keys })
         state.pushOn = true
         ctx.ui.toast(PUSH_ON_TEXT)
       } else {
         const endpoint = await push.unsubscribe()
-        if (endpoint) await ctx.api.post('message/unsubscribe', { endpoint })
+        if (endpoint) await ctx.api.call(unsubscribePush, { endpoint })
         state.pushOn = false
         ctx.ui.toast(PUSH_OFF_TEXT)
       }
@@ -59,7 +59,7 @@ export function createNotifyCells(ctx: Pick<ScreenContext, 'api' | 'ui' | 'nav' 
     const before = state.sms
     state.sms = on
     try {
-      const r = await ctx.api.post<{ msg?: string }>('message/setSms', { sms: on })
+      const r = await ctx.api.call(setSmsDigest, { sms: on })
       if (r.msg) ctx.ui.toast(r.msg)
     } catch (e) {
       // Not saved: the switch shows what holds.

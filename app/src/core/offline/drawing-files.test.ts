@@ -9,8 +9,8 @@ function service(bytes = 100) {
   const asked: string[] = []
   let offline = false
   const api = {
-    download: (path: string, fields: Record<string, unknown> = {}) => {
-      asked.push(`${path} ${JSON.stringify(fields)}`)
+    download: (def: { path: string }, fields: Record<string, unknown> = {}) => {
+      asked.push(`${def.path} ${JSON.stringify(fields)}`)
       if (offline) return Promise.reject(new ApiError('network', 'offline'))
       return Promise.resolve(new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }))
     },

@@ -3,6 +3,7 @@
  * replies: every drawing opened once opens again without signal. The store is bounded by size; the files used
  * least recently go first. Keyed by the user, like everything else kept offline.
  */
+import { drawingFile } from '@hgb/protocol'
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import type { ApiClient } from '../api'
 
@@ -97,7 +98,7 @@ export function drawingFiles(api: ApiClient, user: () => string, options: { limi
           return hit.blob
         }
         // in this order: the page's start-up script asks for the first tile by the same address (first-reads.ts)
-        const blob = await api.download('tstapi/drawings/file', { version_id: versionId, ...(size ? { size } : {}), ...(page ? { page } : {}), ...(tile ?? {}) })
+        const blob = await api.download(drawingFile, { version_id: versionId, ...(size ? { size } : {}), ...(page ? { page } : {}), ...(tile ?? {}) })
         try {
           const d = await db()
           await d.put('files', { key, user: user(), blob, bytes: blob.size, usedAt: now() })

@@ -4,6 +4,7 @@
  * them through their context (`ctx.offline`), never through a module of their own.
  */
 import { computed, getCurrentScope, onScopeDispose, type ComputedRef } from 'vue'
+import type { Endpoint } from '@hgb/protocol'
 import type { Outbox, OutboxEntry } from './outbox'
 import type { ReadCache } from './read-cache'
 
@@ -16,16 +17,16 @@ export interface OfflineServices {
 
 const samePath = (a: string, b: string) => a.replace(/^\/+/, '') === b.replace(/^\/+/, '')
 
-/** The signed-in user's waiting items sent to `path` whose fields match (for lists that show them as "待发送"). */
-export function pendingSends(offline: OfflineServices | null, path: string, match: (fields: Record<string, unknown>) => boolean = () => true): OutboxEntry[] {
-  return (offline?.outbox.view.items ?? []).filter((e) => samePath(e.path, path) && match(e.fields))
+/** The signed-in user's waiting items sent to `endpoint` whose fields match (for lists that show them as "待发送"). */
+export function pendingSends(offline: OfflineServices | null, endpoint: Endpoint, match: (fields: Record<string, unknown>) => boolean = () => true): OutboxEntry[] {
+  return (offline?.outbox.view.items ?? []).filter((e) => samePath(e.path, endpoint.path) && match(e.fields))
 }
 
-/** Calls `fn` each time the service takes an item sent to `path`; the answer stops it. */
-export function whenDelivered(offline: OfflineServices | null, path: string, fn: (fields: Record<string, unknown>) => void): () => void {
+/** Calls `fn` each time the service takes an item sent to `endpoint`; the answer stops it. */
+export function whenDelivered(offline: OfflineServices | null, endpoint: Endpoint, fn: (fields: Record<string, unknown>) => void): () => void {
   if (!offline) return () => undefined
   return offline.outbox.onDelivered((item) => {
-    if (samePath(item.path, path)) fn(item.fields)
+    if (samePath(item.path, endpoint.path)) fn(item.fields)
   })
 }
 
@@ -50,22 +51,22 @@ export interface PendingEntry {
 }
 
 /**
- * For a list that shows what the user sent to `path`: the waiting items that belong to it (marked "待发送"
+ * For a list that shows what the user sent to `endpoint`: the waiting items that belong to it (marked "待发送"
  * by the view), and `refetch` called each time the service takes one, so that it becomes an ordinary entry.
  * Stops listening when the screen's scope ends.
  */
 export function usePendingSends(
   ctx: { offline: OfflineServices | null },
-  path: string,
+  endpoint: Endpoint,
   belongs: (fields: Record<string, unknown>) => boolean,
   refetch: () => void,
 ): ComputedRef<PendingEntry[]> {
-  const stop = whenDelivered(ctx.offline, path, (fields) => {
+  const stop = whenDelivered(ctx.offline, endpoint, (fields) => {
     if (belongs(fields)) refetch()
   })
   if (getCurrentScope()) onScopeDispose(stop)
   return computed(() =>
-    pendingSends(ctx.offline, path, belongs).map((e) => ({ key: e.key, fields: e.fields, pictures: e.files.map((f) => keptPhotoUrl(f.blob)), state: e.state })),
+    pendingSends(ctx.offline, endpoint, belongs).map((e) => ({ key: e.key, fields: e.fields, pictures: e.files.map((f) => keptPhotoUrl(f.blob)), state: e.state })),
   )
 }
 

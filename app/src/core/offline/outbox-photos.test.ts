@@ -1,3 +1,4 @@
+import { postChatInfo } from '@hgb/protocol'
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { deleteDB } from 'idb'
@@ -27,6 +28,7 @@ function photoService(answer: (file: OutboxFile, hooks: PhotoSendHooks) => Promi
 function postService(replies: string[] = []) {
   const posts: UploadRequest[] = []
   const api: ApiClient = {
+    call: () => Promise.reject(new Error('no calls here')),
     get: () => Promise.reject(new Error('no reads')),
     download: () => Promise.reject(new Error('no downloads')),
     post: () => Promise.reject(new Error('no JSON posts')),
@@ -50,7 +52,7 @@ afterEach(async () => {
 function outbox(api: ApiClient, photos: PhotoSender, heard: OutboxNews[] = []) {
   return new Outbox({ db: () => db, transport: apiTransport(api, photos), currentUser: () => '7', log: () => undefined, share: { post: (n) => heard.push(n), listen: () => undefined } })
 }
-const post = () => ({ kind: 'upload' as const, path: 'tstapi/task/postChatInfo', fields: { id: 7, pro_id: 3, notes: '九张照片' }, files: nine() })
+const post = () => ({ kind: 'upload' as const, path: postChatInfo.path, fields: { id: 7, pro_id: 3, notes: '九张照片' }, files: nine() })
 
 describe('a post with photos, the photos one at a time ahead of it', () => {
   it('shows 照片 4/9 while the fifth photo goes, in this window and the others, and then sends the post naming all nine', async () => {
@@ -70,7 +72,7 @@ describe('a post with photos, the photos one at a time ahead of it', () => {
     expect(seen).toEqual(Array.from({ length: 9 }, (_, i) => `照片 ${i}/9`))
     expect(heard.filter((n) => n.kind === 'progress').map((n) => n.kind === 'progress' && n.sentPhotos)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
     expect(posts).toHaveLength(1)
-    expect(posts[0]).toMatchObject({ path: 'tstapi/task/postChatInfo', files: [], idempotencyKey: key, quiet: true })
+    expect(posts[0]).toMatchObject({ path: postChatInfo.path, files: [], idempotencyKey: key, quiet: true })
     const fields = (posts[0] as { fields: Record<string, string> }).fields
     expect(JSON.parse(fields.upload_ids)).toEqual({ chat_appendix: nine().map((f) => idOf(f.fileName)) })
     expect(JSON.parse(fields.picture_meta).chat_appendix[0]).toEqual({ taken_at: '2026-12-01T08:30:00', latitude: 34.75, longitude: 113.62, position: 'exif' })

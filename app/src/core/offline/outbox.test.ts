@@ -1,3 +1,4 @@
+import { postChatInfo } from '@hgb/protocol'
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { deleteDB } from 'idb'
@@ -23,7 +24,7 @@ let keys = 0
 function outboxWith(transport: ReturnType<typeof scripted>) {
   return new Outbox({ db: () => db, transport, currentUser: () => user, log: () => undefined, newKey: () => `key-${++keys}` })
 }
-const note = (notes: string) => ({ kind: 'post' as const, path: 'tstapi/task/postChatInfo', fields: { pro_id: 1, notes }, files: [] })
+const note = (notes: string) => ({ kind: 'post' as const, path: postChatInfo.path, fields: { pro_id: 1, notes }, files: [] })
 
 beforeEach(() => {
   user = '7'

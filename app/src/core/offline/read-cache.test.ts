@@ -1,3 +1,4 @@
+import { getChat, getmyProjects, postTaskState } from '@hgb/protocol'
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deleteDB } from 'idb'
@@ -36,11 +37,11 @@ function phone(now = () => 1_700_000_000_000) {
 describe('reads without signal', () => {
   it('answers a GET that cannot reach the service with its last reply, marked with when it was kept', async () => {
     const p = phone()
-    const fresh = await p.api.get('tstapi/task/get_chat', { pro_id: 3 })
+    const fresh = await p.api.call(getChat, { pro_id: 3 })
     expect(cachedAt(fresh)).toBeUndefined()
     await p.settle()
     p.net.online = false
-    const kept = await p.api.get('tstapi/task/get_chat', { pro_id: 3 })
+    const kept = await p.api.call(getChat, { pro_id: 3 })
     expect(kept).toEqual({ result: 25, chat: [{ id: 1, notes: '第一条' }] })
     expect(cachedAt(kept)).toBe(1_700_000_000_000)
   })
@@ -50,34 +51,34 @@ describe('reads without signal', () => {
     ['never read', undefined, 'network'],
   ])('a GET with %s has nothing kept and fails as before', async (_name, fields, kind) => {
     const p = phone()
-    await p.api.get('tstapi/task/get_chat', { pro_id: 3 })
+    await p.api.call(getChat, { pro_id: 3 })
     await p.settle()
     p.net.online = false
-    const path = fields ? 'tstapi/task/get_chat' : 'tstapi/project/getmyProjects'
+    const path = fields ? getChat.path : getmyProjects.path
     await expect(p.api.get(path, fields)).rejects.toMatchObject({ kind })
   })
 
   it('a gateway answering for a stopped service counts as no network; a refusal is not kept', async () => {
     const p = phone()
-    await p.api.get('tstapi/task/get_chat', { pro_id: 3 })
+    await p.api.call(getChat, { pro_id: 3 })
     await p.settle()
     p.net.body = { result: 40, msg: '您不是该项目的成员' }
-    await expect(p.api.get('tstapi/task/get_chat', { pro_id: 3 })).rejects.toBeInstanceOf(ApiError)
+    await expect(p.api.call(getChat, { pro_id: 3 })).rejects.toBeInstanceOf(ApiError)
     p.net.status = 503
-    expect(await p.api.get('tstapi/task/get_chat', { pro_id: 3 })).toMatchObject({ chat: [{ notes: '第一条' }] })
+    expect(await p.api.call(getChat, { pro_id: 3 })).toMatchObject({ chat: [{ notes: '第一条' }] })
   })
 
   it('another user on the phone never gets the first user\'s replies, and logout forgets them', async () => {
     const p = phone()
-    await p.api.get('tstapi/task/get_chat', { pro_id: 3 })
+    await p.api.call(getChat, { pro_id: 3 })
     await p.settle()
     p.net.online = false
     p.storage.setItem('userInfo', JSON.stringify({ id: 8, name: '乙' }))
-    await expect(p.api.get('tstapi/task/get_chat', { pro_id: 3 })).rejects.toMatchObject({ kind: 'network' })
+    await expect(p.api.call(getChat, { pro_id: 3 })).rejects.toMatchObject({ kind: 'network' })
     p.storage.setItem('userInfo', JSON.stringify({ id: 7, name: '甲' }))
-    await expect(p.api.get('tstapi/task/get_chat', { pro_id: 3 })).resolves.toBeTruthy()
+    await expect(p.api.call(getChat, { pro_id: 3 })).resolves.toBeTruthy()
     await p.readCache.clearUser('7')
-    await expect(p.api.get('tstapi/task/get_chat', { pro_id: 3 })).rejects.toMatchObject({ kind: 'network' })
+    await expect(p.api.call(getChat, { pro_id: 3 })).rejects.toMatchObject({ kind: 'network' })
   })
 })
 
@@ -91,7 +92,7 @@ describe('writes carry their key', () => {
     })
     const session = createSessionStore(() => memoryStorage({ token: 't' }))
     const api = createApiClient({ baseUrl: 'http://srv', session, ui: platform.ui, log: platform.log, onUnauthorized: () => undefined, fetch })
-    await expect(api.post('tstapi/task/postTaskState', { id: 1 }, { idempotencyKey: 'k-1', quiet: true })).rejects.toMatchObject({ kind: 'refused', msg: '重复的请求标识' })
+    await expect(api.call(postTaskState, { id: 1 }, { idempotencyKey: 'k-1', quiet: true })).rejects.toMatchObject({ kind: 'refused', msg: '重复的请求标识' })
     expect((seen[0].headers as Record<string, string>)['Idempotency-Key']).toBe('k-1')
     expect(platform.toasts).toEqual([])
   })

@@ -1,3 +1,4 @@
+import { feedBack, postChatInfo, postTaskInfo } from '@hgb/protocol'
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deleteDB } from 'idb'
@@ -43,7 +44,7 @@ describe('a form that sends through the outbox', () => {
   it('without the service: the form may close, and "已保存，联网后自动发送" is the toast the user sees', async () => {
     answers = [{ kind: 'later', why: 'offline' }]
     const { ctx, platform } = screen()
-    const out = await sendUpload(ctx, 'tstapi/task/postChatInfo', { pro_id: 1, notes: '浇筑完成' }, [{ name: 'chat_appendix', uri: photo() }], () => undefined)
+    const out = await sendUpload(ctx, postChatInfo, { pro_id: 1, notes: '浇筑完成' }, [{ name: 'chat_appendix', uri: photo() }], () => undefined)
     expect(out).toEqual({ ok: true, reply: undefined, queued: true })
     // the screen shows its own success toast at once; the queued notice comes after it
     ctx.ui.toast('发布成功')
@@ -56,14 +57,14 @@ describe('a form that sends through the outbox', () => {
 
   it('delivered at once: the reply, and nothing left waiting', async () => {
     const { ctx } = screen()
-    expect(await sendPost(ctx, 'userprofile/feedBack', { content: '好用' })).toEqual({ ok: true, reply: { result: 25, id: 1 } })
+    expect(await sendPost(ctx, feedBack, { content: '好用' })).toEqual({ ok: true, reply: { result: 25, id: 1 } })
     expect(await outbox.count()).toBe(0)
   })
 
   it('refused at the tap: the service message, the form keeps everything, and nothing is left queued', async () => {
     answers = [{ kind: 'refused', message: '请选择项目' }]
     const { ctx, platform } = screen()
-    expect(await sendPost(ctx, 'tstapi/task/postTaskInfo', { task_name: '放线' })).toEqual({ ok: false })
+    expect(await sendPost(ctx, postTaskInfo, { name: '放线' })).toEqual({ ok: false })
     expect(platform.toasts.map((t) => t.text)).toEqual(['请选择项目'])
     expect(await outbox.count()).toBe(0)
   })
@@ -71,7 +72,7 @@ describe('a form that sends through the outbox', () => {
   it('a full phone: says so, sends nothing, and the form keeps everything', async () => {
     vi.spyOn(outbox, 'add').mockRejectedValueOnce(new StorageFullError())
     const { ctx, platform } = screen()
-    expect(await sendPost(ctx, 'tstapi/task/postTaskInfo', { task_name: '放线' })).toEqual({ ok: false })
+    expect(await sendPost(ctx, postTaskInfo, { name: '放线' })).toEqual({ ok: false })
     expect(platform.toasts.map((t) => t.text)).toEqual([STORAGE_FULL_TEXT])
   })
 })

@@ -1,3 +1,4 @@
+import { getChat, getProMember } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApiClient } from '../api'
 import { createTestPlatform } from '../platform/testing'
@@ -33,13 +34,13 @@ describe('pages that show kept data', () => {
       readCache: { save: () => Promise.resolve(), load: (_u, url) => Promise.resolve(kept.get(url)), clearUser: () => Promise.resolve() },
     })
     const page = trackStale(api, 3)
-    await page.get('tstapi/task/get_chat', { pro_id: 3 })
+    await page.call(getChat, { pro_id: 3 })
     expect(stalePages.has(3)).toBe(false)
     online = false
-    await page.get('tstapi/task/get_chat', { pro_id: 3 })
+    await page.call(getChat, { pro_id: 3 })
     expect(stalePages.get(3)).toBe(2000)
-    await page.get('tstapi/task/getPro_member', { pro_id: 3 })
-    await page.get('tstapi/task/get_chat', { pro_id: 3 })
+    await page.call(getProMember, { pro_id: 3 })
+    await page.call(getChat, { pro_id: 3 })
     expect(stalePages.get(3)).toBe(1000)
     expect(stalePages.has(4)).toBe(false)
   })

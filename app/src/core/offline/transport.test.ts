@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { REFUSAL_CODES } from '@hgb/protocol'
+import { REFUSAL_CODES, postChatInfo } from '@hgb/protocol'
 import { ApiError, type ApiClient, type UploadReply, type UploadRequest } from '../api'
 import { captureField, fileNameFor } from '../platform/files'
 import type { OutboxItem } from './db'
 import { apiTransport } from './transport'
 
 const base: Omit<OutboxItem, 'kind' | 'files'> = {
-  key: '0b8f6a3e-6a55-4c1e-9a53-2d1f4c7e9b10', user: '7', path: 'tstapi/task/postChatInfo', fields: { pro_id: 1, notes: '浇筑' }, createdAt: 1, state: 'waiting',
+  key: '0b8f6a3e-6a55-4c1e-9a53-2d1f4c7e9b10', user: '7', path: postChatInfo.path, fields: { pro_id: 1, notes: '浇筑' }, createdAt: 1, state: 'waiting',
 }
 
 function apiAnswering(post: () => Promise<unknown>, upload: () => Promise<UploadReply>) {
   const calls: { kind: string; options?: unknown; request?: UploadRequest }[] = []
   const api: ApiClient = {
+    call: () => Promise.reject(new Error('no calls here')),
     get: () => Promise.reject(new Error('no reads here')),
     download: () => Promise.reject(new Error('no downloads here')),
     post: <T>(_p: string, _f?: unknown, options?: unknown) => {

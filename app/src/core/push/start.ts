@@ -2,6 +2,7 @@
  * Start-up of the message parts of the app: the unread count and its refreshes, the push port, and the taps
  * on notifications that the service worker passes to an open window.
  */
+import { readMessage } from '@hgb/protocol'
 import type { App } from 'vue'
 import { createApiClient, type ApiSettings } from '../api'
 import type { Navigator } from '../navigator'
@@ -48,7 +49,7 @@ export function startMessages(app: App, navigator: Navigator, settings: Pick<Api
   })
 
   const markRead = (id: number) => {
-    if (id > 0) quiet.post('message/read', { id }).then(() => store.refresh(), () => undefined)
+    if (id > 0) quiet.call(readMessage, { id }).then(() => store.refresh(), () => undefined)
   }
 
   watchUnread({

@@ -1,10 +1,11 @@
+import { approveDeletion as approveDeletionEndpoint, dealEnterApply, getAllEnter, getDeleteUserinfo, refuseDeletion as refuseDeletionEndpoint, refuseEnterApply } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { contextOnTop } from '../../components/account/testing'
 import { flush, startScreen, type Scripted } from '../../core/testing'
 import { APPROVE_QUESTION, adminScreen } from './admin'
 
-const LIST = '/tstapi/user/getallenter'
-const OUT = 'tstapi/user/get_delete_userinfo'
+const LIST = getAllEnter.path
+const OUT = getDeleteUserinfo.path
 const waiting = { id: 3, entername: '豫东路桥', department: '施工单位', name: '孙立', phonenumber: '13700000021', isExist: 0, time: '2026-05-01T10:00:00' }
 const enabled = { ...waiting, id: 4, isExist: 1, phonenumber: '13700000022' }
 const leaving = { id: 9, entername: '中原建工', department: '', name: '陈强', phonenumber: '13700000005', time: '2026-05-02T09:00:00' }
@@ -42,8 +43,8 @@ describe('the administrator screen', () => {
   })
 
   it.each([
-    ['enable', '/tstapi/user/deal_enterapply', '已启用'],
-    ['suspend', '/tstapi/user/refuse_enterapply', '已暂停'],
+    ['enable', dealEnterApply.path, '已启用'],
+    ['suspend', refuseEnterApply.path, '已暂停'],
   ] as const)('%s sends the entry id, shows the message and reloads the applications', async (op, path, msg) => {
     const { ctx, s } = start({ [path]: { result: 25, msg } })
     await flush()
@@ -54,7 +55,7 @@ describe('the administrator screen', () => {
   })
 
   it('changes nothing on a refusal but show its message', async () => {
-    const { ctx, s } = start({ '/tstapi/user/deal_enterapply': { refuse: '申请不存在' } })
+    const { ctx, s } = start({ [dealEnterApply.path]: { refuse: '申请不存在' } })
     await flush()
     await s.enable(99)
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['申请不存在'])
@@ -92,8 +93,8 @@ describe('the administrator screen', () => {
   })
 })
 
-const APPROVE = 'tstapi/account/approveDeletion'
-const REFUSE = 'tstapi/account/refuseDeletion'
+const APPROVE = approveDeletionEndpoint.path
+const REFUSE = refuseDeletionEndpoint.path
 
 describe('deciding on deletion applications', () => {
   async function onDeletions(replies: Record<string, Scripted | Scripted[]> = {}) {

@@ -1,9 +1,10 @@
 /** The administrator's screen: companies' applications to enable or suspend, and deletion applications to approve or refuse. */
+import { approveDeletion as approveDeletionEndpoint, dealEnterApply, getAllEnter, getDeleteUserinfo, refuseDeletion as refuseDeletionEndpoint, refuseEnterApply } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { DecideDeletionReply, DeletionApplication, EnterApplyReply, EnterpriseApplication, GetAllEnterReply, GetDeleteUserinfoReply } from '@hgb/protocol'
+import type { DeletionApplication, EnterpriseApplication } from '@hgb/protocol'
 import { defineScreen } from '../../core/screen'
 import { signOut } from '../../core/queries'
-import type { Fields } from '../../core/api'
+import type { CallFields } from '../../core/api'
 
 /** The longest reason a refusal takes. */
 export const REASON_MAX = 200
@@ -32,7 +33,7 @@ export const adminScreen = defineScreen((ctx) => {
 
   async function loadApplications() {
     try {
-      const r = await ctx.api.get<GetAllEnterReply>('/tstapi/user/getallenter')
+      const r = await ctx.api.call(getAllEnter)
       state.applications = r.data ?? []
       state.applicationsFailed = false
     } catch (e) {
@@ -45,7 +46,7 @@ export const adminScreen = defineScreen((ctx) => {
 
   async function loadDeletions() {
     try {
-      const r = await ctx.api.get<GetDeleteUserinfoReply>('tstapi/user/get_delete_userinfo')
+      const r = await ctx.api.call(getDeleteUserinfo)
       state.deletions = r.data ?? []
       state.deletionsFailed = false
     } catch (e) {
@@ -67,29 +68,29 @@ export const adminScreen = defineScreen((ctx) => {
     }
   }
 
-  async function decide(path: string, id: number) {
+  async function decide(def: typeof dealEnterApply | typeof refuseEnterApply, id: number) {
     try {
-      const r = await ctx.api.post<EnterApplyReply>(path, { id })
+      const r = await ctx.api.call(def, { id })
       ctx.ui.toast(String(r.msg ?? ''))
       await loadApplications()
     } catch (e) {
-      ctx.log(`${path} failed`, e)
+      ctx.log(`${def.path} failed`, e)
     }
   }
 
-  const enable = (id: number) => decide('/tstapi/user/deal_enterapply', id)
-  const suspend = (id: number) => decide('/tstapi/user/refuse_enterapply', id)
+  const enable = (id: number) => decide(dealEnterApply, id)
+  const suspend = (id: number) => decide(refuseEnterApply, id)
 
   /** Sends a decision on a deletion application; the list is read again whatever the answer (another administrator may have decided). */
-  async function decideDeletion(path: string, fields: Fields): Promise<boolean> {
+  async function decideDeletion(def: typeof approveDeletionEndpoint | typeof refuseDeletionEndpoint, fields: CallFields<typeof refuseDeletionEndpoint>): Promise<boolean> {
     if (state.deciding) return false
     state.deciding = true
     try {
-      const r = await ctx.api.post<DecideDeletionReply>(path, fields)
+      const r = await ctx.api.call(def, fields)
       ctx.ui.toast(r.msg)
       return true
     } catch (e) {
-      ctx.log(`${path} failed`, e)
+      ctx.log(`${def.path} failed`, e)
       return false
     } finally {
       state.deciding = false
@@ -99,7 +100,7 @@ export const adminScreen = defineScreen((ctx) => {
 
   async function approveDeletion(item: DeletionApplication): Promise<void> {
     const agreed = await ctx.ui.modal({ title: '同意注销', content: APPROVE_QUESTION(item.name), confirmText: '同意注销' })
-    if (agreed) await decideDeletion('tstapi/account/approveDeletion', { id: item.id })
+    if (agreed) await decideDeletion(approveDeletionEndpoint, { id: item.id })
   }
 
   function startRefusing(item: DeletionApplication): void {
@@ -119,7 +120,7 @@ export const adminScreen = defineScreen((ctx) => {
       ctx.ui.toast('请输入拒绝原因')
       return
     }
-    const done = await decideDeletion('tstapi/account/refuseDeletion', { id: item.id, reason })
+    const done = await decideDeletion(refuseDeletionEndpoint, { id: item.id, reason })
     // The sheet stays open with the reason typed when the refusal could not be sent, unless the application is
     // gone from the list read again (another administrator decided it).
     const gone = !state.deletionsFailed && !state.deletions.some((d) => d.id === item.id)

@@ -1,14 +1,15 @@
+import { getAppSettings, getCodeLogin, getSmsCode } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { phoneInputScreen } from './phone-input'
 
-const CHECK = 'tstapi/user/getCodeLogin'
-const SMS = 'tstapi/user/getSmsCode'
+const CHECK = getCodeLogin.path
+const SMS = getSmsCode.path
 
 function start(sms: Scripted = { result: 25, msg: '发送成功' }, check: Scripted = { result: 25 }) {
   const ctx = createTestContext({
     route: 'pages/find-secret/phone-input',
-    replies: { [CHECK]: check, [SMS]: sms, 'tstapi/app/settings': { result: 25, customer_service_number: '400-880-1234' } },
+    replies: { [CHECK]: check, [SMS]: sms, [getAppSettings.path]: { result: 25, customer_service_number: '400-880-1234' } },
   })
   const s = startScreen(phoneInputScreen, ctx)
   return { ctx, s }

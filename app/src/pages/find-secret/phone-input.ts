@@ -1,6 +1,6 @@
 /** Password recovery, first screen: the bound number; a code goes to it. */
 import { reactive } from 'vue'
-import { RESULT_NOT_REGISTERED } from '@hgb/protocol'
+import { RESULT_NOT_REGISTERED, getCodeLogin } from '@hgb/protocol'
 import { NOT_REGISTERED, bottomToast, helpPopup } from '../../components/account/account'
 import { phoneStep } from '../../components/account/phone-step'
 import { sendPost } from '../../core/send'
@@ -15,7 +15,7 @@ export const phoneInputScreen = defineScreen((ctx) => {
     emptyText: '手机号不能为空',
     codeScreen: 'pages/find-secret/code-find-secret',
     check: async (phonenumber) => {
-      const check = await sendPost(ctx, 'tstapi/user/getCodeLogin', { phonenumber })
+      const check = await sendPost(ctx, getCodeLogin, { phonenumber })
       if (!check.ok) return false
       if (check.reply?.result !== RESULT_NOT_REGISTERED) return true
       bottomToast(ctx, NOT_REGISTERED)

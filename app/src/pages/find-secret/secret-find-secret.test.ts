@@ -1,10 +1,11 @@
+import { changePassword } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { dropHandedCode, handCode } from '../../components/account/account'
 import { contextOnTop } from '../../components/account/testing'
 import { flush, startScreen, type Scripted } from '../../core/testing'
 import { secretFindSecretScreen } from './secret-find-secret'
 
-const CHANGE = 'tstapi/user/changePassword'
+const CHANGE = changePassword.path
 
 function start(reply: Scripted = { result: 25, msg: '修改成功' }, code = '9876') {
   if (code) handCode('13800000001', code)

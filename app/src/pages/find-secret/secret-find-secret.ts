@@ -1,4 +1,5 @@
 /** Password recovery, last screen: the new password with the code; "更改成功", then the login screen. */
+import { changePassword } from '@hgb/protocol'
 import { reactive, watch } from 'vue'
 import { CODE_GONE, bottomToast, dropHandedCode, handedCode } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
@@ -33,7 +34,7 @@ export const secretFindSecretScreen = defineScreen((ctx) => {
     }
     state.sending = true
     try {
-      await ctx.api.post('tstapi/user/changePassword', { phonenumber: state.phonenumber, code: state.code, password: state.password })
+      await ctx.api.call(changePassword, { phonenumber: state.phonenumber, code: state.code, password: state.password })
       dropHandedCode(state.phonenumber)
       state.successOpen = true
     } catch (e) {

@@ -1,8 +1,9 @@
+import { getSmsCode, loginPhone } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, startScreen, type Scripted } from '../../core/testing'
 import { codeLoginScreen } from './code-login'
 
-const LOGIN = '/tstapi/user/loginPhone'
+const LOGIN = loginPhone.path
 const user = { id: 12, name: '赵工', phonenumber: '13800000001', icon: '', entername: '某某建设' }
 
 function start(reply: Scripted | Scripted[] = { result: 25, token: 'tok-1', data: user }) {
@@ -31,10 +32,10 @@ describe('the code login code screen', () => {
     expect(s.state).toMatchObject({ secondsLeft: 0, canResend: true })
     await vi.advanceTimersByTimeAsync(10000)
     expect(s.state.secondsLeft).toBe(0)
-    expect(ctx.api.callsTo('tstapi/user/getSmsCode')).toEqual([])
+    expect(ctx.api.callsTo(getSmsCode)).toEqual([])
 
     await s.resend()
-    expect(ctx.api.callsTo('tstapi/user/getSmsCode').map((c) => c.fields)).toEqual([{ phonenumber: '13800000001' }])
+    expect(ctx.api.callsTo(getSmsCode).map((c) => c.fields)).toEqual([{ phonenumber: '13800000001' }])
     expect(s.state).toMatchObject({ secondsLeft: 60, canResend: false })
     await vi.advanceTimersByTimeAsync(1000)
     expect(s.state.secondsLeft).toBe(59)
@@ -42,7 +43,7 @@ describe('the code login code screen', () => {
 
   it('keeps offering a new code when that request is refused', async () => {
     const { ctx, s } = start()
-    ctx.api.script('tstapi/user/getSmsCode', { refuse: '今日验证码发送次数已达上限，请明天再试' })
+    ctx.api.script(getSmsCode, { refuse: '今日验证码发送次数已达上限，请明天再试' })
     await vi.advanceTimersByTimeAsync(60000)
     await s.resend()
     expect(s.state).toMatchObject({ secondsLeft: 0, canResend: true })

@@ -1,6 +1,6 @@
 /** The code login's second screen: the four digits sign the user in and open the user centre. */
+import { loginPhone } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { LoginPhoneReply } from '@hgb/protocol'
 import { CODE_SENT, COUNTDOWN_FROM, codeCountdown } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
 import { storeLogin } from '../../core/session'
@@ -23,7 +23,7 @@ export const codeLoginScreen = defineScreen((ctx) => {
     if (sending) return
     sending = true
     try {
-      const r = await ctx.api.post<LoginPhoneReply>('/tstapi/user/loginPhone', { phonenumber: state.phonenumber, code })
+      const r = await ctx.api.call(loginPhone, { phonenumber: state.phonenumber, code })
       storeLogin(ctx.session, r.token, r.data)
       openAfterSignIn(ctx.nav, ctx.session, homeOf)
     } catch (e) {

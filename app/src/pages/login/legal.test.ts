@@ -1,3 +1,4 @@
+import { getAppSettings } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { routes } from '../../routes'
 import { createTestContext, flush, startScreen } from '../../core/testing'
@@ -9,7 +10,7 @@ const title = (route: string) => routes.find((r) => r.path === route)?.title
 
 describe('the legal texts', () => {
   it('the privacy policy: its window title as title, both dates, three parts, three sections, the contact number', async () => {
-    const ctx = createTestContext({ route: 'pages/login/ysinfo', replies: { 'tstapi/app/settings': settings } })
+    const ctx = createTestContext({ route: 'pages/login/ysinfo', replies: { [getAppSettings.path]: settings } })
     const s = startScreen(ysinfoScreen, ctx)
     await flush()
     const blocks = s.state.blocks
@@ -21,7 +22,7 @@ describe('the legal texts', () => {
   })
 
   it('the service agreement: its window title as title and seven numbered sections, each with one paragraph', async () => {
-    const ctx = createTestContext({ route: 'pages/login/fwinfo', replies: { 'tstapi/app/settings': settings } })
+    const ctx = createTestContext({ route: 'pages/login/fwinfo', replies: { [getAppSettings.path]: settings } })
     const s = startScreen(fwinfoScreen, ctx)
     await flush()
     const blocks = s.state.blocks
@@ -32,7 +33,7 @@ describe('the legal texts', () => {
   })
 
   it('shows the text even when the settings cannot be fetched', async () => {
-    const ctx = createTestContext({ route: 'pages/login/ysinfo', replies: { 'tstapi/app/settings': { fail: 'network' } } })
+    const ctx = createTestContext({ route: 'pages/login/ysinfo', replies: { [getAppSettings.path]: { fail: 'network' } } })
     const s = startScreen(ysinfoScreen, ctx)
     await flush()
     expect(s.state.loaded).toBe(false)

@@ -1,9 +1,10 @@
+import { getCodeLogin, getSmsCode } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { loginScreen } from './login'
 
-const CHECK = '/tstapi/user/getCodeLogin'
-const SMS = 'tstapi/user/getSmsCode'
+const CHECK = getCodeLogin.path
+const SMS = getSmsCode.path
 
 function start(check: Scripted | Scripted[] = { result: 25 }, sms: Scripted = { result: 25, msg: '发送成功' }) {
   const ctx = createTestContext({ route: 'pages/login/login', replies: { [CHECK]: check, [SMS]: sms } })

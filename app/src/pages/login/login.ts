@@ -1,6 +1,6 @@
 /** The code login's number screen: checks that the number is registered, sends a code, opens the code screen. */
 import { reactive } from 'vue'
-import { RESULT_OK } from '@hgb/protocol'
+import { RESULT_OK, getCodeLogin } from '@hgb/protocol'
 import { waitingNotice } from '../../components/account/account'
 import { phoneStep } from '../../components/account/phone-step'
 import { defineScreen } from '../../core/screen'
@@ -22,7 +22,7 @@ export const loginScreen = defineScreen((ctx) => {
     emptyText: '用户名不能为空',
     codeScreen: 'pages/login/code-login',
     check: async (phonenumber) => {
-      const check = await sendPost(ctx, '/tstapi/user/getCodeLogin', { phonenumber })
+      const check = await sendPost(ctx, getCodeLogin, { phonenumber })
       if (!check.ok) return false
       if (check.reply?.result === RESULT_OK) return true
       ctx.nav.push('../register/index')

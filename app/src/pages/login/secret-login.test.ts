@@ -1,8 +1,9 @@
+import { loginName } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { ADMIN_LOGIN, USER_LOGIN, secretLoginScreen } from './secret-login'
 
-const LOGIN = '/tstapi/user/loginName'
+const LOGIN = loginName.path
 const user = { id: 5, name: '王建国', phonenumber: '13700000001' }
 
 function start(reply: Scripted | Scripted[] = { result: 25, token: 'tok', user }) {

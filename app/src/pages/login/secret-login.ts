@@ -1,6 +1,6 @@
 /** The password login; with "管理员登录" chosen it signs in the administrator and opens the administrator screen. */
 import { reactive, watch } from 'vue'
-import { RESULT_OK, type LoginNameReply, type Reply } from '@hgb/protocol'
+import { RESULT_OK, loginName } from '@hgb/protocol'
 import { bottomToast, waitingNotice } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
 import { postOnce } from '../../core/send'
@@ -64,7 +64,7 @@ export const secretLoginScreen = defineScreen((ctx) => {
     }
     const status = state.role
     // One sign-in at a time: a second tap while one is on its way sends nothing.
-    const sent = await postOnce<LoginNameReply & Reply>(ctx, state, '/tstapi/user/loginName', { username: state.phone, password: state.password, status }, 'always')
+    const sent = await postOnce(ctx, state, loginName, { username: state.phone, password: state.password, status }, 'always')
     if (!sent?.ok || !sent.reply) return
     const r = sent.reply
     if (r.result !== RESULT_OK) {

@@ -1,3 +1,4 @@
+import { getMessages, readAllMessages, readMessage } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import type { MessageRecord, UnreadCounts } from '@hgb/protocol'
 import { createTestContext, flush, startScreen } from '../../core/testing'
@@ -42,13 +43,13 @@ describe('day groups', () => {
 describe('the message centre', () => {
   it('shows the first page when shown, and pages on to older ones while a full page came', async () => {
     const first = Array.from({ length: PAGE_SIZE }, (_, i) => message(100 - i))
-    const { ctx, s } = start({ 'message/list': [{ result: 25, messages: first }, { result: 25, messages: [message(5)] }] })
+    const { ctx, s } = start({ [getMessages.path]: [{ result: 25, messages: first }, { result: 25, messages: [message(5)] }] })
     await flush()
     expect(s.state.loaded).toBe(true)
     expect(s.state.finished).toBe(false)
-    expect(ctx.api.callsTo('message/list')[0].fields).toEqual({ limit: PAGE_SIZE })
+    expect(ctx.api.callsTo(getMessages)[0].fields).toEqual({ limit: PAGE_SIZE })
     await s.more()
-    expect(ctx.api.callsTo('message/list')[1].fields).toEqual({ limit: PAGE_SIZE, before: first[PAGE_SIZE - 1].id })
+    expect(ctx.api.callsTo(getMessages)[1].fields).toEqual({ limit: PAGE_SIZE, before: first[PAGE_SIZE - 1].id })
     expect(s.state.messages.length).toBe(PAGE_SIZE + 1)
     expect(s.state.finished).toBe(true)
   })
@@ -62,42 +63,42 @@ describe('the message centre', () => {
     [{ target: 'friend', project_id: null }, 'pages/project-team/addcontacts/newcontacts/contactsinfo/contactsinfo', { id: '101' }],
     [{ target: 'project' }, 'pages/project-team/intoproject/intoproject', { info: JSON.stringify({ id: 101, pro_name: '滨河花园二期' }) }],
   ] as const)('a tap on a %j message marks it read and opens %s', async (over, route, params) => {
-    const { ctx, s, counts } = start({ 'message/list': { result: 25, messages: [message(1, over)] }, 'message/read': { result: 25, count: 0, tabs: { team: 0, work: 0, desk: 0 } } })
+    const { ctx, s, counts } = start({ [getMessages.path]: { result: 25, messages: [message(1, over)] }, [readMessage.path]: { result: 25, count: 0, tabs: { team: 0, work: 0, desk: 0 } } })
     await flush()
     s.open(s.state.messages[0])
     expect(ctx.navigator.top?.row.path).toBe(route)
     expect(ctx.navigator.top?.params).toEqual(params)
     expect(s.state.messages[0].unread).toBe(false)
     await flush()
-    expect(ctx.api.callsTo('message/read').map((c) => c.fields)).toEqual([{ id: 1 }])
+    expect(ctx.api.callsTo(readMessage).map((c) => c.fields)).toEqual([{ id: 1 }])
     expect(counts).toEqual([{ result: 25, count: 0, tabs: { team: 0, work: 0, desk: 0 } }])
   })
 
   it('a message read before opens without asking the service again', async () => {
-    const { ctx, s } = start({ 'message/list': { result: 25, messages: [message(1, { unread: false })] } })
+    const { ctx, s } = start({ [getMessages.path]: { result: 25, messages: [message(1, { unread: false })] } })
     await flush()
     s.open(s.state.messages[0])
-    expect(ctx.api.callsTo('message/read')).toEqual([])
+    expect(ctx.api.callsTo(readMessage)).toEqual([])
   })
 
   it('全部已读 reads every line and takes the new count; when the service fails the lines stay unread', async () => {
-    const { ctx, s, counts } = start({ 'message/list': { result: 25, messages: [message(2), message(1)] }, 'message/readAll': [{ fail: 'network' }, { result: 25, count: 0, tabs: { team: 0, work: 0, desk: 0 } }] })
+    const { ctx, s, counts } = start({ [getMessages.path]: { result: 25, messages: [message(2), message(1)] }, [readAllMessages.path]: [{ fail: 'network' }, { result: 25, count: 0, tabs: { team: 0, work: 0, desk: 0 } }] })
     await flush()
     await s.readAll()
     expect(s.state.messages.map((m) => m.unread)).toEqual([true, true])
     await s.readAll()
     expect(s.state.messages.map((m) => m.unread)).toEqual([false, false])
     expect(counts.map((c) => c.count)).toEqual([0])
-    expect(ctx.api.callsTo('message/readAll').length).toBe(2)
+    expect(ctx.api.callsTo(readAllMessages).length).toBe(2)
   })
 
   it('coming back to it fetches the list and the count again; a failed fetch offers a retry', async () => {
-    const { ctx, s, refreshed } = start({ 'message/list': [{ result: 25, messages: [message(1)] }, { fail: 'network' }] })
+    const { ctx, s, refreshed } = start({ [getMessages.path]: [{ result: 25, messages: [message(1)] }, { fail: 'network' }] })
     await flush()
     s.open(s.state.messages[0])
     ctx.navigator.back(1)
     await flush()
-    expect(ctx.api.callsTo('message/list').length).toBe(2)
+    expect(ctx.api.callsTo(getMessages).length).toBe(2)
     expect(refreshed()).toBe(2)
     expect(s.state.failed).toBe(true)
     expect(s.state.messages.map((m) => m.id)).toEqual([1])

@@ -1,6 +1,7 @@
 /** "消息": the message centre, newest first and grouped by day; a tap reads a message and opens what it is about. */
+import { getMessages, readAllMessages, readMessage } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { GetMessagesReply, MessageRecord, UnreadCounts } from '@hgb/protocol'
+import type { MessageRecord } from '@hgb/protocol'
 import { pagedList } from '../../core/paging'
 import { pageOf } from '../../core/push/targets'
 import { defineScreen } from '../../core/screen'
@@ -64,7 +65,7 @@ export function messagesScreenFor(unread: Pick<UnreadStore, 'set' | 'refresh'>, 
     // newest first; a full page means older ones may remain
     const pages = pagedList<MessageRecord>(ctx.log, 'messages', {
       fetch: async (query) => {
-        const page = (await ctx.api.get<GetMessagesReply>('message/list', { ...query })).messages ?? []
+        const page = (await ctx.api.call(getMessages, { ...query })).messages ?? []
         return { entries: page, more: page.length >= query.limit }
       },
       get: () => state.messages,
@@ -77,7 +78,7 @@ export function messagesScreenFor(unread: Pick<UnreadStore, 'set' | 'refresh'>, 
     function open(m: MessageRecord): void {
       if (m.unread) {
         m.unread = false
-        ctx.api.post<UnreadCounts>('message/read', { id: m.id }).then(unread.set, (e: unknown) => ctx.log('marking read failed:', e))
+        ctx.api.call(readMessage, { id: m.id }).then(unread.set, (e: unknown) => ctx.log('marking read failed:', e))
       }
       const page = pageOf(m)
       ctx.nav.route(page.route, page.params)
@@ -86,7 +87,7 @@ export function messagesScreenFor(unread: Pick<UnreadStore, 'set' | 'refresh'>, 
     async function readAll(): Promise<void> {
       if (!state.messages.some((m) => m.unread)) return
       try {
-        unread.set(await ctx.api.post<UnreadCounts>('message/readAll'))
+        unread.set(await ctx.api.call(readAllMessages))
         for (const m of state.messages) m.unread = false
       } catch (e) {
         ctx.log('read all failed:', e)

@@ -1,3 +1,4 @@
+import { getmyProjects, searchProName } from '@hgb/protocol'
 import { describe, expect, it, vi } from 'vitest'
 import { SETTLE_MS } from '../../core/live/follow'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
@@ -11,7 +12,7 @@ const full = {
 }
 
 function start(replies: Record<string, Scripted | Scripted[]> = {}, session: Record<string, unknown> = me) {
-  const ctx = createTestContext({ route: 'pages/project-desk/project-desk', session, replies: { 'tstapi/project/getmyProjects': full, ...replies } })
+  const ctx = createTestContext({ route: 'pages/project-desk/project-desk', session, replies: { [getmyProjects.path]: full, ...replies } })
   return { ctx, s: startScreen(projectDeskScreen, ctx) }
 }
 
@@ -21,10 +22,10 @@ describe('project desk', () => {
     try {
       const { ctx } = start()
       await vi.advanceTimersByTimeAsync(0)
-      const asked = ctx.api.callsTo('tstapi/project/getmyProjects').length
+      const asked = ctx.api.callsTo(getmyProjects).length
       ctx.channel.dispatch({ id: 1, kind: 'project', project_id: 3, ref_id: 3, by: 9 })
       await vi.advanceTimersByTimeAsync(SETTLE_MS)
-      expect(ctx.api.callsTo('tstapi/project/getmyProjects').length).toBe(asked + 1)
+      expect(ctx.api.callsTo(getmyProjects).length).toBe(asked + 1)
     } finally {
       vi.useRealTimers()
     }
@@ -33,13 +34,13 @@ describe('project desk', () => {
   it('shows the figures as the server sends them and the full list on show', async () => {
     const { ctx, s } = start()
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
+    expect(ctx.api.callsTo(getmyProjects)[0].fields).toEqual({ id: 7 })
     expect(s.state).toMatchObject({ totalMoney: '13020', workingCount: '1', workingMoney: '3860', finishedCount: '1', finishedMoney: '960', newCount: '2', newMoney: '12060', notFound: false, loaded: true })
     expect(s.state.projects.map((p) => p.id)).toEqual([3, 2, 1])
   })
 
   it('counts all the projects the server counts, though the reply holds a page of them', async () => {
-    const { s } = start({ 'tstapi/project/getmyProjects': { ...full, count: 240, more: true } })
+    const { s } = start({ [getmyProjects.path]: { ...full, count: 240, more: true } })
     await flush()
     expect(s.state.projectCount).toBe('240')
   })
@@ -50,16 +51,16 @@ describe('project desk', () => {
     ['in a list from before roles', [undefined, undefined], true],
   ])('shows the figures to someone who is %s: %s', async (_name, roles, shown) => {
     const projects = roles.map((role, i) => ({ ...row(i + 1, `项目${i + 1}`), ...(role ? { role } : {}) }))
-    const { s } = start({ 'tstapi/project/getmyProjects': { ...full, projects } })
+    const { s } = start({ [getmyProjects.path]: { ...full, projects } })
     await flush()
     expect(s.state.readsFigures).toBe(shown)
   })
 
   it('a search without matches empties the list and shows the tip, keeping the amounts; a second search with matches hides it', async () => {
-    const { ctx, s } = start({ 'tstapi/project/searchPro_name': [{ projects: [] }, { projects: [row(2, '人才公寓')] }] })
+    const { ctx, s } = start({ [searchProName.path]: [{ projects: [] }, { projects: [row(2, '人才公寓')] }] })
     await flush()
     await s.search('地铁')
-    expect(ctx.api.callsTo('tstapi/project/searchPro_name')[0].fields).toEqual({ id: 7, pro_name: '地铁' })
+    expect(ctx.api.callsTo(searchProName)[0].fields).toEqual({ id: 7, pro_name: '地铁' })
     expect(s.state).toMatchObject({ notFound: true, totalMoney: '13020', workingCount: '1', newMoney: '12060' })
     expect(s.state.projects).toEqual([])
     await s.search('公寓')
@@ -71,27 +72,27 @@ describe('project desk', () => {
     ['deleting the text down to nothing', (s: ReturnType<typeof start>['s']) => { s.state.searchText = '' }],
     ['the clear control', (s: ReturnType<typeof start>['s']) => { s.state.searchText = ''; s.clearSearch() }],
   ])('%s reloads the full list and hides the tip', async (_, clear) => {
-    const { ctx, s } = start({ 'tstapi/project/searchPro_name': { projects: [] } })
+    const { ctx, s } = start({ [searchProName.path]: { projects: [] } })
     await flush()
     s.state.searchText = '地铁'
     await flush()
     await s.search('地铁')
-    const before = ctx.api.callsTo('tstapi/project/getmyProjects').length
+    const before = ctx.api.callsTo(getmyProjects).length
     clear(s)
     await flush()
     expect(s.state.notFound).toBe(false)
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects').length).toBeGreaterThan(before)
+    expect(ctx.api.callsTo(getmyProjects).length).toBeGreaterThan(before)
     expect(s.state.projects.map((p) => p.id)).toEqual([3, 2, 1])
   })
 
   it('projects that cannot be loaded show the failure, not the cards of nothing; "重新加载" asks again', async () => {
-    const { ctx, s } = start({ 'tstapi/project/getmyProjects': [{ fail: 'network' }, full] })
+    const { ctx, s } = start({ [getmyProjects.path]: [{ fail: 'network' }, full] })
     await flush()
     expect(s.state).toMatchObject({ loadFailed: true, loaded: true, notFound: false })
     await s.loadProjects()
     expect(s.state.loadFailed).toBe(false)
     expect(s.state.projects.length).toBeGreaterThan(0)
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
+    expect(ctx.api.callsTo(getmyProjects)).toHaveLength(2)
   })
 
   it('typing without emptying the box does not reload', async () => {
@@ -101,11 +102,11 @@ describe('project desk', () => {
     await flush()
     s.state.searchText = '金水'
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(1)
+    expect(ctx.api.callsTo(getmyProjects)).toHaveLength(1)
   })
 
   it('coming back to the tab reloads the figures and the full list, keeping the search text', async () => {
-    const { ctx, s } = start({ 'tstapi/project/searchPro_name': { projects: [] } })
+    const { ctx, s } = start({ [searchProName.path]: { projects: [] } })
     await flush()
     s.state.searchText = '地铁'
     await s.search('地铁')
@@ -114,7 +115,7 @@ describe('project desk', () => {
     expect(ctx.navigator.top?.params).toEqual({ id: '3' })
     ctx.navigator.back()
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
+    expect(ctx.api.callsTo(getmyProjects)).toHaveLength(2)
     expect(s.state).toMatchObject({ notFound: false, searchText: '地铁' })
     expect(s.state.projects).toHaveLength(3)
   })
@@ -129,11 +130,11 @@ describe('project desk', () => {
   it('without a stored user the requests go with an empty id', async () => {
     const { ctx } = start({}, {})
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: '' })
+    expect(ctx.api.callsTo(getmyProjects)[0].fields).toEqual({ id: '' })
   })
 
   it('a failed reload keeps what the screen showed', async () => {
-    const { ctx, s } = start({ 'tstapi/project/getmyProjects': [full, { fail: 'network' }] })
+    const { ctx, s } = start({ [getmyProjects.path]: [full, { fail: 'network' }] })
     await flush()
     ctx.navigator.push('/pages/project-desk/projectinfo/projectinfo')
     ctx.navigator.back()

@@ -1,3 +1,4 @@
+import { getMyContacts, getNewfriendsCount, getUncheck, getmyCounts, getmyProjects, getmyTask, searchProLable, searchProName } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ProjectSummary } from '@hgb/protocol'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
@@ -14,7 +15,7 @@ function start(replies: Record<string, Scripted | Scripted[]> = {}, session: Rec
   const ctx = createTestContext({
     route: 'pages/project-team/project-team',
     session,
-    replies: { 'tstapi/project/getmyProjects': { result: 25, projects: all }, ...replies },
+    replies: { [getmyProjects.path]: { result: 25, projects: all }, ...replies },
   })
   const s = startScreen(projectTeamScreen, ctx)
   return { ctx, s }
@@ -32,27 +33,27 @@ describe('project team home', () => {
   afterEach(() => vi.useRealTimers())
 
   it('a project list that cannot be loaded shows the failure, not "no projects"; "重新加载" loads it again', async () => {
-    const { ctx, s } = start({ 'tstapi/project/getmyProjects': [{ fail: 'network' }, { result: 25, projects: all }] })
+    const { ctx, s } = start({ [getmyProjects.path]: [{ fail: 'network' }, { result: 25, projects: all }] })
     await flush()
     expect(s.state).toMatchObject({ loadFailed: true, noProjects: false, loading: false })
     s.loadProjects()
     await flush()
     expect(s.state).toMatchObject({ loadFailed: false, noProjects: false })
     expect(s.state.projects).toHaveLength(2)
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
+    expect(ctx.api.callsTo(getmyProjects)).toHaveLength(2)
   })
 
   it('lists the user’s projects on show, sending the stored id', async () => {
     const { ctx, s } = start()
     expect(s.state.loading).toBe(true)
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7, limit: PAGE_SIZE })
+    expect(ctx.api.callsTo(getmyProjects)[0].fields).toEqual({ id: 7, limit: PAGE_SIZE })
     expect(s.state).toMatchObject({ showingProjects: true, noProjects: false, notFound: false, loading: false, segment: 0 })
     expect(s.state.projects.map((p) => p.pro_name)).toEqual(['金水河治理', '人才公寓'])
   })
 
   it('a user without projects sees the empty view and no list', async () => {
-    const { s } = start({ 'tstapi/project/getmyProjects': { projects: [] } })
+    const { s } = start({ [getmyProjects.path]: { projects: [] } })
     await flush()
     expect(s.state).toMatchObject({ noProjects: true, showingProjects: true })
     expect(s.state.projects).toEqual([])
@@ -61,7 +62,7 @@ describe('project team home', () => {
   it('sends an empty id without a stored user', async () => {
     const { ctx } = start({}, { token: 't' })
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: '', limit: PAGE_SIZE })
+    expect(ctx.api.callsTo(getmyProjects)[0].fields).toEqual({ id: '', limit: PAGE_SIZE })
   })
 
   describe('a long list', () => {
@@ -74,7 +75,7 @@ describe('project team home', () => {
     }
 
     it('loads a page first and the next ones as the reader scrolls, until none remain', async () => {
-      const { ctx, s } = start({ 'tstapi/project/getmyProjects': server(70) })
+      const { ctx, s } = start({ [getmyProjects.path]: server(70) })
       await flush()
       expect(s.state.projects).toHaveLength(PAGE_SIZE)
       expect(s.pages.more).toBe(true)
@@ -82,18 +83,18 @@ describe('project team home', () => {
       await flush()
       s.moreProjects()
       await flush()
-      expect(ctx.api.callsTo('tstapi/project/getmyProjects').map((c) => c.fields.before)).toEqual([undefined, 70 - PAGE_SIZE + 1, 70 - 2 * PAGE_SIZE + 1])
+      expect(ctx.api.callsTo(getmyProjects).map((c) => c.fields.before)).toEqual([undefined, 70 - PAGE_SIZE + 1, 70 - 2 * PAGE_SIZE + 1])
       expect(s.state.projects.map((p) => p.id)).toEqual(Array.from({ length: 70 }, (_, i) => 70 - i))
       expect(s.pages.more).toBe(false)
       s.moreProjects()
       await flush()
-      expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(3)
+      expect(ctx.api.callsTo(getmyProjects)).toHaveLength(3)
     })
 
     it('a search asks the server, so it finds a project no loaded page holds', async () => {
       const { s } = start({
-        'tstapi/project/getmyProjects': server(200),
-        'tstapi/project/searchPro_name': ({ pro_name }) => ({ result: 25, projects: pro_name === '项目3' ? [row(3, '项目3')] : [], more: false }),
+        [getmyProjects.path]: server(200),
+        [searchProName.path]: ({ pro_name }) => ({ result: 25, projects: pro_name === '项目3' ? [row(3, '项目3')] : [], more: false }),
       })
       await flush()
       expect(s.state.projects.some((p) => p.pro_name === '项目3')).toBe(false)
@@ -115,26 +116,26 @@ describe('project team home', () => {
       ['three, then none', [3, 0], false, 0],
       ['none at all', [0], false, 0],
     ])('to-do: %s', async (_case, counts, shown, count) => {
-      const { ctx, s } = start({ 'tstapi/task/getmy_counts': counts.map((n) => ({ task: n, uncheck: 0 })) })
+      const { ctx, s } = start({ [getmyCounts.path]: counts.map((n) => ({ task: n, uncheck: 0 })) })
       await flush()
       for (let i = 1; i < counts.length; i++) await comeBack(ctx)
-      expect(ctx.api.callsTo('tstapi/task/getmy_counts')).toHaveLength(counts.length)
-      expect(ctx.api.callsTo('tstapi/task/getmy_counts')[0].fields).toEqual({ id: 7 })
+      expect(ctx.api.callsTo(getmyCounts)).toHaveLength(counts.length)
+      expect(ctx.api.callsTo(getmyCounts)[0].fields).toEqual({ id: 7 })
       expect([s.state.todoBadgeShown, s.state.todoBadge]).toEqual([shown, count])
     })
 
     it('shows how many approvals wait, tasks and purchases together, without fetching the lists', async () => {
-      const { ctx, s } = start({ 'tstapi/task/getmy_counts': [{ task: 0, uncheck: 3 }, { task: 0, uncheck: 4 }] })
+      const { ctx, s } = start({ [getmyCounts.path]: [{ task: 0, uncheck: 3 }, { task: 0, uncheck: 4 }] })
       await flush()
       expect([s.state.reviewBadgeShown, s.state.reviewBadge]).toEqual([true, 3])
       await comeBack(ctx)
       expect([s.state.reviewBadgeShown, s.state.reviewBadge]).toEqual([true, 4])
-      expect(ctx.api.callsTo('tstapi/task/getmy_task')).toEqual([])
-      expect(ctx.api.callsTo('tstapi/task/get_uncheck')).toEqual([])
+      expect(ctx.api.callsTo(getmyTask)).toEqual([])
+      expect(ctx.api.callsTo(getUncheck)).toEqual([])
     })
 
     it('keep what they showed while the counts cannot be fetched', async () => {
-      const { ctx, s } = start({ 'tstapi/task/getmy_counts': [{ task: 2, uncheck: 1 }, { fail: 404 }, { task: 3, uncheck: 1 }] })
+      const { ctx, s } = start({ [getmyCounts.path]: [{ task: 2, uncheck: 1 }, { fail: 404 }, { task: 3, uncheck: 1 }] })
       await flush()
       expect(s.state).toMatchObject({ todoBadgeShown: true, todoBadge: 2, reviewBadgeShown: true, reviewBadge: 1 })
       await comeBack(ctx)
@@ -156,7 +157,7 @@ describe('project team home', () => {
 
   describe('category filter', () => {
     it('the chooser opens and closes by "筛选"; a chip queries by its text and closes 100 ms after the reply', async () => {
-      const { ctx, s } = start({ 'tstapi/project/searchPro_lable': ({ pro_lable }) => ({ projects: all.filter((p) => p.pro_lable === pro_lable) }) })
+      const { ctx, s } = start({ [searchProLable.path]: ({ pro_lable }) => ({ projects: all.filter((p) => p.pro_lable === pro_lable) }) })
       await flush()
       s.chooseEntry(0)
       expect(s.state.chooserOpen).toBe(true)
@@ -166,7 +167,7 @@ describe('project team home', () => {
       s.chooseChip(2, '市政类别')
       expect(s.state.chipIndex).toBe(2)
       await flush()
-      expect(ctx.api.callsTo('tstapi/project/searchPro_lable')[0].fields).toEqual({ id: 7, pro_lable: '市政类别', limit: PAGE_SIZE })
+      expect(ctx.api.callsTo(searchProLable)[0].fields).toEqual({ id: 7, pro_lable: '市政类别', limit: PAGE_SIZE })
       expect(s.state.projects.map((p) => p.pro_name)).toEqual(['金水河治理'])
       expect(s.state.chooserOpen).toBe(true)
       vi.advanceTimersByTime(CHOOSER_CLOSE_MS)
@@ -174,7 +175,7 @@ describe('project team home', () => {
     })
 
     it('a category without projects empties the list and shows the not-found tip; "全部工程" reloads all and hides it', async () => {
-      const { ctx, s } = start({ 'tstapi/project/searchPro_lable': { projects: [] } })
+      const { ctx, s } = start({ [searchProLable.path]: { projects: [] } })
       await flush()
       s.chooseEntry(0)
       s.chooseChip(1, '桥梁类别')
@@ -183,8 +184,8 @@ describe('project team home', () => {
       s.chooseChip(9, '全部工程')
       expect(s.state.notFound).toBe(false)
       await flush()
-      expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
-      expect(ctx.api.callsTo('tstapi/project/searchPro_lable')).toHaveLength(1)
+      expect(ctx.api.callsTo(getmyProjects)).toHaveLength(2)
+      expect(ctx.api.callsTo(searchProLable)).toHaveLength(1)
       expect(s.state.projects).toHaveLength(2)
       vi.advanceTimersByTime(CHOOSER_CLOSE_MS)
       expect(s.state.chooserOpen).toBe(false)
@@ -192,7 +193,7 @@ describe('project team home', () => {
     })
 
     it('a failed category query leaves the chooser open and the list as it was', async () => {
-      const { s } = start({ 'tstapi/project/searchPro_lable': { fail: 'network' } })
+      const { s } = start({ [searchProLable.path]: { fail: 'network' } })
       await flush()
       s.chooseEntry(0)
       s.chooseChip(3, '装饰装修')
@@ -210,7 +211,7 @@ describe('project team home', () => {
 
   describe('name search', () => {
     it('a fruitless search shows the tip; one with matches lists them and hides it', async () => {
-      const { ctx, s } = start({ 'tstapi/project/searchPro_name': [{ projects: [] }, { projects: [all[0]] }] })
+      const { ctx, s } = start({ [searchProName.path]: [{ projects: [] }, { projects: [all[0]] }] })
       await flush()
       s.state.searchText = '不存在'
       s.search('不存在')
@@ -218,13 +219,13 @@ describe('project team home', () => {
       expect(s.state).toMatchObject({ notFound: true, projects: [] })
       s.search('金水')
       await flush()
-      expect(ctx.api.callsTo('tstapi/project/searchPro_name')[1].fields).toEqual({ id: 7, pro_name: '金水', limit: PAGE_SIZE })
+      expect(ctx.api.callsTo(searchProName)[1].fields).toEqual({ id: 7, pro_name: '金水', limit: PAGE_SIZE })
       expect(s.state.notFound).toBe(false)
       expect(s.state.projects.map((p) => p.pro_name)).toEqual(['金水河治理'])
     })
 
     it('deleting the text down to empty reloads the full list', async () => {
-      const { ctx, s } = start({ 'tstapi/project/searchPro_name': { projects: [] } })
+      const { ctx, s } = start({ [searchProName.path]: { projects: [] } })
       await flush()
       s.state.searchText = '金'
       await flush()
@@ -233,7 +234,7 @@ describe('project team home', () => {
       s.state.searchText = ''
       await flush()
       expect(s.state.notFound).toBe(false)
-      expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
+      expect(ctx.api.callsTo(getmyProjects)).toHaveLength(2)
       expect(s.state.projects).toHaveLength(2)
     })
 
@@ -261,7 +262,7 @@ describe('project team home', () => {
         { id: 4, name: '王建国', phonenumber: '13700000005', icon: '' },
         { id: 5, name: '张伟', phonenumber: '13700000009', icon: '' },
       ] }] }
-      const { s } = start({ 'tstapi/user/getMyContacts': many })
+      const { s } = start({ [getMyContacts.path]: many })
       await flush()
       s.chooseSegment(1)
       await flush()
@@ -270,7 +271,7 @@ describe('project team home', () => {
     })
 
     it('each tap on "联系人" fetches the count and the contacts; waiting requests show the tip and the dot', async () => {
-      const { ctx, s } = start({ 'tstapi/user/getnewfriends_count': { count: 2 }, 'tstapi/user/getMyContacts': contacts })
+      const { ctx, s } = start({ [getNewfriendsCount.path]: { count: 2 }, [getMyContacts.path]: contacts })
       await flush()
       s.chooseSegment(1)
       await flush()
@@ -280,12 +281,12 @@ describe('project team home', () => {
       s.chooseSegment(1)
       await flush()
       expect(ctx.platform.tips).toEqual([NEW_FRIEND_TIP, NEW_FRIEND_TIP])
-      expect(ctx.api.callsTo('tstapi/user/getMyContacts')).toHaveLength(2)
-      expect(ctx.api.callsTo('tstapi/user/getnewfriends_count')[0].fields).toEqual({ id: 7 })
+      expect(ctx.api.callsTo(getMyContacts)).toHaveLength(2)
+      expect(ctx.api.callsTo(getNewfriendsCount)[0].fields).toEqual({ id: 7 })
     })
 
     it('with no request waiting the dot is hidden and no tip shows', async () => {
-      const { ctx, s } = start({ 'tstapi/user/getnewfriends_count': { count: 0 }, 'tstapi/user/getMyContacts': { data: [{ member: [] }] } })
+      const { ctx, s } = start({ [getNewfriendsCount.path]: { count: 0 }, [getMyContacts.path]: { data: [{ member: [] }] } })
       await flush()
       s.chooseSegment(1)
       await flush()
@@ -294,14 +295,14 @@ describe('project team home', () => {
     })
 
     it('returning to the tab while "联系人" was selected selects "项目组" and reloads the list', async () => {
-      const { ctx, s } = start({ 'tstapi/user/getMyContacts': contacts })
+      const { ctx, s } = start({ [getMyContacts.path]: contacts })
       await flush()
       s.chooseSegment(1)
       await flush()
       await comeBack(ctx)
       expect(s.state).toMatchObject({ segment: 0, showingProjects: true, showingContacts: false })
       // once by the show step, once by the change of segment
-      expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(3)
+      expect(ctx.api.callsTo(getmyProjects)).toHaveLength(3)
     })
 
     it('a contact row opens the person card with the phone number', () => {

@@ -2,8 +2,9 @@
  * The 项目组 tab: the user's projects (search, category filter, to-do and approval entries with their badges)
  * and, in the second segment, the user's contacts.
  */
+import { getMyContacts, getNewfriendsCount, getmyProjects, searchProLable, searchProName } from '@hgb/protocol'
 import { computed, reactive, watch } from 'vue'
-import type { PageReply, ProjectListReply, ProjectSummary, Reply } from '@hgb/protocol'
+import type { ProjectListReply, ProjectSummary } from '@hgb/protocol'
 import { pager } from '../../core/paging'
 import { getMyCounts } from '../../core/queries'
 import { readUser } from '../../core/session'
@@ -24,7 +25,7 @@ export const ALL_CHIP = 9
 export const CHOOSER_CLOSE_MS = 100
 export const NEW_FRIEND_TIP = '您有新的好友申请'
 export const NOT_FOUND = '未找到相关项目'
-const ALL_PROJECTS = 'tstapi/project/getmyProjects'
+const ALL_PROJECTS = getmyProjects
 
 /** The look of a state label: three states have their own, any other text the default. */
 export function stateLook(state: string): 'done' | 'pending' | 'bidding' | 'default' {
@@ -37,10 +38,6 @@ export function stateLook(state: string): 'done' | 'pending' | 'bidding' | 'defa
 /** A badge shows how many items still wait, for as long as any do; a visit of the list does not clear it. */
 export function badgeFor(waiting: number): { show: boolean; count: number } {
   return waiting > 0 ? { show: true, count: waiting } : { show: false, count: 0 }
-}
-
-interface ContactsReply extends Reply {
-  data?: { member?: ContactRow[] }[]
 }
 
 export const projectTeamScreen = defineScreen((ctx) => {
@@ -91,10 +88,10 @@ export const projectTeamScreen = defineScreen((ctx) => {
 
   // The list shown, a page at a time as the reader scrolls: all the user's projects, those of a category, or
   // those whose name holds the searched text; each is found by the server, whatever pages are loaded.
-  let source: { path: string; fields: Record<string, string> } = { path: ALL_PROJECTS, fields: {} }
+  let source: { endpoint: typeof getmyProjects | typeof searchProLable | typeof searchProName; fields: Record<string, string> } = { endpoint: ALL_PROJECTS, fields: {} }
   const pages = pager<ProjectSummary>({
     fetch: async (query) => {
-      const reply = await ctx.api.get<ProjectListReply & PageReply & Reply>(source.path, { id: state.userId, ...source.fields, ...query })
+      const reply: ProjectListReply = await ctx.api.call(source.endpoint as typeof getmyProjects, { id: state.userId, ...source.fields, ...query })
       return { entries: reply.projects ?? [], more: reply.more === true }
     },
     get: () => state.projects,
@@ -111,14 +108,14 @@ export const projectTeamScreen = defineScreen((ctx) => {
       state.loadFailed = false
       return true
     } catch (e) {
-      ctx.log(`${from.path} failed:`, e)
+      ctx.log(`${from.endpoint.path} failed:`, e)
       state.loadFailed = true
       return false
     }
   }
 
   function loadProjects(): void {
-    void showProjects({ path: ALL_PROJECTS, fields: {} }).then((shown) => {
+    void showProjects({ endpoint: ALL_PROJECTS, fields: {} }).then((shown) => {
       // An empty reply also empties the list, so no project that is gone stays on the screen.
       if (shown) state.showingProjects = true
       state.noProjects = shown && state.projects.length === 0
@@ -128,7 +125,7 @@ export const projectTeamScreen = defineScreen((ctx) => {
 
   /** The reader nears the end of the list: its next page. */
   function moreProjects(): void {
-    pages.next().catch((e: unknown) => ctx.log(`${source.path} failed:`, e))
+    pages.next().catch((e: unknown) => ctx.log(`${source.endpoint.path} failed:`, e))
   }
 
   /** The badge numbers, counted by the service (the lists themselves are not fetched here). */
@@ -149,7 +146,7 @@ export const projectTeamScreen = defineScreen((ctx) => {
 
   function loadFriendCount(): void {
     ctx.api
-      .get<{ count?: number } & Reply>('tstapi/user/getnewfriends_count', { id: state.userId })
+      .call(getNewfriendsCount, { id: state.userId })
       .then((r) => {
         const count = Number(r.count ?? 0)
         if (!count) {
@@ -165,7 +162,7 @@ export const projectTeamScreen = defineScreen((ctx) => {
 
   function loadContacts(): void {
     ctx.api
-      .get<ContactsReply>('tstapi/user/getMyContacts', { id: state.userId })
+      .call(getMyContacts, { id: state.userId })
       .then((r) => {
         state.contacts = r.data?.[0]?.member ?? []
         state.showingContacts = true
@@ -240,7 +237,7 @@ export const projectTeamScreen = defineScreen((ctx) => {
       state.notFound = false
       return
     }
-    void showProjects({ path: 'tstapi/project/searchPro_lable', fields: { pro_lable: chip } }).then((shown) => {
+    void showProjects({ endpoint: searchProLable, fields: { pro_lable: chip } }).then((shown) => {
       if (!shown) return
       state.notFound = state.projects.length === 0
       // the list now answers the filter: the empty view of "no projects at all" gives way to the tip
@@ -254,7 +251,7 @@ export const projectTeamScreen = defineScreen((ctx) => {
   }
 
   function search(text: string): void {
-    void showProjects({ path: 'tstapi/project/searchPro_name', fields: { pro_name: text } }).then((shown) => {
+    void showProjects({ endpoint: searchProName, fields: { pro_name: text } }).then((shown) => {
       if (!shown) return
       state.notFound = state.projects.length === 0
       state.noProjects = false

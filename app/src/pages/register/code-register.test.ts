@@ -1,15 +1,16 @@
+import { checkCodeRegister, getAppSettings, getSmsCode } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { handedCode } from '../../components/account/account'
 import { createTestContext, startScreen, type Scripted } from '../../core/testing'
 import { codeRegisterScreen } from './code-register'
 
-const CHECK = 'tstapi/user/checkCodeRegister'
+const CHECK = checkCodeRegister.path
 
 function start(check: Scripted = { result: 25 }) {
   const ctx = createTestContext({
     route: 'pages/register/code-register',
     params: { num: '13800000001' },
-    replies: { 'tstapi/app/settings': { result: 25, customer_service_number: '400-880-1234' }, [CHECK]: check },
+    replies: { [getAppSettings.path]: { result: 25, customer_service_number: '400-880-1234' }, [CHECK]: check },
   })
   const s = startScreen(codeRegisterScreen, ctx)
   return { ctx, s }
@@ -60,7 +61,7 @@ describe('registration by phone, the code screen', () => {
     expect(s.state).toMatchObject({ secondsLeft: 0, canResend: true })
     expect(ctx.api.calls).toEqual([])
     await s.resend()
-    expect(ctx.api.callsTo('/tstapi/user/getSmsCode').map((c) => c.fields)).toEqual([{ phonenumber: '13800000001' }])
+    expect(ctx.api.callsTo(getSmsCode).map((c) => c.fields)).toEqual([{ phonenumber: '13800000001' }])
     expect(s.state).toMatchObject({ secondsLeft: 60, canResend: false })
   })
 

@@ -1,4 +1,5 @@
 /** Registration by phone, second screen: the four digits, then "验证成功" and on to the password, where the account is made. */
+import { checkCodeRegister } from '@hgb/protocol'
 import { reactive } from 'vue'
 import { COUNTDOWN_FROM, codeCountdown, handCode, helpPopup } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
@@ -30,7 +31,7 @@ export const codeRegisterScreen = defineScreen((ctx) => {
   async function submit() {
     if (state.checking) return
     state.checking = true
-    const sent = await sendPost(ctx, 'tstapi/user/checkCodeRegister', { phonenumber: state.phonenumber, code: state.code })
+    const sent = await sendPost(ctx, checkCodeRegister, { phonenumber: state.phonenumber, code: state.code })
     state.checking = false
     if (sent.ok) {
       state.successOpen = true

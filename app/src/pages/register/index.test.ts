@@ -1,14 +1,15 @@
+import { getAppSettings, getCodeRegister, getSmsCode } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { CANNOT_REGISTER, registerScreen } from './index'
 
-const CHECK = '/tstapi/user/getCodeRegister'
-const SMS = 'tstapi/user/getSmsCode'
+const CHECK = getCodeRegister.path
+const SMS = getSmsCode.path
 
 function start(check: Scripted = { result: 25 }, sms: Scripted = { result: 25, msg: '发送成功' }) {
   const ctx = createTestContext({
     route: 'pages/register/index',
-    replies: { [CHECK]: check, [SMS]: sms, 'tstapi/app/settings': { result: 25, customer_service_number: '400-880-1234' } },
+    replies: { [CHECK]: check, [SMS]: sms, [getAppSettings.path]: { result: 25, customer_service_number: '400-880-1234' } },
   })
   const s = startScreen(registerScreen, ctx)
   return { ctx, s }

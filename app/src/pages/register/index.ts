@@ -1,6 +1,6 @@
 /** Registration by phone, first screen: the agreement, the number, and a code for it. */
 import { reactive } from 'vue'
-import { RESULT_OK, type Reply } from '@hgb/protocol'
+import { RESULT_OK, getCodeRegister } from '@hgb/protocol'
 import { bottomToast, helpPopup } from '../../components/account/account'
 import { phoneStep } from '../../components/account/phone-step'
 import { sendPost } from '../../core/send'
@@ -37,7 +37,7 @@ export const registerScreen = defineScreen((ctx) => {
       return state.agreed
     },
     check: async (phonenumber) => {
-      const check = await sendPost<Reply>(ctx, '/tstapi/user/getCodeRegister', { phonenumber })
+      const check = await sendPost(ctx, getCodeRegister, { phonenumber })
       if (!check.ok) return false
       if (check.reply?.result === RESULT_OK) return true
       bottomToast(ctx, check.reply?.msg ? String(check.reply.msg) : CANNOT_REGISTER)

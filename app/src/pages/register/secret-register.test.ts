@@ -1,9 +1,10 @@
+import { register } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dropHandedCode, handCode, handedCode } from '../../components/account/account'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { AFTER_REGISTER_MS, secretRegisterScreen } from './secret-register'
 
-const REGISTER = '/tstapi/user/register'
+const REGISTER = register.path
 
 function start(reply: Scripted | Scripted[] = { result: 25, msg: '注册成功' }, code = '4321') {
   if (code) handCode('13800000001', code)

@@ -1,4 +1,5 @@
 /** Registration by phone, last screen: the password; the account is created here. */
+import { register } from '@hgb/protocol'
 import { reactive, watch } from 'vue'
 import { CODE_GONE, dropHandedCode, handedCode, helpPopup } from '../../components/account/account'
 import { defineScreen } from '../../core/screen'
@@ -29,7 +30,7 @@ export const secretRegisterScreen = defineScreen((ctx) => {
     }
     state.sending = true
     try {
-      await ctx.api.post('/tstapi/user/register', { phonenumber: state.phonenumber, code: state.code, password: state.password })
+      await ctx.api.call(register, { phonenumber: state.phonenumber, code: state.code, password: state.password })
       dropHandedCode(state.phonenumber)
       // The account exists from here on.
       ctx.ui.toast('注册成功，请前往登录')

@@ -1,3 +1,4 @@
+import { changePhonenumber, getChangeSmsCode } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { infoPhoneScreen } from './info-phone'
@@ -46,21 +47,21 @@ describe('phone-number change', () => {
   })
 
   it('asks for a code for the typed number, also a short one, and shows the reply\'s message', async () => {
-    const { ctx, s } = start({ '/user/getSmsCode': { result: 25, msg: '发送成功' } })
+    const { ctx, s } = start({ [getChangeSmsCode.path]: { result: 25, msg: '发送成功' } })
     s.state.newPhone = '1390'
     await s.askCode()
     s.state.newPhone = '13900001111'
     await s.askCode()
-    const calls = ctx.api.callsTo('/user/getSmsCode')
+    const calls = ctx.api.callsTo(getChangeSmsCode)
     expect(calls.map((c) => [c.method, c.path, c.fields])).toEqual([
-      ['POST', '/user/getSmsCode', { phonenumber: '1390' }],
-      ['POST', '/user/getSmsCode', { phonenumber: '13900001111' }],
+      ['POST', getChangeSmsCode.path, { phonenumber: '1390' }],
+      ['POST', getChangeSmsCode.path, { phonenumber: '13900001111' }],
     ])
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['发送成功', '发送成功'])
   })
 
   it('a refused code request shows only the server\'s message', async () => {
-    const { ctx, s } = start({ '/user/getSmsCode': { refuse: '该手机号已被使用' } })
+    const { ctx, s } = start({ [getChangeSmsCode.path]: { refuse: '该手机号已被使用' } })
     s.state.newPhone = '13700000001'
     await s.askCode()
     await flush()
@@ -68,12 +69,12 @@ describe('phone-number change', () => {
   })
 
   it('sends the change with id, number and code, shows the message and stays; the stored user is unchanged', async () => {
-    const { ctx, s } = start({ 'user/change_phonenumber': { result: 25, msg: '修改成功' } })
+    const { ctx, s } = start({ [changePhonenumber.path]: { result: 25, msg: '修改成功' } })
     s.state.newPhone = '13900001111'
     s.state.newCode = '4321'
     await s.saveNewPhone()
-    expect(ctx.api.callsTo('user/change_phonenumber').map((c) => [c.path, c.fields])).toEqual([
-      ['user/change_phonenumber', { id: 7, phonenumber: '13900001111', code: '4321' }],
+    expect(ctx.api.callsTo(changePhonenumber).map((c) => [c.path, c.fields])).toEqual([
+      [changePhonenumber.path, { id: 7, phonenumber: '13900001111', code: '4321' }],
     ])
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['修改成功'])
     expect(ctx.navigator.top?.row.path).toBe('pages/user/info-phone')
@@ -85,7 +86,7 @@ describe('phone-number change', () => {
     ['refused', { refuse: '验证码错误' }, ['验证码错误']],
     ['unreachable', { fail: 'network' }, []],
   ] as const)('a %s change keeps the inputs', async (_, reply, toasts) => {
-    const { ctx, s } = start({ 'user/change_phonenumber': reply })
+    const { ctx, s } = start({ [changePhonenumber.path]: reply })
     s.state.newPhone = '13900001111'
     s.state.newCode = '0000'
     await s.saveNewPhone()

@@ -1,5 +1,5 @@
+import { changePhonenumber, getChangeSmsCode } from '@hgb/protocol'
 import { reactive, watch } from 'vue'
-import type { Reply } from '@hgb/protocol'
 import { defineScreen } from '../../core/screen'
 import { readUser } from '../../core/session'
 
@@ -26,7 +26,7 @@ export const infoPhoneScreen = defineScreen((ctx) => {
 
   async function askCode(): Promise<void> {
     try {
-      const r = await ctx.api.post<Reply>('/user/getSmsCode', { phonenumber: state.newPhone })
+      const r = await ctx.api.call(getChangeSmsCode, { phonenumber: state.newPhone })
       if (r.msg) ctx.ui.toast(r.msg)
     } catch (e) {
       ctx.log('getSmsCode failed', e)
@@ -35,7 +35,7 @@ export const infoPhoneScreen = defineScreen((ctx) => {
 
   async function saveNewPhone(): Promise<void> {
     try {
-      const r = await ctx.api.post<Reply>('user/change_phonenumber', { id: state.userId, phonenumber: state.newPhone, code: state.newCode })
+      const r = await ctx.api.call(changePhonenumber, { id: state.userId, phonenumber: state.newPhone, code: state.newCode })
       if (r.msg) ctx.ui.toast(r.msg)
     } catch (e) {
       ctx.log('change_phonenumber failed', e)

@@ -1,11 +1,12 @@
+import { getUserInfo, postUserInfo } from '@hgb/protocol'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createScreenContext } from '../../core/screen'
 import { createTestContext, flush, startScreen, type Scripted, type TestContext } from '../../core/testing'
 import { DEPARTMENTS, SAVE_FAILED, userInfoScreen } from './user-info'
 
 const me = { token: 't', userInfo: { id: 7, name: '刘芳', phonenumber: '13700000004' } }
-const INFO = '/tstapi/user/getUserInfo'
-const SAVE = 'tstapi/user/postUserInfo'
+const INFO = getUserInfo.path
+const SAVE = postUserInfo.path
 
 const profile = (over: Record<string, unknown> = {}) => ({
   result: 25,

@@ -1,5 +1,5 @@
+import { getUserInfo, postUserInfo } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { Reply, UserInfoReply } from '@hgb/protocol'
 import { serverImageUrl, type AttachmentFile } from '../../core/api'
 import { OFFLINE_TEXT, sendUpload, toastDone } from '../../core/send'
 import { useStateDraft } from '../../core/draft'
@@ -72,7 +72,7 @@ export const userInfoScreen = defineScreen((ctx) => {
   // The stored profile. Until it is here the form is not the user's: "提交" would overwrite it with empty fields.
   let profileAsked = false
   const load = trackLoad(ctx.log, 'profile', async () => {
-    const r = await ctx.api.get<UserInfoReply & Reply>('/tstapi/user/getUserInfo', { id: state.userId })
+    const r = await ctx.api.call(getUserInfo, { id: state.userId })
     const u = r.user
     if (!u) return
     state.phonenumber = u.phonenumber ?? ''
@@ -131,7 +131,7 @@ export const userInfoScreen = defineScreen((ctx) => {
     state.progress = 0
     const sent = await sendUpload(
       ctx,
-      'tstapi/user/postUserInfo',
+      postUserInfo,
       {
         id: state.userId, name: state.realName, idnumber: state.idNumber, sex: state.gender,
         department: state.department, job: state.job, entername: state.company,

@@ -1,3 +1,4 @@
+import { deleteUserinfo, deletionState, getAppSettings, getUserInfo, logout as logoutEndpoint } from '@hgb/protocol'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { CARD_LINES_KEY, CELLS, DELETE_CONTENT, SHORTCUTS, userScreen } from './user'
@@ -6,7 +7,7 @@ import type { Outbox } from '../../core/offline/outbox'
 import type { ReadCache } from '../../core/offline/read-cache'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
-const INFO = '/tstapi/user/getUserInfo'
+const INFO = getUserInfo.path
 
 const profile = (over: Record<string, unknown> = {}) => ({
   result: 25,
@@ -19,7 +20,7 @@ const profile = (over: Record<string, unknown> = {}) => ({
 function start(replies: Record<string, Scripted | Scripted[]> = {}, session: Record<string, unknown> = me, offline: OfflineServices | null = null) {
   const ctx = createTestContext({
     route: 'pages/user/user', session, offline,
-    replies: { [INFO]: profile(), 'tstapi/app/settings': { customer_service_number: '4008801234' }, ...replies },
+    replies: { [INFO]: profile(), [getAppSettings.path]: { customer_service_number: '4008801234' }, ...replies },
   })
   const s = startScreen(userScreen, ctx)
   return { ctx, s }
@@ -174,7 +175,7 @@ describe('user centre', () => {
     })
 
     it('copies nothing while the number is not known', async () => {
-      const { ctx, s } = start({ 'tstapi/app/settings': { fail: 'network' } })
+      const { ctx, s } = start({ [getAppSettings.path]: { fail: 'network' } })
       await flush()
       await s.copyServiceNumber()
       expect(ctx.platform.clipboardText).toEqual([])
@@ -190,7 +191,7 @@ describe('user centre', () => {
       expect([...ctx.storage.data.keys()]).toEqual([])
       expect(ctx.navigator.pages.map((p) => p.row.path)).toEqual(['pages/login/login'])
       // the service is told to forget the token, so a copy of it signs nobody in
-      expect(ctx.api.callsTo('tstapi/user/logout')).toHaveLength(1)
+      expect(ctx.api.callsTo(logoutEndpoint)).toHaveLength(1)
     })
   })
 
@@ -235,19 +236,19 @@ describe('user centre', () => {
       s.openCell(CELLS[2].route, 2)
       expect(s.state.deleteConfirmOpen).toBe(true)
       s.state.deleteConfirmOpen = false
-      expect(ctx.api.callsTo('/tstapi/user/delete_userinfo')).toEqual([])
+      expect(ctx.api.callsTo(deleteUserinfo)).toEqual([])
       expect(ctx.session.get('token')).toBe('t')
     })
 
     it('confirmed: sends the application, shows "已提交申请", clears the store and shows the login screen 2 s later', async () => {
-      const { ctx, s } = start({ '/tstapi/user/delete_userinfo': { result: 25, msg: '已提交申请' } })
+      const { ctx, s } = start({ [deleteUserinfo.path]: { result: 25, msg: '已提交申请' } })
       await flush()
       s.openCell(CELLS[2].route, 2)
       await s.requestDeletion()
       await flush()
       expect(s.state.deleteConfirmOpen).toBe(false)
-      expect(ctx.api.callsTo('/tstapi/user/delete_userinfo').map((c) => c.fields)).toEqual([{ id: 7 }])
-      expect(ctx.api.callsTo('tstapi/user/logout')).toHaveLength(1)
+      expect(ctx.api.callsTo(deleteUserinfo).map((c) => c.fields)).toEqual([{ id: 7 }])
+      expect(ctx.api.callsTo(logoutEndpoint)).toHaveLength(1)
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['已提交申请'])
       expect([...ctx.storage.data.keys()]).toEqual([])
       await vi.advanceTimersByTimeAsync(1999)
@@ -260,7 +261,7 @@ describe('user centre', () => {
       ['refused', { refuse: '服务器繁忙，请稍后再试' }],
       ['unreachable', { fail: 'network' }],
     ] as const)('a %s application keeps the user signed in on this screen', async (_, reply) => {
-      const { ctx, s } = start({ '/tstapi/user/delete_userinfo': reply })
+      const { ctx, s } = start({ [deleteUserinfo.path]: reply })
       await flush()
       await s.requestDeletion()
       await flush()
@@ -270,7 +271,7 @@ describe('user centre', () => {
       expect(ctx.platform.toasts.map((t) => t.text)).not.toContain('已提交申请')
     })
 
-    const STATE = 'tstapi/account/deletionState'
+    const STATE = deletionState.path
     const waiting = { status: 'waiting', reason: '', time: '2026-05-02T09:00:00', decided_at: '' }
     const refused = { status: 'refused', reason: '项目合同尚未结清', time: '2026-05-02T09:00:00', decided_at: '2026-05-03T10:00:00' }
 

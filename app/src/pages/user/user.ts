@@ -1,5 +1,6 @@
+import { deleteUserinfo, deletionState } from '@hgb/protocol'
 import { computed, reactive } from 'vue'
-import type { DeletionState, DeletionStateReply } from '@hgb/protocol'
+import type { DeletionState } from '@hgb/protocol'
 import { serverImageUrl } from '../../core/api'
 import { defineScreen } from '../../core/screen'
 import { readUser } from '../../core/session'
@@ -145,7 +146,7 @@ export const userScreen = defineScreen((ctx) => {
 
   async function loadDeletion(): Promise<void> {
     try {
-      state.deletion = (await ctx.api.get<DeletionStateReply>('tstapi/account/deletionState')).application
+      state.deletion = (await ctx.api.call(deletionState)).application
     } catch (e) {
       ctx.log('deletionState failed', e)
     }
@@ -219,7 +220,7 @@ export const userScreen = defineScreen((ctx) => {
     if (sending) return
     sending = true
     try {
-      await ctx.api.post('/tstapi/user/delete_userinfo', { id: state.userId })
+      await ctx.api.call(deleteUserinfo, { id: state.userId })
       ctx.ui.toast('已提交申请')
       clearSession()
       ctx.timers.after(2000, () => ctx.nav.relaunch(LOGIN))

@@ -1,3 +1,4 @@
+import { contractList, getmyCounts, getmyProjects, rectifyCounts } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { CLOSE_RELOAD_MS, NO_PROJECT_TITLE, worktableScreen } from './worktable'
@@ -10,7 +11,7 @@ const projects = [
 const contract = (id: number, project = 11) => ({ id, serialName: `合同${id}`, serialContent: '内容', money: '100', createTime: '2026-03-01T08:00:00', create: '王建国', project })
 
 function start(replies: Record<string, Scripted | Scripted[]> = {}) {
-  const ctx = createTestContext({ route: 'pages/worktable/worktable', session: me, replies: { 'tstapi/project/getmyProjects': { result: 25, projects }, ...replies } })
+  const ctx = createTestContext({ route: 'pages/worktable/worktable', session: me, replies: { [getmyProjects.path]: { result: 25, projects }, ...replies } })
   const s = startScreen(worktableScreen, ctx)
   return { ctx, s }
 }
@@ -21,11 +22,11 @@ describe('worktable', () => {
 
   it('chooses the first project at once and loads its contracts and figures', async () => {
     const { ctx, s } = start({
-      'tstapi/contract/contractList': ({ project_id }) => ({ contract: project_id === 11 ? [contract(3), contract(2), contract(1)] : [] }),
-      'tstapi/task/getmy_counts': { result: 25, task: 3, late: 1, uncheck: 0 },
+      [contractList.path]: ({ project_id }) => ({ contract: project_id === 11 ? [contract(3), contract(2), contract(1)] : [] }),
+      [getmyCounts.path]: { result: 25, task: 3, late: 1, uncheck: 0 },
     })
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7 })
+    expect(ctx.api.callsTo(getmyProjects)[0].fields).toEqual({ id: 7 })
     expect(s.state).toMatchObject({ projectTitle: '金水河治理', projectId: 11, todoCount: '3', lateCount: '1', noContracts: false })
     expect(s.state.contracts.map((c) => c.id)).toEqual([3, 2])
     expect(s.state.projectOptions).toEqual([
@@ -39,7 +40,7 @@ describe('worktable', () => {
     ['one contract', 1, false, 1],
     ['five contracts', 5, false, 2],
   ])('a project with %s shows the empty view %s and %i blocks', async (_case, n, empty, shown) => {
-    const { s } = start({ 'tstapi/contract/contractList': { contract: Array.from({ length: n }, (_, i) => contract(i + 1)) } })
+    const { s } = start({ [contractList.path]: { contract: Array.from({ length: n }, (_, i) => contract(i + 1)) } })
     await flush()
     expect(s.state.noContracts).toBe(empty)
     expect(s.state.contracts).toHaveLength(shown)
@@ -51,19 +52,19 @@ describe('worktable', () => {
     ['管理人员', true],
   ])('in a project where the user is %s, contracts shown and asked for: %s', async (role, shown) => {
     const { ctx, s } = start({
-      'tstapi/project/getmyProjects': { result: 25, projects: [{ ...projects[0], role }, { ...projects[1], role: '管理人员' }] },
-      'tstapi/contract/contractList': { contract: [contract(3)] },
+      [getmyProjects.path]: { result: 25, projects: [{ ...projects[0], role }, { ...projects[1], role: '管理人员' }] },
+      [contractList.path]: { contract: [contract(3)] },
     })
     await flush()
     expect(s.readsContracts.value).toBe(shown)
-    expect(ctx.api.callsTo('tstapi/contract/contractList')).toHaveLength(shown ? 1 : 0)
+    expect(ctx.api.callsTo(contractList)).toHaveLength(shown ? 1 : 0)
     expect(s.visibleShortcuts.value.some((e) => e.text === '合同清单')).toBe(shown)
   })
 
   it('"整改" shows the chosen project\'s rectification figures, follows a new choice, and opens the list in the tapped state', async () => {
     const { ctx, s } = start({
-      'tstapi/contract/contractList': { contract: [] },
-      'tstapi/inspection/counts': ({ project_id }) => (project_id === 11 ? { open: 4, overdue: 1, waiting: 2, onTimeRate: 75 } : { open: 0, overdue: 0, waiting: 0, onTimeRate: null }),
+      [contractList.path]: { contract: [] },
+      [rectifyCounts.path]: ({ project_id }) => (project_id === 11 ? { open: 4, overdue: 1, waiting: 2, onTimeRate: 75 } : { open: 0, overdue: 0, waiting: 0, onTimeRate: null }),
     })
     await flush()
     expect(s.rectify.figures).toEqual({ open: '4', overdue: '1', waiting: '2', onTimeRate: '75%' })
@@ -78,10 +79,10 @@ describe('worktable', () => {
   })
 
   it('"我的任务" counts the user\'s own to-do tasks, whatever project is chosen, and again on each show', async () => {
-    const { ctx, s } = start({ 'tstapi/task/getmy_counts': [{ result: 25, task: 1, late: 0, uncheck: 0 }, { result: 25, task: 2, late: 1, uncheck: 0 }] })
+    const { ctx, s } = start({ [getmyCounts.path]: [{ result: 25, task: 1, late: 0, uncheck: 0 }, { result: 25, task: 2, late: 1, uncheck: 0 }] })
     await flush()
     expect(s.state).toMatchObject({ todoCount: '1', lateCount: '0' })
-    expect(ctx.api.callsTo('tstapi/task/getmy_counts')[0].fields).toEqual({ id: 7 })
+    expect(ctx.api.callsTo(getmyCounts)[0].fields).toEqual({ id: 7 })
     ctx.navigator.push('/pages/worktable/alldo/alldo')
     ctx.navigator.back()
     await flush()
@@ -89,38 +90,38 @@ describe('worktable', () => {
   })
 
   it('contracts that cannot be loaded show the failure, not the empty view; "重新加载" asks again', async () => {
-    const { ctx, s } = start({ 'tstapi/contract/contractList': [{ fail: 'network' }, { contract: [contract(3)] }] })
+    const { ctx, s } = start({ [contractList.path]: [{ fail: 'network' }, { contract: [contract(3)] }] })
     await flush()
     expect(s.state).toMatchObject({ contractsFailed: true, noContracts: false, contractsLoading: false })
     s.reload()
     await flush()
     expect(s.state).toMatchObject({ contractsFailed: false, noContracts: false })
     expect(s.state.contracts.map((c) => c.id)).toEqual([3])
-    expect(ctx.api.callsTo('tstapi/contract/contractList')).toHaveLength(2)
+    expect(ctx.api.callsTo(contractList)).toHaveLength(2)
   })
 
   it('keeps "选择项目组" without options when the user has no project, and asks for no contracts', async () => {
-    const { ctx, s } = start({ 'tstapi/project/getmyProjects': { projects: [] } })
+    const { ctx, s } = start({ [getmyProjects.path]: { projects: [] } })
     await flush()
     expect(s.state).toMatchObject({ projectTitle: NO_PROJECT_TITLE, projectId: '', noContracts: true })
     expect(s.state.projectOptions).toEqual([])
-    expect(ctx.api.callsTo('tstapi/contract/contractList')).toEqual([])
+    expect(ctx.api.callsTo(contractList)).toEqual([])
   })
 
   it('a choice changes the title at once; the card and the figures reload 200 ms after the menu closes', async () => {
     const { ctx, s } = start({
-      'tstapi/contract/contractList': ({ project_id }) => ({ contract: project_id === 12 ? [contract(9, 12)] : [] }),
+      [contractList.path]: ({ project_id }) => ({ contract: project_id === 12 ? [contract(9, 12)] : [] }),
     })
     await flush()
     s.chooseProject(1)
     expect(s.state).toMatchObject({ projectTitle: '人才公寓', projectId: 12 })
-    expect(ctx.api.callsTo('tstapi/contract/contractList')).toHaveLength(1)
+    expect(ctx.api.callsTo(contractList)).toHaveLength(1)
     s.menuClosed()
     vi.advanceTimersByTime(CLOSE_RELOAD_MS - 1)
-    expect(ctx.api.callsTo('tstapi/contract/contractList')).toHaveLength(1)
+    expect(ctx.api.callsTo(contractList)).toHaveLength(1)
     vi.advanceTimersByTime(1)
     await flush()
-    expect(ctx.api.callsTo('tstapi/contract/contractList')[1].fields).toEqual({ project_id: 12, limit: 2 })
+    expect(ctx.api.callsTo(contractList)[1].fields).toEqual({ project_id: 12, limit: 2 })
     expect(s.state.contracts.map((c) => c.id)).toEqual([9])
     expect(s.state.noContracts).toBe(false)
   })
@@ -131,13 +132,13 @@ describe('worktable', () => {
     s.menuClosed()
     vi.advanceTimersByTime(CLOSE_RELOAD_MS)
     await flush()
-    expect(ctx.api.callsTo('tstapi/contract/contractList').map((c) => c.fields.project_id)).toEqual([11, 11])
+    expect(ctx.api.callsTo(contractList).map((c) => c.fields.project_id)).toEqual([11, 11])
   })
 
   it('drops a contract reply that arrives for a project no longer chosen', async () => {
     let release: (v: unknown) => void = () => {}
     const slow = new Promise((r) => (release = r))
-    const { ctx, s } = start({ 'tstapi/contract/contractList': { contract: [contract(1)] } })
+    const { ctx, s } = start({ [contractList.path]: { contract: [contract(1)] } })
     await flush()
     const realGet = ctx.api.get.bind(ctx.api)
     ctx.api.get = (async (path: string, fields?: Record<string, unknown>) => {
@@ -149,7 +150,7 @@ describe('worktable', () => {
     }) as typeof ctx.api.get
     void s.loadContracts()
     s.chooseProject(1)
-    ctx.api.script('tstapi/contract/contractList', { contract: [] })
+    ctx.api.script(contractList, { contract: [] })
     void s.loadContracts()
     await flush()
     release(undefined)
@@ -178,7 +179,7 @@ describe('worktable', () => {
   })
 
   it('every common entry resolves to a page with an empty project when none is chosen', async () => {
-    const { ctx, s } = start({ 'tstapi/project/getmyProjects': { projects: [] } })
+    const { ctx, s } = start({ [getmyProjects.path]: { projects: [] } })
     await flush()
     for (const entry of s.state.shortcuts) {
       expect(ctx.navigator.route(entry.target)).toBe(true)

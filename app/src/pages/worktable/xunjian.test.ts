@@ -1,3 +1,4 @@
+import { createCheck, getProMember, getmyProjects } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createScreenContext } from '../../core/screen'
 import { createTestContext, flush, startScreen, type Scripted, type TestContext } from '../../core/testing'
@@ -15,7 +16,7 @@ const members = { member: { member: [{ id: 3, name: '张伟', phonenumber: '1370
 function start(replies: Record<string, Scripted | Scripted[]> = {}, params: Record<string, string> = {}) {
   const below = createTestContext({
     route: 'pages/worktable/worktable', session: { token: 't', userInfo: { id: 7, name: '陈强' } },
-    replies: { 'tstapi/project/getmyProjects': { projects }, 'tstapi/task/getPro_member': members, ...replies },
+    replies: { [getmyProjects.path]: { projects }, [getProMember.path]: members, ...replies },
   })
   below.navigator.route('pages/worktable/xunjianlist/xunjianlist')
   below.navigator.route(ROUTE, params)
@@ -32,19 +33,19 @@ describe('new inspection', () => {
   it('sent untouched, carries "月度检查" and "合格" and empty texts', async () => {
     const { ctx, s } = start()
     await s.submit()
-    expect(ctx.api.callsTo('tstapi/contract/createCheck')[0].fields).toEqual({
+    expect(ctx.api.callsTo(createCheck)[0].fields).toEqual({
       user_id: 7, project_id: '', checkType: '月度检查', id: '', checkContent: '', checkResult: '合格', requirements: '', checkTime: '',
     })
   })
 
   it('chooses a project and its member in charge, and sends that member\'s id and the picked date', async () => {
-    const { ctx, s } = start({ 'tstapi/contract/createCheck': { result: 25, id: 1 } })
+    const { ctx, s } = start({ [createCheck.path]: { result: 25, id: 1 } })
     await s.chooseProject()
     expect(s.state).toMatchObject({ chooserOpen: true, choosingCharge: false })
     s.choiceDone(1, [12])
     expect(s.state).toMatchObject({ projectName: '人才公寓', chooserOpen: false })
     await s.chooseCharge()
-    expect(ctx.api.callsTo('tstapi/task/getPro_member')[0].fields).toEqual({ pro_id: 12 })
+    expect(ctx.api.callsTo(getProMember)[0].fields).toEqual({ pro_id: 12 })
     expect(s.state.members.map((m) => [m.name, m.checked])).toEqual([['张伟', false], ['陈强', false]])
     s.choiceDone(0, [3])
     expect(s.state.chargeName).toBe('张伟')
@@ -54,33 +55,33 @@ describe('new inspection', () => {
     ctx.platform.pickerResults.push(['blob:a'])
     await s.choosePhotos()
     await s.submit()
-    const sent = ctx.api.callsTo('tstapi/contract/createCheck')[0]
+    const sent = ctx.api.callsTo(createCheck)[0]
     expect(Object.keys(sent.fields)).toEqual(['user_id', 'project_id', 'checkType', 'id', 'checkContent', 'checkResult', 'requirements', 'checkTime', 'deadline'])
     expect(sent.fields).toMatchObject({ project_id: 12, id: 3, checkType: '专项检查', checkResult: '不合格', checkTime: '2026-03-05', deadline: daysAhead(3) })
     expect(sent.files).toEqual([{ name: 'checkImage', uri: 'blob:a' }])
   })
 
   it('sends the picked 整改期限 with a failed inspection and none with a passed one', async () => {
-    const { ctx, s } = start({ 'tstapi/contract/createCheck': [{ result: 25, id: 1 }, { result: 25, id: 2 }] })
+    const { ctx, s } = start({ [createCheck.path]: [{ result: 25, id: 1 }, { result: 25, id: 2 }] })
     s.state.projectId = 12
     s.state.checkResult = '不合格'
     s.confirmDeadline('2030-01-09')
     await s.submit()
-    expect(ctx.api.callsTo('tstapi/contract/createCheck')[0].fields).toMatchObject({ checkResult: '不合格', deadline: '2030-01-09' })
-    const other = start({ 'tstapi/contract/createCheck': { result: 25, id: 2 } })
+    expect(ctx.api.callsTo(createCheck)[0].fields).toMatchObject({ checkResult: '不合格', deadline: '2030-01-09' })
+    const other = start({ [createCheck.path]: { result: 25, id: 2 } })
     other.s.state.projectId = 12
     await other.s.submit()
-    expect(other.ctx.api.callsTo('tstapi/contract/createCheck')[0].fields).not.toHaveProperty('deadline')
+    expect(other.ctx.api.callsTo(createCheck)[0].fields).not.toHaveProperty('deadline')
     expect(s.firstDeadline().getTime()).toBeGreaterThan(Date.now())
   })
 
   it('is filled in from the route parameters of a record made elsewhere', async () => {
-    const { ctx, s } = start({ 'tstapi/contract/createCheck': { result: 25, id: 1 } }, {
+    const { ctx, s } = start({ [createCheck.path]: { result: 25, id: 1 } }, {
       proid: '12', proname: '人才公寓', checkResult: '不合格', checkContent: '北侧临边无防护', requirements: '当天设置防护栏杆', chargeId: '3', chargeName: '张伟',
     })
     expect(s.state).toMatchObject({ projectId: '12', projectName: '人才公寓', checkResult: '不合格', checkContent: '北侧临边无防护', requirements: '当天设置防护栏杆', chargeName: '张伟' })
     await s.submit()
-    expect(ctx.api.callsTo('tstapi/contract/createCheck')[0].fields).toMatchObject({ project_id: '12', id: '3', checkResult: '不合格', checkContent: '北侧临边无防护' })
+    expect(ctx.api.callsTo(createCheck)[0].fields).toMatchObject({ project_id: '12', id: '3', checkResult: '不合格', checkContent: '北侧临边无防护' })
   })
 
   it('closing the chooser over the dimmed background takes nothing; "完成" takes the picked member', async () => {
@@ -95,8 +96,8 @@ describe('new inspection', () => {
   })
 
   it.each<[string, string, () => Record<string, Scripted | Scripted[]>]>([
-    ['projects', 'tstapi/project/getmyProjects', () => ({ 'tstapi/project/getmyProjects': [{ fail: 'network' }, { projects }] })],
-    ['members', 'tstapi/task/getPro_member', () => ({ 'tstapi/task/getPro_member': [{ fail: 500 }, members] })],
+    ['projects', getmyProjects.path, () => ({ [getmyProjects.path]: [{ fail: 'network' }, { projects }] })],
+    ['members', getProMember.path, () => ({ [getProMember.path]: [{ fail: 500 }, members] })],
   ])('a chooser whose %s cannot be had shows the failure; "重新加载" fills it', async (kind, path, replies) => {
     const { ctx, s } = start(replies())
     if (kind === 'members') s.state.projectId = 11
@@ -112,11 +113,11 @@ describe('new inspection', () => {
     const { ctx, s } = start()
     await s.chooseCharge()
     expect(s.state).toMatchObject({ chooserOpen: true, choosingCharge: true })
-    expect(ctx.api.callsTo('tstapi/task/getPro_member')).toEqual([])
+    expect(ctx.api.callsTo(getProMember)).toEqual([])
     s.state.projectId = 11
     await s.chooseCharge()
     await s.chooseCharge()
-    expect(ctx.api.callsTo('tstapi/task/getPro_member')).toHaveLength(2)
+    expect(ctx.api.callsTo(getProMember)).toHaveLength(2)
     expect(s.state.members).toHaveLength(2)
   })
 
@@ -133,7 +134,7 @@ describe('new inspection', () => {
     ['refused', { refuse: '负责人不是该项目的成员' }, '负责人不是该项目的成员'],
     ['unreachable', { fail: 'network' }, SEND_FAILED],
   ] as [string, Scripted, string][])('a send that is %s says why and keeps the entries', async (_c, reply, toast) => {
-    const { ctx, s } = start({ 'tstapi/contract/createCheck': [reply, { result: 25 }] })
+    const { ctx, s } = start({ [createCheck.path]: [reply, { result: 25 }] })
     s.state.requirements = '三日内整改'
     ctx.platform.pickerResults.push(['blob:a', 'blob:b'])
     await s.choosePhotos()
@@ -144,7 +145,7 @@ describe('new inspection', () => {
     expect(s.state.requirements).toBe('三日内整改')
     expect(s.photos.uploads).toHaveLength(2)
     await s.submit()
-    expect(ctx.api.callsTo('tstapi/contract/createCheck')).toHaveLength(2)
+    expect(ctx.api.callsTo(createCheck)).toHaveLength(2)
   })
 
   it('nine photos hide the add tile; a pick asks only for the photos still free', async () => {
@@ -175,7 +176,7 @@ describe('new inspection made from a room message', () => {
   }
 
   it('is a failed one of the message\'s project, with its text as the requirements and its photos referred to', async () => {
-    const { ctx, s } = start({ 'tstapi/contract/createCheck': { result: 25, id: 9 } }, fromMessage)
+    const { ctx, s } = start({ [createCheck.path]: { result: 25, id: 9 } }, fromMessage)
     expect(s.state).toMatchObject({ projectId: '11', projectName: '金水河治理', checkResult: '不合格', requirements: '五层东侧临边防护缺失' })
     expect(s.photos.thumbnails).toEqual(['http://img.test/uploads/a.jpg', 'http://img.test/uploads/b.jpg'])
     await s.chooseProject()
@@ -183,7 +184,7 @@ describe('new inspection made from a room message', () => {
     s.state.checkContent = '临边防护'
     s.deletePhoto(1)
     await s.submit()
-    const sent = ctx.api.callsTo('tstapi/contract/createCheck')[0]
+    const sent = ctx.api.callsTo(createCheck)[0]
     expect(sent.fields).toMatchObject({
       project_id: '11', checkResult: '不合格', requirements: '五层东侧临边防护缺失', deadline: expect.stringMatching(/^\d{4}-\d\d-\d\d$/), chat_id: '31', chat_pictures: JSON.stringify(['/uploads/a.jpg']),
     })

@@ -5,7 +5,7 @@
  */
 import { computed, reactive } from 'vue'
 import type { ProjectSummary } from '@hgb/protocol'
-import { CHECK_RESULTS, CHECK_TYPES, DEFAULT_DEADLINE_DAYS } from '@hgb/protocol'
+import { CHECK_RESULTS, CHECK_TYPES, DEFAULT_DEADLINE_DAYS, createCheck } from '@hgb/protocol'
 import { dateAhead, daysAhead } from '../../core/format'
 import { OFFLINE_TEXT, sendOnce, toastDone } from '../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../core/photos'
@@ -146,7 +146,7 @@ export const newInspectionScreen = defineScreen((ctx) => {
       ...(state.checkResult === '合格' ? {} : { deadline: state.deadline }),
       ...formPin.fields(),
     }
-    const sent = await sendOnce(ctx, state, 'tstapi/contract/createCheck', fields, photos.uploads)
+    const sent = await sendOnce(ctx, state, createCheck, fields, photos.uploads)
     if (!sent?.ok) return
     draft.sent()
     toastDone(ctx, sent, '发布成功')

@@ -3,8 +3,8 @@
  * drawing by those who may, and "离线保存本楼层" to keep a floor's sheets on the phone ahead of a place without signal.
  */
 import { computed, reactive } from 'vue'
-import type { DrawingSummary, GetDrawingReply, ListDrawingsReply, Reply } from '@hgb/protocol'
-import { DISCIPLINES, DRAWING_MAX_BYTES, PICTURE_SIZES } from '@hgb/protocol'
+import type { DrawingSummary, Reply } from '@hgb/protocol'
+import { DISCIPLINES, DRAWING_MAX_BYTES, PICTURE_SIZES, getDrawing, listDrawings, uploadDrawing } from '@hgb/protocol'
 import { ApiError, parseUploadReply } from '../../../core/api'
 import { defineScreen, type ScreenContext } from '../../../core/screen'
 import { filesOf, VIEWER } from './pins'
@@ -63,7 +63,7 @@ export async function sendDrawing(
   ctx: ScreenContext, fields: Record<string, string | number>, file: ChosenFile, progress: (f: number) => void,
 ): Promise<{ drawing_id: number; version_id: number; version: number; published: boolean; msg: string } | null> {
   try {
-    const r = await ctx.api.upload({ path: 'tstapi/drawings/upload', fields, name: 'file', uri: file.uri, onProgress: progress })
+    const r = await ctx.api.upload({ path: uploadDrawing.path, fields, name: 'file', uri: file.uri, onProgress: progress })
     const body = parseUploadReply<Reply & { drawing_id: number; version_id: number; version: number; published: boolean }>(r)
     if (!body || body.result !== 25) {
       ctx.ui.toast(body?.msg ? String(body.msg) : UPLOAD_FAILED)
@@ -105,7 +105,7 @@ export const drawingsScreen = defineScreen((ctx) => {
     if (!state.projectId) return
     state.failed = false
     try {
-      const r = await ctx.api.get<ListDrawingsReply & Reply>('tstapi/drawings/list', { pro_id: state.projectId })
+      const r = await ctx.api.call(listDrawings, { pro_id: state.projectId })
       state.drawings = r.drawings ?? []
       state.canUpload = r.can_upload === true
     } catch (e) {
@@ -153,7 +153,7 @@ export const drawingsScreen = defineScreen((ctx) => {
     state.saving = g.key
     try {
       for (const d of g.drawings) {
-        const r = await ctx.api.get<GetDrawingReply & Reply>('tstapi/drawings/get', { drawing_id: d.id })
+        const r = await ctx.api.call(getDrawing, { drawing_id: d.id })
         const v = r.drawing.viewing
         if (v.kind === 'pdf') {
           await files.load(v.id)

@@ -3,8 +3,9 @@
  * shows with its crop of the sheet, and the way from there to the drawing. One home for the inspection and task
  * screens alike.
  */
+import { pinOf } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { PinKind, PinOfReply, RecordPin, Reply } from '@hgb/protocol'
+import type { PinKind, RecordPin } from '@hgb/protocol'
 import type { ScreenContext } from '../../../core/screen'
 import { readUser } from '../../../core/session'
 import { drawingFiles, type DrawingFiles } from '../../../core/offline/drawing-files'
@@ -73,7 +74,7 @@ export function useRecordPin(ctx: Pick<ScreenContext, 'api' | 'session' | 'nav' 
       state.projectName = projectName
       if (!(state.recordId > 0)) return
       try {
-        const r = await ctx.api.get<PinOfReply & Reply>('tstapi/drawings/pinOf', { kind, record_id: state.recordId })
+        const r = await ctx.api.call(pinOf, { kind, record_id: state.recordId })
         state.pin = r.pin ?? null
       } catch (e) {
         // the detail shows without its pin

@@ -1,3 +1,4 @@
+import { getProInfo } from '@hgb/protocol'
 import { describe, expect, it, vi } from 'vitest'
 import type { ProjectDetail, ProjectTaskEntry, PurchaseRecord } from '@hgb/protocol'
 import { createTestContext, flush, startScreen } from '../../../core/testing'
@@ -15,7 +16,7 @@ function detail(over: Partial<ProjectDetail> = {}) {
 }
 
 function start(reply: Record<string, unknown>) {
-  const ctx = createTestContext({ route: 'pages/project-desk/projectinfo/projectinfo', params: { id: '11' }, replies: { 'tstapi/project/getProInfo': reply } })
+  const ctx = createTestContext({ route: 'pages/project-desk/projectinfo/projectinfo', params: { id: '11' }, replies: { [getProInfo.path]: reply } })
   return { ctx, s: startScreen(projectinfoScreen, ctx) }
 }
 
@@ -23,7 +24,7 @@ describe('project dashboard', () => {
   it('asks for the project of its id', async () => {
     const { ctx, s } = start(detail())
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getProInfo')[0].fields).toEqual({ pro_id: '11' })
+    expect(ctx.api.callsTo(getProInfo)[0].fields).toEqual({ pro_id: '11' })
     expect(s.state.project.pro_name).toBe('金水河治理')
   })
 
@@ -84,7 +85,7 @@ describe('project dashboard', () => {
     expect(ctx.navigator.top?.params).toEqual({ proid: '11', proname: '金水河治理' })
     ctx.navigator.back()
     expect(s.state).toMatchObject({ purchaseTab: 0, showingApproved: true })
-    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(1)
+    expect(ctx.api.callsTo(getProInfo)).toHaveLength(1)
   })
 
   it.each([
@@ -118,7 +119,7 @@ describe('project dashboard', () => {
   it('a project the service refuses says the service\'s words, not a network fault', async () => {
     const ctx = createTestContext({
       route: 'pages/project-desk/projectinfo/projectinfo', params: { id: '11' },
-      replies: { 'tstapi/project/getProInfo': { refuse: '您不是该项目的成员' } },
+      replies: { [getProInfo.path]: { refuse: '您不是该项目的成员' } },
     })
     const s = startScreen(projectinfoScreen, ctx)
     await flush()
@@ -128,14 +129,14 @@ describe('project dashboard', () => {
   it('a failed load is a failure, not the empty views; loading again shows the project', async () => {
     const ctx = createTestContext({
       route: 'pages/project-desk/projectinfo/projectinfo', params: { id: '11' },
-      replies: { 'tstapi/project/getProInfo': [{ fail: 'network' }, { result: 25, ...detail({ task: [task(1)] }) }] },
+      replies: { [getProInfo.path]: [{ fail: 'network' }, { result: 25, ...detail({ task: [task(1)] }) }] },
     })
     const s = startScreen(projectinfoScreen, ctx)
     await flush()
     expect(s.state).toMatchObject({ loaded: false, loadFailed: true, noTasks: false, noTimeline: false, noApprovedPurchases: false })
     await s.loadProject()
     expect(s.state).toMatchObject({ loaded: true, loadFailed: false, latestTaskName: '任务1' })
-    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(2)
+    expect(ctx.api.callsTo(getProInfo)).toHaveLength(2)
   })
 
   it('a refused reply leaves the screen empty', async () => {

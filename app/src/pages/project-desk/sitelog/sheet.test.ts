@@ -1,3 +1,4 @@
+import { downloadSiteLogExport, getProMember, getSiteLog, getSiteLogExport, getSiteLogMonth, saveSiteLogSheet, signSiteLog, startSiteLogExport } from '@hgb/protocol'
 import 'fake-indexeddb/auto'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { deleteDB } from 'idb'
@@ -10,8 +11,8 @@ import { createReadCache } from '../../../core/offline/read-cache'
 import { chinaToday, EXPORT_POLL_MS, exportStatus, SITELOG, sitelogScreen } from './sitelog'
 import { fieldsOfForm, formProblem, formTotal, emptyForm, type SheetForm } from './sheet-form'
 
-const LOG = 'tstapi/sitelog/getSiteLog'
-const SAVE = 'tstapi/sitelog/saveSheet'
+const LOG = getSiteLog.path
+const SAVE = saveSiteLogSheet.path
 
 const log = (day: string): SiteLogDay => ({
   project: { id: 11, pro_name: '人才公寓', pro_address: '' }, day, entries: [],
@@ -94,7 +95,7 @@ describe('the site log sheet', () => {
   })
 
   it('asks for the 技术负责人 and the signature before sending the keeper\'s signature', async () => {
-    const { ctx, s } = start({ 'tstapi/task/getPro_member': { result: 25, member: { member: [{ id: 7, name: '王建国', phonenumber: '', icon: '' }, { id: 9, name: '赵技术', phonenumber: '', icon: '', role: '监理' }, { id: 10, name: '钱班长', phonenumber: '', icon: '', role: '分包' }] } }, 'tstapi/sitelog/signDay': { upload: { status: 200, body: '{"result":25}' } } })
+    const { ctx, s } = start({ [getProMember.path]: { result: 25, member: { member: [{ id: 7, name: '王建国', phonenumber: '', icon: '' }, { id: 9, name: '赵技术', phonenumber: '', icon: '', role: '监理' }, { id: 10, name: '钱班长', phonenumber: '', icon: '', role: '分包' }] } }, [signSiteLog.path]: { upload: { status: 200, body: '{"result":25}' } } })
     await flush()
     await s.openSigning('keeper')
     await flush()
@@ -106,7 +107,7 @@ describe('the site log sheet', () => {
     await s.confirmSignature('')
     expect(ctx.platform.toasts.at(-1)?.text).toBe('请先签名')
     await s.confirmSignature('blob:x')
-    const sent = ctx.api.callsTo('tstapi/sitelog/signDay')
+    const sent = ctx.api.callsTo(signSiteLog)
     expect(sent).toHaveLength(1)
     expect(sent[0].fields).toEqual({ pro_id: '11', day: chinaToday(), reviewer_id: 9 })
     expect(sent[0].files).toEqual([{ name: 'signature', uri: 'blob:x' }])
@@ -115,13 +116,13 @@ describe('the site log sheet', () => {
 
   it('marks the month and opens the day tapped', async () => {
     const month = chinaToday().slice(0, 7)
-    const { ctx, s } = start({ 'tstapi/sitelog/getMonth': { result: 25, month, start: `${month}-01`, days: [{ day: `${month}-01`, mark: '无记录', gap: true }], missing: 1 } })
+    const { ctx, s } = start({ [getSiteLogMonth.path]: { result: 25, month, start: `${month}-01`, days: [{ day: `${month}-01`, mark: '无记录', gap: true }], missing: 1 } })
     await flush()
     s.openCalendar()
     await flush()
     expect(s.state).toMatchObject({ view: 'month', missing: 1, month })
     s.moveMonth(1)
-    expect(ctx.api.callsTo('tstapi/sitelog/getMonth')).toHaveLength(1)
+    expect(ctx.api.callsTo(getSiteLogMonth)).toHaveLength(1)
     s.pickCalendarDay(`${month}-01`)
     await flush()
     expect(s.state.view).toBe('day')
@@ -177,8 +178,8 @@ describe('the range export', () => {
     try {
       const states = [job({ state: 'running', doneDays: 1, totalDays: 7 }), job({ state: 'done', doneDays: 7, totalDays: 7, until: '2027-01-03T09:10:00' })]
       const { ctx, s } = start({
-        'tstapi/sitelog/startExport': { result: 25, export: job({ ahead: 1, totalDays: 7 }) },
-        'tstapi/sitelog/getExport': states.map((e) => ({ result: 25, export: e })),
+        [startSiteLogExport.path]: { result: 25, export: job({ ahead: 1, totalDays: 7 }) },
+        [getSiteLogExport.path]: states.map((e) => ({ result: 25, export: e })),
       })
       await flush()
       s.openExport()
@@ -186,10 +187,10 @@ describe('the range export', () => {
       s.pickExportDay('last', '2026-12-31')
       await s.startExport('excel')
       expect(ctx.platform.toasts.at(-1)?.text).toBe('一次最多导出31天')
-      expect(ctx.api.callsTo('tstapi/sitelog/startExport')).toHaveLength(0)
+      expect(ctx.api.callsTo(startSiteLogExport)).toHaveLength(0)
       s.pickExportDay('first', '2026-12-25')
       await s.startExport('excel')
-      expect(ctx.api.callsTo('tstapi/sitelog/startExport')[0].fields).toEqual({ pro_id: '11', first: '2026-12-25', last: '2026-12-31', kind: 'excel' })
+      expect(ctx.api.callsTo(startSiteLogExport)[0].fields).toEqual({ pro_id: '11', first: '2026-12-25', last: '2026-12-31', kind: 'excel' })
       expect(s.exportStatus()).toBe('排队中，前面还有1个')
       await vi.advanceTimersByTimeAsync(EXPORT_POLL_MS)
       expect(s.exportStatus()).toBe('正在生成 1/7 天')
@@ -197,9 +198,9 @@ describe('the range export', () => {
       expect(s.state.exportJob?.state).toBe('done')
       await vi.advanceTimersByTimeAsync(EXPORT_POLL_MS * 3)
       // nothing more is asked once it is done
-      expect(ctx.api.callsTo('tstapi/sitelog/getExport')).toHaveLength(2)
+      expect(ctx.api.callsTo(getSiteLogExport)).toHaveLength(2)
       await s.downloadExport()
-      expect(ctx.api.callsTo('tstapi/sitelog/downloadExport')[0].fields).toEqual({ export_id: 3 })
+      expect(ctx.api.callsTo(downloadSiteLogExport)[0].fields).toEqual({ export_id: 3 })
       expect(ctx.platform.savedFiles.map((f) => f.name)).toEqual(['施工日志.pdf'])
     } finally {
       vi.useRealTimers()

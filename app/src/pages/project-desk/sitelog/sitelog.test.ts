@@ -1,10 +1,11 @@
+import { exportSiteLog, getProMember, getSiteLog, pictureInfo, saveSiteLogRemark } from '@hgb/protocol'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { SiteLogDay } from '@hgb/protocol'
 import type { Fields } from '../../../core/api'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
 import { chinaToday, EXPORT_FAILED, REMARK_SAVED, SITELOG, sitelogScreen } from './sitelog'
 
-const LOG = 'tstapi/sitelog/getSiteLog'
+const LOG = getSiteLog.path
 
 function logOf(day: string, over: Partial<SiteLogDay> = {}): SiteLogDay {
   return {
@@ -32,7 +33,7 @@ describe('the site log', () => {
 
   it('its 技术负责人 chooser shows the failure of the member list; "重新加载" fills it, without the keeper and subcontractors', async () => {
     const people = { member: { member: [{ id: 7, name: '王建国', role: '项目经理' }, { id: 8, name: '李工', role: '技术负责人' }, { id: 9, name: '赵六', role: '分包' }] } }
-    const { s } = start({ 'tstapi/task/getPro_member': [{ fail: 500 }, people] })
+    const { s } = start({ [getProMember.path]: [{ fail: 500 }, people] })
     await flush()
     await s.membersLoad.run()
     expect(s.membersLoad).toMatchObject({ failed: true, loading: false })
@@ -91,7 +92,7 @@ describe('the site log', () => {
   })
 
   it('saves the remark of the day shown, and keeps the text when it is refused', async () => {
-    const { ctx, s } = start({ 'tstapi/sitelog/saveRemark': [{ refuse: '您不是该项目的成员' }, { result: 25 }] })
+    const { ctx, s } = start({ [saveSiteLogRemark.path]: [{ refuse: '您不是该项目的成员' }, { result: 25 }] })
     await flush()
     s.state.remark = '上午下雨停工'
     await s.saveRemark()
@@ -99,7 +100,7 @@ describe('the site log', () => {
     expect(s.state.remark).toBe('上午下雨停工')
     expect(s.state.savedRemark).toBe('')
     await s.saveRemark()
-    expect(ctx.api.callsTo('tstapi/sitelog/saveRemark').at(-1)?.fields).toEqual({ pro_id: '11', day: chinaToday(), remark: '上午下雨停工' })
+    expect(ctx.api.callsTo(saveSiteLogRemark).at(-1)?.fields).toEqual({ pro_id: '11', day: chinaToday(), remark: '上午下雨停工' })
     expect(ctx.platform.toasts.at(-1)?.text).toBe(REMARK_SAVED)
     expect(s.state.savedRemark).toBe('上午下雨停工')
   })
@@ -114,7 +115,7 @@ describe('the site log', () => {
     const { ctx, s } = start()
     await flush()
     await s.exportPdf()
-    expect(ctx.api.callsTo('tstapi/sitelog/exportPdf')[0].fields).toEqual({ pro_id: '11', day: chinaToday() })
+    expect(ctx.api.callsTo(exportSiteLog)[0].fields).toEqual({ pro_id: '11', day: chinaToday() })
     expect(ctx.platform.savedFiles).toEqual([{ name: `施工日志-人才公寓-${chinaToday()}.pdf`, size: expect.any(Number), type: 'application/pdf' }])
     expect(s.state.exporting).toBe(false)
   })
@@ -123,7 +124,7 @@ describe('the site log', () => {
     ['the network fails', { fail: 'network' } as Scripted, EXPORT_FAILED],
     ['the service refuses', { refuse: '您不是该项目的成员' } as Scripted, '您不是该项目的成员'],
   ])('says so when %s, and can export again', async (_name, reply, text) => {
-    const { ctx, s } = start({ 'tstapi/sitelog/exportPdf': [reply, { result: 25 }] })
+    const { ctx, s } = start({ [exportSiteLog.path]: [reply, { result: 25 }] })
     await flush()
     await s.exportPdf()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual([text])
@@ -137,7 +138,7 @@ describe('the site log', () => {
     await flush()
     s.seePhotos(s.state.log?.entries[0].photos ?? [], 1)
     await flush()
-    expect(ctx.api.callsTo('tstapi/picture/pictureInfo')[0].fields).toEqual({ urls: ['/uploads/a.jpg', '/uploads/b.jpg'] })
+    expect(ctx.api.callsTo(pictureInfo)[0].fields).toEqual({ urls: ['/uploads/a.jpg', '/uploads/b.jpg'] })
     expect(ctx.platform.previews[0]).toMatchObject({ urls: ['http://img.test/uploads/a.jpg', 'http://img.test/uploads/b.jpg'], index: 1 })
   })
 })

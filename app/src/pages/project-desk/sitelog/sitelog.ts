@@ -1,7 +1,7 @@
 /** "施工日志": one project's day compiled from its records, the day's remark, and the day as a PDF. */
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
-import type { FindSiteLogDayReply, ProjectMember, Reply, SiteLogDay, SiteLogExport, SiteLogExportReply, SiteLogMonthReply, SiteLogReply, SiteLogSheet, ExportKind } from '@hgb/protocol'
-import { SITELOG_REMARK_MAX, TRADES, ADDENDUM_MAX, EXPORT_DAYS_MAX } from '@hgb/protocol'
+import type { ProjectMember, SiteLogDay, SiteLogExport, SiteLogMonthReply, SiteLogSheet, ExportKind } from '@hgb/protocol'
+import { SITELOG_REMARK_MAX, TRADES, ADDENDUM_MAX, EXPORT_DAYS_MAX, addSiteLogNote, downloadSiteLogExport, exportSiteLog, findSiteLogDay, getSiteLog, getSiteLogExport, getSiteLogMonth, reviewSiteLog, saveSiteLogRemark, saveSiteLogSheet, signSiteLog, startSiteLogExport } from '@hgb/protocol'
 import { ApiError, serverImageUrl, type Fields } from '../../../core/api'
 import { chinaStamp, previewStored } from '../../../core/photos'
 import { defineScreen, type Timers as ScreenTimers } from '../../../core/screen'
@@ -22,7 +22,7 @@ export const REVIEWED = '审核通过'
 export const NOTE_ADDED = '补记已添加'
 export const NOTE_MAX = ADDENDUM_MAX
 export { TRADES }
-const SAVE_SHEET = 'tstapi/sitelog/saveSheet'
+const SAVE_SHEET = saveSiteLogSheet
 
 /** How often the screen asks how an export is getting on. */
 export const EXPORT_POLL_MS = 1500
@@ -107,7 +107,7 @@ export const sitelogScreen = defineScreen((ctx) => {
     state.loading = true
     state.failed = false
     try {
-      const r = await ctx.api.get<SiteLogReply & Reply>('tstapi/sitelog/getSiteLog', { pro_id: state.projectId, day })
+      const r = await ctx.api.call(getSiteLog, { pro_id: state.projectId, day })
       if (asked !== day) return
       state.log = r.log ?? null
       state.projectName = r.log?.project.pro_name || state.projectName
@@ -169,7 +169,7 @@ export const sitelogScreen = defineScreen((ctx) => {
     const typed = copyForm(state.form)
     state.savingSheet = true
     try {
-      const out = await sendPost<Reply>(ctx, SAVE_SHEET, { pro_id: state.projectId, day, ...fieldsOfForm(typed) } as Fields)
+      const out = await sendPost(ctx, SAVE_SHEET, { pro_id: state.projectId, day, ...fieldsOfForm(typed) } as Fields)
       if (!out.ok) return false
       if (state.day === day) {
         state.savedForm = typed
@@ -188,7 +188,7 @@ export const sitelogScreen = defineScreen((ctx) => {
   /** The sheet again (after a save or signature), without the records above it flickering. */
   async function refreshSheet(day: string): Promise<void> {
     try {
-      const r = await ctx.api.get<SiteLogReply & Reply>('tstapi/sitelog/getSiteLog', { pro_id: state.projectId, day })
+      const r = await ctx.api.call(getSiteLog, { pro_id: state.projectId, day })
       if (state.day !== day) return
       state.log = r.log ?? state.log
       const typed = sheetChanged() ? copyForm(state.form) : null
@@ -244,7 +244,7 @@ export const sitelogScreen = defineScreen((ctx) => {
     const fields: Record<string, string | number> = signer === 'keeper' ? { pro_id: state.projectId, day, reviewer_id: state.reviewerId } : { pro_id: state.projectId, day }
     state.sendingSignature = true
     try {
-      const out = await sendUpload<Reply>(ctx, signer === 'keeper' ? 'tstapi/sitelog/signDay' : 'tstapi/sitelog/reviewDay', fields, [{ name: 'signature', uri }], () => undefined)
+      const out = await sendUpload(ctx, signer === 'keeper' ? signSiteLog : reviewSiteLog, fields, [{ name: 'signature', uri }], () => undefined)
       if (!out.ok) return
       state.signing = null
       if (!out.queued) {
@@ -266,7 +266,7 @@ export const sitelogScreen = defineScreen((ctx) => {
     const day = state.day
     state.addingNote = true
     try {
-      const out = await sendPost<Reply>(ctx, 'tstapi/sitelog/addNote', { pro_id: state.projectId, day, text })
+      const out = await sendPost(ctx, addSiteLogNote, { pro_id: state.projectId, day, text })
       if (!out.ok) return
       state.note = ''
       if (!out.queued) {
@@ -287,7 +287,7 @@ export const sitelogScreen = defineScreen((ctx) => {
     state.monthLoading = true
     state.monthFailed = false
     try {
-      const r = await ctx.api.get<SiteLogMonthReply & Reply>('tstapi/sitelog/getMonth', { pro_id: state.projectId, month })
+      const r = await ctx.api.call(getSiteLogMonth, { pro_id: state.projectId, month })
       if (askedMonth !== month) return
       state.monthDays = r.days ?? []
       state.missing = r.missing ?? 0
@@ -334,7 +334,7 @@ export const sitelogScreen = defineScreen((ctx) => {
     const remark = state.remark
     state.savingRemark = true
     try {
-      await ctx.api.post<Reply>('tstapi/sitelog/saveRemark', { pro_id: state.projectId, day, remark })
+      await ctx.api.call(saveSiteLogRemark, { pro_id: state.projectId, day, remark })
       if (state.day === day) state.savedRemark = remark.trim()
       ctx.ui.toast(REMARK_SAVED)
     } catch (e) {
@@ -350,7 +350,7 @@ export const sitelogScreen = defineScreen((ctx) => {
     if (state.exporting || !state.projectId) return
     state.exporting = true
     try {
-      const pdf = await ctx.api.download('tstapi/sitelog/exportPdf', { pro_id: state.projectId, day: state.day })
+      const pdf = await ctx.api.download(exportSiteLog, { pro_id: state.projectId, day: state.day })
       await ctx.ui.saveFile(pdf, `施工日志-${state.projectName || '项目'}-${state.day}.pdf`)
     } catch (e) {
       if (!(e instanceof ApiError && e.kind === 'refused')) ctx.ui.toast(EXPORT_FAILED)
@@ -363,7 +363,7 @@ export const sitelogScreen = defineScreen((ctx) => {
   /** A message names the day by its id: find its project and day, then load it. */
   async function openLogOfMessage(logId: string): Promise<void> {
     try {
-      const r = await ctx.api.get<FindSiteLogDayReply & Reply>('tstapi/sitelog/findDay', { log_id: logId })
+      const r = await ctx.api.call(findSiteLogDay, { log_id: logId })
       state.projectId = String(r.pro_id)
       state.projectName = r.pro_name || state.projectName
       state.day = r.day
@@ -397,7 +397,7 @@ export const sitelogScreen = defineScreen((ctx) => {
     exportTimer = ctx.timers.every(EXPORT_POLL_MS, () => {
       void (async () => {
         try {
-          const r = await ctx.api.get<SiteLogExportReply & Reply>('tstapi/sitelog/getExport', { export_id: id })
+          const r = await ctx.api.call(getSiteLogExport, { export_id: id })
           if (state.exportJob?.id !== id || !r.export) return
           state.exportJob = r.export
           if (r.export.state === 'done' || r.export.state === 'failed') ctx.timers.clear(exportTimer)
@@ -423,7 +423,7 @@ export const sitelogScreen = defineScreen((ctx) => {
     }
     state.exportStarting = true
     try {
-      const r = await ctx.api.post<SiteLogExportReply & Reply>('tstapi/sitelog/startExport', { pro_id: state.projectId, first, last, kind })
+      const r = await ctx.api.call(startSiteLogExport, { pro_id: state.projectId, first, last, kind })
       if (!r.export) return
       state.exportJob = r.export
       follow(r.export.id)
@@ -440,7 +440,7 @@ export const sitelogScreen = defineScreen((ctx) => {
     if (!job || job.state !== 'done' || state.downloading) return
     state.downloading = true
     try {
-      const file = await ctx.api.download('tstapi/sitelog/downloadExport', { export_id: job.id })
+      const file = await ctx.api.download(downloadSiteLogExport, { export_id: job.id })
       await ctx.ui.saveFile(file, job.fileName)
     } catch (e) {
       if (!(e instanceof ApiError && e.kind === 'refused')) ctx.ui.toast(EXPORT_FAILED)

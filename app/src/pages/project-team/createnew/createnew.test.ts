@@ -1,9 +1,10 @@
+import { postProjectInfo } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
 import { AFTER_SUCCESS_MS, CREATED, CREATE_FAILED, newProjectScreen } from './createnew'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国' } }
-const PATH = 'tstapi/project/postProjectInfo'
+const PATH = postProjectInfo.path
 
 function start(reply: Scripted | Scripted[] = { result: 25, id: 31 }) {
   const ctx = createTestContext({ route: 'pages/project-team/createnew/createnew', session: me, replies: { [PATH]: reply } })

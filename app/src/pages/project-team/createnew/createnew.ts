@@ -1,6 +1,6 @@
 /** The form that creates a project: picture, data, state, dates and parties, sent as one multipart upload. */
 import { reactive, watch } from 'vue'
-import { MOBILE_NUMBER_WRONG, PROJECT_LABELS, PROJECT_STATES, isMobileNumber } from '@hgb/protocol'
+import { MOBILE_NUMBER_WRONG, PROJECT_LABELS, PROJECT_STATES, isMobileNumber, postProjectInfo } from '@hgb/protocol'
 import { AMOUNT_WRONG, isAmount } from '../../../core/money'
 import { OFFLINE_TEXT, sendUpload, toastDone } from '../../../core/send'
 import { useStateDraft } from '../../../core/draft'
@@ -151,7 +151,7 @@ export const newProjectScreen = defineScreen((ctx) => {
       state.progress = f
     }
     const files = state.picturePath ? [{ name: 'pro_icon', uri: state.picturePath }] : []
-    const sent = await sendUpload(ctx, 'tstapi/project/postProjectInfo', fields, files, onProgress)
+    const sent = await sendUpload(ctx, postProjectInfo, fields, files, onProgress)
     if (sent.ok) {
       draft.sent()
       toastDone(ctx, sent, CREATED)

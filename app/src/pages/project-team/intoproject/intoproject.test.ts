@@ -1,3 +1,4 @@
+import { getChat, getChatAround, getProMember, getSiteOf, postChatInfo } from '@hgb/protocol'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
 import { POST_FAILED, roomScreen, parseInfo } from './intoproject'
@@ -8,14 +9,14 @@ const project = { id: 11, pro_name: '金水河治理', pro_state: '施工中', p
 const message = (id: number, notes: string, urls: string[] = []) => ({
   id, notes, time: `2021-05-07T10:20:${String(id).padStart(2, '0')}`, release: { id: 7, name: '王建国', icon: '/uploads/me.png' }, chat_appendix: urls.map((url) => ({ url })),
 })
-const POST = 'tstapi/task/postChatInfo'
+const POST = postChatInfo.path
 
 function start(replies: Record<string, Scripted | Scripted[]> = {}) {
   const ctx = createTestContext({
     route: 'pages/project-team/intoproject/intoproject',
     session: me,
     params: { info: JSON.stringify(project) },
-    replies: { 'tstapi/task/get_chat': { result: 25, chat: [message(1, '最早'), message(2, '其次'), message(3, '最新')] }, ...replies },
+    replies: { [getChat.path]: { result: 25, chat: [message(1, '最早'), message(2, '其次'), message(3, '最新')] }, ...replies },
   })
   const s = startScreen(roomScreen, ctx)
   return { ctx, s }
@@ -30,7 +31,7 @@ describe('project room', () => {
     const { ctx, s } = start()
     expect(s.state.project).toEqual(project)
     await flush()
-    expect(ctx.api.callsTo('tstapi/task/get_chat')[0].fields).toEqual({ pro_id: 11, limit: 30 })
+    expect(ctx.api.callsTo(getChat)[0].fields).toEqual({ pro_id: 11, limit: 30 })
     expect(s.state.messages.map((m) => m.notes)).toEqual(['最新', '其次', '最早'])
     expect(s.state.loading).toBe(false)
     expect(s.pages.more).toBe(false)
@@ -38,7 +39,7 @@ describe('project room', () => {
 
   it('reads a long room a page at a time: the page before the oldest message drawn, newest first', async () => {
     const { ctx, s } = start({
-      'tstapi/task/get_chat': [
+      [getChat.path]: [
         { chat: [message(40, '第四十条'), message(41, '第四十一条')], more: true },
         { chat: [message(38, '第三十八条'), message(39, '第三十九条')], more: false },
       ],
@@ -48,12 +49,12 @@ describe('project room', () => {
     s.loadOlderMessages()
     s.loadOlderMessages() // a second ask while the page is on its way asks nothing more
     await flush()
-    expect(ctx.api.callsTo('tstapi/task/get_chat').map((c) => c.fields)).toEqual([{ pro_id: 11, limit: 30 }, { pro_id: 11, limit: 30, before: 40 }])
+    expect(ctx.api.callsTo(getChat).map((c) => c.fields)).toEqual([{ pro_id: 11, limit: 30 }, { pro_id: 11, limit: 30, before: 40 }])
     expect(s.state.messages.map((m) => m.id)).toEqual([41, 40, 39, 38])
     expect(s.pages.more).toBe(false)
     s.loadOlderMessages()
     await flush()
-    expect(ctx.api.callsTo('tstapi/task/get_chat')).toHaveLength(2)
+    expect(ctx.api.callsTo(getChat)).toHaveLength(2)
   })
 
   it.each([
@@ -65,23 +66,23 @@ describe('project room', () => {
   })
 
   it('a failed load keeps the list as it was', async () => {
-    const { s } = start({ 'tstapi/task/get_chat': { refuse: '您不是该项目的成员' } })
+    const { s } = start({ [getChat.path]: { refuse: '您不是该项目的成员' } })
     await flush()
     expect(s.state.messages).toEqual([])
   })
 
   it('a failed first load with nothing to show is a failure; loading again shows the messages', async () => {
-    const { ctx, s } = start({ 'tstapi/task/get_chat': [{ fail: 'network' }, { result: 25, chat: [message(1, '最早')] }] })
+    const { ctx, s } = start({ [getChat.path]: [{ fail: 'network' }, { result: 25, chat: [message(1, '最早')] }] })
     await flush()
     expect(s.state).toMatchObject({ loading: false, loadFailed: true, messages: [] })
     await s.loadMessages()
     expect(s.state.loadFailed).toBe(false)
     expect(s.state.messages.map((m) => m.notes)).toEqual(['最早'])
-    expect(ctx.api.callsTo('tstapi/task/get_chat')).toHaveLength(2)
+    expect(ctx.api.callsTo(getChat)).toHaveLength(2)
   })
 
   it('messages the service refuses say the service\'s words', async () => {
-    const { s } = start({ 'tstapi/task/get_chat': [{ refuse: '您不是该项目的成员' }, { fail: 'network' }] })
+    const { s } = start({ [getChat.path]: [{ refuse: '您不是该项目的成员' }, { fail: 'network' }] })
     await flush()
     expect(s.state).toMatchObject({ loadFailed: true, loadRefusal: '您不是该项目的成员' })
     await s.loadMessages()
@@ -89,7 +90,7 @@ describe('project room', () => {
   })
 
   it('a failed load after the messages were shown keeps showing them', async () => {
-    const { s } = start({ 'tstapi/task/get_chat': [{ result: 25, chat: [message(1, '最早')] }, { fail: 'network' }] })
+    const { s } = start({ [getChat.path]: [{ result: 25, chat: [message(1, '最早')] }, { fail: 'network' }] })
     await flush()
     await s.loadMessages()
     expect(s.state.loadFailed).toBe(true)
@@ -98,9 +99,9 @@ describe('project room', () => {
 
   describe('photos of the message sheet', () => {
     it('are picked as evidence: stamped with the project, the taker and "项目留言"', async () => {
-      const { ctx, s } = start({ 'tstapi/sitelog/getSite': { result: 25, site: { pro_name: '金水河治理', pro_address: '郑州花园路1号', latitude: 34.7745, longitude: 113.6856 } } })
+      const { ctx, s } = start({ [getSiteOf.path]: { result: 25, site: { pro_name: '金水河治理', pro_address: '郑州花园路1号', latitude: 34.7745, longitude: 113.6856 } } })
       await s.choosePhotos()
-      expect(ctx.api.callsTo('tstapi/sitelog/getSite').map((c) => c.fields)).toEqual([{ pro_id: 11 }])
+      expect(ctx.api.callsTo(getSiteOf).map((c) => c.fields)).toEqual([{ pro_id: 11 }])
       expect(ctx.platform.picks[0].evidence).toEqual({
         stamp: { project: '金水河治理', address: '郑州花园路1号', site: { lat: 34.7745, lng: 113.6856 }, taker: '王建国', form: '项目留言' },
       })
@@ -140,7 +141,7 @@ describe('project room', () => {
 
   describe('sending', () => {
     it('posts the text and photos, then reloads, closes the sheet and empties it', async () => {
-      const { ctx, s } = start({ 'tstapi/task/get_chat': [{ chat: [] }, { chat: [message(1, '基坑完成', ['/uploads/a.jpg'])] }] })
+      const { ctx, s } = start({ [getChat.path]: [{ chat: [] }, { chat: [message(1, '基坑完成', ['/uploads/a.jpg'])] }] })
       await flush()
       s.openSheet()
       s.state.message = '基坑完成'
@@ -176,7 +177,7 @@ describe('project room', () => {
       await s.send()
       expect(s.state).toMatchObject({ sheetOpen: true, message: '别丢了', thumbnails: ['blob:a'], sending: false })
       expect(ctx.platform.toasts.map((t) => t.text)).toEqual([msg])
-      expect(ctx.api.callsTo('tstapi/task/get_chat')).toHaveLength(1)
+      expect(ctx.api.callsTo(getChat)).toHaveLength(1)
     })
 
     it('a second tap while sending posts nothing more', async () => {
@@ -244,7 +245,7 @@ describe('project room: a message made into a record', () => {
     ['转为任务', 'pages/worktable/myrelease/myrelease', { id: '11', proname: '金水河治理' }],
     ['转为整改', 'pages/worktable/xunjian', { proid: '11', proname: '金水河治理', checkResult: '不合格', requirements: '三号楼五层东侧临边防护缺失' }],
   ])('"%s" opens its form with the message handed over', async (action, route, project) => {
-    const { ctx, s } = start({ 'tstapi/task/get_chat': { result: 25, chat: [withPhotos] } })
+    const { ctx, s } = start({ [getChat.path]: { result: 25, chat: [withPhotos] } })
     await flush()
     s.records.openActions(s.state.messages[0])
     expect(s.records.sheet.open).toBe(true)
@@ -266,7 +267,7 @@ describe('project room: a message made into a record', () => {
   })
 
   it('"复制文字" copies the text; a message of photos only has nothing to copy', async () => {
-    const { ctx, s } = start({ 'tstapi/task/get_chat': { result: 25, chat: [withPhotos, message(6, '', ['/uploads/c.jpg'])] } })
+    const { ctx, s } = start({ [getChat.path]: { result: 25, chat: [withPhotos, message(6, '', ['/uploads/c.jpg'])] } })
     await flush()
     s.records.openActions(s.state.messages[1])
     await s.records.chooseAction('复制文字')
@@ -278,7 +279,7 @@ describe('project room: a message made into a record', () => {
 
   it('shows a chip with the state for each record made from a message, and a tap opens the record', async () => {
     const records = [{ kind: 'task', id: 40, title: '临边防护', state: '待处理' }, { kind: 'check', id: 41, title: '五层东侧', state: '整改中' }]
-    const { ctx, s } = start({ 'tstapi/task/get_chat': { result: 25, chat: [{ ...withPhotos, records }] } })
+    const { ctx, s } = start({ [getChat.path]: { result: 25, chat: [{ ...withPhotos, records }] } })
     await flush()
     const chips = s.records.chipsOf(s.state.messages[0])
     expect(chips.map((c) => [c.text, c.state])).toEqual([['已转为任务：临边防护', '待处理'], ['已转为整改：五层东侧', '整改中']])
@@ -292,19 +293,19 @@ describe('project room: a message made into a record', () => {
     const ctx = createTestContext({
       route: 'pages/project-team/intoproject/intoproject', session: me, params: { info: JSON.stringify(project), at: '5' },
       replies: {
-        'tstapi/room/chatAround': { result: 25, chat: [message(4, '前'), message(5, '这条'), message(6, '后')], more: true, newer: true },
-        'tstapi/task/get_chat': { result: 25, chat: [message(9, '最新')] },
+        [getChatAround.path]: { result: 25, chat: [message(4, '前'), message(5, '这条'), message(6, '后')], more: true, newer: true },
+        [getChat.path]: { result: 25, chat: [message(9, '最新')] },
       },
     })
     const s = startScreen(roomScreen, ctx)
     await flush()
-    expect(ctx.api.callsTo('tstapi/room/chatAround')[0].fields).toEqual({ pro_id: 11, chat_id: 5, limit: 30 })
-    expect(ctx.api.callsTo('tstapi/task/get_chat')).toEqual([])
+    expect(ctx.api.callsTo(getChatAround)[0].fields).toEqual({ pro_id: 11, chat_id: 5, limit: 30 })
+    expect(ctx.api.callsTo(getChat)).toEqual([])
     expect(s.state.messages.map((m) => m.notes)).toEqual(['后', '这条', '前'])
     expect(s.state).toMatchObject({ around: 5, newer: true })
     s.loadOlderMessages()
     await flush()
-    expect(ctx.api.callsTo('tstapi/task/get_chat')[0].fields).toEqual({ pro_id: 11, limit: 30, before: 4 })
+    expect(ctx.api.callsTo(getChat)[0].fields).toEqual({ pro_id: 11, limit: 30, before: 4 })
     s.showLatest()
     await flush()
     expect(s.state.messages.map((m) => m.notes)).toEqual(['最新'])
@@ -316,7 +317,7 @@ describe('project room: @ a member', () => {
   const members = { result: 25, member: { member: [{ id: 7, name: '王建国', phonenumber: '', icon: '' }, { id: 8, name: '李秀英', phonenumber: '', icon: '' }, { id: 9, name: '赵敏', phonenumber: '', icon: '' }] } }
 
   it('opens the member chooser on a typed "@", writes "@name " in its place and sends the ids still named', async () => {
-    const { ctx, s } = start({ 'tstapi/task/getPro_member': members, [POST]: { upload: { status: 200, body: JSON.stringify({ result: 25, id: 3 }) } } })
+    const { ctx, s } = start({ [getProMember.path]: members, [POST]: { upload: { status: 200, body: JSON.stringify({ result: 25, id: 3 }) } } })
     await flush()
     s.state.message = '请'
     await flush()
@@ -337,6 +338,6 @@ describe('project room: @ a member', () => {
     expect(s.mentions.mentions.chooserOpen).toBe(false)
     await s.send()
     expect(ctx.api.callsTo(POST)[0].fields).toMatchObject({ notes: '请@李秀英 和@赵小敏 看一下', mentions: '8' })
-    expect(ctx.api.callsTo('tstapi/task/getPro_member')).toHaveLength(1)
+    expect(ctx.api.callsTo(getProMember)).toHaveLength(1)
   })
 })

@@ -1,6 +1,7 @@
 /** The project room: the members' messages with photos, the message sheet and the project's shortcuts. */
+import { getChatAround, postChatInfo } from '@hgb/protocol'
 import { computed, reactive, watch } from 'vue'
-import type { ChatAroundReply, ChatMessage, ChatMessageExtras, ProjectSummary, Reply } from '@hgb/protocol'
+import type { ChatMessage, ChatMessageExtras, ProjectSummary } from '@hgb/protocol'
 
 type Message = ChatMessage & ChatMessageExtras
 import { serverImageUrl } from '../../../core/api'
@@ -44,7 +45,7 @@ export function parseInfo(info: string | undefined): Partial<ProjectSummary> {
   }
 }
 
-export const POST_PATH = 'tstapi/task/postChatInfo'
+export const POST_PATH = postChatInfo
 export const PENDING_MARK = '待发送'
 
 /** A message of this user that waits in the outbox, drawn at the end of the room. */
@@ -111,7 +112,7 @@ export const roomScreen = defineScreen((ctx) => {
   const pages = pager<Message>({
     fetch: async (query) => {
       if (state.around !== null && query.before === undefined) {
-        const at = await ctx.api.get<ChatAroundReply & Reply>('tstapi/room/chatAround', { pro_id: state.project.id ?? '', chat_id: state.around, limit: query.limit })
+        const at = await ctx.api.call(getChatAround, { pro_id: state.project.id ?? '', chat_id: state.around, limit: query.limit })
         state.newer = at.newer === true
         return { entries: [...(at.chat ?? [])].reverse(), more: at.more === true }
       }
@@ -209,7 +210,7 @@ export const roomScreen = defineScreen((ctx) => {
     const named = mentions.field()
     const sent = await sendUpload(
       ctx,
-      'tstapi/task/postChatInfo',
+      postChatInfo,
       { id: state.userId, pro_id: state.project.id ?? '', notes: state.message, ...(named ? { mentions: named } : {}) },
       photos.uploads,
       (f) => {

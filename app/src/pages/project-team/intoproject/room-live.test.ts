@@ -1,3 +1,4 @@
+import { getChat, getChatAround } from '@hgb/protocol'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LiveEvent } from '@hgb/protocol'
 import { createTestContext, flush, startScreen } from '../../../core/testing'
@@ -18,8 +19,8 @@ function start(params: Record<string, string> = {}) {
     session: me,
     params: { info: JSON.stringify(project), ...params },
     replies: {
-      'tstapi/task/get_chat': { result: 25, chat: [message(1, '最早'), message(2, '最新')] },
-      'tstapi/room/chatAround': { result: 25, chat: [message(1, '最早')], more: false, newer: true },
+      [getChat.path]: { result: 25, chat: [message(1, '最早'), message(2, '最新')] },
+      [getChatAround.path]: { result: 25, chat: [message(1, '最早')], more: false, newer: true },
     },
   })
   const s = startScreen(roomScreen, ctx)
@@ -34,7 +35,7 @@ describe('the room while it is open', () => {
   it('a message posted by anyone comes in at the top with its photos, once, without asking the service', async () => {
     const { ctx, s } = start()
     await flush()
-    const reads = ctx.api.callsTo('tstapi/task/get_chat').length
+    const reads = ctx.api.callsTo(getChat).length
     const m = message(3, '二号楼封顶', ['/uploads/a.jpg', '/uploads/b.jpg'])
     ctx.channel.dispatch(posted(m))
     // the same message again (heard twice) and messages of other projects and kinds change nothing
@@ -44,7 +45,7 @@ describe('the room while it is open', () => {
     expect(s.state.messages.map((x) => x.notes)).toEqual(['二号楼封顶', '最新', '最早'])
     expect(s.state.messages[0].chat_appendix).toHaveLength(2)
     expect(s.roomLive.live.fresh).toBe(0)
-    expect(ctx.api.callsTo('tstapi/task/get_chat')).toHaveLength(reads)
+    expect(ctx.api.callsTo(getChat)).toHaveLength(reads)
   })
 
   it('a reader down among older messages gets a count of the new ones, cleared when they reach the top', async () => {
@@ -72,7 +73,7 @@ describe('the room while it is open', () => {
     expect(s.roomLive.live.fresh).toBe(1)
     s.roomLive.showFresh()
     await flush()
-    expect(ctx.api.callsTo('tstapi/task/get_chat')).toHaveLength(1)
+    expect(ctx.api.callsTo(getChat)).toHaveLength(1)
     expect(s.state.messages.map((x) => x.notes)).toEqual(['最新', '最早'])
   })
 
@@ -81,7 +82,7 @@ describe('the room while it is open', () => {
     await flush()
     ctx.channel.resync()
     await flush()
-    expect(ctx.api.callsTo('tstapi/task/get_chat')).toHaveLength(2)
+    expect(ctx.api.callsTo(getChat)).toHaveLength(2)
   })
 
   it('hears nothing once the page is closed', async () => {

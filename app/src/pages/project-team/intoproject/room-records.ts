@@ -4,7 +4,7 @@
  * "待发送"), and opening a record.
  */
 import { computed, reactive } from 'vue'
-import { MANAGER_ROLE, type ChatMessage, type ProjectRole, type ProjectSummary, type RoomRecord } from '@hgb/protocol'
+import { MANAGER_ROLE, type ChatMessage, type ProjectRole, type ProjectSummary, type RoomRecord, createCheck, postTaskInfo } from '@hgb/protocol'
 import type { ScreenContext } from '../../../core/screen'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 import { INSPECTION_PAGE, TASK_PAGE } from '../../../core/push/targets'
@@ -27,8 +27,8 @@ export function actionsFor(role: ProjectRole | undefined): { name: string }[] {
 export const COPIED = '已复制'
 export const NOTHING_TO_COPY = '这条留言没有文字'
 
-const TASK_PATH = 'tstapi/task/postTaskInfo'
-const CHECK_PATH = 'tstapi/contract/createCheck'
+const TASK_PATH = postTaskInfo
+const CHECK_PATH = createCheck
 
 /** A chip under a message: a record made from it, or one still waiting to be sent. */
 export interface RecordChip {

@@ -1,3 +1,4 @@
+import { searchContactsPho } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
 import { personScreen } from './personinfo'
@@ -9,7 +10,7 @@ function start(reply: Scripted | Scripted[]) {
     route: 'pages/project-team/personinfo/personinfo',
     session: { token: 't', userInfo: { id: 7 } },
     params: { phonenumber: '13700000002' },
-    replies: { '/tstapi/user/search_contacts_pho': reply },
+    replies: { [searchContactsPho.path]: reply },
   })
   return { ctx, s: startScreen(personScreen, ctx) }
 }
@@ -18,7 +19,7 @@ describe('person card', () => {
   it('fetches the card by the number it was opened with and keeps showing that number', async () => {
     const { ctx, s } = start({ con_user: card })
     await flush()
-    expect(ctx.api.callsTo('tstapi/user/search_contacts_pho').map((c) => c.fields)).toEqual([{ phonenumber: '13700000002' }])
+    expect(ctx.api.callsTo(searchContactsPho).map((c) => c.fields)).toEqual([{ phonenumber: '13700000002' }])
     expect(s.state.person).toEqual(card)
     expect(s.state.phonenumber).toBe('13700000002')
   })

@@ -1,6 +1,6 @@
 /** A contact's card: avatar, sex, name, department and job, company and number. */
 import { reactive } from 'vue'
-import type { ContactCard, SearchContactReply } from '@hgb/protocol'
+import type { ContactCard } from '@hgb/protocol'
 import type { RouteParams } from '../../../core/navigator'
 import { trackLoad } from '../../../core/load'
 import { defineScreen } from '../../../core/screen'
@@ -18,7 +18,7 @@ export const personScreen = defineScreen((ctx) => {
   const state = reactive<CardState>({ phonenumber: '', person: {}, isMale: true })
 
   const load = trackLoad(ctx.log, 'person card', async () => {
-    const r = await ctx.api.post<Partial<SearchContactReply>>(SEARCH_CONTACT, { phonenumber: state.phonenumber })
+    const r = await ctx.api.call(SEARCH_CONTACT, { phonenumber: state.phonenumber })
     state.person = r.con_user ?? {}
     state.isMale = state.person.sex !== '女'
   })

@@ -1,3 +1,4 @@
+import { getCheck, getUncheck } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import type { PurchaseRecord, TaskSummary } from '@hgb/protocol'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
@@ -14,8 +15,8 @@ function open(replies: Record<string, Scripted | Scripted[]> = {}) {
   const ctx = createTestContext({
     route: ROUTE, session: { token: 't', userInfo: { id: 2 } },
     replies: {
-      'tstapi/task/get_uncheck': { result: 25, task: [task(1), task(2)], purchase: [purchase(7)] },
-      'tstapi/task/get_check': { result: 25, task: [task(3, '资料不全')], purchase: [purchase(8)] },
+      [getUncheck.path]: { result: 25, task: [task(1), task(2)], purchase: [purchase(7)] },
+      [getCheck.path]: { result: 25, task: [task(3, '资料不全')], purchase: [purchase(8)] },
       ...replies,
     },
   })
@@ -26,24 +27,24 @@ describe('approvals list', () => {
   it('offers the lists again when someone else changed a task or purchase, without moving the rows; a tap reads them', async () => {
     const { ctx, s } = open()
     await flush()
-    const asked = ctx.api.callsTo('tstapi/task/get_uncheck').length
+    const asked = ctx.api.callsTo(getUncheck).length
     ctx.channel.dispatch({ id: 1, kind: 'purchase', project_id: 4, ref_id: 7, by: 9 })
     ctx.channel.dispatch({ id: 2, kind: 'room', project_id: 4, ref_id: 3, by: 9 })
     await flush()
-    expect([s.updates.bar.shown, ctx.api.callsTo('tstapi/task/get_uncheck').length]).toEqual([true, asked])
+    expect([s.updates.bar.shown, ctx.api.callsTo(getUncheck).length]).toEqual([true, asked])
     s.updates.refresh()
     await flush()
-    expect([s.updates.bar.shown, ctx.api.callsTo('tstapi/task/get_uncheck').length]).toEqual([false, asked + 1])
+    expect([s.updates.bar.shown, ctx.api.callsTo(getUncheck).length]).toEqual([false, asked + 1])
   })
 
   it('shows the pending tasks and purchases on coming up', async () => {
     const { ctx, s } = open()
     await flush()
-    expect(ctx.api.callsTo('tstapi/task/get_uncheck')[0].fields).toEqual({ id: 2, limit: 30 })
+    expect(ctx.api.callsTo(getUncheck)[0].fields).toEqual({ id: 2, limit: 30 })
     expect(s.state.pendingTasks.map((t) => t.id)).toEqual([1, 2])
     expect(s.state.pendingPurchases.map((p) => p.id)).toEqual([7])
     expect(s.state).toMatchObject({ showingPending: true, showingDecided: false })
-    expect(ctx.api.callsTo('tstapi/task/get_check')).toEqual([])
+    expect(ctx.api.callsTo(getCheck)).toEqual([])
   })
 
   it('"已完成" fetches the decided lists; "待审核" fetches the pending lists again', async () => {
@@ -57,7 +58,7 @@ describe('approvals list', () => {
     s.chooseSegment(0)
     await flush()
     expect(s.state).toMatchObject({ segment: 0, showingPending: true, showingDecided: false })
-    expect(ctx.api.callsTo('tstapi/task/get_uncheck')).toHaveLength(2)
+    expect(ctx.api.callsTo(getUncheck)).toHaveLength(2)
   })
 
   it('keeps "已完成" and its cards when the user comes back to it', async () => {
@@ -70,8 +71,8 @@ describe('approvals list', () => {
     await flush()
     expect(s.state).toMatchObject({ segment: 1, showingDecided: true })
     expect(s.state.decidedTasks.map((t) => t.id)).toEqual([3])
-    expect(ctx.api.callsTo('tstapi/task/get_check')).toHaveLength(1)
-    expect(ctx.api.callsTo('tstapi/task/get_uncheck')).toHaveLength(2)
+    expect(ctx.api.callsTo(getCheck)).toHaveLength(1)
+    expect(ctx.api.callsTo(getUncheck)).toHaveLength(2)
   })
 
   it('a task opens its detail in review mode', () => {
@@ -89,8 +90,8 @@ describe('approvals list', () => {
   })
 
   it.each([
-    { segment: 0, path: 'tstapi/task/get_uncheck', failed: 'pendingFailed', tasks: 'pendingTasks' },
-    { segment: 1, path: 'tstapi/task/get_check', failed: 'decidedFailed', tasks: 'decidedTasks' },
+    { segment: 0, path: getUncheck.path, failed: 'pendingFailed', tasks: 'pendingTasks' },
+    { segment: 1, path: getCheck.path, failed: 'decidedFailed', tasks: 'decidedTasks' },
   ] as const)('segment $segment: a failed first load is a failure, not an empty list, and loading again clears it', async ({ segment, path, failed, tasks }) => {
     const { ctx, s } = open({ [path]: [{ fail: 'network' }, { result: 25, task: [task(5)], purchase: [] }] })
     await flush()
@@ -106,7 +107,7 @@ describe('approvals list', () => {
   })
 
   it('an empty reply is empty, not a failure', async () => {
-    const { s } = open({ 'tstapi/task/get_uncheck': { result: 25, task: [], purchase: [] } })
+    const { s } = open({ [getUncheck.path]: { result: 25, task: [], purchase: [] } })
     await flush()
     expect(s.state).toMatchObject({ pendingLoaded: true, pendingFailed: false, pendingTasks: [], pendingPurchases: [] })
   })
@@ -114,7 +115,7 @@ describe('approvals list', () => {
   it('a failed request keeps what the screen showed', async () => {
     const { ctx, s } = open()
     await flush()
-    ctx.api.script('tstapi/task/get_uncheck', { fail: 'network' })
+    ctx.api.script(getUncheck, { fail: 'network' })
     s.chooseSegment(0)
     await flush()
     expect(s.state.pendingTasks.map((t) => t.id)).toEqual([1, 2])
@@ -122,7 +123,7 @@ describe('approvals list', () => {
 
   it('pages tasks and purchases each after the last of its own kind, and goes on while either has more', async () => {
     const { ctx, s } = open({
-      'tstapi/task/get_check': [
+      [getCheck.path]: [
         { task: [task(9), task(8)], purchase: [purchase(30)], more: true },
         { task: [], purchase: [purchase(29)], more: true },
         { task: [], purchase: [], more: false },
@@ -135,7 +136,7 @@ describe('approvals list', () => {
     await flush()
     s.more()
     await flush()
-    expect(ctx.api.callsTo('tstapi/task/get_check').map((c) => c.fields)).toEqual([
+    expect(ctx.api.callsTo(getCheck).map((c) => c.fields)).toEqual([
       { id: 2, limit: 30 },
       { id: 2, limit: 30, before: 8, purchase_before: 30 },
       { id: 2, limit: 30, before: 8, purchase_before: 29 },

@@ -1,5 +1,6 @@
+import { getCheck, getUncheck } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { ApprovalListReply, PageReply, PurchaseRecord, Reply, TaskSummary } from '@hgb/protocol'
+import type { PurchaseRecord, TaskSummary } from '@hgb/protocol'
 import { pagedList, type PagedList } from '../../../core/paging'
 import { useUpdateBar } from '../../../core/live/follow'
 import { defineScreen } from '../../../core/screen'
@@ -47,14 +48,14 @@ export const approvalsScreen = defineScreen((ctx) => {
    * An approval list pages its tasks and its purchases together: each page holds the next tasks and the next
    * purchases, each after the last of its own kind drawn.
    */
-  function approvalPages(path: string, tasks: 'pendingTasks' | 'decidedTasks', purchases: 'pendingPurchases' | 'decidedPurchases', what: string): PagedList {
+  function approvalPages(list: typeof getUncheck, tasks: 'pendingTasks' | 'decidedTasks', purchases: 'pendingPurchases' | 'decidedPurchases', what: string): PagedList {
     type Entry = { id: string; task?: TaskSummary; purchase?: PurchaseRecord }
     return pagedList<Entry>(ctx.log, what, {
       fetch: async (query) => {
         const lastTask = state[tasks].at(-1)
         const lastPurchase = state[purchases].at(-1)
         const after = query.before === undefined ? {} : { ...(lastTask ? { before: lastTask.id } : {}), ...(lastPurchase ? { purchase_before: lastPurchase.id } : {}) }
-        const r = await ctx.api.get<ApprovalListReply & PageReply & Reply>(path, { id: state.userId, limit: query.limit, ...after })
+        const r = await ctx.api.call(list, { id: state.userId, limit: query.limit, ...after })
         return {
           entries: [...(r.task ?? []).map((task) => ({ id: `t${task.id}`, task })), ...(r.purchase ?? []).map((purchase) => ({ id: `p${purchase.id}`, purchase }))],
           more: r.more === true,
@@ -69,8 +70,8 @@ export const approvalsScreen = defineScreen((ctx) => {
       cursor: (entries) => (entries.length === 0 ? undefined : 0),
     })
   }
-  const pending = approvalPages('tstapi/task/get_uncheck', 'pendingTasks', 'pendingPurchases', 'pending approvals')
-  const decided = approvalPages('tstapi/task/get_check', 'decidedTasks', 'decidedPurchases', 'decided approvals')
+  const pending = approvalPages(getUncheck, 'pendingTasks', 'pendingPurchases', 'pending approvals')
+  const decided = approvalPages(getCheck, 'decidedTasks', 'decidedPurchases', 'decided approvals')
 
   const loadPending = (): Promise<void> => pending.reload()
   const loadDecided = (): Promise<void> => decided.reload()

@@ -1,3 +1,4 @@
+import { getTreated, getmyCreatetask, getmyTask } from '@hgb/protocol'
 import { describe, expect, it, vi } from 'vitest'
 import type { TaskSummary } from '@hgb/protocol'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
@@ -18,7 +19,7 @@ function open(replies: Record<string, Scripted | Scripted[]> = {}) {
 
 describe('to-do lists', () => {
   it('a list that cannot be loaded says so instead of showing nothing; "重新加载" asks again for the chosen segment', async () => {
-    const { ctx, s } = open({ 'tstapi/task/get_treated': [{ fail: 'network' }, { result: 25, task: [task(3)] }] as Scripted[] })
+    const { ctx, s } = open({ [getTreated.path]: [{ fail: 'network' }, { result: 25, task: [task(3)] }] as Scripted[] })
     await flush()
     s.chooseSegment(1)
     await flush()
@@ -27,23 +28,23 @@ describe('to-do lists', () => {
     await flush()
     expect(s.state.loadFailed).toBe(false)
     expect(s.state.tasks.map((t) => t.id)).toEqual([3])
-    expect(ctx.api.callsTo('tstapi/task/get_treated')).toHaveLength(2)
+    expect(ctx.api.callsTo(getTreated)).toHaveLength(2)
   })
 
   it('shows the to-do tasks of the signed-in user when it comes up', async () => {
-    const { ctx, s } = open({ 'tstapi/task/getmy_task': { result: 25, task: [task(2), task(1)] } })
+    const { ctx, s } = open({ [getmyTask.path]: { result: 25, task: [task(2), task(1)] } })
     await flush()
-    expect(ctx.api.callsTo('tstapi/task/getmy_task')).toEqual([{ method: 'GET', path: 'tstapi/task/getmy_task', fields: { id: 7, limit: 30 } }])
+    expect(ctx.api.callsTo(getmyTask)).toEqual([{ method: 'GET', path: getmyTask.path, fields: { id: 7, limit: 30 } }])
     expect(s.state.tasks.map((t) => t.id)).toEqual([2, 1])
     expect(s.state.segment).toBe(0)
   })
 
   it.each([
-    [1, 'tstapi/task/get_treated'],
-    [2, 'tstapi/task/getmy_createtask'],
-    [0, 'tstapi/task/getmy_task'],
+    [1, getTreated.path],
+    [2, getmyCreatetask.path],
+    [0, getmyTask.path],
   ])('segment %i empties the list and fills it from %s', async (index, path) => {
-    const { ctx, s } = open({ 'tstapi/task/getmy_task': { task: [task(1)] }, [path]: { task: [task(5 + index)] } })
+    const { ctx, s } = open({ [getmyTask.path]: { task: [task(1)] }, [path]: { task: [task(5 + index)] } })
     await flush()
     s.chooseSegment(index)
     expect(s.state.segment).toBe(index)
@@ -54,7 +55,7 @@ describe('to-do lists', () => {
   })
 
   it('opens a task\'s detail, and on return shows "我的待办" freshly loaded', async () => {
-    const { ctx, s } = open({ 'tstapi/task/getmy_task': { task: [task(1)] }, 'tstapi/task/getmy_createtask': { task: [task(3)] } })
+    const { ctx, s } = open({ [getmyTask.path]: { task: [task(1)] }, [getmyCreatetask.path]: { task: [task(3)] } })
     await flush()
     s.chooseSegment(2)
     await flush()
@@ -64,12 +65,12 @@ describe('to-do lists', () => {
     ctx.navigator.back()
     await flush()
     expect(s.state.segment).toBe(0)
-    expect(ctx.api.callsTo('tstapi/task/getmy_task')).toHaveLength(2)
+    expect(ctx.api.callsTo(getmyTask)).toHaveLength(2)
     expect(s.state.tasks.map((t) => t.id)).toEqual([1])
   })
 
   it('a refused or failed request leaves the list empty', async () => {
-    const { ctx, s } = open({ 'tstapi/task/getmy_task': { refuse: '用户身份不符，请重新登录' }, 'tstapi/task/get_treated': { fail: 'network' } })
+    const { ctx, s } = open({ [getmyTask.path]: { refuse: '用户身份不符，请重新登录' }, [getTreated.path]: { fail: 'network' } })
     await flush()
     expect(s.state.tasks).toEqual([])
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['用户身份不符，请重新登录'])
@@ -80,19 +81,19 @@ describe('to-do lists', () => {
   })
 
   it('reads a long list a page at a time', async () => {
-    const { ctx, s } = open({ 'tstapi/task/getmy_task': [{ task: [task(9), task(8)], more: true }, { task: [task(7)], more: false }] })
+    const { ctx, s } = open({ [getmyTask.path]: [{ task: [task(9), task(8)], more: true }, { task: [task(7)], more: false }] })
     await flush()
     s.more()
     await flush()
-    expect(ctx.api.callsTo('tstapi/task/getmy_task').map((c) => c.fields)).toEqual([{ id: 7, limit: 30 }, { id: 7, limit: 30, before: 8 }])
+    expect(ctx.api.callsTo(getmyTask).map((c) => c.fields)).toEqual([{ id: 7, limit: 30 }, { id: 7, limit: 30, before: 8 }])
     expect(s.state.tasks.map((t) => t.id)).toEqual([9, 8, 7])
     expect(s.pages.more).toBe(false)
   })
 
   it('drops the next page of a segment left before it arrived', async () => {
     const { s } = open({
-      'tstapi/task/getmy_task': [{ task: [task(9), task(8)], more: true }, { task: [task(7)], more: false }],
-      'tstapi/task/get_treated': { task: [task(20)], more: false },
+      [getmyTask.path]: [{ task: [task(9), task(8)], more: true }, { task: [task(7)], more: false }],
+      [getTreated.path]: { task: [task(20)], more: false },
     })
     await flush()
     s.more()

@@ -1,5 +1,6 @@
+import { getTreated, getmyCreatetask, getmyTask } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { PageReply, Reply, TaskListReply, TaskSummary } from '@hgb/protocol'
+import type { TaskSummary } from '@hgb/protocol'
 import { pagedList } from '../../../core/paging'
 import { defineScreen } from '../../../core/screen'
 import { useUpdateBar } from '../../../core/live/follow'
@@ -12,7 +13,7 @@ export const segmentLabels = ['我的待办', '已完成', '我发起的'] as co
 export const TASK_DETAIL = 'pages/project-team/tobedeal/mytobedeal/mytobedeal'
 
 /** The three segment requests, by index. */
-const LISTS = ['tstapi/task/getmy_task', 'tstapi/task/get_treated', 'tstapi/task/getmy_createtask'] as const
+const LISTS = [getmyTask, getTreated, getmyCreatetask] as const
 
 /** "我的待办": the user's to-do tasks, finished tasks and published tasks, one segment at a time. */
 export const todoScreen = defineScreen((ctx) => {
@@ -33,7 +34,7 @@ export const todoScreen = defineScreen((ctx) => {
   let listIndex = 0
   const pages = pagedList<TaskSummary>(ctx.log, 'task list', {
     fetch: async (query) => {
-      const reply = await ctx.api.get<TaskListReply & PageReply & Reply>(LISTS[listIndex], { id: state.userId, ...query })
+      const reply = await ctx.api.call(LISTS[listIndex], { id: state.userId, ...query })
       return { entries: reply.task ?? [], more: reply.more === true }
     },
     get: () => state.tasks,

@@ -1,11 +1,12 @@
+import { getCodeRegister, getSmsCode, register } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { contextOnTop } from '../../../components/account/testing'
 import { flush, startScreen, type Scripted } from '../../../core/testing'
 import { AFTER_SUBMIT_MS, SUBMITTED, examineScreen, jobOptions } from './examine'
 
-const CHECK = '/tstapi/user/getCodeRegister'
-const SMS = '/tstapi/user/getSmsCode'
-const REGISTER = '/tstapi/user/register'
+const CHECK = getCodeRegister.path
+const SMS = getSmsCode.path
+const REGISTER = register.path
 
 function start(replies: Record<string, Scripted | Scripted[]> = {}) {
   const ctx = contextOnTop('pages/login/login', 'pages/register/examine/examine', { replies })

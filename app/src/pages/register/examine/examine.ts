@@ -1,6 +1,6 @@
 /** The company application: applicant, password, company, job, number and code, sent for the administrator's approval. */
 import { reactive, watch } from 'vue'
-import { APPLICANT_JOB, UNIT_TYPES } from '@hgb/protocol'
+import { APPLICANT_JOB, UNIT_TYPES, getCodeRegister, register } from '@hgb/protocol'
 import { COUNTDOWN_FROM, bottomToast, codeCountdown } from '../../../components/account/account'
 import { getSmsCode } from '../../../core/queries'
 import { defineScreen } from '../../../core/screen'
@@ -77,7 +77,7 @@ export const examineScreen = defineScreen((ctx) => {
     // no second request while this one is on its way
     state.codeSending = true
     try {
-      await ctx.api.post('/tstapi/user/getCodeRegister', { phonenumber })
+      await ctx.api.call(getCodeRegister, { phonenumber })
       await getSmsCode(ctx.api, phonenumber)
     } catch (e) {
       ctx.log('code request failed', e)
@@ -97,7 +97,7 @@ export const examineScreen = defineScreen((ctx) => {
     }
     state.sending = true
     try {
-      await ctx.api.post('/tstapi/user/register', {
+      await ctx.api.call(register, {
         phonenumber: state.phone,
         code: state.code,
         password: state.password,

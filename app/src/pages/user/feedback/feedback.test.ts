@@ -1,10 +1,11 @@
+import { feedBack } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createScreenContext } from '../../../core/screen'
 import { createTestContext, flush, startScreen, type Scripted, type TestContext } from '../../../core/testing'
 import { feedbackScreen } from './feedback'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
-const SEND = 'userprofile/feedBack'
+const SEND = feedBack.path
 
 /** The feedback screen opened above the about page, above the user centre tab. */
 function start(replies: Record<string, Scripted | Scripted[]> = {}, session: Record<string, unknown> = me) {

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
-import type { Reply } from '@hgb/protocol'
-import { FEEDBACK_KINDS, MOBILE_NUMBER_WRONG, isMobileNumber } from '@hgb/protocol'
+import { FEEDBACK_KINDS, MOBILE_NUMBER_WRONG, isMobileNumber, feedBack } from '@hgb/protocol'
 import { defineScreen } from '../../../core/screen'
 import { postOnce, toastDone } from '../../../core/send'
 import { useStateDraft } from '../../../core/draft'
@@ -39,7 +38,7 @@ export const feedbackScreen = defineScreen((ctx) => {
       ctx.ui.toast(MOBILE_NUMBER_WRONG)
       return
     }
-    const sent = await postOnce<Reply>(ctx, state, 'userprofile/feedBack', {
+    const sent = await postOnce(ctx, state, feedBack, {
       userId: state.userId, type: state.kindIndex, content: state.feedback, phonenumber: state.phonenumber,
     })
     if (!sent?.ok) return

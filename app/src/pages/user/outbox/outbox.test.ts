@@ -1,3 +1,4 @@
+import { createCheck, postChatInfo } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { labelOf, stateText, summaryOf } from './outbox'
 
@@ -18,8 +19,8 @@ describe('the state of a waiting item', () => {
 
 describe('what the item is', () => {
   it.each([
-    ['/tstapi/task/postChatInfo', '项目群消息'],
-    ['tstapi/contract/createCheck', '新增巡检'],
+    [postChatInfo.path, '项目群消息'],
+    [createCheck.path, '新增巡检'],
     ['tstapi/unknown/path', '提交内容'],
   ])('%s is called %s', (path, label) => {
     expect(labelOf(path)).toBe(label)

@@ -1,4 +1,5 @@
 /** "待发送": everything the user sent that the service does not have yet, with its state, retry and delete. */
+import { changeProInfo, changeProState, checkResultUpadtes, createCheck, createOtherContract, feedBack, postBuyInfo, postChatInfo, postProjectInfo, postPurchaseInfo, postTaskInfo, postTaskProgressInfo, postTaskState, postUserInfo, recheck, walkChecklist } from '@hgb/protocol'
 import { computed } from 'vue'
 import type { OutboxEntry } from '../../../core/offline/outbox'
 import { defineScreen } from '../../../core/screen'
@@ -9,22 +10,22 @@ export const DELETE_QUESTION = '删除后这项内容将不会发送，确定删
 
 /** What each kind of send is called in the list. */
 export const SEND_LABELS: Record<string, string> = {
-  'tstapi/task/postChatInfo': '项目群消息',
-  'tstapi/project/postProjectInfo': '新建项目',
-  'tstapi/project/change_Pro_info': '项目设置',
-  'tstapi/project/change_Pro_state': '项目状态',
-  'tstapi/task/postTaskInfo': '发布任务',
-  'tstapi/task/postTaskProgressInfo': '任务事件',
-  'tstapi/task/postTaskState': '完成任务',
-  'tstapi/contract/createOtherContract': '新建合同',
-  'tstapi/contract/createCheck': '新增巡检',
-  'tstapi/contract/checkResultUpadtes': '巡检处理',
-  'tstapi/inspection/recheck': '复查',
-  'tstapi/inspection/walkChecklist': '检查表',
-  'tstapi/purchase/postPurchaseInfo': '采购申请',
-  'tstapi/purchase/postBuyInfo': '采购明细',
-  'tstapi/user/postUserInfo': '个人资料',
-  'userprofile/feedBack': '需求反馈',
+  [postChatInfo.path]: '项目群消息',
+  [postProjectInfo.path]: '新建项目',
+  [changeProInfo.path]: '项目设置',
+  [changeProState.path]: '项目状态',
+  [postTaskInfo.path]: '发布任务',
+  [postTaskProgressInfo.path]: '任务事件',
+  [postTaskState.path]: '完成任务',
+  [createOtherContract.path]: '新建合同',
+  [createCheck.path]: '新增巡检',
+  [checkResultUpadtes.path]: '巡检处理',
+  [recheck.path]: '复查',
+  [walkChecklist.path]: '检查表',
+  [postPurchaseInfo.path]: '采购申请',
+  [postBuyInfo.path]: '采购明细',
+  [postUserInfo.path]: '个人资料',
+  [feedBack.path]: '需求反馈',
 }
 
 export function labelOf(path: string): string {

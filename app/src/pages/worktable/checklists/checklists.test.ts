@@ -1,3 +1,4 @@
+import { checklistRun, checklists as checklistsEndpoint, saveChecklist } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen } from '../../../core/testing'
 import { EDIT, WALK, checklistsScreen } from './checklists'
@@ -12,7 +13,7 @@ const lists = {
 
 describe('checklists', () => {
   it('walks a tapped checklist and opens a copy or the project\'s own for editing', async () => {
-    const ctx = createTestContext({ route: 'pages/worktable/checklists/checklists', params: { proid: '11', proname: '人才公寓' }, replies: { 'tstapi/inspection/checklists': lists } })
+    const ctx = createTestContext({ route: 'pages/worktable/checklists/checklists', params: { proid: '11', proname: '人才公寓' }, replies: { [checklistsEndpoint.path]: lists } })
     const s = startScreen(checklistsScreen, ctx)
     await flush()
     expect(s.state.checklists.map((c) => c.key)).toEqual(['safety', 'p4'])
@@ -29,7 +30,7 @@ describe('checklists', () => {
   ])('saves %s with its changed items, leaving empty ones out', async (_case, key, sent) => {
     const ctx = createTestContext({
       route: 'pages/worktable/checklists/edit/edit', params: { proid: '11', key },
-      replies: { 'tstapi/inspection/checklists': lists, 'tstapi/inspection/saveChecklist': { result: 25, key: 'p5' } },
+      replies: { [checklistsEndpoint.path]: lists, [saveChecklist.path]: { result: 25, key: 'p5' } },
     })
     const s = startScreen(editScreen, ctx)
     await flush()
@@ -38,7 +39,7 @@ describe('checklists', () => {
     s.state.items[s.state.items.length - 1] = 'c'
     s.add()
     await s.save()
-    expect(ctx.api.callsTo('tstapi/inspection/saveChecklist')[0].fields).toEqual({ project_id: '11', ...sent })
+    expect(ctx.api.callsTo(saveChecklist)[0].fields).toEqual({ project_id: '11', ...sent })
   })
 
   it('keeps a checklist being changed over the loaded one until it is saved', async () => {
@@ -48,7 +49,7 @@ describe('checklists', () => {
       const open = () => {
         const ctx = createTestContext({
           route: 'pages/worktable/checklists/edit/edit', session: { token: 't', userInfo: { id: 7 } }, params: { proid: '11', key: 'p4' },
-          replies: { 'tstapi/inspection/checklists': lists, 'tstapi/inspection/saveChecklist': { result: 25, key: 'p4' } },
+          replies: { [checklistsEndpoint.path]: lists, [saveChecklist.path]: { result: 25, key: 'p4' } },
         })
         return { ctx, s: startScreen(editScreen, ctx) }
       }
@@ -72,7 +73,7 @@ describe('checklists', () => {
   it('asks again for the result when shown again, and opens a rectification', async () => {
     const run = { id: 41, name: '文明施工', checkType: '月度检查', createTime: '', create: { name: '陈强' }, passRate: 80, state: '整改中', project: 11,
       items: [{ text: '围挡', result: '不合格', note: '', appendix: [], rectification: { id: 9, state: '整改中', charge: '张伟', deadline: '2030-01-01' } }] }
-    const ctx = createTestContext({ route: 'pages/worktable/checklists/result/result', params: { id: '41', proname: '人才公寓' }, replies: { 'tstapi/inspection/checklistRun': { run } } })
+    const ctx = createTestContext({ route: 'pages/worktable/checklists/result/result', params: { id: '41', proname: '人才公寓' }, replies: { [checklistRun.path]: { run } } })
     const s = startScreen(resultScreen, ctx)
     await flush()
     expect(s.state.run?.passRate).toBe(80)
@@ -80,6 +81,6 @@ describe('checklists', () => {
     expect(ctx.navigator.top?.params).toEqual({ xjid: '9', proname: '人才公寓' })
     s.onShow?.()
     await flush()
-    expect(ctx.api.callsTo('tstapi/inspection/checklistRun')).toHaveLength(2)
+    expect(ctx.api.callsTo(checklistRun)).toHaveLength(2)
   })
 })

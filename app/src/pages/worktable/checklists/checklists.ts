@@ -2,6 +2,7 @@
  * "按检查表检查": the checklists a project offers (the built-in ones and its own). A tap walks one; a manager
  * also copies one for the project or changes the project's own ("检查表管理").
  */
+import { checklists as checklistsEndpoint } from '@hgb/protocol'
 import { reactive } from 'vue'
 import type { ChecklistsReply, ChecklistSummary } from '@hgb/protocol'
 import { trackLoad } from '../../../core/load'
@@ -21,7 +22,7 @@ export const checklistsScreen = defineScreen((ctx) => {
   })
 
   const load = trackLoad(ctx.log, 'checklists', async () => {
-    const r = await ctx.api.get<ChecklistsReply>('tstapi/inspection/checklists', { project_id: state.projectId })
+    const r = await ctx.api.call(checklistsEndpoint, { project_id: state.projectId })
     state.checklists = r.checklists ?? []
     state.mayManage = r.mayManage === true
     state.runs = r.runs ?? []

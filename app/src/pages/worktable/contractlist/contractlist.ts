@@ -1,6 +1,7 @@
 /** All contracts of one project; opened without a project, the user first chooses one under "筛选". */
+import { contractList, createOtherContract } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { ContractListReply, ContractRecord, PageReply, ProjectSummary } from '@hgb/protocol'
+import type { ContractRecord, ProjectSummary } from '@hgb/protocol'
 import { pagedList } from '../../../core/paging'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 import { projectFilter } from '../../../core/user-projects'
@@ -43,7 +44,7 @@ export const contractListScreen = defineScreen((ctx) => {
   const pages = pagedList<ContractRecord>(ctx.log, 'contract list: contracts', {
     fetch: async (query) => {
       const asked = state.projectId
-      const r = await ctx.api.get<ContractListReply & PageReply>('tstapi/contract/contractList', { project_id: asked, ...query })
+      const r = await ctx.api.call(contractList, { project_id: asked, ...query })
       if (asked === state.projectId && r.pro_name) state.projectName = r.pro_name
       return { entries: r.contract ?? [], more: r.more === true }
     },
@@ -71,7 +72,7 @@ export const contractListScreen = defineScreen((ctx) => {
   }
 
   /** this user's contracts of the chosen project that wait in the outbox, shown as "待发送" */
-  const pendingContracts = usePendingSends(ctx, 'tstapi/contract/createOtherContract', (f) => String(f.project_id) === String(state.projectId), () => void loadContracts())
+  const pendingContracts = usePendingSends(ctx, createOtherContract, (f) => String(f.project_id) === String(state.projectId), () => void loadContracts())
 
   function openOutbox(): void {
     ctx.nav.route(OUTBOX_ROUTE)

@@ -1,3 +1,4 @@
+import { getProMember, getmyProjects, postTaskInfo } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PAGE_SIZE } from '../../../core/paging'
 import type { ProjectMember } from '@hgb/protocol'
@@ -5,7 +6,7 @@ import { createTestContext, flush, startScreen, type Scripted } from '../../../c
 import { publishTaskScreen } from './myrelease'
 
 const ROUTE = 'pages/worktable/myrelease/myrelease'
-const PUBLISH = 'tstapi/task/postTaskInfo'
+const PUBLISH = postTaskInfo.path
 const member = (id: number, name: string): ProjectMember => ({ id, name, phonenumber: `1370000${String(id).padStart(4, '0')}`, icon: `/uploads/${id}.png` })
 const MEMBERS = [member(3, '王伟'), member(12, '张伟'), member(15, '刘芳'), member(20, '王伟')]
 const project = (id: number, pro_name: string) => ({ id, pro_name, pro_icon: '', pro_lable: '市政类别', pro_address: '', pro_place: '', pro_charge: '', charge_phone: '', pro_begin: '', pro_end: '', pro_state: '施工中', pro_total_cost: '', time: '' })
@@ -14,8 +15,8 @@ function open(params: Record<string, string> = { id: '4', proname: '金水河治
   const ctx = createTestContext({
     route: ROUTE, params, session: { token: 't', userInfo: { id: 7, name: '王建国' } },
     replies: {
-      'tstapi/task/getPro_member': { result: 25, member: { member: MEMBERS } },
-      'tstapi/project/getmyProjects': { result: 25, projects: [project(4, '金水河治理'), project(6, '跨线桥')] },
+      [getProMember.path]: { result: 25, member: { member: MEMBERS } },
+      [getmyProjects.path]: { result: 25, projects: [project(4, '金水河治理'), project(6, '跨线桥')] },
       [PUBLISH]: { result: 25, id: 1, msg: '发布成功' },
       ...replies,
     },
@@ -55,7 +56,7 @@ describe('publish form: the project', () => {
     const { ctx, s } = open({})
     expect(s.state).toMatchObject({ projectGiven: false, projectId: '', projectName: '' })
     await s.chooseProject()
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7, limit: PAGE_SIZE })
+    expect(ctx.api.callsTo(getmyProjects)[0].fields).toEqual({ id: 7, limit: PAGE_SIZE })
     expect(s.state).toMatchObject({ chooserOpen: true, choosingProject: true, choosingCharge: false, choosingParticipants: false, choosingReviewer: false })
     s.state.projectId = 6
     s.choiceDone(2)
@@ -82,30 +83,30 @@ describe('publish form: choosers that cannot be filled', () => {
     ['a refusal', { refuse: '您不是该项目的成员' }],
     ['a server error', { fail: 500 }],
   ])('the project chooser after %s shows the failure in place of an empty list; "重新加载" fills it', async (_, failure) => {
-    const { ctx, s } = open({}, { 'tstapi/project/getmyProjects': failure })
+    const { ctx, s } = open({}, { [getmyProjects.path]: failure })
     void s.chooseProject()
     expect(s.state).toMatchObject({ chooserOpen: true, choosingProject: true })
     expect(s.chooserLoad.value.loading).toBe(true)
     await flush()
     expect(s.chooserLoad.value).toMatchObject({ loading: false, failed: true })
     expect(s.state.projects).toEqual([])
-    ctx.api.script('tstapi/project/getmyProjects', { result: 25, projects: [project(4, '金水河治理')] })
+    ctx.api.script(getmyProjects, { result: 25, projects: [project(4, '金水河治理')] })
     await s.chooserLoad.value.run()
     expect(s.chooserLoad.value.failed).toBe(false)
     expect(s.state.projects.map((p) => p.pro_name)).toEqual(['金水河治理'])
   })
 
   it('the member chooser whose members cannot be had shows the failure; "重新加载" asks for the same project', async () => {
-    const { ctx, s } = open(undefined, { 'tstapi/task/getPro_member': { fail: 'network' } })
+    const { ctx, s } = open(undefined, { [getProMember.path]: { fail: 'network' } })
     s.chooseParticipants()
     await flush()
     expect(s.chooserLoad.value.failed).toBe(true)
     expect(s.state.members).toEqual([])
-    ctx.api.script('tstapi/task/getPro_member', { result: 25, member: { member: MEMBERS } })
+    ctx.api.script(getProMember, { result: 25, member: { member: MEMBERS } })
     await s.chooserLoad.value.run()
     expect(s.chooserLoad.value.failed).toBe(false)
     expect(s.state.members.map((m) => m.id)).toEqual([3, 12, 15, 20])
-    expect(ctx.api.callsTo('tstapi/task/getPro_member').map((c) => c.fields)).toEqual([{ pro_id: '4' }, { pro_id: '4' }])
+    expect(ctx.api.callsTo(getProMember).map((c) => c.fields)).toEqual([{ pro_id: '4' }, { pro_id: '4' }])
   })
 })
 
@@ -115,7 +116,7 @@ describe('publish form: people', () => {
     s.chooseOne(1)
     expect(s.state).toMatchObject({ chooserOpen: true, choosingReviewer: true, choosingCharge: false, choosingParticipants: false, choosingProject: false })
     await flush()
-    expect(ctx.api.callsTo('tstapi/task/getPro_member')[0].fields).toEqual({ pro_id: '4' })
+    expect(ctx.api.callsTo(getProMember)[0].fields).toEqual({ pro_id: '4' })
     expect(s.state.members).toEqual(MEMBERS.map((m) => ({ ...m, checked: false })))
   })
 

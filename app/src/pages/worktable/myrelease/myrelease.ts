@@ -1,6 +1,6 @@
 import { computed, reactive, watch } from 'vue'
-import type { PostTaskReply, ProjectSummary } from '@hgb/protocol'
-import { TASK_PRIORITIES } from '@hgb/protocol'
+import type { ProjectSummary } from '@hgb/protocol'
+import { TASK_PRIORITIES, postTaskInfo } from '@hgb/protocol'
 import { trackLoad } from '../../../core/load'
 import { trackUserProjects } from '../../../core/user-projects'
 import { defineScreen } from '../../../core/screen'
@@ -231,10 +231,10 @@ export const publishTaskScreen = defineScreen((ctx) => {
       ctx.ui.toast(wrong)
       return
     }
-    const out = await sendOnce<PostTaskReply>(
+    const out = await sendOnce(
       ctx,
       state,
-      'tstapi/task/postTaskInfo',
+      postTaskInfo,
       {
         pro_id: state.projectId,
         id: state.userId,

@@ -3,8 +3,8 @@
  * list can also be narrowed to one rectification state (`state` among the route parameters picks one at once).
  */
 import { reactive } from 'vue'
-import type { CheckListReply, InspectionRecord, PageReply, ProjectSummary, RectifyState } from '@hgb/protocol'
-import { RECTIFY_STATES } from '@hgb/protocol'
+import type { InspectionRecord, ProjectSummary, RectifyState } from '@hgb/protocol'
+import { RECTIFY_STATES, checkList, createCheck } from '@hgb/protocol'
 import { LOOKS, stateOf, type Look } from '../../../core/rectify'
 import { pagedList } from '../../../core/paging'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
@@ -71,7 +71,7 @@ export const inspectionListScreen = defineScreen((ctx) => {
   const pages = pagedList<InspectionRecord>(ctx.log, 'inspection list', {
     fetch: async (query) => {
       const asked = state.projectId
-      const r = await ctx.api.get<CheckListReply & PageReply>('tstapi/contract/checkList', {
+      const r = await ctx.api.call(checkList, {
         project_id: asked, ...query, ...(state.stateFilter === '' ? {} : { state: state.stateFilter }),
       })
       if (asked === state.projectId) state.projectName = r.pro_name ?? state.projectName
@@ -93,7 +93,7 @@ export const inspectionListScreen = defineScreen((ctx) => {
   }
 
   /** this user's inspections of the chosen project that wait in the outbox, shown as "待发送" */
-  const pendingChecks = usePendingSends(ctx, 'tstapi/contract/createCheck', (f) => String(f.project_id) === String(state.projectId), () => void loadInspections())
+  const pendingChecks = usePendingSends(ctx, createCheck, (f) => String(f.project_id) === String(state.projectId), () => void loadInspections())
 
   /** A state chosen under "筛选" ('' for all): the list shows the chosen project's inspections in it. */
   function chooseState(choice: RectifyState | ''): void {

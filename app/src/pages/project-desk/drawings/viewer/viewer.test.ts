@@ -1,10 +1,11 @@
+import { getDrawing, placePin, publishVersion } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import type { DrawingDetail } from '@hgb/protocol'
 import { createTestContext, flush, startScreen } from '../../../../core/testing'
 import { INSPECTION_FORM, TASK_FORM, VIEWER } from '../pins'
 import { OLD_VERSION_NO_PIN, PLACED, viewerScreen } from './viewer'
 
-const GET = 'tstapi/drawings/get'
+const GET = getDrawing.path
 
 function drawing(over: Partial<DrawingDetail> = {}): DrawingDetail {
   const viewing = { id: 31, version: 2, kind: 'pdf' as const, pages: 2, uploaded_at: '2027-01-02T09:00:00', uploader: '王建国', published: true }
@@ -20,7 +21,7 @@ function start(detail: DrawingDetail, params: Record<string, string> = { id: '5'
     route: VIEWER,
     session: { token: 't', userInfo: { id: 7, name: '李四' } },
     params,
-    replies: { [GET]: { result: 25, drawing: detail }, 'tstapi/drawings/placePin': { result: 25, msg: '已标注' } },
+    replies: { [GET]: { result: 25, drawing: detail }, [placePin.path]: { result: 25, msg: '已标注' } },
   })
   return { ctx, s: startScreen(viewerScreen, ctx) }
 }
@@ -59,7 +60,7 @@ describe('a long press on a drawing', () => {
     s.longPress({ x: 0.4, y: 0.6 })
     await flush()
     expect(s.state.actionsOpen).toBe(false)
-    expect(ctx.api.callsTo('tstapi/drawings/placePin').map((c) => c.fields)).toEqual([{ kind: 'task', record_id: 77, drawing_id: 5, page: 2, x: 0.4, y: 0.6 }])
+    expect(ctx.api.callsTo(placePin).map((c) => c.fields)).toEqual([{ kind: 'task', record_id: 77, drawing_id: 5, page: 2, x: 0.4, y: 0.6 }])
     expect(ctx.platform.toasts.map((t) => t.text)).toContain(PLACED)
   })
 })
@@ -69,13 +70,13 @@ describe('a new version before it is published', () => {
     const pin = { id: 3, number: 1, page: 1, x: 0.3, y: 0.4, kind: 'inspection' as const, record_id: 9, title: '', state: 'open' as const, state_text: '', person: '', person_id: null, photo: '' }
     const draft = drawing({ viewing: { id: 32, version: 3, kind: 'pdf', pages: 1, uploaded_at: '', uploader: '', published: false }, can_upload: true, pins: [pin] })
     const { ctx, s } = start(draft, { id: '5', version: '3' })
-    ctx.api.script('tstapi/drawings/publish', { result: 25, version: 3, msg: '发布成功' })
+    ctx.api.script(publishVersion, { result: 25, version: 3, msg: '发布成功' })
     await flush()
     expect(s.isDraft.value).toBe(true)
     await s.movePin(3, { x: 0.35, y: 0.45 })
-    expect(ctx.api.callsTo('tstapi/drawings/placePin').map((c) => c.fields)).toEqual([{ kind: 'inspection', record_id: 9, drawing_id: 5, version: 3, page: 1, x: 0.35, y: 0.45 }])
+    expect(ctx.api.callsTo(placePin).map((c) => c.fields)).toEqual([{ kind: 'inspection', record_id: 9, drawing_id: 5, version: 3, page: 1, x: 0.35, y: 0.45 }])
     expect(s.state.drawing?.pins[0]).toMatchObject({ x: 0.35, y: 0.45 })
     await s.publish()
-    expect(ctx.api.callsTo('tstapi/drawings/publish').map((c) => c.fields)).toEqual([{ version_id: 32 }])
+    expect(ctx.api.callsTo(publishVersion).map((c) => c.fields)).toEqual([{ version_id: 32 }])
   })
 })

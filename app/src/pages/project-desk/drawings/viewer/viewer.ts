@@ -3,8 +3,9 @@
  * make a record at a point, and its versions — the banner on a superseded one, the history, and for the uploader a
  * new version whose carried pins can be dragged before "确认发布".
  */
+import { getDrawing, placePin, publishVersion } from '@hgb/protocol'
 import { computed, reactive } from 'vue'
-import type { DrawingDetail, DrawingPin, GetDrawingReply, PinKind, PinState, Reply } from '@hgb/protocol'
+import type { DrawingDetail, DrawingPin, PinKind, PinState } from '@hgb/protocol'
 import { ApiError, serverImageUrl } from '../../../../core/api'
 import { defineScreen, whenShownAgain } from '../../../../core/screen'
 import type { TileAddress } from '../../../../core/offline/drawing-files'
@@ -74,7 +75,7 @@ export const viewerScreen = defineScreen((ctx) => {
   async function load(): Promise<void> {
     state.failed = false
     try {
-      const r = await ctx.api.get<GetDrawingReply & Reply>('tstapi/drawings/get', state.version ? { drawing_id: state.drawingId, version: state.version } : { drawing_id: state.drawingId })
+      const r = await ctx.api.call(getDrawing, state.version ? { drawing_id: state.drawingId, version: state.version } : { drawing_id: state.drawingId })
       state.drawing = r.drawing
       if (!r.drawing.sheets.some((s) => s.page === state.page)) state.page = 1
     } catch (e) {
@@ -123,7 +124,7 @@ export const viewerScreen = defineScreen((ctx) => {
     const d = state.drawing
     if (!d || !state.point || !state.placeKind) return
     try {
-      await ctx.api.post('tstapi/drawings/placePin', { kind: state.placeKind, record_id: state.placeId, drawing_id: d.id, page: state.page, x: state.point.x, y: state.point.y })
+      await ctx.api.call(placePin, { kind: state.placeKind, record_id: state.placeId, drawing_id: d.id, page: state.page, x: state.point.x, y: state.point.y })
       ctx.ui.toast(PLACED)
       state.placeKind = ''
       // back past the list of drawings to the record
@@ -142,7 +143,7 @@ export const viewerScreen = defineScreen((ctx) => {
     pin.x = point.x
     pin.y = point.y
     try {
-      await ctx.api.post('tstapi/drawings/placePin', { kind: pin.kind, record_id: pin.record_id, drawing_id: d.id, version: d.viewing.version, page: pin.page, x: point.x, y: point.y })
+      await ctx.api.call(placePin, { kind: pin.kind, record_id: pin.record_id, drawing_id: d.id, version: d.viewing.version, page: pin.page, x: point.x, y: point.y })
     } catch (e) {
       pin.x = was.x
       pin.y = was.y
@@ -155,7 +156,7 @@ export const viewerScreen = defineScreen((ctx) => {
     if (!d || d.viewing.published || state.sending) return
     state.sending = true
     try {
-      await ctx.api.post('tstapi/drawings/publish', { version_id: d.viewing.id })
+      await ctx.api.call(publishVersion, { version_id: d.viewing.id })
       ctx.ui.toast(PUBLISHED)
       state.version = 0
       await load()

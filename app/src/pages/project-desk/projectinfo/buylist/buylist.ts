@@ -2,8 +2,9 @@
  * A project's purchases, approved and failed, and above them the user's own drafts ("草稿": headers whose list
  * was never submitted), to finish or delete; opened without a project, the user first picks one under "筛选".
  */
+import { deletePurchaseDraft, getPurchaseDrafts } from '@hgb/protocol'
 import { reactive, watch } from 'vue'
-import type { DeletePurchaseDraftReply, ProjectSummary, PurchaseDraftsReply, PurchaseInfo, PurchaseRecord, Reply } from '@hgb/protocol'
+import type { ProjectSummary, PurchaseInfo, PurchaseRecord } from '@hgb/protocol'
 import { getProInfo } from '../../../../core/queries'
 import { trackLoad } from '../../../../core/load'
 import { projectFilter } from '../../../../core/user-projects'
@@ -74,7 +75,7 @@ export const purchaseListScreen = defineScreen((ctx) => {
   async function loadDrafts(): Promise<void> {
     const asked = state.projectId
     try {
-      const r = await ctx.api.get<PurchaseDraftsReply & Reply>('tstapi/purchase/getDrafts', { pro_id: asked })
+      const r = await ctx.api.call(getPurchaseDrafts, { pro_id: asked })
       if (asked === state.projectId) state.drafts = r.drafts ?? []
     } catch (e) {
       // The drafts are the user's own unfinished work; the lists below stand without them.
@@ -89,7 +90,7 @@ export const purchaseListScreen = defineScreen((ctx) => {
   async function deleteDraft(id: number): Promise<void> {
     if (!(await ctx.ui.modal({ title: '删除草稿', content: '删除后不可恢复，确定删除该采购草稿吗？', confirmText: '删除' }))) return
     try {
-      const r = await ctx.api.post<DeletePurchaseDraftReply & Reply>('tstapi/purchase/deleteDraft', { id })
+      const r = await ctx.api.call(deletePurchaseDraft, { id })
       state.drafts = state.drafts.filter((d) => d.id !== id)
       ctx.ui.toast(r.msg || '已删除草稿')
     } catch (e) {

@@ -1,3 +1,4 @@
+import { getProInfo } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { timelineScreen } from './timeline'
@@ -20,7 +21,7 @@ const reply = {
 }
 
 function start(replyFor: Scripted | Scripted[] = reply) {
-  const ctx = createTestContext({ route: 'pages/project-desk/projectinfo/timeline/timeline', params: { proid: '11', proname: '不用的名字' }, replies: { 'tstapi/project/getProInfo': replyFor } })
+  const ctx = createTestContext({ route: 'pages/project-desk/projectinfo/timeline/timeline', params: { proid: '11', proname: '不用的名字' }, replies: { [getProInfo.path]: replyFor } })
   return { ctx, s: startScreen(timelineScreen, ctx) }
 }
 
@@ -28,7 +29,7 @@ describe('project timeline', () => {
   it('loads once and lists each kind newest first', async () => {
     const { ctx, s } = start()
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getProInfo').map((c) => c.fields)).toEqual([{ pro_id: '11' }])
+    expect(ctx.api.callsTo(getProInfo).map((c) => c.fields)).toEqual([{ pro_id: '11' }])
     expect(s.state.tasks).toEqual([
       { name: '张伟', icon: '', taskName: '钢筋复检', time: '2026-05-03T09:00:00' },
       { name: '王建国', icon: '/uploads/w.png', taskName: '基坑验收', time: '2026-05-01T08:30:00' },
@@ -47,7 +48,7 @@ describe('project timeline', () => {
     await flush()
     s.chooseKind(index)
     expect(s.state).toMatchObject({ kindIndex: index, ...shown })
-    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(1)
+    expect(ctx.api.callsTo(getProInfo)).toHaveLength(1)
   })
 
   it('"项目变更" lists the changes of the project\'s details as the service gives them, newest first', async () => {
@@ -79,6 +80,6 @@ describe('project timeline', () => {
     await s.loadProject()
     expect(s.state.loadFailed).toBe(false)
     expect(s.state.tasks.map((t) => t.taskName)).toEqual(['钢筋复检', '基坑验收'])
-    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(2)
+    expect(ctx.api.callsTo(getProInfo)).toHaveLength(2)
   })
 })

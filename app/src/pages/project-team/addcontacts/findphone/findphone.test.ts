@@ -1,3 +1,4 @@
+import { searchContactsPho } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { findByPhoneScreen } from './findphone'
@@ -6,7 +7,7 @@ const ROUTE = 'pages/project-team/addcontacts/findphone/findphone'
 const card = { id: 9, name: '李秀英', sex: '女', phonenumber: '13700000002', entername: '中原建工', department: '监理', job: '总监', icon: '/uploads/202601/b.png' }
 
 function start(reply: Scripted) {
-  const ctx = createTestContext({ route: ROUTE, session: { token: 't', userInfo: { id: 7 } }, replies: { '/tstapi/user/search_contacts_pho': reply } })
+  const ctx = createTestContext({ route: ROUTE, session: { token: 't', userInfo: { id: 7 } }, replies: { [searchContactsPho.path]: reply } })
   return { ctx, s: startScreen(findByPhoneScreen, ctx) }
 }
 
@@ -16,8 +17,8 @@ describe('phone search', () => {
     expect(s.state.id).toBe(7)
     s.state.phonenumber = '13700000002'
     await s.search()
-    expect(ctx.api.callsTo('tstapi/user/search_contacts_pho')).toEqual([
-      { method: 'POST', path: '/tstapi/user/search_contacts_pho', fields: { phonenumber: '13700000002' } },
+    expect(ctx.api.callsTo(searchContactsPho)).toEqual([
+      { method: 'POST', path: searchContactsPho.path, fields: { phonenumber: '13700000002' } },
     ])
     const top = ctx.navigator.top
     expect(top?.row.path).toBe('pages/project-team/addcontacts/findphone/addperson/addperson')
@@ -43,7 +44,7 @@ describe('phone search', () => {
   it('sends an empty or short number unchanged', async () => {
     const { ctx, s } = start({ refuse: '请输入手机号' })
     await s.search()
-    expect(ctx.api.callsTo('tstapi/user/search_contacts_pho')[0].fields).toEqual({ phonenumber: '' })
+    expect(ctx.api.callsTo(searchContactsPho)[0].fields).toEqual({ phonenumber: '' })
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['请输入手机号'])
   })
 
@@ -53,7 +54,7 @@ describe('phone search', () => {
     const first = s.search()
     void s.search()
     await first
-    expect(ctx.api.callsTo('tstapi/user/search_contacts_pho')).toHaveLength(1)
+    expect(ctx.api.callsTo(searchContactsPho)).toHaveLength(1)
     expect(ctx.navigator.pages).toHaveLength(2)
   })
 })

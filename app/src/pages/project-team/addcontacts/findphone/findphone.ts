@@ -1,10 +1,11 @@
 /** Finds a registered user by mobile number and opens the person found. */
+import { searchContactsPho } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { ContactCard, SearchContactReply } from '@hgb/protocol'
+import type { ContactCard } from '@hgb/protocol'
 import { defineScreen } from '../../../../core/screen'
 import { readUser } from '../../../../core/session'
 
-export const SEARCH_CONTACT = '/tstapi/user/search_contacts_pho'
+export const SEARCH_CONTACT = searchContactsPho
 export const ADD_PERSON = 'addperson/addperson'
 
 interface FindState {
@@ -26,7 +27,7 @@ export const findByPhoneScreen = defineScreen((ctx) => {
     if (state.searching) return
     state.searching = true
     try {
-      const r = await ctx.api.post<Partial<SearchContactReply>>(SEARCH_CONTACT, { phonenumber: state.phonenumber })
+      const r = await ctx.api.call(SEARCH_CONTACT, { phonenumber: state.phonenumber })
       const card: Partial<ContactCard> | undefined = r.con_user
       if (!card) return
       ctx.nav.push(ADD_PERSON, {

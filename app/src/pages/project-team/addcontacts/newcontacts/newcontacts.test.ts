@@ -1,3 +1,4 @@
+import { getAllnotice } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { friendRequestsScreen, readDescription } from './newcontacts'
@@ -6,7 +7,7 @@ const ROUTE = 'pages/project-team/addcontacts/newcontacts/newcontacts'
 const describe1 = (name: string, phone = '13700000001') => `{'id':1,'name':'${name}','icon':'/uploads/a.png','phonenumber':'${phone}'}`
 
 function start(reply: Scripted | Scripted[]) {
-  const ctx = createTestContext({ route: ROUTE, session: { token: 't', userInfo: { id: 7 } }, replies: { 'tstapi/notice/getAllnotice': reply } })
+  const ctx = createTestContext({ route: ROUTE, session: { token: 't', userInfo: { id: 7 } }, replies: { [getAllnotice.path]: reply } })
   return { ctx, s: startScreen(friendRequestsScreen, ctx) }
 }
 
@@ -34,7 +35,7 @@ describe('friend request list', () => {
   it('asks for the signed-in user\'s requests and lists one row each, in the reply\'s order', async () => {
     const { ctx, s } = start({ notify: [{ id: 5, unread: true, description: describe1('王建国') }, { id: 4, unread: false, description: describe1('张伟', '13700000003') }] })
     await flush()
-    expect(ctx.api.callsTo('tstapi/notice/getAllnotice')[0].fields).toEqual({ id: 7, limit: 30 })
+    expect(ctx.api.callsTo(getAllnotice)[0].fields).toEqual({ id: 7, limit: 30 })
     expect(s.state.rows).toEqual([
       { id: 5, read: true, name: '王建国', icon: '/uploads/a.png', phonenumber: '13700000001' },
       { id: 4, read: false, name: '张伟', icon: '/uploads/a.png', phonenumber: '13700000003' },
@@ -70,7 +71,7 @@ describe('friend request list', () => {
     await flush()
     s.more()
     await flush()
-    expect(ctx.api.callsTo('tstapi/notice/getAllnotice').at(-1)?.fields).toEqual({ id: 7, limit: 30, before: 8 })
+    expect(ctx.api.callsTo(getAllnotice).at(-1)?.fields).toEqual({ id: 7, limit: 30, before: 8 })
     expect(s.state.rows.map((r) => r.name)).toEqual(['甲', '乙'])
     expect(s.pages.more).toBe(false)
   })
@@ -92,7 +93,7 @@ describe('friend request list', () => {
     expect(ctx.navigator.top?.params).toEqual({ id: '5', status: 'true' })
     ctx.navigator.back(1)
     await flush()
-    expect(ctx.api.callsTo('tstapi/notice/getAllnotice')).toHaveLength(2)
+    expect(ctx.api.callsTo(getAllnotice)).toHaveLength(2)
     expect(s.state.rows).toEqual([expect.objectContaining({ id: 5, read: false })])
   })
 
@@ -103,6 +104,6 @@ describe('friend request list', () => {
     await s.loadRequests()
     expect(s.state.loadFailed).toBe(false)
     expect(s.state.rows.map((r) => r.name)).toEqual(['王建国'])
-    expect(ctx.api.callsTo('tstapi/notice/getAllnotice')).toHaveLength(2)
+    expect(ctx.api.callsTo(getAllnotice)).toHaveLength(2)
   })
 })

@@ -1,12 +1,13 @@
 /** The friend requests sent to the user, answered ones included. */
+import { getAllnotice } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { FriendRequestNotice, NoticeListReply, PageReply } from '@hgb/protocol'
+import type { FriendRequestNotice } from '@hgb/protocol'
 import { pagedList } from '../../../../core/paging'
 import type { Log } from '../../../../core/platform/types'
 import { defineScreen } from '../../../../core/screen'
 import { readUser } from '../../../../core/session'
 
-export const NOTICE_LIST = 'tstapi/notice/getAllnotice'
+export const NOTICE_LIST = getAllnotice
 export const REQUEST_DETAIL = 'contactsinfo/contactsinfo'
 
 export interface NoticeRow {
@@ -87,7 +88,7 @@ export const friendRequestsScreen = defineScreen((ctx) => {
   type Read = Partial<FriendRequestNotice> & { id: number }
   const pages = pagedList<Read>(ctx.log, 'friend requests', {
     fetch: async (query) => {
-      const r = await ctx.api.get<Partial<NoticeListReply> & PageReply>(NOTICE_LIST, { id: state.userId, ...query })
+      const r = await ctx.api.call(NOTICE_LIST, { id: state.userId, ...query })
       const notify: Partial<FriendRequestNotice>[] = Array.isArray(r.notify) ? r.notify : []
       return { entries: notify.filter((n): n is Read => typeof n.id === 'number'), more: r.more === true }
     },

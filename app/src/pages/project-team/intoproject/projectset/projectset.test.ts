@@ -1,3 +1,4 @@
+import { changeProInfo, changeProState, getProInfo, getSiteOf, removeMember, setMemberRole, setSite } from '@hgb/protocol'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { OFFLINE_TEXT } from '../../../../core/send'
@@ -11,10 +12,10 @@ const record = {
   pro_notes: '一期', pro_a: '城建局', pro_b: '中原建工',
 }
 const members = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `成员${i + 1}`, phonenumber: '', icon: '' }))
-const STATE = 'tstapi/project/change_Pro_state'
-const INFO = 'tstapi/project/change_Pro_info'
-const GET_SITE = 'tstapi/sitelog/getSite'
-const SET_SITE = 'tstapi/sitelog/setSite'
+const STATE = changeProState.path
+const INFO = changeProInfo.path
+const GET_SITE = getSiteOf.path
+const SET_SITE = setSite.path
 const site = (latitude: number | null, longitude: number | null) => ({ result: 25, site: { pro_name: '金水河治理', pro_address: '河南省-郑州市-金水区 花园路1号', latitude, longitude } })
 
 function start(replies: Record<string, Scripted | Scripted[]> = {}, n = 3) {
@@ -22,7 +23,7 @@ function start(replies: Record<string, Scripted | Scripted[]> = {}, n = 3) {
     route: 'pages/project-team/intoproject/projectset/projectset',
     session: me,
     params: { id: '11' },
-    replies: { 'tstapi/project/getProInfo': { result: 25, projects: record, member: { member: members(n) } }, ...replies },
+    replies: { [getProInfo.path]: { result: 25, projects: record, member: { member: members(n) } }, ...replies },
   })
   const s = startScreen(projectSettingsScreen, ctx)
   return { ctx, s }
@@ -36,7 +37,7 @@ describe('project settings', () => {
   it('shows the project’s data as entered', async () => {
     const { ctx, s } = start()
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getProInfo')[0].fields).toEqual({ pro_id: '11' })
+    expect(ctx.api.callsTo(getProInfo)[0].fields).toEqual({ pro_id: '11' })
     expect(s.state).toMatchObject({
       projectId: '11', picture: 'http://img.test/uploads/p.png', noPicture: false, projectName: '金水河治理', label: '市政类别', address: '河南省-郑州市-金水区',
       place: '花园路1号', chargeName: '王建国', chargePhone: '13700000001', totalCost: '3860', stateLabel: '施工中', beginDate: '2026-03-01',
@@ -63,7 +64,7 @@ describe('project settings', () => {
   })
 
   it('a project without a picture keeps the plus sign', async () => {
-    const { s } = start({ 'tstapi/project/getProInfo': { projects: { ...record, pro_icon: '' }, member: { member: [] } } })
+    const { s } = start({ [getProInfo.path]: { projects: { ...record, pro_icon: '' }, member: { member: [] } } })
     await flush()
     expect(s.state.noPicture).toBe(true)
   })
@@ -248,7 +249,7 @@ describe('project settings', () => {
     ['a refusal', { refuse: '您不是该项目的成员' }],
     ['a server error', { fail: 500 }],
   ])('after %s it shows the failure, no empty form to change; "重新加载" loads the project', async (_, failure) => {
-    const { ctx, s } = start({ 'tstapi/project/getProInfo': [failure, { result: 25, projects: record, member: { member: members(3) } }] })
+    const { ctx, s } = start({ [getProInfo.path]: [failure, { result: 25, projects: record, member: { member: members(3) } }] })
     await flush()
     expect(s.load).toMatchObject({ loaded: false, failedFirst: true })
     expect(s.state).toMatchObject({ projectName: '', stateLabel: '', members: [] })
@@ -256,7 +257,7 @@ describe('project settings', () => {
     expect(s.load).toMatchObject({ loaded: true, failedFirst: false })
     expect(s.state).toMatchObject({ projectName: '金水河治理', stateLabel: '施工中' })
     expect(s.state.shownMembers).toHaveLength(3)
-    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(2)
+    expect(ctx.api.callsTo(getProInfo)).toHaveLength(2)
   })
 
   it('loads once: coming back from the invitation does not reload', async () => {
@@ -265,7 +266,7 @@ describe('project settings', () => {
     s.openInvite()
     ctx.navigator.back()
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(1)
+    expect(ctx.api.callsTo(getProInfo)).toHaveLength(1)
   })
 })
 
@@ -279,17 +280,17 @@ describe('project settings: members and their roles', () => {
   const afterRole = { result: 25, member: { member: [team[0], { ...team[1], role: '分包', company: '某某劳务公司' }] } }
 
   it('a manager gives a member the role 分包 with the company, and the list shows it', async () => {
-    const { ctx, s } = start({ 'tstapi/project/getProInfo': info('管理人员'), 'tstapi/project/setMemberRole': afterRole })
+    const { ctx, s } = start({ [getProInfo.path]: info('管理人员'), [setMemberRole.path]: afterRole })
     await flush()
     s.chooseMember(s.state.members[1])
     s.openRoleSheet()
     s.state.roleChoice = '分包'
     await s.saveRole()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual([COMPANY_NEEDED])
-    expect(ctx.api.callsTo('tstapi/project/setMemberRole')).toEqual([])
+    expect(ctx.api.callsTo(setMemberRole)).toEqual([])
     s.state.company = ' 某某劳务公司 '
     await s.saveRole()
-    expect(ctx.api.callsTo('tstapi/project/setMemberRole')[0].fields).toEqual({ pro_id: '11', member_id: 8, role: '分包', company: '某某劳务公司' })
+    expect(ctx.api.callsTo(setMemberRole)[0].fields).toEqual({ pro_id: '11', member_id: 8, role: '分包', company: '某某劳务公司' })
     expect(roleLine(s.state.members[1])).toBe('分包 · 某某劳务公司')
     expect(s.state).toMatchObject({ roleSheetOpen: false, chosenMember: null })
   })
@@ -298,18 +299,18 @@ describe('project settings: members and their roles', () => {
     [false, 0],
     [true, 1],
   ])('"移出项目" asks first; confirmed %s sends %i request', async (confirm, sent) => {
-    const { ctx, s } = start({ 'tstapi/project/getProInfo': info('管理人员'), 'tstapi/project/removeMember': { result: 25, member: { member: [team[0]] } } })
+    const { ctx, s } = start({ [getProInfo.path]: info('管理人员'), [removeMember.path]: { result: 25, member: { member: [team[0]] } } })
     await flush()
     ctx.platform.modalAnswers.push(confirm)
     s.chooseMember(s.state.members[1])
     await s.removeChosen()
     expect(ctx.platform.modals[0].content).toBe(removeQuestion('赵班长'))
-    expect(ctx.api.callsTo('tstapi/project/removeMember')).toHaveLength(sent)
+    expect(ctx.api.callsTo(removeMember)).toHaveLength(sent)
     expect(s.state.members.map((m) => m.id)).toEqual(confirm ? [7] : [7, 8])
   })
 
   it('offers a member\'s actions to managers only', async () => {
-    const { s } = start({ 'tstapi/project/getProInfo': info('监理') })
+    const { s } = start({ [getProInfo.path]: info('监理') })
     await flush()
     expect(s.manages.value).toBe(false)
     s.chooseMember(s.state.members[1])
@@ -324,7 +325,7 @@ describe('project settings: a manager changes the details', () => {
 
   it('opens a detail with its text, saves the change and shows what the service kept', async () => {
     const { ctx, s } = start({
-      'tstapi/project/getProInfo': info('管理人员'),
+      [getProInfo.path]: info('管理人员'),
       [INFO]: { result: 25, projects: { ...record, pro_total_cost: '4200.5' } },
     })
     await flush()
@@ -338,7 +339,7 @@ describe('project settings: a manager changes the details', () => {
   })
 
   it('keeps an empty name from being sent', async () => {
-    const { ctx, s } = start({ 'tstapi/project/getProInfo': info('管理人员') })
+    const { ctx, s } = start({ [getProInfo.path]: info('管理人员') })
     await flush()
     s.editDetail('pro_name')
     s.state.editing!.value = '  '
@@ -351,7 +352,7 @@ describe('project settings: a manager changes the details', () => {
     const store = memoryDrafts()
     installDrafts(store)
     try {
-      const first = start({ 'tstapi/project/getProInfo': info('管理人员') })
+      const first = start({ [getProInfo.path]: info('管理人员') })
       await flush()
       first.s.editDetail('pro_name')
       await first.s.draft.settled()
@@ -360,7 +361,7 @@ describe('project settings: a manager changes the details', () => {
       await first.s.draft.settled()
       expect(store.all().map((d) => d.fields)).toEqual([{ key: 'pro_name', value: '金水河综合治理' }])
 
-      const again = start({ 'tstapi/project/getProInfo': info('管理人员') })
+      const again = start({ [getProInfo.path]: info('管理人员') })
       await flush(30)
       expect(again.s.state.editing).toEqual({ key: 'pro_name', label: '项目名称', value: '金水河综合治理' })
       again.s.state.editing = null
@@ -373,7 +374,7 @@ describe('project settings: a manager changes the details', () => {
   })
 
   it('opens nothing for a role that does not manage the project', async () => {
-    const { s } = start({ 'tstapi/project/getProInfo': info('建设单位') })
+    const { s } = start({ [getProInfo.path]: info('建设单位') })
     await flush()
     s.editDetail('pro_name')
     expect(s.state.editing).toBeNull()

@@ -4,8 +4,8 @@
  * on the create form.
  */
 import { computed, reactive } from 'vue'
-import { MANAGER_ROLE, PROJECT_ROLES, SUBCONTRACTOR_ROLE } from '@hgb/protocol'
-import type { ChangeProInfoReply, GetRobotsReply, MemberListReply, ProjectMember, ProjectRecord, ProjectRole, Reply, SiteReply } from '@hgb/protocol'
+import { MANAGER_ROLE, PROJECT_ROLES, SUBCONTRACTOR_ROLE, changeProInfo, changeProState, getRobots, getSiteOf, removeMember, setMemberRole, setSite } from '@hgb/protocol'
+import type { ProjectMember, ProjectRecord, ProjectRole } from '@hgb/protocol'
 import { serverImageUrl } from '../../../../core/api'
 import { parseYmd, ymd } from '../../../../core/format'
 import { getProInfo } from '../../../../core/queries'
@@ -162,7 +162,7 @@ export const projectSettingsScreen = defineScreen((ctx) => {
       ctx.ui.toast(COMPANY_NEEDED)
       return
     }
-    const sent = await sendPost<MemberListReply & Reply>(ctx, 'tstapi/project/setMemberRole', {
+    const sent = await sendPost(ctx, setMemberRole, {
       pro_id: state.projectId, member_id: m.id, role: state.roleChoice, company: state.roleChoice === SUBCONTRACTOR_ROLE ? state.company.trim() : '',
     })
     if (!sent.ok || !sent.reply) return
@@ -178,7 +178,7 @@ export const projectSettingsScreen = defineScreen((ctx) => {
     if (!m) return
     state.chosenMember = null
     if (!(await ctx.ui.modal({ title: '移出项目', content: removeQuestion(m.name) }))) return
-    const sent = await sendPost<MemberListReply & Reply>(ctx, 'tstapi/project/removeMember', { pro_id: state.projectId, member_id: m.id })
+    const sent = await sendPost(ctx, removeMember, { pro_id: state.projectId, member_id: m.id })
     if (!sent.ok || !sent.reply) return
     showMembers(sent.reply.member.member)
     ctx.ui.toast(REMOVED)
@@ -186,7 +186,7 @@ export const projectSettingsScreen = defineScreen((ctx) => {
 
   function loadSite(): void {
     ctx.api
-      .get<SiteReply & Reply>('tstapi/sitelog/getSite', { pro_id: state.projectId })
+      .call(getSiteOf, { pro_id: state.projectId })
       .then((r) => {
         const { latitude, longitude } = r.site
         state.site = latitude === null || longitude === null ? null : { latitude, longitude }
@@ -197,7 +197,7 @@ export const projectSettingsScreen = defineScreen((ctx) => {
   /** Whether the row "群机器人" shows, and how many robots it has; asked again when the user comes back. */
   function loadRobots(): void {
     ctx.api
-      .get<GetRobotsReply & Reply>('tstapi/robot/list', { pro_id: state.projectId })
+      .call(getRobots, { pro_id: state.projectId })
       .then((r) => {
         state.managesRobots = r.manage === true
         state.robotCount = r.robots.length
@@ -224,7 +224,7 @@ export const projectSettingsScreen = defineScreen((ctx) => {
         return
       }
       const site = { latitude: here.lat, longitude: here.lng }
-      const sent = await sendPost(ctx, 'tstapi/sitelog/setSite', { pro_id: state.projectId, ...site })
+      const sent = await sendPost(ctx, setSite, { pro_id: state.projectId, ...site })
       if (!sent.ok) return
       state.site = site
       ctx.ui.toast(SITE_SAVED)
@@ -250,7 +250,7 @@ export const projectSettingsScreen = defineScreen((ctx) => {
   async function saveState(): Promise<void> {
     const wanted = state.stateLabel
     state.stateChooserOpen = false
-    const sent = await sendPost(ctx, 'tstapi/project/change_Pro_state', { pro_id: state.projectId, pro_state: wanted })
+    const sent = await sendPost(ctx, changeProState, { pro_id: state.projectId, pro_state: wanted })
     if (sent.ok) {
       state.savedState = wanted
       ctx.ui.toast(SAVED)
@@ -273,9 +273,9 @@ export const projectSettingsScreen = defineScreen((ctx) => {
     state.noPicture = false
     state.pictureSending = true
     state.progress = 0
-    const sent = await sendUpload<ChangeProInfoReply & Reply>(
+    const sent = await sendUpload(
       ctx,
-      'tstapi/project/change_Pro_info',
+      changeProInfo,
       { pro_id: state.projectId },
       [{ name: 'pro_icon', uri: path }],
       (f) => (state.progress = f),
@@ -318,7 +318,7 @@ export const projectSettingsScreen = defineScreen((ctx) => {
       ctx.ui.toast('请输入项目名称')
       return
     }
-    const sent = await sendPost<ChangeProInfoReply & Reply>(ctx, 'tstapi/project/change_Pro_info', { pro_id: state.projectId, [editing.key]: value })
+    const sent = await sendPost(ctx, changeProInfo, { pro_id: state.projectId, [editing.key]: value })
     if (!sent.ok || !sent.reply) return
     showProject(sent.reply.projects)
     state.editing = null
@@ -326,7 +326,7 @@ export const projectSettingsScreen = defineScreen((ctx) => {
   }
 
   async function saveDate(field: 'pro_begin' | 'pro_end', text: string): Promise<void> {
-    const sent = await sendPost<ChangeProInfoReply & Reply>(ctx, 'tstapi/project/change_Pro_info', { pro_id: state.projectId, [field]: text })
+    const sent = await sendPost(ctx, changeProInfo, { pro_id: state.projectId, [field]: text })
     if (!sent.ok || !sent.reply) return
     state.beginDate = sent.reply.projects.pro_begin
     state.endDate = sent.reply.projects.pro_end

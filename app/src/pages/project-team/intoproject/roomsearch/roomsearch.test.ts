@@ -1,8 +1,9 @@
+import { getProMember, searchChat } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { DAYS_REVERSED, NO_KEYWORD, roomSearchScreen } from './roomsearch'
 
-const SEARCH = 'tstapi/room/searchChat'
+const SEARCH = searchChat.path
 const hit = (id: number, notes: string) => ({ id, notes, time: '2026-12-03T10:00:00', release: { id: 8, name: '李秀英', icon: '' }, chat_appendix: [] })
 
 function open(replies: Record<string, Scripted | Scripted[]> = {}) {
@@ -11,7 +12,7 @@ function open(replies: Record<string, Scripted | Scripted[]> = {}) {
     session: { token: 't', userInfo: { id: 7, name: '王建国' } },
     replies: {
       [SEARCH]: { result: 25, chat: [hit(9, '钢筋进场'), hit(4, '二层钢筋绑扎')], more: false },
-      'tstapi/task/getPro_member': { result: 25, member: { member: [{ id: 8, name: '李秀英', phonenumber: '', icon: '' }] } },
+      [getProMember.path]: { result: 25, member: { member: [{ id: 8, name: '李秀英', phonenumber: '', icon: '' }] } },
       ...replies,
     },
   })

@@ -1,6 +1,7 @@
 /** "搜索" of a project room: a keyword, optionally a sender and days; hits newest first, 30 at a time. */
+import { searchChat } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { ChatMessage, ChatMessageExtras, ProjectMember, Reply, SearchChatReply, PageReply } from '@hgb/protocol'
+import type { ChatMessage, ChatMessageExtras, ProjectMember } from '@hgb/protocol'
 import { pagedList } from '../../../../core/paging'
 import { getProMember } from '../../../../core/queries'
 import { trackLoad } from '../../../../core/load'
@@ -35,7 +36,7 @@ export const roomSearchScreen = defineScreen((ctx) => {
 
   const pages = pagedList<Message>(ctx.log, 'searchChat', {
     fetch: async (query) => {
-      const r = await ctx.api.get<SearchChatReply & PageReply & Reply>('tstapi/room/searchChat', {
+      const r = await ctx.api.call(searchChat, {
         pro_id: state.projectId, keyword: state.searched, sender: state.senderId, from: state.from, to: state.to, ...query,
       })
       return { entries: r.chat ?? [], more: r.more === true }

@@ -1,10 +1,11 @@
+import { dealPurchaseState, dealTaskState } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { reviewScreen } from './checktask'
 
 const ROUTE = 'pages/project-team/tobeconfi/checktask/checktask'
-const TASK = 'tstapi/task/deal_TaskState'
-const PURCHASE = 'tstapi/purchase/deal_purchaseState'
+const TASK = dealTaskState.path
+const PURCHASE = dealPurchaseState.path
 
 function open(params: Record<string, string>, replies: Record<string, Scripted> = {}) {
   const ctx = createTestContext({ route: ROUTE, params, session: { token: 't', userInfo: { id: 2 } }, replies: { [TASK]: { result: 25 }, [PURCHASE]: { result: 25 }, ...replies } })

@@ -1,5 +1,5 @@
+import { dealPurchaseState, dealTaskState } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { Reply } from '@hgb/protocol'
 import { defineScreen } from '../../../../core/screen'
 import { postOnce, toastDone } from '../../../../core/send'
 
@@ -17,9 +17,9 @@ export const reviewScreen = defineScreen((ctx) => {
   })
 
   async function decide(result: 0 | 1) {
-    const path = state.forPurchase === '1' ? 'tstapi/purchase/deal_purchaseState' : 'tstapi/task/deal_TaskState'
+    const path = state.forPurchase === '1' ? dealPurchaseState : dealTaskState
     // On a failure the opinion stays and the next tap sends again.
-    const sent = await postOnce<Reply>(ctx, state, path, { id: state.taskId, advice: state.advice, result })
+    const sent = await postOnce(ctx, state, path, { id: state.taskId, advice: state.advice, result })
     if (!sent?.ok) return
     toastDone(ctx, sent, DONE_TEXT)
     ctx.timers.after(2000, () => ctx.nav.selectTab(PROJECT_TEAM))

@@ -1,3 +1,4 @@
+import { getOneTask } from '@hgb/protocol'
 import { describe, expect, it, vi } from 'vitest'
 import type { OneTaskReply, ProgressEvent } from '@hgb/protocol'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
@@ -24,7 +25,7 @@ function reply(over: { state?: string; advice?: string | null; events?: Progress
 
 function open(r: OneTaskReply | Record<string, unknown>, params: Record<string, string> = { misid: '5' }) {
   const ctx = createTestContext({
-    route: ROUTE, params, session: { token: 't', userInfo: { id: 3, name: '张伟' } }, replies: { 'tstapi/task/get_one_task': { result: 25, ...r } },
+    route: ROUTE, params, session: { token: 't', userInfo: { id: 3, name: '张伟' } }, replies: { [getOneTask.path]: { result: 25, ...r } },
   })
   const s = startScreen(taskScreen, ctx)
   return { ctx, s }
@@ -34,7 +35,7 @@ describe('task detail', () => {
   it('fetches the task with its people, events and pictures', async () => {
     const { ctx, s } = open(reply())
     await flush()
-    expect(ctx.api.callsTo('tstapi/task/get_one_task')[0].fields).toEqual({ task_id: '5', user_id: 3 })
+    expect(ctx.api.callsTo(getOneTask)[0].fields).toEqual({ task_id: '5', user_id: 3 })
     expect(s.state).toMatchObject({
       taskId: '5', reviewMode: false, canAct: true, projectName: '金水河治理', creator: { name: '王建国' }, charge: { name: '张伟' }, reviewer: { name: '李秀英' },
       task: { name: '基础验收', state: '进行中', task_state: '重要' },
@@ -104,7 +105,7 @@ describe('task detail', () => {
     const { ctx, s } = open(reply({ events: [] }))
     await flush()
     s.addEvent()
-    ctx.api.script('tstapi/task/get_one_task', { result: 25, ...reply({ events: [event(2), event(1)] }) })
+    ctx.api.script(getOneTask, { result: 25, ...reply({ events: [event(2), event(1)] }) })
     ctx.navigator.back()
     await flush()
     expect(s.state.events.map((e) => e.id)).toEqual([2, 1])
@@ -126,7 +127,7 @@ describe('task detail', () => {
   })
 
   it('a refused request keeps the screen as it was', async () => {
-    const ctx = createTestContext({ route: ROUTE, params: { misid: '5' }, replies: { 'tstapi/task/get_one_task': { refuse: '您不是该项目的成员' } } })
+    const ctx = createTestContext({ route: ROUTE, params: { misid: '5' }, replies: { [getOneTask.path]: { refuse: '您不是该项目的成员' } } })
     const s = startScreen(taskScreen, ctx)
     await flush()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['您不是该项目的成员'])
@@ -141,7 +142,7 @@ describe('task detail', () => {
   ])('after %s it shows the failure in place of the skeleton; "重新加载" loads the task', async (_, failure) => {
     const ctx = createTestContext({
       route: ROUTE, params: { misid: '5' }, session: { token: 't', userInfo: { id: 3, name: '张伟' } },
-      replies: { 'tstapi/task/get_one_task': [failure, { result: 25, ...reply() }] },
+      replies: { [getOneTask.path]: [failure, { result: 25, ...reply() }] },
     })
     const s = startScreen(taskScreen, ctx)
     await flush()
@@ -155,7 +156,7 @@ describe('task detail', () => {
     const { ctx, s } = open(reply())
     await flush()
     s.addEvent()
-    ctx.api.script('tstapi/task/get_one_task', { fail: 'network' })
+    ctx.api.script(getOneTask, { fail: 'network' })
     ctx.navigator.back()
     await flush()
     expect(s.load).toMatchObject({ loaded: true, failed: true, failedFirst: false })

@@ -1,5 +1,6 @@
+import { getOneTask, postTaskProgressInfo } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { OneTaskReply, ProgressEvent, RecordSource, Reply, TaskPerson, TaskPicture, TaskRecord } from '@hgb/protocol'
+import type { ProgressEvent, RecordSource, TaskPerson, TaskPicture, TaskRecord } from '@hgb/protocol'
 import { serverImageUrl } from '../../../../core/api'
 import { previewStored } from '../../../../core/photos'
 import { trackLoad } from '../../../../core/load'
@@ -15,7 +16,7 @@ const noUser = (): string | number => ''
 /** The task before it arrives. */
 const noTask = (): Partial<TaskRecord> => ({})
 
-export const EVENT_PATH = 'tstapi/task/postTaskProgressInfo'
+export const EVENT_PATH = postTaskProgressInfo
 
 export const ADD_EVENT = 'pages/project-team/tobedeal/mytobedeal/addevent/addevent'
 export const EVENT_DONE = 'pages/project-team/tobedeal/mytobedeal/eventdone/eventdone'
@@ -68,7 +69,7 @@ export const taskScreen = defineScreen((ctx) => {
   const recordPin = useRecordPin(ctx, 'task')
   // the task has been fetched once (skeleton until then), or could not be (the failure with "重新加载")
   const load = trackLoad(ctx.log, 'task detail', async () => {
-    const r = await ctx.api.get<OneTaskReply & Reply>('tstapi/task/get_one_task', { task_id: state.taskId, user_id: state.userId })
+    const r = await ctx.api.call(getOneTask, { task_id: state.taskId, user_id: state.userId })
     state.creator = r.create?.[0] ?? noPerson()
     state.charge = r.charge?.[0] ?? noPerson()
     state.reviewer = r.reviewer?.[0] ?? noPerson()

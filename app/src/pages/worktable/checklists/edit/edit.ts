@@ -3,8 +3,7 @@
  * (opened with its key): its name and items, which may be changed, added and removed.
  */
 import { reactive } from 'vue'
-import type { ChecklistsReply, Reply, SaveChecklistReply } from '@hgb/protocol'
-import { CHECKLIST_ITEMS_MAX } from '@hgb/protocol'
+import { CHECKLIST_ITEMS_MAX, checklists as checklistsEndpoint, saveChecklist } from '@hgb/protocol'
 import { trackLoad } from '../../../../core/load'
 import { postOnce } from '../../../../core/send'
 import { defineScreen } from '../../../../core/screen'
@@ -16,7 +15,7 @@ export const editScreen = defineScreen((ctx) => {
   const state = reactive({ projectId: '', opened: '', key: '', name: '', items: [] as string[], sending: false })
 
   const load = trackLoad(ctx.log, 'checklist edit', async () => {
-    const r = await ctx.api.get<ChecklistsReply>('tstapi/inspection/checklists', { project_id: state.projectId })
+    const r = await ctx.api.call(checklistsEndpoint, { project_id: state.projectId })
     const copying = state.opened.startsWith('copy:')
     const found = (r.checklists ?? []).find((c) => c.key === (copying ? state.opened.slice(5) : state.opened))
     state.key = copying ? '' : found?.key ?? ''
@@ -39,7 +38,7 @@ export const editScreen = defineScreen((ctx) => {
     const items = state.items.map((t) => t.trim()).filter((t) => t !== '')
     if (state.name.trim() === '') return ctx.ui.toast('请填写检查表名称')
     if (items.length === 0) return ctx.ui.toast('请至少填写一项检查项')
-    const sent = await postOnce<SaveChecklistReply & Reply>(ctx, state, 'tstapi/inspection/saveChecklist', {
+    const sent = await postOnce(ctx, state, saveChecklist, {
       project_id: state.projectId, ...(state.key ? { key: state.key } : {}), name: state.name.trim(), items: JSON.stringify(items),
     })
     if (!sent?.ok) return

@@ -1,6 +1,7 @@
 /** A walked checklist: "合格率", its state, every item, and each failed item's rectification (a tap opens it). */
+import { checklistRun } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { ChecklistRunRecord, ChecklistRunReply } from '@hgb/protocol'
+import type { ChecklistRunRecord } from '@hgb/protocol'
 import { previewStored } from '../../../../core/photos'
 import { trackLoad } from '../../../../core/load'
 import { defineScreen, whenShownAgain } from '../../../../core/screen'
@@ -9,7 +10,7 @@ import { INSPECTION_DETAIL } from '../../xunjianlist/xunjianlist'
 export const resultScreen = defineScreen((ctx) => {
   const state = reactive({ id: '', projectName: '', run: null as ChecklistRunRecord | null })
   const load = trackLoad(ctx.log, 'checklist result', async () => {
-    const r = await ctx.api.get<ChecklistRunReply>('tstapi/inspection/checklistRun', { id: state.id })
+    const r = await ctx.api.call(checklistRun, { id: state.id })
     state.run = r.run ?? null
   })
   return {

@@ -1,3 +1,4 @@
+import { checklists as checklistsEndpoint, getProMember, walkChecklist } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { daysAhead } from '../../../../core/format'
@@ -10,7 +11,7 @@ const members = { member: { member: [{ id: 3, name: '张伟', phonenumber: '137'
 function start(replies: Record<string, Scripted | Scripted[]> = {}) {
   const ctx = createTestContext({
     route: 'pages/worktable/checklists/walk/walk', session: { token: 't', userInfo: { id: 7 } }, params: { proid: '11', proname: '人才公寓', key: 'tidy' },
-    replies: { 'tstapi/inspection/checklists': { checklists: [checklist], mayManage: false }, 'tstapi/task/getPro_member': members, ...replies },
+    replies: { [checklistsEndpoint.path]: { checklists: [checklist], mayManage: false }, [getProMember.path]: members, ...replies },
   })
   return { ctx, s: startScreen(walkScreen, ctx) }
 }
@@ -20,7 +21,7 @@ describe('walking a checklist', () => {
   afterEach(() => vi.useRealTimers())
 
   it('a person-in-charge chooser whose members cannot be had shows the failure; "重新加载" fills it, and a later opening asks no more', async () => {
-    const { ctx, s } = start({ 'tstapi/task/getPro_member': [{ fail: 'network' }, members] })
+    const { ctx, s } = start({ [getProMember.path]: [{ fail: 'network' }, members] })
     await flush()
     await s.chooseCharge(1)
     expect(s.membersLoad).toMatchObject({ failed: true, loading: false })
@@ -30,7 +31,7 @@ describe('walking a checklist', () => {
     expect(s.state.members.map((m) => m.name)).toEqual(['张伟'])
     s.chargeChosen([3])
     await s.chooseCharge(2)
-    expect(ctx.api.callsTo('tstapi/task/getPro_member')).toHaveLength(2)
+    expect(ctx.api.callsTo(getProMember)).toHaveLength(2)
   })
 
   it('asks for every item and the person in charge of a failed one before sending', async () => {
@@ -44,12 +45,12 @@ describe('walking a checklist', () => {
     s.choose(2, '不适用')
     await s.submit()
     expect(ctx.platform.toasts.at(-1)?.text).toBe('请选择第2项的整改负责人')
-    expect(ctx.api.callsTo('tstapi/inspection/walkChecklist')).toEqual([])
+    expect(ctx.api.callsTo(walkChecklist)).toEqual([])
     expect(s.passRate.value).toBe(50)
   })
 
   it('sends the whole checklist in one request, each item with its count of photos, the photos in item order, and opens the result', async () => {
-    const { ctx, s } = start({ 'tstapi/inspection/walkChecklist': { result: 25, id: 41 } })
+    const { ctx, s } = start({ [walkChecklist.path]: { result: 25, id: 41 } })
     await flush()
     s.choose(0, '不合格')
     s.choose(1, '合格')
@@ -61,7 +62,7 @@ describe('walking a checklist', () => {
     await s.addPhotos(1)
     await s.addPhotos(0)
     await s.submit()
-    const [sent] = ctx.api.callsTo('tstapi/inspection/walkChecklist')
+    const [sent] = ctx.api.callsTo(walkChecklist)
     expect(sent.fields).toMatchObject({ project_id: '11', key: 'tidy', checkType: '月度检查' })
     expect(JSON.parse(sent.fields.items as string)).toEqual([
       { result: '不合格', note: '西侧缺两块', photos: 2, chargeId: 3, deadline: daysAhead(3) },
@@ -87,7 +88,7 @@ describe('walking a checklist', () => {
   })
 
   it('keeps everything after a refusal', async () => {
-    const { ctx, s } = start({ 'tstapi/inspection/walkChecklist': { refuse: '检查项与检查表不一致，请重新打开检查表' } })
+    const { ctx, s } = start({ [walkChecklist.path]: { refuse: '检查项与检查表不一致，请重新打开检查表' } })
     await flush()
     for (const i of [0, 1, 2]) s.choose(i, '合格')
     await s.submit()
@@ -115,7 +116,7 @@ describe('a walk left half done', () => {
     await first.s.draft.settled()
     expect(store.all()).toHaveLength(1)
 
-    const again = start({ 'tstapi/inspection/checklists': { checklists: [{ ...checklist, items }], mayManage: false } })
+    const again = start({ [checklistsEndpoint.path]: { checklists: [{ ...checklist, items }], mayManage: false } })
     await flush(30)
     await again.s.draft.settled()
     expect(again.s.state.results).toEqual(results)

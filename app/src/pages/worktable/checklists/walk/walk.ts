@@ -4,8 +4,8 @@
  * walk made without signal waits on the phone with its photos and arrives once.
  */
 import { computed, reactive } from 'vue'
-import type { ChecklistSummary, ChecklistsReply, ItemResult, Reply, WalkChecklistReply, WalkedItem } from '@hgb/protocol'
-import { CHECK_TYPES, DEFAULT_DEADLINE_DAYS, ITEM_RESULTS } from '@hgb/protocol'
+import type { ChecklistSummary, ItemResult, WalkedItem } from '@hgb/protocol'
+import { CHECK_TYPES, DEFAULT_DEADLINE_DAYS, ITEM_RESULTS, checklists as checklistsEndpoint, walkChecklist } from '@hgb/protocol'
 import { dateAhead, daysAhead } from '../../../../core/format'
 import { MAX_PHOTOS, usePhotoList } from '../../../../core/photos'
 import { trackProjectMembers } from '../../../../core/user-projects'
@@ -49,7 +49,7 @@ export const walkScreen = defineScreen((ctx) => {
   })
 
   const load = trackLoad(ctx.log, 'checklist walk', async () => {
-    const r = await ctx.api.get<ChecklistsReply>('tstapi/inspection/checklists', { project_id: state.projectId })
+    const r = await ctx.api.call(checklistsEndpoint, { project_id: state.projectId })
     const found = (r.checklists ?? []).find((c) => c.key === state.key) ?? null
     state.checklist = found
     const n = found?.items.length ?? 0
@@ -132,7 +132,7 @@ export const walkScreen = defineScreen((ctx) => {
       ...(r === '不合格' ? { chargeId: state.chargeIds[i], deadline: state.deadlines[i] } : {}),
     }))
     const fields = { project_id: state.projectId, key: checklist.key, checkType: state.checkType, items: JSON.stringify(items) }
-    const sent = await sendOnce<WalkChecklistReply & Reply>(ctx, state, 'tstapi/inspection/walkChecklist', fields, photos.flatMap((p) => p.uploads))
+    const sent = await sendOnce(ctx, state, walkChecklist, fields, photos.flatMap((p) => p.uploads))
     if (!sent?.ok) return
     draft.sent()
     ctx.ui.toast('提交成功')

@@ -1,3 +1,4 @@
+import { showrContract } from '@hgb/protocol'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { contractScreen } from './contractinfo'
@@ -11,7 +12,7 @@ describe('contract detail', () => {
       route: 'pages/worktable/contractlist/contractinfo/contractinfo',
       session: { token: 't', userInfo: { id: 7 } },
       params: { conid: '3', proid: '11' },
-      replies: { 'tstapi/contract/showrContract': detail },
+      replies: { [showrContract.path]: detail },
     })
     return { ctx, s: startScreen(contractScreen, ctx) }
   }
@@ -19,7 +20,7 @@ describe('contract detail', () => {
   it('loads the contract and its project name by the ids it was opened with', async () => {
     const { ctx, s } = start()
     await flush()
-    expect(ctx.api.callsTo('tstapi/contract/showrContract')[0].fields).toEqual({ id: '3', project_id: '11' })
+    expect(ctx.api.callsTo(showrContract)[0].fields).toEqual({ id: '3', project_id: '11' })
     expect(s.state).toMatchObject({ projectName: '金水河治理', contract: { serialName: '土方合同', partyA: '甲', partyB: '乙' } })
     expect(s.load).toMatchObject({ loaded: true, failedFirst: false })
   })
@@ -36,7 +37,7 @@ describe('contract detail', () => {
     await s.load.run()
     expect(s.load).toMatchObject({ loaded: true, failedFirst: false })
     expect(s.state.contract.serialName).toBe('土方合同')
-    expect(ctx.api.callsTo('tstapi/contract/showrContract')).toHaveLength(2)
+    expect(ctx.api.callsTo(showrContract)).toHaveLength(2)
   })
 
   it('tapping the third of five pictures previews all five from the third', async () => {

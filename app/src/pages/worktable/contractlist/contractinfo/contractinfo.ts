@@ -1,6 +1,7 @@
 /** One contract with its parties and attached pictures. */
+import { showrContract } from '@hgb/protocol'
 import { computed, reactive } from 'vue'
-import type { ContractRecord, ShowContractReply } from '@hgb/protocol'
+import type { ContractRecord } from '@hgb/protocol'
 import { serverImageUrl } from '../../../../core/api'
 import { trackLoad } from '../../../../core/load'
 import { defineScreen } from '../../../../core/screen'
@@ -22,7 +23,7 @@ export const contractScreen = defineScreen((ctx) => {
   })
 
   const load = trackLoad(ctx.log, 'contract detail', async () => {
-    const r = await ctx.api.get<ShowContractReply>('tstapi/contract/showrContract', { id: state.contractId, project_id: state.projectId })
+    const r = await ctx.api.call(showrContract, { id: state.contractId, project_id: state.projectId })
     state.contract = r.contract ?? {}
     state.projectName = r.pro_name ?? ''
   })

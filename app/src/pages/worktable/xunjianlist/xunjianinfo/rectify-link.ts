@@ -1,6 +1,6 @@
 /** The rectification link of one rectification: made, offered through the share sheet or copied, and ended. */
 import { computed, reactive } from 'vue'
-import { RECTIFY_LINK_PATH, type LinkStateReply, type Reply, type ShareLinkReply } from '@hgb/protocol'
+import { RECTIFY_LINK_PATH, rectifyLinkState, revokeRectifyLink, shareRectifyLink } from '@hgb/protocol'
 import { joinUrl, serverBaseUrl } from '../../../../core/api'
 import type { ScreenContext } from '../../../../core/screen'
 import { sendPost } from '../../../../core/send'
@@ -36,7 +36,7 @@ export function rectifyLink(ctx: ScreenContext, inspectionId: () => string | num
     state.waiting = waiting
     if (!offered.value) return
     try {
-      const r = await ctx.api.get<LinkStateReply & Reply>('tstapi/guest/linkState', { id: inspectionId() })
+      const r = await ctx.api.call(rectifyLinkState, { id: inspectionId() })
       state.expires = r.link?.expires.replace('T', ' ').slice(0, 16) ?? ''
     } catch (e) {
       ctx.log('link state failed:', e)
@@ -48,7 +48,7 @@ export function rectifyLink(ctx: ScreenContext, inspectionId: () => string | num
     if (state.busy) return
     state.busy = true
     try {
-      const sent = await sendPost<ShareLinkReply & Reply>(ctx, 'tstapi/guest/shareLink', { id: inspectionId() })
+      const sent = await sendPost(ctx, shareRectifyLink, { id: inspectionId() })
       if (!sent.ok || !sent.reply) return
       state.expires = sent.reply.expires.replace('T', ' ').slice(0, 16)
       const url = linkUrl(sent.reply.token)
@@ -67,7 +67,7 @@ export function rectifyLink(ctx: ScreenContext, inspectionId: () => string | num
     if (state.busy || !(await ctx.ui.modal({ title: '撤销链接', content: REVOKE_QUESTION }))) return
     state.busy = true
     try {
-      const sent = await sendPost(ctx, 'tstapi/guest/revokeLink', { id: inspectionId() })
+      const sent = await sendPost(ctx, revokeRectifyLink, { id: inspectionId() })
       if (!sent.ok) return
       state.expires = ''
       ctx.ui.toast(LINK_REVOKED)

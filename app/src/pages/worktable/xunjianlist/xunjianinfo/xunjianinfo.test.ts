@@ -1,3 +1,4 @@
+import { checkResult as checkResultEndpoint, getProInfo, rectifyLinkState, revokeRectifyLink, shareRectifyLink } from '@hgb/protocol'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../core/testing'
 import { checkDateOf, inspectionScreen } from './xunjianinfo'
@@ -15,8 +16,8 @@ function start(checkResult: string, over: Record<string, unknown> = {}, detail: 
     session: { token: 't', userInfo: { id: 7 } },
     params: { xjid: '9', proname: '列表里的名字' },
     replies: {
-      'tstapi/contract/checkResult': detail,
-      'tstapi/project/getProInfo': { projects: { pro_name: '金水河治理' } },
+      [checkResultEndpoint.path]: detail,
+      [getProInfo.path]: { projects: { pro_name: '金水河治理' } },
     },
   })
   return { ctx, s: startScreen(inspectionScreen, ctx) }
@@ -28,8 +29,8 @@ describe('inspection detail', () => {
   it('loads the inspection, then the name of its project', async () => {
     const { ctx, s } = start('不合格')
     await flush()
-    expect(ctx.api.callsTo('tstapi/contract/checkResult')[0].fields).toEqual({ id: '9' })
-    expect(ctx.api.callsTo('tstapi/project/getProInfo')[0].fields).toEqual({ pro_id: 11 })
+    expect(ctx.api.callsTo(checkResultEndpoint)[0].fields).toEqual({ id: '9' })
+    expect(ctx.api.callsTo(getProInfo)[0].fields).toEqual({ pro_id: 11 })
     expect(s.state).toMatchObject({ projectName: '金水河治理', chargeName: '张伟', chargePhone: '13700000003' })
     expect(s.state.pictures).toHaveLength(3)
   })
@@ -77,7 +78,7 @@ describe('inspection detail', () => {
     await flush()
     s.onShow?.()
     await flush()
-    expect(ctx.api.callsTo('tstapi/contract/checkResult')).toHaveLength(2)
+    expect(ctx.api.callsTo(checkResultEndpoint)).toHaveLength(2)
   })
 
   it.each<[string, Scripted]>([
@@ -89,7 +90,7 @@ describe('inspection detail', () => {
     await flush()
     expect(s.load).toMatchObject({ loaded: false, failedFirst: true })
     expect(s.state).toMatchObject({ inspection: {}, chargeName: '', pictures: [], projectName: '列表里的名字' })
-    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toHaveLength(0)
+    expect(ctx.api.callsTo(getProInfo)).toHaveLength(0)
     await s.load.run()
     await flush()
     expect(s.load).toMatchObject({ loaded: true, failedFirst: false })
@@ -101,7 +102,7 @@ describe('inspection detail', () => {
       route: 'pages/worktable/xunjianlist/xunjianinfo/xunjianinfo',
       session: { token: 't', userInfo: { id: 7 } },
       params: { xjid: '9', proname: '列表里的名字' },
-      replies: { 'tstapi/contract/checkResult': inspection('不合格'), 'tstapi/project/getProInfo': { fail: 'network' } },
+      replies: { [checkResultEndpoint.path]: inspection('不合格'), [getProInfo.path]: { fail: 'network' } },
     })
     const s = startScreen(inspectionScreen, ctx)
     await flush()
@@ -143,11 +144,11 @@ describe('inspection detail', () => {
 describe('inspection detail: the rectification link', () => {
   beforeAll(() => vi.stubGlobal('location', { origin: 'http://img.test' }))
   const linkReplies = (role: string, chargeId: number, result = '不合格') => ({
-    'tstapi/contract/checkResult': inspection(result, { charge: { id: chargeId, name: '张伟', phonenumber: '' }, requirements: '补齐连墙件' }),
-    'tstapi/project/getProInfo': { projects: { pro_name: '金水河治理' }, mine: { role, company: '' } },
-    'tstapi/guest/linkState': { result: 25, link: null },
-    'tstapi/guest/shareLink': { result: 25, token: 'T'.repeat(43), expires: '2026-06-08T10:00:00' },
-    'tstapi/guest/revokeLink': { result: 25 },
+    [checkResultEndpoint.path]: inspection(result, { charge: { id: chargeId, name: '张伟', phonenumber: '' }, requirements: '补齐连墙件' }),
+    [getProInfo.path]: { projects: { pro_name: '金水河治理' }, mine: { role, company: '' } },
+    [rectifyLinkState.path]: { result: 25, link: null },
+    [shareRectifyLink.path]: { result: 25, token: 'T'.repeat(43), expires: '2026-06-08T10:00:00' },
+    [revokeRectifyLink.path]: { result: 25 },
   })
   function startWith(replies: Record<string, Scripted>) {
     const ctx = createTestContext({
@@ -165,7 +166,7 @@ describe('inspection detail: the rectification link', () => {
     const { ctx, s } = startWith(linkReplies(role, chargeId, result))
     await flush()
     expect(s.link.offered.value).toBe(offered)
-    expect(ctx.api.callsTo('tstapi/guest/linkState')).toHaveLength(offered ? 1 : 0)
+    expect(ctx.api.callsTo(rectifyLinkState)).toHaveLength(offered ? 1 : 0)
   })
 
   it('goes to the share sheet, or is copied with the project and the requirement where there is none', async () => {
@@ -182,14 +183,14 @@ describe('inspection detail: the rectification link', () => {
   })
 
   it('"撤销链接" asks first, then ends the link', async () => {
-    const { ctx, s } = startWith({ ...linkReplies('管理人员', 8), 'tstapi/guest/linkState': { result: 25, link: { expires: '2026-06-08T10:00:00' } } })
+    const { ctx, s } = startWith({ ...linkReplies('管理人员', 8), [rectifyLinkState.path]: { result: 25, link: { expires: '2026-06-08T10:00:00' } } })
     await flush()
     expect(s.link.state.expires).toBe('2026-06-08 10:00')
     ctx.platform.modalAnswers.push(false)
     await s.link.revoke()
-    expect(ctx.api.callsTo('tstapi/guest/revokeLink')).toEqual([])
+    expect(ctx.api.callsTo(revokeRectifyLink)).toEqual([])
     await s.link.revoke()
-    expect(ctx.api.callsTo('tstapi/guest/revokeLink')[0].fields).toEqual({ id: '9' })
+    expect(ctx.api.callsTo(revokeRectifyLink)[0].fields).toEqual({ id: '9' })
     expect(s.link.state.expires).toBe('')
   })
 })

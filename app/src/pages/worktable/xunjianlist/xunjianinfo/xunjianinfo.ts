@@ -3,7 +3,7 @@
  * waits for one, or to its re-check for the inspector.
  */
 import { computed, reactive } from 'vue'
-import { MANAGER_ROLE, type CheckResultReply, type InspectionRecord, type RecordSource, type RectifyStep } from '@hgb/protocol'
+import { MANAGER_ROLE, type InspectionRecord, type RecordSource, type RectifyStep, checkResult as checkResultEndpoint } from '@hgb/protocol'
 import { openSource } from '../../../project-team/intoproject/room-source'
 import { serverImageUrl } from '../../../../core/api'
 import { getProInfo } from '../../../../core/queries'
@@ -74,7 +74,7 @@ export const inspectionScreen = defineScreen((ctx) => {
   const recordPin = useRecordPin(ctx, 'inspection')
 
   const load = trackLoad(ctx.log, 'inspection detail', async () => {
-    const r = await ctx.api.get<CheckResultReply>('tstapi/contract/checkResult', { id: state.inspectionId })
+    const r = await ctx.api.call(checkResultEndpoint, { id: state.inspectionId })
     state.inspection = r.check ?? {}
     state.chargeName = r.check?.charge?.name ?? ''
     state.chargePhone = r.check?.charge?.phonenumber ?? ''

@@ -1,3 +1,4 @@
+import { getBuyInfo, getProInfo } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../../core/testing'
 import { purchaseScreen } from './buyinfo'
@@ -11,7 +12,7 @@ function start(params: Record<string, string>) {
   const ctx = createTestContext({
     route: 'pages/project-desk/projectinfo/buylist/buyinfo/buyinfo',
     params,
-    replies: { 'tstapi/purchase/getBuyInfo': reply, 'tstapi/project/getProInfo': { projects: { pro_name: '服务器上的名字' } } },
+    replies: { [getBuyInfo.path]: reply, [getProInfo.path]: { projects: { pro_name: '服务器上的名字' } } },
   })
   return { ctx, s: startScreen(purchaseScreen, ctx) }
 }
@@ -20,8 +21,8 @@ describe('purchase detail', () => {
   it('opened from the purchase list, shows the header and materials under the given name, without the "审核" bar', async () => {
     const { ctx, s } = start({ id: '5', name: '金水河治理', proid: '11' })
     await flush()
-    expect(ctx.api.callsTo('tstapi/purchase/getBuyInfo')[0].fields).toEqual({ id: '5' })
-    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toEqual([])
+    expect(ctx.api.callsTo(getBuyInfo)[0].fields).toEqual({ id: '5' })
+    expect(ctx.api.callsTo(getProInfo)).toEqual([])
     expect(s.state).toMatchObject({ reviewMode: false, projectName: '金水河治理', purchase: { create: '张伟', money: '12800', company: '中原建材' } })
     expect(s.state.materials.map((r) => r.name)).toEqual(['螺纹钢', '水泥'])
   })
@@ -29,7 +30,7 @@ describe('purchase detail', () => {
   it('opened from the approvals list, shows the "审核" bar and fetches the project\'s name', async () => {
     const { ctx, s } = start({ id: '5', proid: '11', num: '1' })
     await flush()
-    expect(ctx.api.callsTo('tstapi/project/getProInfo')[0].fields).toEqual({ pro_id: '11' })
+    expect(ctx.api.callsTo(getProInfo)[0].fields).toEqual({ pro_id: '11' })
     expect(s.state).toMatchObject({ reviewMode: true, projectName: '服务器上的名字', purchaseId: '5' })
   })
 
@@ -53,7 +54,7 @@ describe('purchase detail', () => {
   })
 
   it('a refused request shows the failure in place of empty labels', async () => {
-    const ctx = createTestContext({ route: 'pages/project-desk/projectinfo/buylist/buyinfo/buyinfo', params: { id: '5', name: 'x', proid: '11' }, replies: { 'tstapi/purchase/getBuyInfo': { refuse: '您不是该项目的成员' } } })
+    const ctx = createTestContext({ route: 'pages/project-desk/projectinfo/buylist/buyinfo/buyinfo', params: { id: '5', name: 'x', proid: '11' }, replies: { [getBuyInfo.path]: { refuse: '您不是该项目的成员' } } })
     const s = startScreen(purchaseScreen, ctx)
     await flush()
     expect(s.state).toMatchObject({ purchase: {}, materials: [] })
@@ -67,7 +68,7 @@ describe('purchase detail', () => {
   ])('after %s "重新加载" shows the purchase', async (_, failure) => {
     const ctx = createTestContext({
       route: 'pages/project-desk/projectinfo/buylist/buyinfo/buyinfo', params: { id: '5', name: 'x', proid: '11' },
-      replies: { 'tstapi/purchase/getBuyInfo': [failure, reply] },
+      replies: { [getBuyInfo.path]: [failure, reply] },
     })
     const s = startScreen(purchaseScreen, ctx)
     await flush()

@@ -1,6 +1,7 @@
 /** One purchase's header and materials; in review mode it leads the reviewer to the decision screen. */
+import { getBuyInfo } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { BuyInfoReply, MaterialRow, PurchaseInfo, Reply } from '@hgb/protocol'
+import type { MaterialRow, PurchaseInfo } from '@hgb/protocol'
 import { getProInfo } from '../../../../../core/queries'
 import { trackLoad } from '../../../../../core/load'
 import { defineScreen } from '../../../../../core/screen'
@@ -32,7 +33,7 @@ export const purchaseScreen = defineScreen((ctx) => {
 
   // the purchase (skeleton until it arrives, the failure with "重新加载" when it cannot be had)
   const load = trackLoad(ctx.log, 'purchase detail: purchase', async () => {
-    const r = await ctx.api.get<BuyInfoReply & Reply>('tstapi/purchase/getBuyInfo', { id: state.purchaseId })
+    const r = await ctx.api.call(getBuyInfo, { id: state.purchaseId })
     state.purchase = r.purchase ?? {}
     state.materials = r.buy ?? []
   })

@@ -1,3 +1,4 @@
+import { addContactsPho } from '@hgb/protocol'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../../core/testing'
 import { personFoundScreen, ASKED_TEXT, ASK_TEXT } from './addperson'
@@ -9,7 +10,7 @@ function start(over: Record<string, string> = {}, reply: Scripted | Scripted[] =
     route: 'pages/project-team/addcontacts/findphone/addperson/addperson',
     session: { token: 't', userInfo: { id: 7 } },
     params: { ...params, ...over },
-    replies: { '/tstapi/user/addContacts_pho': reply },
+    replies: { [addContactsPho.path]: reply },
   })
   return { ctx, s: startScreen(personFoundScreen, ctx) }
 }
@@ -40,10 +41,10 @@ describe('person found', () => {
   it('sends one request: the first tap asks, the second says not to ask twice', async () => {
     const { ctx, s } = start()
     await s.ask()
-    expect(ctx.api.callsTo('tstapi/user/addContacts_pho').map((c) => c.fields)).toEqual([{ id: 7, phonenumber: '13700000002' }])
+    expect(ctx.api.callsTo(addContactsPho).map((c) => c.fields)).toEqual([{ id: 7, phonenumber: '13700000002' }])
     expect(s.state.title).toBe(ASKED_TEXT)
     await s.ask()
-    expect(ctx.api.callsTo('tstapi/user/addContacts_pho')).toHaveLength(1)
+    expect(ctx.api.callsTo(addContactsPho)).toHaveLength(1)
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['已发送申请', '请勿重复申请'])
   })
 
@@ -52,7 +53,7 @@ describe('person found', () => {
     const first = s.ask()
     await s.ask()
     await first
-    expect(ctx.api.callsTo('tstapi/user/addContacts_pho')).toHaveLength(1)
+    expect(ctx.api.callsTo(addContactsPho)).toHaveLength(1)
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['已发送申请'])
   })
 
@@ -66,6 +67,6 @@ describe('person found', () => {
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(toasts)
     await s.ask()
     expect(s.state.title).toBe(ASKED_TEXT)
-    expect(ctx.api.callsTo('tstapi/user/addContacts_pho')).toHaveLength(2)
+    expect(ctx.api.callsTo(addContactsPho)).toHaveLength(2)
   })
 })

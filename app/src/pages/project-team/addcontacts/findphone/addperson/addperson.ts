@@ -1,4 +1,5 @@
 /** The person found by number, with the button that asks them to become a contact. */
+import { addContactsPho } from '@hgb/protocol'
 import { reactive, watch } from 'vue'
 import { serverImageUrl } from '../../../../../core/api'
 import type { RouteParams } from '../../../../../core/navigator'
@@ -6,7 +7,7 @@ import { defineScreen } from '../../../../../core/screen'
 import { postOnce, toastDone } from '../../../../../core/send'
 import { readUser } from '../../../../../core/session'
 
-export const ADD_CONTACT = '/tstapi/user/addContacts_pho'
+export const ADD_CONTACT = addContactsPho
 export const ASK_TEXT = '添加到联系人'
 export const ASKED_TEXT = '√已发送申请'
 

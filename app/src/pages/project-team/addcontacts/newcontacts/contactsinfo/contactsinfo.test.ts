@@ -1,3 +1,4 @@
+import { agreeRefuse, getOneNotice } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../../core/testing'
 import { friendRequestScreen } from './contactsinfo'
@@ -9,7 +10,7 @@ function start(status: string, replies: Record<string, Scripted | Scripted[]> = 
     route: 'pages/project-team/addcontacts/newcontacts/contactsinfo/contactsinfo',
     session: { token: 't', userInfo: { id: 7 } },
     params: { id: '5', status },
-    replies: { 'tstapi/user/get_one_notice': { user, unread: status === 'true' }, ...replies },
+    replies: { [getOneNotice.path]: { user, unread: status === 'true' }, ...replies },
   })
   return { ctx, s: startScreen(friendRequestScreen, ctx) }
 }
@@ -18,7 +19,7 @@ describe('friend request detail', () => {
   it('loads the applicant of the notice for the signed-in user', async () => {
     const { ctx, s } = start('true')
     await flush()
-    expect(ctx.api.callsTo('tstapi/user/get_one_notice')[0].fields).toEqual({ noticeid: '5', id: 7 })
+    expect(ctx.api.callsTo(getOneNotice)[0].fields).toEqual({ noticeid: '5', id: 7 })
     expect(s.state).toMatchObject({ applicant: applicant, applicantId: 12, canAnswer: true, result: '' })
   })
 
@@ -39,7 +40,7 @@ describe('friend request detail', () => {
     const { ctx, s } = start('true')
     await flush()
     await s.answer(answer)
-    expect(ctx.api.callsTo('tstapi/user/agree_refuse').map((c) => c.fields)).toEqual([{ id: 7, con_id: 12, result: answer }])
+    expect(ctx.api.callsTo(agreeRefuse).map((c) => c.fields)).toEqual([{ id: 7, con_id: 12, result: answer }])
     expect(s.state).toMatchObject({ canAnswer: false, result: text })
   })
 
@@ -54,13 +55,13 @@ describe('friend request detail', () => {
     ['a refusal', { refuse: '该申请已处理或不存在' }],
     ['no network', { fail: 'network' as const }],
   ])('keeps both buttons after %s, so the user can answer again', async (_, failure) => {
-    const { ctx, s } = start('true', { 'tstapi/user/agree_refuse': [failure, { result: 25 }] })
+    const { ctx, s } = start('true', { [agreeRefuse.path]: [failure, { result: 25 }] })
     await flush()
     await s.answer('True')
     expect(s.state).toMatchObject({ canAnswer: true, result: '' })
     await s.answer('True')
     expect(s.state.result).toBe('已接受')
-    expect(ctx.api.callsTo('tstapi/user/agree_refuse')).toHaveLength(2)
+    expect(ctx.api.callsTo(agreeRefuse)).toHaveLength(2)
   })
 
   it('sends one answer for taps made while one is on its way', async () => {
@@ -69,18 +70,18 @@ describe('friend request detail', () => {
     const first = s.answer('True')
     await s.answer('False')
     await first
-    expect(ctx.api.callsTo('tstapi/user/agree_refuse').map((c) => c.fields.result)).toEqual(['True'])
+    expect(ctx.api.callsTo(agreeRefuse).map((c) => c.fields.result)).toEqual(['True'])
     expect(s.state.result).toBe('已接受')
   })
 
   it('an applicant who cannot be had shows the failure and no buttons; "重新加载" shows them', async () => {
-    const { ctx, s } = start('true', { 'tstapi/user/get_one_notice': [{ fail: 'network' }, { user: applicant, unread: true }] })
+    const { ctx, s } = start('true', { [getOneNotice.path]: [{ fail: 'network' }, { user: applicant, unread: true }] })
     await flush()
     expect(s.load.failedFirst).toBe(true)
     expect(s.state.applicantId).toBe('')
     await s.load.run()
     expect(s.load.failedFirst).toBe(false)
     expect(s.state).toMatchObject({ applicantId: 12, canAnswer: true })
-    expect(ctx.api.callsTo('tstapi/user/get_one_notice')).toHaveLength(2)
+    expect(ctx.api.callsTo(getOneNotice)).toHaveLength(2)
   })
 })

@@ -1,14 +1,15 @@
 /** One friend request: the applicant's card and the answer. */
+import { agreeRefuse, getOneNotice } from '@hgb/protocol'
 import { reactive, watch } from 'vue'
-import type { ContactCard, OneNoticeReply } from '@hgb/protocol'
+import type { ContactCard } from '@hgb/protocol'
 import type { RouteParams } from '../../../../../core/navigator'
 import { trackLoad } from '../../../../../core/load'
 import { defineScreen } from '../../../../../core/screen'
 import { sendPost } from '../../../../../core/send'
 import { readUser } from '../../../../../core/session'
 
-export const ONE_NOTICE = 'tstapi/user/get_one_notice'
-export const ANSWER = 'tstapi/user/agree_refuse'
+export const ONE_NOTICE = getOneNotice
+export const ANSWER = agreeRefuse
 
 export type Answer = 'True' | 'False'
 
@@ -48,7 +49,7 @@ export const friendRequestScreen = defineScreen((ctx) => {
 
   // the applicant; until they are here there is nobody to answer
   const load = trackLoad(ctx.log, 'friend request detail', async () => {
-    const r = await ctx.api.get<Partial<OneNoticeReply>>(ONE_NOTICE, { noticeid: state.noticeId, id: state.userId })
+    const r = await ctx.api.call(ONE_NOTICE, { noticeid: state.noticeId, id: state.userId })
     const user: Partial<ContactCard> = r.user ?? {}
     state.applicant = user
     state.applicantId = user.id ?? ''

@@ -1,3 +1,4 @@
+import { addMemberToPro, getMyContacts } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../../core/testing'
 import { INVITED, NOBODY_CHOSEN, inviteScreen } from './addprocon'
@@ -8,14 +9,14 @@ const contacts = { result: 25, data: [{ member: [
   { id: 4, name: '张伟', phonenumber: '13700000003', icon: '' },
   { id: 5, name: '刘芳', phonenumber: '13700000004', icon: '' },
 ] }] }
-const ADD = 'tstapi/project/add_memberToPro'
+const ADD = addMemberToPro.path
 
 function start(replies: Record<string, Scripted | Scripted[]> = {}) {
   const ctx = createTestContext({
     route: 'pages/project-team/intoproject/projectset/addprocon/addprocon',
     session: me,
     params: { id: '11' },
-    replies: { 'tstapi/user/getMyContacts': contacts, ...replies },
+    replies: { [getMyContacts.path]: contacts, ...replies },
   })
   const s = startScreen(inviteScreen, ctx)
   return { ctx, s }
@@ -26,17 +27,17 @@ describe('member invitation', () => {
   afterEach(() => vi.useRealTimers())
 
   it('a failed load is a failure, not an empty list; loading again lists the contacts', async () => {
-    const { ctx, s } = start({ 'tstapi/user/getMyContacts': [{ fail: 'network' }, contacts] })
+    const { ctx, s } = start({ [getMyContacts.path]: [{ fail: 'network' }, contacts] })
     await flush()
     expect(s.state).toMatchObject({ loading: false, loadFailed: true, contacts: [] })
     await s.loadContacts()
     expect(s.state.loadFailed).toBe(false)
     expect(s.state.contacts.map((c) => c.name)).toEqual(['李秀英', '张伟', '刘芳'])
-    expect(ctx.api.callsTo('tstapi/user/getMyContacts')).toHaveLength(2)
+    expect(ctx.api.callsTo(getMyContacts)).toHaveLength(2)
   })
 
   it('an empty contact book is empty, not a failure', async () => {
-    const { s } = start({ 'tstapi/user/getMyContacts': { result: 25, data: [{ member: [] }] } })
+    const { s } = start({ [getMyContacts.path]: { result: 25, data: [{ member: [] }] } })
     await flush()
     expect(s.state).toMatchObject({ loading: false, loadFailed: false, contacts: [] })
   })
@@ -44,7 +45,7 @@ describe('member invitation', () => {
   it('lists the contacts unchecked', async () => {
     const { ctx, s } = start()
     await flush()
-    expect(ctx.api.callsTo('tstapi/user/getMyContacts')[0].fields).toEqual({ id: 7 })
+    expect(ctx.api.callsTo(getMyContacts)[0].fields).toEqual({ id: 7 })
     expect(s.state.contacts).toEqual(contacts.data[0].member.map((c) => ({ ...c, checked: false })))
   })
 
@@ -87,7 +88,7 @@ describe('member invitation', () => {
     ctx.navigator.push('/pages/project-team/personinfo/personinfo')
     ctx.navigator.back()
     await flush()
-    expect(ctx.api.callsTo('tstapi/user/getMyContacts')).toHaveLength(2)
+    expect(ctx.api.callsTo(getMyContacts)).toHaveLength(2)
     expect(s.state.contacts).toHaveLength(3)
     expect(s.state.contacts.some((c) => c.checked)).toBe(false)
   })

@@ -1,6 +1,6 @@
 /** The invitation: the user's contacts with check boxes; "完成" adds the checked ones to the project. */
+import { addMemberToPro, getMyContacts } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { Reply } from '@hgb/protocol'
 import { readUser } from '../../../../../core/session'
 import { defineScreen } from '../../../../../core/screen'
 import { postOnce } from '../../../../../core/send'
@@ -14,10 +14,6 @@ export interface ContactPick {
   id: number | string
   icon: string
   checked: boolean
-}
-
-interface ContactsReply extends Reply {
-  data?: { member?: { id: number | string; name: string; phonenumber: string; icon: string }[] }[]
 }
 
 export const inviteScreen = defineScreen((ctx) => {
@@ -42,7 +38,7 @@ export const inviteScreen = defineScreen((ctx) => {
 
   function loadContacts(): Promise<void> {
     return ctx.api
-      .get<ContactsReply>('tstapi/user/getMyContacts', { id: state.id })
+      .call(getMyContacts, { id: state.id })
       .then((r) => {
         state.contacts = (r.data?.[0]?.member ?? []).map((c) => ({ name: c.name, phonenumber: c.phonenumber, id: c.id, icon: c.icon, checked: false }))
         state.loadFailed = false
@@ -68,7 +64,7 @@ export const inviteScreen = defineScreen((ctx) => {
       ctx.ui.toast(NOBODY_CHOSEN)
       return
     }
-    const sent = await postOnce(ctx, state, 'tstapi/project/add_memberToPro', { id: [...state.chosenIds], pro_id: state.projectId }, 'always')
+    const sent = await postOnce(ctx, state, addMemberToPro, { id: [...state.chosenIds], pro_id: state.projectId }, 'always')
     if (sent?.ok) ctx.ui.toast(INVITED)
   }
 

@@ -4,10 +4,7 @@
  * fields stay empty and keep what is stored unless something new is typed.
  */
 import { computed, reactive } from 'vue'
-import {
-  ROBOT_TOPICS, ROBOT_TOPIC_NAMES, ROBOT_TYPES, ROBOT_TYPE_NAMES, ROBOT_TEST_SENT,
-  type GetRobotsReply, type Reply, type RobotRecord, type RobotTopic, type RobotType, type SaveRobotReply, type TestRobotReply,
-} from '@hgb/protocol'
+import { ROBOT_TOPICS, ROBOT_TOPIC_NAMES, ROBOT_TYPES, ROBOT_TYPE_NAMES, ROBOT_TEST_SENT, type RobotRecord, type RobotTopic, type RobotType, deleteRobot, getRobots, saveRobot, testRobot } from '@hgb/protocol'
 import { ApiError } from '../../../../../core/api'
 import { trackLoad } from '../../../../../core/load'
 import { defineScreen } from '../../../../../core/screen'
@@ -57,7 +54,7 @@ export const robotScreen = defineScreen((ctx) => {
 
   const load = trackLoad(ctx.log, 'robot', async () => {
     if (isNew.value) return
-    const r = await ctx.api.get<GetRobotsReply & Reply>('tstapi/robot/list', { pro_id: state.projectId })
+    const r = await ctx.api.call(getRobots, { pro_id: state.projectId })
     const found = r.robots.find((x) => String(x.id) === state.robotId)
     if (!found) throw new Error('the robot is gone')
     show(found)
@@ -90,7 +87,7 @@ export const robotScreen = defineScreen((ctx) => {
     if (state.saving || addressMissing()) return
     state.saving = true
     try {
-      const r = await ctx.api.post<SaveRobotReply & Reply>('tstapi/robot/save', { ...fields(), ...state.topics })
+      const r = await ctx.api.call(saveRobot, { ...fields(), ...state.topics })
       state.robotId = String(r.robot.id)
       state.webhook = ''
       state.secret = ''
@@ -110,7 +107,7 @@ export const robotScreen = defineScreen((ctx) => {
     if (state.testing || addressMissing()) return
     state.testing = true
     try {
-      const r = await ctx.api.post<TestRobotReply & Reply>('tstapi/robot/test', fields())
+      const r = await ctx.api.call(testRobot, fields())
       if (r.robot) show(r.robot)
       ctx.ui.toast(ROBOT_TEST_SENT)
     } catch (e) {
@@ -125,7 +122,7 @@ export const robotScreen = defineScreen((ctx) => {
   async function remove(): Promise<void> {
     if (isNew.value || !(await ctx.ui.modal({ title: '删除机器人', content: REMOVE_CONFIRM }))) return
     try {
-      await ctx.api.post<Reply>('tstapi/robot/delete', { pro_id: state.projectId, id: state.robotId })
+      await ctx.api.call(deleteRobot, { pro_id: state.projectId, id: state.robotId })
       ctx.nav.back()
     } catch (e) {
       ctx.log('removing the robot failed:', e)

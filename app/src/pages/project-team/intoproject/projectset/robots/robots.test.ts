@@ -1,3 +1,4 @@
+import { getRobots, saveRobot, testRobot } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../../core/testing'
 import { lastSendLine, ROBOT_FORM, robotsScreen, topicsLine } from './robots'
@@ -5,9 +6,9 @@ import { NEED_ADDRESS, robotScreen, SAVED } from './robot'
 import { projectSettingsScreen } from '../projectset'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国' } }
-const LIST = 'tstapi/robot/list'
-const SAVE = 'tstapi/robot/save'
-const TEST = 'tstapi/robot/test'
+const LIST = getRobots.path
+const SAVE = saveRobot.path
+const TEST = testRobot.path
 const all = { task: true, inspection: true, purchase: true, daily: true }
 const robot = (over: Record<string, unknown> = {}) => ({
   id: 5, type: 'dingtalk', address_hint: 'oapi.dingtalk.com …9f3a', signed: true, topics: all, last_time: '', last_ok: false, last_reason: '', ...over,

@@ -4,7 +4,7 @@
  * here: the settings row is shown to them alone, and the service answers nobody else.
  */
 import { reactive } from 'vue'
-import { ROBOT_TOPICS, ROBOT_TOPIC_NAMES, ROBOT_TYPE_NAMES, type GetRobotsReply, type RobotRecord, type Reply } from '@hgb/protocol'
+import { ROBOT_TOPICS, ROBOT_TOPIC_NAMES, ROBOT_TYPE_NAMES, type RobotRecord, getRobots } from '@hgb/protocol'
 import { trackLoad } from '../../../../../core/load'
 import { defineScreen, whenShownAgain } from '../../../../../core/screen'
 
@@ -32,7 +32,7 @@ export const robotsScreen = defineScreen((ctx) => {
   })
 
   const load = trackLoad(ctx.log, 'robots', async () => {
-    const r = await ctx.api.get<GetRobotsReply & Reply>('tstapi/robot/list', { pro_id: state.projectId })
+    const r = await ctx.api.call(getRobots, { pro_id: state.projectId })
     state.robots = r.robots
   })
 

@@ -1,9 +1,10 @@
+import { getSiteOf, postTaskProgressInfo } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen } from '../../../../../core/testing'
 import { newEventScreen } from './addevent'
 
 const ROUTE = 'pages/project-team/tobedeal/mytobedeal/addevent/addevent'
-const PATH = 'tstapi/task/postTaskProgressInfo'
+const PATH = postTaskProgressInfo.path
 
 function open(reply: Parameters<ReturnType<typeof createTestContext>['api']['script']>[1] = { result: 25, id: 1, msg: '发表成功' }) {
   const ctx = createTestContext({ route: ROUTE, params: { taskid: '5' }, session: { token: 't', userInfo: { id: 3 } }, replies: { [PATH]: reply } })
@@ -46,10 +47,10 @@ describe('event form', () => {
 
   it('picks its photos as evidence of 任务进度: stamped with the task\'s project and their capture recorded', async () => {
     const { ctx, s } = open()
-    ctx.api.script('tstapi/sitelog/getSite', { result: 25, site: { pro_name: '金水河治理', pro_address: '郑州市金水区', latitude: null, longitude: null } })
+    ctx.api.script(getSiteOf, { result: 25, site: { pro_name: '金水河治理', pro_address: '郑州市金水区', latitude: null, longitude: null } })
     ctx.platform.pickerResults.push(['blob:a'])
     await s.choosePhotos()
-    expect(ctx.api.callsTo('tstapi/sitelog/getSite')[0].fields).toEqual({ task_id: '5' })
+    expect(ctx.api.callsTo(getSiteOf)[0].fields).toEqual({ task_id: '5' })
     expect(ctx.platform.picks[0].evidence?.stamp).toMatchObject({ form: '任务进度', project: '金水河治理' })
   })
 

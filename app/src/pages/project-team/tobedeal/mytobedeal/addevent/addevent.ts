@@ -1,3 +1,4 @@
+import { postTaskProgressInfo } from '@hgb/protocol'
 import { reactive, watch } from 'vue'
 import { defineScreen } from '../../../../../core/screen'
 import { readUser } from '../../../../../core/session'
@@ -55,7 +56,7 @@ export const newEventScreen = defineScreen((ctx) => {
     const out = await sendOnce(
       ctx,
       state,
-      'tstapi/task/postTaskProgressInfo',
+      postTaskProgressInfo,
       { id: state.userId, task_id: state.taskId, title: state.title, notes: state.notes },
       photos.uploads,
     )

@@ -1,3 +1,4 @@
+import { postTaskState } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen } from '../../../../../core/testing'
 import { createScreenContext } from '../../../../../core/screen'
@@ -5,7 +6,7 @@ import { BEFORE_START_TEXT, finishTaskScreen } from './eventdone'
 
 const DETAIL = 'pages/project-team/tobedeal/mytobedeal/mytobedeal'
 const ROUTE = 'pages/project-team/tobedeal/mytobedeal/eventdone/eventdone'
-const PATH = 'tstapi/task/postTaskState'
+const PATH = postTaskState.path
 
 /** The completion form opened above the task detail, as the detail opens it. */
 function open(reply: Record<string, unknown> = { result: 25, state: '待审核' }) {

@@ -1,5 +1,5 @@
+import { postTaskState } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { Reply, TaskStateReply } from '@hgb/protocol'
 import { defineScreen } from '../../../../../core/screen'
 import { postOnce } from '../../../../../core/send'
 import { useStateDraft } from '../../../../../core/draft'
@@ -37,7 +37,7 @@ export const finishTaskScreen = defineScreen((ctx) => {
       ctx.ui.toast(BEFORE_START_TEXT)
       return
     }
-    const sent = await postOnce<TaskStateReply & Reply>(ctx, state, 'tstapi/task/postTaskState', {
+    const sent = await postOnce(ctx, state, postTaskState, {
       id: Number(state.taskId),
       fact_end: state.endDate,
       fact_notes: state.advice,

@@ -1,3 +1,4 @@
+import { createOtherContract, getmyProjects } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createScreenContext } from '../../../../../core/screen'
 import { createTestContext, flush, startScreen, type Scripted, type TestContext } from '../../../../../core/testing'
@@ -13,7 +14,7 @@ function start(replies: Record<string, Scripted | Scripted[]> = {}) {
   // The create screen is pushed over the contract list, as the list's menu does.
   const below = createTestContext({
     route: 'pages/worktable/contractlist/contractlist', params: { proid: '11' }, session: { token: 't', userInfo: { id: 7, name: '王建国' } },
-    replies: { 'tstapi/project/getmyProjects': { projects }, ...replies },
+    replies: { [getmyProjects.path]: { projects }, ...replies },
   })
   below.navigator.push('/' + ROUTE)
   const top = below.navigator.top
@@ -34,14 +35,14 @@ describe('create contract', () => {
   })
 
   it('a project chooser whose projects cannot be had shows the failure; "重新加载" fills it', async () => {
-    const { ctx, s } = start({ 'tstapi/project/getmyProjects': [{ refuse: '服务繁忙' }, { projects }] })
+    const { ctx, s } = start({ [getmyProjects.path]: [{ refuse: '服务繁忙' }, { projects }] })
     await s.chooseProject()
     expect(s.state.chooserOpen).toBe(true)
     expect(s.projectsLoad).toMatchObject({ failed: true, loading: false })
     await s.projectsLoad.run()
     expect(s.projectsLoad.failed).toBe(false)
     expect(s.state.projects).toHaveLength(2)
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(2)
+    expect(ctx.api.callsTo(getmyProjects)).toHaveLength(2)
   })
 
   it('"完成" takes the picked project and shows its name; the list is asked for on every opening', async () => {
@@ -57,7 +58,7 @@ describe('create contract', () => {
     await s.chooseProject()
     s.projectChosen([])
     expect(s.state).toMatchObject({ projectId: 12, projectName: '人才公寓' })
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toHaveLength(3)
+    expect(ctx.api.callsTo(getmyProjects)).toHaveLength(3)
   })
 
   it('asks the picker only for the photos still free, so the count never passes 9', async () => {
@@ -77,7 +78,7 @@ describe('create contract', () => {
   })
 
   it('sends every field under its own name with the pictures, then shows "发布成功" and goes back 2000 ms later', async () => {
-    const { ctx, s } = start({ 'tstapi/contract/createOtherContract': { result: 25, id: 1 } })
+    const { ctx, s } = start({ [createOtherContract.path]: { result: 25, id: 1 } })
     ctx.platform.pickerResults.push(['blob:a', 'blob:b'])
     await s.choosePhotos()
     Object.assign(s.state, {
@@ -87,7 +88,7 @@ describe('create contract', () => {
     s.confirmPayKind('付款合同')
     s.confirmContractKind('分包合同')
     await s.submit()
-    const sent = ctx.api.callsTo('tstapi/contract/createOtherContract')
+    const sent = ctx.api.callsTo(createOtherContract)
     expect(sent).toHaveLength(1)
     expect(Object.keys(sent[0].fields)).toEqual(['id', 'project_id', 'serialName', 'serialContent', 'type', 'serialType', 'partyA', 'partyAPerson', 'partyB', 'partyBPerson', 'serial_number', 'partyAPhone', 'partyBPhone', 'money'])
     expect(sent[0].fields).toMatchObject({ id: 7, project_id: 11, type: '付款合同', serialType: '分包合同', money: '1000', serial_number: 'HT-1' })
@@ -95,7 +96,7 @@ describe('create contract', () => {
     expect(ctx.platform.toasts.at(-1)?.text).toBe('发布成功')
     // A second tap while the screen is closing sends nothing more.
     await s.submit()
-    expect(ctx.api.callsTo('tstapi/contract/createOtherContract')).toHaveLength(1)
+    expect(ctx.api.callsTo(createOtherContract)).toHaveLength(1)
     vi.advanceTimersByTime(DONE_BACK_MS - 1)
     expect(ctx.navigator.top?.row.path).toBe(ROUTE)
     vi.advanceTimersByTime(1)
@@ -110,7 +111,7 @@ describe('create contract', () => {
     s.state.contractName = '土方合同'
     s.state[field] = phone
     await s.submit()
-    expect(ctx.api.callsTo('tstapi/contract/createOtherContract')).toEqual([])
+    expect(ctx.api.callsTo(createOtherContract)).toEqual([])
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['请输入正确的手机号'])
   })
 
@@ -119,7 +120,7 @@ describe('create contract', () => {
     ['an HTTP error', { upload: { status: 500, body: '' } }, SEND_FAILED],
     ['no network', { fail: 'network' }, SEND_FAILED],
   ] as [string, Scripted, string][])('a send %s shows why, keeps the entries and pictures, and can be tried again', async (_case, reply, toast) => {
-    const { ctx, s } = start({ 'tstapi/contract/createOtherContract': [reply, { result: 25 }] })
+    const { ctx, s } = start({ [createOtherContract.path]: [reply, { result: 25 }] })
     ctx.platform.pickerResults.push(['blob:a'])
     await s.choosePhotos()
     s.state.contractName = '土方合同'
@@ -131,7 +132,7 @@ describe('create contract', () => {
     vi.advanceTimersByTime(DONE_BACK_MS * 2)
     expect(ctx.navigator.top?.row.path).toBe(ROUTE)
     await s.submit()
-    expect(ctx.api.callsTo('tstapi/contract/createOtherContract')).toHaveLength(2)
+    expect(ctx.api.callsTo(createOtherContract)).toHaveLength(2)
     expect(ctx.platform.toasts.at(-1)?.text).toBe('发布成功')
   })
 })

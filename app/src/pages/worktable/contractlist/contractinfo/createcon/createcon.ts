@@ -1,6 +1,6 @@
 /** A new contract for one of the user's projects, with up to nine pictures, sent as one multipart request. */
 import { reactive, watch } from 'vue'
-import { MOBILE_NUMBER_WRONG, isMobileNumber, type ProjectSummary } from '@hgb/protocol'
+import { MOBILE_NUMBER_WRONG, isMobileNumber, type ProjectSummary, createOtherContract } from '@hgb/protocol'
 import { AMOUNT_WRONG, isAmount } from '../../../../../core/money'
 import { OFFLINE_TEXT, sendOnce, toastDone } from '../../../../../core/send'
 import { usePhotoList } from '../../../../../core/photos'
@@ -119,7 +119,7 @@ export const newContractScreen = defineScreen((ctx) => {
       partyBPhone: state.partyBPhone,
       money: state.money.trim(),
     }
-    const sent = await sendOnce(ctx, state, 'tstapi/contract/createOtherContract', fields, photos.uploads)
+    const sent = await sendOnce(ctx, state, createOtherContract, fields, photos.uploads)
     if (!sent?.ok) return
     draft.sent()
     toastDone(ctx, sent, '发布成功')

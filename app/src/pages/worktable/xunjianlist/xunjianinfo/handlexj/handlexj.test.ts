@@ -1,3 +1,4 @@
+import { checkResult as checkResultEndpoint, checkResultUpadtes, getProInfo } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createScreenContext } from '../../../../../core/screen'
 import { createTestContext, flush, startScreen, type Scripted, type TestContext } from '../../../../../core/testing'
@@ -9,7 +10,7 @@ const ROUTE = 'pages/worktable/xunjianlist/xunjianinfo/handlexj/handlexj'
 function start(replies: Record<string, Scripted | Scripted[]> = {}) {
   const below = createTestContext({
     route: 'pages/worktable/worktable', session: { token: 't', userInfo: { id: 7 } },
-    replies: { 'tstapi/contract/checkResult': { check: { id: 9, checkResult: '不合格', checkType: '季度检查', charge: { name: '张伟', phonenumber: '137' }, appendix: [{ url: '/u/a.jpg' }] } }, ...replies },
+    replies: { [checkResultEndpoint.path]: { check: { id: 9, checkResult: '不合格', checkType: '季度检查', charge: { name: '张伟', phonenumber: '137' }, appendix: [{ url: '/u/a.jpg' }] } }, ...replies },
   })
   below.navigator.route('pages/worktable/xunjianlist/xunjianlist', { proid: '11' })
   below.navigator.route('pages/worktable/xunjianlist/xunjianinfo/xunjianinfo', { xjid: '9' })
@@ -25,7 +26,7 @@ describe('inspection handling', () => {
   afterEach(() => vi.useRealTimers())
 
   it('an inspection that cannot be had shows the failure above the form; "重新加载" shows it', async () => {
-    const { s } = start({ 'tstapi/contract/checkResult': [{ fail: 'network' }, { check: { id: 9, checkResult: '不合格', checkType: '季度检查', appendix: [] } }] })
+    const { s } = start({ [checkResultEndpoint.path]: [{ fail: 'network' }, { check: { id: 9, checkResult: '不合格', checkType: '季度检查', appendix: [] } }] })
     await flush()
     expect(s.load).toMatchObject({ loaded: false, failedFirst: true })
     await s.load.run()
@@ -36,8 +37,8 @@ describe('inspection handling', () => {
   it('shows the inspection as recorded, with the project name it was given', async () => {
     const { ctx, s } = start()
     await flush()
-    expect(ctx.api.callsTo('tstapi/contract/checkResult')[0].fields).toEqual({ id: '9' })
-    expect(ctx.api.callsTo('tstapi/project/getProInfo')).toEqual([])
+    expect(ctx.api.callsTo(checkResultEndpoint)[0].fields).toEqual({ id: '9' })
+    expect(ctx.api.callsTo(getProInfo)).toEqual([])
     expect(s.state).toMatchObject({ projectName: '金水河治理', chargeName: '张伟', inspection: { checkType: '季度检查' } })
     expect(resultText(s.state.inspection.checkResult)).toBe('不合格')
   })
@@ -52,14 +53,14 @@ describe('inspection handling', () => {
   })
 
   it('sends the handler, number, date and photos, then "提交成功" and the worktable tab 2000 ms later', async () => {
-    const { ctx, s } = start({ 'tstapi/contract/checkResultUpadtes': { result: 25, msg: '提交成功' } })
+    const { ctx, s } = start({ [checkResultUpadtes.path]: { result: 25, msg: '提交成功' } })
     await flush()
     Object.assign(s.state, { dealerName: '张伟', dealerPhone: '13911112222' })
     s.confirmDate('2026-03-08')
     ctx.platform.pickerResults.push(['blob:fixed'])
     await s.choosePhotos()
     await s.submit()
-    const sent = ctx.api.callsTo('tstapi/contract/checkResultUpadtes')
+    const sent = ctx.api.callsTo(checkResultUpadtes)
     expect(sent).toHaveLength(1)
     expect(sent[0].fields).toEqual({ id: '9', name: '张伟', phonenumber: '13911112222', dealTime: '2026-03-08' })
     expect(Object.keys(sent[0].fields)).toEqual(['id', 'name', 'phonenumber', 'dealTime'])
@@ -73,7 +74,7 @@ describe('inspection handling', () => {
     ['refused', { refuse: '该巡检已处理，不能重复提交' }, '该巡检已处理，不能重复提交'],
     ['an HTTP error', { upload: { status: 502, body: 'Bad Gateway' } }, SEND_FAILED],
   ] as [string, Scripted, string][])('a send %s says why, stays, and keeps the entries', async (_c, reply, toast) => {
-    const { ctx, s } = start({ 'tstapi/contract/checkResultUpadtes': reply })
+    const { ctx, s } = start({ [checkResultUpadtes.path]: reply })
     s.state.dealerName = '张伟'
     await s.submit()
     expect(ctx.platform.toasts.at(-1)?.text).toBe(toast)

@@ -1,6 +1,7 @@
 /** The rectification of a failed inspection: who handled it, how to reach them, when, and photos. */
+import { checkResult as checkResultEndpoint, checkResultUpadtes } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { CheckResultReply, InspectionRecord } from '@hgb/protocol'
+import type { InspectionRecord } from '@hgb/protocol'
 import { OFFLINE_TEXT, sendOnce, toastDone } from '../../../../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../../../../core/photos'
 import { useStateDraft } from '../../../../../core/draft'
@@ -37,7 +38,7 @@ export const inspectionHandlingScreen = defineScreen((ctx) => {
 
   // the inspection being handled, shown above the form
   const load = trackLoad(ctx.log, 'inspection handling: inspection', async () => {
-    const r = await ctx.api.get<CheckResultReply>('tstapi/contract/checkResult', { id: state.inspectionId })
+    const r = await ctx.api.call(checkResultEndpoint, { id: state.inspectionId })
     state.inspection = r.check ?? {}
     state.chargeName = r.check?.charge?.name ?? ''
     state.chargePhone = r.check?.charge?.phonenumber ?? ''
@@ -58,7 +59,7 @@ export const inspectionHandlingScreen = defineScreen((ctx) => {
       phonenumber: state.dealerPhone,
       dealTime: state.dealDate,
     }
-    const sent = await sendOnce(ctx, state, 'tstapi/contract/checkResultUpadtes', fields, photos.uploads)
+    const sent = await sendOnce(ctx, state, checkResultUpadtes, fields, photos.uploads)
     if (!sent?.ok) return
     draft.sent()
     toastDone(ctx, sent, '提交成功')

@@ -3,8 +3,8 @@
  * back to the person in charge with the opinion (required) and a new "整改期限".
  */
 import { reactive } from 'vue'
-import type { CheckResultReply, InspectionRecord } from '@hgb/protocol'
-import { DEFAULT_DEADLINE_DAYS } from '@hgb/protocol'
+import type { InspectionRecord } from '@hgb/protocol'
+import { DEFAULT_DEADLINE_DAYS, checkResult, recheck } from '@hgb/protocol'
 import { sendOnce, toastDone } from '../../../../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../../../../core/photos'
 import { useStateDraft } from '../../../../../core/draft'
@@ -34,7 +34,7 @@ export const recheckScreen = defineScreen((ctx) => {
   const draft = useStateDraft(ctx, 'recheck', state, ['result', 'opinion', 'deadline'], { photos: [photos] })
 
   const load = trackLoad(ctx.log, 'recheck: inspection', async () => {
-    const r = await ctx.api.get<CheckResultReply>('tstapi/contract/checkResult', { id: state.inspectionId })
+    const r = await ctx.api.call(checkResult, { id: state.inspectionId })
     state.inspection = r.check ?? {}
   })
 
@@ -45,7 +45,7 @@ export const recheckScreen = defineScreen((ctx) => {
       return
     }
     const fields = { id: state.inspectionId, passed: passed ? 1 : 0, opinion: state.opinion, ...(passed ? {} : { deadline: state.deadline }) }
-    const sent = await sendOnce(ctx, state, 'tstapi/inspection/recheck', fields, photos.uploads)
+    const sent = await sendOnce(ctx, state, recheck, fields, photos.uploads)
     if (!sent?.ok) return
     draft.sent()
     toastDone(ctx, sent, '提交成功')

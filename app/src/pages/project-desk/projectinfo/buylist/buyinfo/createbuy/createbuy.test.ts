@@ -1,3 +1,4 @@
+import { getProMember, getmyProjects, postPurchaseInfo } from '@hgb/protocol'
 import { describe, expect, it } from 'vitest'
 import { PAGE_SIZE } from '../../../../../../core/paging'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../../../core/testing'
@@ -12,7 +13,7 @@ function start(params: Record<string, string>, replies: Record<string, Scripted 
     route: 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createbuy',
     session: me,
     params,
-    replies: { 'tstapi/task/getPro_member': members, 'tstapi/project/getmyProjects': projects, 'tstapi/purchase/postPurchaseInfo': { purchase: 31, state: '待审核' }, ...replies },
+    replies: { [getProMember.path]: members, [getmyProjects.path]: projects, [postPurchaseInfo.path]: { purchase: 31, state: '待审核' }, ...replies },
   })
   return { ctx, s: startScreen(newPurchaseScreen, ctx) }
 }
@@ -36,7 +37,7 @@ describe('create purchase: header', () => {
     const { ctx, s } = start({ proid: '11', proname: '金水河治理' })
     await s.openProjectChooser()
     expect(s.state).toMatchObject({ projectGiven: true, projectId: '11', projectName: '金水河治理', chooserOpen: false, reviewer: '点击选择' })
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')).toEqual([])
+    expect(ctx.api.callsTo(getmyProjects)).toEqual([])
   })
 
   it('opened without one offers the user\'s projects; "完成" shows the picked project\'s name', async () => {
@@ -45,7 +46,7 @@ describe('create purchase: header', () => {
     const asking = s.openProjectChooser()
     expect(s.state.chooserOpen).toBe(true)
     await asking
-    expect(ctx.api.callsTo('tstapi/project/getmyProjects')[0].fields).toEqual({ id: 7, limit: PAGE_SIZE })
+    expect(ctx.api.callsTo(getmyProjects)[0].fields).toEqual({ id: 7, limit: PAGE_SIZE })
     expect(s.state).toMatchObject({ choosingProject: true, choosingReviewer: false })
     s.state.projectId = 12
     expect(s.state.projectName).toBe('项目名称')
@@ -54,8 +55,8 @@ describe('create purchase: header', () => {
   })
 
   it.each<[string, 'openProjectChooser' | 'openReviewerChooser', 'projectsLoad' | 'membersLoad', Record<string, string>, Record<string, Scripted[]>]>([
-    ['projects', 'openProjectChooser', 'projectsLoad', {}, { 'tstapi/project/getmyProjects': [{ fail: 'network' }, projects] }],
-    ['members', 'openReviewerChooser', 'membersLoad', { proid: '11', proname: 'x' }, { 'tstapi/task/getPro_member': [{ fail: 503 }, members] }],
+    ['projects', 'openProjectChooser', 'projectsLoad', {}, { [getmyProjects.path]: [{ fail: 'network' }, projects] }],
+    ['members', 'openReviewerChooser', 'membersLoad', { proid: '11', proname: 'x' }, { [getProMember.path]: [{ fail: 503 }, members] }],
   ])('a chooser whose %s cannot be had opens with the failure; "重新加载" fills it', async (_, open, load, params, replies) => {
     const { s } = start(params, replies)
     await s[open]()
@@ -72,7 +73,7 @@ describe('create purchase: header', () => {
     expect(s.state).toMatchObject({ chooserOpen: true, choosingReviewer: true, choosingProject: false })
     await first
     await s.openReviewerChooser()
-    expect(ctx.api.callsTo('tstapi/task/getPro_member').map((c) => c.fields)).toEqual([{ pro_id: '11' }, { pro_id: '11' }])
+    expect(ctx.api.callsTo(getProMember).map((c) => c.fields)).toEqual([{ pro_id: '11' }, { pro_id: '11' }])
     expect(s.state.members).toEqual([
       { id: 7, name: '王建国', phonenumber: '13700000001', icon: '', checked: false },
       { id: 9, name: '李秀英', phonenumber: '13700000002', icon: '/uploads/l.png', checked: false },
@@ -95,7 +96,7 @@ describe('create purchase: header', () => {
     const { ctx, s } = start({ proid: '11', proname: '金水河治理' })
     await fill(s, 'pick')
     await s.openList()
-    expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')[0].fields).toEqual({
+    expect(ctx.api.callsTo(postPurchaseInfo)[0].fields).toEqual({
       pro_id: '11', id: 7, money: '12800', reviewer: '李秀英', reviewer_id: 9, supply: '刘芳', company: '中原建材',
     })
     expect(ctx.navigator.top?.row.path).toBe('pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createform')
@@ -104,18 +105,18 @@ describe('create purchase: header', () => {
 
   it('coming back from the table and tapping again reopens the same purchase; a changed header makes a new one', async () => {
     const { ctx, s } = start({ proid: '11', proname: 'x' }, {
-      'tstapi/purchase/postPurchaseInfo': [{ result: 25, purchase: 31, state: '待审核', msg: '创建成功' }, { result: 25, purchase: 32, state: '待审核', msg: '创建成功' }],
+      [postPurchaseInfo.path]: [{ result: 25, purchase: 31, state: '待审核', msg: '创建成功' }, { result: 25, purchase: 32, state: '待审核', msg: '创建成功' }],
     })
     await fill(s, 'pick')
     await s.openList()
     ctx.navigator.back(1)
     await s.openList()
-    expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')).toHaveLength(1)
+    expect(ctx.api.callsTo(postPurchaseInfo)).toHaveLength(1)
     expect(ctx.navigator.top?.params).toEqual({ id: '31' })
     ctx.navigator.back(1)
     s.state.supply = '王强'
     await s.openList()
-    expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')).toHaveLength(2)
+    expect(ctx.api.callsTo(postPurchaseInfo)).toHaveLength(2)
     expect(ctx.navigator.top?.params).toEqual({ id: '32' })
   })
 
@@ -123,7 +124,7 @@ describe('create purchase: header', () => {
     const { ctx, s } = start({ proid: '11', proname: 'x' })
     await fill(s, 'none')
     await s.openList()
-    expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')[0].fields).toMatchObject({ reviewer: '', reviewer_id: '' })
+    expect(ctx.api.callsTo(postPurchaseInfo)[0].fields).toMatchObject({ reviewer: '', reviewer_id: '' })
   })
 
   it.each([
@@ -137,12 +138,12 @@ describe('create purchase: header', () => {
     Object.assign(s.state, over)
     await s.openList()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual([message])
-    expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')).toEqual([])
+    expect(ctx.api.callsTo(postPurchaseInfo)).toEqual([])
     expect(s.state).toMatchObject({ money: '12800', ...over })
   })
 
   it('a refused header keeps the screen with what was typed', async () => {
-    const { ctx, s } = start({ proid: '11', proname: 'x' }, { 'tstapi/purchase/postPurchaseInfo': { refuse: '审核人不是该项目的成员' } })
+    const { ctx, s } = start({ proid: '11', proname: 'x' }, { [postPurchaseInfo.path]: { refuse: '审核人不是该项目的成员' } })
     await fill(s, 'pick')
     await s.openList()
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['审核人不是该项目的成员'])
@@ -157,7 +158,7 @@ describe('create purchase: header', () => {
     await s.openList()
     await first
     await flush()
-    expect(ctx.api.callsTo('tstapi/purchase/postPurchaseInfo')).toHaveLength(1)
+    expect(ctx.api.callsTo(postPurchaseInfo)).toHaveLength(1)
   })
 
   it('the chooser\'s mask closes on "完成" and on a tap outside', async () => {

@@ -1,6 +1,7 @@
 /** The purchase header: project, amount, reviewer, supplier and company; its button creates the purchase. */
+import { postPurchaseInfo } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { PostPurchaseReply, ProjectSummary, Reply } from '@hgb/protocol'
+import type { ProjectSummary } from '@hgb/protocol'
 import { getProMember } from '../../../../../../core/queries'
 import { trackLoad } from '../../../../../../core/load'
 import { trackUserProjects } from '../../../../../../core/user-projects'
@@ -158,7 +159,7 @@ export const newPurchaseScreen = defineScreen((ctx) => {
       ctx.nav.route(TABLE_SCREEN, { id: state.created.id })
       return
     }
-    const sent = await postOnce<PostPurchaseReply & Reply>(ctx, state, 'tstapi/purchase/postPurchaseInfo', fields, 'always')
+    const sent = await postOnce(ctx, state, postPurchaseInfo, fields, 'always')
     if (!sent?.ok || !sent.reply) return
     state.created = { id: sent.reply.purchase, header }
     draft.sent()

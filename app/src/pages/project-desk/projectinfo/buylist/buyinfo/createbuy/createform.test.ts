@@ -1,3 +1,4 @@
+import { postBuyInfo } from '@hgb/protocol'
 import { describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../../../../core/testing'
 import { NO_MATERIALS, materialsScreen } from './createform'
@@ -55,7 +56,7 @@ describe('purchase table', () => {
     s.add()
     type(s, '水泥', '50', '袋')
     await s.submit()
-    expect(ctx.api.callsTo('tstapi/purchase/postBuyInfo')[0].fields).toEqual({
+    expect(ctx.api.callsTo(postBuyInfo)[0].fields).toEqual({
       id: '31',
       list: [{ name: '螺纹钢', num: '20', unit: '吨', checked: false }, { name: '水泥', num: '50', unit: '袋', checked: false }],
     })
@@ -69,12 +70,12 @@ describe('purchase table', () => {
   it('a table whose only row was never touched sends nothing and asks for a material', async () => {
     const { ctx, s } = start()
     await s.submit()
-    expect(ctx.api.callsTo('tstapi/purchase/postBuyInfo')).toHaveLength(0)
+    expect(ctx.api.callsTo(postBuyInfo)).toHaveLength(0)
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual([NO_MATERIALS])
   })
 
   it('an unreachable service says so, keeps the rows and sends again on the next tap', async () => {
-    const { ctx, s } = start({ 'tstapi/purchase/postBuyInfo': [{ fail: 'network' }, { result: 25, count: 1, msg: '提交成功' }] })
+    const { ctx, s } = start({ [postBuyInfo.path]: [{ fail: 'network' }, { result: 25, count: 1, msg: '提交成功' }] })
     s.editRow(0)
     type(s, '螺纹钢', '20', '吨')
     await s.submit()
@@ -82,12 +83,12 @@ describe('purchase table', () => {
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(['网络异常，请稍后重试'])
     expect(s.state.rows.map((r) => r.name)).toEqual(['螺纹钢'])
     await s.submit()
-    expect(ctx.api.callsTo('tstapi/purchase/postBuyInfo')).toHaveLength(2)
+    expect(ctx.api.callsTo(postBuyInfo)).toHaveLength(2)
   })
 
   it('a refused table shows no success toast and stays', async () => {
     vi.useFakeTimers()
-    const { ctx, s } = start({ 'tstapi/purchase/postBuyInfo': { refuse: '采购单已审核，不能再修改清单' } })
+    const { ctx, s } = start({ [postBuyInfo.path]: { refuse: '采购单已审核，不能再修改清单' } })
     s.editRow(0)
     type(s, '螺纹钢', '20', '吨')
     await s.submit()

@@ -2,8 +2,8 @@
  * The purchase table: materials edited one row at a time through three shared buffers. The buffers belong
  * to the row at `editing`; every change of the row in edit mode first writes them back into that row.
  */
+import { postBuyInfo } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { PostBuyInfoReply, Reply } from '@hgb/protocol'
 import { defineScreen } from '../../../../../../core/screen'
 import { postOnce, toastDone } from '../../../../../../core/send'
 import { useStateDraft } from '../../../../../../core/draft'
@@ -86,7 +86,7 @@ export const materialsScreen = defineScreen((ctx) => {
       return
     }
     state.rows = rows
-    const sent = await postOnce<PostBuyInfoReply & Reply>(ctx, state, 'tstapi/purchase/postBuyInfo', {
+    const sent = await postOnce(ctx, state, postBuyInfo, {
       id: state.purchaseId,
       list: rows.map((r) => ({ name: r.name, num: r.num, unit: r.unit, checked: r.checked })),
     })
