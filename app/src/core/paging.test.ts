@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { ApiError } from './api'
 import { PAGE_SIZE, pagedList, pager, type PagedList, type PageQuery, type PageResult } from './paging'
 
 type Entry = { id: number }
@@ -99,7 +100,7 @@ describe('a screen list read a page at a time', () => {
     return {
       list, logged, entries: () => entries.map((e) => e.id),
       ok: async (i: number, page: Entry[], more: boolean) => { waiting[i].ok({ entries: page, more }); await tick() },
-      fail: async (i: number) => { waiting[i].fail(new Error('offline')); await tick() },
+      fail: async (i: number, e: Error = new Error('offline')) => { waiting[i].fail(e); await tick() },
     }
   }
   const flags = (l: PagedList) => ({ loaded: l.loaded, failed: l.failed, moreFailed: l.moreFailed, answered: l.answered, loading: l.loading })
@@ -152,5 +153,18 @@ describe('a screen list read a page at a time', () => {
     await t.ok(2, ids(8, 7), false)
     expect(flags(t.list)).toMatchObject({ moreFailed: false })
     expect(t.entries()).toEqual([10, 9, 8, 7])
+  })
+
+  it.each([
+    ['a refusal keeps the service\'s words', new ApiError('refused', 'refused', 200, '您不是该项目的成员'), '您不是该项目的成员'],
+    ['any other failure has none', new Error('offline'), ''],
+  ])('%s until a reload arrives', async (_name, error, refusal) => {
+    const t = settled()
+    void t.list.reload()
+    await t.fail(0, error)
+    expect([t.list.failed, t.list.refusal]).toEqual([true, refusal])
+    void t.list.reload()
+    await t.ok(1, ids(1, 1), false)
+    expect([t.list.failed, t.list.refusal]).toEqual([false, ''])
   })
 })

@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue'
 import { PAGE_LIMIT_MAX } from '@hgb/protocol'
+import { refusalOf } from './load'
 import type { Log } from './platform/types'
 
 /** Entries per page: a screenful or two on a phone, and well under the service's limit. */
@@ -90,6 +91,8 @@ export interface PagedList extends Pager {
   readonly loaded: boolean
   /** the latest reload failed: the failure shows with "重新加载" in place of the list */
   readonly failed: boolean
+  /** the service's message when it refused the latest reload, '' otherwise */
+  readonly refusal: string
   /** the latest next page failed: the entries held stay, and the reader may ask again */
   readonly moreFailed: boolean
   /** the first reload has been answered, with a page or a failure (skeleton rows until then) */
@@ -107,6 +110,7 @@ export function pagedList<T extends { id: number | string }>(log: Log, what: str
   const list = reactive({
     loaded: false,
     failed: false,
+    refusal: '',
     moreFailed: false,
     get answered(): boolean {
       return list.loaded || list.failed
@@ -124,9 +128,13 @@ export function pagedList<T extends { id: number | string }>(log: Log, what: str
         if (mine !== latest) return
         list.loaded = true
         list.failed = false
+        list.refusal = ''
         list.moreFailed = false
       } catch (e) {
-        if (mine === latest) list.failed = true
+        if (mine === latest) {
+          list.failed = true
+          list.refusal = refusalOf(e)
+        }
         log(`${what} failed`, e)
       }
     },

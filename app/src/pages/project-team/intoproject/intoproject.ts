@@ -7,12 +7,11 @@ type Message = ChatMessage & ChatMessageExtras
 import { serverImageUrl } from '../../../core/api'
 import { OFFLINE_TEXT, sendUpload } from '../../../core/send'
 import { MAX_PHOTOS, previewStored, usePhotoList } from '../../../core/photos'
-import { pager } from '../../../core/paging'
+import { pagedList } from '../../../core/paging'
 import { getChatPage } from '../../../core/queries'
 import { readUser } from '../../../core/session'
 import { defineScreen } from '../../../core/screen'
 import { useRoomLive } from './room-live'
-import { refusalOf } from '../../../core/load'
 import { OUTBOX_ROUTE, usePendingSends } from '../../../core/offline/offline'
 import { useMessageRecords } from './room-records'
 import { useMentions } from './room-mentions'
@@ -72,11 +71,17 @@ export const roomScreen = defineScreen((ctx) => {
     /** the signed-in user's name, for their waiting messages */
     myName: '',
     /** the messages have not answered yet */
-    loading: true,
+    get loading(): boolean {
+      return !pages.answered
+    },
     /** the messages could not be loaded (nor read from the phone): a failure with "重新加载" shows */
-    loadFailed: false,
+    get loadFailed(): boolean {
+      return pages.failed
+    },
     /** the service's words when it refused the messages (not a member, say), '' for other failures */
-    loadRefusal: '',
+    get loadRefusal(): string {
+      return pages.refusal
+    },
     sending: false,
     progress: 0,
     /** the message the room was opened at (from a record's source or a search), until the reader asks for the latest */
@@ -109,7 +114,7 @@ export const roomScreen = defineScreen((ctx) => {
   }
 
   // The room shows the newest message first; each page comes oldest first and is turned round.
-  const pages = pager<Message>({
+  const pages = pagedList<Message>(ctx.log, 'get_chat', {
     fetch: async (query) => {
       if (state.around !== null && query.before === undefined) {
         const at = await ctx.api.call(getChatAround, { pro_id: state.project.id ?? '', chat_id: state.around, limit: query.limit })
@@ -127,25 +132,12 @@ export const roomScreen = defineScreen((ctx) => {
   })
 
   function loadMessages(): Promise<void> {
-    return pages
-      .reload()
-      .then(() => {
-        state.loadFailed = false
-        state.loadRefusal = ''
-      })
-      .catch((e: unknown) => {
-        state.loadFailed = true
-        state.loadRefusal = refusalOf(e)
-        ctx.log('get_chat failed:', e)
-      })
-      .finally(() => {
-        state.loading = false
-      })
+    return pages.reload()
   }
 
   /** The reader nears the oldest message drawn: the page before it. */
   function loadOlderMessages(): void {
-    pages.next().catch((e: unknown) => ctx.log('get_chat failed:', e))
+    void pages.next()
   }
 
   /** Opened at a message: back to the newest messages. */
