@@ -79,8 +79,10 @@ export const FIRST_READS: Readonly<Record<string, readonly FirstRead[]>> = {
   'pages/project-desk/project-desk': [projects],
   // the first page of the projects and the badge figures
   'pages/project-team/project-team': [{ ...projects, fields: { id: myId, limit: PROJECTS_FIRST_PAGE } }, counts],
-  // the service's settings and the profile
-  'pages/user/user': [{ path: 'tstapi/app/settings' }, { path: '/tstapi/user/getUserInfo', fields: { id: myId } }],
+  // the service's settings, the profile and the state of an account-deletion application
+  'pages/user/user': [
+    { path: 'tstapi/app/settings' }, { path: '/tstapi/user/getUserInfo', fields: { id: myId } }, { path: 'tstapi/account/deletionState' },
+  ],
   // the first page of the room's messages, for the project the page was opened with
   'pages/project-team/intoproject/intoproject': [{ path: 'tstapi/task/get_chat', fields: { pro_id: { param: 'info', key: 'id' }, limit: ROOM_FIRST_PAGE } }],
   // the drawing (the version everyone opens), then its first sheet's whole-sheet tile, what the viewer shows first
