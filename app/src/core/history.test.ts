@@ -142,4 +142,33 @@ describe('the history entries', () => {
     again.win.history.back()
     expect(reloaded.top?.row.path).toBe('pages/worktable/contractlist/contractlist')
   })
+
+  it('keep a page that holds back its closing on the back key, with its entry armed again, and close it once let go', () => {
+    const n = new Navigator(routes.map((r) => ({ ...r, load: () => Promise.resolve({}) })))
+    n.selectTab('/pages/worktable/worktable')
+    const { win, current } = fakeWindow()
+    connectHistory(n, win)
+    const FORM = 'pages/worktable/myrelease/myrelease'
+    n.push('/' + FORM)
+    // as a form does: it holds until the user lets it go
+    let holding = true
+    let letGo: (() => void) | null = null
+    n.holdLeave(n.top!.key, (proceed) => {
+      if (!holding) return false
+      letGo = () => {
+        holding = false
+        proceed()
+      }
+      return true
+    })
+
+    win.history.back()
+    expect(n.top?.row.path).toBe(FORM)
+    // the next back key is heard again: the page's own entry is on top
+    expect(current()).toMatchObject({ url: '#/' + FORM, state: { hgb: 'top' } })
+
+    letGo!()
+    expect(n.top?.row.path).toBe('pages/worktable/worktable')
+    expect(current().url).toBe('#/pages/worktable/worktable')
+  })
 })
