@@ -147,6 +147,15 @@ forEachDialect('photos sent ahead, one at a time', (t) => {
       expect((await head(t(), me.token, id)).headers['upload-offset']).toBe('0')
     })
 
+    it('lets no other site read its replies', async () => {
+      const me = await newUser(t().db)
+      const res = await t().app.inject({
+        method: 'POST', url: UPLOADS_PATH, headers: { ...TUS, ...auth(me.token), origin: 'https://elsewhere.example', 'upload-length': String(tinyJpeg.length) },
+      })
+      expect(res.statusCode).toBe(201)
+      expect(res.headers['access-control-allow-origin']).toBeUndefined()
+    })
+
     it("answers another person's upload as one that does not exist, and a post cannot name it", async () => {
       const owner = await newUser(t().db)
       const other = await newUser(t().db)

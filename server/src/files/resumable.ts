@@ -103,6 +103,8 @@ export function registerResumableUploads(app: FastifyInstance, services: Service
     datastore: staging,
     maxSize: MAX_FILE_BYTES,
     relativeLocation: true,
+    // the app calls its own origin only; no other site's page may read these replies
+    allowedOrigins: [],
     namingFunction: () => crypto.randomBytes(16).toString('hex'),
     async onUploadCreate(req, upload) {
       const userId = ownerOf(req as never)
