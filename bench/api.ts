@@ -19,10 +19,10 @@ import path from 'node:path'
 import net from 'node:net'
 // @ts-expect-error autocannon ships no types
 import autocannon from 'autocannon'
-import pg from 'pg'
 import { sql } from 'kysely'
 import { migrate, openDatabase, type DialectName } from '../server/src/db/index.js'
 import { DATASET, seed, type Seeded } from './seed.js'
+import { throwawayDatabase } from './throwaway-database.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -207,20 +207,9 @@ async function runOn(dialect: DialectName): Promise<void> {
   if (dialect === 'postgres') {
     if (!PG_URL) throw new Error('BENCH_DATABASE_URL is needed for PostgreSQL')
     // A database of its own beside the one named, dropped at the end.
-    const name = `hgb_bench_${crypto.randomBytes(4).toString('hex')}`
-    const admin = new pg.Client({ connectionString: PG_URL })
-    await admin.connect()
-    await admin.query(`create database ${name}`)
-    await admin.end()
-    const url = new URL(PG_URL)
-    url.pathname = `/${name}`
-    databaseUrl = url.toString()
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: PG_URL })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
-    }
+    const made = await throwawayDatabase(PG_URL, 'hgb_bench')
+    databaseUrl = made.url
+    dropDatabase = () => made.drop()
   }
   const apiPort = await freePort()
   const barePort = await freePort()

@@ -6,7 +6,6 @@
 //   npm run bench:counts                                       (SQLite)
 //   BENCH_DATABASE_URL=postgres://user:pass@127.0.0.1:5432/any npm run bench:counts   (and PostgreSQL, in a fresh database beside it)
 // The machine may be shared and busy: compare figures of one run only.
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,6 +16,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type L
 import { migrate, type Database, type DB, type DialectName } from '../server/src/db/index.js'
 import { LIST_INDEXES, REPLACED_INDEXES } from '../server/src/db/migrations/0031_member_lists.js'
 import { myFigures } from '../server/src/task/store.js'
+import { throwawayDatabase } from './throwaway-database.js'
 
 const PG_URL = process.env.BENCH_DATABASE_URL ?? ''
 const PROJECTS = 20
@@ -95,20 +95,9 @@ async function runOn(dialect: DialectName): Promise<void> {
   let target: pg.Pool | SQLite.Database
   let drop = async () => {}
   if (dialect === 'postgres') {
-    const name = `hgb_counts_${crypto.randomBytes(4).toString('hex')}`
-    const admin = new pg.Client({ connectionString: PG_URL })
-    await admin.connect()
-    await admin.query(`create database ${name}`)
-    await admin.end()
-    const url = new URL(PG_URL)
-    url.pathname = `/${name}`
-    target = new pg.Pool({ connectionString: url.toString(), max: 1 })
-    drop = async () => {
-      const c = new pg.Client({ connectionString: PG_URL })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
-    }
+    const made = await throwawayDatabase(PG_URL, 'hgb_counts')
+    target = new pg.Pool({ connectionString: made.url, max: 1 })
+    drop = () => made.drop()
   } else {
     target = new SQLite(path.join(dataDir, 'counts.sqlite'))
     target.pragma('journal_mode = WAL')

@@ -2,7 +2,6 @@
 // it reads whole) and SQLite's EXPLAIN QUERY PLAN (SCAN = reads a table whole).
 //   BENCH_DATABASE_URL=postgres://user:pass@127.0.0.1:5432/any npm run bench:plans    (a fresh database is made beside it)
 //   BENCH_PLAN_DETAIL=1 prints the whole plans
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -21,6 +20,7 @@ import {
   createdTasks, myFigures, projectTasksAndRisks, tasksReviewed, tasksToReview, todoTasks, treatedTasks,
 } from '../server/src/task/store.js'
 import { DATASET, seed } from './seed.js'
+import { throwawayDatabase } from './throwaway-database.js'
 
 const PG_URL = process.env.BENCH_DATABASE_URL ?? ''
 const DETAIL = process.env.BENCH_PLAN_DETAIL === '1'
@@ -108,20 +108,9 @@ async function planOn(dialect: DialectName): Promise<void> {
   let target: pg.Pool | SQLite.Database
   let drop = async () => {}
   if (dialect === 'postgres') {
-    const name = `hgb_plans_${crypto.randomBytes(4).toString('hex')}`
-    const admin = new pg.Client({ connectionString: PG_URL })
-    await admin.connect()
-    await admin.query(`create database ${name}`)
-    await admin.end()
-    const url = new URL(PG_URL)
-    url.pathname = `/${name}`
-    target = new pg.Pool({ connectionString: url.toString(), max: 2 })
-    drop = async () => {
-      const c = new pg.Client({ connectionString: PG_URL })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
-    }
+    const made = await throwawayDatabase(PG_URL, 'hgb_plans')
+    target = new pg.Pool({ connectionString: made.url, max: 2 })
+    drop = () => made.drop()
   } else {
     target = new SQLite(path.join(dataDir, 'plans.sqlite'))
   }

@@ -1,10 +1,10 @@
 // A person with many tasks: the 项目组 badges come from two counts, and the to-do and approval lists arrive a
 // page at a time, the next one as the reader scrolls towards the end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page, Request } from 'playwright-core'
 import { insertPurchase, replaceItems } from '../server/src/purchase/store.js'
 import { insertTask } from '../server/src/task/store.js'
 import { newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
+import { requestsTo, scrollUntil } from './support/lists.js'
 
 const HOME = 'pages/project-team/project-team'
 const TODO = 'pages/project-team/tobedeal/tobedeal'
@@ -35,32 +35,11 @@ afterAll(async () => {
   await env?.close()
 })
 
-/** Every request the page makes to an endpoint, as URLs. */
-function watch(page: Page, path: string): URL[] {
-  const seen: URL[] = []
-  page.on('request', (r: Request) => {
-    const url = new URL(r.url())
-    if (url.pathname.endsWith(path)) seen.push(url)
-  })
-  return seen
-}
-
-/** Scrolls the screen on top to its end until `done` holds. */
-async function scrollUntil(page: Page, route: string, done: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 20 && !(await done()); i++) {
-    await page.evaluate((r) => {
-      const scroller = document.querySelector(`[data-route="${r}"] .page-scroll`)
-      if (scroller) scroller.scrollTop = scroller.scrollHeight
-    }, route)
-    await page.waitForTimeout(150)
-  }
-}
-
 describe('long lists', () => {
   it('the badges show how many wait without fetching the lists, and the to-do list arrives 30 at a time', async () => {
     const { page } = await env.phone()
-    const todoRequests = watch(page, '/tstapi/task/getmy_task')
-    const reviewRequests = watch(page, '/tstapi/task/get_uncheck')
+    const todoRequests = requestsTo(page, '/tstapi/task/getmy_task')
+    const reviewRequests = requestsTo(page, '/tstapi/task/get_uncheck')
     await openSignedIn(page, me)
     const home = await onTop(page, HOME)
     await home.locator('[data-test="todo-badge"]').getByText(String(TASKS), { exact: true }).waitFor()
@@ -89,7 +68,7 @@ describe('long lists', () => {
 
   it('the approval list pages its purchases after the last one shown', async () => {
     const { page } = await env.phone()
-    const requests = watch(page, '/tstapi/task/get_uncheck')
+    const requests = requestsTo(page, '/tstapi/task/get_uncheck')
     await openSignedIn(page, me, `/${APPROVALS}`)
     const list = await onTop(page, APPROVALS)
     const cards = list.locator('[data-test="pending-purchase"]')

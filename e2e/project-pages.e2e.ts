@@ -1,8 +1,8 @@
 // A person in 200 projects: the 项目组 tab shows them a page at a time, the next one as they scroll, and the
 // search finds a project that no page loaded so far holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page, Request } from 'playwright-core'
 import { newProject, newUser, onTop, openSignedIn, shot, startE2E, type E2E, type TestUser } from './support/harness.js'
+import { requestsTo, scrollUntil } from './support/lists.js'
 
 const HOME = 'pages/project-team/project-team'
 const PROJECTS = 200
@@ -22,31 +22,10 @@ afterAll(async () => {
   await env?.close()
 })
 
-/** Every request the page makes to an endpoint, as URLs. */
-function watch(page: Page, path: string): URL[] {
-  const seen: URL[] = []
-  page.on('request', (r: Request) => {
-    const url = new URL(r.url())
-    if (url.pathname.endsWith(path)) seen.push(url)
-  })
-  return seen
-}
-
-/** Scrolls the tab to its end until `done` holds. */
-async function scrollUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 40 && !(await done()); i++) {
-    await page.evaluate((r) => {
-      const scroller = document.querySelector(`[data-route="${r}"] .page-scroll`)
-      if (scroller) scroller.scrollTop = scroller.scrollHeight
-    }, HOME)
-    await page.waitForTimeout(150)
-  }
-}
-
 describe('the 项目组 tab of a person in 200 projects', () => {
   it('shows 30 first and the rest as they scroll, newest first, each once', async () => {
     const { page } = await env.phone()
-    const requests = watch(page, '/tstapi/project/getmyProjects')
+    const requests = requestsTo(page, '/tstapi/project/getmyProjects')
     await openSignedIn(page, me)
     const home = await onTop(page, HOME)
     const cards = home.locator('[data-test="project-card"]')
@@ -55,7 +34,7 @@ describe('the 项目组 tab of a person in 200 projects', () => {
     expect(requests.map((u) => u.searchParams.get('limit'))).toEqual(['30'])
     await shot(page, 'project-pages-1-first-page')
 
-    await scrollUntil(page, async () => (await cards.count()) === PROJECTS)
+    await scrollUntil(page, HOME, async () => (await cards.count()) === PROJECTS, 40)
     expect(await cards.count()).toBe(PROJECTS)
     const names = await cards.locator('.pt-project-name').allTextContents()
     expect(names).toEqual([...Array.from({ length: PROJECTS - 1 }, (_, i) => `金水${PROJECTS - i}号楼`), OLDEST])
@@ -63,14 +42,14 @@ describe('the 项目组 tab of a person in 200 projects', () => {
     expect(requests).toHaveLength(7)
     expect(requests.slice(1).every((u) => u.searchParams.get('before') !== null)).toBe(true)
     await expect.poll(() => home.locator('[data-test="load-more"]').count()).toBe(0)
-    await scrollUntil(page, () => Promise.resolve(false))
+    await scrollUntil(page, HOME, () => Promise.resolve(false))
     await home.getByText(OLDEST, { exact: true }).waitFor()
     await shot(page, 'project-pages-2-end')
   })
 
   it('finds by search a project that is not on the first page', async () => {
     const { page } = await env.phone()
-    const searches = watch(page, '/tstapi/project/searchPro_name')
+    const searches = requestsTo(page, '/tstapi/project/searchPro_name')
     await openSignedIn(page, me)
     const home = await onTop(page, HOME)
     const cards = home.locator('[data-test="project-card"]')
