@@ -2,9 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import PDFDocument from 'pdfkit'
 import sharp from 'sharp'
-import { expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { DrawingDetail } from '@hgb/protocol'
 import { chinaDate } from '../time.js'
+import { cutTiles } from './files.js'
 import { call, forEachDialect, multipartBody, newProject, newUser, upload, type TestApp, type TestUser } from '../test/harness.js'
 
 const UPLOAD = 'tstapi/drawings/upload'
@@ -62,6 +63,37 @@ const tomorrow = () => chinaDate(new Date(Date.now() + 24 * 3600 * 1000))
 async function inspection(t: () => TestApp, who: TestUser, project_id: number, pin: Record<string, number> = {}) {
   return upload(t().app, who.token, 'tstapi/contract/createCheck', { user_id: who.id, project_id, checkType: '月度检查', checkContent: '五层东侧', checkResult: '不合格', id: who.id, deadline: tomorrow(), ...pin })
 }
+
+describe('the tiles of a sheet', () => {
+  /** 1536×1086 px: a frame on white, or grey noise as a dense scan in a PDF is */
+  function pixels(dense: boolean) {
+    const width = 1536
+    const height = 1086
+    const data = Buffer.alloc(width * height * 4, 255)
+    let seed = 3
+    for (let i = 0; i < width * height; i++) {
+      const x = i % width
+      const y = Math.floor(i / width)
+      const v = dense ? ((seed = (seed * 16807) % 2147483647) & 255) : x < 4 || y < 4 || x >= width - 4 || y >= height - 4 ? 0 : 255
+      data.fill(v, i * 4, i * 4 + 3)
+    }
+    return { data, width, height }
+  }
+
+  it.each([
+    ['a line drawing', false, 'png'],
+    ['a dense sheet', true, 'jpg'],
+  ])('keeps %s at both levels, each tile in its smaller form (%s)', async (_case, dense, ext) => {
+    const made: string[] = []
+    await cutTiles(pixels(dense), 2, 'lines', async (name, bytes, kind) => {
+      const meta = await sharp(bytes).metadata()
+      made.push(`${name} ${kind} ${meta.width}×${meta.height}`)
+    })
+    expect(made).toEqual([
+      `t1_0_0_0 ${ext} 768×543`, `t1_1_0_0 ${ext} 768×768`, `t1_1_1_0 ${ext} 768×768`, `t1_1_0_1 ${ext} 768×318`, `t1_1_1_1 ${ext} 768×318`,
+    ])
+  })
+})
 
 forEachDialect('drawings', (t) => {
   it('keeps an uploaded PDF as one sheet per page, listed by building, floor and trade, and serves the PDF itself', async () => {
@@ -130,7 +162,8 @@ forEachDialect('drawings', (t) => {
       ['page=2&level=0', [543, 768]],
     ] as const) {
       const r = await tile(member, q)
-      expect(r.headers['content-type'], q).toMatch(/^image\/(png|jpeg)$/)
+      // a frame on white: a palette PNG is smaller than a JPEG
+      expect(r.headers['content-type'], q).toBe('image/png')
       const meta = await sharp(r.rawPayload).metadata()
       expect([meta.width, meta.height], q).toEqual(size)
     }

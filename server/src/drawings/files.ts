@@ -41,7 +41,11 @@ export interface SheetPixels {
   height: number
 }
 
-/** Tiles of line drawings are kept as a palette PNG or a JPEG, whichever is smaller; those of photos and scans as JPEG. */
+/**
+ * Tiles of line drawings are kept as a palette PNG or a JPEG, whichever is smaller; those of photos and scans as
+ * JPEG. A drawing whose whole-sheet tile is smaller as JPEG is dense (hatching, fills, a scan in a PDF): its other
+ * tiles are JPEG without trying PNG, which halves the work at upload.
+ */
 type TileKind = 'lines' | 'photo'
 
 /**
@@ -50,6 +54,7 @@ type TileKind = 'lines' | 'photo'
  */
 export async function cutTiles(whole: SheetPixels, levels: number, kind: TileKind, put: (name: string, bytes: Buffer, ext: 'png' | 'jpg') => Promise<void>, page = 1): Promise<void> {
   const input = { raw: { width: whole.width, height: whole.height, channels: 4 as const } }
+  let tryPng = kind === 'lines'
   for (let level = 0; level < levels; level++) {
     const grid = tileGrid(whole, level)
     const scaled = grid.width === whole.width && grid.height === whole.height
@@ -61,9 +66,12 @@ export async function cutTiles(whole: SheetPixels, levels: number, kind: TileKin
         const tile = () => sharp(scaled, { raw: { width: grid.width, height: grid.height, channels: 4 } }).extract(area).removeAlpha()
         // the whole-sheet tile comes first, on a weak network: fewer bytes; the tiles of a zoom replace it
         const jpeg = await tile().jpeg({ quality: kind === 'photo' ? 80 : level === 0 ? 60 : 70, mozjpeg: true }).toBuffer()
-        const png = kind === 'lines' ? await tile().png({ palette: true, colours: 64, compressionLevel: 9, effort: 3 }).toBuffer() : null
+        const png = tryPng ? await tile().png({ palette: true, colours: 64, compressionLevel: 9, effort: 3 }).toBuffer() : null
         if (png && png.length < jpeg.length) await put(tileName(page, level, col, row), png, 'png')
-        else await put(tileName(page, level, col, row), jpeg, 'jpg')
+        else {
+          await put(tileName(page, level, col, row), jpeg, 'jpg')
+          if (level === 0) tryPng = false
+        }
       }
     }
   }
