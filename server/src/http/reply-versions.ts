@@ -34,8 +34,24 @@ class CopiedVersions implements ReplyVersions {
 
   constructor(private readonly db: DB) {}
 
+  /** the statement on its way, with the stamp of the request that sent it */
+  private reading: { stamp: string; done: Promise<void> } | null = null
+
   async read(keys: readonly string[], stamp: string | null): Promise<number[]> {
     if (stamp === null || stamp !== this.upToDateAt) {
+      // Requests that start from the same state share one statement: it was sent after that state was seen.
+      if (stamp !== null && this.reading?.stamp === stamp) await this.reading.done
+      else {
+        const done = this.bringUpToDate(stamp)
+        if (stamp !== null) this.reading = { stamp, done }
+        await done
+      }
+    }
+    return keys.map((key) => this.versions.get(key) ?? 0)
+  }
+
+  private async bringUpToDate(stamp: string | null): Promise<void> {
+    try {
       const rows = await this.db.selectFrom('cache_versions').select(['key', 'version']).where('version', '>', this.latest).execute()
       for (const { key, version } of rows) {
         const v = Number(version)
@@ -44,8 +60,9 @@ class CopiedVersions implements ReplyVersions {
       }
       // Read after the stamp was taken: the copy holds at least that state.
       if (stamp !== null) this.upToDateAt = stamp
+    } finally {
+      if (this.reading?.stamp === stamp) this.reading = null
     }
-    return keys.map((key) => this.versions.get(key) ?? 0)
   }
 }
 
