@@ -6,6 +6,7 @@ import { outsideWrite } from '../test/outside-write.js'
 import { call, forEachDialect, newProject, newUser, type TestApp, type TestUser } from '../test/harness.js'
 import type { DB } from '../db/index.js'
 import { DEPENDENCIES, REUSED_READS } from './reused-reads.js'
+import { replyVersions } from './reply-versions.js'
 
 /** A manager with a colleague and a subcontractor in one project, a second project of theirs, and a project elsewhere. */
 async function company(t: TestApp) {
@@ -240,6 +241,31 @@ forEachDialect('sessions kept across other writes', (t) => {
     } finally {
       await b.app.close()
     }
+  })
+})
+
+forEachDialect('the copy of the versions in the process', (t, dialect) => {
+  it.runIf(dialect === 'sqlite')('is brought up to date by one statement for the requests of one state, again for a new state, and then shows the write', async () => {
+    const c = await company(t())
+    let statements = 0
+    const root = t().db
+    const db = new Proxy(root, {
+      get(target, prop) {
+        if (prop === 'selectFrom') statements++
+        const value: unknown = Reflect.get(target, prop, target)
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
+      },
+    })
+    const versions = replyVersions(db, 'sqlite')
+    const key = `person:${c.me.id}`
+    const first = await Promise.all(Array.from({ length: 10 }, () => versions.read([key, 'nothing:1'], 'state 1')))
+    expect([statements, new Set(first.map((v) => v.join())).size, first[0][1]]).toEqual([1, 1, 0])
+    expect(await versions.read([key], 'state 1')).toEqual([first[0][0]])
+    await newTask(root, c, { chargeId: c.me.id })
+    const [after] = await Promise.all([versions.read([key], 'state 2'), versions.read([key], 'state 2')])
+    expect([statements, after[0] > first[0][0]]).toEqual([2, true])
+    await versions.read([key], null)
+    expect(statements).toBe(3)
   })
 })
 
