@@ -1,6 +1,7 @@
-import { contractList, getAppSettings, getChat, getDrawing, getUserInfo, getmyCounts, getmyProjects } from '@hgb/protocol'
+import { FileReply, contractList, endpointAt, getAppSettings, getChat, getDrawing, getUserInfo, getmyCounts, getmyProjects } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readKey, withEarlyReads } from './core/early-reads'
+import { FIRST_READS, type FirstRead } from './first-reads'
 import type { Screen } from './core/screen'
 import { createTestContext, flush, startScreen, type Scripted, type TestContext } from './core/testing'
 import { routes } from './routes'
@@ -100,5 +101,21 @@ describe('the first reads of a screen', () => {
     withEarlyReads(ctx.api, () => undefined).run(firstOf('pages/project-team/intoproject/intoproject'), ctx.session, { info })
     await flush(20)
     expect(ctx.api.calls).toEqual([])
+  })
+})
+
+describe('the first reads as written', () => {
+  // first-reads.ts runs in the page before any module, so it names its endpoints by their paths: each must be a
+  // read of the service, asked with field names the endpoint takes.
+  const all = (reads: readonly FirstRead[]): FirstRead[] => reads.flatMap((r) => [r, ...all(r.then ?? [])])
+  const cases = Object.entries(FIRST_READS).flatMap(([route, reads]) => all(reads).map((r) => [route, r.path, r] as const))
+
+  it.each(cases)('%s: %s is a GET of the service with its own fields', (_route, path, read) => {
+    const def = endpointAt(path)
+    expect(def?.method).toBe('GET')
+    const known = Object.keys((def?.fields as { properties?: Record<string, unknown> } | undefined)?.properties ?? {})
+    for (const field of Object.keys(read.fields ?? {})) expect(known).toContain(field)
+    // a file read names an endpoint that answers with a file
+    if (read.file) expect(def?.reply).toBe(FileReply)
   })
 })

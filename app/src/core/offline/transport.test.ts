@@ -3,20 +3,22 @@ import { REFUSAL_CODES, postChatInfo } from '@hgb/protocol'
 import { ApiError, type ApiClient, type UploadReply, type UploadRequest } from '../api'
 import { captureField, fileNameFor } from '../platform/files'
 import type { OutboxItem } from './db'
-import { apiTransport } from './transport'
+import { NO_SUCH_ENDPOINT, apiTransport } from './transport'
 
 const base: Omit<OutboxItem, 'kind' | 'files'> = {
   key: '0b8f6a3e-6a55-4c1e-9a53-2d1f4c7e9b10', user: '7', path: postChatInfo.path, fields: { pro_id: 1, notes: '浇筑' }, createdAt: 1, state: 'waiting',
 }
 
 function apiAnswering(post: () => Promise<unknown>, upload: () => Promise<UploadReply>) {
-  const calls: { kind: string; options?: unknown; request?: UploadRequest }[] = []
+  const calls: { kind: string; path?: string; options?: unknown; request?: UploadRequest }[] = []
   const api: ApiClient = {
-    call: () => Promise.reject(new Error('no calls here')),
+    call(def, fields, options) {
+      return this.post(def.path, fields as Record<string, never>, options)
+    },
     get: () => Promise.reject(new Error('no reads here')),
     download: () => Promise.reject(new Error('no downloads here')),
-    post: <T>(_p: string, _f?: unknown, options?: unknown) => {
-      calls.push({ kind: 'post', options })
+    post: <T>(path: string, _f?: unknown, options?: unknown) => {
+      calls.push({ kind: 'post', path, options })
       return post() as Promise<T>
     },
     upload: (request) => {
@@ -45,6 +47,23 @@ describe('a JSON post from the outbox', () => {
     expect(await apiTransport(api).send({ ...base, kind: 'post', files: [] }, () => undefined)).toEqual(delivery)
     // in the background, with the item's own key
     expect(calls[0].options).toEqual({ idempotencyKey: base.key, quiet: true })
+  })
+})
+
+describe('an item as phones kept it', () => {
+  it.each([
+    ['its path', postChatInfo.path],
+    ['its path with a leading "/", as earlier versions kept it', '/' + postChatInfo.path],
+  ])('goes to the endpoint its path names: %s', async (_name, path) => {
+    const { api, calls } = apiAnswering(() => Promise.resolve({ result: 25, id: 9 }), () => Promise.reject(new Error('not an upload')))
+    expect(await apiTransport(api).send({ ...base, path, kind: 'post', files: [] }, () => undefined)).toEqual({ kind: 'done', reply: { result: 25, id: 9 } })
+    expect(calls.map((c) => c.path)).toEqual([postChatInfo.path])
+  })
+
+  it.each(['post', 'upload'] as const)('a %s kept for an endpoint the service does not have ends at once, sending nothing', async (kind) => {
+    const { api, calls } = apiAnswering(() => Promise.resolve({ result: 25 }), () => Promise.resolve({ status: 200, body: '{"result":25}' }))
+    expect(await apiTransport(api).send({ ...base, path: 'tstapi/task/postChatInfoOld', kind, files: [] }, () => undefined)).toEqual({ kind: 'refused', message: NO_SUCH_ENDPOINT })
+    expect(calls).toEqual([])
   })
 })
 

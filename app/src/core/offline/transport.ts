@@ -1,13 +1,16 @@
 /** Sends outbox items through the server connection, each with its idempotency key, and reads the outcome. */
 import { ApiError, parseUploadReply, RESULT_REFUSED, type ApiClient, type UploadFields, type UploadReply } from '../api'
 import { captureField, rememberCapture, rememberFileName } from '../platform/files'
-import { REFUSAL_CODES, type Reply } from '@hgb/protocol'
+import { REFUSAL_CODES, endpointAt, type Reply } from '@hgb/protocol'
 import { CAPTURE_FIELD, UPLOAD_IDS_FIELD } from '@hgb/protocol'
 import type { OutboxFile, OutboxItem } from './db'
 import type { Delivery, OutboxTransport } from './outbox'
 import type { PhotoSender } from './photo-upload'
 
 /** A refusal ends the item, except the answer to a key whose first request is still being handled: only "later". */
+/** What an item kept for an endpoint the service does not have ends with (the service's own words for it). */
+export const NO_SUCH_ENDPOINT = '接口不存在'
+
 function refusalOrLater(reply: unknown, msg: string): Delivery {
   const code = reply && typeof reply === 'object' ? (reply as Reply).code : undefined
   return code === REFUSAL_CODES.stillInProgress ? { kind: 'later', why: msg } : { kind: 'refused', message: msg }
@@ -78,11 +81,16 @@ export function apiTransport(api: ApiClient, photos?: PhotoSender): OutboxTransp
   }
 
   return {
-    async send(item: OutboxItem, onProgress, remember = async () => undefined): Promise<Delivery> {
+    async send(stored: OutboxItem, onProgress, remember = async () => undefined): Promise<Delivery> {
+      // Items name their endpoint by its path, as phones kept them (some with a leading "/"): the path finds the
+      // definition, and an item for an endpoint the service does not have ends at once instead of waiting forever.
+      const def = endpointAt(stored.path)
+      if (!def) return { kind: 'refused', message: NO_SUCH_ENDPOINT }
+      const item = { ...stored, path: def.path }
       if (item.kind === 'upload' && photos && item.files.length > 0) return sendAhead(item, onProgress, remember)
       if (item.kind === 'post') {
         try {
-          const reply = await api.post(item.path, item.fields as Record<string, never>, { idempotencyKey: item.key, quiet: true })
+          const reply = await api.call(def, item.fields as Record<string, never>, { idempotencyKey: item.key, quiet: true })
           return { kind: 'done', reply }
         } catch (e) {
           if (!(e instanceof ApiError)) return { kind: 'later', why: String(e) }
