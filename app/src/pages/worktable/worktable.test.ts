@@ -1,6 +1,7 @@
 import { contractList, getmyCounts, getmyProjects, rectifyCounts } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
+import { PAGE_SIZE } from '../../core/paging'
 import { CLOSE_RELOAD_MS, NO_PROJECT_TITLE, worktableScreen } from './worktable'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
@@ -33,6 +34,28 @@ describe('worktable', () => {
       { label: '金水河治理', value: 0, projectId: 11 },
       { label: '人才公寓', value: 1, projectId: 12 },
     ])
+  })
+
+  it('the project menu takes the next page of projects as its end comes into view, and stops when none remain', async () => {
+    const { ctx, s } = start({
+      [getmyProjects.path]: [
+        { result: 25, projects, more: true },
+        { result: 25, projects: [{ id: 10, pro_name: '滨河花园' }, { id: 9, pro_name: '体育中心' }], more: false },
+      ],
+    })
+    await flush()
+    expect(s.state.projectsMore).toBe(true)
+    void s.moreProjects()
+    await flush()
+    expect(ctx.api.callsTo(getmyProjects)[1].fields).toEqual({ id: 7, limit: PAGE_SIZE, before: 12 })
+    expect(s.state.projectOptions.map((o) => [o.label, o.value, o.projectId])).toEqual([['金水河治理', 0, 11], ['人才公寓', 1, 12], ['滨河花园', 2, 10], ['体育中心', 3, 9]])
+    expect(s.state.projectsMore).toBe(false)
+    // a later project chosen from the menu is the one shown
+    s.chooseProject(3)
+    expect(s.state).toMatchObject({ projectTitle: '体育中心', projectId: 9 })
+    void s.moreProjects()
+    await flush()
+    expect(ctx.api.callsTo(getmyProjects)).toHaveLength(2)
   })
 
   it.each([

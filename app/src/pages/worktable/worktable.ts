@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue'
 import { MANAGER_ROLE, type ContractRecord, type ProjectSummary } from '@hgb/protocol'
 import { getContracts, getMyCounts, getmyProjects } from '../../core/queries'
+import { PAGE_SIZE } from '../../core/paging'
 import { readUser } from '../../core/session'
 import { defineScreen } from '../../core/screen'
 import { refreshOnEvents } from '../../core/live/follow'
@@ -45,6 +46,9 @@ export const worktableScreen = defineScreen((ctx) => {
     projectId: noId(),
     projects: [] as ProjectSummary[],
     projectOptions: [] as ProjectOption[],
+    /** more projects remain after those of the menu, and the next page is on its way */
+    projectsMore: false,
+    projectsLoadingMore: false,
     chosenOption: 0,
     contracts: [] as ContractRecord[],
     noContracts: false,
@@ -78,10 +82,32 @@ export const worktableScreen = defineScreen((ctx) => {
       }
       state.projectOptions.splice(0)
       projects.forEach((p, i) => state.projectOptions.push({ label: p.pro_name, value: i, projectId: p.id }))
+      state.projectsMore = r.more === true
     } catch (e) {
       state.contractsLoading = false
       state.contractsFailed = true
       ctx.log('worktable: projects failed', e)
+    }
+  }
+
+  /** The project menu's end came into view: the next page of projects joins its options. */
+  async function moreProjects(): Promise<void> {
+    const last = state.projects[state.projects.length - 1]
+    if (!state.projectsMore || state.projectsLoadingMore || last === undefined) return
+    state.projectsLoadingMore = true
+    try {
+      const r = await getmyProjects(ctx.api, state.userId, { limit: PAGE_SIZE, before: Number(last.id) })
+      const held = new Set(state.projects.map((p) => p.id))
+      for (const p of r.projects ?? []) {
+        if (held.has(p.id)) continue
+        state.projectOptions.push({ label: p.pro_name, value: state.projects.length, projectId: p.id })
+        state.projects.push(p)
+      }
+      state.projectsMore = r.more === true
+    } catch (e) {
+      ctx.log('worktable: more projects failed', e)
+    } finally {
+      state.projectsLoadingMore = false
     }
   }
 
@@ -183,7 +209,7 @@ export const worktableScreen = defineScreen((ctx) => {
   return {
     readsContracts,
     visibleShortcuts,
-    state, rectify, loadUser, loadProjects, loadContracts, updateNoContracts, loadFigures, reload, chooseProject, menuClosed, openShortcut, openAllFunctions, openContractList, openContract, openTodo,
+    state, rectify, loadUser, loadProjects, moreProjects, loadContracts, updateNoContracts, loadFigures, reload, chooseProject, menuClosed, openShortcut, openAllFunctions, openContractList, openContract, openTodo,
     onLoad() {
       loadUser()
       void loadProjects()
