@@ -106,14 +106,14 @@ describe('a signed-in start', () => {
     await shot(page, 'first-paint-room')
   })
 
-  it('个人中心: asks for the profile and the settings once each', async () => {
+  it('个人中心: asks for the profile, the settings and the deletion application\'s state once each', async () => {
     const me = await newUser(env.db, { name: '李秀英' })
     const { page } = await env.phone()
     const sent = recordRequests(page)
     await openSignedIn(page, me, '/pages/user/user')
     await page.locator('.uc-name').getByText('李秀英').waitFor()
     await page.waitForTimeout(1000)
-    expect(pathsOf(sent, '/tstapi/').sort()).toEqual(['/tstapi/app/settings', `/tstapi/user/getUserInfo?id=${me.id}`])
+    expect(pathsOf(sent, '/tstapi/').sort()).toEqual(['/tstapi/account/deletionState', '/tstapi/app/settings', `/tstapi/user/getUserInfo?id=${me.id}`])
   })
 })
 
