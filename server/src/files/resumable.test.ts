@@ -1,13 +1,14 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { UPLOADS_PATH } from '@hgb/protocol'
 import { blankPng, forEachDialect, newProject, newUser, tinyJpeg, upload, type TestApp, type TestUser } from '../test/harness.js'
 import { removeOrphanedPictures, ORPHAN_AGE_MS } from './orphans.js'
-import { removeAbandonedUploads, resumableDir, UNFINISHED_AGE_MS, UNUSED_AGE_MS, UPLOAD_GONE } from './resumable.js'
+import { removeAbandonedUploads, resumableDir, stagingStore, UNFINISHED_AGE_MS, UNUSED_AGE_MS, UPLOAD_GONE } from './resumable.js'
 import { keyOfUrl } from './store.js'
 
 const POST = 'tstapi/task/postChatInfo'
@@ -241,5 +242,28 @@ forEachDialect('photos sent ahead, one at a time', (t) => {
       expect(await rows()).toEqual([])
       expect(await services.files.exists(keyOfUrl(storedUrl)!)).toBe(false)
     })
+  })
+})
+
+describe('the folder of bytes still coming', () => {
+  it('is made when the store is, and a folder that cannot be made is said at once, not in a stray callback', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-staging-'))
+    const made = path.join(base, 'data', 'resumable')
+    stagingStore(made)
+    expect(fs.statSync(made).isDirectory()).toBe(true)
+
+    // a data folder that is a file: the store's own later check would throw where nobody catches it
+    fs.writeFileSync(path.join(base, 'plain-file'), '')
+    const stray: unknown[] = []
+    const onStray = (e: unknown) => stray.push(e)
+    process.on('uncaughtException', onStray)
+    try {
+      expect(() => stagingStore(path.join(base, 'plain-file', 'resumable'))).toThrow(/ENOTDIR/)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    } finally {
+      process.off('uncaughtException', onStray)
+      fs.rmSync(base, { recursive: true, force: true })
+    }
+    expect(stray).toEqual([])
   })
 })

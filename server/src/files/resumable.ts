@@ -39,6 +39,15 @@ export function resumableDir(dataDir: string): string {
   return path.join(dataDir, 'resumable')
 }
 
+/**
+ * The store of bytes still coming. Its folder is made here, at once: the store's own check makes it later in a
+ * callback that throws outside any caller, so a folder it cannot make would end the process.
+ */
+export function stagingStore(directory: string): TusFileStore {
+  fs.mkdirSync(directory, { recursive: true })
+  return new TusFileStore({ directory })
+}
+
 /** A refusal as the tus server sends it: a 4xx status (no retry by the client) with the usual JSON reply. */
 class TusRefusal extends Error {
   readonly body: string
@@ -90,7 +99,7 @@ async function storeFinished(db: DB, files: FileStore, staging: TusFileStore, te
  */
 export function registerResumableUploads(app: FastifyInstance, services: Services): void {
   const { db, dialect, files, settings } = services
-  const staging = new TusFileStore({ directory: resumableDir(settings.dataDir) })
+  const staging = stagingStore(resumableDir(settings.dataDir))
   const tempDir = receivingDir(settings.dataDir)
   const owners = new WeakMap<IncomingMessage, number>()
   const ownerOf = (req: { node?: { req?: IncomingMessage } }): number => {
