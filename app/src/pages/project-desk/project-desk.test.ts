@@ -2,6 +2,7 @@ import { getmyProjects, searchProName } from '@hgb/protocol'
 import { describe, expect, it, vi } from 'vitest'
 import { SETTLE_MS } from '../../core/live/follow'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
+import { PAGE_SIZE } from '../../core/paging'
 import { projectDeskScreen } from './project-desk'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
@@ -39,10 +40,18 @@ describe('project desk', () => {
     expect(s.state.projects.map((p) => p.id)).toEqual([3, 2, 1])
   })
 
-  it('counts all the projects the server counts, though the reply holds a page of them', async () => {
-    const { s } = start({ [getmyProjects.path]: { ...full, count: 240, more: true } })
+  it('counts all the projects the server counts, though the reply holds a page of them; the next page joins the list', async () => {
+    const { ctx, s } = start({ [getmyProjects.path]: [{ ...full, count: 240, more: true }, { projects: [row(3, '金水河治理'), row(0, '老城区管网')], more: false }] })
     await flush()
     expect(s.state.projectCount).toBe('240')
+    expect(s.state.projectsMore).toBe(true)
+    await s.moreProjects()
+    expect(ctx.api.callsTo(getmyProjects)[1].fields).toEqual({ id: 7, limit: PAGE_SIZE, before: 1 })
+    // one moved onto the next page meanwhile is not shown twice
+    expect(s.state.projects.map((p) => p.id)).toEqual([3, 2, 1, 0])
+    expect(s.state.projectsMore).toBe(false)
+    // the figures stay those of the first reply
+    expect(s.state).toMatchObject({ projectCount: '240', totalMoney: '13020' })
   })
 
   it.each([

@@ -2,6 +2,7 @@
 import { reactive, watch } from 'vue'
 import { SUBCONTRACTOR_ROLE, type ProjectSummary } from '@hgb/protocol'
 import { getmyProjects, searchProName } from '../../core/queries'
+import { PAGE_SIZE } from '../../core/paging'
 import { defineScreen } from '../../core/screen'
 import { refreshOnEvents } from '../../core/live/follow'
 import { readUser } from '../../core/session'
@@ -29,6 +30,9 @@ export interface DeskState {
   newMoney: string
   /** the figures are shown: not to someone who is 分包 in every project (the service gives them no amounts) */
   readsFigures: boolean
+  /** more projects remain after those shown, and the next page is on its way */
+  projectsMore: boolean
+  loadingMore: boolean
   /** the first full list has arrived (skeleton cards until then) */
   loaded: boolean
   /** the projects could not be loaded: a failure with "重新加载" shows */
@@ -50,6 +54,8 @@ export const projectDeskScreen = defineScreen((ctx) => {
     newCount: '',
     newMoney: '',
     readsFigures: true,
+    projectsMore: false,
+    loadingMore: false,
     loaded: false,
     loadFailed: false,
   })
@@ -71,6 +77,7 @@ export const projectDeskScreen = defineScreen((ctx) => {
       state.newCount = shown(r.newadd)
       state.newMoney = shown(r.newaddmoney)
       state.projects = r.projects ?? []
+      state.projectsMore = r.more === true
       state.readsFigures = state.projects.length === 0 || state.projects.some((p) => p.role !== SUBCONTRACTOR_ROLE)
       state.notFound = false
       state.loadFailed = false
@@ -86,12 +93,31 @@ export const projectDeskScreen = defineScreen((ctx) => {
     try {
       const r = await searchProName(ctx.api, state.userId, text)
       state.projects = r.projects ?? []
+      // a search shows its first hundred matches
+      state.projectsMore = false
       state.notFound = state.projects.length === 0
       state.loadFailed = false
     } catch (e) {
       state.loadFailed = true
       state.notFound = false
       ctx.log('project desk: search failed', e)
+    }
+  }
+
+  /** The end of the list came into view: the next page of the user's projects. */
+  async function moreProjects(): Promise<void> {
+    const last = state.projects[state.projects.length - 1]
+    if (!state.projectsMore || state.loadingMore || last === undefined) return
+    state.loadingMore = true
+    try {
+      const r = await getmyProjects(ctx.api, state.userId, { limit: PAGE_SIZE, before: Number(last.id) })
+      const held = new Set(state.projects.map((p) => p.id))
+      state.projects = [...state.projects, ...(r.projects ?? []).filter((p) => !held.has(p.id))]
+      state.projectsMore = r.more === true
+    } catch (e) {
+      ctx.log('project desk: more projects failed', e)
+    } finally {
+      state.loadingMore = false
     }
   }
 
@@ -122,6 +148,7 @@ export const projectDeskScreen = defineScreen((ctx) => {
   return {
     state,
     loadProjects,
+    moreProjects,
     search,
     clearSearch,
     openCreateProject,
