@@ -3,7 +3,7 @@
  * the byte the service has when the photo's upload address is known from an earlier try. A try is given up only
  * when no byte moved for `stallMs`: on a slow link a photo may take minutes, and that is no failure.
  */
-import { Upload, type UploadOptions } from 'tus-js-client'
+import type { UploadOptions } from 'tus-js-client'
 import type { OutboxFile } from './db'
 import type { Delivery } from './outbox'
 
@@ -69,11 +69,25 @@ function outcomeOfError(err: Error & { originalResponse?: { getStatus(): number;
   return { kind: 'later', why: status ? `HTTP ${status}` : err.message }
 }
 
+/** tus-js-client is fetched the first time a photo goes up: most starts of the app send none. */
+let tusLoaded: Promise<MakeUpload> | null = null
+function loadTus(): Promise<MakeUpload> {
+  tusLoaded ??= import('tus-js-client').then(({ Upload }) => (file: Blob, options: UploadOptions) => new Upload(file, options))
+  // a failed fetch is asked again next time
+  tusLoaded.catch(() => { tusLoaded = null })
+  return tusLoaded
+}
+
 export function tusPhotoSender(settings: TusSenderSettings): PhotoSender {
   const stallMs = settings.stallMs ?? STALL_MS
-  const make: MakeUpload = settings.make ?? ((file, options) => new Upload(file, options))
-  return (file, hooks) =>
-    new Promise<PhotoOutcome>((resolve) => {
+  return async (file, hooks) => {
+    let make: MakeUpload
+    try {
+      make = settings.make ?? await loadTus()
+    } catch (e) {
+      return { kind: 'later', why: `upload code not loaded: ${e instanceof Error ? e.message : String(e)}` }
+    }
+    return new Promise<PhotoOutcome>((resolve) => {
       let ended = false
       let stall: ReturnType<typeof setTimeout> | undefined
       const end = (outcome: PhotoOutcome) => {
@@ -115,4 +129,5 @@ export function tusPhotoSender(settings: TusSenderSettings): PhotoSender {
       moved()
       upload.start()
     })
+  }
 }
