@@ -50,7 +50,7 @@ describe('opening a screen from its address', () => {
     ['工作台', '/pages/worktable/worktable', '土方分包合同', ['/tstapi/project/getmyProjects', '/tstapi/contract/contractList', '/tstapi/task/getmy_counts', '/tstapi/inspection/counts']],
     ['项目台', '/pages/project-desk/project-desk', '金水河生态治理', ['/tstapi/project/getmyProjects']],
     ['项目组', '/pages/project-team/project-team', '金水河生态治理', ['/tstapi/project/getmyProjects', '/tstapi/task/getmy_counts']],
-    ['个人中心', '/pages/user/user', '李秀英', ['/tstapi/user/getUserInfo', '/tstapi/app/settings']],
+    ['个人中心', '/pages/user/user', '李秀英', ['/tstapi/user/getUserInfo', '/tstapi/app/settings', '/tstapi/account/deletionState']],
   ])('%s asks for each of its data once and shows it', async (name, route, shows, paths) => {
     const { page } = await env.phone()
     const requests = serviceRequests(page)
