@@ -156,7 +156,7 @@ describe('Chooser', () => {
 
   it.each([
     ['on their way', { loading: true, failed: false }, '', false],
-    ['not to be had', { loading: false, failed: true }, '加载失败，请检查网络后重试', true],
+    ['not to be had', { loading: false, failed: true }, '加载失败 · 重新加载', true],
     ['none at all', { loading: false, failed: false }, '空空如也', false],
   ])('without rows, when they are %s, it says so', (_, flags, text, retry) => {
     const w = mount(Chooser, { props: { rows: [], show: true, modelValue: [], ...flags }, global })
