@@ -6,7 +6,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { UPLOADS_PATH } from '@hgb/protocol'
-import { blankPng, forEachDialect, newProject, newUser, tinyJpeg, upload, type TestApp, type TestUser } from '../test/harness.js'
+import { blankPng, createTestApp, forEachDialect, newProject, newUser, tinyJpeg, upload, type TestApp, type TestUser } from '../test/harness.js'
 import { removeOrphanedPictures, ORPHAN_AGE_MS } from './orphans.js'
 import { removeAbandonedUploads, resumableDir, stagingStore, UNFINISHED_AGE_MS, UNUSED_AGE_MS, UPLOAD_GONE } from './resumable.js'
 import { keyOfUrl } from './store.js'
@@ -246,6 +246,18 @@ forEachDialect('photos sent ahead, one at a time', (t) => {
 })
 
 describe('the folder of bytes still coming', () => {
+  it('is left alone until the first upload begins, so a server closed at once leaves nothing behind', async () => {
+    const t = await createTestApp()
+    try {
+      expect(fs.existsSync(resumableDir(t.dataDir))).toBe(false)
+      const me = await newUser(t.db)
+      expect((await begin(t, me.token, 1000)).res.statusCode).toBe(201)
+      expect(fs.statSync(resumableDir(t.dataDir)).isDirectory()).toBe(true)
+    } finally {
+      await t.close()
+    }
+  })
+
   it('is made when the store is, and a folder that cannot be made is said at once, not in a stray callback', async () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-staging-'))
     const made = path.join(base, 'data', 'resumable')

@@ -99,7 +99,6 @@ async function storeFinished(db: DB, files: FileStore, staging: TusFileStore, te
  */
 export function registerResumableUploads(app: FastifyInstance, services: Services): void {
   const { db, dialect, files, settings } = services
-  const staging = stagingStore(resumableDir(settings.dataDir))
   const tempDir = receivingDir(settings.dataDir)
   const owners = new WeakMap<IncomingMessage, number>()
   const ownerOf = (req: { node?: { req?: IncomingMessage } }): number => {
@@ -107,7 +106,10 @@ export function registerResumableUploads(app: FastifyInstance, services: Service
     if (user === undefined) throw new TusRefusal(401, '登录已失效，请重新登录')
     return user
   }
-  const tus = new TusServer({
+  // made at the first upload: a process (or a test) that takes none never touches the folder of waiting bytes
+  let tus: TusServer | undefined
+  const tusServer = (): TusServer => (tus ??= makeTusServer(stagingStore(resumableDir(settings.dataDir))))
+  const makeTusServer = (staging: TusFileStore) => new TusServer({
     path: UPLOADS_PATH,
     datastore: staging,
     maxSize: MAX_FILE_BYTES,
@@ -157,7 +159,7 @@ export function registerResumableUploads(app: FastifyInstance, services: Service
     }
     owners.set(req.raw, user.id)
     reply.hijack()
-    await tus.handle(req.raw, reply.raw)
+    await tusServer().handle(req.raw, reply.raw)
   }
 
   void app.register(async (scope) => {
