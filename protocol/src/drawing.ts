@@ -125,25 +125,7 @@ export const DrawingDetail = Type.Object({
   sheets: Type.Array(DrawingSheet),
   pins: Type.Array(DrawingPin),
   can_upload: Type.Boolean(),
-  id: Type.Number(),
-  pro_id: Type.Number(),
-  building: Type.String(),
-  floor: Type.String(),
-  discipline: Type.Union([
-    Type.Literal('建筑'),
-    Type.Literal('结构'),
-    Type.Literal('给排水'),
-    Type.Literal('电气'),
-    Type.Literal('暖通'),
-    Type.Literal('其他'),
-  ]),
-  number: Type.String(),
-  name: Type.String(),
-  /** the published version everyone opens */
-  version: Type.Number(),
-  kind: Type.Union([Type.Literal('pdf'), Type.Literal('picture')]),
-  pages: Type.Number(),
-  updated_at: Type.String(),
+  ...DrawingSummary.properties,
 })
 export type DrawingDetail = Static<typeof DrawingDetail>
 

@@ -126,32 +126,7 @@ export const checkResult = endpoint({
   method: 'GET', path: 'tstapi/contract/checkResult', auth: 'user',
   fields: Type.Object({ id: Id }),
   reply: replyOf({
-    check: Type.Object({
-      id: Type.Number(),
-      /** the inspection's project id */
-      project: Type.Number(),
-      checkType: Type.String(),
-      checkContent: Type.String(),
-      /** as stored: "合格", "不合格", "待复查" ("已处理" in earlier data) or "已销项" */
-      checkResult: Type.String(),
-      /** the rectification's state ("无需整改" for a passed inspection) */
-      state: Type.Union([Type.Literal('无需整改'), Type.Literal('整改中'), Type.Literal('已逾期'), Type.Literal('待复查'), Type.Literal('已销项')]),
-      /** the deadline in force ("YYYY-MM-DD"), empty for a passed inspection and earlier data */
-      deadline: Type.String(),
-      /** who passed the re-check, and when */
-      closed: Nullable(Type.Object({ name: Type.String(), time: Type.String() })),
-      requirements: Type.String(),
-      /** the person in charge of rectification (empty texts when none was chosen) */
-      charge: Type.Object({ id: Nullable(Type.Number()), name: Type.String(), phonenumber: Type.String() }),
-      /** the inspector who recorded it */
-      create: Type.Object({ name: Type.String() }),
-      createTime: Type.String(),
-      /** the picked check date ("YYYY-MM-DD"), or empty when none was picked */
-      checkTime: Type.String(),
-      appendix: Type.Array(Type.Object({ url: Type.String() })),
-      /** the latest hand-in, present once the inspection was handled */
-      deal: Nullable(InspectionHandling),
-    }),
+    check: InspectionRecord,
     source: Nullable(RecordSource),
     checklist: Nullable(Type.Object({ id: Type.Number(), name: Type.String() })),
     history: Type.Array(RectifyStep),
