@@ -92,6 +92,7 @@ describe('drawings with pins', () => {
     inspector = await newUser(env.db, { name: '李质检' })
     colleague = await newUser(env.db, { name: '张工' })
     project = await newProject(env.db, creator, { pro_name: '人才公寓二期', members: [inspector, colleague] })
+    fs.mkdirSync(artifactsDir, { recursive: true })
     files = fs.mkdtempSync(path.join(artifactsDir, 'drawings-'))
     fs.writeFileSync(path.join(files, 'JS-05.pdf'), await planPdf())
     fs.writeFileSync(path.join(files, 'JS-05-V2.pdf'), await planPdf('REV B'))
@@ -133,7 +134,8 @@ describe('drawings with pins', () => {
     await top(page, LIST).locator('[data-test="drawing-row"]').click()
     await onTop(page, VIEWER)
     const viewer = top(page, VIEWER)
-    await viewer.locator('[data-test="sheet"]').waitFor()
+    // the sheet is fitted to the screen once its first picture is shown: pinch from there
+    await viewer.locator('[data-test="sheet-view"][data-shown="true"]').waitFor()
     const before = (await viewer.locator('[data-test="sheet"]').boundingBox())!
     await pinchOut(page, await viewPoint(page, POINT), 60, 180)
     const after = (await viewer.locator('[data-test="sheet"]').boundingBox())!

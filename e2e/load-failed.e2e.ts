@@ -24,6 +24,8 @@ interface Case {
   setup(me: TestUser): Promise<{ route: string; shows: string; admin?: boolean }>
   /** what the user does on the screen before the data is asked for (opening a chooser) */
   open?(page: Page): Promise<void>
+  /** a chooser says it in its one tap target, "加载失败 · 重新加载" */
+  chooser?: boolean
 }
 
 /** A task of the user's, in charge and as reviewer, in the project. */
@@ -158,6 +160,7 @@ const cases: Case[] = [
   {
     screen: 'publish-task-projects',
     request: '**/tstapi/project/getmyProjects**',
+    chooser: true,
     async setup(me) {
       await newProject(env.db, me, { pro_name: '龙湖外环快速路' })
       return { route: '/pages/worktable/myrelease/myrelease', shows: '龙湖外环快速路' }
@@ -169,21 +172,22 @@ const cases: Case[] = [
 ]
 
 describe('a list or a record that cannot be loaded says so and loads again on "重新加载"', () => {
-  it.each(cases)('$screen', async ({ screen, request, setup, open }) => {
+  it.each(cases)('$screen', async ({ screen, request, setup, open, chooser }) => {
+    const failed = chooser ? '加载失败 · 重新加载' : '加载失败，请检查网络后重试'
     const me = await newUser(env.db)
     const { route, shows, admin } = await setup(me)
     const { page } = await env.phone()
     await page.route(request, (r) => r.abort())
     await openSignedIn(page, admin ? await newUser(env.db, { admin: true }) : me, route)
     await open?.(page)
-    await seen(page, '加载失败，请检查网络后重试').waitFor()
+    await seen(page, failed).waitFor()
     expect(await top(page).getByText('空空如也').count()).toBe(0)
     expect(await top(page).getByText(shows, { exact: true }).count()).toBe(0)
     await shot(page, `load-failed-${screen}`)
     await page.unroute(request)
-    await seen(page, '重新加载').click()
+    await seen(page, chooser ? failed : '重新加载').click()
     await seen(page, shows).waitFor()
-    expect(await top(page).getByText('加载失败，请检查网络后重试').count()).toBe(0)
+    expect(await top(page).getByText(failed).count()).toBe(0)
     await shot(page, `load-failed-${screen}-reloaded`)
   })
 })

@@ -152,8 +152,14 @@ export async function audit(page: Page, name: string): Promise<AuditFinding[]> {
     }[] }> } }).axe
     // what fades or slides in is measured once it has settled (spinners that turn for ever are not waited for)
     const settling = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    // and a control just tapped is measured once it is no longer held (its pressed look is lighter)
+    const released = async () => {
+      for (let waited = 0; waited < 1000 && document.querySelector('button:active, a:active, [role]:active'); waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+    }
     await Promise.race([
-      Promise.all(settling.map((a) => a.finished.catch(() => undefined))),
+      Promise.all([...settling.map((a) => a.finished.catch(() => undefined)), released()]),
       new Promise((resolve) => setTimeout(resolve, 1500)),
     ])
     const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] })
