@@ -6,17 +6,14 @@
 //   npm run bench:counts                                       (SQLite)
 //   BENCH_DATABASE_URL=postgres://user:pass@127.0.0.1:5432/any npm run bench:counts   (and PostgreSQL, in a fresh database beside it)
 // The machine may be shared and busy: compare figures of one run only.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type LogEvent } from 'kysely'
+import { sql, type CompiledQuery } from 'kysely'
 
-import { migrate, type Database, type DB, type DialectName } from '../server/src/db/index.js'
+import { migrate, type DB, type DialectName } from '../server/src/db/index.js'
 import { LIST_INDEXES, REPLACED_INDEXES } from '../server/src/db/migrations/0031_member_lists.js'
 import { myFigures } from '../server/src/task/store.js'
-import { throwawayDatabase } from './throwaway-database.js'
+import { watchedDatabase } from './watched-database.js'
 
 const PG_URL = process.env.BENCH_DATABASE_URL ?? ''
 const PROJECTS = 20
@@ -55,15 +52,6 @@ async function seedCounts(db: DB): Promise<number> {
 }
 const RUNS = Number(process.env.BENCH_RUNS ?? 500)
 
-function capturing(dialect: DialectName, target: pg.Pool | SQLite.Database, into: CompiledQuery[]): DB {
-  const log = (e: LogEvent) => {
-    if (e.level === 'query') into.push(e.query)
-  }
-  return dialect === 'postgres'
-    ? new Kysely<Database>({ dialect: new PostgresDialect({ pool: target as pg.Pool }), log })
-    : new Kysely<Database>({ dialect: new SqliteDialect({ database: target as SQLite.Database }), log })
-}
-
 /** Microseconds per read, the median of five rounds of RUNS reads each. */
 async function timePerRead(db: DB, userId: number): Promise<number> {
   for (let i = 0; i < 50; i++) await myFigures(db, userId)
@@ -91,19 +79,7 @@ async function plans(dialect: DialectName, target: pg.Pool | SQLite.Database, qu
 }
 
 async function runOn(dialect: DialectName): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-counts-'))
-  let target: pg.Pool | SQLite.Database
-  let drop = async () => {}
-  if (dialect === 'postgres') {
-    const made = await throwawayDatabase(PG_URL, 'hgb_counts')
-    target = new pg.Pool({ connectionString: made.url, max: 1 })
-    drop = () => made.drop()
-  } else {
-    target = new SQLite(path.join(dataDir, 'counts.sqlite'))
-    target.pragma('journal_mode = WAL')
-  }
-  const captured: CompiledQuery[] = []
-  const db = capturing(dialect, target, captured)
+  const { db, target, captured, close } = await watchedDatabase(dialect, 'counts', { pgUrl: PG_URL, poolMax: 1, wal: true })
   try {
     await migrate(db, dialect)
     const busy = await seedCounts(db)
@@ -126,9 +102,7 @@ async function runOn(dialect: DialectName): Promise<void> {
       console.log(plan.map((l) => `      ${l}`).join('\n'))
     }
   } finally {
-    await db.destroy()
-    await drop()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    await close()
   }
 }
 

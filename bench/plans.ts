@@ -2,13 +2,10 @@
 // it reads whole) and SQLite's EXPLAIN QUERY PLAN (SCAN = reads a table whole).
 //   BENCH_DATABASE_URL=postgres://user:pass@127.0.0.1:5432/any npm run bench:plans    (a fresh database is made beside it)
 //   BENCH_PLAN_DETAIL=1 prints the whole plans
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type LogEvent } from 'kysely'
-import { migrate, type Database, type DB, type DialectName } from '../server/src/db/index.js'
+import { sql } from 'kysely'
+import { migrate, type DB, type DialectName } from '../server/src/db/index.js'
 import { userForToken } from '../server/src/auth/tokens.js'
 import { noticesFor } from '../server/src/contact/store.js'
 import { contractsOfProject, projectContracts } from '../server/src/contract/store.js'
@@ -20,7 +17,7 @@ import {
   createdTasks, myFigures, projectTasksAndRisks, tasksReviewed, tasksToReview, todoTasks, treatedTasks,
 } from '../server/src/task/store.js'
 import { DATASET, seed } from './seed.js'
-import { throwawayDatabase } from './throwaway-database.js'
+import { watchedDatabase } from './watched-database.js'
 
 const PG_URL = process.env.BENCH_DATABASE_URL ?? ''
 const DETAIL = process.env.BENCH_PLAN_DETAIL === '1'
@@ -94,28 +91,8 @@ function reads(s: Awaited<ReturnType<typeof seed>>): Reads {
   }
 }
 
-function capturing(dialect: DialectName, target: pg.Pool | SQLite.Database, into: CompiledQuery[]): DB {
-  const log = (e: LogEvent) => {
-    if (e.level === 'query') into.push(e.query)
-  }
-  return dialect === 'postgres'
-    ? new Kysely<Database>({ dialect: new PostgresDialect({ pool: target as pg.Pool }), log })
-    : new Kysely<Database>({ dialect: new SqliteDialect({ database: target as SQLite.Database }), log })
-}
-
 async function planOn(dialect: DialectName): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-plans-'))
-  let target: pg.Pool | SQLite.Database
-  let drop = async () => {}
-  if (dialect === 'postgres') {
-    const made = await throwawayDatabase(PG_URL, 'hgb_plans')
-    target = new pg.Pool({ connectionString: made.url, max: 2 })
-    drop = () => made.drop()
-  } else {
-    target = new SQLite(path.join(dataDir, 'plans.sqlite'))
-  }
-  const captured: CompiledQuery[] = []
-  const db = capturing(dialect, target, captured)
+  const { db, target, captured, close } = await watchedDatabase(dialect, 'plans', { pgUrl: PG_URL, poolMax: 2 })
   try {
     await migrate(db, dialect)
     const seeded = await seed(db)
@@ -148,9 +125,7 @@ async function planOn(dialect: DialectName): Promise<void> {
       }
     }
   } finally {
-    await db.destroy()
-    await drop()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    await close()
   }
 }
 
