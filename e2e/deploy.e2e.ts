@@ -16,13 +16,23 @@ const ROOM = 'pages/project-team/intoproject/intoproject'
 const PROJECT = '郑东新区地铁站土建'
 const databaseUrl = process.env.TEST_DATABASE_URL ?? ''
 
-/** A reverse proxy on loopback that hands requests to the processes in turn, as a load balancer would. */
-function roundRobin(targets: string[]): Promise<{ url: string; ids: Set<string>; served: number[]; close(): Promise<void> }> {
+const UPLOADS = '/tstapi/files/uploads'
+
+/**
+ * A reverse proxy on loopback that hands requests to the processes in turn, as a load balancer would. The requests
+ * of photo uploads take turns among themselves, so that each request of one upload goes to another process than the
+ * one before it.
+ */
+function roundRobin(targets: string[]): Promise<{ url: string; ids: Set<string>; served: number[]; uploadsServed: number[]; close(): Promise<void> }> {
   let next = 0
+  let nextUpload = 0
   const ids = new Set<string>()
   const served = targets.map(() => 0)
+  const uploadsServed = targets.map(() => 0)
   const proxy = http.createServer((req, res) => {
-    const index = next++ % targets.length
+    const isUpload = (req.url ?? '').startsWith(UPLOADS)
+    const index = (isUpload ? nextUpload++ : next++) % targets.length
+    if (isUpload) uploadsServed[index] += 1
     served[index] += 1
     const id = crypto.randomUUID()
     ids.add(id)
@@ -37,7 +47,7 @@ function roundRobin(targets: string[]): Promise<{ url: string; ids: Set<string>;
   return new Promise((resolve) => {
     proxy.listen(0, '127.0.0.1', () => {
       const { port } = proxy.address() as { port: number }
-      resolve({ url: `http://127.0.0.1:${port}`, ids, served, close: () => new Promise((r) => proxy.close(() => r())) })
+      resolve({ url: `http://127.0.0.1:${port}`, ids, served, uploadsServed, close: () => new Promise((r) => proxy.close(() => r())) })
     })
   })
 }
@@ -119,6 +129,8 @@ describe('two server processes behind a proxy, pictures in the object store', ()
     const picture = message.locator('.room-pic img')
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await snap('deploy-01-room-photo')
+    // the photo went up through both processes: its upload began on one and its bytes came to the other
+    expect(proxy.uploadsServed.every((n) => n > 0)).toBe(true)
 
     const proxiedLogs = servers.map((s) => s.output())
 

@@ -184,7 +184,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   registerUploads(app, files)
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) await registerAppFiles(app, settings.appDist)
 
-  pruneRegularly(app, db, receivingDir(settings.dataDir), files, settings.dataDir)
+  pruneRegularly(app, db, receivingDir(settings.dataDir), files)
   await ensureAdministrator(services, app.log)
   return { app, services, metrics, readiness }
 }

@@ -25,11 +25,11 @@ export async function pruneReceivedFiles(tempDir: string, now = Date.now()): Pro
  * Drops expired tokens, spent limit rows, abandoned received files and uploads, and stored pictures that no record names at
  * start and then every hour, while the server runs.
  */
-export function pruneRegularly(app: FastifyInstance, db: DB, tempDir: string, files: FileStore, dataDir: string): void {
+export function pruneRegularly(app: FastifyInstance, db: DB, tempDir: string, files: FileStore): void {
   const prune = () =>
     Promise.all([
       pruneSessions(db), pruneLimits(db), pruneReceivedFiles(tempDir),
-      removeAbandonedUploads(db, files, dataDir).then((removed) => {
+      removeAbandonedUploads(db, files).then((removed) => {
         if (removed > 0) app.log.info({ removed }, 'removed uploads given up on')
       }),
       removeOrphanedPictures(db, files).then((removed) => {

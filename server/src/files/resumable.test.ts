@@ -3,12 +3,14 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { UPLOADS_PATH } from '@hgb/protocol'
-import { blankPng, createTestApp, forEachDialect, newProject, newUser, tinyJpeg, upload, type TestApp, type TestUser } from '../test/harness.js'
+import { buildApp } from '../app.js'
+import { blankPng, forEachDialect, newProject, newUser, tinyJpeg, upload, type TestApp, type TestUser } from '../test/harness.js'
 import { removeOrphanedPictures, ORPHAN_AGE_MS } from './orphans.js'
-import { removeAbandonedUploads, resumableDir, stagingStore, UNFINISHED_AGE_MS, UNUSED_AGE_MS, UPLOAD_GONE } from './resumable.js'
+import { removeAbandonedUploads, UNFINISHED_AGE_MS, UNUSED_AGE_MS, UPLOAD_GONE } from './resumable.js'
+import { PART_BYTES } from './upload-parts.js'
 import { keyOfUrl } from './store.js'
 
 const POST = 'tstapi/task/postChatInfo'
@@ -49,6 +51,12 @@ async function sendAhead(t: TestApp, user: TestUser, bytes: Buffer): Promise<str
   const { id } = await begin(t, user.token, bytes.length)
   expect((await patch(t, user.token, id, 0, bytes)).statusCode).toBe(204)
   return id
+}
+
+/** The parts kept of an upload still coming, in order. */
+async function partsOf(t: TestApp, id: string) {
+  const rows = await t.db.selectFrom('upload_parts').select(['start', 'bytes']).where('upload_id', '=', id).orderBy('start').execute()
+  return rows.map((r) => ({ start: Number(r.start), length: r.bytes.length }))
 }
 
 function postNaming(t: TestApp, user: TestUser, projectId: number, ids: string[], key?: string) {
@@ -135,6 +143,65 @@ forEachDialect('photos sent ahead, one at a time', (t) => {
     })
   })
 
+  describe('any process of one database takes the next part', () => {
+    // a second server on the same database; on PostgreSQL it has a data folder of its own, as a second machine would
+    let other: TestApp
+    beforeAll(async () => {
+      const dataDir = t().settings.databaseUrl ? fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-test-b-')) : t().dataDir
+      const settings = { ...t().settings, dataDir }
+      const built = await buildApp(settings, { sms: t().sms })
+      await built.app.ready()
+      other = { ...t(), ...built, db: built.services.db, settings, dataDir, close: async () => {
+        await built.app.close()
+        if (dataDir !== t().dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+      } }
+    })
+    afterAll(async () => other?.close())
+    /** A stored picture's bytes from whichever process keeps them (on PostgreSQL here each has a folder of its own). */
+    const served = async (url: string) => {
+      for (const app of [t(), other]) {
+        const res = await app.app.inject({ method: 'GET', url })
+        if (res.statusCode === 200) return res.rawPayload
+      }
+      return Buffer.alloc(0)
+    }
+
+    it('begun on one, sent in parts through both, and stored whole; the post goes through either', async () => {
+      const me = await newUser(t().db)
+      const project = await newProject(t().db, me)
+      const bytes = await photo(11, 400)
+      expect(bytes.length).toBeGreaterThan(2 * PART_BYTES)
+      const third = Math.floor(bytes.length / 3)
+      const { id } = await begin(t(), me.token, bytes.length)
+      expect((await patch(other, me.token, id, 0, bytes.subarray(0, third))).headers['upload-offset']).toBe(String(third))
+      expect((await head(t(), me.token, id)).headers['upload-offset']).toBe(String(third))
+      expect((await patch(t(), me.token, id, third, bytes.subarray(third, 2 * third))).statusCode).toBe(204)
+      expect((await head(other, me.token, id)).headers['upload-offset']).toBe(String(2 * third))
+      expect((await patch(other, me.token, id, 2 * third, bytes.subarray(2 * third))).statusCode).toBe(204)
+      // once stored, its parts are gone and either process tells the phone that all is in
+      expect(await partsOf(t(), id)).toEqual([])
+      expect((await head(t(), me.token, id)).headers['upload-offset']).toBe(String(bytes.length))
+
+      expect((await postNaming(other, me, project.id, [id], crypto.randomUUID())).body.result).toBe(25)
+      const [stored] = await t().db.selectFrom('room_photos').select('url').where('project_id', '=', project.id).execute()
+      expect((await served(stored.url)).equals(bytes)).toBe(true)
+    })
+
+    it('of the same bytes sent to both at once, one request is kept and finishes the upload; the others are turned away', async () => {
+      const me = await newUser(t().db)
+      const bytes = await photo(12, 400)
+      const { id } = await begin(t(), me.token, bytes.length)
+      const replies = await Promise.all([t(), other, t(), other].map((app) => patch(app, me.token, id, 0, bytes)))
+      // the others hear that the offset moved on, or (on the process that holds the upload's lock) that a newer
+      // request took it: either way they sent nothing that was kept
+      expect(replies.filter((r) => r.statusCode === 204).map((r) => r.headers['upload-offset'])).toEqual([String(bytes.length)])
+      expect(replies.filter((r) => r.statusCode !== 204).every((r) => r.statusCode === 409 || r.statusCode === 400)).toBe(true)
+      const { url } = await t().db.selectFrom('uploads').select('url').where('id', '=', id).executeTakeFirstOrThrow()
+      expect((await served(url!)).equals(bytes)).toBe(true)
+      expect(await partsOf(t(), id)).toEqual([])
+    })
+  })
+
   describe('who may upload', () => {
     it.each([
       ['no token', null],
@@ -184,7 +251,7 @@ forEachDialect('photos sent ahead, one at a time', (t) => {
       const res = await patch(t(), me.token, id, 0, bytes)
       expect([res.statusCode, res.json()]).toEqual([status, { result: 40, msg }])
       expect(await t().db.selectFrom('uploads').select('id').where('id', '=', id).execute()).toEqual([])
-      expect(fs.existsSync(path.join(resumableDir(t().dataDir), id))).toBe(false)
+      expect(await partsOf(t(), id)).toEqual([])
     })
 
     it('refuses a photo larger than 10 MB before any byte of it is sent', async () => {
@@ -217,65 +284,30 @@ forEachDialect('photos sent ahead, one at a time', (t) => {
 
   describe('uploads given up on', () => {
     it('go after a day unfinished or a week unused, with their bytes; the others stay', async () => {
-      const { db, services, dataDir } = t()
+      const { db, services } = t()
       const me = await newUser(db)
       const bytes = await photo(9)
       const unfinished = (await begin(t(), me.token, bytes.length)).id
       await patch(t(), me.token, unfinished, 0, bytes.subarray(0, 100))
+      expect(await partsOf(t(), unfinished)).toEqual([{ start: 0, length: 100 }])
       const finished = await sendAhead(t(), me, bytes)
       const storedUrl = (await db.selectFrom('uploads').select('url').where('id', '=', finished).executeTakeFirstOrThrow()).url!
-      const staged = path.join(resumableDir(dataDir), unfinished)
       const rows = () => db.selectFrom('uploads').select('id').where('id', 'in', [unfinished, finished]).orderBy('id').execute()
 
       // an hour on, the orphan sweep leaves the finished photo alone: its upload names it
       expect(await removeOrphanedPictures(db, services.files, Date.now() + ORPHAN_AGE_MS + 60_000)).toBe(0)
       expect(await services.files.exists(keyOfUrl(storedUrl)!)).toBe(true)
-      await removeAbandonedUploads(db, services.files, dataDir, Date.now() + 60_000)
+      await removeAbandonedUploads(db, services.files, Date.now() + 60_000)
       expect((await rows()).map((r) => r.id)).toEqual([finished, unfinished].sort())
 
       // other tests' uploads go too: only these two are looked at
-      expect(await removeAbandonedUploads(db, services.files, dataDir, Date.now() + UNFINISHED_AGE_MS + 60_000)).toBeGreaterThanOrEqual(1)
+      expect(await removeAbandonedUploads(db, services.files, Date.now() + UNFINISHED_AGE_MS + 60_000)).toBeGreaterThanOrEqual(1)
       expect((await rows()).map((r) => r.id)).toEqual([finished])
-      expect(fs.existsSync(staged)).toBe(false)
+      expect(await partsOf(t(), unfinished)).toEqual([])
 
-      expect(await removeAbandonedUploads(db, services.files, dataDir, Date.now() + UNUSED_AGE_MS + 60_000)).toBeGreaterThanOrEqual(1)
+      expect(await removeAbandonedUploads(db, services.files, Date.now() + UNUSED_AGE_MS + 60_000)).toBeGreaterThanOrEqual(1)
       expect(await rows()).toEqual([])
       expect(await services.files.exists(keyOfUrl(storedUrl)!)).toBe(false)
     })
-  })
-})
-
-describe('the folder of bytes still coming', () => {
-  it('is left alone until the first upload begins, so a server closed at once leaves nothing behind', async () => {
-    const t = await createTestApp()
-    try {
-      expect(fs.existsSync(resumableDir(t.dataDir))).toBe(false)
-      const me = await newUser(t.db)
-      expect((await begin(t, me.token, 1000)).res.statusCode).toBe(201)
-      expect(fs.statSync(resumableDir(t.dataDir)).isDirectory()).toBe(true)
-    } finally {
-      await t.close()
-    }
-  })
-
-  it('is made when the store is, and a folder that cannot be made is said at once, not in a stray callback', async () => {
-    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'hgb-staging-'))
-    const made = path.join(base, 'data', 'resumable')
-    stagingStore(made)
-    expect(fs.statSync(made).isDirectory()).toBe(true)
-
-    // a data folder that is a file: the store's own later check would throw where nobody catches it
-    fs.writeFileSync(path.join(base, 'plain-file'), '')
-    const stray: unknown[] = []
-    const onStray = (e: unknown) => stray.push(e)
-    process.on('uncaughtException', onStray)
-    try {
-      expect(() => stagingStore(path.join(base, 'plain-file', 'resumable'))).toThrow(/ENOTDIR/)
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    } finally {
-      process.off('uncaughtException', onStray)
-      fs.rmSync(base, { recursive: true, force: true })
-    }
-    expect(stray).toEqual([])
   })
 })

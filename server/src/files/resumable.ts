@@ -1,9 +1,10 @@
 /**
  * Photos sent one at a time ahead of the post that names them, over the tus protocol (`@tus/server`), so that an
  * upload cut off by a slow or lost link goes on from the byte it reached. The bytes of an unfinished upload wait
- * in a folder of the data directory; once they are all in, the picture gets the same checks as a multipart
- * upload (its kind by its first bytes, the size and pixel limits) and moves into the picture store, whichever
- * store that is. A post then names its photos by upload id in `upload_ids`; see `takeReferencedUploads`.
+ * in the database (`upload-parts.ts`), so that any process can take the next part; once they are all in, the
+ * picture gets the same checks as a multipart upload (its kind by its first bytes, the size and pixel limits) and
+ * moves into the picture store, whichever store that is. A post then names its photos by upload id in
+ * `upload_ids`; see `takeReferencedUploads`.
  */
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -11,7 +12,6 @@ import path from 'node:path'
 import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Server as TusServer } from '@tus/server'
-import { FileStore as TusFileStore } from '@tus/file-store'
 import { REFUSAL_CODES, UPLOAD_IDS_FIELD, UPLOADS_PATH } from '@hgb/protocol'
 import type { DB } from '../db/index.js'
 import { signedIn } from '../auth/tokens.js'
@@ -20,6 +20,7 @@ import { Refusal, refuse } from '../http/errors.js'
 import { receivingDir } from '../http/multipart.js'
 import { MAX_PICTURE_PIXELS, TOO_MANY_PIXELS, picturePixels } from './pixels.js'
 import { MAX_FILE_BYTES, MAX_FILES, PICTURE_HEAD_BYTES, pictureKind, storedFile, keyOfUrl, type FileStore, type StoredFile } from './store.js'
+import { DatabaseUploadStore } from './upload-parts.js'
 
 /** An upload whose bytes stopped coming this long ago is given up and removed. */
 export const UNFINISHED_AGE_MS = 24 * 3600 * 1000
@@ -33,20 +34,6 @@ const TUS_VERSION = '1.0.0'
 const NOT_A_PICTURE = '只能上传图片（JPEG、PNG、WebP、GIF、HEIC）'
 const TOO_MANY_WAITING = '待发送的照片过多，请稍后再试'
 export const UPLOAD_GONE = '照片未上传完成或已失效，请重新发送'
-
-/** The folder of the bytes of unfinished uploads. */
-export function resumableDir(dataDir: string): string {
-  return path.join(dataDir, 'resumable')
-}
-
-/**
- * The store of bytes still coming. Its folder is made here, at once: the store's own check makes it later in a
- * callback that throws outside any caller, so a folder it cannot make would end the process.
- */
-export function stagingStore(directory: string): TusFileStore {
-  fs.mkdirSync(directory, { recursive: true })
-  return new TusFileStore({ directory })
-}
 
 /** A refusal as the tus server sends it: a 4xx status (no retry by the client) with the usual JSON reply. */
 class TusRefusal extends Error {
@@ -69,27 +56,29 @@ async function readHead(file: string): Promise<Buffer> {
 }
 
 /**
- * Checks a finished upload's bytes and moves them into the picture store; the upload's row then names the stored
- * picture. Throws a tus refusal when the bytes are no picture we take.
+ * Puts a finished upload's bytes together, checks them and moves them into the picture store; the upload's row then
+ * names the stored picture and its parts go. Throws a tus refusal when the bytes are no picture we take.
  */
-async function storeFinished(db: DB, files: FileStore, staging: TusFileStore, tempDir: string, id: string): Promise<StoredFile> {
-  const staged = path.join(staging.directory, id)
+async function storeFinished(db: DB, files: FileStore, parts: DatabaseUploadStore, tempDir: string, id: string, length: number): Promise<StoredFile> {
   const row = await db.selectFrom('uploads').select(['original_name']).where('id', '=', id).executeTakeFirstOrThrow()
-  const kind = pictureKind(await readHead(staged))
-  const refusal = !kind ? NOT_A_PICTURE : ((await picturePixels(staged)) ?? 0) > MAX_PICTURE_PIXELS ? TOO_MANY_PIXELS : null
-  if (refusal || !kind) {
-    await staging.remove(id).catch(() => {})
-    await db.deleteFrom('uploads').where('id', '=', id).execute()
-    throw new TusRefusal(422, refusal ?? NOT_A_PICTURE)
-  }
-  // the store takes the file away: the staged bytes move to a received file first (same disk)
   await fs.promises.mkdir(tempDir, { recursive: true })
   const received = path.join(tempDir, `${crypto.randomBytes(16).toString('hex')}.part`)
-  await fs.promises.rename(staged, received)
-  const saved = await files.saveFile(received, kind, row.original_name)
-  await db.updateTable('uploads').set({ url: saved.url, size: saved.size, mime: saved.mime }).where('id', '=', id).execute()
-  await staging.configstore.delete(id)
-  return saved
+  try {
+    if (!(await parts.assemble(id, length, received))) throw new Error(`the parts of upload ${id} do not make its ${length} bytes`)
+    const kind = pictureKind(await readHead(received))
+    const refusal = !kind ? NOT_A_PICTURE : ((await picturePixels(received)) ?? 0) > MAX_PICTURE_PIXELS ? TOO_MANY_PIXELS : null
+    if (refusal || !kind) {
+      await db.deleteFrom('uploads').where('id', '=', id).execute()
+      throw new TusRefusal(422, refusal ?? NOT_A_PICTURE)
+    }
+    // the store takes the received file away
+    const saved = await files.saveFile(received, kind, row.original_name)
+    const named = await db.updateTable('uploads').set({ url: saved.url, size: saved.size, mime: saved.mime }).where('id', '=', id).where('url', 'is', null).executeTakeFirst()
+    if (Number(named.numUpdatedRows) === 1) await parts.remove(id)
+    return saved
+  } finally {
+    await fs.promises.rm(received, { force: true })
+  }
 }
 
 /**
@@ -106,12 +95,10 @@ export function registerResumableUploads(app: FastifyInstance, services: Service
     if (user === undefined) throw new TusRefusal(401, '登录已失效，请重新登录')
     return user
   }
-  // made at the first upload: a process (or a test) that takes none never touches the folder of waiting bytes
-  let tus: TusServer | undefined
-  const tusServer = (): TusServer => (tus ??= makeTusServer(stagingStore(resumableDir(settings.dataDir))))
-  const makeTusServer = (staging: TusFileStore) => new TusServer({
+  const parts = new DatabaseUploadStore(db)
+  const tus = new TusServer({
     path: UPLOADS_PATH,
-    datastore: staging,
+    datastore: parts,
     maxSize: MAX_FILE_BYTES,
     relativeLocation: true,
     // the app calls its own origin only; no other site's page may read these replies
@@ -121,11 +108,12 @@ export function registerResumableUploads(app: FastifyInstance, services: Service
       const userId = ownerOf(req as never)
       await db.insertInto('uploads').values({
         id: upload.id, user_id: userId, original_name: String(upload.metadata?.filename ?? '').slice(0, 200), created_ms: Date.now(), url: null, size: null, mime: null,
+        upload_length: upload.size ?? null, received: 0, touched_ms: null,
       }).execute()
       return {}
     },
     async onUploadFinish(_req, upload) {
-      const saved = await storeFinished(db, files, staging, tempDir, upload.id)
+      const saved = await storeFinished(db, files, parts, tempDir, upload.id, upload.offset)
       return { headers: { 'Upload-Url': saved.url } }
     },
     onResponseError(req, err) {
@@ -159,7 +147,7 @@ export function registerResumableUploads(app: FastifyInstance, services: Service
     }
     owners.set(req.raw, user.id)
     reply.hijack()
-    await tusServer().handle(req.raw, reply.raw)
+    await tus.handle(req.raw, reply.raw)
   }
 
   void app.register(async (scope) => {
@@ -238,36 +226,27 @@ export async function takeUploads(db: DB, userId: number, ids: Record<string, st
 }
 
 /**
- * Removes uploads given up on: unfinished ones whose bytes stopped coming a day ago, and finished ones that no post
- * took within a week (their pictures too). Answers how many went.
+ * Removes uploads given up on: unfinished ones whose bytes stopped coming a day ago (their parts go with their row),
+ * and finished ones that no post took within a week (their pictures too). Answers how many went.
  */
-export async function removeAbandonedUploads(db: DB, files: FileStore, dataDir: string, now = Date.now()): Promise<number> {
-  const staging = resumableDir(dataDir)
-  const rows = await db.selectFrom('uploads').select(['id', 'url', 'created_ms']).where('created_ms', '<', now - UNFINISHED_AGE_MS).execute()
+export async function removeAbandonedUploads(db: DB, files: FileStore, now = Date.now()): Promise<number> {
+  const stale = now - UNFINISHED_AGE_MS
+  const rows = await db.selectFrom('uploads').select(['id', 'url', 'created_ms']).where('created_ms', '<', stale)
+    .where((eb) => eb.or([
+      // bytes that still came lately keep an upload that began long ago
+      eb.and([eb('url', 'is', null), eb.or([eb('touched_ms', 'is', null), eb('touched_ms', '<', stale)])]),
+      eb.and([eb('url', 'is not', null), eb('created_ms', '<', now - UNUSED_AGE_MS)]),
+    ]))
+    .execute()
   let removed = 0
   for (const row of rows) {
-    if (row.url === null) {
-      // bytes that still came lately keep an upload that began long ago
-      const stat = await fs.promises.stat(path.join(staging, row.id)).catch(() => null)
-      if (stat && stat.mtimeMs >= now - UNFINISHED_AGE_MS) continue
-    } else if (row.created_ms >= now - UNUSED_AGE_MS) continue
-    const res = await db.deleteFrom('uploads').where('id', '=', row.id).where('created_ms', '=', row.created_ms).executeTakeFirst()
+    const res = await db.deleteFrom('uploads').where('id', '=', row.id).where('created_ms', '=', row.created_ms)
+      .where((eb) => eb.or([eb('url', 'is not', null), eb('touched_ms', 'is', null), eb('touched_ms', '<', stale)]))
+      .executeTakeFirst()
     if (Number(res.numDeletedRows ?? 0) !== 1) continue
     const key = row.url ? keyOfUrl(row.url) : null
     if (key) await files.remove([{ key }])
-    await fs.promises.rm(path.join(staging, row.id), { force: true })
-    await fs.promises.rm(path.join(staging, `${row.id}.json`), { force: true })
     removed += 1
-  }
-  // bytes of uploads whose row is gone (a failed creation, a process stopped in the middle)
-  for (const name of await fs.promises.readdir(staging).catch(() => [] as string[])) {
-    const id = name.replace(/\.json$/, '')
-    if (!ID.test(id)) continue
-    const file = path.join(staging, name)
-    const stat = await fs.promises.stat(file).catch(() => null)
-    if (!stat || stat.mtimeMs >= now - UNFINISHED_AGE_MS) continue
-    const row = await db.selectFrom('uploads').select('id').where('id', '=', id).executeTakeFirst()
-    if (!row) await fs.promises.rm(file, { force: true })
   }
   return removed
 }

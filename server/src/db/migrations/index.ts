@@ -34,6 +34,7 @@ import { cacheVersions } from './0030_cache_versions.js'
 import { sessionVersions } from './0030b_session_versions.js'
 import { memberLists } from './0031_member_lists.js'
 import { participantFigures } from './0031b_participant_figures.js'
+import { uploadParts } from './0032_upload_parts.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -72,5 +73,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0030b_session_versions': sessionVersions(dialect),
     '0031_member_lists': memberLists(),
     '0031b_participant_figures': participantFigures(dialect),
+    '0032_upload_parts': uploadParts(dialect),
   }
 }

@@ -9,8 +9,23 @@ export interface UploadsTable {
   url: string | null
   size: number | null
   mime: string | null
+  /** how long the photo is, as the phone said when it began (null until said) */
+  upload_length: number | null
+  /** how many of its bytes are in: the offset the next part must start at */
+  received: number
+  /** when the last part came */
+  touched_ms: number | null
+}
+
+/** The bytes of an upload still coming, part by part; they go once the photo is stored. */
+export interface UploadPartsTable {
+  upload_id: string
+  /** the offset of the part's first byte */
+  start: number
+  bytes: Buffer
 }
 
 export interface UploadsTables {
   uploads: UploadsTable
+  upload_parts: UploadPartsTable
 }
