@@ -34,6 +34,25 @@ export const PageFields = {
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_LIMIT_MAX })),
   before: Type.Optional(Id),
 }
+/**
+ * Paging of a list read in a fixed order of a time and an id (people as they joined, contacts as they were
+ * added), which an entry's id alone cannot continue: the reply's `next` names the place after its last entry,
+ * and a request sending it back as `after` gets the entries that follow, whatever was added or removed meanwhile.
+ * `keyword` (part of a name or phone number) narrows the list, so that a chooser finds anyone, loaded or not.
+ */
+export const LIST_CURSOR_PATTERN = '^[0-9T:. -]{1,30}~[1-9][0-9]{0,9}$'
+export const CursorPageFields = {
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_LIMIT_MAX })),
+  after: Type.Optional(Type.String({ maxLength: 41, pattern: LIST_CURSOR_PATTERN })),
+  keyword: Type.Optional(Text(50)),
+}
+/** The reply fields of a list paged by `CursorPageFields`. */
+export const CursorPageReplyFields = {
+  /** entries remain after this page */
+  more: Type.Optional(Type.Boolean()),
+  /** with `more`: what to send as `after` for the next page */
+  next: Type.Optional(Type.String()),
+}
 export interface PageReply {
   /** older entries remain after this page */
   more?: boolean

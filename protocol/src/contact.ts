@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { ActorId, Id, PageFields, Text, endpoint, replyOf } from './common.js'
+import { ActorId, CursorPageFields, CursorPageReplyFields, Id, PageFields, Text, endpoint, replyOf } from './common.js'
 
 /** A contact of the signed-in user, as the contact list gives it. */
 export const ContactRecord = Type.Object({ id: Type.Number(), name: Type.String(), phonenumber: Type.String(), icon: Type.String() })
@@ -90,11 +90,15 @@ export const getNewfriendsCount = endpoint({
   reply: NewFriendsCountReply,
 })
 
-export const MyContactsReply = replyOf({ data: Type.Array(Type.Object({ member: Type.Array(ContactRecord) })) })
+export const MyContactsReply = replyOf({ data: Type.Array(Type.Object({ member: Type.Array(ContactRecord) })), ...CursorPageReplyFields })
 export type MyContactsReply = Static<typeof MyContactsReply>
 
+/**
+ * The user's contacts, the newest first, a page at a time (`PAGE_LIMIT_DEFAULT` without `limit`); `keyword` finds
+ * contacts by part of their name or phone number.
+ */
 export const getMyContacts = endpoint({
   method: 'GET', path: 'tstapi/user/getMyContacts', auth: 'user', actor: 'id',
-  fields: Type.Object({ id: Type.Optional(ActorId) }),
+  fields: Type.Object({ id: Type.Optional(ActorId), ...CursorPageFields }),
   reply: MyContactsReply,
 })

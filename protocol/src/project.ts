@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { ActorId, Id, PageFields, Text, endpoint, replyOf } from './common.js'
+import { ActorId, CursorPageFields, CursorPageReplyFields, Id, PageFields, Text, endpoint, replyOf } from './common.js'
 
 export const PROJECT_STATES = ['投标中', '未开工', '施工中', '已完成'] as const
 export type ProjectState = (typeof PROJECT_STATES)[number]
@@ -196,11 +196,15 @@ export const searchProName = endpoint({
   reply: ProjectListReply,
 })
 
-export const ProMemberReply = replyOf({ member: Type.Object({ member: Type.Array(ProjectMember) }) })
+export const ProMemberReply = replyOf({ member: Type.Object({ member: Type.Array(ProjectMember) }), ...CursorPageReplyFields })
 export type ProMemberReply = Static<typeof ProMemberReply>
+/**
+ * A project's members in the order they joined, a page at a time (`PAGE_LIMIT_DEFAULT` without `limit`);
+ * `keyword` finds members by part of their name or phone number.
+ */
 export const getProMember = endpoint({
   method: 'GET', path: 'tstapi/task/getPro_member', auth: 'user',
-  fields: Type.Object({ pro_id: Id }),
+  fields: Type.Object({ pro_id: Id, ...CursorPageFields }),
   reply: ProMemberReply,
 })
 

@@ -162,7 +162,7 @@ forEachDialect('contacts', (t) => {
 
       expect(await areContacts(db, a.id, b.id)).toBe(true)
       expect(await areContacts(db, b.id, a.id)).toBe(true)
-      expect((await call(app, b.token, 'GET', CONTACTS, { id: b.id })).body).toEqual({ result: 25, data: [{ member: [{ id: a.id, name: '甲', phonenumber: a.phonenumber, icon: '' }] }] })
+      expect((await call(app, b.token, 'GET', CONTACTS, { id: b.id })).body).toEqual({ result: 25, data: [{ member: [{ id: a.id, name: '甲', phonenumber: a.phonenumber, icon: '' }] }], more: false })
       expect(await contactList(app, a)).toEqual([{ id: b.id, name: '乙', phonenumber: b.phonenumber, icon: '' }])
       expect((await noticesOf(app, b))[0]).toMatchObject({ id: noticeid, unread: false })
       expect((await call(app, b.token, 'GET', COUNT, { id: b.id })).body.count).toBe(0)

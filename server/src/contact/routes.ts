@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { addContactsPho, agreeRefuse, getAllnotice, getMyContacts, getNewfriendsCount, getOneNotice, searchContactsPho } from '@hgb/protocol'
 import { HOUR, take } from '../auth/throttle.js'
-import { moreField, requestedPage } from '../db/paging.js'
+import { moreField, requestedPage, requestedPlacePage } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
 import { notify } from '../notify/events.js'
 import { route, type Services } from '../http/route.js'
-import { answerFriendRequest, cardByPhone, contactsOf, createFriendRequest, noticeFor, noticesFor, waitingRequestCount } from './store.js'
+import { answerFriendRequest, cardByPhone, contactsPage, createFriendRequest, noticeFor, noticesFor, waitingRequestCount } from './store.js'
 
 /** Number look-ups per user and hour, for searching and for adding each: far more than a person adds contacts, far fewer than a probe needs. */
 export const NUMBER_LOOKUPS_PER_HOUR = 30
@@ -44,5 +44,8 @@ export function registerContactRoutes(app: FastifyInstance, services: Services):
 
   route(app, services, getNewfriendsCount, async ({ db, user }) => ({ count: await waitingRequestCount(db, user.id) }))
 
-  route(app, services, getMyContacts, async ({ db, user }) => ({ data: [{ member: await contactsOf(db, user.id) }] }))
+  route(app, services, getMyContacts, async ({ db, user, fields }) => {
+    const page = await contactsPage(db, user.id, requestedPlacePage(fields))
+    return { data: [{ member: page.list }], more: page.more, ...(page.next === undefined ? {} : { next: page.next }) }
+  })
 }

@@ -1,7 +1,7 @@
 import type { ContactCard, ContactRecord, FriendRequestNotice } from '@hgb/protocol'
 import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
-import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
+import { containsPattern, fetchCount, pageOf, placePageOf, type PageRequest, type Paged, type PlacePage } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
 import { chinaTimestamp } from '../time.js'
 import { shownNumber } from '../account/deletion.js'
@@ -31,16 +31,31 @@ export async function cardById(db: DB, userId: number): Promise<ContactCard | un
   return card && { ...card, phonenumber: shownNumber(card.phonenumber) }
 }
 
-/** The user's contacts, the most recently added first. */
-export async function contactsOf(db: DB, userId: number): Promise<ContactRecord[]> {
-  return db
+/**
+ * A page of the user's contacts, the newest first (the latest added, then the higher id): those after `page.after`, holding
+ * `page.keyword` in their name or phone number.
+ */
+export async function contactsPage(db: DB, userId: number, page: PlacePage): Promise<{ list: ContactRecord[]; more: boolean; next?: string }> {
+  const { after, keyword } = page
+  const rows = await db
     .selectFrom('contacts')
     .innerJoin('users', 'users.id', 'contacts.contact_id')
-    .select(['users.id', 'users.name', 'users.phonenumber', 'users.icon'])
+    .select(['users.id', 'users.name', 'users.phonenumber', 'users.icon', 'contacts.created_at'])
     .where('contacts.user_id', '=', userId)
+    .$if(after !== undefined, (q) => q.where((eb) => eb.or([
+      eb('contacts.created_at', '<', after?.at ?? ''),
+      eb.and([eb('contacts.created_at', '=', after?.at ?? ''), eb('contacts.contact_id', '<', after?.id ?? 0)]),
+    ])))
+    .$if(keyword !== '', (q) => q.where((eb) => eb.or([
+      sql<boolean>`users.name like ${containsPattern(keyword)} escape '\\'`,
+      sql<boolean>`users.phonenumber like ${containsPattern(keyword)} escape '\\'`,
+    ])))
     .orderBy('contacts.created_at', 'desc')
-    .orderBy('users.id', 'desc')
+    .orderBy('contacts.contact_id', 'desc')
+    .limit(page.limit + 1)
     .execute()
+  const paged = placePageOf(rows, page, (r) => ({ at: r.created_at, id: r.id }))
+  return { ...paged, list: paged.list.map((r) => ({ id: r.id, name: r.name, phonenumber: r.phonenumber, icon: r.icon })) }
 }
 
 async function waitingRequest(db: DB, applicantId: number, userId: number): Promise<{ id: number } | undefined> {

@@ -38,3 +38,44 @@ export function moreField(paged: { more?: boolean }): { more?: boolean } {
 export function requestedPage(fields: { limit?: number; before?: number }): { limit: number; before?: number } {
   return fields.before === undefined ? { limit: fields.limit ?? PAGE_LIMIT_DEFAULT } : { limit: fields.limit ?? PAGE_LIMIT_DEFAULT, before: fields.before }
 }
+
+/**
+ * The place in a list read in the order of a time, then an id (`CursorPageFields`): the entries after it are
+ * those later in that order, whether or not the entry it was taken from is still there.
+ */
+export interface ListPlace {
+  at: string
+  id: number
+}
+
+/** The page of a list read by places: at most `limit` entries after `after`, and those holding `keyword`. */
+export interface PlacePage {
+  limit: number
+  after?: ListPlace
+  /** the typed text, trimmed; '' for the whole list */
+  keyword: string
+}
+
+/** The page a request of a list read by places asks for, with the default page size when it names none. */
+export function requestedPlacePage(fields: { limit?: number; after?: string; keyword?: string }): PlacePage {
+  const limit = fields.limit ?? PAGE_LIMIT_DEFAULT
+  const keyword = (fields.keyword ?? '').trim()
+  if (fields.after === undefined) return { limit, keyword }
+  // the schema let through only "<time>~<id>"
+  const cut = fields.after.lastIndexOf('~')
+  return { limit, keyword, after: { at: fields.after.slice(0, cut), id: Number(fields.after.slice(cut + 1)) } }
+}
+
+/** The page out of `limit + 1` fetched rows, with the place after its last entry when more remain. */
+export function placePageOf<T>(rows: T[], page: PlacePage, placeOf: (row: T) => ListPlace): { list: T[]; more: boolean; next?: string } {
+  const list = rows.slice(0, page.limit)
+  const last = list[list.length - 1]
+  if (rows.length <= page.limit || last === undefined) return { list, more: false }
+  const place = placeOf(last)
+  return { list, more: true, next: `${place.at}~${place.id}` }
+}
+
+/** A `like` pattern that finds `text` anywhere, its own % and _ matching themselves (with `escape '\'`). */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}

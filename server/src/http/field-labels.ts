@@ -83,6 +83,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   sms: '短信提醒',
   limit: '每页条数',
   before: '翻页位置',
+  after: '翻页位置',
   purchase_before: '翻页位置',
   day: '日期',
   latitude: '纬度',

@@ -43,11 +43,18 @@ async function crowd(db: DB, me: TestUser, project: TestProject): Promise<void> 
   // the administrator's lists: applications of companies and for deletion, all at one moment
   await insert(applicants.map((a) => ({ user_id: a.id, created_at: AT })), (rows) => db.insertInto('company_applications').values(rows).execute())
   await insert(applicants.map((a) => ({ user_id: a.id, created_at: AT, decided_at: null, decided_by: null })), (rows) => db.insertInto('deletion_applications').values(rows).execute())
+  // the applicants are the project's members and the person's contacts too
+  await insert(applicants.map((a) => ({ project_id: project.id, user_id: a.id, joined_at: AT })), (rows) => db.insertInto('project_members').values(rows).execute())
+  await insert(applicants.map((a) => ({ user_id: me.id, contact_id: a.id, created_at: AT })), (rows) => db.insertInto('contacts').values(rows).execute())
 }
 
 /** Every list endpoint whose entries can grow without bound: the request fields besides paging, the entry fields. */
 /** `oldestFirst`: each page reads oldest first (the room), so the next page comes before its first entry. */
-const LISTS: { path: string; fields: (project: TestProject) => Record<string, unknown>; entries: string[]; admin?: true; oldestFirst?: true }[] = [
+/** `nested`: the entries lie deeper in the reply; `after`: the next page is asked for by the reply's `next`. */
+const LISTS: {
+  path: string; fields: (project: TestProject) => Record<string, unknown>; entries: string[]; admin?: true; oldestFirst?: true
+  nested?: (body: CallResult['body']) => { id: number }[]; after?: true
+}[] = [
   { path: 'tstapi/user/getallenter', fields: () => ({}), entries: ['data'], admin: true },
   { path: 'tstapi/user/get_delete_userinfo', fields: () => ({}), entries: ['data'], admin: true },
   { path: 'tstapi/project/getmyProjects', fields: () => ({}), entries: ['projects'] },
@@ -63,7 +70,14 @@ const LISTS: { path: string; fields: (project: TestProject) => Record<string, un
   { path: 'tstapi/contract/contractList', fields: (p) => ({ project_id: p.id }), entries: ['contract'] },
   { path: 'tstapi/contract/checkList', fields: (p) => ({ project_id: p.id }), entries: ['check'] },
   { path: 'tstapi/notice/getAllnotice', fields: () => ({}), entries: ['notify'] },
+  { path: 'tstapi/task/getPro_member', fields: (p) => ({ pro_id: p.id }), entries: ['member'], nested: (body) => body.member.member, after: true },
+  { path: 'tstapi/user/getMyContacts', fields: () => ({}), entries: ['data'], nested: (body) => body.data[0].member, after: true },
 ]
+
+/** The entries of each list a reply holds, by the reply's field. */
+function entriesOf(list: (typeof LISTS)[number], body: CallResult['body']): Record<string, { id: number }[]> {
+  return list.nested ? { [list.entries[0]]: list.nested(body) } : Object.fromEntries(list.entries.map((e) => [e, body[e] as { id: number }[]]))
+}
 
 forEachDialect('what one request of a list returns', (t) => {
   let me: TestUser
@@ -83,12 +97,12 @@ forEachDialect('what one request of a list returns', (t) => {
     const token = (list.admin ? admin : me).token
     const first = await call(t().app, token, 'GET', list.path, fields)
     expect(first.body.result, JSON.stringify(first.body).slice(0, 200)).toBe(25)
-    const sizes = list.entries.map((e) => (first.body[e] as unknown[]).length)
+    const sizes = Object.values(entriesOf(list, first.body)).map((e) => e.length)
     expect(Math.max(...sizes)).toBe(PAGE_LIMIT_DEFAULT)
     expect(first.body.more).toBe(true)
     // the largest page one may ask for holds no more
     const largest = await call(t().app, token, 'GET', list.path, { ...fields, limit: PAGE_LIMIT_MAX })
-    expect(Math.max(...list.entries.map((e) => (largest.body[e] as unknown[]).length))).toBeLessThanOrEqual(PAGE_LIMIT_MAX)
+    expect(Math.max(...Object.values(entriesOf(list, largest.body)).map((e) => e.length))).toBeLessThanOrEqual(PAGE_LIMIT_MAX)
     expect((await call(t().app, token, 'GET', list.path, { ...fields, limit: PAGE_LIMIT_MAX + 1 })).body.result).toBe(40)
     expect((await call(t().app, token, 'GET', list.path, { ...fields, limit: 10_000 })).body.result).toBe(40)
     // the pages after the first hold the rest, each entry once
@@ -96,16 +110,17 @@ forEachDialect('what one request of a list returns', (t) => {
     let total = 0
     let next = first
     for (let guard = 0; guard < 10; guard++) {
-      for (const e of list.entries) {
-        for (const entry of next.body[e] as { id: number }[]) {
+      for (const [e, entries] of Object.entries(entriesOf(list, next.body))) {
+        for (const entry of entries) {
           seen.add(`${e}:${entry.id}`)
           total += 1
         }
       }
       if (!next.body.more) break
-      const page = next.body[list.entries[0]] as { id: number }[]
+      const page = entriesOf(list, next.body)[list.entries[0]]
       const last = list.oldestFirst ? page[0] : page.at(-1)
-      next = await call(t().app, token, 'GET', list.path, { ...fields, limit: 40, ...(last ? { before: last.id } : {}) })
+      const place = list.after ? { after: next.body.next } : last ? { before: last.id } : {}
+      next = await call(t().app, token, 'GET', list.path, { ...fields, limit: 40, ...place })
       expect(next.body.result).toBe(25)
     }
     expect(next.body.more).toBe(false)

@@ -5,12 +5,12 @@ import {
 } from '@hgb/protocol'
 import { areContacts } from '../contact/store.js'
 import { refuse } from '../http/errors.js'
-import { moreField, requestedPage } from '../db/paging.js'
+import { moreField, requestedPage, requestedPlacePage } from '../db/paging.js'
 import { notify } from '../notify/events.js'
 import { removeIfUnused } from '../http/replaced-pictures.js'
 import { route, type Services } from '../http/route.js'
 import {
-  addMembers, insertProject, membersAmong, projectDetail, projectMembers, projectRecord, recordChanges, removeMember as removeFromProject, requireMember,
+  addMembers, insertProject, membersAmong, projectDetail, projectMembers, projectMembersPage, projectRecord, recordChanges, removeMember as removeFromProject, requireMember,
   setMemberRole as setRoleOf, updateProject, userProjectFigures, userProjects, type RoleOutcome,
 } from './store.js'
 
@@ -44,7 +44,8 @@ export function registerProjectRoutes(app: FastifyInstance, services: Services):
 
   route(app, services, getProMember, async ({ db, user, fields }) => {
     await requireMember(db, fields.pro_id, user.id)
-    return { member: { member: await projectMembers(db, fields.pro_id) } }
+    const page = await projectMembersPage(db, fields.pro_id, requestedPlacePage(fields))
+    return { member: { member: page.list }, more: page.more, ...(page.next === undefined ? {} : { next: page.next }) }
   })
 
   route(app, services, searchProLable, async ({ db, user, fields }) => {

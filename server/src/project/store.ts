@@ -2,7 +2,7 @@ import { MANAGER_ROLE, SUBCONTRACTOR_ROLE, type ProjectRole, type MyProjectsRepl
 import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
 import { fixedQuery } from '../db/fixed-query.js'
-import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.js'
+import { containsPattern, fetchCount, pageOf, placePageOf, type PageRequest, type Paged, type PlacePage } from '../db/paging.js'
 import { fromJsonList, jsonList } from '../db/json-list.js'
 import type { DialectName } from '../db/dialect.js'
 import { approvedAndFailed, projectPurchaseRows, type HeaderRow } from '../purchase/store.js'
@@ -143,8 +143,7 @@ export async function userProjects(db: DB, userId: number, filter: ProjectFilter
   let q = projectsOf(db, userId)
   if (filter.nameLike) {
     // The typed text is a bound value; its own % and _ match themselves.
-    const escaped = filter.nameLike.replace(/[\\%_]/g, (c) => '\\' + c)
-    q = q.where(sql<boolean>`projects.pro_name like ${`%${escaped}%`} escape '\\'`)
+    q = q.where(sql<boolean>`projects.pro_name like ${containsPattern(filter.nameLike)} escape '\\'`)
   }
   if (filter.label) q = q.where('projects.pro_lable', '=', filter.label)
   if (page.before !== undefined) q = q.where('project_members.project_id', '<', page.before)
@@ -242,6 +241,28 @@ function asMember(r: MemberRow): ProjectMember {
 export async function projectMembers(db: DB, projectId: number): Promise<ProjectMember[]> {
   const rows = await memberRows(db, projectId).orderBy('project_members.joined_at').orderBy('users.id').execute()
   return rows.map(asMember)
+}
+
+/**
+ * A page of the project's members in the order they joined (`projectMembers`), read along the index of that
+ * order: those after `page.after`, holding `page.keyword` in their name or phone number.
+ */
+export async function projectMembersPage(db: DB, projectId: number, page: PlacePage): Promise<{ list: ProjectMember[]; more: boolean; next?: string }> {
+  const { after, keyword } = page
+  const rows = await memberRows(db, projectId)
+    .$if(after !== undefined, (q) => q.where((eb) => eb.or([
+      eb('project_members.joined_at', '>', after?.at ?? ''),
+      eb.and([eb('project_members.joined_at', '=', after?.at ?? ''), eb('project_members.user_id', '>', after?.id ?? 0)]),
+    ])))
+    .$if(keyword !== '', (q) => q.where((eb) => eb.or([
+      sql<boolean>`users.name like ${containsPattern(keyword)} escape '\\'`,
+      sql<boolean>`users.phonenumber like ${containsPattern(keyword)} escape '\\'`,
+    ])))
+    .orderBy('project_members.joined_at').orderBy('project_members.user_id')
+    .limit(page.limit + 1)
+    .execute()
+  const paged = placePageOf(rows, page, (r) => ({ at: r.joined_at, id: r.id }))
+  return { ...paged, list: paged.list.map(asMember) }
 }
 
 function changeRows(db: DB, projectId: number) {

@@ -29,7 +29,4 @@ export function keywordPlan(keyword: string): KeywordPlan {
   return { kind: 'gram', gram: chars[0] + chars[1], whole: chars.length > 2 ? chars.join('') : null }
 }
 
-/** A LIKE pattern that finds `text` anywhere, with LIKE's own characters taken literally (escape "\"). */
-export function containsPattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-}
+export { containsPattern } from '../db/paging.js'

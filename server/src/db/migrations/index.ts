@@ -35,6 +35,7 @@ import { sessionVersions } from './0030b_session_versions.js'
 import { memberLists } from './0031_member_lists.js'
 import { participantFigures } from './0031b_participant_figures.js'
 import { uploadParts } from './0032_upload_parts.js'
+import { peopleOrder } from './0033_people_order.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -74,5 +75,6 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0031_member_lists': memberLists(),
     '0031b_participant_figures': participantFigures(dialect),
     '0032_upload_parts': uploadParts(dialect),
+    '0033_people_order': peopleOrder(),
   }
 }
