@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { TASK_STATES } from '@hgb/protocol'
 import { buildApp } from '../app.js'
 import { chinaTimestamp } from '../time.js'
 import { insertTask } from '../task/store.js'
@@ -290,6 +291,76 @@ forEachDialect('the versions raised by writes at the same moment', (t) => {
     const outcomes = await Promise.allSettled(writes)
     expect(outcomes.filter((o) => o.status === 'rejected').map((o) => String((o).reason))).toEqual([])
     expect((await call(t().app, c.me.token, 'GET', 'tstapi/task/getmy_counts')).body.task).toBe(1 + 40)
+  })
+})
+
+/** A task of a project written inside a transaction: its project, the person in charge and its maker are its keys. */
+const taskIn = (trx: DB, projectId: number, creatorId: number, chargeId: number) => trx.insertInto('tasks').values({
+  project_id: projectId, creator_id: creatorId, name: '交叉任务', task_notes: '', task_begin: '2026-01-01', task_end: '2099-12-31', task_state: '', charge_id: chargeId,
+  reviewer_id: null, state: TASK_STATES.open, fact_end: '', fact_notes: '', advice: null, created_at: chinaTimestamp(),
+}).execute()
+const changeOf = (trx: DB, projectId: number, userId: number) => trx.insertInto('project_changes').values({ project_id: projectId, user_id: userId, text: '交叉', created_at: chinaTimestamp() }).execute()
+
+/** Resolves once both sides have arrived. */
+function meetingPoint(): () => Promise<void> {
+  let arrived = 0
+  let release = () => {}
+  const met = new Promise<void>((resolve) => { release = resolve })
+  return () => {
+    if (++arrived === 2) release()
+    return met
+  }
+}
+
+forEachDialect('transactions that raise the same versions in opposite orders', (t, dialect) => {
+  // SQLite's writes are one after another: two transactions are never open at once. The first writes of the two
+  // share no key, so neither waits before both have written one.
+  const cases: { name: string; keys: (c: Company) => string[]; first: (trx: DB, c: Company) => Promise<unknown>; second: (trx: DB, c: Company) => Promise<unknown> }[] = [
+    { name: 'one project and then another, against the other and then the one',
+      keys: (c) => [`project:${c.project.id}`, `project:${c.second.id}`],
+      first: (trx, c) => changeOf(trx, c.project.id, c.me.id), second: (trx, c) => changeOf(trx, c.second.id, c.other.id) },
+    { name: 'a project and then a person, against the person and then the project',
+      keys: (c) => [`project:${c.project.id}`, `project:${c.elsewhere.id}`, `person:${c.me.id}`, `person:${c.stranger.id}`],
+      first: (trx, c) => changeOf(trx, c.project.id, c.other.id), second: (trx, c) => taskIn(trx, c.elsewhere.id, c.stranger.id, c.me.id) },
+    { name: 'the tasks of one person and then of another, against the other’s and then the one’s',
+      keys: (c) => [`person:${c.me.id}`, `person:${c.stranger.id}`, `person:${c.sub.id}`, `person:${c.other.id}`],
+      first: (trx, c) => taskIn(trx, c.elsewhere.id, c.stranger.id, c.me.id), second: (trx, c) => taskIn(trx, c.second.id, c.other.id, c.sub.id) },
+  ]
+  it.runIf(dialect === 'postgres').each(cases)('both commit, and each raised every key once: $name', async ({ keys, first, second }) => {
+    const c = await company(t())
+    const { db } = t().services
+    const versions = replyVersions(db, 'postgres')
+    const before = await versions.read(keys(c), null)
+    const meet = meetingPoint()
+    // Each has written its first row when the other writes its second: the keys are crossed, at the same moment.
+    const crossed = await Promise.allSettled([
+      db.transaction().execute(async (trx) => { await first(trx, c); await meet(); await second(trx, c) }),
+      db.transaction().execute(async (trx) => { await second(trx, c); await meet(); await first(trx, c) }),
+    ])
+    expect(crossed.filter((o) => o.status === 'rejected').map((o) => String(o.reason))).toEqual([])
+    const after = await versions.read(keys(c), null)
+    expect(after.map((v, i) => v - before[i])).toEqual(before.map(() => 2))
+  })
+
+  it.runIf(dialect === 'postgres')('a write not yet committed raises nothing a reader sees; once committed, the next read shows it', async () => {
+    const c = await company(t())
+    const { db } = t().services
+    const replies = t().services.replies
+    if (!replies) throw new Error('the test server keeps no replies')
+    const versions = replyVersions(db, 'postgres')
+    const key = `person:${c.me.id}`
+    const counts = async () => (await call(t().app, c.me.token, 'GET', 'tstapi/task/getmy_counts')).body.task
+    const tasks = await counts()
+    const [version] = await versions.read([key], null)
+    await db.transaction().execute(async (trx) => {
+      await taskIn(trx, c.project.id, c.other.id, c.me.id)
+      expect(await versions.read([key], null)).toEqual([version])
+      const hits = replies.hits
+      expect(await counts()).toBe(tasks)
+      expect(replies.hits).toBe(hits + 1)
+    })
+    expect((await versions.read([key], null))[0]).toBeGreaterThan(version)
+    expect(await counts()).toBe(Number(tasks) + 1)
   })
 })
 

@@ -26,7 +26,7 @@ export interface Source {
 }
 
 const projectOfTask = (task: string) => `select 'project:' || tasks.project_id as k from tasks where tasks.id = ${task}`
-const SOURCES: Source[] = [
+export const SOURCES: readonly Source[] = [
   {
     table: 'projects',
     keys: [`select 'project:' || r.id as k`],
