@@ -15,11 +15,15 @@ export interface PageQuery {
   limit: number
   /** the id of the last entry held; absent for the first page */
   before?: number
+  /** of a list read by places (people): the place the last page ended at, as its reply named it */
+  after?: string
 }
 
 export interface PageResult<T> {
   entries: T[]
   more: boolean
+  /** of a list read by places: where the next page starts (the reply's `next`) */
+  next?: string
 }
 
 export interface PagerOptions<T> {
@@ -50,6 +54,8 @@ export function pager<T extends { id: number | string }>(options: PagerOptions<T
   })
   // Each reload starts a new generation; a page of an older one that arrives late is dropped.
   let generation = 0
+  // of a list read by places: where the page after those held starts
+  let place: string | undefined
   const state = reactive({
     more: false,
     loading: false,
@@ -60,6 +66,7 @@ export function pager<T extends { id: number | string }>(options: PagerOptions<T
         const page = await options.fetch({ limit: PAGE_SIZE })
         if (mine !== generation) return
         options.set(page.entries)
+        place = page.next
         state.more = page.more
       } finally {
         if (mine === generation) state.loading = false
@@ -70,9 +77,11 @@ export function pager<T extends { id: number | string }>(options: PagerOptions<T
       const mine = generation
       state.loading = true
       try {
-        const before = cursor(options.get())
-        const page = await options.fetch(before === undefined ? { limit: PAGE_SIZE } : { limit: PAGE_SIZE, before })
+        const before = place === undefined ? cursor(options.get()) : undefined
+        const query = place !== undefined ? { limit: PAGE_SIZE, after: place } : before === undefined ? { limit: PAGE_SIZE } : { limit: PAGE_SIZE, before }
+        const page = await options.fetch(query)
         if (mine !== generation) return
+        place = page.next
         // An entry that moved onto this page meanwhile (the list changed between two pages) is not drawn twice.
         const held = new Set(options.get().map((e) => e.id))
         options.set([...options.get(), ...page.entries.filter((e) => !held.has(e.id))])

@@ -56,8 +56,9 @@ export function searchProName(api: ApiClient, id: UserId, pro_name: string): Pro
 }
 
 /** A project's members (the list is `reply.member.member`). */
-export function getProMember(api: ApiClient, pro_id: string | number): Promise<ProMemberReply & Reply> {
-  return api.call(getProMemberEndpoint, { pro_id })
+/** A page of the project's members (as they joined), those holding `keyword` in their name or number. */
+export function getProMember(api: ApiClient, pro_id: string | number, page: { limit?: number; after?: string; keyword?: string } = {}): Promise<ProMemberReply & Reply> {
+  return api.call(getProMemberEndpoint, { pro_id, ...page })
 }
 
 /** Sends an SMS verification code to the number. */

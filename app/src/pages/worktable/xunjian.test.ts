@@ -45,8 +45,8 @@ describe('new inspection', () => {
     s.choiceDone(1, [12])
     expect(s.state).toMatchObject({ projectName: '人才公寓', chooserOpen: false })
     await s.chooseCharge()
-    expect(ctx.api.callsTo(getProMember)[0].fields).toEqual({ pro_id: 12 })
-    expect(s.state.members.map((m) => [m.name, m.checked])).toEqual([['张伟', false], ['陈强', false]])
+    expect(ctx.api.callsTo(getProMember)[0].fields).toEqual({ pro_id: 12, limit: 30 })
+    expect(s.members.entries.map((m) => m.name)).toEqual(['张伟', '陈强'])
     s.choiceDone(0, [3])
     expect(s.state.chargeName).toBe('张伟')
     s.confirmDate('2026-03-05')
@@ -102,10 +102,11 @@ describe('new inspection', () => {
     const { ctx, s } = start(replies())
     if (kind === 'members') s.state.projectId = 11
     await (kind === 'members' ? s.chooseCharge() : s.chooseProject())
-    expect(s.chooserLoad.value).toMatchObject({ failed: true, loading: false })
-    await s.chooserLoad.value.run()
-    expect(s.chooserLoad.value.failed).toBe(false)
-    expect(kind === 'members' ? s.state.members : s.state.projects).toHaveLength(2)
+    const load = () => (kind === 'members' ? s.members : s.projectsLoad)
+    expect(load()).toMatchObject({ failed: true, loading: false })
+    await (kind === 'members' ? s.members.reload() : s.projectsLoad.run())
+    expect(load().failed).toBe(false)
+    expect(kind === 'members' ? s.members.entries : s.state.projects).toHaveLength(2)
     expect(ctx.api.callsTo(path)).toHaveLength(2)
   })
 
@@ -118,7 +119,7 @@ describe('new inspection', () => {
     await s.chooseCharge()
     await s.chooseCharge()
     expect(ctx.api.callsTo(getProMember)).toHaveLength(2)
-    expect(s.state.members).toHaveLength(2)
+    expect(s.members.entries).toHaveLength(2)
   })
 
   it('after "发布成功" selects the worktable tab 2000 ms later, closing the list', async () => {

@@ -3,16 +3,16 @@
  * its requirements and "整改期限", photos. Route parameters may fill it in beforehand (a record made from a
  * message): `proid` and `proname`, `checkResult`, `checkContent`, `requirements`, `chargeId` and `chargeName`.
  */
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { ProjectSummary } from '@hgb/protocol'
 import { CHECK_RESULTS, CHECK_TYPES, DEFAULT_DEADLINE_DAYS, createCheck } from '@hgb/protocol'
 import { dateAhead, daysAhead } from '../../core/format'
 import { OFFLINE_TEXT, sendOnce, toastDone } from '../../core/send'
 import { MAX_PHOTOS, usePhotoList } from '../../core/photos'
-import { getProInfo, getProMember } from '../../core/queries'
+import { getProInfo } from '../../core/queries'
 import { useFormPin } from '../project-desk/drawings/pins'
 import { readUser } from '../../core/session'
-import { trackLoad } from '../../core/load'
+import { projectMemberPages } from '../../core/people-pages'
 import { trackUserProjects } from '../../core/user-projects'
 import { defineScreen } from '../../core/screen'
 import { useRoomSource } from '../project-team/intoproject/room-source'
@@ -26,14 +26,6 @@ export const checkResults = [...CHECK_RESULTS]
 export const DONE_TAB_MS = 2000
 export const SEND_FAILED = OFFLINE_TEXT
 
-export interface MemberChoice {
-  id: number
-  name: string
-  phonenumber: string
-  icon: string
-  checked: boolean
-}
-
 export const newInspectionScreen = defineScreen((ctx) => {
   const formPin = useFormPin(ctx)
   const photos = usePhotoList(ctx, 'checkImage', MAX_PHOTOS, { form: '巡检', project: () => (state.projectId === '' ? null : { pro_id: state.projectId }) })
@@ -43,7 +35,6 @@ export const newInspectionScreen = defineScreen((ctx) => {
     projectId: noId(),
     projectName: '',
     projects: [] as ProjectSummary[],
-    members: [] as MemberChoice[],
     chargeChoice: noId(),
     chargeName: '',
     chooserOpen: false,
@@ -68,22 +59,10 @@ export const newInspectionScreen = defineScreen((ctx) => {
     state.userId = readUser(ctx.session).id
   }
 
-  // What the open chooser offers, asked for at each opening: the user's projects, or the chosen project's members.
+  // What the open chooser offers, asked for at each opening: the user's projects, or the chosen project's members
+  // (a page at a time, and those the person searches for).
   const projectsLoad = trackUserProjects(ctx, state, 'new inspection')
-  const membersLoad = trackLoad(ctx.log, 'new inspection: members', async () => {
-    state.members.splice(0)
-    // Without a chosen project there are no members to offer; the service would only refuse.
-    if (state.projectId === '') return
-    const asked = state.projectId
-    const r = await getProMember(ctx.api, asked)
-    if (asked !== state.projectId) return
-    state.members.splice(0)
-    for (const m of r.member?.member ?? []) {
-      state.members.push({ id: m.id, name: m.name, phonenumber: m.phonenumber, icon: m.icon, checked: false })
-    }
-  })
-  /** the load behind the open chooser: its spinner, or its failure with "重新加载" */
-  const chooserLoad = computed(() => (state.choosingCharge ? membersLoad : projectsLoad))
+  const members = projectMemberPages(ctx, 'new inspection', () => state.projectId)
 
   async function chooseProject(): Promise<void> {
     // made from a room message: the record belongs to the message's project
@@ -96,14 +75,14 @@ export const newInspectionScreen = defineScreen((ctx) => {
   async function chooseCharge(): Promise<void> {
     state.chooserOpen = true
     state.choosingCharge = true
-    await membersLoad.run()
+    await members.start()
   }
 
   /** "完成" of the chooser, 0: persons, 1: projects, with the key picked in it (when one was). */
   function choiceDone(which: 0 | 1, keys: (string | number)[] = []): void {
     if (which === 0) {
       if (keys.length > 0) state.chargeChoice = keys[0]
-      const m = state.members.find((x) => String(x.id) === String(state.chargeChoice))
+      const m = members.find(state.chargeChoice)
       if (m) state.chargeName = m.name
     } else {
       if (keys.length > 0) state.projectId = keys[0]
@@ -155,7 +134,7 @@ export const newInspectionScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, photos, room, formPin, draft, checkTypes, checkResults, chooserLoad, projectsLoad, loadUser, chooseProject, chooseCharge, choiceDone, confirmDate, submit,
+    state, photos, room, formPin, draft, checkTypes, checkResults, members, projectsLoad, loadUser, chooseProject, chooseCharge, choiceDone, confirmDate, submit,
     choosePhotos: () => photos.add(),
     deletePhoto: (index: number) => photos.remove(index),
     /** the first day a deadline may be: tomorrow */
