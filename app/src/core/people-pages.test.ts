@@ -8,8 +8,8 @@ import { createTestContext, flush, type Scripted } from './testing'
 const people = Array.from({ length: 75 }, (_, i) => ({ id: 100 + i, name: `工人${String(i).padStart(2, '0')}`, phonenumber: `1370000${String(i).padStart(4, '0')}`, icon: '' }))
 function service(wrap: (list: typeof people, more: boolean, next?: string) => Record<string, unknown>) {
   return (fields: Record<string, unknown>): Scripted => {
-    const keyword = String(fields.keyword ?? '')
-    const after = fields.after === undefined ? -1 : Number(String(fields.after).split('~')[1])
+    const keyword = typeof fields.keyword === 'string' ? fields.keyword : ''
+    const after = typeof fields.after === 'string' ? Number(fields.after.split('~')[1]) : -1
     const found = people.filter((p) => p.id > after && (p.name.includes(keyword) || p.phonenumber.includes(keyword)))
     const page = found.slice(0, Number(fields.limit ?? 100))
     const more = found.length > page.length
