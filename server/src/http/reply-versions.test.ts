@@ -4,7 +4,7 @@ import { buildApp } from '../app.js'
 import { chinaTimestamp } from '../time.js'
 import { insertTask } from '../task/store.js'
 import { outsideWrite } from '../test/outside-write.js'
-import { call, forEachDialect, newProject, newUser, type TestApp, type TestUser } from '../test/harness.js'
+import { call, forEachDialect, newProject, newUser, upload, type TestApp, type TestUser } from '../test/harness.js'
 import type { DB } from '../db/index.js'
 import { DEPENDENCIES, REUSED_READS } from './reused-reads.js'
 import { replyVersions } from './reply-versions.js'
@@ -340,6 +340,19 @@ forEachDialect('transactions that raise the same versions in opposite orders', (
     expect(crossed.filter((o) => o.status === 'rejected').map((o) => String(o.reason))).toEqual([])
     const after = await versions.read(keys(c), null)
     expect(after.map((v, i) => v - before[i])).toEqual(before.map(() => 2))
+  })
+
+  it('requests at the same moment: tasks published with a participant, and the project’s state changed, all succeed', async () => {
+    // A task takes its maker's and its project's keys, and then its participant's; a change of the project's state
+    // takes its members' keys in order, the participant's first and the maker's next, and then the project's.
+    const c = await company(t())
+    const { app } = t()
+    const requests = Array.from({ length: 60 }, (_, i) => i % 2
+      ? upload(app, c.other.token, 'tstapi/task/postTaskInfo', { id: c.other.id, pro_id: c.project.id, name: `同时${i}`, task_notes: '交叉', partake_id: String(c.me.id) })
+      : call(app, c.me.token, 'POST', 'tstapi/project/change_Pro_state', { pro_id: c.project.id, pro_state: i % 4 ? '施工中' : '未开工' }))
+    const replies = await Promise.all(requests)
+    expect(replies.filter((r) => r.body.result !== 25).map((r) => r.body.msg)).toEqual([])
+    expect((await call(app, c.me.token, 'GET', 'tstapi/task/getmy_counts')).body.task).toBe(1 + 30)
   })
 
   it.runIf(dialect === 'postgres')('a write not yet committed raises nothing a reader sees; once committed, the next read shows it', async () => {
