@@ -25,6 +25,7 @@ import { proxyTrust, type Settings } from './settings.js'
 import { createSender, type SmsSender } from './sms/senders.js'
 import { ensureAdministrator } from './account/admin-account.js'
 import { pruneRegularly } from './auth/prune.js'
+import { keepFiguresFolded } from './task/figures.js'
 import { registerSmsRoutes } from './sms/routes.js'
 import { registerProjectRoutes } from './project/routes.js'
 import { registerAccountRoutes } from './account/routes.js'
@@ -185,6 +186,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) await registerAppFiles(app, settings.appDist)
 
   pruneRegularly(app, db, receivingDir(settings.dataDir), files)
+  keepFiguresFolded(app, db, dialect)
   await ensureAdministrator(services, app.log)
   return { app, services, metrics, readiness }
 }

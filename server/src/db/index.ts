@@ -66,7 +66,8 @@ export async function migrate(db: DB, dialect: DialectName, schema?: string): Pr
   const migrations = allMigrations(dialect)
   const provider: MigrationProvider = { getMigrations: async (): Promise<Record<string, Migration>> => migrations }
   // With several schemas in one database, the migrator must look for its own tables in ours only.
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
+  // Numbers are given out ahead to changes made side by side, so one may land after a higher one ran: it runs then.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

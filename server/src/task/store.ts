@@ -7,6 +7,7 @@ import { fetchCount, pageOf, type PageRequest, type Paged } from '../db/paging.j
 import type { TasksTable } from '../db/tables/tasks.js'
 import { chinaDate, chinaTimestamp } from '../time.js'
 import { memberProjects } from '../project/current.js'
+import { fixedQuery } from '../db/fixed-query.js'
 
 /** States in which the people of a task may still record events and complete it. */
 export const WORKING_STATES: string[] = [TASK_STATES.open, TASK_STATES.working, TASK_STATES.failed]
@@ -302,29 +303,44 @@ export interface MyFigures {
   uncheck: number
 }
 
+/** The sum of a person's stored figures that `where` keeps (given the table's name), of projects they are a member of now. */
+function storedSum(userId: number, where: (table: string) => RawBuilder<unknown>): RawBuilder<number> {
+  // On PostgreSQL the changes not yet folded into the counts are added (see figures.ts); on SQLite there are none.
+  const of = (table: string) => sql`(select coalesce(sum(${sql.ref(`${table}.n`)}), 0) from ${sql.table(table)}
+    where ${sql.ref(`${table}.user_id`)} = ${userId} and ${where(table)} and ${sql.ref(`${table}.project_id`)} in ${memberProjects(userId)})`
+  return sql<number>`${of('figure_counts')} + ${of('figure_changes')}`
+}
+
+const kindIs = (table: string, kind: string) => sql`${sql.ref(`${table}.kind`)} = ${sql.lit(kind)}`
+const bucket = (table: string) => sql.ref(`${table}.bucket`)
+
 /**
- * The figures of the badges and the worktable, counted by the database in one statement, each part from an
- * index alone: the to-do tasks in charge, then those taking part but not in charge (so that a task of both kinds
- * counts once; their state and end date are copied beside the participant, see migration 0031b), and the tasks
- * and purchases waiting for the user's decision; all of projects the user is a member of now.
+ * The figures read from what the database stores per person, project and end date (migration 0034): the open
+ * tasks by month of their end date, those late as the months before this one plus this month's days before
+ * today, the tasks waiting for review; one short range of an index each, however many tasks there are. The
+ * purchases waiting are counted from their own index: it holds only those still waiting. Its SQL is built once
+ * and stays prepared on PostgreSQL.
+ */
+const figuresOf = fixedQuery((db: DB, userId: number, month: string, today: string) => {
+  const query = sql<{ task: number; late_months: number; late_days: number; review: number; purchase: number }>`select
+      ${storedSum(userId, (t) => kindIs(t, 'open_month'))} as task,
+      ${storedSum(userId, (t) => sql`${kindIs(t, 'open_month')} and ${bucket(t)} > '' and ${bucket(t)} < ${month}`)} as late_months,
+      ${storedSum(userId, (t) => sql`${kindIs(t, 'open_day')} and ${bucket(t)} >= ${month} and ${bucket(t)} < ${today}`)} as late_days,
+      ${storedSum(userId, (t) => kindIs(t, 'review'))} as review,
+      (${pendingPurchaseCount(userId)}) as purchase`
+  return { compile: () => query.compile(db) }
+})
+
+/**
+ * The figures of the badges and the worktable: the to-do tasks (in charge or taking part, a task of both kinds
+ * once), those past their end date, and the tasks and purchases waiting for the user's decision; all of projects
+ * the user is a member of now.
  */
 export async function myFigures(db: DB, userId: number, today: string = chinaDate()): Promise<MyFigures> {
-  const mine = memberProjects(userId)
-  const charged = sql`from tasks where tasks.charge_id = ${userId} and tasks.state not in (${finishedStates}) and tasks.project_id in ${mine}`
-  const partaking = sql`from task_participants where task_participants.user_id = ${userId} and task_participants.is_open = 1
-    and task_participants.in_charge = 0 and task_participants.project_id in ${mine}`
-  const late = (table: RawBuilder<unknown>) => sql`and ${table}.task_end <> '' and ${table}.task_end < ${today}`
-  const { rows } = await sql<{ charged: number; charged_late: number; partaking: number; partaking_late: number; review: number; purchase: number }>`select
-      (select count(*) ${charged}) as charged,
-      (select count(*) ${charged} ${late(sql`tasks`)}) as charged_late,
-      (select count(*) ${partaking}) as partaking,
-      (select count(*) ${partaking} ${late(sql`task_participants`)}) as partaking_late,
-      (select count(*) from tasks where tasks.reviewer_id = ${userId} and tasks.state = ${TASK_STATES.review} and tasks.project_id in ${mine}) as review,
-      (${pendingPurchaseCount(userId)}) as purchase`.execute(db)
-  const row = rows[0]
+  const [row] = await figuresOf(db, userId, today.slice(0, 7), today)
   return {
-    task: Number(row.charged) + Number(row.partaking),
-    late: Number(row.charged_late) + Number(row.partaking_late),
+    task: Number(row.task),
+    late: Number(row.late_months) + Number(row.late_days),
     uncheck: Number(row.review) + Number(row.purchase),
   }
 }

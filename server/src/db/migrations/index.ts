@@ -36,6 +36,7 @@ import { memberLists } from './0031_member_lists.js'
 import { participantFigures } from './0031b_participant_figures.js'
 import { uploadParts } from './0032_upload_parts.js'
 import { peopleOrder } from './0033_people_order.js'
+import { storedFigures } from './0034_stored_figures.js'
 import { commitTimeVersions } from './0035_commit_time_versions.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
@@ -77,6 +78,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0031b_participant_figures': participantFigures(dialect),
     '0032_upload_parts': uploadParts(dialect),
     '0033_people_order': peopleOrder(),
+    '0034_stored_figures': storedFigures(dialect),
     '0035_commit_time_versions': commitTimeVersions(dialect),
   }
 }

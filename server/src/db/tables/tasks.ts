@@ -72,6 +72,20 @@ export interface TaskEventPicturesTable {
   position: number
 }
 
+/**
+ * How many items of a kind a person has in a project, under one bucket: 'open_month' (open tasks, by the month of
+ * their end date, '' without one), 'open_day' (the same by the day, only those with an end date), 'review' (tasks
+ * waiting for their review, bucket ''). Kept by database triggers (migration 0034); `figure_changes` holds, on
+ * PostgreSQL, what is still to be added (see `task/figures.ts`).
+ */
+export interface FigureCountsTable {
+  user_id: number
+  project_id: number
+  kind: string
+  bucket: string
+  n: number
+}
+
 export interface TasksTables {
   tasks: TasksTable
   task_participants: TaskParticipantsTable
@@ -79,4 +93,6 @@ export interface TasksTables {
   task_events: TaskEventsTable
   task_event_pictures: TaskEventPicturesTable
   task_decisions: TaskDecisionsTable
+  figure_counts: FigureCountsTable
+  figure_changes: FigureCountsTable
 }

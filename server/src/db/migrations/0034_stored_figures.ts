@@ -1,0 +1,144 @@
+import { sql, type Kysely } from 'kysely'
+import { TASK_STATES } from '@hgb/protocol'
+import type { DialectName } from '../dialect.js'
+
+// Written out here, as they were when this migration was made.
+const FINISHED = `('${TASK_STATES.passed}', '${TASK_STATES.done}')`
+const REVIEW = `'${TASK_STATES.review}'`
+const KEY = 'user_id, kind, bucket, project_id'
+const COLUMNS = 'user_id, project_id, kind, bucket, n'
+
+/**
+ * The rows of the figures that one open item adds (sign 1) or takes away (sign -1) for a person in a project:
+ * one under the month of its end date ('' without one) and, with an end date, one under the day itself. The to-do
+ * count is the sum over the months; those late are the months before this one plus this month's days before today.
+ * `from` is empty in a trigger (the row is `old` or `new`), a table when recounting.
+ */
+function openRows(user: string, project: string, end: string, when: string, sign: number, from = ''): string {
+  return `select ${user} as user_id, ${project} as project_id, 'open_month' as kind, substr(${end}, 1, 7) as bucket, ${sign} as n ${from} where ${when}
+    union all select ${user}, ${project}, 'open_day', ${end}, ${sign} ${from} where ${when} and ${end} <> ''`
+}
+
+/**
+ * The rows a task adds or takes away: open for its person in charge, waiting for its reviewer. On an update,
+ * `changed` keeps out the parts that stay as they were (a hand-in leaves the open figure alone).
+ */
+function taskRows(row: string, sign: number, from = '', changed?: { open: string; review: string }): string {
+  const open = `${row}.charge_id is not null and ${row}.state not in ${FINISHED}${changed ? ` and ${changed.open}` : ''}`
+  const review = `${row}.reviewer_id is not null and ${row}.state = ${REVIEW}${changed ? ` and ${changed.review}` : ''}`
+  return `${openRows(`${row}.charge_id`, `${row}.project_id`, `${row}.task_end`, open, sign, from)}
+    union all select ${row}.reviewer_id, ${row}.project_id, 'review', '', ${sign} ${from} where ${review}`
+}
+
+/** The rows a participant adds or takes away (from the copies of its task beside it, see migration 0031b). */
+function participantRows(row: 'old' | 'new', sign: number): string {
+  const open = `${row}.project_id is not null and ${row}.is_open = 1 and ${row}.in_charge = 0`
+  return openRows(`${row}.user_id`, `${row}.project_id`, `${row}.task_end`, open, sign)
+}
+
+/**
+ * Every figure counted from the tasks themselves, as (user_id, project_id, kind, bucket, n): what the stored
+ * figures must equal at every moment. A participant who is also in charge of the task counts once.
+ */
+export const RECOUNTED_FIGURES = `select ${COLUMNS} from (select user_id, project_id, kind, bucket, sum(n) as n from (
+    ${taskRows('t', 1, 'from tasks t')}
+    union all ${openRows('tp.user_id', 't.project_id', 't.task_end', `t.state not in ${FINISHED} and (t.charge_id is null or t.charge_id <> tp.user_id)`, 1,
+    'from task_participants tp join tasks t on t.id = tp.task_id')}
+  ) every_item group by user_id, project_id, kind, bucket) summed where n <> 0`
+
+/** What of a task an update moved: its open figure, its waiting for review. */
+const taskMoved = {
+  open: `(old.charge_id, old.project_id, old.task_end, old.state in ${FINISHED}) is distinct from (new.charge_id, new.project_id, new.task_end, new.state in ${FINISHED})`,
+  review: `(old.reviewer_id, old.project_id, old.state = ${REVIEW}) is distinct from (new.reviewer_id, new.project_id, new.state = ${REVIEW})`,
+}
+
+/**
+ * The figures of the badges and the worktable, stored: for each person, project, kind ('open_month', 'open_day',
+ * 'review') and bucket (a month or a day of the end date), how many items. Database triggers keep them exact in
+ * the transaction that writes a task or a participant, so that a person's figures are one short indexed read
+ * however many tasks they have. The project stays in the key, so that leaving a project and coming back removes
+ * and brings back its figures (the read keeps the projects the person is a member of).
+ *
+ * SQLite adds to the stored figures at once (one writer at a time). PostgreSQL's triggers only append to
+ * `figure_changes`: adding to a shared row would hold its lock to the end of every writing transaction, so that
+ * writes of the same person (a project's one reviewer) would queue behind each other, and two writes touching two
+ * people in opposite orders would deadlock. The read sums both tables in one snapshot, and a background job
+ * folds the changes into the stored figures in one transaction (see `task/figures.ts`).
+ */
+export function storedFigures(dialect: DialectName) {
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const table of ['figure_counts', 'figure_changes']) {
+        const created = db.schema.createTable(table)
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('project_id', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'varchar(12)', (c) => c.notNull())
+          .addColumn('bucket', 'varchar(20)', (c) => c.notNull())
+          .addColumn('n', 'integer', (c) => c.notNull())
+        if (table === 'figure_counts') {
+          await created.addPrimaryKeyConstraint('figure_counts_key', ['user_id', 'kind', 'bucket', 'project_id'])
+            .$call((b) => (dialect === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b)).execute()
+        } else {
+          await created.execute()
+          await db.schema.createIndex('figure_changes_person').on('figure_changes').columns(['user_id', 'kind', 'bucket', 'project_id']).execute()
+        }
+      }
+      // what the upkeep removes: the figures that came back to nothing
+      await sql.raw(`create index figure_counts_empty on figure_counts (user_id) where n = 0`).execute(db)
+      await sql.raw(`insert into figure_counts (${COLUMNS}) ${RECOUNTED_FIGURES}`).execute(db)
+
+      const taskChanged = `old.state is distinct from new.state or old.task_end is distinct from new.task_end or old.charge_id is distinct from new.charge_id
+        or old.reviewer_id is distinct from new.reviewer_id or old.project_id is distinct from new.project_id`
+      const participantChanged = `old.user_id is distinct from new.user_id or old.project_id is distinct from new.project_id or old.is_open is distinct from new.is_open
+        or old.task_end is distinct from new.task_end or old.in_charge is distinct from new.in_charge`
+      const statements = dialect === 'postgres'
+        ? [
+            `create function tasks_figures() returns trigger language plpgsql set search_path from current as $$
+begin
+  if tg_op = 'INSERT' then
+    insert into figure_changes (${COLUMNS}) ${taskRows('new', 1)};
+  elsif tg_op = 'DELETE' then
+    insert into figure_changes (${COLUMNS}) ${taskRows('old', -1)};
+  else
+    insert into figure_changes (${COLUMNS}) ${taskRows('old', -1, '', taskMoved)}
+      union all ${taskRows('new', 1, '', taskMoved)};
+  end if;
+  return null;
+end $$`,
+            `create trigger tasks_figures_written after insert or delete on tasks for each row execute function tasks_figures()`,
+            `create trigger tasks_figures_changed after update of state, task_end, charge_id, reviewer_id, project_id on tasks for each row
+  when (${taskChanged}) execute function tasks_figures()`,
+            `create function task_participants_figures() returns trigger language plpgsql set search_path from current as $$
+begin
+  if tg_op = 'INSERT' then
+    insert into figure_changes (${COLUMNS}) ${participantRows('new', 1)};
+  elsif tg_op = 'DELETE' then
+    insert into figure_changes (${COLUMNS}) ${participantRows('old', -1)};
+  else
+    insert into figure_changes (${COLUMNS}) ${participantRows('old', -1)} union all ${participantRows('new', 1)};
+  end if;
+  return null;
+end $$`,
+            `create trigger task_participants_figures_written after insert or delete on task_participants for each row execute function task_participants_figures()`,
+            `create trigger task_participants_figures_changed after update of user_id, project_id, is_open, task_end, in_charge on task_participants for each row
+  when (${participantChanged}) execute function task_participants_figures()`,
+          ]
+        : (() => {
+            const add = (rows: string) => `insert into figure_counts (${COLUMNS}) ${rows}
+    on conflict (${KEY}) do update set n = figure_counts.n + excluded.n;`
+            return [
+              `create trigger tasks_figures_inserted after insert on tasks begin ${add(taskRows('new', 1))} end`,
+              `create trigger tasks_figures_deleted after delete on tasks begin ${add(taskRows('old', -1))} end`,
+              `create trigger tasks_figures_changed after update of state, task_end, charge_id, reviewer_id, project_id on tasks when ${taskChanged}
+begin ${add(taskRows('old', -1, '', taskMoved))} ${add(taskRows('new', 1, '', taskMoved))} end`,
+              `create trigger task_participants_figures_inserted after insert on task_participants begin ${add(participantRows('new', 1))} end`,
+              `create trigger task_participants_figures_deleted after delete on task_participants begin ${add(participantRows('old', -1))} end`,
+              `create trigger task_participants_figures_changed after update of user_id, project_id, is_open, task_end, in_charge on task_participants
+  when ${participantChanged}
+begin ${add(participantRows('old', -1))} ${add(participantRows('new', 1))} end`,
+            ]
+          })()
+      for (const statement of statements) await sql.raw(statement).execute(db)
+    },
+  }
+}
