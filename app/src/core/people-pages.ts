@@ -35,6 +35,8 @@ export interface PeoplePages<T> extends PagedList {
   search(text: string): void
   /** a person seen on any page since the screen opened (a choice made under a search is still named after it) */
   find(id: Id): T | undefined
+  /** the people of these ids seen so far, in the order first seen (the list's order as its pages came) */
+  findAll(ids: readonly Id[]): T[]
 }
 
 /** `fetch` asks for one page; `what` names the list in the log. */
@@ -85,6 +87,10 @@ export function peoplePages<T extends { id: number }>(
       pause = ctx.timers.after(SEARCH_PAUSE_MS, () => void lookUp())
     },
     find: (id: Id): T | undefined => seen.get(String(id)),
+    findAll(ids: readonly Id[]): T[] {
+      const wanted = new Set(ids.map(String))
+      return [...seen.values()].filter((p) => wanted.has(String(p.id)))
+    },
   }
   // the getters stay getters (Object.assign would copy their values once)
   return Object.defineProperties(list, Object.getOwnPropertyDescriptors(extra)) as PeoplePages<T>
@@ -111,4 +117,21 @@ export function contactPages(ctx: Pick<ScreenContext, 'api' | 'log' | 'timers'>,
 /** The request fields of a page: no empty text, so that the first page's address (and the reply kept for it) stays one. */
 function wireQuery(query: PeopleQuery): { limit: number; after?: string; keyword?: string } {
   return { limit: query.limit, ...(query.after === undefined ? {} : { after: query.after }), ...(query.keyword === '' ? {} : { keyword: query.keyword }) }
+}
+
+/**
+ * What a `Chooser` of these people is bound with (`v-bind`): its spinner, failure and end, a search box, and what
+ * its "重新加载", its end coming into view and the typed text do.
+ */
+export function chooserOf(list: PeoplePages<{ id: number }>) {
+  return {
+    loading: list.busy,
+    failed: list.failed,
+    more: list.more,
+    moreLoading: list.loading,
+    searchable: true,
+    onRetry: (): void => void list.reload(),
+    onMore: (): void => void list.next(),
+    onSearch: (text: string): void => list.search(text),
+  }
 }

@@ -1,6 +1,7 @@
 import { getProMember, getmyProjects, postTaskInfo } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PAGE_SIZE } from '../../../core/paging'
+import { SEARCH_PAUSE_MS } from '../../../core/people-pages'
 import type { ProjectMember } from '@hgb/protocol'
 import { createTestContext, flush, startScreen, type Scripted } from '../../../core/testing'
 import { publishTaskScreen } from './myrelease'
@@ -29,8 +30,7 @@ function open(params: Record<string, string> = { id: '4', proname: '金水河治
 async function pickParticipants(s: ReturnType<typeof open>['s'], ids: number[]) {
   s.chooseParticipants()
   await flush()
-  for (const m of s.state.members) m.checked = ids.includes(Number(m.id))
-  s.participantsDone()
+  s.participantsDone(ids)
 }
 async function pickOne(s: ReturnType<typeof open>['s'], which: 0 | 1, id: number) {
   s.chooseOne(which)
@@ -86,13 +86,13 @@ describe('publish form: choosers that cannot be filled', () => {
     const { ctx, s } = open({}, { [getmyProjects.path]: failure })
     void s.chooseProject()
     expect(s.state).toMatchObject({ chooserOpen: true, choosingProject: true })
-    expect(s.chooserLoad.value.loading).toBe(true)
+    expect(s.projectsLoad.loading).toBe(true)
     await flush()
-    expect(s.chooserLoad.value).toMatchObject({ loading: false, failed: true })
+    expect(s.projectsLoad).toMatchObject({ loading: false, failed: true })
     expect(s.state.projects).toEqual([])
     ctx.api.script(getmyProjects, { result: 25, projects: [project(4, '金水河治理')] })
-    await s.chooserLoad.value.run()
-    expect(s.chooserLoad.value.failed).toBe(false)
+    await s.projectsLoad.run()
+    expect(s.projectsLoad.failed).toBe(false)
     expect(s.state.projects.map((p) => p.pro_name)).toEqual(['金水河治理'])
   })
 
@@ -100,13 +100,13 @@ describe('publish form: choosers that cannot be filled', () => {
     const { ctx, s } = open(undefined, { [getProMember.path]: { fail: 'network' } })
     s.chooseParticipants()
     await flush()
-    expect(s.chooserLoad.value.failed).toBe(true)
-    expect(s.state.members).toEqual([])
+    expect(s.members.failed).toBe(true)
+    expect(s.members.entries).toEqual([])
     ctx.api.script(getProMember, { result: 25, member: { member: MEMBERS } })
-    await s.chooserLoad.value.run()
-    expect(s.chooserLoad.value.failed).toBe(false)
-    expect(s.state.members.map((m) => m.id)).toEqual([3, 12, 15, 20])
-    expect(ctx.api.callsTo(getProMember).map((c) => c.fields)).toEqual([{ pro_id: '4' }, { pro_id: '4' }])
+    await s.members.reload()
+    expect(s.members.failed).toBe(false)
+    expect(s.members.entries.map((m) => m.id)).toEqual([3, 12, 15, 20])
+    expect(ctx.api.callsTo(getProMember).map((c) => c.fields)).toEqual([{ pro_id: '4', limit: 30 }, { pro_id: '4', limit: 30 }])
   })
 })
 
@@ -116,8 +116,8 @@ describe('publish form: people', () => {
     s.chooseOne(1)
     expect(s.state).toMatchObject({ chooserOpen: true, choosingReviewer: true, choosingCharge: false, choosingParticipants: false, choosingProject: false })
     await flush()
-    expect(ctx.api.callsTo(getProMember)[0].fields).toEqual({ pro_id: '4' })
-    expect(s.state.members).toEqual(MEMBERS.map((m) => ({ ...m, checked: false })))
+    expect(ctx.api.callsTo(getProMember)[0].fields).toEqual({ pro_id: '4', limit: 30 })
+    expect(s.members.entries).toEqual(MEMBERS)
   })
 
   it('participants 12 and 15, in member order, travel as "12,15" and show both names', async () => {
@@ -131,13 +131,31 @@ describe('publish form: people', () => {
     expect(ctx.api.callsTo(PUBLISH)[0].fields).toMatchObject({ partake_id: '12,15' })
   })
 
+  it('a participant found by a search joins one ticked on the first page, both named', async () => {
+    const far = member(188, '赵六')
+    const { ctx, s } = open(undefined, {
+      [getProMember.path]: (fields) => ({ result: 25, member: { member: fields.keyword === '赵六' ? [far] : MEMBERS }, more: false }),
+    })
+    s.chooseParticipants()
+    await flush()
+    s.members.search('赵六')
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS)
+    await flush()
+    expect(s.members.entries.map((m) => m.name)).toEqual(['赵六'])
+    s.participantsDone([188, 12])
+    expect(s.state.participants).toEqual([{ name: '张伟', id: 12 }, { name: '赵六', id: 188 }])
+    expect(s.state.participantIds).toEqual([12, 188])
+    expect(ctx.api.callsTo(getProMember).map((c) => c.fields.keyword)).toEqual([undefined, '赵六'])
+  })
+
   it('reopening the participants panel starts afresh; closing it without "完成" leaves none', async () => {
     const { s } = open()
     await pickParticipants(s, [12])
     s.chooseParticipants()
     await flush()
     expect(s.state.participants).toEqual([])
-    expect(s.state.members.every((m) => !m.checked)).toBe(true)
+    // the panel opens with nobody ticked
+    expect(s.state.participantIds).toEqual([])
     s.state.chooserOpen = false
     expect(s.state.participantIds).toEqual([])
   })

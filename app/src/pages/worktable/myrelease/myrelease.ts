@@ -1,11 +1,11 @@
-import { computed, reactive, watch } from 'vue'
+import { reactive, watch } from 'vue'
 import type { ProjectSummary } from '@hgb/protocol'
 import { TASK_PRIORITIES, postTaskInfo } from '@hgb/protocol'
-import { trackLoad } from '../../../core/load'
+import { projectMemberPages } from '../../../core/people-pages'
 import { trackUserProjects } from '../../../core/user-projects'
 import { defineScreen } from '../../../core/screen'
 import { readUser } from '../../../core/session'
-import { getProInfo, getProMember } from '../../../core/queries'
+import { getProInfo } from '../../../core/queries'
 import { useFormPin } from '../../project-desk/drawings/pins'
 import { usePhotoList } from '../../../core/photos'
 import { sendOnce, toastDone } from '../../../core/send'
@@ -20,15 +20,6 @@ export const NO_PROJECT = '请先选择项目'
 export const NO_TITLE = '请输入任务标题'
 export const NO_DESCRIPTION = '请填写任务描述'
 export const END_BEFORE_START = '结束时间不能早于开始时间'
-
-/** A member as the choosers offer them. */
-export interface MemberChoice {
-  name: string
-  phonenumber: string
-  id: number | string
-  icon: string
-  checked: boolean
-}
 
 type Panel = 'choosingProject' | 'choosingCharge' | 'choosingParticipants' | 'choosingReviewer'
 
@@ -56,7 +47,6 @@ export const publishTaskScreen = defineScreen((ctx) => {
     reviewerId: noId(),
     participants: [] as { name: string; id: number | string }[],
     participantIds: [] as (number | string)[],
-    members: [] as MemberChoice[],
     projects: [] as ProjectSummary[],
     chooserOpen: false,
     choosingProject: false,
@@ -117,14 +107,8 @@ export const publishTaskScreen = defineScreen((ctx) => {
 
   // What the open chooser offers: the user's projects, or the chosen project's members; asked for at each opening.
   const projectsLoad = trackUserProjects(ctx, state, 'publish form')
-  const membersLoad = trackLoad(ctx.log, 'publish form: members', async () => {
-    membersProject = state.projectId
-    state.members = []
-    const r = await getProMember(ctx.api, state.projectId)
-    state.members = (r.member?.member ?? []).map((m) => ({ name: m.name, phonenumber: m.phonenumber, id: m.id, icon: m.icon, checked: false }))
-  })
-  /** the load behind the open chooser: its spinner, or its failure with "重新加载" */
-  const chooserLoad = computed(() => (state.choosingProject ? projectsLoad : membersLoad))
+  // the members a page at a time, and those the person searches for
+  const members = projectMemberPages(ctx, 'publish form', () => state.projectId)
 
   async function chooseProject() {
     if (state.projectGiven) return
@@ -135,7 +119,8 @@ export const publishTaskScreen = defineScreen((ctx) => {
 
   function loadMembers(): Promise<void> {
     state.chooserOpen = true
-    return membersLoad.run()
+    membersProject = state.projectId
+    return members.start()
   }
 
   /** People are chosen among a project's members: without a project there is nobody to offer. */
@@ -159,9 +144,10 @@ export const publishTaskScreen = defineScreen((ctx) => {
     showPanel('choosingParticipants')
   }
 
-  function participantsDone() {
-    for (const m of state.members) if (m.checked) state.participants.push({ name: m.name, id: m.id })
-    for (const p of state.participants) state.participantIds.push(p.id)
+  /** "完成" of the participants' chooser with the members ticked there (found on any page or by a search). */
+  function participantsDone(keys: (string | number)[]) {
+    state.participants = members.findAll(keys).map((m) => ({ name: m.name, id: m.id }))
+    state.participantIds = state.participants.map((p) => p.id)
     state.chooserOpen = false
   }
 
@@ -173,13 +159,13 @@ export const publishTaskScreen = defineScreen((ctx) => {
 
   function choiceDone(which: 0 | 1 | 2) {
     if (which === 0) {
-      const m = state.members.find((x) => sameId(x.id, state.chargeChoice))
+      const m = members.find(state.chargeChoice)
       if (m) {
         state.chargeName = m.name
         state.chargeId = m.id
       }
     } else if (which === 1) {
-      const m = state.members.find((x) => sameId(x.id, state.reviewerChoice))
+      const m = members.find(state.reviewerChoice)
       if (m) {
         state.reviewerName = m.name
         state.reviewerId = m.id
@@ -263,7 +249,7 @@ export const publishTaskScreen = defineScreen((ctx) => {
     state,
     photos,
     priorities,
-    chooserLoad,
+    members,
     projectsLoad,
     chooseProject,
     loadMembers,
