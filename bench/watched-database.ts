@@ -1,5 +1,6 @@
 // A fresh database for a benchmark that reads its query plans: a SQLite file in a temporary folder, or a throwaway
-// PostgreSQL database beside the one named; every query the database is asked is kept in `captured`.
+// PostgreSQL database beside the one named; every query the database is asked is kept in `captured`. With `named`, the
+// statements the service keeps prepared go out by name, as in the service.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,6 +8,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type LogEvent } from 'kysely'
 import type { Database, DB, DialectName } from '../server/src/db/index.js'
+import { withNamedStatements } from '../server/src/db/named-statements.js'
 import { throwawayDatabase } from './throwaway-database.js'
 
 export interface WatchedDatabase {
@@ -17,7 +19,7 @@ export interface WatchedDatabase {
   close(): Promise<void>
 }
 
-export async function watchedDatabase(dialect: DialectName, name: string, options: { pgUrl: string; poolMax: number; wal?: boolean }): Promise<WatchedDatabase> {
+export async function watchedDatabase(dialect: DialectName, name: string, options: { pgUrl: string; poolMax: number; wal?: boolean; named?: boolean }): Promise<WatchedDatabase> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `hgb-${name}-`))
   let target: pg.Pool | SQLite.Database
   let drop = async () => {}
@@ -34,7 +36,7 @@ export async function watchedDatabase(dialect: DialectName, name: string, option
     if (e.level === 'query') captured.push(e.query)
   }
   const db = dialect === 'postgres'
-    ? new Kysely<Database>({ dialect: new PostgresDialect({ pool: target as pg.Pool }), log })
+    ? new Kysely<Database>({ dialect: new PostgresDialect({ pool: options.named ? withNamedStatements(target as pg.Pool) : (target as pg.Pool) }), log })
     : new Kysely<Database>({ dialect: new SqliteDialect({ database: target as SQLite.Database }), log })
   return {
     db, target, captured,
