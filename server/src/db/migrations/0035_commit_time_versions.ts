@@ -10,9 +10,8 @@ import { SOURCES } from './0030_cache_versions.js'
  * statements and held it until it committed: two transactions that raised the same two keys in opposite orders
  * (a project and then a person, that person and then the project) waited for each other, and PostgreSQL ended one
  * of them; and every write of a project waited for every other one until it committed. Now the row triggers only
- * note the keys, in a table of the session's own that is emptied at each commit; one deferred trigger raises
- * them in one statement when the transaction commits, so every transaction takes its version locks last, in one
- * order for all. What a reader sees is as before: the versions and the rows change at the same commit, and
+ * note the keys in the transaction; a deferred trigger raises them all in one statement when it commits, so
+ * every transaction takes its version locks last, in one order for all. What a reader sees is as before: the versions and the rows change at the same commit, and
  * nothing of a transaction that has not committed.
  *
  * SQLite is left as it is: its writes are one after another.
@@ -22,24 +21,30 @@ export function commitTimeVersions(dialect: DialectName) {
     async up(db: Kysely<unknown>) {
       if (dialect !== 'postgres') return
       // Called by every row trigger of migration 0030 with the keys of a written row: they are noted, not raised.
+      // The noted keys (which have no spaces) are a setting of the transaction, " k1 k2 … ": gone at its end, and
+      // taken back with a savepoint rolled back, like the rows that noted them. Measured against a table of the
+      // session's own emptied at each commit, which cost a write of a task with a participant 0.7 ms more: this
+      // costs what raising the versions at once did.
       await sql.raw(`create or replace function cache_versions_raise(keys text[]) returns void language plpgsql set search_path from current as $$
+declare
+  noted text := coalesce(nullif(current_setting('hgb.cache_versions_keys', true), ''), ' ');
+  added text;
 begin
-  if to_regclass('pg_temp.cache_versions_keys') is null then
-    create temp table cache_versions_keys (key text primary key) on commit delete rows;
-  end if;
-  insert into pg_temp.cache_versions_keys select distinct k from unnest(keys) as k where k is not null on conflict do nothing;
-  if current_setting('hgb.cache_versions_noted', true) is distinct from 'on' then
-    perform set_config('hgb.cache_versions_noted', 'on', true);
+  select string_agg(k, ' ') into added from (select distinct k from unnest(keys) as k where k is not null and strpos(noted, ' ' || k || ' ') = 0) as new_keys;
+  if added is not null then
+    perform set_config('hgb.cache_versions_keys', noted || added || ' ', true);
   end if;
 end $$`).execute(db)
-      // Fired at commit for each written row; the first raises every noted key, the others find none.
+      // Fired at commit for each written row; the first raises every noted key, in one statement in the keys' order,
+      // and the others find none.
       await sql.raw(`create function cache_versions_commit() returns trigger language plpgsql set search_path from current as $$
+declare
+  noted text := nullif(btrim(current_setting('hgb.cache_versions_keys', true)), '');
 begin
-  if current_setting('hgb.cache_versions_noted', true) = 'on' then
-    perform set_config('hgb.cache_versions_noted', '', true);
-    insert into cache_versions (key, version) select key, 1 from pg_temp.cache_versions_keys order by key
+  if noted is not null then
+    perform set_config('hgb.cache_versions_keys', '', true);
+    insert into cache_versions (key, version) select distinct k, 1 from unnest(string_to_array(noted, ' ')) as k order by k
       on conflict (key) do update set version = cache_versions.version + 1;
-    delete from pg_temp.cache_versions_keys;
   end if;
   return null;
 end $$`).execute(db)
