@@ -66,7 +66,10 @@ forEachDialect('the stored figures under concurrent writes', (t, dialect) => {
         .then(() => call(app, owner.token, 'POST', 'tstapi/project/add_memberToPro', { pro_id: projects[0].id, id: [leaving[n].id] })).then(ok)),
     ]
     expect(writes).toHaveLength(40)
+    // on PostgreSQL, folds of the changes run beside the writes, as those of several processes would
+    const folds = dialect === 'postgres' ? Array.from({ length: 4 }, () => foldFigureChanges(db)) : []
     expect(await Promise.all(writes.map((w) => w()))).toEqual(writes.map(() => 25))
+    await Promise.all(folds)
 
     const exact = async () => {
       expect(await storedFigureRows(db)).toEqual(await recountedFigureRows(db))

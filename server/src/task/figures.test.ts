@@ -2,6 +2,7 @@ import { expect, it } from 'vitest'
 import type { DB } from '../db/index.js'
 import { forEachDialect, newProject, newUser } from '../test/harness.js'
 import { recountedFigureRows, storedFigureRows } from '../test/figures.js'
+import { dropEmptyFigures, foldFigureChanges } from './figures.js'
 import { insertTask, myFigures, todoTasks } from './store.js'
 
 const TODAY = '2026-05-10'
@@ -123,6 +124,26 @@ forEachDialect('the to-do figures of someone taking part', (t) => {
     // the first day of the month: only the earlier months are late
     expect((await myFigures(db, me.id, '2026-05-01')).late).toBe(2)
     await expectStoredExact(db, 'end dates around today')
+  })
+
+  it('that came back to nothing are removed, and nothing else', async () => {
+    const { db } = t()
+    const me = await newUser(db, { name: '负责人' })
+    const project = await newProject(db, me)
+    const make = (end: string) => insertTask(db, {
+      projectId: project.id, creatorId: me.id, name: '任务', notes: '', begin: '', end, priority: '', chargeId: me.id, reviewerId: null, participantIds: [], pictures: [],
+    })
+    const done = await make('2026-03-15')
+    await make('2026-04-15')
+    await db.updateTable('tasks').set({ state: '已完成' }).where('id', '=', done).execute()
+    const figures = await myFigures(db, me.id, TODAY)
+    expect(figures).toMatchObject({ task: 1, late: 1 })
+    if (t().services.dialect === 'postgres') await foldFigureChanges(db)
+    await dropEmptyFigures(db)
+    expect(await db.selectFrom('figure_counts').select(['bucket', 'n']).where('user_id', '=', me.id).orderBy('bucket').execute())
+      .toEqual([{ bucket: '2026-04', n: 1 }, { bucket: '2026-04-15', n: 1 }])
+    expect(await myFigures(db, me.id, TODAY)).toEqual(figures)
+    await expectStoredExact(db, 'empty figures removed')
   })
 
   it('are copied from the task for a participant added to a task that exists', async () => {
