@@ -27,10 +27,14 @@ export interface PeoplePages<T> extends PagedList {
   readonly entries: T[]
   /** the text looked for; '' for everyone */
   readonly keyword: string
+  /** the text as typed (a search box shows it as it is) */
+  readonly typed: string
   /** a first page is awaited (typing paused or the reply on its way): the chooser's spinner */
   readonly busy: boolean
   /** the chooser opens: everyone again, from the first page */
   start(): Promise<void>
+  /** the chooser opens again: the pages of everyone held stay, anything else starts afresh */
+  open(): Promise<void>
   /** the person typed: the list is looked up afresh once typing pauses */
   search(text: string): void
   /** a person seen on any page since the screen opened (a choice made under a search is still named after it) */
@@ -47,7 +51,7 @@ export function peoplePages<T extends { id: number }>(
 ): PeoplePages<T> {
   const seen = new Map<string, T>()
   let pause: number | undefined
-  const held = reactive({ entries: [] as T[], keyword: '', pausing: false }) as { entries: T[]; keyword: string; pausing: boolean }
+  const held = reactive({ entries: [] as T[], keyword: '', typed: '', pausing: false }) as { entries: T[]; keyword: string; typed: string; pausing: boolean }
   const list = pagedList<T>(ctx.log, what, {
     fetch: (page: PageQuery) => fetch({ limit: page.limit, ...(page.after === undefined ? {} : { after: page.after }), keyword: held.keyword }),
     get: () => held.entries as T[],
@@ -69,14 +73,23 @@ export function peoplePages<T extends { id: number }>(
     get keyword(): string {
       return held.keyword
     },
+    get typed(): string {
+      return held.typed
+    },
     get busy(): boolean {
       return held.pausing || (list.loading && held.entries.length === 0)
     },
     start(): Promise<void> {
       held.keyword = ''
+      held.typed = ''
       return lookUp()
     },
+    open(): Promise<void> {
+      if (held.keyword === '' && !held.pausing && list.loaded && !list.failed) return Promise.resolve()
+      return extra.start()
+    },
     search(text: string): void {
+      held.typed = text
       const keyword = text.trim()
       if (keyword === held.keyword) return
       held.keyword = keyword

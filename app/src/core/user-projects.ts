@@ -2,10 +2,10 @@
  * The signed-in user's projects, as the forms' project choosers and the lists' "筛选" offer them, and the "筛选"
  * of a list that shows one project at a time.
  */
-import type { ProjectMember, ProjectSummary } from '@hgb/protocol'
+import type { ProjectSummary } from '@hgb/protocol'
 import { trackLoad, type Load } from './load'
 import { pager, type Pager } from './paging'
-import { getmyProjects, getProMember } from './queries'
+import { getmyProjects } from './queries'
 import type { ScreenContext } from './screen'
 import { readUser } from './session'
 
@@ -39,17 +39,6 @@ export function trackUserProjects(ctx: ScreenContext, state: { userId: Id; proje
     more(): void {
       pages.next().catch((e: unknown) => ctx.log(`${what}: projects failed:`, e))
     },
-  })
-}
-
-/**
- * A project's members for a member chooser: `keep` puts them into the screen's state. The chooser shows the load's
- * spinner, or its failure with "重新加载" (`retry` runs it again); offline it has the members the phone kept.
- */
-export function trackProjectMembers(ctx: Pick<ScreenContext, 'api' | 'log'>, what: string, project: () => Id, keep: (members: ProjectMember[]) => void): Load {
-  return trackLoad(ctx.log, `${what}: members`, async () => {
-    const r = await getProMember(ctx.api, project())
-    keep(r.member?.member ?? [])
   })
 }
 

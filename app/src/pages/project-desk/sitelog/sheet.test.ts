@@ -100,7 +100,7 @@ describe('the site log sheet', () => {
     await s.openSigning('keeper')
     await flush()
     // the signer is not offered as their own reviewer, nor a subcontractor, whose role does not read the log
-    expect(s.state.members.map((m) => m.id)).toEqual([9])
+    expect(s.reviewers.value.map((m) => m.id)).toEqual([9])
     await s.confirmSignature('blob:x')
     expect(ctx.platform.toasts.at(-1)?.text).toBe('请选择技术负责人')
     s.state.reviewerId = 9

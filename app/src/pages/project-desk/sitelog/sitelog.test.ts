@@ -35,11 +35,11 @@ describe('the site log', () => {
     const people = { member: { member: [{ id: 7, name: '王建国', role: '项目经理' }, { id: 8, name: '李工', role: '技术负责人' }, { id: 9, name: '赵六', role: '分包' }] } }
     const { s } = start({ [getProMember.path]: [{ fail: 500 }, people] })
     await flush()
-    await s.membersLoad.run()
-    expect(s.membersLoad).toMatchObject({ failed: true, loading: false })
-    await s.membersLoad.run()
-    expect(s.membersLoad.failed).toBe(false)
-    expect(s.state.members.map((m) => m.name)).toEqual(['李工'])
+    await s.members.open()
+    expect(s.members).toMatchObject({ failed: true, loading: false })
+    await s.members.reload()
+    expect(s.members.failed).toBe(false)
+    expect(s.reviewers.value.map((m) => m.name)).toEqual(['李工'])
   })
 
   it("opens on today's log of the project, with its name from the service", async () => {

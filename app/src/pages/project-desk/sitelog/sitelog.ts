@@ -1,6 +1,6 @@
 /** "施工日志": one project's day compiled from its records, the day's remark, and the day as a PDF. */
-import { getCurrentScope, onScopeDispose, reactive } from 'vue'
-import type { ProjectMember, SiteLogDay, SiteLogExport, SiteLogMonthReply, SiteLogSheet, ExportKind } from '@hgb/protocol'
+import { computed, getCurrentScope, onScopeDispose, reactive } from 'vue'
+import type { SiteLogDay, SiteLogExport, SiteLogMonthReply, SiteLogSheet, ExportKind } from '@hgb/protocol'
 import { SITELOG_REMARK_MAX, TRADES, ADDENDUM_MAX, EXPORT_DAYS_MAX, addSiteLogNote, downloadSiteLogExport, exportSiteLog, findSiteLogDay, getSiteLog, getSiteLogExport, getSiteLogMonth, reviewSiteLog, saveSiteLogRemark, saveSiteLogSheet, signSiteLog, startSiteLogExport } from '@hgb/protocol'
 import { ApiError, serverImageUrl, type Fields } from '../../../core/api'
 import { chinaStamp, previewStored } from '../../../core/photos'
@@ -8,7 +8,7 @@ import { defineScreen, type Timers as ScreenTimers } from '../../../core/screen'
 import { readUser } from '../../../core/session'
 import { sendPost, sendUpload } from '../../../core/send'
 import { pendingSends, whenDelivered } from '../../../core/offline/offline'
-import { trackProjectMembers } from '../../../core/user-projects'
+import { projectMemberPages } from '../../../core/people-pages'
 import { copyForm, emptyForm, fieldsOfForm, formOfFields, formOfSheet, formProblem, formTotal, sameForm, type RowList, type SheetForm } from './sheet-form'
 
 export const SITELOG = 'pages/project-desk/sitelog/sitelog'
@@ -74,7 +74,6 @@ export const sitelogScreen = defineScreen((ctx) => {
     savingSheet: false,
     /** the signature pad is open for this signer */
     signing: null as Signer | null,
-    members: [] as ProjectMember[],
     reviewerId: '' as number | '',
     sendingSignature: false,
     note: '',
@@ -200,12 +199,11 @@ export const sitelogScreen = defineScreen((ctx) => {
   }
 
   // the 技术负责人 chooser's members: a subcontractor's role does not read the site log, so it cannot check one
-  const membersLoad = trackProjectMembers(ctx, 'site log', () => state.projectId, (members) => {
-    state.members = members.filter((m) => m.id !== me() && m.role !== '分包')
-  })
-  async function loadMembers(): Promise<void> {
-    if (state.members.length > 0) return
-    await membersLoad.run()
+  // (a page at a time, and those the person searches for)
+  const members = projectMemberPages(ctx, 'site log', () => state.projectId)
+  const reviewers = computed(() => members.entries.filter((m) => m.id !== me() && m.role !== '分包'))
+  function loadMembers(): Promise<void> {
+    return members.open()
   }
 
   /** Opens the pad: the keeper first saves what was typed, then names the 技术负责人 and signs. */
@@ -457,7 +455,8 @@ export const sitelogScreen = defineScreen((ctx) => {
   return {
     state,
     load,
-    membersLoad,
+    members,
+    reviewers,
     pickDay,
     saveRemark,
     exportPdf,

@@ -6,8 +6,7 @@
 import { reactive } from 'vue'
 import type { ProjectMember } from '@hgb/protocol'
 import type { ScreenContext } from '../../../core/screen'
-import { getProMember } from '../../../core/queries'
-import { trackLoad } from '../../../core/load'
+import { projectMemberPages } from '../../../core/people-pages'
 
 /** Where one "@" was added to the text, or -1 when the change was anything else. */
 export function addedAt(before: string, after: string): number {
@@ -24,20 +23,17 @@ export function mentionIds(text: string, chosen: Pick<ProjectMember, 'id' | 'nam
   return ids
 }
 
-export function useMentions(ctx: Pick<ScreenContext, 'api' | 'log'>, projectId: () => string | number, text: { get(): string; set(v: string): void }) {
+export function useMentions(ctx: Pick<ScreenContext, 'api' | 'log' | 'timers'>, projectId: () => string | number, text: { get(): string; set(v: string): void }) {
   const mentions = reactive({
     chooserOpen: false,
-    members: [] as ProjectMember[],
     /** the members chosen so far for the message being written */
     chosen: [] as Pick<ProjectMember, 'id' | 'name'>[],
   })
   /** where the "@" that opened the chooser stands in the text */
   let at = -1
 
-  const membersLoad = trackLoad(ctx.log, 'room: members to mention', async () => {
-    const r = await getProMember(ctx.api, projectId())
-    mentions.members = r.member?.member ?? []
-  })
+  // a page at a time, and those the person searches for
+  const members = projectMemberPages(ctx, 'room: to mention', projectId)
 
   /** Called with each change of the text: an "@" just typed opens the chooser. */
   function textChanged(after: string, before: string): void {
@@ -45,13 +41,13 @@ export function useMentions(ctx: Pick<ScreenContext, 'api' | 'log'>, projectId: 
     if (i < 0) return
     at = i
     mentions.chooserOpen = true
-    if (mentions.members.length === 0) void membersLoad.run()
+    void members.open()
   }
 
   /** The member chosen: the "@" becomes "@name " in the text. */
   function choose(memberId: string | number | undefined): void {
     mentions.chooserOpen = false
-    const m = mentions.members.find((x) => String(x.id) === String(memberId))
+    const m = memberId === undefined ? undefined : members.find(memberId)
     if (!m) return
     const current = text.get()
     const i = at >= 0 && current[at] === '@' ? at : current.length
@@ -70,5 +66,5 @@ export function useMentions(ctx: Pick<ScreenContext, 'api' | 'log'>, projectId: 
     mentions.chosen = []
   }
 
-  return { mentions, membersLoad, textChanged, choose, field, clear }
+  return { mentions, members, textChanged, choose, field, clear }
 }

@@ -1,10 +1,9 @@
 /** "搜索" of a project room: a keyword, optionally a sender and days; hits newest first, 30 at a time. */
 import { searchChat } from '@hgb/protocol'
 import { reactive } from 'vue'
-import type { ChatMessage, ChatMessageExtras, ProjectMember } from '@hgb/protocol'
+import type { ChatMessage, ChatMessageExtras } from '@hgb/protocol'
 import { pagedList } from '../../../../core/paging'
-import { getProMember } from '../../../../core/queries'
-import { trackLoad } from '../../../../core/load'
+import { projectMemberPages } from '../../../../core/people-pages'
 import { PROJECT_PAGE } from '../../../../core/push/targets'
 import { defineScreen } from '../../../../core/screen'
 
@@ -26,7 +25,6 @@ export const roomSearchScreen = defineScreen((ctx) => {
     from: '',
     to: '',
     hits: [] as Message[],
-    members: [] as ProjectMember[],
     senderOpen: false,
     /** the search failed; the hits of the last one stay */
     get failed(): boolean {
@@ -47,10 +45,8 @@ export const roomSearchScreen = defineScreen((ctx) => {
     },
   })
 
-  const membersLoad = trackLoad(ctx.log, 'room search: members', async () => {
-    const r = await getProMember(ctx.api, state.projectId)
-    state.members = r.member?.member ?? []
-  })
+  // the senders to choose from: a page at a time, and those the person searches for
+  const members = projectMemberPages(ctx, 'room search', () => state.projectId)
 
   async function search(): Promise<void> {
     const keyword = state.keyword.trim()
@@ -72,13 +68,13 @@ export const roomSearchScreen = defineScreen((ctx) => {
 
   function chooseSender(): void {
     state.senderOpen = true
-    if (state.members.length === 0) void membersLoad.run()
+    void members.open()
   }
 
   /** The sender picked, or nobody ('' = every member). */
   function senderChosen(id: string | number | undefined): void {
     state.senderOpen = false
-    const m = state.members.find((x) => String(x.id) === String(id))
+    const m = id === undefined || id === '' ? undefined : members.find(id)
     state.senderId = m ? m.id : ''
     state.senderName = m ? m.name : ''
     if (state.searched !== '') void search()
@@ -100,7 +96,7 @@ export const roomSearchScreen = defineScreen((ctx) => {
   }
 
   return {
-    state, pages, membersLoad, search, loadMore, chooseSender, senderChosen, setDay, clearFilters, open,
+    state, pages, members, search, loadMore, chooseSender, senderChosen, setDay, clearFilters, open,
     onLoad(params: Record<string, string>) {
       state.projectId = params.id ?? ''
       state.projectName = params.proname ?? ''

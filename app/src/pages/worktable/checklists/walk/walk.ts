@@ -8,7 +8,7 @@ import type { ChecklistSummary, ItemResult, WalkedItem } from '@hgb/protocol'
 import { CHECK_TYPES, DEFAULT_DEADLINE_DAYS, ITEM_RESULTS, checklists as checklistsEndpoint, walkChecklist } from '@hgb/protocol'
 import { dateAhead, daysAhead } from '../../../../core/format'
 import { MAX_PHOTOS, usePhotoList } from '../../../../core/photos'
-import { trackProjectMembers } from '../../../../core/user-projects'
+import { projectMemberPages } from '../../../../core/people-pages'
 import { trackLoad } from '../../../../core/load'
 import { sendOnce } from '../../../../core/send'
 import { useDraft } from '../../../../core/draft'
@@ -17,13 +17,6 @@ import { defineScreen } from '../../../../core/screen'
 export const RESULT = 'pages/worktable/checklists/result/result'
 export const WALK_DONE_MS = 1200
 export const PHOTOS_TEXT = `整张检查表最多上传${MAX_PHOTOS}张照片`
-
-export interface Member {
-  id: number
-  name: string
-  phonenumber: string
-  icon: string
-}
 
 export const walkScreen = defineScreen((ctx) => {
   const state = reactive({
@@ -37,16 +30,14 @@ export const walkScreen = defineScreen((ctx) => {
     chargeIds: [] as (number | '')[],
     chargeNames: [] as string[],
     deadlines: [] as string[],
-    members: [] as Member[],
     /** the item whose person in charge is being chosen, or -1 */
     choosingFor: -1,
     sending: false,
     progress: 0,
   })
   const photos: ReturnType<typeof usePhotoList>[] = reactive([])
-  const membersLoad = trackProjectMembers(ctx, 'checklist walk', () => state.projectId, (members) => {
-    state.members = members.map((m) => ({ id: m.id, name: m.name, phonenumber: m.phonenumber, icon: m.icon }))
-  })
+  // the people in charge to choose from: a page at a time, and those the person searches for
+  const members = projectMemberPages(ctx, 'checklist walk', () => state.projectId)
 
   const load = trackLoad(ctx.log, 'checklist walk', async () => {
     const r = await ctx.api.call(checklistsEndpoint, { project_id: state.projectId })
@@ -85,14 +76,13 @@ export const walkScreen = defineScreen((ctx) => {
 
   async function chooseCharge(index: number): Promise<void> {
     state.choosingFor = index
-    if (state.members.length > 0) return
-    await membersLoad.run()
+    await members.open()
   }
 
   function chargeChosen(keys: (string | number)[]): void {
     const index = state.choosingFor
     state.choosingFor = -1
-    const m = state.members.find((x) => String(x.id) === String(keys[0]))
+    const m = keys.length === 0 ? undefined : members.find(keys[0])
     if (index < 0 || !m) return
     state.chargeIds[index] = m.id
     state.chargeNames[index] = m.name
@@ -142,7 +132,7 @@ export const walkScreen = defineScreen((ctx) => {
 
   return {
     state, photos, load, answered, photoCount, passRate, choose, addPhotos, chooseCharge, chargeChosen, submit,
-    membersLoad,
+    members,
     draft,
     itemResults: ITEM_RESULTS,
     checkTypes: CHECK_TYPES,

@@ -54,17 +54,18 @@ describe('create purchase: header', () => {
     expect(s.state).toMatchObject({ projectName: '人才公寓', chooserOpen: false, choosingProject: false })
   })
 
-  it.each<[string, 'openProjectChooser' | 'openReviewerChooser', 'projectsLoad' | 'membersLoad', Record<string, string>, Record<string, Scripted[]>]>([
-    ['projects', 'openProjectChooser', 'projectsLoad', {}, { [getmyProjects.path]: [{ fail: 'network' }, projects] }],
-    ['members', 'openReviewerChooser', 'membersLoad', { proid: '11', proname: 'x' }, { [getProMember.path]: [{ fail: 503 }, members] }],
-  ])('a chooser whose %s cannot be had opens with the failure; "重新加载" fills it', async (_, open, load, params, replies) => {
+  it.each<[string, 'openProjectChooser' | 'openReviewerChooser', Record<string, string>, Record<string, Scripted[]>]>([
+    ['projects', 'openProjectChooser', {}, { [getmyProjects.path]: [{ fail: 'network' }, projects] }],
+    ['members', 'openReviewerChooser', { proid: '11', proname: 'x' }, { [getProMember.path]: [{ fail: 503 }, members] }],
+  ])('a chooser whose %s cannot be had opens with the failure; "重新加载" fills it', async (kind, open, params, replies) => {
     const { s } = start(params, replies)
     await s[open]()
     expect(s.state.chooserOpen).toBe(true)
-    expect(s[load]).toMatchObject({ failed: true, loading: false })
-    await s[load].run()
-    expect(s[load].failed).toBe(false)
-    expect(load === 'projectsLoad' ? s.state.projects : s.state.members).toHaveLength(2)
+    const load = () => (kind === 'projects' ? s.projectsLoad : s.members)
+    expect(load()).toMatchObject({ failed: true, loading: false })
+    await (kind === 'projects' ? s.projectsLoad.run() : s.members.reload())
+    expect(load().failed).toBe(false)
+    expect(kind === 'projects' ? s.state.projects : s.members.entries).toHaveLength(2)
   })
 
   it('the reviewer chooser opens at once and lists each member once, even when opened again', async () => {
@@ -73,10 +74,10 @@ describe('create purchase: header', () => {
     expect(s.state).toMatchObject({ chooserOpen: true, choosingReviewer: true, choosingProject: false })
     await first
     await s.openReviewerChooser()
-    expect(ctx.api.callsTo(getProMember).map((c) => c.fields)).toEqual([{ pro_id: '11' }, { pro_id: '11' }])
-    expect(s.state.members).toEqual([
-      { id: 7, name: '王建国', phonenumber: '13700000001', icon: '', checked: false },
-      { id: 9, name: '李秀英', phonenumber: '13700000002', icon: '/uploads/l.png', checked: false },
+    expect(ctx.api.callsTo(getProMember).map((c) => c.fields)).toEqual([{ pro_id: '11', limit: 30 }, { pro_id: '11', limit: 30 }])
+    expect(s.members.entries).toEqual([
+      { id: 7, name: '王建国', phonenumber: '13700000001', icon: '' },
+      { id: 9, name: '李秀英', phonenumber: '13700000002', icon: '/uploads/l.png' },
     ])
   })
 

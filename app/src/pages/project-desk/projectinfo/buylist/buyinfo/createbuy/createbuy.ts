@@ -2,8 +2,7 @@
 import { postPurchaseInfo } from '@hgb/protocol'
 import { reactive } from 'vue'
 import type { ProjectSummary } from '@hgb/protocol'
-import { getProMember } from '../../../../../../core/queries'
-import { trackLoad } from '../../../../../../core/load'
+import { projectMemberPages } from '../../../../../../core/people-pages'
 import { trackUserProjects } from '../../../../../../core/user-projects'
 import { defineScreen } from '../../../../../../core/screen'
 import { AMOUNT_WRONG, isAmount } from '../../../../../../core/money'
@@ -13,14 +12,6 @@ import { useStateDraft } from '../../../../../../core/draft'
 
 export const TABLE_SCREEN = 'pages/project-desk/projectinfo/buylist/buyinfo/createbuy/createform'
 export const UNCHOSEN = '点击选择'
-
-export interface ReviewerOption {
-  name: string
-  phonenumber: string
-  id: number | string
-  icon: string
-  checked: boolean
-}
 
 export interface NewPurchaseState {
   userId: string | number
@@ -36,7 +27,6 @@ export interface NewPurchaseState {
   chooserOpen: boolean
   choosingReviewer: boolean
   choosingProject: boolean
-  members: ReviewerOption[]
   reviewerChoice: string | number
   projects: ProjectSummary[]
   /** the header is on its way (a second tap would create a second purchase) */
@@ -59,7 +49,6 @@ export const newPurchaseScreen = defineScreen((ctx) => {
     chooserOpen: false,
     choosingReviewer: false,
     choosingProject: false,
-    members: [],
     reviewerChoice: '',
     projects: [],
     sending: false,
@@ -75,11 +64,8 @@ export const newPurchaseScreen = defineScreen((ctx) => {
 
   // What the open chooser offers, asked for at each opening: the user's projects, or the project's members.
   const projectsLoad = trackUserProjects(ctx, state, 'create purchase')
-  const membersLoad = trackLoad(ctx.log, 'create purchase: members', async () => {
-    state.members = []
-    const r = await getProMember(ctx.api, state.projectId)
-    state.members = (r.member?.member ?? []).map((m) => ({ name: m.name, phonenumber: m.phonenumber, id: m.id, icon: m.icon, checked: false }))
-  })
+  // a page at a time, and those the person searches for
+  const members = projectMemberPages(ctx, 'create purchase', () => state.projectId)
 
   async function openProjectChooser(): Promise<void> {
     if (state.projectGiven) return
@@ -97,7 +83,7 @@ export const newPurchaseScreen = defineScreen((ctx) => {
     state.choosingReviewer = true
     state.choosingProject = false
     state.chooserOpen = true
-    await membersLoad.run()
+    await members.start()
   }
 
   function closeMask(): void {
@@ -108,7 +94,7 @@ export const newPurchaseScreen = defineScreen((ctx) => {
 
   function choiceDone(which: 1 | 2 | 3): void {
     if (which === 1) {
-      const hit = state.members.find((m) => String(m.id) === String(state.reviewerChoice))
+      const hit = members.find(state.reviewerChoice)
       if (hit) {
         state.reviewer = hit.name
         state.reviewerId = hit.id
@@ -173,7 +159,7 @@ export const newPurchaseScreen = defineScreen((ctx) => {
   return {
     state,
     projectsLoad,
-    membersLoad,
+    members,
     openProjectChooser,
     openReviewerChooser,
     closeMask,
