@@ -52,6 +52,54 @@ const taskMoved = {
   review: `(old.reviewer_id, old.project_id, old.state = ${REVIEW}) is distinct from (new.reviewer_id, new.project_id, new.state = ${REVIEW})`,
 }
 
+/** A table whose rows the figures follow: on insert its row adds, on delete it takes away, on update of `columns` both. */
+interface Followed {
+  table: string
+  /** the triggers' names start with it */
+  name: string
+  columns: string[]
+  rows: (row: 'old' | 'new', sign: number, onUpdate: boolean) => string
+}
+
+const FOLLOWED: Followed[] = [
+  { table: 'tasks', name: 'tasks_figures', columns: ['state', 'task_end', 'charge_id', 'reviewer_id', 'project_id'], rows: (row, sign, onUpdate) => taskRows(row, sign, '', onUpdate ? taskMoved : undefined) },
+  { table: 'task_participants', name: 'task_participants_figures', columns: ['user_id', 'project_id', 'is_open', 'task_end', 'in_charge'], rows: (row, sign) => participantRows(row, sign) },
+]
+
+const changedOf = (f: Followed) => f.columns.map((c) => `old.${c} is distinct from new.${c}`).join(' or ')
+
+/** PostgreSQL: one function of the table appends what its row adds or takes away to `figure_changes`. */
+function postgresTriggers(f: Followed): string[] {
+  const append = (rows: string) => `insert into figure_changes (${COLUMNS}) ${rows};`
+  return [
+    `create function ${f.name}() returns trigger language plpgsql set search_path from current as $$
+begin
+  if tg_op = 'INSERT' then
+    ${append(f.rows('new', 1, false))}
+  elsif tg_op = 'DELETE' then
+    ${append(f.rows('old', -1, false))}
+  else
+    ${append(`${f.rows('old', -1, true)} union all ${f.rows('new', 1, true)}`)}
+  end if;
+  return null;
+end $$`,
+    `create trigger ${f.name}_written after insert or delete on ${f.table} for each row execute function ${f.name}()`,
+    `create trigger ${f.name}_changed after update of ${f.columns.join(', ')} on ${f.table} for each row when (${changedOf(f)}) execute function ${f.name}()`,
+  ]
+}
+
+/** SQLite: the triggers add to the stored figures at once. */
+function sqliteTriggers(f: Followed): string[] {
+  const add = (rows: string) => `insert into figure_counts (${COLUMNS}) ${rows}
+    on conflict (${KEY}) do update set n = figure_counts.n + excluded.n;`
+  return [
+    `create trigger ${f.name}_inserted after insert on ${f.table} begin ${add(f.rows('new', 1, false))} end`,
+    `create trigger ${f.name}_deleted after delete on ${f.table} begin ${add(f.rows('old', -1, false))} end`,
+    `create trigger ${f.name}_changed after update of ${f.columns.join(', ')} on ${f.table} when ${changedOf(f)}
+begin ${add(f.rows('old', -1, true))} ${add(f.rows('new', 1, true))} end`,
+  ]
+}
+
 /**
  * The figures of the badges and the worktable, stored: for each person, project, kind ('open_month', 'open_day',
  * 'review') and bucket (a month or a day of the end date), how many items. Database triggers keep them exact in
@@ -87,57 +135,7 @@ export function storedFigures(dialect: DialectName) {
       await sql.raw(`create index figure_counts_empty on figure_counts (user_id) where n = 0`).execute(db)
       await sql.raw(`insert into figure_counts (${COLUMNS}) ${RECOUNTED_FIGURES}`).execute(db)
 
-      const taskChanged = `old.state is distinct from new.state or old.task_end is distinct from new.task_end or old.charge_id is distinct from new.charge_id
-        or old.reviewer_id is distinct from new.reviewer_id or old.project_id is distinct from new.project_id`
-      const participantChanged = `old.user_id is distinct from new.user_id or old.project_id is distinct from new.project_id or old.is_open is distinct from new.is_open
-        or old.task_end is distinct from new.task_end or old.in_charge is distinct from new.in_charge`
-      const statements = dialect === 'postgres'
-        ? [
-            `create function tasks_figures() returns trigger language plpgsql set search_path from current as $$
-begin
-  if tg_op = 'INSERT' then
-    insert into figure_changes (${COLUMNS}) ${taskRows('new', 1)};
-  elsif tg_op = 'DELETE' then
-    insert into figure_changes (${COLUMNS}) ${taskRows('old', -1)};
-  else
-    insert into figure_changes (${COLUMNS}) ${taskRows('old', -1, '', taskMoved)}
-      union all ${taskRows('new', 1, '', taskMoved)};
-  end if;
-  return null;
-end $$`,
-            `create trigger tasks_figures_written after insert or delete on tasks for each row execute function tasks_figures()`,
-            `create trigger tasks_figures_changed after update of state, task_end, charge_id, reviewer_id, project_id on tasks for each row
-  when (${taskChanged}) execute function tasks_figures()`,
-            `create function task_participants_figures() returns trigger language plpgsql set search_path from current as $$
-begin
-  if tg_op = 'INSERT' then
-    insert into figure_changes (${COLUMNS}) ${participantRows('new', 1)};
-  elsif tg_op = 'DELETE' then
-    insert into figure_changes (${COLUMNS}) ${participantRows('old', -1)};
-  else
-    insert into figure_changes (${COLUMNS}) ${participantRows('old', -1)} union all ${participantRows('new', 1)};
-  end if;
-  return null;
-end $$`,
-            `create trigger task_participants_figures_written after insert or delete on task_participants for each row execute function task_participants_figures()`,
-            `create trigger task_participants_figures_changed after update of user_id, project_id, is_open, task_end, in_charge on task_participants for each row
-  when (${participantChanged}) execute function task_participants_figures()`,
-          ]
-        : (() => {
-            const add = (rows: string) => `insert into figure_counts (${COLUMNS}) ${rows}
-    on conflict (${KEY}) do update set n = figure_counts.n + excluded.n;`
-            return [
-              `create trigger tasks_figures_inserted after insert on tasks begin ${add(taskRows('new', 1))} end`,
-              `create trigger tasks_figures_deleted after delete on tasks begin ${add(taskRows('old', -1))} end`,
-              `create trigger tasks_figures_changed after update of state, task_end, charge_id, reviewer_id, project_id on tasks when ${taskChanged}
-begin ${add(taskRows('old', -1, '', taskMoved))} ${add(taskRows('new', 1, '', taskMoved))} end`,
-              `create trigger task_participants_figures_inserted after insert on task_participants begin ${add(participantRows('new', 1))} end`,
-              `create trigger task_participants_figures_deleted after delete on task_participants begin ${add(participantRows('old', -1))} end`,
-              `create trigger task_participants_figures_changed after update of user_id, project_id, is_open, task_end, in_charge on task_participants
-  when ${participantChanged}
-begin ${add(participantRows('old', -1))} ${add(participantRows('new', 1))} end`,
-            ]
-          })()
+      const statements = FOLLOWED.flatMap((f) => (dialect === 'postgres' ? postgresTriggers(f) : sqliteTriggers(f)))
       for (const statement of statements) await sql.raw(statement).execute(db)
     },
   }
