@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { componentsFromTheirFolders, pageStartReads, pictureFiles, precompress, routePreload, screenChunks, vantIconFontFile } from './delivery/index.ts'
+import { componentsFromTheirFolders, pageStartReads, pictureFiles, plainEndpoints, precompress, routePreload, screenChunks, vantIconFontFile } from './delivery/index.ts'
 
 const server = 'http://127.0.0.1:8080'
 
@@ -50,6 +50,7 @@ export default defineConfig({
     // --- end of offline
     // --- Delivery to phones on a weak network: Vant's icon font and the pictures as hashed files of their own,
     // brotli and gzip copies of every text file (written last, the service worker included).
+    plainEndpoints(),
     pageStartReads(),
     vantIconFontFile(),
     pictureFiles(),

@@ -9,6 +9,8 @@
  *   being inlined into the script that lists them, which every first visit would download whole; only the
  *   few small drawings (SVG under 2 KB: the project desk's tiles, the empty-state box) are inlined, so that
  *   they are drawn with their screen instead of one round trip later.
+ * - `plainEndpoints`: the service's endpoints reach the app as plain data (method, path, …), without the
+ *   schemas of their fields and replies, which the app takes as types only.
  * - `precompress`: a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build, made once
  *   at the highest levels; the server sends them as they are.
  */
@@ -19,3 +21,4 @@ export * from './screen-chunks.ts'
 export * from './components.ts'
 export * from './route-preload.ts'
 export * from './page-start-reads.ts'
+export * from './plain-endpoints.ts'

@@ -18,8 +18,9 @@ import * as guest from './guest.js'
 import * as live from './live.js'
 import * as drawing from './drawing.js'
 
+// (the app's build keeps an endpoint's plain part only, without `fields` and `reply`: app/delivery/plain-endpoints.ts)
 const isEndpoint = (v: unknown): v is Endpoint =>
-  typeof v === 'object' && v !== null && 'path' in v && 'method' in v && 'fields' in v && 'reply' in v && 'auth' in v
+  typeof v === 'object' && v !== null && 'path' in v && 'method' in v && 'auth' in v
 
 /** Every endpoint of the service, each once. */
 export const ENDPOINTS: readonly Endpoint[] = [
