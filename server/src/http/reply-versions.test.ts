@@ -4,7 +4,7 @@ import { buildApp } from '../app.js'
 import { chinaTimestamp } from '../time.js'
 import { insertTask } from '../task/store.js'
 import { outsideWrite } from '../test/outside-write.js'
-import { call, forEachDialect, newProject, newUser, upload, type TestApp, type TestUser } from '../test/harness.js'
+import { call, forEachDialect, newProject, newUser, nextPhone, upload, type TestApp, type TestUser } from '../test/harness.js'
 import type { DB } from '../db/index.js'
 import { DEPENDENCIES, REUSED_READS } from './reused-reads.js'
 import { replyVersions } from './reply-versions.js'
@@ -353,6 +353,25 @@ forEachDialect('transactions that raise the same versions in opposite orders', (
     const replies = await Promise.all(requests)
     expect(replies.filter((r) => r.body.result !== 25).map((r) => r.body.msg)).toEqual([])
     expect((await call(app, c.me.token, 'GET', 'tstapi/task/getmy_counts')).body.task).toBe(1 + 30)
+  })
+
+  it.runIf(dialect === 'postgres')('a transaction that writes the rows of hundreds of people raises each of their versions once, when it commits', async () => {
+    const c = await company(t())
+    const { db } = t().services
+    const versions = replyVersions(db, 'postgres')
+    const project = `project:${c.project.id}`
+    const [before] = await versions.read([project], null)
+    const joined: number[] = []
+    await db.transaction().execute(async (trx) => {
+      const people = await trx.insertInto('users').values(Array.from({ length: 300 }, () => ({ phonenumber: nextPhone(), name: '新人', created_at: chinaTimestamp() })))
+        .returning('id').execute()
+      // one by one, then the rest in one statement
+      for (const { id } of people.slice(0, 200)) await trx.insertInto('project_members').values({ project_id: c.project.id, user_id: id, joined_at: chinaTimestamp() }).execute()
+      await trx.insertInto('project_members').values(people.slice(200).map(({ id }) => ({ project_id: c.project.id, user_id: id, joined_at: chinaTimestamp() }))).execute()
+      joined.push(...people.map((p) => p.id))
+      expect(await versions.read([project], null)).toEqual([before])
+    })
+    expect(await versions.read([project, ...joined.map((id) => `person:${id}`)], null)).toEqual([before + 1, ...joined.map(() => 1)])
   })
 
   it.runIf(dialect === 'postgres')('a write not yet committed raises nothing a reader sees; once committed, the next read shows it', async () => {

@@ -104,6 +104,15 @@ end $$`,
   ]
 }
 
+/**
+ * PostgreSQL: the versions of the keys are raised where the row is written, each key once and in the order of the
+ * keys within one statement (migration 0035 raises them at commit instead).
+ */
+export const RAISE_AT_ONCE = `create function cache_versions_raise(keys text[]) returns void language sql set search_path from current as $$
+  insert into cache_versions (key, version) select distinct k, 1 from unnest(keys) as k where k is not null order by k
+    on conflict (key) do update set version = cache_versions.version + 1
+$$`
+
 export function cacheVersions(dialect: DialectName) {
   return {
     async up(db: Kysely<unknown>) {
@@ -116,11 +125,7 @@ export function cacheVersions(dialect: DialectName) {
         for (const source of SOURCES) for (const statement of sqliteTriggers(source)) await sql.raw(statement).execute(db)
         return
       }
-      // Each key once, in the order of the keys: two writes that raise the same keys wait for each other in one order.
-      await sql.raw(`create function cache_versions_raise(keys text[]) returns void language sql set search_path from current as $$
-  insert into cache_versions (key, version) select distinct k, 1 from unnest(keys) as k where k is not null order by k
-    on conflict (key) do update set version = cache_versions.version + 1
-$$`).execute(db)
+      await sql.raw(RAISE_AT_ONCE).execute(db)
       for (const source of SOURCES) for (const statement of postgresTriggers(source)) await sql.raw(statement).execute(db)
     },
   }

@@ -16,24 +16,43 @@ import { SOURCES } from './0030_cache_versions.js'
  *
  * SQLite is left as it is: its writes are one after another.
  */
+/** How long the noted keys of a transaction may grow in its setting (about 150 keys) before they move to a table. */
+export const NOTED_AT_MOST = 2000
+
 export function commitTimeVersions(dialect: DialectName) {
   return {
     async up(db: Kysely<unknown>) {
       if (dialect !== 'postgres') return
       // Called by every row trigger of migration 0030 with the keys of a written row: they are noted, not raised.
       // The noted keys (which have no spaces) are a setting of the transaction, " k1 k2 … ": gone at its end, and
-      // taken back with a savepoint rolled back, like the rows that noted them. Measured against a table of the
-      // session's own emptied at each commit, which cost a write of a task with a participant 0.7 ms more: this
-      // costs what raising the versions at once did.
+      // taken back with a savepoint rolled back, like the rows that noted them. Past NOTED_AT_MOST characters (a
+      // transaction that writes rows of hundreds of projects or people at once) they move to a table of the
+      // session's own, emptied at each commit, and the setting says "*". Measured, a write of a task with a
+      // participant: with the table always, 0.7 ms more than raising the versions at once; with the setting, the
+      // same as at once; a bulk load of 50,000 tasks with the setting alone, twice as long as at once.
       await sql.raw(`create or replace function cache_versions_raise(keys text[]) returns void language plpgsql set search_path from current as $$
 declare
   noted text := coalesce(nullif(current_setting('hgb.cache_versions_keys', true), ''), ' ');
   added text;
 begin
-  select string_agg(k, ' ') into added from (select distinct k from unnest(keys) as k where k is not null and strpos(noted, ' ' || k || ' ') = 0) as new_keys;
-  if added is not null then
-    perform set_config('hgb.cache_versions_keys', noted || added || ' ', true);
+  if noted = '*' then
+    insert into pg_temp.cache_versions_keys select distinct k from unnest(keys) as k where k is not null on conflict do nothing;
+    return;
   end if;
+  select string_agg(k, ' ') into added from (select distinct k from unnest(keys) as k where k is not null and strpos(noted, ' ' || k || ' ') = 0) as new_keys;
+  if added is null then
+    return;
+  end if;
+  noted := noted || added || ' ';
+  if length(noted) <= ${NOTED_AT_MOST} then
+    perform set_config('hgb.cache_versions_keys', noted, true);
+    return;
+  end if;
+  if to_regclass('pg_temp.cache_versions_keys') is null then
+    create temp table cache_versions_keys (key text primary key) on commit delete rows;
+  end if;
+  insert into pg_temp.cache_versions_keys select k from unnest(string_to_array(btrim(noted), ' ')) as k on conflict do nothing;
+  perform set_config('hgb.cache_versions_keys', '*', true);
 end $$`).execute(db)
       // Fired at commit for each written row; the first raises every noted key, in one statement in the keys' order,
       // and the others find none.
@@ -41,8 +60,15 @@ end $$`).execute(db)
 declare
   noted text := nullif(btrim(current_setting('hgb.cache_versions_keys', true)), '');
 begin
-  if noted is not null then
-    perform set_config('hgb.cache_versions_keys', '', true);
+  if noted is null then
+    return null;
+  end if;
+  perform set_config('hgb.cache_versions_keys', '', true);
+  if noted = '*' then
+    insert into cache_versions (key, version) select key, 1 from pg_temp.cache_versions_keys order by key
+      on conflict (key) do update set version = cache_versions.version + 1;
+    delete from pg_temp.cache_versions_keys;
+  else
     insert into cache_versions (key, version) select distinct k, 1 from unnest(string_to_array(noted, ' ')) as k order by k
       on conflict (key) do update set version = cache_versions.version + 1;
   end if;
