@@ -53,24 +53,32 @@ for (const dialect of dialects) {
           await db.insertInto('task_participants').values(partake.map((user_id, position) => ({ task_id: id, user_id, position }))).execute()
         }
 
+        // then one written while only the stored figures of 0034 are there (on PostgreSQL: a change not folded yet)
+        expect((await migrator.migrateTo('0034_stored_figures')).error).toBeUndefined()
+        const { id: between } = await db.insertInto('tasks').values({
+          project_id: project, creator_id: owner, name: '其间的任务', task_notes: '', task_begin: '', task_end: '2026-05-05', task_state: '', charge_id: other, reviewer_id: owner,
+          state: '进行中', fact_end: '', fact_notes: '', advice: null, created_at: AT,
+        }).returning('id').executeTakeFirstOrThrow()
+        await db.insertInto('task_participants').values({ task_id: between, user_id: me, position: 0 }).execute()
+
         await migrate(db, dialect, schema)
         const filled = await storedFigureRows(db)
         expect(filled).toEqual(await recountedFigureRows(db))
         expect(filled.length).toBeGreaterThan(0)
-        expect(await myFigures(db, me, TODAY)).toEqual({ task: 4, late: 2, uncheck: 0 })
+        expect(await myFigures(db, me, TODAY)).toEqual({ task: 5, late: 3, uncheck: 0 })
         expect(await myFigures(db, owner, TODAY)).toEqual({ task: 0, late: 0, uncheck: 1 })
 
         await insertTask(db, {
           projectId: project, creatorId: owner, name: '新任务', notes: '', begin: '', end: '2026-05-02', priority: '', chargeId: other, reviewerId: owner, participantIds: [me], pictures: [],
         })
-        expect(await myFigures(db, me, TODAY)).toEqual({ task: 5, late: 3, uncheck: 0 })
+        expect(await myFigures(db, me, TODAY)).toEqual({ task: 6, late: 4, uncheck: 0 })
         const changes = await db.selectFrom('figure_changes').selectAll().execute()
         if (dialect === 'postgres') {
           // PostgreSQL's triggers only append; the fold moves them into the counts, and the figures stay as they were
           expect(changes.length).toBeGreaterThan(0)
           expect(await foldFigureChanges(db)).toBe(changes.length)
           expect(await db.selectFrom('figure_changes').selectAll().execute()).toEqual([])
-          expect(await myFigures(db, me, TODAY)).toEqual({ task: 5, late: 3, uncheck: 0 })
+          expect(await myFigures(db, me, TODAY)).toEqual({ task: 6, late: 4, uncheck: 0 })
         } else {
           expect(changes).toEqual([])
         }

@@ -315,15 +315,15 @@ const kindIs = (table: string, kind: string) => sql`${sql.ref(`${table}.kind`)} 
 const bucket = (table: string) => sql.ref(`${table}.bucket`)
 
 /**
- * The figures read from what the database stores per person, project and end date (migration 0034): the open
- * tasks by month of their end date, those late as the months before this one plus this month's days before
+ * The figures read from what the database stores per person, project and end date (migrations 0034, 0034b): the
+ * open tasks in all, those late as the months of their end date before this one plus this month's days before
  * today, the tasks waiting for review; one short range of an index each, however many tasks there are. The
  * purchases waiting are counted from their own index: it holds only those still waiting. Its SQL is built once
  * and stays prepared on PostgreSQL.
  */
 const figuresOf = fixedQuery((db: DB, userId: number, month: string, today: string) => {
   const query = sql<{ task: number; late_months: number; late_days: number; review: number; purchase: number }>`select
-      ${storedSum(userId, (t) => kindIs(t, 'open_month'))} as task,
+      ${storedSum(userId, (t) => kindIs(t, 'open'))} as task,
       ${storedSum(userId, (t) => sql`${kindIs(t, 'open_month')} and ${bucket(t)} > '' and ${bucket(t)} < ${month}`)} as late_months,
       ${storedSum(userId, (t) => sql`${kindIs(t, 'open_day')} and ${bucket(t)} >= ${month} and ${bucket(t)} < ${today}`)} as late_days,
       ${storedSum(userId, (t) => kindIs(t, 'review'))} as review,

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
-import { RECOUNTED_FIGURES } from '../db/migrations/0034_stored_figures.js'
+import { RECOUNTED_FIGURES } from '../db/migrations/0034b_figure_totals.js'
 
 export interface FigureRow {
   user_id: number

@@ -37,6 +37,7 @@ import { participantFigures } from './0031b_participant_figures.js'
 import { uploadParts } from './0032_upload_parts.js'
 import { peopleOrder } from './0033_people_order.js'
 import { storedFigures } from './0034_stored_figures.js'
+import { figureTotals } from './0034b_figure_totals.js'
 import { commitTimeVersions } from './0035_commit_time_versions.js'
 
 /** Every migration, in the order they run; the names are stored in the database. */
@@ -79,6 +80,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     '0032_upload_parts': uploadParts(dialect),
     '0033_people_order': peopleOrder(),
     '0034_stored_figures': storedFigures(dialect),
+    '0034b_figure_totals': figureTotals(dialect),
     '0035_commit_time_versions': commitTimeVersions(dialect),
   }
 }

@@ -73,9 +73,9 @@ export interface TaskEventPicturesTable {
 }
 
 /**
- * How many items of a kind a person has in a project, under one bucket: 'open_month' (open tasks, by the month of
+ * How many items of a kind a person has in a project, under one bucket: 'open' (open tasks, bucket ''), 'open_month' (the same, by the month of
  * their end date, '' without one), 'open_day' (the same by the day, only those with an end date), 'review' (tasks
- * waiting for their review, bucket ''). Kept by database triggers (migration 0034); `figure_changes` holds, on
+ * waiting for their review, bucket ''). Kept by database triggers (migrations 0034, 0034b); `figure_changes` holds, on
  * PostgreSQL, what is still to be added (see `task/figures.ts`).
  */
 export interface FigureCountsTable {
