@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ProjectSummary } from '@hgb/protocol'
 import { createTestContext, flush, startScreen, type Scripted } from '../../core/testing'
 import { PAGE_SIZE } from '../../core/paging'
+import { SEARCH_PAUSE_MS } from '../../core/people-pages'
 import { CHOOSER_CLOSE_MS, NEW_FRIEND_TIP, badgeFor, projectTeamScreen, stateLook } from './project-team'
 
 const me = { token: 't', userInfo: { id: 7, name: '王建国', phonenumber: '13700000001' } }
@@ -262,12 +263,21 @@ describe('project team home', () => {
         { id: 4, name: '王建国', phonenumber: '13700000005', icon: '' },
         { id: 5, name: '张伟', phonenumber: '13700000009', icon: '' },
       ] }] }
-      const { s } = start({ [getMyContacts.path]: many })
+      // the service finds by part of the name or number
+      const { ctx, s } = start({
+        [getMyContacts.path]: (fields) => {
+          const q = typeof fields.keyword === 'string' ? fields.keyword : ''
+          return { data: [{ member: many.data[0].member.filter((c) => c.name.includes(q) || c.phonenumber.includes(q)) }], more: false }
+        },
+      })
       await flush()
       s.chooseSegment(1)
       await flush()
-      s.state.contactQuery = query
-      expect(s.state.shownContacts.map((c) => c.name)).toEqual(names)
+      s.contacts.search(query)
+      await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS)
+      await flush()
+      expect(s.contacts.entries.map((c) => c.name)).toEqual(names)
+      expect(ctx.api.callsTo(getMyContacts).at(-1)?.fields).toEqual({ id: 7, limit: PAGE_SIZE, ...(query.trim() === '' ? {} : { keyword: query.trim() }) })
     })
 
     it('each tap on "联系人" fetches the count and the contacts; waiting requests show the tip and the dot', async () => {
@@ -276,7 +286,7 @@ describe('project team home', () => {
       s.chooseSegment(1)
       await flush()
       expect(s.state).toMatchObject({ segment: 1, showingContacts: true, showingProjects: false, noProjects: false, friendDot: true, newFriendCount: 2 })
-      expect(s.state.contacts.map((c) => c.name)).toEqual(['李秀英'])
+      expect(s.contacts.entries.map((c) => c.name)).toEqual(['李秀英'])
       expect(ctx.platform.tips).toEqual([NEW_FRIEND_TIP])
       s.chooseSegment(1)
       await flush()

@@ -2,21 +2,15 @@
  * The 项目组 tab: the user's projects (search, category filter, to-do and approval entries with their badges)
  * and, in the second segment, the user's contacts.
  */
-import { getMyContacts, getNewfriendsCount, getmyProjects, searchProLable, searchProName } from '@hgb/protocol'
-import { computed, reactive, watch } from 'vue'
+import { getNewfriendsCount, getmyProjects, searchProLable, searchProName } from '@hgb/protocol'
+import { reactive, watch } from 'vue'
 import type { ProjectListReply, ProjectSummary } from '@hgb/protocol'
 import { pager } from '../../core/paging'
+import { contactPages } from '../../core/people-pages'
 import { getMyCounts } from '../../core/queries'
 import { readUser } from '../../core/session'
 import { defineScreen } from '../../core/screen'
 
-/** A contact of the signed-in user, as the contact list gives it. */
-export interface ContactRow {
-  id: number | string
-  name: string
-  phonenumber: string
-  icon: string
-}
 
 export const TITLES = ['项目组', '联系人'] as const
 /** The category chips; the tenth stands for all projects. */
@@ -52,14 +46,6 @@ export const projectTeamScreen = defineScreen((ctx) => {
     chipIndex: 0,
     searchText: '',
     projects: [] as ProjectSummary[],
-    contacts: [] as ContactRow[],
-    /** what the search box of the contacts holds */
-    contactQuery: '',
-    /** the contacts whose name or number holds the search text */
-    shownContacts: computed((): ContactRow[] => {
-      const q = state.contactQuery.trim()
-      return q === '' ? state.contacts : state.contacts.filter((c) => c.name.includes(q) || c.phonenumber.includes(q))
-    }),
     /** how many to-do tasks, and how many tasks and purchases wait for the user's review, at the last fetch */
     todoCount: 0,
     uncheckCount: 0,
@@ -73,7 +59,6 @@ export const projectTeamScreen = defineScreen((ctx) => {
     loading: true,
     /** the project list could not be loaded: a failure with "重新加载" shows, never the empty state */
     loadFailed: false,
-    contactsFailed: false,
     segmentLabels: TITLES,
     chips: CHIPS,
   })
@@ -160,18 +145,10 @@ export const projectTeamScreen = defineScreen((ctx) => {
       .catch((e: unknown) => ctx.log('getnewfriends_count failed:', e))
   }
 
+  // the contacts a page at a time as the list scrolls, and those the search box looks up
+  const contacts = contactPages(ctx, 'project team', () => state.userId)
   function loadContacts(): void {
-    ctx.api
-      .call(getMyContacts, { id: state.userId })
-      .then((r) => {
-        state.contacts = r.data?.[0]?.member ?? []
-        state.showingContacts = true
-        state.contactsFailed = false
-      })
-      .catch((e: unknown) => {
-        ctx.log('getMyContacts failed:', e)
-        state.contactsFailed = true
-      })
+    void contacts.start()
   }
 
   function chooseSegment(index: number): void {
@@ -277,6 +254,7 @@ export const projectTeamScreen = defineScreen((ctx) => {
     loadUser,
     loadProjects,
     moreProjects,
+    contacts,
     loadContacts,
     loadCounts,
     chooseSegment,

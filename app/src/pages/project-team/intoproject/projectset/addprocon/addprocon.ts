@@ -1,6 +1,10 @@
-/** The invitation: the user's contacts with check boxes; "完成" adds the checked ones to the project. */
-import { addMemberToPro, getMyContacts } from '@hgb/protocol'
+/**
+ * The invitation: the user's contacts with check boxes, a page at a time as the list scrolls, and those its search
+ * box looks up; "完成" adds the checked ones to the project, whether they are shown or were found by a search.
+ */
+import { addMemberToPro } from '@hgb/protocol'
 import { reactive } from 'vue'
+import { contactPages } from '../../../../../core/people-pages'
 import { readUser } from '../../../../../core/session'
 import { defineScreen } from '../../../../../core/screen'
 import { postOnce } from '../../../../../core/send'
@@ -8,23 +12,13 @@ import { postOnce } from '../../../../../core/send'
 export const INVITED = '邀请成功，请返回'
 export const NOBODY_CHOSEN = '请选择要邀请的联系人'
 
-export interface ContactPick {
-  name: string
-  phonenumber: string
-  id: number | string
-  icon: string
-  checked: boolean
-}
-
 export const inviteScreen = defineScreen((ctx) => {
   const state = reactive({
     projectId: '',
     id: '' as string | number,
-    contacts: [] as ContactPick[],
+    /** the ids of the contacts checked, in the order checked */
+    checked: [] as number[],
     chosenIds: [] as (number | string)[],
-    loading: true,
-    /** the contacts could not be loaded: a failure with "重新加载" shows, never the empty state */
-    loadFailed: false,
     sending: false,
   })
 
@@ -36,30 +30,23 @@ export const inviteScreen = defineScreen((ctx) => {
     }
   }
 
+  // a failure shows with "重新加载", never as an empty contact book
+  const contacts = contactPages(ctx, 'invitation', () => state.id)
+
+  /** The list afresh, from its first page, nobody checked. */
   function loadContacts(): Promise<void> {
-    return ctx.api
-      .call(getMyContacts, { id: state.id })
-      .then((r) => {
-        state.contacts = (r.data?.[0]?.member ?? []).map((c) => ({ name: c.name, phonenumber: c.phonenumber, id: c.id, icon: c.icon, checked: false }))
-        state.loadFailed = false
-      })
-      .catch((e: unknown) => {
-        state.loadFailed = true
-        ctx.log('getMyContacts failed:', e)
-      })
-      .finally(() => {
-        state.loading = false
-      })
+    state.checked = []
+    return contacts.start()
   }
 
-  function toggle(index: number): void {
-    const entry = state.contacts[index]
-    if (entry) entry.checked = !entry.checked
+  function toggle(id: number): void {
+    state.checked = state.checked.includes(id) ? state.checked.filter((c) => c !== id) : [...state.checked, id]
   }
 
   async function invite(): Promise<void> {
     if (state.sending) return
-    state.chosenIds = state.contacts.filter((c) => c.checked).map((c) => c.id)
+    // in the list's order
+    state.chosenIds = contacts.findAll(state.checked).map((c) => c.id)
     if (state.chosenIds.length === 0) {
       ctx.ui.toast(NOBODY_CHOSEN)
       return
@@ -70,6 +57,7 @@ export const inviteScreen = defineScreen((ctx) => {
 
   return {
     state,
+    contacts,
     loadUser,
     loadContacts,
     toggle,
