@@ -1,7 +1,7 @@
 import type { ContactCard, ContactRecord, FriendRequestNotice } from '@hgb/protocol'
 import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
-import { containsPattern, fetchCount, pageOf, placePageOf, type PageRequest, type Paged, type PlacePage } from '../db/paging.js'
+import { fetchCount, nameOrNumberHolds, pageOf, placePageOf, type PageRequest, type Paged, type PlacePage } from '../db/paging.js'
 import { refuse } from '../http/errors.js'
 import { chinaTimestamp } from '../time.js'
 import { shownNumber } from '../account/deletion.js'
@@ -46,10 +46,7 @@ export async function contactsPage(db: DB, userId: number, page: PlacePage): Pro
       eb('contacts.created_at', '<', after?.at ?? ''),
       eb.and([eb('contacts.created_at', '=', after?.at ?? ''), eb('contacts.contact_id', '<', after?.id ?? 0)]),
     ])))
-    .$if(keyword !== '', (q) => q.where((eb) => eb.or([
-      sql<boolean>`users.name like ${containsPattern(keyword)} escape '\\'`,
-      sql<boolean>`users.phonenumber like ${containsPattern(keyword)} escape '\\'`,
-    ])))
+    .$if(keyword !== '', (q) => q.where(nameOrNumberHolds(keyword)))
     .orderBy('contacts.created_at', 'desc')
     .orderBy('contacts.contact_id', 'desc')
     .limit(page.limit + 1)

@@ -1,4 +1,5 @@
 import { PAGE_LIMIT_DEFAULT } from '@hgb/protocol'
+import { sql } from 'kysely'
 
 /**
  * What a list request asks for: at most `limit` entries after the entry `before`. Without `limit` the store's
@@ -78,4 +79,10 @@ export function placePageOf<T>(rows: T[], page: PlacePage, placeOf: (row: T) => 
 /** A `like` pattern that finds `text` anywhere, its own % and _ matching themselves (with `escape '\'`). */
 export function containsPattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+/** The people (`users`) of a list whose name or phone number holds `keyword`, a bound value. */
+export function nameOrNumberHolds(keyword: string) {
+  const pattern = containsPattern(keyword)
+  return sql<boolean>`(users.name like ${pattern} escape '\\' or users.phonenumber like ${pattern} escape '\\')`
 }

@@ -2,7 +2,7 @@ import { MANAGER_ROLE, SUBCONTRACTOR_ROLE, type ProjectRole, type MyProjectsRepl
 import { sql } from 'kysely'
 import type { DB } from '../db/index.js'
 import { fixedQuery } from '../db/fixed-query.js'
-import { containsPattern, fetchCount, pageOf, placePageOf, type PageRequest, type Paged, type PlacePage } from '../db/paging.js'
+import { containsPattern, fetchCount, nameOrNumberHolds, pageOf, placePageOf, type PageRequest, type Paged, type PlacePage } from '../db/paging.js'
 import { fromJsonList, jsonList } from '../db/json-list.js'
 import type { DialectName } from '../db/dialect.js'
 import { approvedAndFailed, projectPurchaseRows, type HeaderRow } from '../purchase/store.js'
@@ -254,10 +254,7 @@ export async function projectMembersPage(db: DB, projectId: number, page: PlaceP
       eb('project_members.joined_at', '>', after?.at ?? ''),
       eb.and([eb('project_members.joined_at', '=', after?.at ?? ''), eb('project_members.user_id', '>', after?.id ?? 0)]),
     ])))
-    .$if(keyword !== '', (q) => q.where((eb) => eb.or([
-      sql<boolean>`users.name like ${containsPattern(keyword)} escape '\\'`,
-      sql<boolean>`users.phonenumber like ${containsPattern(keyword)} escape '\\'`,
-    ])))
+    .$if(keyword !== '', (q) => q.where(nameOrNumberHolds(keyword)))
     .orderBy('project_members.joined_at').orderBy('project_members.user_id')
     .limit(page.limit + 1)
     .execute()
