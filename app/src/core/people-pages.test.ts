@@ -1,7 +1,8 @@
 import { getMyContacts, getProMember } from '@hgb/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PAGE_SIZE } from './paging'
-import { SEARCH_PAUSE_MS, contactPages, projectMemberPages } from './people-pages'
+import { SEARCH_PAUSE_MS, contactPages, peoplePages, projectMemberPages, type PeopleQuery } from './people-pages'
+import type { PageResult } from './paging'
 import { createTestContext, flush, type Scripted } from './testing'
 
 /** 75 people 工人00 … 工人74 in the list's order, paged and searched as the service does: the place is "<time>~<id>". */
@@ -98,6 +99,23 @@ describe('the people of a chooser', () => {
     await list.next()
     expect(list.moreFailed).toBe(false)
     expect(list.entries).toHaveLength(2 * PAGE_SIZE)
+  })
+
+  it('a reply to an earlier text that arrives late never replaces what the latest one found', async () => {
+    const ctx = createTestContext()
+    const answers: { query: PeopleQuery; answer: (r: PageResult<{ id: number; name: string }>) => void }[] = []
+    const list = peoplePages(ctx, 'test', (query) => new Promise((answer) => answers.push({ query, answer })))
+    list.search('王')
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS)
+    list.search('李')
+    await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS)
+    expect(answers.map((a) => a.query.keyword)).toEqual(['王', '李'])
+    answers[1].answer({ entries: [{ id: 2, name: '李工' }], more: false })
+    await flush()
+    answers[0].answer({ entries: [{ id: 1, name: '王工' }], more: false })
+    await flush()
+    expect(names(list.entries)).toEqual(['李工'])
+    expect(list.busy).toBe(false)
   })
 
   it('asks for no members before a project is chosen', async () => {
