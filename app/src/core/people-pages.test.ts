@@ -104,7 +104,7 @@ describe('the people of a chooser', () => {
   it('a reply to an earlier text that arrives late never replaces what the latest one found', async () => {
     const ctx = createTestContext()
     const answers: { query: PeopleQuery; answer: (r: PageResult<{ id: number; name: string }>) => void }[] = []
-    const list = peoplePages(ctx, 'test', (query) => new Promise((answer) => answers.push({ query, answer })))
+    const list = peoplePages<{ id: number; name: string }>(ctx, 'test', (query) => new Promise((answer) => answers.push({ query, answer })))
     list.search('王')
     await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS)
     list.search('李')
