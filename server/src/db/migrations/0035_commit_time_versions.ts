@@ -29,7 +29,7 @@ export function commitTimeVersions(dialect: DialectName) {
       // transaction that writes rows of hundreds of projects or people at once) they move to a table of the
       // session's own, emptied at each commit, and the setting says "*". Measured (busy machine), a write of a task
       // with a participant: with the table always, 0.7 ms more than raising the versions at once; with the setting,
-      // the same as at once. The seed of bench:api (200,000 tasks, a table in one transaction): 41 s raised at once,
+      // 0–0.05 ms more (within the noise). The seed of bench:api (200,000 tasks, a table in one transaction): 41 s raised at once,
       // 74 s with the setting alone, 28 s moving to the table past NOTED_AT_MOST.
       await sql.raw(`create or replace function cache_versions_raise(keys text[]) returns void language plpgsql set search_path from current as $$
 declare
