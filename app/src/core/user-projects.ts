@@ -4,8 +4,9 @@
  */
 import type { ProjectSummary } from '@hgb/protocol'
 import { trackLoad, type Load } from './load'
-import { pager, type Pager } from './paging'
+import { PAGE_SIZE, pager, type Pager } from './paging'
 import { getmyProjects } from './queries'
+import type { ApiClient } from './api'
 import type { ScreenContext } from './screen'
 import { readUser } from './session'
 
@@ -40,6 +41,17 @@ export function trackUserProjects(ctx: ScreenContext, state: { userId: Id; proje
       pages.next().catch((e: unknown) => ctx.log(`${what}: projects failed:`, e))
     },
   })
+}
+
+/**
+ * The page of the user's projects after the last of those held (the list is newest first), leaving out any
+ * already held, and whether more remain: for screens that hold their first page themselves.
+ */
+export async function projectsAfter(api: ApiClient, userId: Id, held: readonly ProjectSummary[]): Promise<{ projects: ProjectSummary[]; more: boolean }> {
+  const last = held[held.length - 1]
+  const r = await getmyProjects(api, userId, { limit: PAGE_SIZE, before: Number(last.id) })
+  const ids = new Set(held.map((p) => p.id))
+  return { projects: (r.projects ?? []).filter((p) => !ids.has(p.id)), more: r.more === true }
 }
 
 export interface ProjectFilterState {

@@ -2,7 +2,7 @@
 import { reactive, watch } from 'vue'
 import { SUBCONTRACTOR_ROLE, type ProjectSummary } from '@hgb/protocol'
 import { getmyProjects, searchProName } from '../../core/queries'
-import { PAGE_SIZE } from '../../core/paging'
+import { projectsAfter } from '../../core/user-projects'
 import { defineScreen } from '../../core/screen'
 import { refreshOnEvents } from '../../core/live/follow'
 import { readUser } from '../../core/session'
@@ -106,14 +106,12 @@ export const projectDeskScreen = defineScreen((ctx) => {
 
   /** The end of the list came into view: the next page of the user's projects. */
   async function moreProjects(): Promise<void> {
-    const last = state.projects[state.projects.length - 1]
-    if (!state.projectsMore || state.loadingMore || last === undefined) return
+    if (!state.projectsMore || state.loadingMore || state.projects.length === 0) return
     state.loadingMore = true
     try {
-      const r = await getmyProjects(ctx.api, state.userId, { limit: PAGE_SIZE, before: Number(last.id) })
-      const held = new Set(state.projects.map((p) => p.id))
-      state.projects = [...state.projects, ...(r.projects ?? []).filter((p) => !held.has(p.id))]
-      state.projectsMore = r.more === true
+      const page = await projectsAfter(ctx.api, state.userId, state.projects)
+      state.projects = [...state.projects, ...page.projects]
+      state.projectsMore = page.more
     } catch (e) {
       ctx.log('project desk: more projects failed', e)
     } finally {

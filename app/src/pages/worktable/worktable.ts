@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import { MANAGER_ROLE, type ContractRecord, type ProjectSummary } from '@hgb/protocol'
 import { getContracts, getMyCounts, getmyProjects } from '../../core/queries'
-import { PAGE_SIZE } from '../../core/paging'
+import { projectsAfter } from '../../core/user-projects'
 import { readUser } from '../../core/session'
 import { defineScreen } from '../../core/screen'
 import { refreshOnEvents } from '../../core/live/follow'
@@ -92,18 +92,15 @@ export const worktableScreen = defineScreen((ctx) => {
 
   /** The project menu's end came into view: the next page of projects joins its options. */
   async function moreProjects(): Promise<void> {
-    const last = state.projects[state.projects.length - 1]
-    if (!state.projectsMore || state.projectsLoadingMore || last === undefined) return
+    if (!state.projectsMore || state.projectsLoadingMore || state.projects.length === 0) return
     state.projectsLoadingMore = true
     try {
-      const r = await getmyProjects(ctx.api, state.userId, { limit: PAGE_SIZE, before: Number(last.id) })
-      const held = new Set(state.projects.map((p) => p.id))
-      for (const p of r.projects ?? []) {
-        if (held.has(p.id)) continue
+      const page = await projectsAfter(ctx.api, state.userId, state.projects)
+      for (const p of page.projects) {
         state.projectOptions.push({ label: p.pro_name, value: state.projects.length, projectId: p.id })
         state.projects.push(p)
       }
-      state.projectsMore = r.more === true
+      state.projectsMore = page.more
     } catch (e) {
       ctx.log('worktable: more projects failed', e)
     } finally {
