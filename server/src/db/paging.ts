@@ -69,9 +69,9 @@ export function requestedPlacePage(fields: { limit?: number; after?: string; key
 
 /** The page out of `limit + 1` fetched rows, with the place after its last entry when more remain. */
 export function placePageOf<T>(rows: T[], page: PlacePage, placeOf: (row: T) => ListPlace): { list: T[]; more: boolean; next?: string } {
-  const list = rows.slice(0, page.limit)
+  const { list, more } = pageOf(rows, page)
   const last = list[list.length - 1]
-  if (rows.length <= page.limit || last === undefined) return { list, more: false }
+  if (!more || last === undefined) return { list, more: false }
   const place = placeOf(last)
   return { list, more: true, next: `${place.at}~${place.id}` }
 }
