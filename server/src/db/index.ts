@@ -42,8 +42,16 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
     if (schema) {
       const admin = new pg.Client({ connectionString: url })
       await admin.connect()
-      await admin.query(`create schema if not exists ${schema}`)
-      await admin.end()
+      try {
+        // Processes started together make it at the same moment: "if not exists" does not hold then, and all but
+        // one are told it exists already (a unique violation of the catalog, or a duplicate schema), which is fine.
+        await admin.query(`create schema if not exists ${schema}`).catch((err: unknown) => {
+          const code = (err as { code?: string }).code
+          if (code !== '23505' && code !== '42P06') throw err
+        })
+      } finally {
+        await admin.end()
+      }
     }
     const pool = new pg.Pool({ connectionString: url, max: 10, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
